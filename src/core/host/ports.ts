@@ -1,0 +1,311 @@
+// What the core asks of the desktop. Hosts (Electron, the in-memory virtual
+// desktop) implement these; the core never imports a host.
+import type { Platform, WindowRole } from '../../contract/types.js';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+}
+
+export interface ScreenPort {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getDisplayNearestPoint(point: Point): Display;
+  /** The display that contains most of the rectangle. */
+  getDisplayMatching(rect: Rect): Display;
+  getCursorScreenPoint(): Point;
+}
+
+/** "screen-saver" floats above full-screen applications. */
+export type WindowLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
+
+export interface WindowOptions {
+  role: WindowRole;
+  title: string;
+  bounds: Partial<Rect> & { width: number; height: number };
+  minWidth?: number;
+  minHeight?: number;
+  frame: false;
+  transparent: boolean;
+  resizable: boolean;
+  focusable: boolean;
+  alwaysOnTop: boolean;
+  skipTaskbar: boolean;
+  backgroundColor: string;
+  show: false;
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+}
+export interface MoveEvent {
+  preventDefault(): void;
+}
+
+export interface WindowEvents {
+  close: (event: CloseEvent) => void;
+  closed: () => void;
+  /** Fired before a user move of a window; `preventDefault` cancels it. */
+  'will-move': (event: MoveEvent) => void;
+  move: () => void;
+  resize: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  focus: () => void;
+  blur: () => void;
+  show: () => void;
+  hide: () => void;
+  'ready-to-show': () => void;
+  /** The page finished loading and its bridge is live. */
+  'did-finish-load': () => void;
+  /** The page asked to open a new window; the host always refuses it. */
+  'new-window-request': (url: string) => void;
+}
+
+export interface HostWindow {
+  readonly id: number;
+  readonly role: WindowRole;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
+  off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
+
+  /** Loads the window's page; `query` is appended to its address. */
+  loadPage(query?: Record<string, string>): void;
+  isPageLoading(): boolean;
+  /** Pushes one event to the page. Ignored once the window is destroyed. */
+  send(channel: string, payload: unknown): void;
+
+  show(): void;
+  /** Shows the window without taking the focus. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  /** Raises the window above other windows (not supported everywhere). */
+  moveTop(): void;
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  setOpacity(opacity: number): void;
+  getOpacity(): number;
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel): void;
+  setIgnoreMouseEvents(ignore: boolean): void;
+  setResizable(resizable: boolean): void;
+  isResizable(): boolean;
+  setBackgroundColor(color: string): void;
+  setZoomFactor(factor: number): void;
+
+  minimize(): void;
+  isMinimized(): boolean;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+}
+
+export interface WindowsPort {
+  create(options: WindowOptions): HostWindow;
+  all(): HostWindow[];
+}
+
+/** Messages from the pages, with the window whose page sent each one. */
+export interface PageDispatcher {
+  request(sender: HostWindow, channel: string, args: unknown[]): Promise<unknown>;
+  send(sender: HostWindow, channel: string, args: unknown[]): void;
+  query(sender: HostWindow, channel: string, args: unknown[]): unknown;
+}
+
+export interface PagesPort {
+  /** Installs the one dispatcher that serves every page. */
+  serve(dispatcher: PageDispatcher): void;
+}
+
+export type TrayMenuItem =
+  { type: 'item'; label: string; click: () => void; enabled?: boolean } | { type: 'separator' };
+
+export interface TrayHandle {
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  onClick(listener: () => void): void;
+  destroy(): void;
+}
+
+export interface TrayPort {
+  create(pngImage: Uint8Array): TrayHandle;
+}
+
+export interface AppPort {
+  readonly platform: Platform;
+  readonly argv: readonly string[];
+  readonly version: string;
+  /** An installed build, as opposed to a development run. */
+  readonly isPackaged: boolean;
+  whenReady(): Promise<void>;
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(listener: (argv: readonly string[]) => void): void;
+  /** The platform announces the quit, before windows are closed. */
+  onBeforeQuit(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  /** Last notification before the process exits. */
+  onWillQuit(listener: () => void): void;
+  quit(): void;
+  removeApplicationMenu(): void;
+  disableHardwareAcceleration(): void;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  args: string[];
+}
+export interface LoginItemPort {
+  set(settings: LoginItemSettings): void;
+  get(): LoginItemSettings;
+}
+
+export interface NativeThemePort {
+  setThemeSource(source: 'system' | 'dark' | 'light'): void;
+  shouldUseDarkColors(): boolean;
+  onUpdated(listener: () => void): void;
+}
+
+export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
+export interface PowerPort {
+  on(event: PowerEvent, listener: () => void): void;
+}
+
+export interface GlobalShortcutPort {
+  /** False when the OS or another application refuses the combination. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+/** Key names as accelerators spell them ("Ctrl", "RightCtrl", "Win", "A", "F24", "Escape"). */
+export interface KeyEvent {
+  key: string;
+}
+export interface KeyboardHookPort {
+  /** Starts the system-wide hook; false when it cannot run here. */
+  start(): Promise<boolean>;
+  stop(): void;
+  onKeyDown(listener: (event: KeyEvent) => void): void;
+  onKeyUp(listener: (event: KeyEvent) => void): void;
+  /** Injects a key tap: every key pressed in order, then released in reverse. */
+  tap(keys: string[]): void;
+}
+
+export interface ClipboardContent {
+  text?: string;
+  html?: string;
+  rtf?: string;
+  /** PNG bytes. */
+  image?: Uint8Array;
+}
+export interface ClipboardPort {
+  readText(): string;
+  writeText(text: string): void;
+  /** Everything on the clipboard in the formats the program keeps. */
+  read(): ClipboardContent;
+  /** Writes several formats as one clipboard item. */
+  write(content: ClipboardContent): void;
+}
+
+/** Encryption bound to the current user account. */
+export interface EncryptionPort {
+  isAvailable(): boolean;
+  encrypt(plain: string): Uint8Array;
+  decrypt(cipher: Uint8Array): string;
+}
+
+export interface UpdateInfo {
+  version: string;
+}
+export interface UpdaterEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: UpdateInfo) => void;
+  'update-not-available': (info: UpdateInfo) => void;
+  'download-progress': (progress: { percent: number }) => void;
+  'update-downloaded': (info: UpdateInfo) => void;
+  error: (error: Error) => void;
+}
+export interface UpdaterPort {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void;
+  checkForUpdates(): Promise<void>;
+  downloadUpdate(): Promise<void>;
+  quitAndInstall(silent: boolean, forceRunAfter: boolean): void;
+}
+
+export interface ShellPort {
+  /** Opens an http or https address in the default browser. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface ProcessResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+export interface SpawnOptions {
+  env?: Record<string, string>;
+  timeoutMs?: number;
+  detached?: boolean;
+}
+export interface ChildHandle {
+  readonly pid: number | undefined;
+  onExit(listener: (code: number | null) => void): void;
+  kill(): void;
+}
+export interface ProcessPort {
+  /** Runs a program with arguments (never through a shell) and collects its output. */
+  run(file: string, args: string[], options?: SpawnOptions): Promise<ProcessResult>;
+  /** Starts a long-running program. */
+  spawn(file: string, args: string[], options?: SpawnOptions): ChildHandle;
+}
+
+export interface HostPorts {
+  app: AppPort;
+  windows: WindowsPort;
+  pages: PagesPort;
+  screen: ScreenPort;
+  tray: TrayPort;
+  loginItem: LoginItemPort;
+  nativeTheme: NativeThemePort;
+  power: PowerPort;
+  globalShortcuts: GlobalShortcutPort;
+  keyboardHook: KeyboardHookPort;
+  clipboard: ClipboardPort;
+  encryption: EncryptionPort;
+  updater: UpdaterPort;
+  shell: ShellPort;
+  processes: ProcessPort;
+  /** The per-user application data directory. */
+  userDataDir: string;
+  /** Environment the core reads (LOCALAPPDATA, OLLAMA_MODELS, ...), and may adjust on Linux. */
+  env: Record<string, string | undefined>;
+  log: Logger;
+}
+
+export interface Logger {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}

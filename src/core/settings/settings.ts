@@ -1,0 +1,121 @@
+import type {
+  ChatWindowSize,
+  DictationPolish,
+  DictationToggle,
+  HoldKey,
+  Platform,
+  Settings,
+  ThemeChoice,
+} from '../../contract/types.js';
+import type { JsonStore } from './jsonStore.js';
+
+export const DEFAULT_LOCAL_SERVER_URL = 'http://localhost:11434';
+export const DEFAULT_DICTATION_TOGGLE_SHORTCUT = 'Ctrl+Alt+Space';
+
+export function defaultSettings(platform: Platform | string): Settings {
+  return {
+    chatWindowSize: 'small',
+    chatWindowOpacity: 1,
+    launchAtStartup: false,
+    pinOverlayOnOpen: false,
+    theme: 'system',
+    autoInstallUpdates: true,
+    textZoom: 1,
+    localServerUrl: DEFAULT_LOCAL_SERVER_URL,
+    localAiInstalledByApp: false,
+    dictationEnabled: false,
+    dictationHoldKey: platform === 'win32' ? 'ctrl-win' : 'ctrl-shift',
+    dictationMic: '',
+    dictationKeepOnClipboard: false,
+    dictationSaveHistory: true,
+    dictationToggleEnabled: true,
+    dictationToggleShortcut: DEFAULT_DICTATION_TOGGLE_SHORTCUT,
+    dictationPolishEnabled: false,
+    dictationPolishProvider: 'ollama',
+    dictationPolishModel: '',
+    dictationPolishInstructions: '',
+  };
+}
+
+export type SettingsStoreShape = { settings: Partial<Settings> & Record<string, unknown> };
+
+/**
+ * The settings record over its store. Nothing is cached: every getter reads
+ * the store afresh, so a change is seen by the next read everywhere.
+ */
+export class SettingsService {
+  readonly defaults: Settings;
+
+  constructor(
+    private readonly store: JsonStore<SettingsStoreShape>,
+    platform: Platform | string,
+  ) {
+    this.defaults = defaultSettings(platform);
+  }
+
+  loadSettings(): Settings {
+    const stored = this.store.get('settings');
+    const base = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
+    return { ...this.defaults, ...base } as Settings;
+  }
+
+  updateSettings(patch: Partial<Settings>): void {
+    this.store.set('settings', { ...this.loadSettings(), ...patch });
+  }
+
+  getChatWindowSize = (): ChatWindowSize => this.loadSettings().chatWindowSize;
+  setChatWindowSize = (chatWindowSize: ChatWindowSize): void => this.updateSettings({ chatWindowSize });
+  getChatWindowOpacity = (): number => this.loadSettings().chatWindowOpacity;
+  setChatWindowOpacity = (chatWindowOpacity: number): void => this.updateSettings({ chatWindowOpacity });
+  getLaunchAtStartup = (): boolean => this.loadSettings().launchAtStartup;
+  setLaunchAtStartup = (launchAtStartup: boolean): void => this.updateSettings({ launchAtStartup });
+  getPinOverlayOnOpen = (): boolean => this.loadSettings().pinOverlayOnOpen;
+  setPinOverlayOnOpen = (pinOverlayOnOpen: boolean): void => this.updateSettings({ pinOverlayOnOpen });
+  getTheme = (): ThemeChoice => this.loadSettings().theme;
+  setTheme = (theme: ThemeChoice): void => this.updateSettings({ theme });
+  getAutoInstallUpdates = (): boolean => this.loadSettings().autoInstallUpdates;
+  setAutoInstallUpdates = (autoInstallUpdates: boolean): void => this.updateSettings({ autoInstallUpdates });
+  getTextZoom = (): number => this.loadSettings().textZoom;
+  setTextZoom = (textZoom: number): void => this.updateSettings({ textZoom });
+  getLocalServerUrl = (): string => this.loadSettings().localServerUrl;
+  setLocalServerUrl = (localServerUrl: string): void => this.updateSettings({ localServerUrl });
+  getLocalAiInstalledByApp = (): boolean => this.loadSettings().localAiInstalledByApp;
+  setLocalAiInstalledByApp = (localAiInstalledByApp: boolean): void => this.updateSettings({ localAiInstalledByApp });
+  getDictationEnabled = (): boolean => this.loadSettings().dictationEnabled;
+  setDictationEnabled = (dictationEnabled: boolean): void => this.updateSettings({ dictationEnabled });
+  getDictationHoldKey = (): HoldKey => this.loadSettings().dictationHoldKey;
+  setDictationHoldKey = (dictationHoldKey: HoldKey): void => this.updateSettings({ dictationHoldKey });
+  getDictationMic = (): string => this.loadSettings().dictationMic;
+  setDictationMic = (dictationMic: string): void => this.updateSettings({ dictationMic });
+  getDictationKeepOnClipboard = (): boolean => this.loadSettings().dictationKeepOnClipboard;
+  setDictationKeepOnClipboard = (dictationKeepOnClipboard: boolean): void =>
+    this.updateSettings({ dictationKeepOnClipboard });
+  getDictationSaveHistory = (): boolean => this.loadSettings().dictationSaveHistory;
+  setDictationSaveHistory = (dictationSaveHistory: boolean): void => this.updateSettings({ dictationSaveHistory });
+
+  getDictationToggle(): DictationToggle {
+    const s = this.loadSettings();
+    return { enabled: s.dictationToggleEnabled, shortcut: s.dictationToggleShortcut };
+  }
+  setDictationToggle({ enabled, shortcut }: DictationToggle): void {
+    this.updateSettings({ dictationToggleEnabled: enabled, dictationToggleShortcut: shortcut });
+  }
+
+  getDictationPolish(): DictationPolish {
+    const s = this.loadSettings();
+    return {
+      enabled: s.dictationPolishEnabled,
+      provider: s.dictationPolishProvider,
+      model: s.dictationPolishModel,
+      instructions: s.dictationPolishInstructions,
+    };
+  }
+  setDictationPolish({ enabled, provider, model, instructions }: DictationPolish): void {
+    this.updateSettings({
+      dictationPolishEnabled: enabled,
+      dictationPolishProvider: provider,
+      dictationPolishModel: model,
+      dictationPolishInstructions: instructions,
+    });
+  }
+}

@@ -1,0 +1,47 @@
+import { join } from 'node:path';
+import type { Assistant, Platform } from '../../contract/types.js';
+import type { Logger } from '../host/ports.js';
+import { JsonStore } from './jsonStore.js';
+import { SettingsService, type SettingsStoreShape } from './settings.js';
+
+export interface ManagementWindowState {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  isMaximized: boolean;
+}
+
+export type WindowStateShape = { management: ManagementWindowState };
+export type SecretsShape = { keys: Record<string, unknown> };
+export type ModelsCacheShape = { cache: Record<string, unknown> };
+export type AssistantsShape = { assistants: Assistant[] };
+
+/** The five stores of the data directory, opened once at start-up. */
+export interface Stores {
+  userDataPath: (...segments: string[]) => string;
+  settingsStore: JsonStore<SettingsStoreShape>;
+  windowState: JsonStore<WindowStateShape>;
+  secrets: JsonStore<SecretsShape>;
+  modelsCache: JsonStore<ModelsCacheShape>;
+  assistants: JsonStore<AssistantsShape>;
+  settings: SettingsService;
+}
+
+export function openStores(dataDir: string, platform: Platform | string, log?: Logger): Stores {
+  const settingsStore = new JsonStore<SettingsStoreShape>(dataDir, 'settings', { settings: {} }, log);
+  return {
+    userDataPath: (...segments) => join(dataDir, ...segments),
+    settingsStore,
+    windowState: new JsonStore<WindowStateShape>(
+      dataDir,
+      'window-state',
+      { management: { width: 960, height: 640, isMaximized: false } },
+      log,
+    ),
+    secrets: new JsonStore<SecretsShape>(dataDir, 'secrets', { keys: {} }, log),
+    modelsCache: new JsonStore<ModelsCacheShape>(dataDir, 'models-cache', { cache: {} }, log),
+    assistants: new JsonStore<AssistantsShape>(dataDir, 'assistants', { assistants: [] }, log),
+    settings: new SettingsService(settingsStore, platform),
+  };
+}
