@@ -45,12 +45,21 @@ export interface WindowOptions {
   skipTaskbar: boolean;
   backgroundColor: string;
   show: false;
+  /** False: the window cannot be dragged (default true). */
+  movable?: boolean;
+  /** False: no OS drop shadow (default true). */
+  hasShadow?: boolean;
+  /** False: the page keeps full-speed timers and capture while hidden (default true). */
+  backgroundThrottling?: boolean;
 }
 
 export interface CloseEvent {
   preventDefault(): void;
 }
 export interface MoveEvent {
+  preventDefault(): void;
+}
+export interface NavigateEvent {
   preventDefault(): void;
 }
 
@@ -72,6 +81,8 @@ export interface WindowEvents {
   'did-finish-load': () => void;
   /** The page asked to open a new window; the host always refuses it. */
   'new-window-request': (url: string) => void;
+  /** The page is about to navigate away from itself; `preventDefault` keeps it. */
+  'will-navigate': (event: NavigateEvent, url: string) => void;
 }
 
 export interface HostWindow {
