@@ -45,6 +45,9 @@ export const WIRE_PATHS = {
   secondInstance: '/second-instance',
 } as const;
 
+/** The meta element through which the web host tells its pages the platform the desktop plays. */
+export const PLATFORM_META = 'vantoro-platform';
+
 /** The page of each window is served at `/<role>`. */
 export function pagePath(role: WindowRole): string {
   return `/${role}`;
