@@ -1,0 +1,133 @@
+// The dictation pill: a transparent, click-through, never-focused window that
+// floats above everything. Its page also captures the microphone, so it keeps
+// running while hidden, and every event waits until that page can take it.
+import type { EventChannel, PayloadOf } from '../../contract/channels.js';
+import { IpcChannels } from '../../contract/channels.js';
+import type { PillStatus, Platform } from '../../contract/types.js';
+import type { HostWindow, ScreenPort, WindowsPort } from '../host/ports.js';
+import type { SettingsService } from '../settings/settings.js';
+
+export const PILL_WINDOW_WIDTH = 480;
+export const PILL_WINDOW_HEIGHT = 160;
+/** Gap under the pill window; not the overlay's margin. */
+export const BOTTOM_MARGIN = 4;
+/** Extra gap on Linux when the platform reports no taskbar, which may still be there. */
+export const LINUX_TASKBAR_ALLOWANCE = 56;
+
+export interface DictationWindowDeps {
+  platform: Platform;
+  windows: WindowsPort;
+  screen: ScreenPort;
+  settings: Pick<SettingsService, 'getDictationMic'>;
+}
+
+export interface PendingPillEvent {
+  channel: EventChannel;
+  payload: unknown;
+}
+
+export class DictationWindowManager {
+  private window: HostWindow | null = null;
+  private pageLoaded = false;
+  private pending: PendingPillEvent[] = [];
+
+  constructor(private readonly deps: DictationWindowDeps) {}
+
+  getWindow(): HostWindow | null {
+    return this.window && !this.window.isDestroyed() ? this.window : null;
+  }
+
+  create(): void {
+    if (this.getWindow()) return;
+    this.pageLoaded = false;
+    const win = this.deps.windows.create({
+      role: 'pill',
+      title: 'Vantoro Dictation',
+      bounds: { width: PILL_WINDOW_WIDTH, height: PILL_WINDOW_HEIGHT },
+      frame: false,
+      transparent: true,
+      resizable: false,
+      movable: false,
+      focusable: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      hasShadow: false,
+      // The page records audio and runs its timers while hidden.
+      backgroundThrottling: false,
+      backgroundColor: '#00000000',
+      show: false,
+    });
+    this.window = win;
+    win.setAlwaysOnTop(true, 'screen-saver');
+    win.setIgnoreMouseEvents(true);
+
+    win.on('did-finish-load', () => {
+      if (this.window !== win) return;
+      this.pageLoaded = true;
+      const queued = this.pending;
+      this.pending = [];
+      for (const { channel, payload } of queued) this.sendRaw(channel, payload);
+    });
+    // New windows are refused by the host; nothing is opened.
+    win.on('will-navigate', (event) => event.preventDefault());
+    win.on('closed', () => {
+      if (this.window !== win) return;
+      this.window = null;
+      this.pageLoaded = false;
+    });
+    win.loadPage();
+  }
+
+  show(): void {
+    if (!this.getWindow()) this.create();
+    const win = this.getWindow();
+    if (!win) return;
+    const { screen } = this.deps;
+    const { workArea, bounds } = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+    const noTaskbar = this.deps.platform === 'linux' && workArea.y + workArea.height === bounds.y + bounds.height;
+    const gap = BOTTOM_MARGIN + (noTaskbar ? LINUX_TASKBAR_ALLOWANCE : 0);
+    win.setBounds({
+      x: Math.round(workArea.x + (workArea.width - PILL_WINDOW_WIDTH) / 2),
+      y: Math.round(workArea.y + workArea.height - PILL_WINDOW_HEIGHT - gap),
+      width: PILL_WINDOW_WIDTH,
+      height: PILL_WINDOW_HEIGHT,
+    });
+    // The application being dictated into keeps the focus.
+    win.showInactive();
+  }
+
+  hide(): void {
+    this.getWindow()?.hide();
+  }
+
+  startRecording(session: number): void {
+    this.send(IpcChannels.dictationStart, { session, micLabel: this.deps.settings.getDictationMic() });
+  }
+
+  stopRecording(): void {
+    this.send(IpcChannels.dictationStop, undefined);
+  }
+
+  sendStatus(status: PillStatus): void {
+    this.send(IpcChannels.dictationStatus, status);
+  }
+
+  isPillSender(sender: HostWindow): boolean {
+    const win = this.getWindow();
+    return !!win && win.id === sender.id;
+  }
+
+  /** Pushes an event to the pill page, or queues it until the page has loaded. */
+  send<C extends EventChannel>(channel: C, payload: PayloadOf<C>): void {
+    this.sendRaw(channel, payload);
+  }
+
+  private sendRaw(channel: EventChannel, payload: unknown): void {
+    const win = this.getWindow();
+    if (!win || !this.pageLoaded) {
+      this.pending.push({ channel, payload });
+      return;
+    }
+    win.send(channel, payload);
+  }
+}

@@ -1,0 +1,370 @@
+// The chat overlay: one frameless, always-on-top window created at start-up
+// and reused for every assistant. Its bottom edge is the anchor: the window
+// grows and shrinks upward so the chat input does not move.
+import type { EventChannel } from '../../contract/channels.js';
+import { IpcChannels } from '../../contract/channels.js';
+import type { Assistant, ChatMessage, ChatWindowSize, ConversationList, OverlayConfig } from '../../contract/types.js';
+import type { ClipboardPort, HostWindow, Logger, ScreenPort, ShellPort, WindowsPort } from '../host/ports.js';
+import type { SettingsService } from '../settings/settings.js';
+import { type EventArgs, openWebAddress, pushEvent } from './pageEvents.js';
+import { systemTimers, type TimerHandle, type Timers } from './timers.js';
+
+export const CHAT_WINDOW_DIMENSIONS: Readonly<Record<ChatWindowSize, { width: number; maxHeight: number }>> = {
+  small: { width: 420, maxHeight: 560 },
+  medium: { width: 520, maxHeight: 680 },
+  large: { width: 640, maxHeight: 820 },
+};
+
+export const OVERLAY_MIN_HEIGHT = 110;
+export const BOTTOM_MARGIN = 24;
+export const SIDEBAR_WIDTH = 260;
+export const OPEN_SLIDE_PX = 52;
+export const OPEN_ANIM_MS = 180;
+export const ANIMATION_TICK_MS = 16;
+
+/** The assistant store, as far as a summon needs it. */
+export interface OverlayAssistants {
+  get(id: string): Assistant | undefined;
+}
+
+/** The conversation store, as far as a summon needs it. */
+export interface OverlayConversations {
+  ensureActive(assistantId: string): string;
+  list(assistantId: string): ConversationList;
+  getMessages(assistantId: string, conversationId: string): ChatMessage[];
+}
+
+export type OverlaySettings = Pick<
+  SettingsService,
+  'getChatWindowSize' | 'getChatWindowOpacity' | 'getPinOverlayOnOpen' | 'getTextZoom'
+>;
+
+export interface OverlayWindowDeps {
+  windows: WindowsPort;
+  screen: ScreenPort;
+  shell: ShellPort;
+  clipboard: Pick<ClipboardPort, 'readText'>;
+  settings: OverlaySettings;
+  assistants: OverlayAssistants;
+  conversations: OverlayConversations;
+  /** Starts loading the assistant's model where its provider offers that; not waited for. */
+  warmUp: (assistant: Assistant) => void | Promise<void>;
+  log: Logger;
+  timers?: Timers;
+}
+
+/** What a summon hands to `showFor`; the pinned flag is added when it is sent. */
+export type OverlaySummonConfig = Omit<OverlayConfig, 'pinned'>;
+
+type ResetAction = (assistantId: string) => void;
+
+export class OverlayWindowManager {
+  private window: HostWindow | null = null;
+  private pageLoaded = false;
+  private pendingConfig: OverlayConfig | null = null;
+  private currentAssistantId: string | null = null;
+  private pinned = false;
+  private resetOnClose = false;
+  private resetAction: ResetAction | null = null;
+  private overlayX = 0;
+  private baseBottomEdge = 0;
+  private currentHeight = OVERLAY_MIN_HEIGHT;
+  private slideOffset = 0;
+  private animation: TimerHandle | null = null;
+  private overlayWidth = CHAT_WINDOW_DIMENSIONS.small.width;
+  private maxHeight = CHAT_WINDOW_DIMENSIONS.small.maxHeight;
+  private historyOpen = false;
+  private readonly hideListeners = new Set<() => void>();
+  private readonly timers: Timers;
+
+  constructor(private readonly deps: OverlayWindowDeps) {
+    this.timers = deps.timers ?? systemTimers;
+  }
+
+  /** The live window, if any. */
+  getWindow(): HostWindow | null {
+    return this.window && !this.window.isDestroyed() ? this.window : null;
+  }
+
+  /**
+   * Summons an assistant. Pressing the shortcut of the assistant already on
+   * screen starts a fresh thread, unless `keepThread` (continuing a chat from
+   * the history screen).
+   */
+  openAssistantOverlay(assistantId: string, keepThread = false): void {
+    const { deps } = this;
+    const assistant = deps.assistants.get(assistantId);
+    if (!assistant) return;
+    if (!keepThread && this.isShowingAssistant(assistantId)) this.resetAction?.(assistantId);
+    this.warmUp(assistant);
+
+    let config: OverlaySummonConfig;
+    try {
+      const activeId = deps.conversations.ensureActive(assistant.id);
+      const list = deps.conversations.list(assistant.id);
+      config = {
+        assistant: { id: assistant.id, name: assistant.name, provider: assistant.provider, model: assistant.model },
+        history: deps.conversations.getMessages(assistant.id, activeId),
+        conversations: list.conversations,
+        activeConversationId: activeId,
+        zoom: deps.settings.getTextZoom(),
+      };
+    } catch (error) {
+      deps.log.warn(`Vantoro: failed to read the conversation of ${assistant.id}:`, error);
+      return;
+    }
+    if (assistant.prefillClipboard) config.prefill = this.readClipboard();
+    this.showFor(config, assistant.resetChatOnClose);
+  }
+
+  private warmUp(assistant: Assistant): void {
+    const warn = (error: unknown): void => this.deps.log.warn('Vantoro: model warm-up failed:', error);
+    try {
+      const pending = this.deps.warmUp(assistant);
+      if (pending) pending.catch(warn);
+    } catch (error) {
+      warn(error);
+    }
+  }
+
+  private readClipboard(): string {
+    try {
+      return this.deps.clipboard.readText();
+    } catch {
+      return '';
+    }
+  }
+
+  create(): void {
+    if (this.getWindow()) return;
+    const { deps } = this;
+    this.applyChatWindowSize();
+    this.pageLoaded = false;
+    const win = deps.windows.create({
+      role: 'overlay',
+      title: 'Vantoro Overlay',
+      bounds: { width: this.overlayWidth, height: OVERLAY_MIN_HEIGHT },
+      frame: false,
+      // The page draws the rounded panel itself.
+      transparent: true,
+      resizable: false,
+      movable: true,
+      focusable: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      hasShadow: false,
+      backgroundColor: '#00000000',
+      show: false,
+    });
+    this.window = win;
+
+    win.on('blur', () => {
+      if (!this.pinned) this.hide();
+    });
+    win.on('hide', () => this.onHidden());
+    win.on('did-finish-load', () => {
+      if (this.window !== win) return;
+      this.pageLoaded = true;
+      this.flushConfig();
+    });
+    win.on('new-window-request', (url) => openWebAddress(deps.shell, deps.log, url));
+    win.on('will-navigate', (event, url) => {
+      event.preventDefault();
+      openWebAddress(deps.shell, deps.log, url);
+    });
+    win.on('closed', () => {
+      if (this.window !== win) return;
+      this.stopAnimation();
+      this.window = null;
+      this.pageLoaded = false;
+    });
+
+    win.loadPage();
+    this.applyChatWindowOpacity();
+  }
+
+  setOnCloseReset(action: ResetAction): void {
+    this.resetAction = action;
+  }
+
+  showFor(config: OverlaySummonConfig, resetOnClose: boolean): void {
+    if (!this.getWindow()) this.create();
+    const win = this.getWindow();
+    if (!win) return;
+    this.currentAssistantId = config.assistant.id;
+    this.resetOnClose = resetOnClose;
+    const sidebarWasOpen = this.historyOpen;
+    this.historyOpen = false;
+
+    const fresh = !win.isVisible();
+    if (fresh) {
+      this.pinned = this.deps.settings.getPinOverlayOnOpen();
+      this.applyChatWindowSize();
+      const { workArea } = this.deps.screen.getDisplayNearestPoint(this.deps.screen.getCursorScreenPoint());
+      this.overlayX = Math.round(workArea.x + (workArea.width - this.overlayWidth) / 2);
+      this.baseBottomEdge = workArea.y + workArea.height - BOTTOM_MARGIN;
+      this.currentHeight = OVERLAY_MIN_HEIGHT;
+      this.slideOffset = OPEN_SLIDE_PX;
+      this.applyOverlayBounds();
+    } else if (sidebarWasOpen) {
+      this.applyOverlayBounds();
+    }
+
+    this.pendingConfig = { ...config, pinned: this.pinned };
+    this.flushConfig();
+
+    win.show();
+    win.focus();
+    win.moveTop();
+    if (fresh) this.startOpenAnimation();
+  }
+
+  isShowingAssistant(assistantId: string): boolean {
+    return this.isVisible() && this.currentAssistantId === assistantId;
+  }
+
+  focus(): void {
+    const win = this.getWindow();
+    if (!win?.isVisible()) return;
+    win.focus();
+    win.moveTop();
+  }
+
+  setPinned(pinned: boolean): void {
+    this.pinned = pinned;
+  }
+
+  isPinned(): boolean {
+    return this.pinned;
+  }
+
+  setHistoryOpen(open: boolean): void {
+    if (open === this.historyOpen) return;
+    this.historyOpen = open;
+    this.applyOverlayBounds();
+  }
+
+  resizeToContent(height: number): void {
+    const target = Math.round(Math.min(this.maxHeight, Math.max(OVERLAY_MIN_HEIGHT, height)));
+    this.currentHeight = target;
+    if (this.historyOpen) return;
+    if (this.animation !== null) {
+      this.applyOverlayBounds();
+      return;
+    }
+    const win = this.getWindow();
+    if (!win) return;
+    // Re-anchor to where the window is now: the user may have dragged it.
+    const bounds = win.getBounds();
+    this.overlayX = bounds.x;
+    this.baseBottomEdge = bounds.y + bounds.height;
+    if (target !== bounds.height) {
+      win.setBounds({ x: bounds.x, y: this.baseBottomEdge - target, width: this.overlayWidth, height: target });
+    }
+  }
+
+  hide(): void {
+    this.pinned = false;
+    this.historyOpen = false;
+    this.stopAnimation();
+    this.slideOffset = 0;
+    this.getWindow()?.hide();
+  }
+
+  onHide(listener: () => void): () => void {
+    // Wrapped so that the same function added twice is run twice and removed once.
+    const entry = (): void => listener();
+    this.hideListeners.add(entry);
+    return () => {
+      this.hideListeners.delete(entry);
+    };
+  }
+
+  isVisible(): boolean {
+    return this.getWindow()?.isVisible() ?? false;
+  }
+
+  isOverlaySender(sender: HostWindow): boolean {
+    const win = this.getWindow();
+    return !!win && win.id === sender.id;
+  }
+
+  send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void {
+    pushEvent(this.getWindow(), channel, ...payload);
+  }
+
+  applyChatWindowOpacity(): void {
+    this.getWindow()?.setOpacity(this.deps.settings.getChatWindowOpacity());
+  }
+
+  applyChatWindowSize(): void {
+    const preset = CHAT_WINDOW_DIMENSIONS[this.deps.settings.getChatWindowSize()] ?? CHAT_WINDOW_DIMENSIONS.small;
+    this.overlayWidth = preset.width;
+    this.maxHeight = preset.maxHeight;
+  }
+
+  private flushConfig(): void {
+    if (!this.pageLoaded || !this.pendingConfig) return;
+    const config = this.pendingConfig;
+    this.pendingConfig = null;
+    pushEvent(this.getWindow(), IpcChannels.overlayConfigure, config);
+  }
+
+  private onHidden(): void {
+    for (const listener of [...this.hideListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.deps.log.warn('Vantoro: overlay hide listener failed:', error);
+      }
+    }
+    if (this.resetOnClose && this.currentAssistantId !== null) this.resetAction?.(this.currentAssistantId);
+  }
+
+  private applyOverlayBounds(): void {
+    const win = this.getWindow();
+    if (!win) return;
+    let x = this.overlayX;
+    let width = this.overlayWidth;
+    let height = this.currentHeight;
+    if (this.historyOpen) {
+      width += SIDEBAR_WIDTH;
+      height = this.maxHeight;
+      x = this.overlayX - SIDEBAR_WIDTH;
+      const { workArea } = this.deps.screen.getDisplayNearestPoint({ x: this.overlayX, y: this.baseBottomEdge - 1 });
+      x = Math.max(workArea.x, Math.min(x, workArea.x + workArea.width - width));
+    }
+    const y = Math.round(this.baseBottomEdge - height + this.slideOffset);
+    win.setBounds({ x, y, width, height });
+  }
+
+  private startOpenAnimation(): void {
+    this.stopAnimation();
+    const started = this.timers.now();
+    this.animation = this.timers.setInterval(() => {
+      if (!this.getWindow()) {
+        this.stopAnimation();
+        return;
+      }
+      const t = Math.min(1, (this.timers.now() - started) / OPEN_ANIM_MS);
+      this.slideOffset = OPEN_SLIDE_PX * (1 - t);
+      this.applyOverlayBounds();
+      if (t >= 1) {
+        this.stopAnimation();
+        this.slideOffset = 0;
+        this.applyOverlayBounds();
+      }
+    }, ANIMATION_TICK_MS);
+  }
+
+  private stopAnimation(): void {
+    if (this.animation === null) return;
+    this.timers.clearInterval(this.animation);
+    this.animation = null;
+  }
+
+  /** True while the open slide runs. */
+  isSliding(): boolean {
+    return this.animation !== null;
+  }
+}

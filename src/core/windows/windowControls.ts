@@ -1,0 +1,170 @@
+// Minimize, maximize, close and edge resizing for the frameless management
+// window. On Linux the window is not resizable by the platform, so the core
+// maximizes it by setting its bounds and resizes it by polling the cursor.
+import { z } from 'zod';
+import { IpcChannels } from '../../contract/channels.js';
+import { type Platform, RESIZE_EDGES, type ResizeEdge } from '../../contract/types.js';
+import { type ChannelRouter, noArgs, zodArgs } from '../channels/router.js';
+import type { HostWindow, Point, Rect, ScreenPort } from '../host/ports.js';
+import { resizedBounds, sameRect } from './geometry.js';
+import { pushEvent } from './pageEvents.js';
+import { systemTimers, type TimerHandle, type Timers } from './timers.js';
+
+export const MIN_WIDTH = 640;
+export const MIN_HEIGHT = 480;
+export const RESIZE_TICK_MS = 16;
+export const RESIZE_MAX_DURATION_MS = 60_000;
+export { RESIZE_EDGES };
+
+export interface WindowControlDeps {
+  platform: Platform;
+  screen: Pick<ScreenPort, 'getCursorScreenPoint' | 'getDisplayMatching'>;
+  /** The management window manager's normal-bounds memory, refreshed before a platform maximize. */
+  management: { rememberNormalBounds(win: HostWindow): void };
+  timers?: Timers;
+}
+
+interface ActiveResize {
+  edge: ResizeEdge;
+  startBounds: Rect;
+  startCursor: Point;
+  startedAt: number;
+  lastApplied: Rect;
+  timer: TimerHandle;
+}
+
+interface WindowRecord {
+  /** Present while the window is maximized by hand: its bounds from before. */
+  savedBounds: Rect | null;
+  resize: ActiveResize | null;
+}
+
+export class WindowControls {
+  private readonly records = new Map<number, WindowRecord>();
+  private readonly timers: Timers;
+
+  constructor(private readonly deps: WindowControlDeps) {
+    this.timers = deps.timers ?? systemTimers;
+  }
+
+  /** Linux windows are maximized and resized by the core itself. */
+  get manual(): boolean {
+    return this.deps.platform === 'linux';
+  }
+
+  private recordOf(win: HostWindow): WindowRecord {
+    let record = this.records.get(win.id);
+    if (!record) {
+      record = { savedBounds: null, resize: null };
+      this.records.set(win.id, record);
+    }
+    return record;
+  }
+
+  isMaximized(win: HostWindow): boolean {
+    return this.manual ? this.records.get(win.id)?.savedBounds != null : win.isMaximized();
+  }
+
+  minimize(win: HostWindow): void {
+    if (!win.isDestroyed()) win.minimize();
+  }
+
+  close(win: HostWindow): void {
+    if (!win.isDestroyed()) win.close();
+  }
+
+  toggleMaximize(win: HostWindow): void {
+    if (win.isDestroyed()) return;
+    if (this.manual) {
+      this.toggleManualMaximize(win);
+      pushEvent(win, IpcChannels.windowMaximizedChanged, this.isMaximized(win));
+      return;
+    }
+    if (win.isMaximized()) {
+      win.unmaximize();
+    } else {
+      this.deps.management.rememberNormalBounds(win);
+      win.maximize();
+    }
+  }
+
+  private toggleManualMaximize(win: HostWindow): void {
+    const record = this.recordOf(win);
+    if (record.savedBounds) {
+      const saved = record.savedBounds;
+      record.savedBounds = null;
+      win.setBounds(saved);
+      return;
+    }
+    // An edge drag never runs under a maximized window.
+    this.endResize(win);
+    const bounds = win.getBounds();
+    record.savedBounds = bounds;
+    win.setBounds({ ...this.deps.screen.getDisplayMatching(bounds).workArea });
+  }
+
+  startResize(win: HostWindow, edge: ResizeEdge): void {
+    if (win.isDestroyed() || this.isMaximized(win)) return;
+    this.endResize(win);
+    const bounds = win.getBounds();
+    const resize: ActiveResize = {
+      edge,
+      startBounds: bounds,
+      startCursor: this.deps.screen.getCursorScreenPoint(),
+      startedAt: this.timers.now(),
+      lastApplied: bounds,
+      timer: this.timers.setInterval(() => this.resizeTick(win, resize), RESIZE_TICK_MS),
+    };
+    this.recordOf(win).resize = resize;
+  }
+
+  endResize(win: HostWindow): void {
+    const record = this.records.get(win.id);
+    if (!record?.resize) return;
+    this.timers.clearInterval(record.resize.timer);
+    record.resize = null;
+    if (win.isDestroyed()) this.records.delete(win.id);
+  }
+
+  isResizing(win: HostWindow): boolean {
+    return this.records.get(win.id)?.resize != null;
+  }
+
+  private resizeTick(win: HostWindow, resize: ActiveResize): void {
+    if (win.isDestroyed() || this.timers.now() - resize.startedAt > RESIZE_MAX_DURATION_MS) {
+      this.endResize(win);
+      return;
+    }
+    // The OS cursor, not the page's pointer: the page's origin moves while a left or top edge is dragged.
+    const next = resizedBounds(
+      resize.edge,
+      resize.startBounds,
+      resize.startCursor,
+      this.deps.screen.getCursorScreenPoint(),
+      {
+        width: MIN_WIDTH,
+        height: MIN_HEIGHT,
+      },
+    );
+    if (sameRect(next, resize.lastApplied)) return;
+    win.setBounds(next);
+    resize.lastApplied = next;
+  }
+}
+
+const resizeRequest = zodArgs(
+  z.tuple([z.object({ edge: z.enum(RESIZE_EDGES as [ResizeEdge, ...ResizeEdge[]]), phase: z.enum(['start', 'end']) })]),
+);
+
+/** Registers the four window-control sends; each acts on the window whose page sent it. */
+export function registerWindowControlIpc(router: ChannelRouter, deps: WindowControlDeps): WindowControls {
+  const controls = new WindowControls(deps);
+  router.on(IpcChannels.windowMinimize, noArgs, (_args, sender) => controls.minimize(sender));
+  router.on(IpcChannels.windowToggleMaximize, noArgs, (_args, sender) => controls.toggleMaximize(sender));
+  router.on(IpcChannels.windowClose, noArgs, (_args, sender) => controls.close(sender));
+  router.on(IpcChannels.windowResize, resizeRequest, ([{ edge, phase }], sender) => {
+    if (phase === 'start') controls.startResize(sender, edge);
+    else controls.endResize(sender);
+  });
+  return controls;
+}
