@@ -1,0 +1,539 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../../contract/types.js';
+import type { Logger } from '../host/ports.js';
+import { ConversationStore } from './conversationStore.js';
+import { fallbackTitle, parseThread } from './conversations/threadFile.js';
+
+const A = '11111111-1111-4111-8111-111111111111';
+const B = '22222222-2222-4222-8222-222222222222';
+
+/** Thread ids t(1), t(2), ... in the UUID form the store makes. */
+const t = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const user = (content: string): ChatMessage => ({ role: 'user', content });
+const reply = (content: string): ChatMessage => ({ role: 'assistant', content });
+
+let dataDir: string;
+let root: string;
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'vantoro-conv-'));
+  root = join(dataDir, 'conversations');
+});
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+interface Fixture {
+  store: ConversationStore;
+  logs: string[];
+  changes: string[];
+  /** The time the next stamp takes; each stamp advances the clock one second. */
+  clock: { ms: number };
+}
+
+function open(): Fixture {
+  const logs: string[] = [];
+  const log: Logger = {
+    info: (...parts) => logs.push(parts.map(String).join(' ')),
+    warn: (...parts) => logs.push(parts.map(String).join(' ')),
+    error: (...parts) => logs.push(parts.map(String).join(' ')),
+  };
+  const clock = { ms: Date.parse('2024-05-01T10:00:00.000Z') };
+  let next = 0;
+  const store = new ConversationStore((...segments) => join(dataDir, ...segments), log, {
+    now: () => {
+      const date = new Date(clock.ms);
+      clock.ms += 1000;
+      return date;
+    },
+    newId: () => t(++next),
+  });
+  const changes: string[] = [];
+  store.onChange((id) => changes.push(id));
+  return { store, logs, changes, clock };
+}
+
+const at = (seconds: number) => new Date(Date.parse('2024-05-01T10:00:00.000Z') + seconds * 1000).toISOString();
+const read = (...segments: string[]) => readFileSync(join(root, ...segments), 'utf8');
+
+/** Every path under a directory with the bytes of each file. */
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (current: string, prefix: string) => {
+    for (const name of readdirSync(current)) {
+      const path = join(current, name);
+      const rel = `${prefix}${name}`;
+      if (statSync(path).isDirectory()) {
+        out[`${rel}/`] = '';
+        walk(path, `${rel}/`);
+      } else out[rel] = readFileSync(path, 'utf8');
+    }
+  };
+  if (existsSync(dir)) walk(dir, '');
+  return out;
+}
+
+describe('conversation files', () => {
+  it('ensureActive on an unused assistant writes only an index naming the unsaved thread', () => {
+    const { store, changes } = open();
+    expect(store.list(A)).toEqual({ activeId: null, conversations: [] });
+    expect(existsSync(root)).toBe(false);
+
+    const id = store.ensureActive(A);
+    expect(id).toBe(t(1));
+    expect(store.ensureActive(A)).toBe(id);
+    expect(readdirSync(join(root, A))).toEqual(['index.json']);
+    expect(read(A, 'index.json')).toBe(`{"activeId":"${t(1)}","conversations":[]}`);
+    expect(store.list(A)).toEqual({ activeId: t(1), conversations: [] });
+    expect(store.getActiveMessages(A)).toEqual([]);
+    expect(changes).toEqual([A]);
+  });
+
+  it('the first message saves the thread with its title; later messages leave the title alone', () => {
+    const { store } = open();
+    const id = store.ensureActive(A);
+    store.appendTo(A, id, user('  Plan   a\n\ntrip to “Zürich”  '));
+    expect(read(A, `${id}.jsonl`)).toBe('{"role":"user","content":"  Plan   a\\n\\ntrip to “Zürich”  "}\n');
+    expect(read(A, 'index.json')).toBe(
+      `{"activeId":"${id}","conversations":[{"id":"${id}","title":"Plan a trip to “Zürich”",` +
+        `"createdAt":"${at(0)}","updatedAt":"${at(0)}"}]}`,
+    );
+
+    store.appendTo(A, id, reply('Sure.'));
+    expect(read(A, `${id}.jsonl`)).toBe(
+      '{"role":"user","content":"  Plan   a\\n\\ntrip to “Zürich”  "}\n{"role":"assistant","content":"Sure."}\n',
+    );
+    expect(store.list(A).conversations).toEqual([
+      { id, title: 'Plan a trip to “Zürich”', createdAt: at(0), updatedAt: at(1) },
+    ]);
+  });
+
+  it('keeps the newest 200 messages of a thread', () => {
+    const { store } = open();
+    const id = store.ensureActive(A);
+    for (let i = 1; i <= 201; i++) store.appendTo(A, id, i % 2 ? user(`m${i}`) : reply(`m${i}`));
+    const lines = read(A, `${id}.jsonl`).split('\n');
+    expect(lines).toHaveLength(201); // 200 lines and the empty rest after the final line feed
+    expect(lines[0]).toBe('{"role":"assistant","content":"m2"}');
+    expect(lines[199]).toBe('{"role":"user","content":"m201"}');
+    expect(lines[200]).toBe('');
+    expect(store.getMessages(A, id)).toHaveLength(200);
+    expect(store.list(A).conversations[0]?.title).toBe('m1');
+  });
+
+  it('saving a 51st thread removes the least recently updated one with its file', () => {
+    const { store } = open();
+    for (let i = 1; i <= 50; i++) store.appendTo(A, store.newConversation(A), user(`thread ${i}`));
+    // Touch the first thread so that the second becomes the oldest.
+    store.appendTo(A, t(1), reply('still here'));
+    const newest = store.newConversation(A);
+    store.appendTo(A, newest, user('thread 51'));
+
+    const ids = store.list(A).conversations.map((meta) => meta.id);
+    expect(ids).toHaveLength(50);
+    expect(ids).not.toContain(t(2));
+    expect(ids.slice(0, 2)).toEqual([newest, t(1)]);
+    expect(existsSync(join(root, A, `${t(2)}.jsonl`))).toBe(false);
+    expect(existsSync(join(root, A, `${newest}.jsonl`))).toBe(true);
+    expect(store.has(A, t(2))).toBe(false);
+    const index = JSON.parse(read(A, 'index.json'));
+    expect(index.conversations.map((meta: { id: string }) => meta.id)).toEqual([
+      t(1),
+      ...Array.from({ length: 48 }, (_, i) => t(i + 3)),
+      newest,
+    ]);
+  });
+
+  it('a thread saved under a clock that went backwards and then pruned leaves no file', () => {
+    const { store, clock } = open();
+    for (let i = 1; i <= 50; i++) store.appendTo(A, store.newConversation(A), user(`thread ${i}`));
+    clock.ms = Date.parse('2020-01-01T00:00:00.000Z');
+    const late = store.newConversation(A);
+    store.appendTo(A, late, user('from the past'));
+    expect(store.has(A, late)).toBe(false);
+    expect(existsSync(join(root, A, `${late}.jsonl`))).toBe(false);
+    expect(store.list(A).conversations).toHaveLength(50);
+  });
+
+  it('removeLast of an only message un-saves the thread; the next message saves it afresh', () => {
+    const { store } = open();
+    const id = store.ensureActive(A);
+    store.appendTo(A, id, user('hello'));
+    store.removeLast(A, id);
+
+    expect(readdirSync(join(root, A))).toEqual(['index.json']);
+    expect(read(A, 'index.json')).toBe(`{"activeId":"${id}","conversations":[]}`);
+    expect(store.list(A)).toEqual({ activeId: id, conversations: [] });
+    expect(store.has(A, id)).toBe(false);
+
+    store.appendTo(A, id, user('again'));
+    expect(store.list(A).conversations).toEqual([{ id, title: 'again', createdAt: at(1), updatedAt: at(1) }]);
+    expect(read(A, `${id}.jsonl`)).toBe('{"role":"user","content":"again"}\n');
+  });
+
+  it('removeLast of a longer thread rewrites its file without the last message', () => {
+    const { store } = open();
+    const id = store.ensureActive(A);
+    store.appendTo(A, id, user('q'));
+    store.appendTo(A, id, reply('a'));
+    store.removeLast(A, id);
+    expect(read(A, `${id}.jsonl`)).toBe('{"role":"user","content":"q"}\n');
+    expect(store.has(A, id)).toBe(true);
+  });
+
+  it('a legacy file becomes the active thread of its assistant and is removed', () => {
+    mkdirSync(root, { recursive: true });
+    writeFileSync(
+      join(root, `${A}.jsonl`),
+      '{"role":"user","content":"old question","ts":1}\nnot json\n\n{"role":"system","content":"x"}\n' +
+        '{"role":"assistant","content":"old answer"}\n',
+    );
+    writeFileSync(join(root, `${B}.jsonl`), 'garbage\n{"role":"tool","content":"x"}\n');
+    const { store } = open();
+    store.init();
+
+    expect(existsSync(join(root, `${A}.jsonl`))).toBe(false);
+    expect(existsSync(join(root, `${B}.jsonl`))).toBe(false);
+    expect(existsSync(join(root, B))).toBe(false);
+    expect(store.list(B)).toEqual({ activeId: null, conversations: [] });
+
+    const id = t(1);
+    expect(read(A, `${id}.jsonl`)).toBe(
+      '{"role":"user","content":"old question"}\n{"role":"assistant","content":"old answer"}\n',
+    );
+    expect(read(A, 'index.json')).toBe(
+      `{"activeId":"${id}","conversations":[{"id":"${id}","title":"old question",` +
+        `"createdAt":"${at(0)}","updatedAt":"${at(0)}"}]}`,
+    );
+    expect(store.getActiveMessages(A)).toEqual([user('old question'), reply('old answer')]);
+  });
+});
+
+describe('fallbackTitle', () => {
+  it.each([
+    ['words separated by single spaces', [user('  one  two\n\n three\t four ')], 'one two three four'],
+    ['cut after 48 characters', [user('x'.repeat(49))], `${'x'.repeat(48)}…`],
+    ['48 characters stay whole', [user('y'.repeat(48))], 'y'.repeat(48)],
+    ['only blanks', [user(' \n\t ')], 'New chat'],
+    ['no user message', [reply('hi')], 'New chat'],
+    ['the first user message counts', [reply('hi'), user('first'), user('second')], 'first'],
+  ])('%s', (_name, messages, title) => {
+    expect(fallbackTitle(messages)).toBe(title);
+  });
+});
+
+describe('reading thread files', () => {
+  it('skips broken and foreign lines, drops extra keys, and the next rewrite leaves them out', () => {
+    mkdirSync(join(root, A), { recursive: true });
+    writeFileSync(
+      join(root, A, 'index.json'),
+      JSON.stringify({ activeId: t(9), conversations: [{ id: t(9), title: 'x', createdAt: at(0), updatedAt: at(0) }] }),
+    );
+    writeFileSync(
+      join(root, A, `${t(9)}.jsonl`),
+      '{"role":"user","content":"a","id":7}\n{"role":"user"\n   \n{"role":"system","content":"s"}\n[1]\n' +
+        '{"role":"assistant","content":5}\n{"role":"assistant","content":"b"}',
+    );
+    const { store } = open();
+    store.init();
+    expect(store.getMessages(A, t(9))).toEqual([user('a'), reply('b')]);
+    store.appendTo(A, t(9), user('c'));
+    expect(read(A, `${t(9)}.jsonl`)).toBe(
+      '{"role":"user","content":"a"}\n{"role":"assistant","content":"b"}\n{"role":"user","content":"c"}\n',
+    );
+  });
+
+  it('returns only the newest 200 messages of a longer file', () => {
+    const text = Array.from({ length: 250 }, (_, i) => JSON.stringify(user(`m${i}`))).join('\n');
+    const messages = parseThread(text);
+    expect(messages).toHaveLength(200);
+    expect(messages[0]).toEqual(user('m50'));
+  });
+
+  it('hands out copies', () => {
+    const { store } = open();
+    const id = store.ensureActive(A);
+    store.appendTo(A, id, user('q'));
+    store.getMessages(A, id)[0]!.content = 'changed';
+    store.list(A).conversations[0]!.title = 'changed';
+    expect(store.getMessages(A, id)).toEqual([user('q')]);
+    expect(store.list(A).conversations[0]?.title).toBe('q');
+  });
+
+  it('a thread id asked for under another assistant never stands in for the real thread', () => {
+    const { store } = open();
+    const id = store.ensureActive(A);
+    store.appendTo(A, id, user('q'));
+    store.appendTo(A, id, reply('a'));
+    const second = open().store; // a fresh run: nothing cached
+    second.init();
+    expect(second.getMessages(B, id)).toEqual([]);
+    second.appendTo(A, id, user('next'));
+    expect(read(A, `${id}.jsonl`)).toBe(
+      '{"role":"user","content":"q"}\n{"role":"assistant","content":"a"}\n{"role":"user","content":"next"}\n',
+    );
+  });
+});
+
+describe('listing and changes', () => {
+  it('lists newest first, equal stamps in index order; renaming neither moves nor re-stamps', () => {
+    const { store, clock } = open();
+    const first = store.newConversation(A);
+    store.appendTo(A, first, user('first'));
+    const second = store.newConversation(A);
+    clock.ms -= 1000; // the next append gets the same stamp as the first one
+    store.appendTo(A, second, user('second'));
+    const third = store.newConversation(A);
+    store.appendTo(A, third, user('third'));
+    expect(store.list(A).conversations.map((meta) => meta.id)).toEqual([third, first, second]);
+
+    store.renameConversation(A, second, 'Renamed');
+    const list = store.list(A);
+    expect(list.conversations.map((meta) => meta.id)).toEqual([third, first, second]);
+    expect(list.conversations[2]).toEqual({ id: second, title: 'Renamed', createdAt: at(0), updatedAt: at(0) });
+    expect(list.activeId).toBe(third);
+  });
+
+  it('setActive, renameConversation and removeLast of an unsaved id change nothing and notify nobody', () => {
+    const { store, changes } = open();
+    const saved = store.ensureActive(A);
+    store.appendTo(A, saved, user('q'));
+    const unsaved = store.newConversation(A);
+    const before = snapshot(root);
+    changes.length = 0;
+
+    store.setActive(A, t(99));
+    store.renameConversation(A, t(99), 'x');
+    store.removeLast(A, t(99));
+    store.removeLast(A, unsaved);
+    store.setActive(B, saved);
+    expect(changes).toEqual([]);
+    expect(snapshot(root)).toEqual(before);
+    expect(store.getActiveId(A)).toBe(unsaved);
+
+    store.setActive(A, saved);
+    expect(store.getActiveId(A)).toBe(saved);
+    expect(changes).toEqual([A]);
+  });
+
+  it('deleteConversation writes and notifies even for an unsaved id; deleting the active thread clears it', () => {
+    const { store, changes } = open();
+    store.deleteConversation(A, t(99));
+    expect(changes).toEqual([A]);
+    expect(read(A, 'index.json')).toBe('{"activeId":null,"conversations":[]}');
+
+    const id = store.ensureActive(A);
+    store.appendTo(A, id, user('q'));
+    store.deleteConversation(A, id);
+    expect(store.list(A)).toEqual({ activeId: null, conversations: [] });
+    expect(readdirSync(join(root, A))).toEqual(['index.json']);
+    expect(store.ensureActive(A)).not.toBe(id);
+  });
+
+  it('deleteConversations removes each thread and writes the index once', () => {
+    const { store, changes } = open();
+    const ids = [1, 2, 3].map((n) => {
+      const id = store.newConversation(A);
+      store.appendTo(A, id, user(`q${n}`));
+      return id;
+    });
+    changes.length = 0;
+    store.deleteConversations(A, [ids[0]!, ids[2]!, t(99)]);
+    expect(changes).toEqual([A]);
+    expect(store.list(A).conversations.map((meta) => meta.id)).toEqual([ids[1]]);
+    expect(readdirSync(join(root, A)).sort()).toEqual([`${ids[1]}.jsonl`, 'index.json']);
+    expect(store.getActiveId(A)).toBeNull();
+  });
+
+  it('clearAssistant forgets the assistant, removes its directory and notifies', () => {
+    const { store, changes } = open();
+    store.appendTo(A, store.ensureActive(A), user('a'));
+    store.appendTo(B, store.ensureActive(B), user('b'));
+    changes.length = 0;
+    store.clearAssistant(A);
+    expect(changes).toEqual([A]);
+    expect(existsSync(join(root, A))).toBe(false);
+    expect(store.list(A)).toEqual({ activeId: null, conversations: [] });
+    expect(store.allThreads().map((entry) => entry.assistantId)).toEqual([B]);
+  });
+
+  it('a failing listener is logged and the others still run; unsubscribing stops one listener', () => {
+    const { store, logs, changes } = open();
+    const seen: string[] = [];
+    store.onChange(() => {
+      throw new Error('boom');
+    });
+    const off = store.onChange((id) => seen.push(id));
+    store.ensureActive(A);
+    off();
+    store.newConversation(A);
+    expect(changes).toEqual([A, A]);
+    expect(seen).toEqual([A]);
+    expect(logs.filter((line) => line.startsWith('Vantoro: conversation change listener failed:'))).toHaveLength(2);
+  });
+});
+
+describe('start-up', () => {
+  it('loads indexes as written, keeps unknown keys and the first position of a repeated id', () => {
+    mkdirSync(join(root, A), { recursive: true });
+    const index =
+      `{"activeId":"${t(5)}","conversations":[` +
+      `{"id":"${t(1)}","title":"one","createdAt":"${at(0)}","updatedAt":"${at(0)}","pinned":true},` +
+      `{"id":"","title":"no id"},` +
+      `{"id":"${t(2)}","title":"two","createdAt":"${at(1)}","updatedAt":"${at(1)}"},` +
+      `{"id":"${t(1)}","title":"one again","createdAt":"${at(0)}","updatedAt":"${at(2)}"}]}`;
+    writeFileSync(join(root, A, 'index.json'), index);
+    const { store } = open();
+    store.init();
+    expect(store.list(A)).toEqual({
+      activeId: t(5),
+      conversations: [
+        { id: t(1), title: 'one again', createdAt: at(0), updatedAt: at(2) },
+        { id: t(2), title: 'two', createdAt: at(1), updatedAt: at(1) },
+      ],
+    });
+    store.renameConversation(A, t(2), 'deux');
+    expect(read(A, 'index.json')).toBe(
+      `{"activeId":"${t(5)}","conversations":[` +
+        `{"id":"${t(1)}","title":"one again","createdAt":"${at(0)}","updatedAt":"${at(2)}"},` +
+        `{"id":"${t(2)}","title":"deux","createdAt":"${at(1)}","updatedAt":"${at(1)}"}]}`,
+    );
+  });
+
+  it('a damaged index is logged, leaves the assistant empty, and the next write replaces it', () => {
+    mkdirSync(join(root, A), { recursive: true });
+    writeFileSync(join(root, A, 'index.json'), '{"activeId":');
+    mkdirSync(join(root, B), { recursive: true });
+    writeFileSync(join(root, B, 'index.json'), `{"activeId":"${t(7)}","conversations":[]}`);
+    const { store, logs } = open();
+    store.init();
+    expect(logs).toEqual([expect.stringMatching(new RegExp(`^Vantoro: failed to load conversation index for ${A}: `))]);
+    expect(store.list(A)).toEqual({ activeId: null, conversations: [] });
+    expect(store.getActiveId(B)).toBe(t(7));
+    store.ensureActive(A);
+    expect(read(A, 'index.json')).toBe(`{"activeId":"${t(1)}","conversations":[]}`);
+  });
+
+  it('without a conversations folder does nothing', () => {
+    const { store, logs } = open();
+    store.init();
+    expect(logs).toEqual([]);
+    expect(existsSync(root)).toBe(false);
+  });
+
+  it('a legacy file beside its assistant directory is added to the existing threads', () => {
+    mkdirSync(join(root, A), { recursive: true });
+    const kept = `{"id":"${t(50)}","title":"kept","createdAt":"${at(-10)}","updatedAt":"${at(-10)}"}`;
+    writeFileSync(join(root, A, 'index.json'), `{"activeId":null,"conversations":[${kept}]}`);
+    writeFileSync(join(root, `${A}.jsonl`), '{"role":"user","content":"legacy"}\n');
+    const { store } = open();
+    store.init();
+    expect(store.list(A).conversations.map((meta) => meta.title)).toEqual(['legacy', 'kept']);
+    expect(JSON.parse(read(A, 'index.json')).conversations).toHaveLength(2);
+  });
+
+  it('a legacy file whose thread cannot be written is kept for the next start', () => {
+    mkdirSync(root, { recursive: true });
+    writeFileSync(join(root, A), 'blocks the directory');
+    writeFileSync(join(root, `${A}.jsonl`), '{"role":"user","content":"legacy"}\n');
+    const { store, logs, changes } = open();
+    store.init();
+    expect(logs).toEqual([expect.stringMatching(new RegExp(`^Vantoro: failed to migrate ${A}\\.jsonl: `))]);
+    expect(existsSync(join(root, `${A}.jsonl`))).toBe(true);
+    expect(store.list(A)).toEqual({ activeId: null, conversations: [] });
+    expect(changes).toEqual([]);
+  });
+});
+
+describe('failures', () => {
+  it('a failed index write is logged, keeps the change in memory and still notifies', () => {
+    mkdirSync(root, { recursive: true });
+    writeFileSync(join(root, A), 'not a directory');
+    const { store, logs, changes } = open();
+    const id = store.ensureActive(A);
+    expect(store.getActiveId(A)).toBe(id);
+    expect(changes).toEqual([A]);
+    expect(logs).toEqual([
+      expect.stringMatching(new RegExp(`^Vantoro: failed to write conversation index for ${A}: `)),
+    ]);
+  });
+
+  it('a failed thread write is logged and the append still completes', () => {
+    const { store, logs } = open();
+    const id = store.ensureActive(A);
+    expect(store.getMessages(A, id)).toEqual([]); // read (and cached) before the path is blocked
+    mkdirSync(join(root, A, `${id}.jsonl`)); // a directory where the file should go
+    store.appendTo(A, id, user('q'));
+    expect(logs).toEqual([expect.stringMatching(new RegExp(`^Vantoro: failed to write messages for ${id}: `))]);
+    expect(store.has(A, id)).toBe(true);
+    expect(store.getMessages(A, id)).toEqual([user('q')]);
+  });
+
+  it('an unreadable thread file fails the reading operations before anything changes', () => {
+    mkdirSync(join(root, A, `${t(3)}.jsonl`), { recursive: true });
+    writeFileSync(
+      join(root, A, 'index.json'),
+      `{"activeId":"${t(3)}","conversations":[{"id":"${t(3)}","title":"x","createdAt":"${at(0)}","updatedAt":"${at(0)}"}]}`,
+    );
+    const { store, changes } = open();
+    store.init();
+    const before = snapshot(root);
+    expect(() => store.getMessages(A, t(3))).toThrow();
+    expect(() => store.getActiveMessages(A)).toThrow();
+    expect(() => store.appendTo(A, t(3), user('q'))).toThrow();
+    expect(() => store.removeLast(A, t(3))).toThrow();
+    expect(snapshot(root)).toEqual(before);
+    expect(changes).toEqual([]);
+    expect(store.list(A).conversations[0]?.updatedAt).toBe(at(0));
+  });
+});
+
+describe('ids that are not plain ids', () => {
+  const hostile = ['../x', '..', '.', '', '/etc/passwd', 'a/b', 'a\\b', 'nul\0byte', 'x'.repeat(300), '.hidden'];
+
+  it.each(hostile)('%j never reaches the disk', (bad) => {
+    mkdirSync(join(root, A), { recursive: true });
+    writeFileSync(join(dataDir, 'x.jsonl'), 'outside');
+    writeFileSync(join(dataDir, 'settings.json'), '{}');
+    const { store } = open();
+    const id = store.ensureActive(A);
+    store.appendTo(A, id, user('keep me'));
+    const before = snapshot(dataDir);
+
+    const attempts: (() => unknown)[] = [
+      () => store.ensureActive(bad),
+      () => store.newConversation(bad),
+      () => store.getMessages(bad, id),
+      () => store.getMessages(A, bad),
+      () => store.getActiveMessages(bad),
+      () => store.appendTo(bad, id, user('x')),
+      () => store.appendTo(A, bad, user('x')),
+      () => store.removeLast(A, bad),
+      () => store.renameConversation(bad, id, 'x'),
+      () => store.setActive(A, bad),
+      () => store.deleteConversation(bad, id),
+      () => store.deleteConversation(A, bad),
+      () => store.deleteConversations(A, [id, bad]),
+      () => store.clearAssistant(bad),
+    ];
+    for (const attempt of attempts) {
+      try {
+        attempt();
+      } catch (error) {
+        expect((error as Error).message).toMatch(/^Invalid (assistant|conversation) id$/);
+      }
+    }
+    expect(snapshot(dataDir)).toEqual(before);
+    expect(store.getMessages(A, id)).toEqual([user('keep me')]);
+    expect(store.list(bad)).toEqual({ activeId: null, conversations: [] });
+  });
+});

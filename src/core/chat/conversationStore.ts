@@ -1,0 +1,414 @@
+import { randomUUID } from 'node:crypto';
+import { lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ChatMessage, ConversationList, ConversationMeta } from '../../contract/types.js';
+import { writeFileAtomic } from '../fs/atomicWrite.js';
+import type { Logger } from '../host/ports.js';
+import { assertPlainId, isPlainId } from './conversations/ids.js';
+import { fallbackTitle, MAX_MESSAGES, MAX_THREADS, parseThread, serializeThread } from './conversations/threadFile.js';
+
+export { MAX_MESSAGES, MAX_THREADS } from './conversations/threadFile.js';
+
+export const CONVERSATIONS_DIR = 'conversations';
+const INDEX_FILE = 'index.json';
+const THREAD_SUFFIX = '.jsonl';
+
+interface AssistantState {
+  activeId: string | null;
+  /** Index order: as loaded, new threads at the end; renames and updates never move an entry. */
+  metas: Map<string, ConversationMeta>;
+}
+
+export type ConversationChangeListener = (assistantId: string) => void;
+
+export interface ConversationStoreOptions {
+  /** The clock for `createdAt` and `updatedAt`. */
+  now?: () => Date;
+  /** Makes new thread ids. */
+  newId?: () => string;
+}
+
+/**
+ * Every assistant's chat threads, on disk under "conversations" and in memory.
+ * All operations are synchronous and finish their file work before they
+ * return. Ids are checked before they reach a path: an operation that would
+ * touch a file for an id that is not a plain id throws and changes nothing.
+ */
+export class ConversationStore {
+  readonly root: string;
+  private readonly states = new Map<string, AssistantState>();
+  /**
+   * Thread messages by assistant and thread id. Keyed by both, so that a
+   * thread id asked for under the wrong assistant can never stand in for the
+   * real thread's contents.
+   */
+  private readonly messagesCache = new Map<string, ChatMessage[]>();
+  private readonly changeListeners = new Set<ConversationChangeListener>();
+  private readonly now: () => Date;
+  private readonly newId: () => string;
+
+  constructor(
+    userDataPath: (...segments: string[]) => string,
+    private readonly log: Logger,
+    options: ConversationStoreOptions = {},
+  ) {
+    this.root = userDataPath(CONVERSATIONS_DIR);
+    this.now = options.now ?? (() => new Date());
+    this.newId = options.newId ?? randomUUID;
+  }
+
+  // --- start-up -----------------------------------------------------------
+
+  init(): void {
+    let names: string[];
+    try {
+      names = readdirSync(this.root);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      this.log.warn('Vantoro: failed to load conversations:', error);
+      return;
+    }
+    // Directories are loaded before legacy files are migrated, so that a
+    // migration adds to an assistant's existing index instead of replacing it.
+    const directories: string[] = [];
+    const legacyFiles: string[] = [];
+    try {
+      for (const name of names) {
+        // lstat: a link is neither a file nor a directory here, so nothing is followed out of the folder.
+        const stat = lstatSync(join(this.root, name));
+        if (stat.isFile() && name.endsWith(THREAD_SUFFIX)) legacyFiles.push(name);
+        else if (stat.isDirectory()) directories.push(name);
+      }
+    } catch (error) {
+      this.log.warn('Vantoro: failed to load conversations:', error);
+    }
+    for (const name of directories) this.loadAssistantIndex(name);
+    for (const name of legacyFiles) this.migrateFlatFile(name);
+  }
+
+  private loadAssistantIndex(assistantId: string): void {
+    // The store only ever writes directories named by plain ids.
+    if (!isPlainId(assistantId)) return;
+    const path = join(this.root, assistantId, INDEX_FILE);
+    let text: string;
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      this.log.warn(`Vantoro: failed to load conversation index for ${assistantId}:`, error);
+      return;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('the index is not an object');
+      const { activeId, conversations } = parsed as Record<string, unknown>;
+      const state = this.stateFor(assistantId);
+      state.activeId = typeof activeId === 'string' ? activeId : null;
+      if (!Array.isArray(conversations)) return;
+      for (const element of conversations) {
+        if (!element || typeof element !== 'object') continue;
+        const id = (element as Record<string, unknown>).id;
+        if (typeof id !== 'string' || id === '') continue;
+        // A meta is kept whole, as read, and written back the same way.
+        state.metas.set(id, element as ConversationMeta);
+      }
+    } catch (error) {
+      this.log.warn(`Vantoro: failed to load conversation index for ${assistantId}:`, error);
+    }
+  }
+
+  private migrateFlatFile(fileName: string): void {
+    const assistantId = fileName.slice(0, -THREAD_SUFFIX.length);
+    if (!isPlainId(assistantId)) return;
+    const legacyPath = join(this.root, fileName);
+    try {
+      const messages = parseThread(readFileSync(legacyPath, 'utf8'));
+      if (messages.length > 0) {
+        const state = this.stateFor(assistantId);
+        const previousActive = state.activeId;
+        const id = this.newId();
+        const stamp = this.timestamp();
+        this.messagesCache.set(cacheKey(assistantId, id), messages);
+        state.metas.set(id, { id, title: fallbackTitle(messages), createdAt: stamp, updatedAt: stamp });
+        state.activeId = id;
+        try {
+          this.writeThreadFile(assistantId, id);
+        } catch (error) {
+          // Keep the legacy file and leave no trace of the half-made thread: the next start tries again.
+          state.metas.delete(id);
+          this.messagesCache.delete(cacheKey(assistantId, id));
+          state.activeId = previousActive;
+          throw error;
+        }
+        this.writeIndex(assistantId);
+      }
+      rmSync(legacyPath, { force: true });
+    } catch (error) {
+      this.log.warn(`Vantoro: failed to migrate ${fileName}:`, error);
+    }
+  }
+
+  // --- reading ------------------------------------------------------------
+
+  list(assistantId: string): ConversationList {
+    const state = this.states.get(assistantId);
+    if (!state) return { activeId: null, conversations: [] };
+    return { activeId: state.activeId, conversations: newestFirst([...state.metas.values()]).map(copyMeta) };
+  }
+
+  allThreads(): { assistantId: string; meta: ConversationMeta }[] {
+    const all: { assistantId: string; meta: ConversationMeta }[] = [];
+    for (const [assistantId, state] of this.states) {
+      for (const meta of state.metas.values()) all.push({ assistantId, meta: copyMeta(meta) });
+    }
+    return all;
+  }
+
+  onChange(listener: ConversationChangeListener): () => void {
+    // A wrapper, so that adding the same function twice gives two independent subscriptions.
+    const entry: ConversationChangeListener = (assistantId) => listener(assistantId);
+    this.changeListeners.add(entry);
+    return () => {
+      this.changeListeners.delete(entry);
+    };
+  }
+
+  getActiveId(assistantId: string): string | null {
+    return this.states.get(assistantId)?.activeId ?? null;
+  }
+
+  has(assistantId: string, threadId: string): boolean {
+    return this.states.get(assistantId)?.metas.has(threadId) ?? false;
+  }
+
+  getMessages(assistantId: string, threadId: string): ChatMessage[] {
+    return this.loadMessages(assistantId, threadId).map(copyMessage);
+  }
+
+  getActiveMessages(assistantId: string): ChatMessage[] {
+    const activeId = this.getActiveId(assistantId);
+    return activeId === null ? [] : this.getMessages(assistantId, activeId);
+  }
+
+  // --- changing -----------------------------------------------------------
+
+  ensureActive(assistantId: string): string {
+    assertPlainId(assistantId, 'assistant');
+    const state = this.stateFor(assistantId);
+    if (state.activeId === null) {
+      state.activeId = this.newId();
+      this.writeIndex(assistantId);
+    }
+    return state.activeId;
+  }
+
+  newConversation(assistantId: string): string {
+    assertPlainId(assistantId, 'assistant');
+    const state = this.stateFor(assistantId);
+    state.activeId = this.newId();
+    this.writeIndex(assistantId);
+    return state.activeId;
+  }
+
+  setActive(assistantId: string, threadId: string): void {
+    if (!this.has(assistantId, threadId)) return;
+    assertPlainId(assistantId, 'assistant');
+    this.stateFor(assistantId).activeId = threadId;
+    this.writeIndex(assistantId);
+  }
+
+  appendTo(assistantId: string, threadId: string, message: ChatMessage): void {
+    const messages = [...this.loadMessages(assistantId, threadId), { role: message.role, content: message.content }];
+    if (messages.length > MAX_MESSAGES) messages.splice(0, messages.length - MAX_MESSAGES);
+    this.messagesCache.set(cacheKey(assistantId, threadId), messages);
+    const state = this.stateFor(assistantId);
+    const stamp = this.timestamp();
+    const meta = state.metas.get(threadId);
+    if (meta) {
+      meta.updatedAt = stamp;
+    } else {
+      state.metas.set(threadId, { id: threadId, title: fallbackTitle(messages), createdAt: stamp, updatedAt: stamp });
+      this.pruneThreads(assistantId, state);
+    }
+    // A clock that went backwards can make pruning take the new thread itself; it then gets no file.
+    if (state.metas.has(threadId)) this.writeMessages(assistantId, threadId);
+    this.writeIndex(assistantId);
+  }
+
+  removeLast(assistantId: string, threadId: string): void {
+    if (!this.has(assistantId, threadId)) return;
+    const messages = this.loadMessages(assistantId, threadId).slice(0, -1);
+    this.messagesCache.set(cacheKey(assistantId, threadId), messages);
+    const state = this.stateFor(assistantId);
+    if (messages.length === 0) {
+      // Un-saved again; if it is the active thread, the active id keeps naming it.
+      this.forgetThread(assistantId, state, threadId);
+    } else {
+      this.writeMessages(assistantId, threadId);
+    }
+    this.writeIndex(assistantId);
+  }
+
+  renameConversation(assistantId: string, threadId: string, title: string): void {
+    const meta = this.states.get(assistantId)?.metas.get(threadId);
+    if (!meta) return;
+    assertPlainId(assistantId, 'assistant');
+    meta.title = title;
+    this.writeIndex(assistantId);
+  }
+
+  deleteConversation(assistantId: string, threadId: string): void {
+    this.deleteConversations(assistantId, [threadId]);
+  }
+
+  deleteConversations(assistantId: string, threadIds: readonly string[]): void {
+    // Every id is checked before the first one is deleted, so a bad list changes nothing.
+    assertPlainId(assistantId, 'assistant');
+    for (const threadId of threadIds) assertPlainId(threadId, 'conversation');
+    const state = this.stateFor(assistantId);
+    for (const threadId of threadIds) {
+      this.forgetThread(assistantId, state, threadId);
+      if (state.activeId === threadId) state.activeId = null;
+    }
+    this.writeIndex(assistantId);
+  }
+
+  clearAssistant(assistantId: string): void {
+    const prefix = cacheKey(assistantId, '');
+    for (const key of [...this.messagesCache.keys()]) if (key.startsWith(prefix)) this.messagesCache.delete(key);
+    this.states.delete(assistantId);
+    // Nothing is ever stored under an id that is not plain, so there is no directory to remove.
+    if (isPlainId(assistantId)) {
+      try {
+        rmSync(this.assistantDir(assistantId), { recursive: true, force: true });
+      } catch (error) {
+        this.log.warn(`Vantoro: failed to clear conversations for ${assistantId}:`, error);
+      }
+    }
+    this.notifyChanged(assistantId);
+  }
+
+  // --- internals ----------------------------------------------------------
+
+  private stateFor(assistantId: string): AssistantState {
+    let state = this.states.get(assistantId);
+    if (!state) {
+      state = { activeId: null, metas: new Map() };
+      this.states.set(assistantId, state);
+    }
+    return state;
+  }
+
+  private timestamp(): string {
+    return this.now().toISOString();
+  }
+
+  private assistantDir(assistantId: string): string {
+    return join(this.root, assertPlainId(assistantId, 'assistant'));
+  }
+
+  private threadPath(assistantId: string, threadId: string): string {
+    return join(this.assistantDir(assistantId), `${assertPlainId(threadId, 'conversation')}${THREAD_SUFFIX}`);
+  }
+
+  /** The cached list itself (not a copy); read from the file on first use. */
+  private loadMessages(assistantId: string, threadId: string): ChatMessage[] {
+    const path = this.threadPath(assistantId, threadId);
+    const cached = this.messagesCache.get(cacheKey(assistantId, threadId));
+    if (cached) return cached;
+    let messages: ChatMessage[];
+    try {
+      messages = parseThread(readFileSync(path, 'utf8'));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      messages = [];
+    }
+    this.messagesCache.set(cacheKey(assistantId, threadId), messages);
+    return messages;
+  }
+
+  /** Drops a thread's meta, cached messages and file; the active id is left alone. */
+  private forgetThread(assistantId: string, state: AssistantState, threadId: string): void {
+    state.metas.delete(threadId);
+    this.messagesCache.delete(cacheKey(assistantId, threadId));
+    this.removeThreadFile(assistantId, threadId);
+  }
+
+  private pruneThreads(assistantId: string, state: AssistantState): void {
+    const excess = state.metas.size - MAX_THREADS;
+    if (excess <= 0) return;
+    // Oldest first; equal stamps keep their index order (the sort is stable).
+    for (const meta of [...state.metas.values()].sort(byUpdatedAtAscending).slice(0, excess)) {
+      this.forgetThread(assistantId, state, meta.id);
+    }
+  }
+
+  private writeIndex(assistantId: string): void {
+    const state = this.stateFor(assistantId);
+    try {
+      const index = { activeId: state.activeId, conversations: [...state.metas.values()] };
+      writeFileAtomic(join(this.assistantDir(assistantId), INDEX_FILE), JSON.stringify(index));
+    } catch (error) {
+      this.log.warn(`Vantoro: failed to write conversation index for ${assistantId}:`, error);
+    }
+    this.notifyChanged(assistantId);
+  }
+
+  private writeThreadFile(assistantId: string, threadId: string): void {
+    writeFileAtomic(
+      this.threadPath(assistantId, threadId),
+      serializeThread(this.messagesCache.get(cacheKey(assistantId, threadId)) ?? []),
+    );
+  }
+
+  private writeMessages(assistantId: string, threadId: string): void {
+    try {
+      this.writeThreadFile(assistantId, threadId);
+    } catch (error) {
+      this.log.warn(`Vantoro: failed to write messages for ${threadId}:`, error);
+    }
+  }
+
+  private removeThreadFile(assistantId: string, threadId: string): void {
+    const path = this.threadPath(assistantId, threadId);
+    try {
+      rmSync(path, { force: true });
+    } catch {
+      // A file that cannot be removed is left behind; its thread is gone from the index all the same.
+    }
+  }
+
+  private notifyChanged(assistantId: string): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener(assistantId);
+      } catch (error) {
+        this.log.warn('Vantoro: conversation change listener failed:', error);
+      }
+    }
+  }
+}
+
+/** Plain ids never hold "/", so the key is unambiguous. */
+function cacheKey(assistantId: string, threadId: string): string {
+  return `${assistantId}/${threadId}`;
+}
+
+function byUpdatedAtAscending(a: ConversationMeta, b: ConversationMeta): number {
+  const x = String(a.updatedAt);
+  const y = String(b.updatedAt);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** Newest first; equal stamps keep their index order (Array.prototype.sort is stable). */
+function newestFirst(metas: ConversationMeta[]): ConversationMeta[] {
+  return metas.sort((a, b) => byUpdatedAtAscending(b, a));
+}
+
+function copyMeta(meta: ConversationMeta): ConversationMeta {
+  return { ...meta };
+}
+
+function copyMessage(message: ChatMessage): ChatMessage {
+  return { role: message.role, content: message.content };
+}

@@ -1,0 +1,32 @@
+// Ids become directory and file names under the conversations folder, so
+// before one is used in a path it must be a plain id.
+
+/** Longest id the store accepts in a path; its own UUIDs are 36 characters. */
+export const MAX_PLAIN_ID_LENGTH = 128;
+
+/**
+ * A plain id is made only of ASCII letters, digits, ".", "_" and "-" (so its
+ * safe form is the id itself), does not begin with "." (which rules out "."
+ * and "..", hidden names and the store's own temporary files) and has at most
+ * MAX_PLAIN_ID_LENGTH characters.
+ */
+const PLAIN_ID = new RegExp(`^[A-Za-z0-9_-][A-Za-z0-9._-]{0,${MAX_PLAIN_ID_LENGTH - 1}}$`);
+
+export function isPlainId(id: unknown): id is string {
+  return typeof id === 'string' && PLAIN_ID.test(id);
+}
+
+/** The name an id takes on disk: every character outside [A-Za-z0-9._-] becomes "_". */
+export function safeForm(id: string): string {
+  return id.replace(/[^A-Za-z0-9._-]/g, '_');
+}
+
+/** Thrown when an id that would reach a path is not a plain id; nothing has changed. */
+export class InvalidIdError extends Error {
+  override name = 'InvalidIdError';
+}
+
+export function assertPlainId(id: unknown, what: 'assistant' | 'conversation'): string {
+  if (!isPlainId(id)) throw new InvalidIdError(`Invalid ${what} id`);
+  return id;
+}
