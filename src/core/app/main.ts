@@ -1,11 +1,30 @@
 // Process entry of the core. Hosts call `main` with their ports.
-import type { ChannelRouter } from '../channels/router.js';
+import { ChannelRouter } from '../channels/router.js';
 import type { HostPorts } from '../host/ports.js';
+import type { SettingsService } from '../settings/settings.js';
+import { openStores, type Stores } from '../settings/stores.js';
+import { createTheme, type Theme } from '../settings/theme.js';
+import { ALREADY_RUNNING_MESSAGE, adjustLinuxEnvironment, applyLaunchAtStartup } from './lifecycle.js';
+import { runStartup } from './startup.js';
+import { buildSubsystems, type Core, type SubsystemFactory, type Subsystems } from './subsystems.js';
+import { TrayController } from './tray.js';
 
 export interface VantoroApp {
   router: ChannelRouter;
   /** Resolves when the start-up sequence has run. */
   ready: Promise<void>;
+  stores: Stores;
+  settings: SettingsService;
+  theme: Theme;
+  tray: TrayController;
+  subsystems: Subsystems;
+  /** True from the moment the platform announced the quit. */
+  appIsQuitting(): boolean;
+}
+
+export interface MainOptions {
+  /** Replaces some of the subsystems that `buildSubsystems` would supply. */
+  subsystems?: SubsystemFactory;
 }
 
 /**
@@ -13,6 +32,80 @@ export interface VantoroApp {
  * once the platform is ready, runs the start-up sequence. Returns null when
  * another instance holds the lock: this process then quits.
  */
-export function main(_ports: HostPorts): VantoroApp | null {
-  throw new Error('not wired yet');
+export function main(ports: HostPorts, options: MainOptions = {}): VantoroApp | null {
+  const { app, log } = ports;
+
+  // Stores and services first; no window exists yet.
+  const router = new ChannelRouter(() => ports.windows.all(), log);
+  const stores = openStores(ports.userDataDir, app.platform, log);
+  const theme = createTheme(ports.nativeTheme, router);
+  let appIsQuitting = false;
+  app.onBeforeQuit(() => {
+    appIsQuitting = true;
+  });
+  const tray = new TrayController(ports.tray, {
+    showManagement: () => subsystems.management.showOrCreate(),
+    quit: () => app.quit(),
+  });
+  const core: Core = {
+    ports,
+    router,
+    stores,
+    settings: stores.settings,
+    theme,
+    tray,
+    appIsQuitting: () => appIsQuitting,
+    applyLaunchAtStartup: (enabled) => applyLaunchAtStartup(app.platform, ports.loginItem, enabled),
+  };
+  const subsystems: Subsystems = { ...buildSubsystems(core), ...options.subsystems?.(core) };
+
+  if (app.platform === 'linux') {
+    adjustLinuxEnvironment(ports.env);
+    // Must happen before the platform is ready.
+    app.disableHardwareAcceleration();
+  }
+
+  if (!app.requestSingleInstanceLock()) {
+    log.info(ALREADY_RUNNING_MESSAGE);
+    app.quit();
+    return null;
+  }
+
+  let started = false;
+  let stopDevWatch = () => {};
+  const ready = app
+    .whenReady()
+    .then(() => runStartup(core, subsystems))
+    .then((result) => {
+      started = true;
+      stopDevWatch = result.stopDevWatch;
+    });
+
+  // A second start only brings this instance's management window forward; its command line is ignored.
+  app.onSecondInstance(() => {
+    if (started) subsystems.management.showOrCreate();
+    else void ready.then(() => subsystems.management.showOrCreate());
+  });
+  // Closing the last window never ends the program: it keeps running in the tray.
+  app.onWindowAllClosed(() => {});
+  app.onWillQuit(() => {
+    stopDevWatch();
+    try {
+      subsystems.shortcuts.unregisterAll();
+    } catch (error) {
+      log.error('Vantoro: failed to unregister the global shortcuts:', error);
+    }
+    subsystems.keyboardHook.stop();
+  });
+
+  return {
+    router,
+    ready,
+    stores,
+    settings: stores.settings,
+    theme,
+    tray,
+    subsystems,
+    appIsQuitting: () => appIsQuitting,
+  };
 }

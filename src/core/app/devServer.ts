@@ -1,0 +1,58 @@
+// Development runs load their pages from a dev server; when that server goes
+// away the core quits too, so no invisible instance lingers holding the lock.
+import type { Logger } from '../host/ports.js';
+
+export const DEV_SERVER_ENV = 'VANTORO_DEV_SERVER_URL';
+export const DEV_PROBE_INTERVAL_MS = 5000;
+export const DEV_PROBE_TIMEOUT_MS = 2000;
+export const DEV_MAX_FAILURES = 3;
+
+/** The dev server named by the environment, or null in normal use. */
+export function devServerUrl(env: Record<string, string | undefined>): string | null {
+  const url = env[DEV_SERVER_ENV]?.trim();
+  return url ? url : null;
+}
+
+/** Resolves on any answer from the server, rejects on an error or time-out. */
+export async function probeDevServer(url: string, timeoutMs: number): Promise<void> {
+  const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+  await response.body?.cancel();
+}
+
+export interface DevWatchOptions {
+  url: string;
+  log: Logger;
+  quit: () => void;
+  probe?: (url: string, timeoutMs: number) => Promise<void>;
+}
+
+/** Probes the dev server every 5 s; three failures in a row quit. Returns a stop operation. */
+export function watchDevServer({ url, log, quit, probe = probeDevServer }: DevWatchOptions): () => void {
+  let failures = 0;
+  let inFlight = false;
+  let stopped = false;
+  const timer = setInterval(() => {
+    if (inFlight) return;
+    inFlight = true;
+    probe(url, DEV_PROBE_TIMEOUT_MS).then(
+      () => {
+        inFlight = false;
+        failures = 0;
+      },
+      () => {
+        inFlight = false;
+        failures += 1;
+        if (failures >= DEV_MAX_FAILURES && !stopped) {
+          stop();
+          log.warn('Vantoro: dev server is gone — exiting to avoid a ghost instance.');
+          quit();
+        }
+      },
+    );
+  }, DEV_PROBE_INTERVAL_MS);
+  const stop = () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+  return stop;
+}

@@ -1,0 +1,164 @@
+// The seams through which each subsystem plugs into the composition root.
+// The start-up sequence only ever calls these; `buildSubsystems` decides what
+// stands behind each one, so wiring in a finished subsystem is a one-line change.
+import type { DictationState, HoldKey } from '../../contract/types.js';
+import type { ChannelRouter } from '../channels/router.js';
+import type { HostPorts } from '../host/ports.js';
+import type { SettingsService } from '../settings/settings.js';
+import type { Stores } from '../settings/stores.js';
+import type { Theme } from '../settings/theme.js';
+import { createInterimWindows } from './interimWindows.js';
+import type { TrayController } from './tray.js';
+
+/** What the root has built before any subsystem exists; handed to every subsystem factory. */
+export interface Core {
+  ports: HostPorts;
+  router: ChannelRouter;
+  stores: Stores;
+  settings: SettingsService;
+  theme: Theme;
+  tray: TrayController;
+  /** True from the moment the platform announces the quit. */
+  appIsQuitting(): boolean;
+  applyLaunchAtStartup(enabled: boolean): void;
+}
+
+export interface ManagementWindowSeam {
+  showOrCreate(): void;
+  refreshThemeBackground(): void;
+}
+
+export interface OverlayWindowSeam {
+  /** Creates the hidden overlay window if none is alive. */
+  create(): void;
+  setOnCloseReset(action: (assistantId: string) => void): void;
+  applyChatWindowOpacity(): void;
+}
+
+export interface PillWindowSeam {
+  /** Creates the hidden pill window if none is alive. */
+  create(): void;
+}
+
+export interface ShortcutEntry {
+  id: string;
+  shortcut: string;
+}
+
+export interface ShortcutSeam {
+  /** Registers every assistant shortcut afresh and tells the windows which failed. */
+  syncShortcuts(): void;
+  shortcutEntries(): ShortcutEntry[];
+  /** Registers everything again on resume and unlock, from fresh entries. */
+  watchPowerEvents(entries: () => ShortcutEntry[]): void;
+  unregisterAll(): void;
+}
+
+export interface HoldHandlers {
+  onPress(): void;
+  onRelease(): void;
+  onCancel(): void;
+  onEscape(): void;
+}
+
+export interface KeyboardHookSeam {
+  /** Resolves to false when the hook cannot run here; start-up never waits for it. */
+  start(holdKey: HoldKey, handlers: HoldHandlers): Promise<boolean> | boolean;
+  maskStartMenu(): void;
+  /** Forgets held keys (their releases can be lost across lock and sleep). */
+  reset(): void;
+  stop(): void;
+}
+
+export interface DictationControllerSeam {
+  getState(): DictationState;
+  onStateChange(listener: (state: DictationState) => void): () => void;
+  setEnabled(flag: boolean): void;
+  isEnabled(): boolean;
+  toggle(): void;
+  start(): void;
+  stop(): void;
+  cancel(): void;
+  dismiss(): void;
+}
+
+export interface UpdaterSeam {
+  initUpdater(): void;
+  setUpdateAutoDownload(enabled: boolean): void;
+}
+
+export interface ConversationStoreSeam {
+  init(): void | Promise<void>;
+}
+
+export interface ChatSeam {
+  /** Forgets an assistant's running conversation (the overlay's reset-on-close). */
+  resetConversation(assistantId: string): void;
+}
+
+/**
+ * Channel registrations, installed in this order at start-up. Settings, zoom
+ * and the theme query are the root's own and sit between `models` and
+ * `localAi`, and between `updates` and `dictation`.
+ */
+export interface ChannelRegistrations {
+  /** Assistant channels; after every change they must call the given action before broadcasting. */
+  assistants?: (onChange: () => void) => void;
+  overlay?: () => void;
+  shortcuts?: () => void;
+  apiKeys?: () => void;
+  chat?: () => void;
+  testChat?: () => void;
+  conversations?: () => void;
+  chatHistory?: () => void;
+  models?: () => void;
+  localAi?: () => void;
+  windowControls?: () => void;
+  updates?: () => void;
+  dictation?: () => void;
+}
+
+export interface Subsystems {
+  management: ManagementWindowSeam;
+  overlay: OverlayWindowSeam;
+  pill: PillWindowSeam;
+  conversationStore: ConversationStoreSeam;
+  chat: ChatSeam;
+  shortcuts: ShortcutSeam;
+  keyboardHook: KeyboardHookSeam;
+  /** None until dictation is built; the tray then has no dictation item. */
+  dictation: DictationControllerSeam | null;
+  /** Registers the hands-free dictation toggle shortcut from the settings. */
+  applyHandsFreeShortcut(): void;
+  updater: UpdaterSeam;
+  channels: ChannelRegistrations;
+}
+
+export type SubsystemFactory = (core: Core) => Partial<Subsystems>;
+
+/**
+ * What stands behind each seam today. Subsystems not built yet get do-nothing
+ * stand-ins; the windows are the interim ones until their managers land.
+ */
+export function buildSubsystems(core: Core): Subsystems {
+  const windows = createInterimWindows(core);
+  return {
+    management: windows.management,
+    overlay: windows.overlay,
+    pill: windows.pill,
+    conversationStore: { init: () => {} },
+    chat: { resetConversation: () => {} },
+    shortcuts: {
+      syncShortcuts: () => {},
+      shortcutEntries: () => [],
+      watchPowerEvents: () => {},
+      // Nothing else owns the global shortcuts yet, so release them all directly.
+      unregisterAll: () => core.ports.globalShortcuts.unregisterAll(),
+    },
+    keyboardHook: { start: () => false, maskStartMenu: () => {}, reset: () => {}, stop: () => {} },
+    dictation: null,
+    applyHandsFreeShortcut: () => {},
+    updater: { initUpdater: () => {}, setUpdateAutoDownload: () => {} },
+    channels: {},
+  };
+}

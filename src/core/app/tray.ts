@@ -1,0 +1,80 @@
+// The tray icon and its context menu. The menu is always rebuilt whole from
+// the two entries below; items are never edited in place.
+import type { TrayHandle, TrayMenuItem, TrayPort } from '../host/ports.js';
+import { trayIconPng } from './trayIcon.js';
+
+export const TRAY_TOOLTIP = 'Vantoro';
+
+export interface TrayUpdateEntry {
+  version: string;
+  install: () => void;
+}
+
+export interface TrayDictationEntry {
+  recording: boolean;
+  toggle: () => void;
+}
+
+export interface TrayActions {
+  showManagement: () => void;
+  quit: () => void;
+}
+
+export class TrayController {
+  private tray: TrayHandle | null = null;
+  private update: TrayUpdateEntry | null = null;
+  private dictation: TrayDictationEntry | null = null;
+
+  constructor(
+    private readonly port: TrayPort,
+    private readonly actions: TrayActions,
+  ) {}
+
+  get exists(): boolean {
+    return this.tray !== null;
+  }
+
+  /** Creates the one tray icon of the run; later calls do nothing. */
+  createTray(): void {
+    if (this.tray) return;
+    const tray = this.port.create(trayIconPng());
+    tray.setToolTip(TRAY_TOOLTIP);
+    tray.setContextMenu(this.buildMenu());
+    tray.onClick(() => this.actions.showManagement());
+    this.tray = tray;
+  }
+
+  setTrayUpdate(entry: TrayUpdateEntry | null): void {
+    this.update = entry;
+    this.refresh();
+  }
+
+  setTrayDictation(entry: TrayDictationEntry | null): void {
+    this.dictation = entry;
+    this.refresh();
+  }
+
+  buildMenu(): TrayMenuItem[] {
+    const items: TrayMenuItem[] = [{ type: 'item', label: 'Open Vantoro', click: () => this.actions.showManagement() }];
+    const dictation = this.dictation;
+    if (dictation) {
+      items.push({
+        type: 'item',
+        label: dictation.recording ? 'Stop dictation' : 'Start dictation',
+        click: () => dictation.toggle(),
+      });
+    }
+    const update = this.update;
+    if (update) {
+      items.push({ type: 'separator' });
+      items.push({ type: 'item', label: `Restart to update (v${update.version})`, click: () => update.install() });
+    }
+    items.push({ type: 'separator' });
+    items.push({ type: 'item', label: 'Quit', click: () => this.actions.quit() });
+    return items;
+  }
+
+  private refresh(): void {
+    this.tray?.setContextMenu(this.buildMenu());
+  }
+}
