@@ -1,0 +1,502 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Platform, WindowRole } from '../../contract/types.js';
+import type {
+  AppPort,
+  ClipboardContent,
+  Display,
+  HostPorts,
+  Logger,
+  LoginItemSettings,
+  PageDispatcher,
+  Point,
+  PowerEvent,
+  Rect,
+  WindowLevel,
+  WindowOptions,
+} from '../../core/host/ports.js';
+import { VirtualEncryption } from './encryption.js';
+import { displayMatching, displayNearestPoint } from './geometry.js';
+import { VirtualKeyboardHook, VirtualShortcuts } from './keyboard.js';
+import { type ProcessCall, VirtualProcesses } from './processes.js';
+import { type VirtualTray, VirtualTrays } from './tray.js';
+import { VirtualUpdater } from './updater.js';
+import { VirtualWindow, type WindowHost } from './window.js';
+
+export interface DisplaySpec {
+  bounds: Rect;
+  workArea: Rect;
+}
+
+export interface VirtualDesktopOptions {
+  userDataDir: string;
+  /** Default 'win32'. */
+  platform?: Platform;
+  argv?: string[];
+  /** Default '0.1.0'. */
+  version?: string;
+  isPackaged?: boolean;
+  /** The first is the primary display. Default: one 1920×1080 display with a 40 px taskbar at the bottom. */
+  displays?: DisplaySpec[];
+  env?: Record<string, string | undefined>;
+  /** When true, a page asked to load finishes loading on the next tick. */
+  autoLoadPages?: boolean;
+  /** Default: an in-process lock per data directory, released when the app quits. */
+  singleInstance?: { acquire(): boolean };
+  /** Default: available, with the key in a shared file under the system temporary directory. */
+  encryption?: { available?: boolean; keyFile?: string };
+  /** Default true; false plays a desktop where the hook cannot start. */
+  keyboardHookAvailable?: boolean;
+  log?: Logger;
+}
+
+/** Everything a test or the web host may want to see at once; JSON-safe. */
+export interface DesktopState {
+  windows: {
+    role: WindowRole;
+    bounds: Rect;
+    visible: boolean;
+    focused: boolean;
+    opacity: number;
+    level: WindowLevel | null;
+    ignoresMouse: boolean;
+    focusable: boolean;
+    minimized: boolean;
+    maximized: boolean;
+    loaded: boolean;
+  }[];
+  tray: { tooltip: string; menu: string[] } | null;
+  accelerators: string[];
+  /** The image, if any, is PNG bytes as Base64 text. */
+  clipboard: Omit<ClipboardContent, 'image'> & { image?: string };
+  loginItem: LoginItemSettings;
+  displays: DisplaySpec[];
+  cursor: Point;
+}
+
+const DEFAULT_DISPLAYS: DisplaySpec[] = [
+  { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
+];
+
+/** Data directories whose lock an in-process desktop holds. */
+const instanceLocks = new Map<string, VirtualDesktop>();
+
+/** A fresh empty directory for one test's data. */
+export function createTempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'vantoro-test-'));
+}
+
+const consoleLog: Logger = {
+  info: (...parts) => console.log(...parts),
+  warn: (...parts) => console.warn(...parts),
+  error: (...parts) => console.error(...parts),
+};
+
+/**
+ * An in-memory desktop that implements every host port. Tests and the web
+ * host drive it through its methods (`pressAccelerator`, `key`, `quit`, ...)
+ * and read it back through `windows()`, `state()` and the recorded calls.
+ *
+ * It behaves like the real platforms where the core could tell the
+ * difference: events fire synchronously, a destroyed window throws on use,
+ * the app quits when its last window closes unless someone listens for
+ * 'window-all-closed', a window that refuses to close cancels a quit, and the
+ * login item does nothing on Linux.
+ */
+export class VirtualDesktop {
+  readonly ports: HostPorts;
+  readonly platform: Platform;
+  readonly userDataDir: string;
+  readonly env: Record<string, string | undefined>;
+  readonly openedUrls: string[] = [];
+  readonly processes: VirtualProcesses;
+  readonly updater: VirtualUpdater;
+  /** The application menu was removed. */
+  menuRemoved = false;
+  hardwareAccelerationDisabled = false;
+
+  private readonly options: VirtualDesktopOptions;
+  private displayList: Display[] = [];
+  private nextDisplayId = 1;
+  private cursor: Point;
+  private readonly windowList: VirtualWindow[] = [];
+  private focused: VirtualWindow | null = null;
+  private dispatcher: PageDispatcher | null = null;
+  private readonly trays = new VirtualTrays();
+  private readonly shortcuts = new VirtualShortcuts();
+  private readonly hook: VirtualKeyboardHook;
+  private clipboard: ClipboardContent = {};
+  private loginItem: LoginItemSettings = { openAtLogin: false, args: [] };
+  private themeSource: 'system' | 'dark' | 'light' = 'system';
+  private osDark = false;
+  private readonly themeListeners: (() => void)[] = [];
+  private readonly powerListeners = new Map<PowerEvent, (() => void)[]>();
+  private readonly secondInstanceListeners: ((argv: readonly string[]) => void)[] = [];
+  private readonly beforeQuitListeners: (() => void)[] = [];
+  private readonly willQuitListeners: (() => void)[] = [];
+  private readonly allClosedListeners: (() => void)[] = [];
+  private readonly windowCreatedListeners: ((window: VirtualWindow) => void)[] = [];
+  private readonly ready: Promise<void>;
+  private quitting = false;
+  private hasQuit = false;
+  private holdsLock = false;
+  private readonly windowHost: WindowHost;
+
+  constructor(options: VirtualDesktopOptions) {
+    this.options = options;
+    this.platform = options.platform ?? 'win32';
+    this.userDataDir = options.userDataDir;
+    this.env = { ...(options.env ?? {}) };
+    this.setDisplays(options.displays ?? DEFAULT_DISPLAYS);
+    const primary = this.displayList[0]!.bounds;
+    this.cursor = { x: primary.x + Math.floor(primary.width / 2), y: primary.y + Math.floor(primary.height / 2) };
+    this.hook = new VirtualKeyboardHook(options.keyboardHookAvailable ?? true);
+    this.processes = new VirtualProcesses();
+    this.updater = new VirtualUpdater(options.version ?? '0.1.0', () => this.quit());
+    this.windowHost = {
+      focusedWindow: () => this.focused,
+      setFocusedWindow: (window) => this.setFocused(window),
+      dispatcher: () => this.dispatcher,
+      displayMatching: (rect) => displayMatching(this.displayList, rect),
+      primaryDisplay: () => this.displayList[0]!,
+      autoLoadPages: options.autoLoadPages ?? false,
+      windowDestroyed: (window) => this.windowDestroyed(window),
+    };
+    this.ready = new Promise((resolveReady) => setTimeout(resolveReady, 0));
+    const encryption = new VirtualEncryption(
+      options.userDataDir,
+      options.encryption?.available ?? true,
+      options.encryption?.keyFile,
+    );
+    this.ports = {
+      app: this.appPort(options),
+      windows: {
+        create: (windowOptions) => this.createWindow(windowOptions),
+        all: () => this.windows(),
+      },
+      pages: {
+        serve: (dispatcher) => {
+          this.dispatcher = dispatcher;
+        },
+      },
+      screen: {
+        getAllDisplays: () => this.displayList.map(copyDisplay),
+        getPrimaryDisplay: () => copyDisplay(this.displayList[0]!),
+        getDisplayNearestPoint: (point) => copyDisplay(displayNearestPoint(this.displayList, point)),
+        getDisplayMatching: (rect) => copyDisplay(displayMatching(this.displayList, rect)),
+        getCursorScreenPoint: () => ({ ...this.cursor }),
+      },
+      tray: this.trays,
+      loginItem: {
+        set: (settings) => {
+          if (this.platform === 'linux') return;
+          this.loginItem = { openAtLogin: settings.openAtLogin, args: [...settings.args] };
+        },
+        get: () => ({ openAtLogin: this.loginItem.openAtLogin, args: [...this.loginItem.args] }),
+      },
+      nativeTheme: {
+        setThemeSource: (source) => {
+          const before = this.darkColors();
+          const changed = source !== this.themeSource;
+          this.themeSource = source;
+          if (changed || before !== this.darkColors()) this.fireTheme();
+        },
+        shouldUseDarkColors: () => this.darkColors(),
+        onUpdated: (listener) => {
+          this.themeListeners.push(listener);
+        },
+      },
+      power: {
+        on: (event, listener) => {
+          const list = this.powerListeners.get(event) ?? [];
+          list.push(listener);
+          this.powerListeners.set(event, list);
+        },
+      },
+      globalShortcuts: this.shortcuts,
+      keyboardHook: this.hook,
+      clipboard: {
+        readText: () => this.clipboard.text ?? '',
+        writeText: (text) => {
+          this.clipboard = { text };
+        },
+        read: () => copyClipboard(this.clipboard),
+        write: (content) => {
+          this.clipboard = copyClipboard(content);
+        },
+      },
+      encryption,
+      updater: this.updater,
+      shell: {
+        openExternal: async (url) => {
+          this.openedUrls.push(url);
+        },
+      },
+      processes: this.processes,
+      userDataDir: options.userDataDir,
+      env: this.env,
+      log: options.log ?? consoleLog,
+    };
+  }
+
+  // ---- reading
+
+  /** Windows not destroyed, in creation order. */
+  windows(): VirtualWindow[] {
+    return [...this.windowList];
+  }
+
+  windowByRole(role: WindowRole): VirtualWindow | undefined {
+    return this.windowList.find((w) => w.role === role);
+  }
+
+  /** Our window that has the keyboard focus, or null when another application has it. */
+  focusedWindow(): VirtualWindow | null {
+    return this.focused;
+  }
+
+  tray(): VirtualTray | undefined {
+    return this.trays.current();
+  }
+
+  get injectedKeys(): string[][] {
+    return this.hook.injected;
+  }
+
+  get processCalls(): ProcessCall[] {
+    return this.processes.calls;
+  }
+
+  get quitted(): boolean {
+    return this.hasQuit;
+  }
+
+  get keyboardHookRunning(): boolean {
+    return this.hook.started;
+  }
+
+  /** When set, injected key taps fail with this error. */
+  set keyInjectionError(error: Error | null) {
+    this.hook.injectionError = error;
+  }
+
+  state(): DesktopState {
+    const tray = this.trays.current();
+    const { image, ...rest } = this.clipboard;
+    return {
+      windows: this.windowList.map((w) => ({
+        role: w.role,
+        bounds: w.getBounds(),
+        visible: w.isVisible(),
+        focused: w.isFocused(),
+        opacity: w.getOpacity(),
+        level: w.getLevel(),
+        ignoresMouse: w.ignoresMouseEvents(),
+        focusable: w.options.focusable,
+        minimized: w.isMinimized(),
+        maximized: w.isMaximized(),
+        loaded: w.page.loaded,
+      })),
+      tray: tray ? { tooltip: tray.tooltip, menu: tray.labels() } : null,
+      accelerators: this.shortcuts.accelerators(),
+      clipboard: image ? { ...rest, image: Buffer.from(image).toString('base64') } : { ...rest },
+      loginItem: this.ports.loginItem.get(),
+      displays: this.displayList.map((d) => ({ bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
+      cursor: { ...this.cursor },
+    };
+  }
+
+  /** Called for every window the core creates (the web host connects pages this way). */
+  onWindowCreated(listener: (window: VirtualWindow) => void): void {
+    this.windowCreatedListeners.push(listener);
+  }
+
+  // ---- driving
+
+  /** Replaces the monitors; the first is the primary display. */
+  setDisplays(list: DisplaySpec[]): void {
+    if (list.length === 0) throw new Error('A desktop needs at least one display');
+    this.displayList = list.map((d) => ({
+      id: this.nextDisplayId++,
+      bounds: { ...d.bounds },
+      workArea: { ...d.workArea },
+    }));
+  }
+
+  setCursor(point: Point): void {
+    this.cursor = { ...point };
+  }
+
+  /** Presses a global shortcut; false when we hold no registration for it. */
+  pressAccelerator(accelerator: string): boolean {
+    return this.shortcuts.press(accelerator);
+  }
+
+  /** A physical key event; the hook only sees it while it runs. */
+  key(direction: 'down' | 'up', name: string): void {
+    this.hook.key(direction, name);
+  }
+
+  setOsDark(dark: boolean): void {
+    if (dark === this.osDark) return;
+    this.osDark = dark;
+    this.fireTheme();
+  }
+
+  power(event: PowerEvent): void {
+    for (const listener of [...(this.powerListeners.get(event) ?? [])]) listener();
+  }
+
+  /** Another application takes (or gives back) a global shortcut. */
+  occupyAccelerator(accelerator: string, owned: boolean): void {
+    this.shortcuts.occupy(accelerator, owned);
+  }
+
+  clickTrayItem(label: string): void {
+    const tray = this.trays.current();
+    if (!tray) throw new Error('There is no tray icon');
+    tray.clickItem(label);
+  }
+
+  clickTrayIcon(): void {
+    const tray = this.trays.current();
+    if (!tray) throw new Error('There is no tray icon');
+    tray.clickIcon();
+  }
+
+  /** Another application takes the focus. */
+  focusElsewhere(): void {
+    this.setFocused(null);
+  }
+
+  /** The user drags the window; false when a 'will-move' listener cancelled it. */
+  userMove(window: VirtualWindow, to: Point): boolean {
+    return window.userMove(to);
+  }
+
+  /**
+   * The platform quits the app: 'before-quit', then every window is asked to
+   * close (one that refuses cancels the quit), then 'will-quit'.
+   */
+  quit(): void {
+    if (this.quitting || this.hasQuit) return;
+    this.quitting = true;
+    try {
+      for (const listener of [...this.beforeQuitListeners]) listener();
+      for (const window of this.windows()) {
+        if (window.isDestroyed()) continue;
+        if (!window.close()) return;
+      }
+      for (const listener of [...this.willQuitListeners]) listener();
+      this.hasQuit = true;
+      this.releaseLock();
+    } finally {
+      this.quitting = false;
+    }
+  }
+
+  /** Another start of the program, with its command line. */
+  secondInstance(argv: string[] = []): void {
+    for (const listener of [...this.secondInstanceListeners]) listener([...argv]);
+  }
+
+  // ---- internals
+
+  private appPort(options: VirtualDesktopOptions): AppPort {
+    return {
+      platform: this.platform,
+      argv: Object.freeze([...(options.argv ?? [])]),
+      version: options.version ?? '0.1.0',
+      isPackaged: options.isPackaged ?? false,
+      whenReady: () => this.ready,
+      requestSingleInstanceLock: () => this.acquireLock(),
+      onSecondInstance: (listener) => {
+        this.secondInstanceListeners.push(listener);
+      },
+      onBeforeQuit: (listener) => {
+        this.beforeQuitListeners.push(listener);
+      },
+      onWindowAllClosed: (listener) => {
+        this.allClosedListeners.push(listener);
+      },
+      onWillQuit: (listener) => {
+        this.willQuitListeners.push(listener);
+      },
+      quit: () => this.quit(),
+      removeApplicationMenu: () => {
+        this.menuRemoved = true;
+      },
+      disableHardwareAcceleration: () => {
+        this.hardwareAccelerationDisabled = true;
+      },
+    };
+  }
+
+  private acquireLock(): boolean {
+    if (this.options.singleInstance) return this.options.singleInstance.acquire();
+    if (this.holdsLock) return true;
+    const key = resolve(this.userDataDir);
+    const holder = instanceLocks.get(key);
+    if (holder && holder !== this) return false;
+    instanceLocks.set(key, this);
+    this.holdsLock = true;
+    return true;
+  }
+
+  private releaseLock(): void {
+    if (!this.holdsLock) return;
+    const key = resolve(this.userDataDir);
+    if (instanceLocks.get(key) === this) instanceLocks.delete(key);
+    this.holdsLock = false;
+  }
+
+  private createWindow(options: WindowOptions): VirtualWindow {
+    if (this.hasQuit) throw new Error('The application has quit');
+    const window = new VirtualWindow(options, this.windowHost);
+    this.windowList.push(window);
+    for (const listener of [...this.windowCreatedListeners]) listener(window);
+    return window;
+  }
+
+  private setFocused(window: VirtualWindow | null): void {
+    const previous = this.focused;
+    if (previous === window) return;
+    this.focused = window;
+    if (previous && !previous.isDestroyed()) previous.emit('blur');
+    if (window) window.emit('focus');
+  }
+
+  private windowDestroyed(window: VirtualWindow): void {
+    const index = this.windowList.indexOf(window);
+    if (index >= 0) this.windowList.splice(index, 1);
+    if (this.windowList.length > 0 || this.quitting) return;
+    // Without a listener the platform's default is to quit once the last window is gone.
+    if (this.allClosedListeners.length === 0) {
+      this.quit();
+      return;
+    }
+    for (const listener of [...this.allClosedListeners]) listener();
+  }
+
+  private darkColors(): boolean {
+    return this.themeSource === 'system' ? this.osDark : this.themeSource === 'dark';
+  }
+
+  private fireTheme(): void {
+    for (const listener of [...this.themeListeners]) listener();
+  }
+}
+
+function copyDisplay(display: Display): Display {
+  return { id: display.id, bounds: { ...display.bounds }, workArea: { ...display.workArea } };
+}
+
+function copyClipboard(content: ClipboardContent): ClipboardContent {
+  const copy: ClipboardContent = {};
+  if (content.text !== undefined) copy.text = content.text;
+  if (content.html !== undefined) copy.html = content.html;
+  if (content.rtf !== undefined) copy.rtf = content.rtf;
+  if (content.image !== undefined) copy.image = new Uint8Array(content.image);
+  return copy;
+}

@@ -1,0 +1,13 @@
+export { canonicalAccelerator } from './accelerator.js';
+export {
+  createTempDataDir,
+  type DesktopState,
+  type DisplaySpec,
+  VirtualDesktop,
+  type VirtualDesktopOptions,
+} from './desktop.js';
+export { DEFAULT_KEY_FILE } from './encryption.js';
+export { type ProcessCall, type ProcessResponder, type SpawnResponder, VirtualChild } from './processes.js';
+export { VirtualTray } from './tray.js';
+export { VirtualUpdater } from './updater.js';
+export { type PageEvent, VirtualPage, VirtualWindow } from './window.js';

@@ -1,0 +1,130 @@
+import { win32 } from 'node:path';
+import type { ChildHandle, ProcessPort, ProcessResult, SpawnOptions } from '../../core/host/ports.js';
+
+export type ProcessResponder = (args: string[]) => ProcessResult | Promise<ProcessResult>;
+export type SpawnResponder = (child: VirtualChild, args: string[]) => void;
+
+export interface ProcessCall {
+  file: string;
+  args: string[];
+}
+
+let nextPid = 4000;
+
+/** A started long-running program; tests end it with exit(). */
+export class VirtualChild implements ChildHandle {
+  readonly pid: number | undefined;
+  exitCode: number | null = null;
+  exited = false;
+  killed = false;
+  private readonly listeners: ((code: number | null) => void)[] = [];
+
+  constructor(
+    readonly file: string,
+    readonly args: string[],
+    readonly options: SpawnOptions | undefined,
+    started: boolean,
+  ) {
+    this.pid = started ? nextPid++ : undefined;
+  }
+
+  onExit(listener: (code: number | null) => void): void {
+    if (this.exited) {
+      queueMicrotask(() => listener(this.exitCode));
+      return;
+    }
+    this.listeners.push(listener);
+  }
+
+  kill(): void {
+    if (this.exited) return;
+    this.killed = true;
+    this.exit(null);
+  }
+
+  /** The program ends with this code (null: ended by a signal). */
+  exit(code: number | null): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.exitCode = code;
+    for (const listener of [...this.listeners]) listener(code);
+  }
+}
+
+function notFound(file: string): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error(`spawn ${file} ENOENT`);
+  error.code = 'ENOENT';
+  error.errno = -2;
+  error.syscall = `spawn ${file}`;
+  error.path = file;
+  return error;
+}
+
+/**
+ * Child processes played by scripts. A program is found by its exact path,
+ * else by its file name; a program nobody scripted does not exist.
+ */
+export class VirtualProcesses implements ProcessPort {
+  readonly calls: ProcessCall[] = [];
+  readonly children: VirtualChild[] = [];
+  private readonly responders = new Map<string, ProcessResponder>();
+  private readonly spawners = new Map<string, SpawnResponder>();
+
+  /** Scripts run(): the responder's result is the program's output. */
+  handle(file: string, responder: ProcessResponder): void {
+    this.responders.set(file, responder);
+  }
+
+  /** Scripts spawn(): the responder gets the running child and may end it whenever it likes. */
+  handleSpawn(file: string, responder: SpawnResponder): void {
+    this.spawners.set(file, responder);
+  }
+
+  run(file: string, args: string[], options?: SpawnOptions): Promise<ProcessResult> {
+    this.calls.push({ file, args: [...args] });
+    const responder = lookup(this.responders, file);
+    if (!responder) return Promise.reject(notFound(file));
+    const result = Promise.resolve().then(() => responder([...args]));
+    const timeoutMs = options?.timeoutMs;
+    if (timeoutMs === undefined) return result;
+    return new Promise<ProcessResult>((resolvePromise, rejectPromise) => {
+      const timer = setTimeout(() => resolvePromise({ code: null, stdout: '', stderr: '' }), timeoutMs);
+      result.then(
+        (value) => {
+          clearTimeout(timer);
+          resolvePromise(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          rejectPromise(error);
+        },
+      );
+    });
+  }
+
+  spawn(file: string, args: string[], options?: SpawnOptions): ChildHandle {
+    this.calls.push({ file, args: [...args] });
+    const spawner = lookup(this.spawners, file);
+    const responder = lookup(this.responders, file);
+    const child = new VirtualChild(file, [...args], options, Boolean(spawner || responder));
+    this.children.push(child);
+    if (spawner) {
+      spawner(child, [...args]);
+    } else if (responder) {
+      Promise.resolve()
+        .then(() => responder([...args]))
+        .then(
+          (result) => child.exit(result.code),
+          () => child.exit(null),
+        );
+    } else {
+      // A missing program never starts: no pid, and it ends at once.
+      queueMicrotask(() => child.exit(null));
+    }
+    return child;
+  }
+}
+
+function lookup<T>(table: Map<string, T>, file: string): T | undefined {
+  return table.get(file) ?? table.get(win32.basename(file));
+}
