@@ -40,7 +40,7 @@ export interface VirtualDesktopOptions {
   /** The first is the primary display. Default: one 1920×1080 display with a 40 px taskbar at the bottom. */
   displays?: DisplaySpec[];
   env?: Record<string, string | undefined>;
-  /** When true, a page asked to load finishes loading on the next tick. */
+  /** When true, a page asked to load finishes loading on the next tick (process.nextTick, untouched by fake timers). */
   autoLoadPages?: boolean;
   /** Default: an in-process lock per data directory, released when the app quits. */
   singleInstance?: { acquire(): boolean };
@@ -163,7 +163,8 @@ export class VirtualDesktop {
       autoLoadPages: options.autoLoadPages ?? false,
       windowDestroyed: (window) => this.windowDestroyed(window),
     };
-    this.ready = new Promise((resolveReady) => setTimeout(resolveReady, 0));
+    // A later tick, and one that fake timers in tests leave alone.
+    this.ready = new Promise((resolveReady) => process.nextTick(resolveReady));
     const encryption = new VirtualEncryption(
       options.userDataDir,
       options.encryption?.available ?? true,

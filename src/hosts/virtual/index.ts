@@ -11,3 +11,4 @@ export { type ProcessCall, type ProcessResponder, type SpawnResponder, VirtualCh
 export { VirtualTray } from './tray.js';
 export { VirtualUpdater } from './updater.js';
 export { type PageEvent, VirtualPage, VirtualWindow } from './window.js';
+export { testWindowOptions } from './testSupport.js';

@@ -99,9 +99,9 @@ export class VirtualPage {
     this.loaded = false;
     if (this.host.autoLoadPages) {
       const count = this.loadCount;
-      setTimeout(() => {
+      process.nextTick(() => {
         if (!this.window.isDestroyed() && this.loading && this.loadCount === count) this.finishLoad();
-      }, 0);
+      });
     }
   }
 
