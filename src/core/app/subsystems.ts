@@ -3,11 +3,16 @@
 // stands behind each one, so wiring in a finished subsystem is a one-line change.
 import type { DictationState, HoldKey } from '../../contract/types.js';
 import type { ChannelRouter } from '../channels/router.js';
+import { ConversationStore } from '../chat/conversationStore.js';
 import type { HostPorts } from '../host/ports.js';
 import type { SettingsService } from '../settings/settings.js';
 import type { Stores } from '../settings/stores.js';
 import type { Theme } from '../settings/theme.js';
-import { createInterimWindows } from './interimWindows.js';
+import { DictationWindowManager } from '../windows/dictationWindow.js';
+import { ManagementWindowManager } from '../windows/managementWindow.js';
+import { registerOverlayIpc } from '../windows/overlayIpc.js';
+import { OverlayWindowManager } from '../windows/overlayWindow.js';
+import { registerWindowControlIpc } from '../windows/windowControls.js';
 import type { TrayController } from './tray.js';
 
 /** What the root has built before any subsystem exists; handed to every subsystem factory. */
@@ -138,27 +143,58 @@ export type SubsystemFactory = (core: Core) => Partial<Subsystems>;
 
 /**
  * What stands behind each seam today. Subsystems not built yet get do-nothing
- * stand-ins; the windows are the interim ones until their managers land.
+ * stand-ins, each replaced by one line when its piece lands.
  */
 export function buildSubsystems(core: Core): Subsystems {
-  const windows = createInterimWindows(core);
+  const { ports, router, stores, settings, theme } = core;
+  const { platform } = ports.app;
+  const log = ports.log;
+
+  const conversations = new ConversationStore(stores.userDataPath, log);
+  const management = new ManagementWindowManager({
+    platform,
+    windows: ports.windows,
+    screen: ports.screen,
+    shell: ports.shell,
+    windowState: stores.windowState,
+    windowBackground: () => theme.windowBackground(),
+    appIsQuitting: () => core.appIsQuitting(),
+    log,
+  });
+  const overlay = new OverlayWindowManager({
+    windows: ports.windows,
+    screen: ports.screen,
+    shell: ports.shell,
+    clipboard: ports.clipboard,
+    settings,
+    // Read straight from the store until the assistant service is wired in.
+    assistants: { get: (id) => stores.assistants.get('assistants').find((assistant) => assistant.id === id) },
+    conversations,
+    warmUp: () => {},
+    log,
+  });
+  const pill = new DictationWindowManager({ platform, windows: ports.windows, screen: ports.screen, settings });
+
   return {
-    management: windows.management,
-    overlay: windows.overlay,
-    pill: windows.pill,
-    conversationStore: { init: () => {} },
+    management,
+    overlay,
+    pill,
+    conversationStore: conversations,
     chat: { resetConversation: () => {} },
     shortcuts: {
       syncShortcuts: () => {},
       shortcutEntries: () => [],
       watchPowerEvents: () => {},
       // Nothing else owns the global shortcuts yet, so release them all directly.
-      unregisterAll: () => core.ports.globalShortcuts.unregisterAll(),
+      unregisterAll: () => ports.globalShortcuts.unregisterAll(),
     },
     keyboardHook: { start: () => false, maskStartMenu: () => {}, reset: () => {}, stop: () => {} },
     dictation: null,
     applyHandsFreeShortcut: () => {},
     updater: { initUpdater: () => {}, setUpdateAutoDownload: () => {} },
-    channels: {},
+    channels: {
+      overlay: () => registerOverlayIpc(router, { overlay, management }),
+      windowControls: () => void registerWindowControlIpc(router, { platform, screen: ports.screen, management }),
+    },
   };
 }

@@ -1,0 +1,390 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IpcChannels } from '../../contract/channels.js';
+import type { DictationState, Settings } from '../../contract/types.js';
+import { ALREADY_RUNNING_MESSAGE, STARTUP_HIDDEN_ARG } from './lifecycle.js';
+import { main } from './main.js';
+import type { DictationControllerSeam, HoldHandlers } from './subsystems.js';
+import { prepareDesktop, startTestApp, type TestApp } from './testing.js';
+
+const running: TestApp[] = [];
+async function start(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
+  const t = await startTestApp(options);
+  running.push(t);
+  return t;
+}
+afterEach(() => {
+  for (const t of running.splice(0)) t.desktop.quit();
+});
+
+const readSettingsFile = (dir: string) =>
+  JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).settings as Record<string, unknown>;
+
+const WIN32_DEFAULTS: Settings = {
+  chatWindowSize: 'small',
+  chatWindowOpacity: 1,
+  launchAtStartup: false,
+  pinOverlayOnOpen: false,
+  theme: 'system',
+  autoInstallUpdates: true,
+  textZoom: 1,
+  localServerUrl: 'http://localhost:11434',
+  localAiInstalledByApp: false,
+  dictationEnabled: false,
+  dictationHoldKey: 'ctrl-win',
+  dictationMic: '',
+  dictationKeepOnClipboard: false,
+  dictationSaveHistory: true,
+  dictationToggleEnabled: true,
+  dictationToggleShortcut: 'Ctrl+Alt+Space',
+  dictationPolishEnabled: false,
+  dictationPolishProvider: 'ollama',
+  dictationPolishModel: '',
+  dictationPolishInstructions: '',
+};
+
+describe('first start', () => {
+  it.each([
+    ['win32', 'ctrl-win'],
+    ['linux', 'ctrl-shift'],
+  ] as const)('on %s answers settings:get with exactly the defaults and writes no file', async (platform, holdKey) => {
+    const t = await start({ platform });
+    const settings = await t.window('management').page.request(IpcChannels.settingsGet);
+    expect(settings).toEqual({ ...WIN32_DEFAULTS, dictationHoldKey: holdKey });
+    expect(readdirSync(t.dir)).toEqual([]);
+  });
+
+  it('writes every one of the twenty keys after a single change', async () => {
+    const t = await start();
+    await t.window('management').page.request(IpcChannels.settingsSetPinOverlayOnOpen, true);
+    expect(readSettingsFile(t.dir)).toEqual({ ...WIN32_DEFAULTS, pinOverlayOnOpen: true });
+  });
+
+  it('starts with the defaults when the settings file is not JSON, and keeps running', async () => {
+    const t = await start({ files: { 'settings.json': '{"settings": {"theme": "dark"' } });
+    expect(await t.window('management').page.request(IpcChannels.settingsGet)).toEqual(WIN32_DEFAULTS);
+    expect(t.desktop.tray()).toBeDefined();
+    expect(t.logs.some((l) => l.level === 'warn' && l.text.startsWith('Vantoro: store "settings"'))).toBe(true);
+  });
+
+  it('keeps stored values and fills keys an older version did not write', async () => {
+    const { dictationPolishInstructions: _, ...older } = { ...WIN32_DEFAULTS, theme: 'dark', textZoom: 1.3 };
+    const t = await start({ files: { 'settings.json': JSON.stringify({ settings: older }) } });
+    const settings = (await t.window('management').page.request(IpcChannels.settingsGet)) as Settings;
+    expect(settings.dictationPolishInstructions).toBe('');
+    expect(settings).toMatchObject({ theme: 'dark', textZoom: 1.3 });
+  });
+});
+
+describe('start-up', () => {
+  it('brings up the tray, the hidden overlay and pill, and the management window', async () => {
+    const t = await start();
+    expect(t.desktop.menuRemoved).toBe(true);
+    expect(t.desktop.windows().map((w) => [w.role, w.isVisible()])).toEqual([
+      ['overlay', false],
+      ['pill', false],
+      ['management', true],
+    ]);
+    const tray = t.desktop.tray()!;
+    expect(tray.tooltip).toBe('Vantoro');
+    expect(tray.labels()).toEqual(['Open Vantoro', '-', 'Quit']);
+  });
+
+  it('registers the handlers, applies the theme and re-asserts the login item before any window exists', async () => {
+    const seen: string[] = [];
+    const { desktop } = prepareDesktop({
+      files: { 'settings.json': JSON.stringify({ settings: { theme: 'dark', launchAtStartup: true } }) },
+    });
+    desktop.onWindowCreated((window) => {
+      if (seen.length > 0) return;
+      const answers = desktop.ports.loginItem.get();
+      seen.push(
+        `first window: ${window.role}`,
+        `dark: ${desktop.ports.nativeTheme.shouldUseDarkColors()}`,
+        `login item: ${answers.openAtLogin} ${answers.args.join(' ')}`,
+        `handlers: ${[IpcChannels.settingsGet, IpcChannels.themeGetResolvedSync, IpcChannels.overlayClose, IpcChannels.windowClose].map((c) => app!.router.hasHandler(c)).join(' ')}`,
+      );
+    });
+    const app = main(desktop.ports);
+    await app!.ready;
+    desktop.quit();
+    expect(seen).toEqual([
+      'first window: overlay',
+      'dark: true',
+      'login item: true --startup-hidden',
+      'handlers: true true true true',
+    ]);
+  });
+
+  it('runs the steps in their fixed order', async () => {
+    const order: string[] = [];
+    const dictation = fakeDictation();
+    const t = await start({
+      subsystems: (core) => ({
+        conversationStore: { init: () => void order.push('conversations') },
+        overlay: {
+          create: () => void order.push(`overlay (tray: ${core.tray.exists})`),
+          setOnCloseReset: () => {},
+          applyChatWindowOpacity: () => {},
+        },
+        pill: { create: () => void order.push(`pill (tray: ${core.tray.exists})`) },
+        shortcuts: {
+          syncShortcuts: () => void order.push('sync shortcuts'),
+          shortcutEntries: () => [],
+          watchPowerEvents: () => void order.push('watch power'),
+          unregisterAll: () => {},
+        },
+        dictation: {
+          ...dictation.seam,
+          getState: () => {
+            order.push(`dictation state (tray: ${core.tray.exists})`);
+            return 'idle';
+          },
+          setEnabled: (flag) => void order.push(`dictation enabled ${flag}`),
+        },
+        keyboardHook: {
+          start: () => {
+            order.push('hook');
+            return new Promise<boolean>(() => {});
+          },
+          maskStartMenu: () => {},
+          reset: () => {},
+          stop: () => {},
+        },
+        applyHandsFreeShortcut: () => void order.push('hands-free'),
+        updater: { initUpdater: () => void order.push('updater'), setUpdateAutoDownload: () => {} },
+        management: { showOrCreate: () => void order.push('management'), refreshThemeBackground: () => {} },
+        channels: {
+          assistants: () => void order.push('assistant channels'),
+          dictation: () => void order.push('dictation channels'),
+        },
+      }),
+    });
+    expect(order).toEqual([
+      'assistant channels',
+      'dictation enabled false',
+      'dictation channels',
+      'conversations',
+      'overlay (tray: false)',
+      'sync shortcuts',
+      'watch power',
+      'pill (tray: false)',
+      'dictation state (tray: true)',
+      'hook',
+      'hands-free',
+      'updater',
+      'management',
+    ]);
+    // A hook that never comes up does not hold start-up back.
+    expect(t.desktop.tray()).toBeDefined();
+  });
+
+  it('logs a failing step and still runs the rest', async () => {
+    const t = await start({
+      subsystems: () => ({
+        conversationStore: {
+          init: () => {
+            throw new Error('disk gone');
+          },
+        },
+      }),
+    });
+    expect(t.logs).toContainEqual({
+      level: 'error',
+      text: 'Vantoro: start-up step "conversation store" failed: disk gone',
+    });
+    expect(t.desktop.tray()).toBeDefined();
+    expect(t.window('management').isVisible()).toBe(true);
+  });
+
+  it.each([
+    { argv: [STARTUP_HIDDEN_ARG], launchAtStartup: true, shown: false },
+    { argv: [STARTUP_HIDDEN_ARG], launchAtStartup: false, shown: true },
+    { argv: [], launchAtStartup: true, shown: true },
+  ])(
+    'argv $argv with launch at startup $launchAtStartup: management shown $shown',
+    async ({ argv, launchAtStartup, shown }) => {
+      const t = await start({ argv, files: { 'settings.json': JSON.stringify({ settings: { launchAtStartup } }) } });
+      expect(t.desktop.windows().some((w) => w.role === 'management' && w.isVisible())).toBe(shown);
+      expect(t.desktop.tray()).toBeDefined();
+    },
+  );
+
+  it('adjusts the cursor theme and rendering on Linux only', async () => {
+    const linux = await start({ platform: 'linux', env: { XCURSOR_THEME: '', XCURSOR_SIZE: '32' } });
+    expect(linux.desktop.env).toMatchObject({ XCURSOR_THEME: 'Adwaita', XCURSOR_SIZE: '32' });
+    expect(linux.desktop.hardwareAccelerationDisabled).toBe(true);
+
+    const win = await start({ platform: 'win32' });
+    expect(win.desktop.env.XCURSOR_THEME).toBeUndefined();
+    expect(win.desktop.hardwareAccelerationDisabled).toBe(false);
+  });
+});
+
+describe('single instance', () => {
+  it('a second start shows the running management window again', async () => {
+    const t = await start({
+      argv: [STARTUP_HIDDEN_ARG],
+      files: { 'settings.json': '{"settings":{"launchAtStartup":true}}' },
+    });
+    expect(t.desktop.windows().map((w) => w.role)).not.toContain('management');
+    t.desktop.secondInstance(['--anything']);
+    await t.settle();
+    expect(t.window('management').isVisible()).toBe(true);
+
+    t.window('management').hide();
+    t.desktop.secondInstance();
+    expect(t.window('management').isVisible()).toBe(true);
+    expect(t.desktop.windows().filter((w) => w.role === 'management')).toHaveLength(1);
+  });
+
+  it('a process refused the lock logs, quits and starts nothing', async () => {
+    const first = await start();
+    const { desktop, logs } = prepareDesktop({ userDataDir: first.dir });
+    expect(main(desktop.ports)).toBeNull();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(logs).toEqual([{ level: 'info', text: ALREADY_RUNNING_MESSAGE }]);
+    expect(logs[0]!.text.startsWith('Vantoro is already running — this instance will exit.')).toBe(true);
+    expect(desktop.quitted).toBe(true);
+    expect(desktop.windows()).toEqual([]);
+    expect(desktop.tray()).toBeUndefined();
+    expect(desktop.menuRemoved).toBe(false);
+    expect(existsSync(join(first.dir, 'settings.json'))).toBe(false);
+  });
+});
+
+describe('closing and quitting', () => {
+  it('closing every window keeps the program in the tray', async () => {
+    const t = await start();
+    t.window('management').close();
+    expect(t.window('management').isVisible()).toBe(false);
+    expect(t.desktop.quitted).toBe(false);
+    expect(t.app.appIsQuitting()).toBe(false);
+  });
+
+  it('"Quit" sets the quitting flag, closes the windows, unregisters every shortcut and stops the hook', async () => {
+    const events: string[] = [];
+    const t = await start({
+      subsystems: (core) => ({
+        keyboardHook: {
+          start: () => true,
+          maskStartMenu: () => {},
+          reset: () => {},
+          stop: () =>
+            void events.push(`hook stopped, shortcuts left: ${core.ports.globalShortcuts.isRegistered('Ctrl+Alt+K')}`),
+        },
+      }),
+    });
+    t.desktop.ports.globalShortcuts.register('Ctrl+Alt+K', () => {});
+    t.desktop.ports.globalShortcuts.register('Ctrl+Shift+J', () => {});
+    t.desktop.clickTrayItem('Quit');
+    expect(t.app.appIsQuitting()).toBe(true);
+    expect(t.desktop.quitted).toBe(true);
+    expect(t.desktop.windows().every((w) => w.isDestroyed())).toBe(true);
+    expect(t.desktop.state().accelerators).toEqual([]);
+    expect(events).toEqual(['hook stopped, shortcuts left: false']);
+  });
+});
+
+describe('dictation wiring', () => {
+  it('keeps the tray entry on the controller state and drives the controller from the hold chord', async () => {
+    const dictation = fakeDictation();
+    let handlers: HoldHandlers | undefined;
+    const hookCalls: string[] = [];
+    const t = await start({
+      files: { 'settings.json': '{"settings":{"dictationEnabled":true,"dictationHoldKey":"right-ctrl"}}' },
+      subsystems: () => ({
+        dictation: dictation.seam,
+        keyboardHook: {
+          start: (holdKey, given) => {
+            hookCalls.push(`start ${holdKey}`);
+            handlers = given;
+            return true;
+          },
+          maskStartMenu: () => void hookCalls.push('mask'),
+          reset: () => void hookCalls.push('reset'),
+          stop: () => {},
+        },
+      }),
+    });
+    const tray = t.desktop.tray()!;
+    expect(dictation.enabled).toBe(true);
+    expect(tray.labels()).toEqual(['Open Vantoro', 'Start dictation', '-', 'Quit']);
+
+    handlers!.onPress();
+    expect(hookCalls).toEqual(['start right-ctrl', 'mask']);
+    expect(tray.labels()[1]).toBe('Stop dictation');
+    handlers!.onRelease();
+    expect(dictation.calls).toEqual(['start', 'stop']);
+    expect(tray.labels()[1]).toBe('Start dictation');
+
+    tray.clickItem('Start dictation');
+    expect(dictation.calls.at(-1)).toBe('toggle');
+    handlers!.onCancel();
+    handlers!.onEscape();
+    expect(dictation.calls.slice(-2)).toEqual(['cancel', 'dismiss']);
+
+    t.desktop.power('lock-screen');
+    t.desktop.power('suspend');
+    t.desktop.power('resume');
+    expect(hookCalls.filter((c) => c === 'reset')).toHaveLength(2);
+  });
+
+  it('a press of the chord does nothing while dictation is disabled', async () => {
+    const dictation = fakeDictation();
+    let handlers: HoldHandlers | undefined;
+    const masks: string[] = [];
+    await start({
+      subsystems: () => ({
+        dictation: dictation.seam,
+        keyboardHook: {
+          start: (_key, given) => {
+            handlers = given;
+            return Promise.reject(new Error('no display'));
+          },
+          maskStartMenu: () => void masks.push('mask'),
+          reset: () => {},
+          stop: () => {},
+        },
+      }),
+    });
+    expect(dictation.enabled).toBe(false);
+    handlers!.onPress();
+    expect(dictation.calls).toEqual([]);
+    expect(masks).toEqual([]);
+  });
+});
+
+/** A controller that records its calls and moves between idle and recording. */
+function fakeDictation() {
+  const listeners = new Set<(state: DictationState) => void>();
+  const fake = { state: 'idle' as DictationState, enabled: false, calls: [] as string[] };
+  const set = (state: DictationState) => {
+    fake.state = state;
+    for (const listener of listeners) listener(state);
+  };
+  const seam: DictationControllerSeam = {
+    getState: () => fake.state,
+    onStateChange: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    setEnabled: (flag) => {
+      fake.enabled = flag;
+    },
+    isEnabled: () => fake.enabled,
+    toggle: () => void fake.calls.push('toggle'),
+    start: () => {
+      fake.calls.push('start');
+      set('recording');
+    },
+    stop: () => {
+      fake.calls.push('stop');
+      set('idle');
+    },
+    cancel: () => void fake.calls.push('cancel'),
+    dismiss: () => void fake.calls.push('dismiss'),
+  };
+  return Object.assign(fake, { seam });
+}

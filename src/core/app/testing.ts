@@ -1,0 +1,85 @@
+// Starts the whole core in process on a virtual desktop, for tests.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Platform, WindowRole } from '../../contract/types.js';
+import { createTempDataDir, VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
+import type { Logger } from '../host/ports.js';
+import { type MainOptions, main, type VantoroApp } from './main.js';
+
+export interface LogLine {
+  level: 'info' | 'warn' | 'error';
+  text: string;
+}
+
+export interface TestAppOptions extends MainOptions {
+  platform?: Platform;
+  argv?: string[];
+  env?: Record<string, string | undefined>;
+  /** Files written into the data directory before start, by name. */
+  files?: Record<string, string>;
+  /** Reuse a data directory (a second start on the same machine). */
+  userDataDir?: string;
+}
+
+export interface TestApp {
+  desktop: VirtualDesktop;
+  app: VantoroApp;
+  dir: string;
+  logs: LogLine[];
+  window(role: WindowRole): VirtualWindow;
+  /** Waits until pages asked to load have loaded. */
+  settle(): Promise<void>;
+}
+
+export function recordingLogger(logs: LogLine[]): Logger {
+  const line =
+    (level: LogLine['level']) =>
+    (...parts: unknown[]) => {
+      logs.push({ level, text: parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' ') });
+    };
+  return { info: line('info'), warn: line('warn'), error: line('error') };
+}
+
+export function prepareDesktop(options: TestAppOptions = {}): {
+  desktop: VirtualDesktop;
+  dir: string;
+  logs: LogLine[];
+} {
+  const dir = options.userDataDir ?? createTempDataDir();
+  for (const [name, content] of Object.entries(options.files ?? {})) {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, name), content);
+  }
+  const logs: LogLine[] = [];
+  const desktop = new VirtualDesktop({
+    userDataDir: dir,
+    platform: options.platform ?? 'win32',
+    argv: options.argv ?? [],
+    env: options.env ?? {},
+    autoLoadPages: true,
+    log: recordingLogger(logs),
+  });
+  return { desktop, dir, logs };
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const { desktop, dir, logs } = prepareDesktop(options);
+  const app = main(desktop.ports, options);
+  if (!app) throw new Error('The app did not start: the lock was refused');
+  await app.ready;
+  await settle();
+  return {
+    desktop,
+    app,
+    dir,
+    logs,
+    window(role) {
+      const window = desktop.windows().find((w) => w.role === role && !w.isDestroyed());
+      if (!window) throw new Error(`There is no ${role} window`);
+      return window;
+    },
+    settle,
+  };
+}
