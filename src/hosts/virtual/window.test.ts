@@ -140,6 +140,7 @@ describe('geometry', () => {
     expect(d.ports.screen.getDisplayMatching({ x: 1700, y: 0, width: 400, height: 100 }).id).toBe(ids[0]);
     expect(d.ports.screen.getDisplayMatching({ x: 1800, y: 0, width: 400, height: 100 }).id).toBe(ids[1]);
     expect(d.ports.screen.getDisplayMatching({ x: 9000, y: 0, width: 10, height: 10 }).id).toBe(ids[1]);
+    expect(d.ports.screen.getDisplayMatching({ x: -9000, y: 0, width: 10, height: 10 }).id).toBe(ids[0]);
   });
 });
 

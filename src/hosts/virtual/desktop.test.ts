@@ -1,0 +1,294 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createTempDataDir, VirtualDesktop, type VirtualDesktopOptions } from './desktop.js';
+import { testWindowOptions } from './testSupport.js';
+
+const desktop = (options: Partial<VirtualDesktopOptions> = {}) =>
+  new VirtualDesktop({ userDataDir: createTempDataDir(), ...options });
+
+describe('quit', () => {
+  function withWindows() {
+    const d = desktop();
+    const order: string[] = [];
+    d.ports.app.onBeforeQuit(() => order.push('before-quit'));
+    d.ports.app.onWillQuit(() => order.push('will-quit'));
+    d.ports.app.onWindowAllClosed(() => order.push('window-all-closed'));
+    const management = d.ports.windows.create(testWindowOptions('management'));
+    const overlay = d.ports.windows.create(testWindowOptions('overlay'));
+    management.on('close', () => order.push('close management'));
+    overlay.on('closed', () => order.push('closed overlay'));
+    return { d, order, management, overlay };
+  }
+
+  it('announces, closes every window, then finishes', () => {
+    const { d, order } = withWindows();
+    d.ports.app.quit();
+    expect(order).toEqual(['before-quit', 'close management', 'closed overlay', 'will-quit']);
+    expect(d.quitted).toBe(true);
+    expect(d.windows()).toEqual([]);
+  });
+
+  it('is cancelled by a window that refuses to close, and can be tried again', () => {
+    const { d, order, management, overlay } = withWindows();
+    let refuse = true;
+    management.on('close', (event) => {
+      if (refuse) event.preventDefault();
+    });
+    d.quit();
+    expect(order).toEqual(['before-quit', 'close management']);
+    expect(d.quitted).toBe(false);
+    expect(overlay.isDestroyed()).toBe(false);
+
+    refuse = false;
+    d.quit();
+    expect(d.quitted).toBe(true);
+    expect(order.at(-1)).toBe('will-quit');
+  });
+
+  it('ignores a quit asked for while quitting', () => {
+    const d = desktop();
+    const beforeQuit = vi.fn(() => d.ports.app.quit());
+    d.ports.app.onBeforeQuit(beforeQuit);
+    d.quit();
+    expect(beforeQuit).toHaveBeenCalledOnce();
+    expect(d.quitted).toBe(true);
+  });
+
+  it('quits when the last window closes, unless someone listens for it', () => {
+    const plain = desktop();
+    plain.ports.windows.create(testWindowOptions('overlay')).close();
+    expect(plain.quitted).toBe(true);
+
+    const resident = desktop();
+    const allClosed = vi.fn();
+    resident.ports.app.onWindowAllClosed(allClosed);
+    resident.ports.windows.create(testWindowOptions('overlay')).destroy();
+    expect(allClosed).toHaveBeenCalledOnce();
+    expect(resident.quitted).toBe(false);
+  });
+
+  it('quits for an update install after recording it', () => {
+    const d = desktop();
+    d.ports.updater.quitAndInstall(true, true);
+    expect(d.updater.quitAndInstallCalls).toEqual([{ silent: true, forceRunAfter: true }]);
+    expect(d.quitted).toBe(true);
+  });
+});
+
+describe('single instance', () => {
+  it('refuses a second desktop on the same data directory until the first quits', () => {
+    const dir = createTempDataDir();
+    const first = new VirtualDesktop({ userDataDir: dir });
+    const second = new VirtualDesktop({ userDataDir: dir });
+    const elsewhere = desktop();
+    expect(first.ports.app.requestSingleInstanceLock()).toBe(true);
+    expect(first.ports.app.requestSingleInstanceLock()).toBe(true);
+    expect(second.ports.app.requestSingleInstanceLock()).toBe(false);
+    expect(elsewhere.ports.app.requestSingleInstanceLock()).toBe(true);
+    first.quit();
+    expect(second.ports.app.requestSingleInstanceLock()).toBe(true);
+    second.quit();
+  });
+
+  it('uses a given strategy and passes second starts to the listeners', () => {
+    const d = desktop({ singleInstance: { acquire: () => false } });
+    expect(d.ports.app.requestSingleInstanceLock()).toBe(false);
+    const seen: (readonly string[])[] = [];
+    d.ports.app.onSecondInstance((argv) => seen.push(argv));
+    d.secondInstance(['vantoro', '--startup-hidden']);
+    d.secondInstance();
+    expect(seen).toEqual([['vantoro', '--startup-hidden'], []]);
+  });
+
+  it('becomes ready on a later tick', async () => {
+    const d = desktop();
+    let ready = false;
+    const whenReady = d.ports.app.whenReady().then(() => {
+      ready = true;
+    });
+    await Promise.resolve();
+    expect(ready).toBe(false);
+    await whenReady;
+    expect(ready).toBe(true);
+  });
+});
+
+describe('colour scheme', () => {
+  it('follows the OS only while the source is "system", and announces every change', () => {
+    const d = desktop();
+    const theme = d.ports.nativeTheme;
+    const updated = vi.fn();
+    theme.onUpdated(updated);
+    const steps: [() => void, boolean, number][] = [
+      [() => d.setOsDark(true), true, 1],
+      [() => d.setOsDark(true), true, 1],
+      [() => theme.setThemeSource('light'), false, 2],
+      [() => d.setOsDark(false), false, 3],
+      [() => theme.setThemeSource('dark'), true, 4],
+      [() => theme.setThemeSource('system'), false, 5],
+    ];
+    for (const [step, dark, calls] of steps) {
+      step();
+      expect([theme.shouldUseDarkColors(), updated.mock.calls.length]).toEqual([dark, calls]);
+    }
+  });
+});
+
+describe('clipboard', () => {
+  it('replaces every format at once and shows the image as Base64 in the state', () => {
+    const d = desktop();
+    const { clipboard } = d.ports;
+    clipboard.write({ text: 'a', html: '<b>a</b>', image: new Uint8Array([1, 2, 3]) });
+    const read = clipboard.read();
+    read.image![0] = 9;
+    expect(clipboard.read()).toEqual({ text: 'a', html: '<b>a</b>', image: new Uint8Array([1, 2, 3]) });
+    expect(d.state().clipboard).toEqual({ text: 'a', html: '<b>a</b>', image: 'AQID' });
+
+    clipboard.writeText('plain');
+    expect(clipboard.read()).toEqual({ text: 'plain' });
+    clipboard.write({ rtf: '{\\rtf1}' });
+    expect(clipboard.readText()).toBe('');
+  });
+});
+
+describe('tray', () => {
+  it('shows its menu and runs enabled items only', () => {
+    const d = desktop();
+    expect(d.state().tray).toBeNull();
+    expect(() => d.clickTrayIcon()).toThrow();
+    const tray = d.ports.tray.create(new Uint8Array([137, 80]));
+    const clicks: string[] = [];
+    tray.setToolTip('Vantoro');
+    tray.setContextMenu([
+      { type: 'item', label: 'Open', click: () => clicks.push('open') },
+      { type: 'separator' },
+      { type: 'item', label: 'Start dictation', click: () => clicks.push('dictate'), enabled: false },
+      { type: 'item', label: 'Quit', click: () => clicks.push('quit') },
+    ]);
+    tray.onClick(() => clicks.push('icon'));
+    expect(d.state().tray).toEqual({ tooltip: 'Vantoro', menu: ['Open', '-', 'Start dictation', 'Quit'] });
+
+    d.clickTrayItem('Quit');
+    d.clickTrayIcon();
+    expect(() => d.clickTrayItem('Start dictation')).toThrow();
+    expect(() => d.clickTrayItem('Nope')).toThrow();
+    expect(clicks).toEqual(['quit', 'icon']);
+
+    tray.destroy();
+    expect(d.state().tray).toBeNull();
+  });
+});
+
+describe('keyboard hook', () => {
+  it('delivers keys only while running, and injected taps come back through it', async () => {
+    const d = desktop();
+    const hook = d.ports.keyboardHook;
+    const seen: string[] = [];
+    hook.onKeyDown((e) => seen.push(`+${e.key}`));
+    hook.onKeyUp((e) => seen.push(`-${e.key}`));
+    d.key('down', 'Ctrl');
+    expect(await hook.start()).toBe(true);
+    d.key('down', 'Win');
+    hook.tap(['Ctrl', 'V']);
+    expect(d.injectedKeys).toEqual([['Ctrl', 'V']]);
+    await Promise.resolve();
+    hook.stop();
+    d.key('up', 'Win');
+    expect(seen).toEqual(['+Win', '+Ctrl', '+V', '-V', '-Ctrl']);
+  });
+
+  it('cannot start where it is unavailable, and an injection can be refused', async () => {
+    const d = desktop({ keyboardHookAvailable: false });
+    expect(await d.ports.keyboardHook.start()).toBe(false);
+    d.keyInjectionError = new Error('refused');
+    expect(() => d.ports.keyboardHook.tap(['F24'])).toThrow('refused');
+    expect(d.injectedKeys).toEqual([]);
+  });
+});
+
+describe('processes', () => {
+  it('runs scripted programs by path or file name and refuses unknown ones like a missing file', async () => {
+    const d = desktop();
+    d.processes.handle('ollama.exe', (args) => ({ code: 0, stdout: args.join(' '), stderr: '' }));
+    await expect(d.ports.processes.run('C:\\Programs\\Ollama\\ollama.exe', ['--version'])).resolves.toEqual({
+      code: 0,
+      stdout: '--version',
+      stderr: '',
+    });
+    await expect(d.ports.processes.run('nvidia-smi', ['-q'])).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(d.processCalls).toEqual([
+      { file: 'C:\\Programs\\Ollama\\ollama.exe', args: ['--version'] },
+      { file: 'nvidia-smi', args: ['-q'] },
+    ]);
+  });
+
+  it('ends a run that outlives its time limit without output', async () => {
+    vi.useFakeTimers();
+    try {
+      const d = desktop();
+      d.processes.handle('slow', () => new Promise(() => {}));
+      const result = d.ports.processes.run('slow', [], { timeoutMs: 1000 });
+      await vi.advanceTimersByTimeAsync(1000);
+      await expect(result).resolves.toEqual({ code: null, stdout: '', stderr: '' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps a spawned program running until it exits or is killed', async () => {
+    const d = desktop();
+    d.processes.handleSpawn('ollama', () => {});
+    const exits: (number | null)[] = [];
+    const server = d.ports.processes.spawn('ollama', ['serve'], { detached: true });
+    server.onExit((code) => exits.push(code));
+    expect(server.pid).toBeTypeOf('number');
+    d.processes.children[0]!.exit(3);
+    d.processes.children[0]!.exit(4);
+
+    const killed = d.ports.processes.spawn('ollama', ['serve']);
+    killed.onExit((code) => exits.push(code));
+    killed.kill();
+
+    const missing = d.ports.processes.spawn('absent', []);
+    const missingExit = new Promise((resolve) => missing.onExit(resolve));
+    expect(missing.pid).toBeUndefined();
+    await expect(missingExit).resolves.toBeNull();
+    expect(exits).toEqual([3, null]);
+  });
+});
+
+describe('everything else', () => {
+  it('records shell, login item, menu and acceleration calls, and power events reach their listeners', async () => {
+    const d = desktop();
+    await d.ports.shell.openExternal('https://example.com/');
+    d.ports.loginItem.set({ openAtLogin: true, args: ['--startup-hidden'] });
+    d.ports.app.removeApplicationMenu();
+    const resumes = vi.fn();
+    d.ports.power.on('resume', resumes);
+    d.power('suspend');
+    d.power('resume');
+    expect(d.openedUrls).toEqual(['https://example.com/']);
+    expect(d.state().loginItem).toEqual({ openAtLogin: true, args: ['--startup-hidden'] });
+    expect([d.menuRemoved, d.hardwareAccelerationDisabled]).toEqual([true, false]);
+    expect(resumes).toHaveBeenCalledOnce();
+  });
+
+  it('has no login item on Linux', () => {
+    const d = desktop({ platform: 'linux' });
+    d.ports.loginItem.set({ openAtLogin: true, args: [] });
+    expect(d.ports.loginItem.get()).toEqual({ openAtLogin: false, args: [] });
+    expect(d.ports.app.platform).toBe('linux');
+  });
+
+  it('scripts the updater', async () => {
+    const d = desktop({ version: '1.2.3' });
+    const events: unknown[] = [];
+    d.ports.updater.on('checking-for-update', () => events.push('checking'));
+    d.ports.updater.on('update-not-available', (info) => events.push(info));
+    d.ports.updater.on('update-available', (info) => events.push(info));
+    await d.ports.updater.checkForUpdates();
+    d.updater.onCheck = (u) => u.emit('update-available', { version: '2.0.0' });
+    await d.ports.updater.checkForUpdates();
+    expect(events).toEqual(['checking', { version: '1.2.3' }, { version: '2.0.0' }]);
+    expect(d.updater.checks).toBe(2);
+  });
+});
