@@ -1,0 +1,51 @@
+import Anthropic from '@anthropic-ai/sdk';
+import { LIST_TIMEOUT_MS, type RemoteProviderOptions, VALIDATE_TIMEOUT_MS } from './openai.js';
+import { remoteError } from './remoteErrors.js';
+import { runStream } from './streamRun.js';
+import { MAX_TOKENS, type ModelProvider, toError } from './types.js';
+
+export function createAnthropicProvider(options: RemoteProviderOptions = {}): ModelProvider {
+  const client = (apiKey: string) => new Anthropic({ apiKey, baseURL: options.baseURL, maxRetries: 0 });
+  const validateTimeout = options.validateTimeoutMs ?? VALIDATE_TIMEOUT_MS;
+  const listTimeout = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
+  return {
+    id: 'anthropic',
+    requiresApiKey: true,
+    async validateApiKey(apiKey) {
+      try {
+        await client(apiKey).models.list({}, { timeout: validateTimeout, maxRetries: 0 });
+      } catch (error) {
+        throw remoteError(toError(error));
+      }
+    },
+    async listModels(apiKey) {
+      const ids: string[] = [];
+      try {
+        for await (const model of client(apiKey).models.list({}, { timeout: listTimeout, maxRetries: 0 })) {
+          ids.push(model.id);
+        }
+      } catch (error) {
+        throw remoteError(toError(error));
+      }
+      return ids;
+    },
+    sendMessage(params, handlers) {
+      return runStream(params.signal, handlers, remoteError, async (emit) => {
+        const stream = client(params.apiKey).messages.stream(
+          {
+            model: params.model,
+            max_tokens: MAX_TOKENS,
+            ...(params.systemPrompt !== '' ? { system: params.systemPrompt } : {}),
+            messages: params.history.map((m) => ({ role: m.role, content: m.content })),
+          },
+          { signal: params.signal },
+        );
+        for await (const event of stream) {
+          if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') emit(event.delta.text);
+        }
+        // Fails when the stream ended without a whole message.
+        await stream.finalMessage();
+      });
+    },
+  };
+}

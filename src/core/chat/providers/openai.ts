@@ -1,0 +1,83 @@
+import OpenAI from 'openai';
+import { CursorPage } from 'openai/pagination';
+import type { Model } from 'openai/resources/models';
+import { streamChatCompletion } from './openaiCompatible.js';
+import { remoteError } from './remoteErrors.js';
+import { type ModelProvider, toError } from './types.js';
+
+/** Chat models begin with "gpt-", "chatgpt-", or the letter o and a digit. */
+export const CHAT_MODEL_PATTERN = /^(?:gpt-|chatgpt-|o\d)/;
+
+/** Ids containing any of these are audio, image, embedding or legacy models. */
+export const NON_CHAT_TERMS: readonly string[] = [
+  'audio',
+  'realtime',
+  'transcribe',
+  'tts',
+  'whisper',
+  'embed',
+  'moderation',
+  'image',
+  'dall-e',
+  'davinci',
+  'babbage',
+  'instruct',
+  'search',
+  'codex',
+];
+
+export function isChatModelId(id: string): boolean {
+  return CHAT_MODEL_PATTERN.test(id) && !NON_CHAT_TERMS.some((term) => id.includes(term));
+}
+
+/** Newest first by `created`; equal times keep the service's order (the sort is stable). */
+export function sortChatModels(models: readonly Pick<Model, 'id' | 'created'>[]): string[] {
+  return models
+    .filter((m) => isChatModelId(m.id))
+    .sort((a, b) => (b.created ?? 0) - (a.created ?? 0))
+    .map((m) => m.id);
+}
+
+export interface RemoteProviderOptions {
+  /** The service's address; the SDK's own default when absent. */
+  baseURL?: string | undefined;
+  validateTimeoutMs?: number;
+  listTimeoutMs?: number;
+}
+
+export const VALIDATE_TIMEOUT_MS = 10_000;
+export const LIST_TIMEOUT_MS = 15_000;
+
+export function createOpenAiProvider(options: RemoteProviderOptions = {}): ModelProvider {
+  const client = (apiKey: string) => new OpenAI({ apiKey, baseURL: options.baseURL, maxRetries: 0 });
+  const validateTimeout = options.validateTimeoutMs ?? VALIDATE_TIMEOUT_MS;
+  const listTimeout = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
+  return {
+    id: 'openai',
+    requiresApiKey: true,
+    async validateApiKey(apiKey) {
+      try {
+        await client(apiKey).models.list({ timeout: validateTimeout, maxRetries: 0 });
+      } catch (error) {
+        throw remoteError(toError(error));
+      }
+    },
+    async listModels(apiKey) {
+      const models: Model[] = [];
+      try {
+        // Every page: the cursor is followed as long as the service says there is more.
+        const pages = client(apiKey).getAPIList<Model, CursorPage<Model>>('/models', CursorPage<Model>, {
+          timeout: listTimeout,
+          maxRetries: 0,
+        });
+        for await (const model of pages) models.push(model);
+      } catch (error) {
+        throw remoteError(toError(error));
+      }
+      return sortChatModels(models);
+    },
+    sendMessage(params, handlers) {
+      return streamChatCompletion(client(params.apiKey), params, handlers, remoteError);
+    },
+  };
+}
