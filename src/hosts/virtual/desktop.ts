@@ -453,7 +453,6 @@ export class VirtualDesktop {
   }
 
   private createWindow(options: WindowOptions): VirtualWindow {
-    if (this.hasQuit) throw new Error('The application has quit');
     const window = new VirtualWindow(options, this.windowHost);
     this.windowList.push(window);
     for (const listener of [...this.windowCreatedListeners]) listener(window);

@@ -9,6 +9,6 @@ export {
 export { DEFAULT_KEY_FILE } from './encryption.js';
 export { type ProcessCall, type ProcessResponder, type SpawnResponder, VirtualChild } from './processes.js';
 export { testWindowOptions } from './testSupport.js';
-export { VirtualTray } from './tray.js';
+export { VirtualTray, VirtualTrays } from './tray.js';
 export { VirtualUpdater } from './updater.js';
 export { type PageEvent, VirtualPage, VirtualWindow } from './window.js';
