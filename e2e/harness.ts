@@ -1,0 +1,194 @@
+// Helpers for browser tests through the web host: start the host as a child
+// process on a temporary data directory, drive its desktop over the
+// automation socket, and open its pages in Chromium.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { WindowRole } from '../src/contract/types.js';
+import { pagePath } from '../src/contract/wire.js';
+import { AutomationClient } from '../src/hosts/web/automationClient.js';
+
+export type { DesktopArgs, DesktopChannel, DesktopReply, DesktopState } from '../src/hosts/web/automationProtocol.js';
+export { AutomationClient };
+
+export const REPO_ROOT = resolve(import.meta.dirname, '..');
+export const CHROMIUM_PATH = '/usr/bin/chromium';
+
+/** The line the host prints on standard output once it is up. */
+export interface HostAddress {
+  url: string;
+  token: string;
+}
+
+export interface HostOptions {
+  os?: 'linux' | 'win32';
+  port?: number;
+  /** Default: a fresh temporary directory, removed by `stop`. */
+  dataDir?: string;
+  /** More arguments for the host ("--startup-hidden"). */
+  args?: string[];
+  /** How long to wait for the address line; default 60 s (the first run may build the pages). */
+  startTimeoutMs?: number;
+}
+
+export interface WebHostProcess extends HostAddress {
+  port: number;
+  dataDir: string;
+  child: ChildProcess;
+  /** Everything the host wrote to standard error so far. */
+  stderr(): string;
+  pageUrl(role: WindowRole): string;
+  /** A new automation connection. */
+  automation(): Promise<AutomationClient>;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+  /** Ends the host (SIGTERM, then SIGKILL after 5 s) and removes a data directory it created. */
+  stop(): Promise<void>;
+}
+
+/** The command that runs the web host with its arguments, without npm in between. */
+export function hostCommand(args: string[]): { file: string; args: string[] } {
+  const tsx = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  return { file: process.execPath, args: [tsx, join(REPO_ROOT, 'src', 'hosts', 'web', 'main.ts'), ...args] };
+}
+
+export function hostArgs(dataDir: string, options: HostOptions = {}): string[] {
+  const args = ['--data-dir', dataDir];
+  if (options.os) args.push('--os', options.os);
+  if (options.port !== undefined) args.push('--port', String(options.port));
+  return [...args, ...(options.args ?? [])];
+}
+
+/** Reads the first line of standard output as the host's address; fails with its standard error otherwise. */
+export function readAddressLine(child: ChildProcess, stderr: () => string, timeoutMs: number): Promise<HostAddress> {
+  return new Promise((resolvePromise, reject) => {
+    let buffered = '';
+    const finish = (error: Error | null, address?: HostAddress) => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolvePromise(address!);
+    };
+    const onData = (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const end = buffered.indexOf('\n');
+      if (end < 0) return;
+      const line = buffered.slice(0, end);
+      try {
+        const parsed = JSON.parse(line) as HostAddress;
+        if (typeof parsed.url !== 'string' || typeof parsed.token !== 'string') throw new Error('fields missing');
+        finish(null, parsed);
+      } catch (error) {
+        finish(new Error(`The web host printed "${line}" instead of its address (${(error as Error).message})`));
+      }
+    };
+    const onExit = (code: number | null) =>
+      finish(new Error(`The web host exited with ${code} before it printed its address:\n${stderr()}`));
+    const timer = setTimeout(
+      () => finish(new Error(`The web host printed no address within ${timeoutMs} ms:\n${stderr()}`)),
+      timeoutMs,
+    );
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
+
+export async function startHostProcess(options: HostOptions = {}): Promise<WebHostProcess> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantoro-e2e-'));
+  const command = hostCommand(hostArgs(dataDir, options));
+  const child = spawn(command.file, command.args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let errText = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errText += chunk.toString('utf8');
+  });
+  const exited = new Promise<number | null>((resolveExit) => {
+    if (child.exitCode !== null) resolveExit(child.exitCode);
+    else child.once('exit', (code) => resolveExit(code));
+  });
+  let address: HostAddress;
+  try {
+    address = await readAddressLine(child, () => errText, options.startTimeoutMs ?? 60_000);
+  } catch (error) {
+    child.kill('SIGKILL');
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const port = Number(new URL(address.url).port);
+  return {
+    ...address,
+    port,
+    dataDir,
+    child,
+    exited,
+    stderr: () => errText,
+    pageUrl: (role) => `http://127.0.0.1:${port}${pagePath(role)}?token=${address.token}`,
+    automation: () => AutomationClient.connect(address.url, address.token),
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The flags every browser test runs Chromium with. */
+export function chromiumArgs(): string[] {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export interface BrowserSession {
+  context: BrowserContext;
+  open(url: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Launches the system Chromium headless with a fresh profile. Fails clearly when it is not installed. */
+export async function launchBrowser(): Promise<BrowserSession> {
+  if (!existsSync(CHROMIUM_PATH)) {
+    throw new Error(
+      `Chromium is needed for browser tests but ${CHROMIUM_PATH} does not exist: install it with "apt-get install -y chromium".`,
+    );
+  }
+  const profile = mkdtempSync(join(tmpdir(), 'vantoro-chromium-'));
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: CHROMIUM_PATH,
+      headless: true,
+      args: chromiumArgs(),
+    });
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    context,
+    open: async (url) => {
+      const page = await context.newPage();
+      await page.goto(url);
+      return page;
+    },
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,79 @@
+// The automation interface of the web host: `desktop:*` requests that drive
+// and read the virtual desktop, over `/automation?token=<token>` with the same
+// request and reply frames as the page bridge. Outside tools rely on these shapes.
+import { z } from 'zod';
+import type { Point, Rect } from '../../core/host/ports.js';
+import type { DesktopState, DisplaySpec } from '../virtual/desktop.js';
+
+export type { DesktopState, DisplaySpec, Point, Rect };
+
+export type KeyDirection = 'down' | 'up';
+export type PowerEventName = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
+
+/** Channel → positional arguments and reply. */
+export interface DesktopChannelMap {
+  'desktop:state': { args: []; reply: DesktopState };
+  /** True when a registered shortcut fired. */
+  'desktop:press-accelerator': { args: [accelerator: string]; reply: boolean };
+  'desktop:key': { args: [direction: KeyDirection, key: string]; reply: null };
+  'desktop:set-cursor': { args: [point: Point]; reply: null };
+  /** The first display is the primary one. */
+  'desktop:set-displays': { args: [displays: DisplaySpec[]]; reply: null };
+  'desktop:set-os-dark': { args: [dark: boolean]; reply: null };
+  'desktop:power': { args: [event: PowerEventName]; reply: null };
+  /** True: another application owns the accelerator; false: it lets it go. */
+  'desktop:occupy-accelerator': { args: [accelerator: string, occupied: boolean]; reply: null };
+  'desktop:click-tray-item': { args: [label: string]; reply: null };
+  'desktop:click-tray-icon': { args: []; reply: null };
+  'desktop:focus-elsewhere': { args: []; reply: null };
+  'desktop:set-clipboard': { args: [text: string]; reply: null };
+  /** Quits the program; the host process exits after the reply. */
+  'desktop:quit': { args: []; reply: null };
+}
+
+export type DesktopChannel = keyof DesktopChannelMap;
+export type DesktopArgs<C extends DesktopChannel> = DesktopChannelMap[C]['args'];
+export type DesktopReply<C extends DesktopChannel> = DesktopChannelMap[C]['reply'];
+
+export const DesktopChannels = {
+  state: 'desktop:state',
+  pressAccelerator: 'desktop:press-accelerator',
+  key: 'desktop:key',
+  setCursor: 'desktop:set-cursor',
+  setDisplays: 'desktop:set-displays',
+  setOsDark: 'desktop:set-os-dark',
+  power: 'desktop:power',
+  occupyAccelerator: 'desktop:occupy-accelerator',
+  clickTrayItem: 'desktop:click-tray-item',
+  clickTrayIcon: 'desktop:click-tray-icon',
+  focusElsewhere: 'desktop:focus-elsewhere',
+  setClipboard: 'desktop:set-clipboard',
+  quit: 'desktop:quit',
+} as const satisfies Record<string, DesktopChannel>;
+
+const finite = z.number().refine(Number.isFinite, 'Expected a finite number');
+const rect = z.object({ x: finite, y: finite, width: finite.min(0), height: finite.min(0) });
+const point = z.object({ x: finite, y: finite });
+const display = z.object({ bounds: rect, workArea: rect });
+const text = z.string().min(1);
+
+/** Argument schemas: automation input is checked like any other message before it drives the desktop. */
+export const DESKTOP_ARGS: { [C in DesktopChannel]: z.ZodType<DesktopArgs<C>> } = {
+  'desktop:state': z.tuple([]),
+  'desktop:press-accelerator': z.tuple([text]),
+  'desktop:key': z.tuple([z.enum(['down', 'up']), text]),
+  'desktop:set-cursor': z.tuple([point]),
+  'desktop:set-displays': z.tuple([z.array(display).min(1, 'At least one display is needed')]),
+  'desktop:set-os-dark': z.tuple([z.boolean()]),
+  'desktop:power': z.tuple([z.enum(['suspend', 'resume', 'lock-screen', 'unlock-screen'])]),
+  'desktop:occupy-accelerator': z.tuple([text, z.boolean()]),
+  'desktop:click-tray-item': z.tuple([text]),
+  'desktop:click-tray-icon': z.tuple([]),
+  'desktop:focus-elsewhere': z.tuple([]),
+  'desktop:set-clipboard': z.tuple([z.string()]),
+  'desktop:quit': z.tuple([]),
+};
+
+export function isDesktopChannel(channel: string): channel is DesktopChannel {
+  return Object.hasOwn(DESKTOP_ARGS, channel);
+}

@@ -1,0 +1,88 @@
+// Command line of the web host and the places it reads from.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Platform } from '../../contract/types.js';
+import { pagePath } from '../../contract/wire.js';
+
+export interface WebHostArgs {
+  dataDir: string;
+  platform: Platform;
+  port: number;
+  /** What the desktop passes to the core as its command line ("--startup-hidden"). */
+  argv: string[];
+}
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export const USAGE = 'Usage: npm run headless -- [--data-dir <dir>] [--os linux|win32] [--port <n>] [--startup-hidden]';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const UI_DIR = join(REPO_ROOT, 'dist', 'ui');
+
+/**
+ * Where the web host keeps its data when no directory is given: next to, not
+ * inside, the desktop program's own directory, because the in-memory desktop
+ * encrypts secrets with a key of its own.
+ */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), 'Vantoro-web');
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Vantoro-web');
+}
+
+export function parseArgs(
+  argv: readonly string[],
+  defaults: { dataDir: () => string; platform: Platform } = {
+    dataDir: () => defaultDataDir(),
+    platform: process.platform === 'win32' ? 'win32' : 'linux',
+  },
+): WebHostArgs {
+  let dataDir: string | undefined;
+  let platform = defaults.platform;
+  let port = 0;
+  const passed: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined || next.startsWith('--')) throw new UsageError(`${arg} needs a value`);
+      return next;
+    };
+    switch (arg) {
+      case '--data-dir':
+        dataDir = resolve(value());
+        break;
+      case '--os': {
+        const os = value();
+        if (os !== 'linux' && os !== 'win32') throw new UsageError(`--os must be linux or win32, not ${os}`);
+        platform = os;
+        break;
+      }
+      case '--port': {
+        const text = value();
+        const n = Number(text);
+        if (!/^\d+$/.test(text) || n > 65535) throw new UsageError(`--port must be a port number, not ${text}`);
+        port = n;
+        break;
+      }
+      case '--startup-hidden':
+        passed.push(arg);
+        break;
+      default:
+        throw new UsageError(`Unknown argument: ${arg}`);
+    }
+  }
+  return { dataDir: dataDir ?? defaults.dataDir(), platform, port, argv: passed };
+}
+
+/** Builds the pages when there is no build yet (a fresh clone). Build output goes to standard error. */
+export function ensureBuiltPages(uiDir = UI_DIR): void {
+  if (existsSync(join(uiDir, pagePath('management'), 'index.html'))) return;
+  const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build'], { cwd: REPO_ROOT, stdio: ['ignore', 2, 2] });
+  if (result.status !== 0) throw new Error(`Building the pages failed (vite build exited with ${result.status})`);
+}

@@ -1,0 +1,55 @@
+// Running the web host as this process: the JSON address line, signals, exit codes.
+import { main as coreMain } from '../../core/app/main.js';
+import { ensureBuiltPages, parseArgs, UI_DIR, USAGE, UsageError, type WebHostArgs } from './cli.js';
+import { type RunningWebHost, startWebHost, stderrLog } from './host.js';
+
+/** Runs the web host for this process; resolves with the exit code once it is done. */
+export async function runWebHostProcess(args: WebHostArgs): Promise<{ code: number; host?: RunningWebHost }> {
+  ensureBuiltPages();
+  const result = await startWebHost({
+    dataDir: args.dataDir,
+    platform: args.platform,
+    port: args.port,
+    argv: args.argv,
+    uiDir: UI_DIR,
+    startCore: coreMain,
+  });
+  if (result.kind === 'second-instance') {
+    if (result.error) {
+      stderrLog.error('Vantoro: could not reach the running instance:', result.error);
+      return { code: 1 };
+    }
+    return { code: 0 };
+  }
+  let stopping = false;
+  const onSignal = () => {
+    if (stopping) return;
+    stopping = true;
+    void result.stop();
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  process.stdout.write(`${JSON.stringify({ url: result.url, token: result.token })}\n`);
+  return { code: 0, host: result };
+}
+
+/** The whole command line run: parse, start, wait for the end, exit. */
+export async function runCli(argv: readonly string[]): Promise<never> {
+  let args: WebHostArgs;
+  try {
+    args = parseArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(error.message);
+    console.error(USAGE);
+    process.exit(2);
+  }
+  try {
+    const { code, host } = await runWebHostProcess(args);
+    if (host) await host.stopped;
+    process.exit(code);
+  } catch (error) {
+    console.error('Vantoro: the web host failed to start:', error);
+    process.exit(1);
+  }
+}

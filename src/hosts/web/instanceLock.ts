@@ -1,0 +1,139 @@
+// One web host per data directory, across processes: the first instance holds
+// a lock file with its pid, port and token, through which a later start finds
+// it and tells it to come forward.
+import { randomBytes } from 'node:crypto';
+import { linkSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { WIRE_PATHS } from '../../contract/wire.js';
+
+export const LOCK_FILE_NAME = 'web-host.lock';
+
+export interface LockHolder {
+  pid: number;
+  port: number;
+  token: string;
+}
+
+function isLockHolder(value: unknown): value is LockHolder {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  return (
+    Number.isInteger(v.pid) &&
+    (v.pid as number) > 0 &&
+    Number.isInteger(v.port) &&
+    (v.port as number) > 0 &&
+    (v.port as number) < 65536 &&
+    typeof v.token === 'string' &&
+    /^[0-9a-f]+$/.test(v.token)
+  );
+}
+
+export function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export class InstanceLock {
+  readonly path: string;
+  private held: LockHolder | null = null;
+
+  constructor(dataDir: string) {
+    this.path = join(dataDir, LOCK_FILE_NAME);
+  }
+
+  get isHeld(): boolean {
+    return this.held !== null;
+  }
+
+  /** The lock's holder if it is a live process other than this one; null when the lock is free or stale. */
+  liveHolder(): LockHolder | null {
+    const holder = this.read();
+    if (!holder || holder.pid === process.pid || !processAlive(holder.pid)) return null;
+    return holder;
+  }
+
+  /**
+   * Takes the lock for this process. A lock left by a process that is gone is
+   * taken over. False when a live instance holds it.
+   */
+  acquire(port: number, token: string): boolean {
+    if (this.held) return true;
+    const mine: LockHolder = { pid: process.pid, port, token };
+    // Written whole, readable only by this user (it holds the token), under a
+    // private name; the link then puts it in place only if no lock exists, so a
+    // reader never sees half a file and two starts cannot both win.
+    const candidate = `${this.path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+    writeFileSync(candidate, JSON.stringify(mine), { mode: 0o600, flag: 'wx' });
+    try {
+      for (let attempt = 0; attempt < 2; attempt++) {
+        try {
+          linkSync(candidate, this.path);
+          this.held = mine;
+          return true;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        }
+        const holder = this.read();
+        if (holder && holder.pid !== process.pid && processAlive(holder.pid)) return false;
+        // Stale (its process is gone) or unreadable: take it over.
+        rmSync(this.path, { force: true });
+      }
+      return false;
+    } finally {
+      rmSync(candidate, { force: true });
+    }
+  }
+
+  /** Removes the lock file if it is still this process's. */
+  release(): void {
+    if (!this.held) return;
+    const current = this.read();
+    if (current && current.pid === this.held.pid && current.token === this.held.token) {
+      try {
+        unlinkSync(this.path);
+      } catch {
+        // Already gone.
+      }
+    }
+    this.held = null;
+  }
+
+  private read(): LockHolder | null {
+    try {
+      const value: unknown = JSON.parse(readFileSync(this.path, 'utf8'));
+      return isLockHolder(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** Tells the instance that holds the lock that the program was started again. */
+export function notifySecondInstance(holder: LockHolder, timeoutMs = 3000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: holder.port,
+        method: 'POST',
+        path: `${WIRE_PATHS.secondInstance}?token=${encodeURIComponent(holder.token)}`,
+        timeout: timeoutMs,
+      },
+      (res) => {
+        res.resume();
+        if (res.statusCode === 204 || res.statusCode === 200) resolve();
+        else reject(new Error(`the running instance answered ${res.statusCode}`));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('the running instance did not answer')));
+    req.on('error', reject);
+    req.end();
+  });
+}

@@ -1,0 +1,52 @@
+// The built pages and their assets, read from dist/ui.
+import { readFile, stat } from 'node:fs/promises';
+import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import type { Platform, WindowRole } from '../../contract/types.js';
+import { PLATFORM_META } from '../../contract/wire.js';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function mimeType(path: string): string {
+  return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The file under `root` that an address path names, or null when it names nothing there. */
+export async function resolveStatic(root: string, urlPath: string): Promise<string | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const base = resolve(root);
+  const full = resolve(join(base, decoded));
+  const rel = relative(base, full);
+  if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return null;
+  try {
+    return (await stat(full)).isFile() ? full : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A window's page, with the platform the desktop plays written into its head. */
+export async function readPage(root: string, role: WindowRole, platform: Platform): Promise<string> {
+  const html = await readFile(join(root, role, 'index.html'), 'utf8');
+  const meta = `<meta name="${PLATFORM_META}" content="${platform}" />`;
+  return html.includes('<head>') ? html.replace('<head>', `<head>\n    ${meta}`) : meta + html;
+}
