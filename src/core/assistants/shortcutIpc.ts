@@ -1,0 +1,129 @@
+// The shortcut channels, and the re-synchronisation that runs at start-up and
+// after every assistant change.
+import { IpcChannels } from '../../contract/channels.js';
+import type { Assistant, DictationToggle, ShortcutCheckResult } from '../../contract/types.js';
+import { type ArgsParser, type ChannelRouter, noArgs, PayloadError } from '../channels/router.js';
+import { MAX_ACCELERATOR_LENGTH, normalizeAccelerator, validateAccelerator } from './accelerator.js';
+import type { AssistantStore } from './assistantStore.js';
+import type { ShortcutEntry, ShortcutManager, TriggerAction } from './shortcutManager.js';
+
+/** The exclude id the dictation settings send when they record the hands-free shortcut. */
+export const HANDS_FREE_SHORTCUT_ID = 'dictation:hands-free';
+
+export const ACCELERATOR_ARG_INVALID = `The shortcut must be text of 1 to ${MAX_ACCELERATOR_LENGTH} characters.`;
+export const EXCLUDE_ID_ARG_INVALID = 'The id to leave out must be a string.';
+
+/** The first assistant other than `excludeId` whose shortcut is the same combination. */
+export function findDuplicateAssistant(
+  accelerator: string,
+  assistants: readonly Assistant[],
+  excludeId?: string | null,
+): Assistant | undefined {
+  const wanted = normalizeAccelerator(accelerator);
+  return assistants.find(
+    (assistant) =>
+      assistant.id !== excludeId && assistant.shortcut !== '' && normalizeAccelerator(assistant.shortcut) === wanted,
+  );
+}
+
+/** One entry per assistant with a shortcut, in store order, the shortcut as saved. */
+export function shortcutEntries(assistantStore: Pick<AssistantStore, 'list'>): ShortcutEntry[] {
+  return assistantStore
+    .list()
+    .filter((assistant) => assistant.shortcut !== '')
+    .map((assistant) => ({ id: assistant.id, shortcut: assistant.shortcut }));
+}
+
+export interface ShortcutSyncDeps {
+  shortcutManager: ShortcutManager;
+  assistantStore: Pick<AssistantStore, 'list'>;
+  /** Summons an assistant: `openAssistantOverlay`. */
+  trigger: TriggerAction;
+  /** Pushes the failed assistant ids to every window. */
+  broadcastFailures: (assistantIds: string[]) => void;
+}
+
+/**
+ * What the composition root drives: `syncShortcuts` at start-up and as the
+ * assistants' change action, `watchPowerEvents` once, `unregisterAll` at quit.
+ */
+export function createShortcutSync(deps: ShortcutSyncDeps) {
+  const entries = () => shortcutEntries(deps.assistantStore);
+  return {
+    shortcutEntries: entries,
+    syncShortcuts(): void {
+      deps.shortcutManager.registerAll(entries(), deps.trigger);
+      deps.broadcastFailures(deps.shortcutManager.getFailedAssistantIds());
+    },
+    watchPowerEvents(source: () => readonly ShortcutEntry[] = entries): void {
+      deps.shortcutManager.watchPowerEvents(source);
+    },
+    unregisterAll(): void {
+      deps.shortcutManager.unregisterAll();
+    },
+  };
+}
+
+export type ShortcutSync = ReturnType<typeof createShortcutSync>;
+
+const checkConflictArgs: ArgsParser<[string, (string | null)?]> = (args) => {
+  const [accelerator, excludeId] = args;
+  if (typeof accelerator !== 'string' || accelerator.length < 1 || accelerator.length > MAX_ACCELERATOR_LENGTH) {
+    throw new PayloadError(ACCELERATOR_ARG_INVALID);
+  }
+  if (excludeId !== undefined && excludeId !== null && typeof excludeId !== 'string') {
+    throw new PayloadError(EXCLUDE_ID_ARG_INVALID);
+  }
+  return [accelerator, excludeId ?? null];
+};
+
+export interface ShortcutIpcDeps {
+  shortcutManager: ShortcutManager;
+  assistantStore: Pick<AssistantStore, 'list' | 'get'>;
+  /** The hands-free dictation setting (`getDictationToggle` of the settings). */
+  handsFree: () => DictationToggle;
+}
+
+/** Whether a candidate shortcut can be taken, step by step; the first step that answers decides. */
+export function checkShortcutConflict(
+  deps: ShortcutIpcDeps,
+  accelerator: string,
+  excludeId: string | null,
+): ShortcutCheckResult {
+  const canonical = normalizeAccelerator(accelerator);
+  const valid = validateAccelerator(canonical);
+  if (!valid.ok) return valid;
+
+  const duplicate = findDuplicateAssistant(canonical, deps.assistantStore.list(), excludeId);
+  if (duplicate) return { ok: false, reason: `Already used by “${duplicate.name}”.` };
+
+  const handsFree = deps.handsFree();
+  if (handsFree.enabled && normalizeAccelerator(handsFree.shortcut) === canonical) {
+    return excludeId === HANDS_FREE_SHORTCUT_ID
+      ? { ok: true, reason: null }
+      : { ok: false, reason: 'Already used for hands-free dictation.' };
+  }
+
+  if (excludeId !== null) {
+    const own = deps.assistantStore.get(excludeId);
+    // Its own registered shortcut: the program itself holds it, so a trial would be refused.
+    if (own && own.shortcut !== '' && normalizeAccelerator(own.shortcut) === canonical)
+      return { ok: true, reason: null };
+  }
+
+  switch (deps.shortcutManager.trialRegister(canonical)) {
+    case 'invalid':
+      return { ok: false, reason: 'Invalid shortcut.' };
+    case 'refused':
+      return { ok: false, reason: 'This shortcut is in use by another application.' };
+    default:
+      return { ok: true, reason: null };
+  }
+}
+
+export function registerShortcutIpc(router: ChannelRouter, deps: ShortcutIpcDeps): void {
+  router.handle(IpcChannels.shortcutCheckConflict, checkConflictArgs, ([accelerator, excludeId]) =>
+    checkShortcutConflict(deps, accelerator, excludeId ?? null),
+  );
+  router.handle(IpcChannels.shortcutGetFailures, noArgs, () => deps.shortcutManager.getFailedAssistantIds());
+}

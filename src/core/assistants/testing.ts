@@ -1,0 +1,106 @@
+// Shared set-up for the assistant and shortcut tests: the real stores and
+// channels over a virtual desktop with a loaded management page.
+import { rmSync } from 'node:fs';
+import { IpcChannels } from '../../contract/channels.js';
+import type { Platform, WindowRole } from '../../contract/types.js';
+import { createTempDataDir, VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
+import { ChannelRouter } from '../channels/router.js';
+import { ConversationStore } from '../chat/conversationStore.js';
+import type { Logger } from '../host/ports.js';
+import { openStores } from '../settings/stores.js';
+import { registerAssistantsIpc } from './assistantIpc.js';
+import { createAssistantStore } from './assistantStore.js';
+import { createShortcutSync, registerShortcutIpc } from './shortcutIpc.js';
+import { ShortcutManager } from './shortcutManager.js';
+
+export function recordingLog(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  const push = (...parts: unknown[]) => lines.push(parts.map(String).join(' '));
+  return { lines, info: push, warn: push, error: push };
+}
+
+export interface AssistantsFixture {
+  desktop: VirtualDesktop;
+  router: ChannelRouter;
+  management: VirtualWindow;
+  log: ReturnType<typeof recordingLog>;
+  dataDir: string;
+  stores: ReturnType<typeof openStores>;
+  conversationStore: ConversationStore;
+  shortcutManager: ShortcutManager;
+  sync: ReturnType<typeof createShortcutSync>;
+  /** Assistant ids whose shortcut was pressed, in order. */
+  triggered: string[];
+  /** Advances the store clock; each create or update takes the current time. */
+  clock: { ms: number };
+  request(channel: string, ...args: unknown[]): Promise<unknown>;
+  openWindow(role: WindowRole): VirtualWindow;
+  dispose(): void;
+}
+
+/** Runs the start-up steps this area takes part in, in their order. */
+export function startAssistants(options: { dataDir?: string; platform?: Platform } = {}): AssistantsFixture {
+  const dataDir = options.dataDir ?? createTempDataDir();
+  const log = recordingLog();
+  const desktop = new VirtualDesktop({ userDataDir: dataDir, platform: options.platform ?? 'win32', log });
+  const router = new ChannelRouter(() => desktop.ports.windows.all(), log);
+  desktop.ports.pages.serve(router);
+  const stores = openStores(dataDir, desktop.platform, log);
+  const clock = { ms: Date.parse('2024-06-01T08:00:00.000Z') };
+  const assistantStore = createAssistantStore(stores.assistants, { now: () => new Date(clock.ms) });
+  const conversationStore = new ConversationStore(stores.userDataPath, log);
+  const shortcutManager = new ShortcutManager(desktop.ports.globalShortcuts, desktop.ports.power, log);
+  const triggered: string[] = [];
+  const sync = createShortcutSync({
+    shortcutManager,
+    assistantStore,
+    trigger: (id) => triggered.push(id),
+    broadcastFailures: (ids) => router.broadcast(IpcChannels.shortcutFailuresChanged, ids),
+  });
+  registerAssistantsIpc(router, { assistantStore, conversationStore, syncShortcuts: sync.syncShortcuts });
+  registerShortcutIpc(router, {
+    shortcutManager,
+    assistantStore,
+    handsFree: () => stores.settings.getDictationToggle(),
+  });
+  conversationStore.init();
+  sync.syncShortcuts();
+  sync.watchPowerEvents();
+
+  const openWindow = (role: WindowRole) => {
+    const window = desktop.ports.windows.create({
+      role,
+      title: role,
+      bounds: { width: 800, height: 600 },
+      frame: false,
+      transparent: false,
+      resizable: true,
+      focusable: true,
+      alwaysOnTop: false,
+      skipTaskbar: false,
+      backgroundColor: '#000000',
+      show: false,
+    }) as VirtualWindow;
+    window.page.load();
+    return window;
+  };
+  const management = openWindow('management');
+  return {
+    desktop,
+    router,
+    management,
+    log,
+    dataDir,
+    stores,
+    conversationStore,
+    shortcutManager,
+    sync,
+    triggered,
+    clock,
+    request: (channel, ...args) => management.page.request(channel, ...args),
+    openWindow,
+    dispose: () => {
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
