@@ -1,0 +1,204 @@
+// The desktop services of the ports over Electron's own modules.
+import {
+  app,
+  type Display as ElectronDisplay,
+  globalShortcut,
+  Menu,
+  type MenuItemConstructorOptions,
+  nativeImage,
+  nativeTheme,
+  powerMonitor,
+  screen,
+  shell,
+  Tray,
+} from 'electron';
+import type { Platform } from '../../contract/types.js';
+import type {
+  AppPort,
+  Display,
+  GlobalShortcutPort,
+  LoginItemPort,
+  LoginItemSettings,
+  NativeThemePort,
+  PowerEvent,
+  PowerPort,
+  ScreenPort,
+  ShellPort,
+  TrayHandle,
+  TrayMenuItem,
+  TrayPort,
+} from '../../core/host/ports.js';
+
+export function hostPlatform(nodePlatform: string = process.platform): Platform {
+  return nodePlatform === 'win32' ? 'win32' : 'linux';
+}
+
+export function electronApp(options: { beforeReady?: () => void; onReady?: () => void } = {}): AppPort {
+  let ready: Promise<void> | null = null;
+  return {
+    platform: hostPlatform(),
+    argv: process.argv,
+    version: app.getVersion(),
+    isPackaged: app.isPackaged,
+    whenReady() {
+      ready ??= app.whenReady().then(() => options.onReady?.());
+      return ready;
+    },
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance(listener) {
+      app.on('second-instance', (_event, argv) => listener(argv));
+    },
+    onBeforeQuit(listener) {
+      app.on('before-quit', () => listener());
+    },
+    onWindowAllClosed(listener) {
+      app.on('window-all-closed', () => listener());
+    },
+    onWillQuit(listener) {
+      app.on('will-quit', () => listener());
+    },
+    quit: () => app.quit(),
+    removeApplicationMenu: () => Menu.setApplicationMenu(null),
+    disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+  };
+}
+
+function toDisplay(display: ElectronDisplay): Display {
+  const { x, y, width, height } = display.bounds;
+  const work = display.workArea;
+  return {
+    id: display.id,
+    bounds: { x, y, width, height },
+    workArea: { x: work.x, y: work.y, width: work.width, height: work.height },
+  };
+}
+
+export function electronScreen(): ScreenPort {
+  return {
+    getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
+    getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
+    getDisplayNearestPoint: (point) =>
+      toDisplay(screen.getDisplayNearestPoint({ x: Math.round(point.x), y: Math.round(point.y) })),
+    getDisplayMatching: (rect) =>
+      toDisplay(
+        screen.getDisplayMatching({
+          x: Math.round(rect.x),
+          y: Math.round(rect.y),
+          width: Math.round(rect.width),
+          height: Math.round(rect.height),
+        }),
+      ),
+    getCursorScreenPoint: () => {
+      const { x, y } = screen.getCursorScreenPoint();
+      return { x, y };
+    },
+  };
+}
+
+export function menuTemplate(items: TrayMenuItem[]): MenuItemConstructorOptions[] {
+  return items.map((item) =>
+    item.type === 'separator'
+      ? { type: 'separator' }
+      : { type: 'normal', label: item.label, enabled: item.enabled ?? true, click: () => item.click() },
+  );
+}
+
+export function electronTray(): TrayPort {
+  return {
+    create(pngImage: Uint8Array): TrayHandle {
+      const tray = new Tray(nativeImage.createFromBuffer(Buffer.from(pngImage)));
+      return {
+        setToolTip: (text) => tray.setToolTip(text),
+        setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(items))),
+        onClick: (listener) => {
+          tray.on('click', () => listener());
+        },
+        destroy: () => {
+          if (!tray.isDestroyed()) tray.destroy();
+        },
+      };
+    },
+  };
+}
+
+export function electronLoginItem(): LoginItemPort {
+  // Windows looks the entry up by its arguments, so the last ones set are asked for again.
+  let lastArgs: string[] = [];
+  return {
+    set(settings: LoginItemSettings) {
+      lastArgs = [...settings.args];
+      app.setLoginItemSettings({ openAtLogin: settings.openAtLogin, args: lastArgs });
+    },
+    get(): LoginItemSettings {
+      const current = app.getLoginItemSettings({ args: lastArgs });
+      return { openAtLogin: current.openAtLogin, args: [...lastArgs] };
+    },
+  };
+}
+
+export function electronNativeTheme(): NativeThemePort {
+  return {
+    setThemeSource: (source) => {
+      nativeTheme.themeSource = source;
+    },
+    shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
+    onUpdated: (listener) => {
+      nativeTheme.on('updated', () => listener());
+    },
+  };
+}
+
+export function electronPower(): PowerPort {
+  return {
+    on(event: PowerEvent, listener: () => void) {
+      powerMonitor.on(event as 'suspend', () => listener());
+    },
+  };
+}
+
+export function electronGlobalShortcuts(): GlobalShortcutPort {
+  return {
+    register(accelerator, callback) {
+      try {
+        return globalShortcut.register(accelerator, callback);
+      } catch {
+        // Electron throws on combinations it cannot parse; to the core that is a refusal.
+        return false;
+      }
+    },
+    unregister(accelerator) {
+      try {
+        globalShortcut.unregister(accelerator);
+      } catch {
+        // Never registered, or not a combination at all: nothing to undo.
+      }
+    },
+    unregisterAll: () => globalShortcut.unregisterAll(),
+    isRegistered(accelerator) {
+      try {
+        return globalShortcut.isRegistered(accelerator);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/** Only web addresses reach the default browser; anything else could start a program. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function electronShell(): ShellPort {
+  return {
+    async openExternal(url: string) {
+      if (!isWebAddress(url)) throw new Error('Only http and https addresses can be opened');
+      await shell.openExternal(new URL(url).href);
+    },
+  };
+}

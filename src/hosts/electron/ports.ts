@@ -1,0 +1,122 @@
+// Builds every port of the core over Electron. Must run before the app is
+// ready: the page scheme and the data directory are fixed at that point.
+import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
+import { app, clipboard, ipcMain, protocol, session } from 'electron';
+import electronUpdater from 'electron-updater';
+import type { HostPorts, Logger } from '../../core/host/ports.js';
+import { electronClipboard } from './clipboard.js';
+import {
+  electronApp,
+  electronGlobalShortcuts,
+  electronLoginItem,
+  electronNativeTheme,
+  electronPower,
+  electronScreen,
+  electronShell,
+  electronTray,
+  hostPlatform,
+} from './desktop.js';
+import { electronEncryption } from './encryption.js';
+import { type HookLike, UiohookKeyboard } from './keyboardHook.js';
+import {
+  devServerCsp,
+  devServerUrl,
+  PAGE_SCHEME,
+  type PageSource,
+  pageSource,
+  servePageRequest,
+} from './pageSource.js';
+import { ElectronPages } from './pages.js';
+import { nodeProcesses } from './processes.js';
+import { type AppUpdaterLike, ElectronUpdater } from './updater.js';
+import { ElectronWindows } from './windows.js';
+import { probeHookInChild, xDisplayReachable } from './xDisplay.js';
+
+export const consoleLogger: Logger = {
+  info: (...parts) => console.log(...parts),
+  warn: (...parts) => console.warn(...parts),
+  error: (...parts) => console.error(...parts),
+};
+
+/** The data directory named by `--data-dir <dir>` or `--data-dir=<dir>`, or null. */
+export function dataDirFromArgv(argv: readonly string[]): string | null {
+  for (let index = 0; index < argv.length; index++) {
+    const arg = argv[index] ?? '';
+    if (arg.startsWith('--data-dir=')) return arg.slice('--data-dir='.length) || null;
+    if (arg === '--data-dir') return argv[index + 1] || null;
+  }
+  return null;
+}
+
+function installPageProtocol(root: string, pages: PageSource, devServer: URL | null): void {
+  protocol.handle(PAGE_SCHEME, (request) => servePageRequest(root, request.url));
+  if (!devServer) return;
+  const policy = devServerCsp(pages.origin);
+  session.defaultSession.webRequest.onHeadersReceived({ urls: [`${devServer.origin}/*`] }, (details, callback) => {
+    callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [policy] } });
+  });
+}
+
+async function whyNoKeyboardHook(env: NodeJS.ProcessEnv): Promise<string | null> {
+  if (hostPlatform() !== 'linux') return null;
+  if (!(await xDisplayReachable(env))) return 'no X display is reachable';
+  const modulePath = createRequire(import.meta.url).resolve('uiohook-napi');
+  const ok = await probeHookInChild({ execPath: process.execPath, modulePath, env });
+  return ok ? null : 'a trial start of the hook failed';
+}
+
+async function loadHook(): Promise<HookLike> {
+  const module = await import('uiohook-napi');
+  return module.uIOhook ?? module.default.uIOhook;
+}
+
+export function createElectronPorts(log: Logger = consoleLogger): HostPorts {
+  const env = process.env;
+  const platform = hostPlatform();
+  const appRoot = app.getAppPath();
+
+  // The data directory is named after the program, not the package.
+  const userDataDir = resolve(dataDirFromArgv(process.argv) ?? join(app.getPath('appData'), 'Vantoro'));
+  app.setPath('userData', userDataDir);
+
+  protocol.registerSchemesAsPrivileged([
+    { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ]);
+  const devServer = devServerUrl(env);
+  const pages = pageSource(devServer);
+  const windows = new ElectronWindows({
+    pages,
+    preloadPath: join(appRoot, 'dist', 'electron', 'preload.cjs'),
+    devTools: !app.isPackaged,
+    log,
+  });
+
+  return {
+    app: electronApp({ onReady: () => installPageProtocol(join(appRoot, 'dist', 'ui'), pages, devServer) }),
+    windows,
+    pages: new ElectronPages({
+      ipcMain,
+      windows,
+      pageOrigin: pages.origin,
+      writeClipboardText: (text) => clipboard.writeText(text),
+      log,
+    }),
+    screen: electronScreen(),
+    tray: electronTray(),
+    loginItem: electronLoginItem(),
+    nativeTheme: electronNativeTheme(),
+    power: electronPower(),
+    globalShortcuts: electronGlobalShortcuts(),
+    keyboardHook: new UiohookKeyboard({ loadHook, whyNot: () => whyNoKeyboardHook(env), log }),
+    clipboard: electronClipboard(),
+    encryption: electronEncryption(platform),
+    // Reading `autoUpdater` builds the updater for this platform; that waits for the first use.
+    updater: new ElectronUpdater((): AppUpdaterLike => electronUpdater.autoUpdater),
+    shell: electronShell(),
+    processes: nodeProcesses(),
+    userDataDir,
+    env,
+    log,
+  };
+}
