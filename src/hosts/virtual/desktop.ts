@@ -20,6 +20,7 @@ import { VirtualEncryption } from './encryption.js';
 import { displayMatching, displayNearestPoint } from './geometry.js';
 import { VirtualKeyboardHook, VirtualShortcuts } from './keyboard.js';
 import { type ProcessCall, VirtualProcesses } from './processes.js';
+import { VirtualClipboard, VirtualLoginItem, VirtualPower, VirtualTheme } from './services.js';
 import { type VirtualTray, VirtualTrays } from './tray.js';
 import { VirtualUpdater } from './updater.js';
 import { VirtualWindow, type WindowHost } from './window.js';
@@ -126,12 +127,10 @@ export class VirtualDesktop {
   private readonly trays = new VirtualTrays();
   private readonly shortcuts = new VirtualShortcuts();
   private readonly hook: VirtualKeyboardHook;
-  private clipboard: ClipboardContent = {};
-  private loginItem: LoginItemSettings = { openAtLogin: false, args: [] };
-  private themeSource: 'system' | 'dark' | 'light' = 'system';
-  private osDark = false;
-  private readonly themeListeners: (() => void)[] = [];
-  private readonly powerListeners = new Map<PowerEvent, (() => void)[]>();
+  private readonly clipboardPort = new VirtualClipboard();
+  private readonly loginItemPort: VirtualLoginItem;
+  private readonly theme = new VirtualTheme();
+  private readonly powerPort = new VirtualPower();
   private readonly secondInstanceListeners: ((argv: readonly string[]) => void)[] = [];
   private readonly beforeQuitListeners: (() => void)[] = [];
   private readonly willQuitListeners: (() => void)[] = [];
@@ -151,6 +150,7 @@ export class VirtualDesktop {
     this.setDisplays(options.displays ?? DEFAULT_DISPLAYS);
     const primary = this.displayList[0]!.bounds;
     this.cursor = { x: primary.x + Math.floor(primary.width / 2), y: primary.y + Math.floor(primary.height / 2) };
+    this.loginItemPort = new VirtualLoginItem(this.platform);
     this.hook = new VirtualKeyboardHook(options.keyboardHookAvailable ?? true);
     this.processes = new VirtualProcesses();
     this.updater = new VirtualUpdater(options.version ?? '0.1.0', () => this.quit());
@@ -189,44 +189,12 @@ export class VirtualDesktop {
         getCursorScreenPoint: () => ({ ...this.cursor }),
       },
       tray: this.trays,
-      loginItem: {
-        set: (settings) => {
-          if (this.platform === 'linux') return;
-          this.loginItem = { openAtLogin: settings.openAtLogin, args: [...settings.args] };
-        },
-        get: () => ({ openAtLogin: this.loginItem.openAtLogin, args: [...this.loginItem.args] }),
-      },
-      nativeTheme: {
-        setThemeSource: (source) => {
-          const before = this.darkColors();
-          const changed = source !== this.themeSource;
-          this.themeSource = source;
-          if (changed || before !== this.darkColors()) this.fireTheme();
-        },
-        shouldUseDarkColors: () => this.darkColors(),
-        onUpdated: (listener) => {
-          this.themeListeners.push(listener);
-        },
-      },
-      power: {
-        on: (event, listener) => {
-          const list = this.powerListeners.get(event) ?? [];
-          list.push(listener);
-          this.powerListeners.set(event, list);
-        },
-      },
+      loginItem: this.loginItemPort,
+      nativeTheme: this.theme,
+      power: this.powerPort,
       globalShortcuts: this.shortcuts,
       keyboardHook: this.hook,
-      clipboard: {
-        readText: () => this.clipboard.text ?? '',
-        writeText: (text) => {
-          this.clipboard = { text };
-        },
-        read: () => copyClipboard(this.clipboard),
-        write: (content) => {
-          this.clipboard = copyClipboard(content);
-        },
-      },
+      clipboard: this.clipboardPort,
       encryption,
       updater: this.updater,
       shell: {
@@ -284,7 +252,7 @@ export class VirtualDesktop {
 
   state(): DesktopState {
     const tray = this.trays.current();
-    const { image, ...rest } = this.clipboard;
+    const { image, ...rest } = this.clipboardPort.read();
     return {
       windows: this.windowList.map((w) => ({
         role: w.role,
@@ -340,13 +308,11 @@ export class VirtualDesktop {
   }
 
   setOsDark(dark: boolean): void {
-    if (dark === this.osDark) return;
-    this.osDark = dark;
-    this.fireTheme();
+    this.theme.setOsDark(dark);
   }
 
   power(event: PowerEvent): void {
-    for (const listener of [...(this.powerListeners.get(event) ?? [])]) listener();
+    this.powerPort.emit(event);
   }
 
   /** Another application takes (or gives back) a global shortcut. */
@@ -478,25 +444,8 @@ export class VirtualDesktop {
     }
     for (const listener of [...this.allClosedListeners]) listener();
   }
-
-  private darkColors(): boolean {
-    return this.themeSource === 'system' ? this.osDark : this.themeSource === 'dark';
-  }
-
-  private fireTheme(): void {
-    for (const listener of [...this.themeListeners]) listener();
-  }
 }
 
 function copyDisplay(display: Display): Display {
   return { id: display.id, bounds: { ...display.bounds }, workArea: { ...display.workArea } };
-}
-
-function copyClipboard(content: ClipboardContent): ClipboardContent {
-  const copy: ClipboardContent = {};
-  if (content.text !== undefined) copy.text = content.text;
-  if (content.html !== undefined) copy.html = content.html;
-  if (content.rtf !== undefined) copy.rtf = content.rtf;
-  if (content.image !== undefined) copy.image = new Uint8Array(content.image);
-  return copy;
 }

@@ -1,0 +1,103 @@
+// The small stateful ports of the virtual desktop.
+import type { Platform } from '../../contract/types.js';
+import type {
+  ClipboardContent,
+  ClipboardPort,
+  LoginItemPort,
+  LoginItemSettings,
+  NativeThemePort,
+  PowerEvent,
+  PowerPort,
+} from '../../core/host/ports.js';
+
+/** Every format of one clipboard item; a write replaces them all. */
+export class VirtualClipboard implements ClipboardPort {
+  private content: ClipboardContent = {};
+
+  readText(): string {
+    return this.content.text ?? '';
+  }
+
+  writeText(text: string): void {
+    this.content = { text };
+  }
+
+  read(): ClipboardContent {
+    return copyClipboard(this.content);
+  }
+
+  write(content: ClipboardContent): void {
+    this.content = copyClipboard(content);
+  }
+}
+
+function copyClipboard(content: ClipboardContent): ClipboardContent {
+  const copy: ClipboardContent = {};
+  if (content.text !== undefined) copy.text = content.text;
+  if (content.html !== undefined) copy.html = content.html;
+  if (content.rtf !== undefined) copy.rtf = content.rtf;
+  if (content.image !== undefined) copy.image = new Uint8Array(content.image);
+  return copy;
+}
+
+/** The login item; like the real platform, Linux has none and ignores changes. */
+export class VirtualLoginItem implements LoginItemPort {
+  private settings: LoginItemSettings = { openAtLogin: false, args: [] };
+
+  constructor(private readonly platform: Platform) {}
+
+  set(settings: LoginItemSettings): void {
+    if (this.platform === 'linux') return;
+    this.settings = { openAtLogin: settings.openAtLogin, args: [...settings.args] };
+  }
+
+  get(): LoginItemSettings {
+    return { openAtLogin: this.settings.openAtLogin, args: [...this.settings.args] };
+  }
+}
+
+/** The colour scheme: the program's chosen source over the OS preference. */
+export class VirtualTheme implements NativeThemePort {
+  private source: 'system' | 'dark' | 'light' = 'system';
+  private osDark = false;
+  private readonly listeners: (() => void)[] = [];
+
+  setThemeSource(source: 'system' | 'dark' | 'light'): void {
+    const before = this.shouldUseDarkColors();
+    const changed = source !== this.source;
+    this.source = source;
+    if (changed || before !== this.shouldUseDarkColors()) this.fire();
+  }
+
+  shouldUseDarkColors(): boolean {
+    return this.source === 'system' ? this.osDark : this.source === 'dark';
+  }
+
+  onUpdated(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  setOsDark(dark: boolean): void {
+    if (dark === this.osDark) return;
+    this.osDark = dark;
+    this.fire();
+  }
+
+  private fire(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export class VirtualPower implements PowerPort {
+  private readonly listeners = new Map<PowerEvent, (() => void)[]>();
+
+  on(event: PowerEvent, listener: () => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+
+  emit(event: PowerEvent): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
+  }
+}
