@@ -7,8 +7,9 @@ export {
   type VirtualDesktopOptions,
 } from './desktop.js';
 export { DEFAULT_KEY_FILE } from './encryption.js';
+export { type PageEvent, VirtualPage } from './page.js';
 export { type ProcessCall, type ProcessResponder, type SpawnResponder, VirtualChild } from './processes.js';
 export { testWindowOptions } from './testSupport.js';
 export { VirtualTray, VirtualTrays } from './tray.js';
 export { VirtualUpdater } from './updater.js';
-export { type PageEvent, VirtualPage, VirtualWindow } from './window.js';
+export { VirtualWindow } from './window.js';
