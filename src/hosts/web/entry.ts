@@ -3,8 +3,19 @@ import { main as coreMain } from '../../core/app/main.js';
 import { ensureBuiltPages, parseArgs, UI_DIR, USAGE, UsageError, type WebHostArgs } from './cli.js';
 import { type RunningWebHost, startWebHost, stderrLog } from './host.js';
 
-/** Runs the web host for this process; resolves with the exit code once it is done. */
-export async function runWebHostProcess(args: WebHostArgs): Promise<{ code: number; host?: RunningWebHost }> {
+/** The address line on standard output that tools wait for. */
+export function printAddressLine(host: RunningWebHost): void {
+  process.stdout.write(`${JSON.stringify({ url: host.url, token: host.token })}\n`);
+}
+
+/**
+ * Runs the web host for this process and announces it once the program is up.
+ * Resolves with the exit code for a second instance, or with the running host.
+ */
+export async function runWebHostProcess(
+  args: WebHostArgs,
+  announce: (host: RunningWebHost) => void = printAddressLine,
+): Promise<{ code: number; host?: RunningWebHost }> {
   ensureBuiltPages();
   const result = await startWebHost({
     dataDir: args.dataDir,
@@ -29,7 +40,7 @@ export async function runWebHostProcess(args: WebHostArgs): Promise<{ code: numb
   };
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
-  process.stdout.write(`${JSON.stringify({ url: result.url, token: result.token })}\n`);
+  announce(result);
   return { code: 0, host: result };
 }
 
