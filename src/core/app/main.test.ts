@@ -287,6 +287,74 @@ describe('closing and quitting', () => {
   });
 });
 
+describe('assistants and shortcuts', () => {
+  const input = {
+    name: 'Helper',
+    systemPrompt: 'Be helpful.',
+    provider: 'ollama',
+    model: 'llama3.2',
+    shortcut: 'Ctrl+Alt+H',
+    resetChatOnClose: false,
+    prefillClipboard: false,
+  };
+
+  it('registers a new assistant shortcut before telling the windows, summons on it, and survives resume', async () => {
+    const t = await start();
+    const management = t.window('management');
+    let registeredWhenTold: boolean | undefined;
+    const windowSend = management.send.bind(management);
+    management.send = (channel, payload) => {
+      if (channel === IpcChannels.assistantUpdated)
+        registeredWhenTold = t.desktop.ports.globalShortcuts.isRegistered('Ctrl+Alt+H');
+      windowSend(channel, payload);
+    };
+    await management.page.request(IpcChannels.assistantCreate, input);
+    expect(registeredWhenTold).toBe(true);
+    expect(t.desktop.state().accelerators).toEqual(['Ctrl+Alt+H']);
+
+    // Registrations lost across sleep come back on resume.
+    t.desktop.ports.globalShortcuts.unregisterAll();
+    t.desktop.power('resume');
+    expect(t.desktop.pressAccelerator('Ctrl+Alt+H')).toBe(true);
+    await t.settle();
+    expect(t.window('overlay').isVisible()).toBe(true);
+  });
+
+  it('registers stored shortcuts at start, reports refused ones, and releases all of them on quit', async () => {
+    const assistants = [
+      {
+        ...input,
+        id: 'a1',
+        shortcut: 'Ctrl+Alt+H',
+        createdAt: '2024-01-01T00:00:00.000Z',
+        updatedAt: '2024-01-01T00:00:00.000Z',
+      },
+      {
+        ...input,
+        id: 'a2',
+        shortcut: 'Ctrl+Alt+J',
+        createdAt: '2024-01-01T00:00:00.000Z',
+        updatedAt: '2024-01-01T00:00:00.000Z',
+      },
+    ];
+    const { desktop, logs } = prepareDesktop({ files: { 'assistants.json': JSON.stringify({ assistants }) } });
+    desktop.occupyAccelerator('Ctrl+Alt+J', true);
+    const app = main(desktop.ports)!;
+    await app.ready;
+    expect(desktop.state().accelerators).toEqual(['Ctrl+Alt+H']);
+    expect(
+      desktop.windowByRole('overlay')!.page.missed.concat(desktop.windowByRole('overlay')!.page.events),
+    ).toContainEqual({
+      channel: IpcChannels.shortcutFailuresChanged,
+      payload: ['a2'],
+    });
+    expect(logs.some((l) => l.text.includes('Ctrl+Alt+J'))).toBe(true);
+
+    desktop.clickTrayItem('Quit');
+    expect(desktop.state().accelerators).toEqual([]);
+  });
+});
+
 describe('dictation wiring', () => {
   it('keeps the tray entry on the controller state and drives the controller from the hold chord', async () => {
     const dictation = fakeDictation();

@@ -1,7 +1,12 @@
 // The seams through which each subsystem plugs into the composition root.
 // The start-up sequence only ever calls these; `buildSubsystems` decides what
 // stands behind each one, so wiring in a finished subsystem is a one-line change.
+import { IpcChannels } from '../../contract/channels.js';
 import type { DictationState, HoldKey } from '../../contract/types.js';
+import { registerAssistantsIpc } from '../assistants/assistantIpc.js';
+import { createAssistantStore } from '../assistants/assistantStore.js';
+import { createShortcutSync, registerShortcutIpc } from '../assistants/shortcutIpc.js';
+import { type ShortcutEntry, ShortcutManager } from '../assistants/shortcutManager.js';
 import type { ChannelRouter } from '../channels/router.js';
 import { ConversationStore } from '../chat/conversationStore.js';
 import type { HostPorts } from '../host/ports.js';
@@ -45,17 +50,12 @@ export interface PillWindowSeam {
   create(): void;
 }
 
-export interface ShortcutEntry {
-  id: string;
-  shortcut: string;
-}
-
 export interface ShortcutSeam {
   /** Registers every assistant shortcut afresh and tells the windows which failed. */
   syncShortcuts(): void;
-  shortcutEntries(): ShortcutEntry[];
+  shortcutEntries(): readonly ShortcutEntry[];
   /** Registers everything again on resume and unlock, from fresh entries. */
-  watchPowerEvents(entries: () => ShortcutEntry[]): void;
+  watchPowerEvents(entries: () => readonly ShortcutEntry[]): void;
   unregisterAll(): void;
 }
 
@@ -151,6 +151,8 @@ export function buildSubsystems(core: Core): Subsystems {
   const log = ports.log;
 
   const conversations = new ConversationStore(stores.userDataPath, log);
+  const assistantStore = createAssistantStore(stores.assistants, { log });
+  const shortcutManager = new ShortcutManager(ports.globalShortcuts, ports.power, log);
   const management = new ManagementWindowManager({
     platform,
     windows: ports.windows,
@@ -167,13 +169,18 @@ export function buildSubsystems(core: Core): Subsystems {
     shell: ports.shell,
     clipboard: ports.clipboard,
     settings,
-    // Read straight from the store until the assistant service is wired in.
-    assistants: { get: (id) => stores.assistants.get('assistants').find((assistant) => assistant.id === id) },
+    assistants: assistantStore,
     conversations,
     warmUp: () => {},
     log,
   });
   const pill = new DictationWindowManager({ platform, windows: ports.windows, screen: ports.screen, settings });
+  const shortcuts = createShortcutSync({
+    shortcutManager,
+    assistantStore,
+    trigger: (assistantId) => overlay.openAssistantOverlay(assistantId),
+    broadcastFailures: (assistantIds) => router.broadcast(IpcChannels.shortcutFailuresChanged, assistantIds),
+  });
 
   return {
     management,
@@ -181,19 +188,21 @@ export function buildSubsystems(core: Core): Subsystems {
     pill,
     conversationStore: conversations,
     chat: { resetConversation: () => {} },
-    shortcuts: {
-      syncShortcuts: () => {},
-      shortcutEntries: () => [],
-      watchPowerEvents: () => {},
-      // Nothing else owns the global shortcuts yet, so release them all directly.
-      unregisterAll: () => ports.globalShortcuts.unregisterAll(),
-    },
+    shortcuts,
     keyboardHook: { start: () => false, maskStartMenu: () => {}, reset: () => {}, stop: () => {} },
     dictation: null,
     applyHandsFreeShortcut: () => {},
     updater: { initUpdater: () => {}, setUpdateAutoDownload: () => {} },
     channels: {
+      assistants: (onChange) =>
+        registerAssistantsIpc(router, { assistantStore, conversationStore: conversations, syncShortcuts: onChange }),
       overlay: () => registerOverlayIpc(router, { overlay, management }),
+      shortcuts: () =>
+        registerShortcutIpc(router, {
+          shortcutManager,
+          assistantStore,
+          handsFree: () => settings.getDictationToggle(),
+        }),
       windowControls: () => void registerWindowControlIpc(router, { platform, screen: ports.screen, management }),
     },
   };
