@@ -1,0 +1,118 @@
+// The API keys of the remote providers, kept encrypted in the "secrets" store.
+// A key leaves the core readable only towards its own provider; windows only
+// ever see the masked form, and no key is ever logged.
+import type { ApiKeyListEntry, ApiKeyStatus, ProviderId } from '../../contract/types.js';
+import type { EncryptionPort, Logger } from '../host/ports.js';
+import type { JsonStore } from '../settings/jsonStore.js';
+import type { SecretsShape } from '../settings/stores.js';
+import type { ModelProvider } from './providers/types.js';
+
+export type KeyProviderId = Extract<ProviderId, 'openai' | 'anthropic'>;
+export const KEY_PROVIDER_IDS: readonly KeyProviderId[] = ['openai', 'anthropic'];
+
+export interface StoredApiKey {
+  value: string;
+  addedAt: string;
+}
+
+/** Older unencrypted form: still read, never written. */
+export const INSECURE_PLAIN_PREFIX = 'insecure-plain:';
+export const UNREADABLE_KEY = 'Unreadable — replace this key';
+export const ENCRYPTION_UNAVAILABLE =
+  "API keys can't be stored securely on this system because no secure storage is available. The key was not saved.";
+/** What `getCredentials` gives for a provider that needs no key. */
+export const NO_KEY_NEEDED = 'no-key-needed';
+
+export function mask(key: string): string {
+  if (key.length <= 8) return '••••';
+  return `${key.slice(0, 3)}…${key.slice(-4)}`;
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function decodeBase64(text: string): Buffer {
+  if (!BASE64.test(text)) throw new Error('the stored form is not Base64');
+  return Buffer.from(text, 'base64');
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export class SecretsStore {
+  constructor(
+    private readonly store: JsonStore<SecretsShape>,
+    private readonly encryption: EncryptionPort,
+    private readonly log: Logger,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  setApiKey(provider: KeyProviderId, key: string): ApiKeyStatus {
+    if (!this.encryption.isAvailable()) {
+      this.log.warn(`Vantoro: the ${provider} API key was not saved: string encryption is not available`);
+      throw new Error(ENCRYPTION_UNAVAILABLE);
+    }
+    const value = Buffer.from(this.encryption.encrypt(key)).toString('base64');
+    const entry: StoredApiKey = { value, addedAt: this.now().toISOString() };
+    this.store.setIn('keys', provider, entry);
+    return { hasKey: true, masked: mask(key) };
+  }
+
+  getApiKey(provider: string): string | null {
+    const keys = this.keys();
+    if (!Object.hasOwn(keys, provider)) return null;
+    return this.decode(keys[provider]);
+  }
+
+  getApiKeyStatus(provider: KeyProviderId): ApiKeyStatus {
+    const key = this.getApiKey(provider);
+    return key ? { hasKey: true, masked: mask(key) } : { hasKey: false, masked: null };
+  }
+
+  listApiKeys(): ApiKeyListEntry[] {
+    return Object.entries(this.keys()).map(([provider, entry]) => {
+      const key = this.decode(entry);
+      const addedAt = entry && typeof entry === 'object' ? (entry as { addedAt?: unknown }).addedAt : null;
+      return {
+        provider,
+        masked: key ? mask(key) : UNREADABLE_KEY,
+        addedAt: typeof addedAt === 'string' ? addedAt : null,
+      };
+    });
+  }
+
+  deleteApiKey(provider: KeyProviderId): void {
+    this.store.deleteIn('keys', provider);
+  }
+
+  private keys(): Record<string, unknown> {
+    const keys = this.store.get('keys');
+    return keys && typeof keys === 'object' && !Array.isArray(keys) ? keys : {};
+  }
+
+  /** The key of a stored entry, or null (logged) when it cannot be read back. */
+  private decode(entry: unknown): string | null {
+    try {
+      const stored = typeof entry === 'string' ? entry : (entry as { value?: unknown } | null)?.value;
+      if (typeof stored !== 'string') throw new Error('the entry holds no stored key');
+      if (stored.startsWith(INSECURE_PLAIN_PREFIX)) {
+        return utf8.decode(decodeBase64(stored.slice(INSECURE_PLAIN_PREFIX.length)));
+      }
+      return this.encryption.decrypt(new Uint8Array(decodeBase64(stored)));
+    } catch (error) {
+      this.log.warn('Vantoro: a stored API key could not be decrypted:', error);
+      return null;
+    }
+  }
+}
+
+export type GetCredentials = (provider: ProviderId) => string | null;
+
+/**
+ * The key for a provider's requests: the stored key, null when there is none
+ * or it cannot be read, or a fixed marker for a provider that needs no key.
+ */
+export function createGetCredentials(
+  secrets: Pick<SecretsStore, 'getApiKey'>,
+  getProvider: (id: ProviderId) => Pick<ModelProvider, 'requiresApiKey'>,
+): GetCredentials {
+  return (provider) => (getProvider(provider).requiresApiKey ? secrets.getApiKey(provider) : NO_KEY_NEEDED);
+}

@@ -1,0 +1,94 @@
+// Shared set-up for the chat tests: a virtual desktop whose pages a router
+// serves, the stores of a fresh data directory, loaded management and overlay
+// windows, and a log that keeps every line.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { inspect } from 'node:util';
+import type { Assistant, WindowRole } from '../../contract/types.js';
+import {
+  createTempDataDir,
+  testWindowOptions,
+  VirtualDesktop,
+  type VirtualDesktopOptions,
+  type VirtualWindow,
+} from '../../hosts/virtual/index.js';
+import { ChannelRouter } from '../channels/router.js';
+import type { Logger } from '../host/ports.js';
+import { openStores } from '../settings/stores.js';
+
+export interface RecordingLogger extends Logger {
+  lines: { level: 'info' | 'warn' | 'error'; parts: unknown[] }[];
+  /** Every line as text, errors in full with their causes. */
+  text(): string;
+}
+
+export function recordingLogger(): RecordingLogger {
+  const lines: RecordingLogger['lines'] = [];
+  return {
+    lines,
+    info: (...parts) => lines.push({ level: 'info', parts }),
+    warn: (...parts) => lines.push({ level: 'warn', parts }),
+    error: (...parts) => lines.push({ level: 'error', parts }),
+    text: () =>
+      lines.map((l) => l.parts.map((p) => (typeof p === 'string' ? p : inspect(p, { depth: 8 }))).join(' ')).join('\n'),
+  };
+}
+
+export function chatTestEnv(options: { encryption?: VirtualDesktopOptions['encryption'] } = {}) {
+  const log = recordingLogger();
+  const userDataDir = createTempDataDir();
+  const desktop = new VirtualDesktop({
+    userDataDir,
+    platform: 'win32',
+    log,
+    ...(options.encryption ? { encryption: options.encryption } : {}),
+  });
+  const router = new ChannelRouter(() => desktop.ports.windows.all(), log);
+  desktop.ports.pages.serve(router);
+  const stores = openStores(userDataDir, 'win32', log);
+  const open = (role: WindowRole): VirtualWindow => {
+    const window = desktop.ports.windows.create(testWindowOptions(role)) as VirtualWindow;
+    window.page.load();
+    return window;
+  };
+  return { desktop, router, stores, log, userDataDir, ports: desktop.ports, open };
+}
+
+/** Every file under a directory, read as text. */
+export function readTree(dir: string): { path: string; text: string }[] {
+  const out: { path: string; text: string }[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...readTree(path));
+    else out.push({ path, text: readFileSync(path, 'latin1') });
+  }
+  return out;
+}
+
+let counter = 0;
+export function testAssistant(overrides: Partial<Assistant> = {}): Assistant {
+  counter++;
+  const stamp = '2025-01-01T00:00:00.000Z';
+  return {
+    id: `00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`,
+    name: `Assistant ${counter}`,
+    systemPrompt: 'You are helpful.',
+    provider: 'ollama',
+    model: 'llama3.2:3b',
+    shortcut: '',
+    resetChatOnClose: false,
+    prefillClipboard: false,
+    createdAt: stamp,
+    updatedAt: stamp,
+    ...overrides,
+  };
+}
+
+/** An assistant store as the chat services see it, over a plain list. */
+export function assistantList(list: Assistant[] = []) {
+  return {
+    items: list,
+    get: (id: string) => list.find((a) => a.id === id),
+    list: () => [...list],
+  };
+}
