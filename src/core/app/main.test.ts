@@ -285,6 +285,30 @@ describe('closing and quitting', () => {
     expect(t.desktop.state().accelerators).toEqual([]);
     expect(events).toEqual(['hook stopped, shortcuts left: false']);
   });
+  it('still stops the hook when releasing the shortcuts fails', async () => {
+    const stopped: string[] = [];
+    const t = await start({
+      subsystems: () => ({
+        shortcuts: {
+          syncShortcuts: () => {},
+          shortcutEntries: () => [],
+          watchPowerEvents: () => {},
+          unregisterAll: () => {
+            throw new Error('busy');
+          },
+        },
+        keyboardHook: {
+          start: () => true,
+          maskStartMenu: () => {},
+          reset: () => {},
+          stop: () => void stopped.push('hook'),
+        },
+      }),
+    });
+    t.desktop.quit();
+    expect(stopped).toEqual(['hook']);
+    expect(t.logs).toContainEqual({ level: 'error', text: 'Vantoro: failed to unregister the global shortcuts: busy' });
+  });
 });
 
 describe('assistants and shortcuts', () => {

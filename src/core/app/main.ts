@@ -23,7 +23,7 @@ export interface VantoroApp {
 }
 
 export interface MainOptions {
-  /** Replaces some of the subsystems that `buildSubsystems` would supply. */
+  /** Replaces whole seams of those `buildSubsystems` would supply (tests, other hosts). */
   subsystems?: SubsystemFactory;
 }
 
@@ -71,6 +71,13 @@ export function main(ports: HostPorts, options: MainOptions = {}): VantoroApp | 
     return null;
   }
 
+  const attempt = (what: string, run: () => void) => {
+    try {
+      run();
+    } catch (error) {
+      log.error(`Vantoro: failed to ${what}:`, error);
+    }
+  };
   let started = false;
   let stopDevWatch = () => {};
   const ready = app
@@ -88,14 +95,11 @@ export function main(ports: HostPorts, options: MainOptions = {}): VantoroApp | 
   });
   // Closing the last window never ends the program: it keeps running in the tray.
   app.onWindowAllClosed(() => {});
+  // Shortcuts first, then the hook; a failure of one must not keep the other held.
   app.onWillQuit(() => {
     stopDevWatch();
-    try {
-      subsystems.shortcuts.unregisterAll();
-    } catch (error) {
-      log.error('Vantoro: failed to unregister the global shortcuts:', error);
-    }
-    subsystems.keyboardHook.stop();
+    attempt('unregister the global shortcuts', () => subsystems.shortcuts.unregisterAll());
+    attempt('stop the keyboard hook', () => subsystems.keyboardHook.stop());
   });
 
   return {
