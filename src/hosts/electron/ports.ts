@@ -1,7 +1,8 @@
 // Builds every port of the core over Electron. Must run before the app is
 // ready: the page scheme and the data directory are fixed at that point.
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { app, clipboard, ipcMain, protocol, session } from 'electron';
 import electronUpdater from 'electron-updater';
 import type { HostPorts, Logger } from '../../core/host/ports.js';
@@ -49,6 +50,21 @@ export function dataDirFromArgv(argv: readonly string[]): string | null {
   return null;
 }
 
+/**
+ * The folder of the program's package.json, which holds dist/ui and
+ * dist/electron. Found from this file rather than from Electron's app path,
+ * which names the script's own folder when Electron is given a script.
+ */
+export function findAppRoot(start: string, exists: (path: string) => boolean = existsSync): string | null {
+  let dir = resolve(start);
+  for (;;) {
+    if (exists(join(dir, 'package.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) return null;
+    dir = parent;
+  }
+}
+
 function installPageProtocol(root: string, pages: PageSource, devServer: URL | null): void {
   protocol.handle(PAGE_SCHEME, (request) => servePageRequest(root, request.url));
   if (!devServer) return;
@@ -74,7 +90,7 @@ async function loadHook(): Promise<HookLike> {
 export function createElectronPorts(log: Logger = consoleLogger): HostPorts {
   const env = process.env;
   const platform = hostPlatform();
-  const appRoot = app.getAppPath();
+  const appRoot = app.isPackaged ? app.getAppPath() : (findAppRoot(import.meta.dirname) ?? app.getAppPath());
 
   // The data directory is named after the program, not the package.
   const userDataDir = resolve(dataDirFromArgv(process.argv) ?? join(app.getPath('appData'), 'Vantoro'));
