@@ -1,0 +1,164 @@
+// The window managers through the web host: the real core, its pages in
+// Chromium, and the virtual desktop driven over the automation socket.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeByRole } from '../src/contract/bridge.js';
+import type { ResizeEdge } from '../src/contract/types.js';
+import type { Rect } from '../src/core/host/ports.js';
+import {
+  type AutomationClient,
+  type BrowserSession,
+  type DesktopState,
+  launchBrowser,
+  startHostProcess,
+  type WebHostProcess,
+} from './harness.js';
+
+type Role = DesktopState['windows'][number]['role'];
+
+/** The management page's globals as these tests see them. */
+interface ManagementPage {
+  vantoro: BridgeByRole['management'];
+  maximizedSeen: boolean[];
+}
+
+let browser: BrowserSession;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function startHost(options: Parameters<typeof startHostProcess>[0]) {
+  const host = await startHostProcess(options);
+  cleanups.push(() => host.stop());
+  const desktop = await host.automation();
+  cleanups.push(() => desktop.close());
+  return { host, desktop };
+}
+
+async function windowOf(desktop: AutomationClient, role: Role) {
+  const found = (await desktop.call('desktop:state')).windows.find((w) => w.role === role);
+  if (!found) throw new Error(`there is no ${role} window`);
+  return found;
+}
+
+/** Polls the desktop until the window's bounds pass the check; returns them. */
+async function boundsWhen(desktop: AutomationClient, role: Role, check: (bounds: Rect) => boolean): Promise<Rect> {
+  const deadline = Date.now() + 5000;
+  let last: Rect | undefined;
+  while (Date.now() < deadline) {
+    last = (await windowOf(desktop, role)).bounds;
+    if (check(last)) return last;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`the ${role} window did not get there; last bounds ${JSON.stringify(last)}`);
+}
+
+async function openManagement(host: WebHostProcess): Promise<Page> {
+  const page = await browser.open(host.pageUrl('management'));
+  await page.waitForFunction(() => 'vantoro' in window);
+  return page;
+}
+
+/** The management page's bridge, used the way its title bar and edge handles use it. */
+function windowControls(page: Page) {
+  // The callbacks run in the page: they may use only what they are given.
+  return {
+    resize: (edge: ResizeEdge, phase: 'start' | 'end') =>
+      page.evaluate(([e, p]) => (window as unknown as ManagementPage).vantoro.windowControls.resize(e, p), [
+        edge,
+        phase,
+      ] as const),
+    toggleMaximize: () =>
+      page.evaluate(() => (window as unknown as ManagementPage).vantoro.windowControls.toggleMaximize()),
+    /** Records every maximized-changed event the page receives from now on. */
+    recordMaximized: () =>
+      page.evaluate(() => {
+        const globals = window as unknown as ManagementPage;
+        globals.maximizedSeen = [];
+        globals.vantoro.windowControls.onMaximizedChanged((flag) => globals.maximizedSeen.push(flag));
+      }),
+    maximizedEvents: () => page.evaluate(() => (window as unknown as ManagementPage).maximizedSeen),
+  };
+}
+
+describe('the management window on Linux', () => {
+  it('resizes by hand from the top-left corner with the bottom-right corner fixed, stops at 640 × 480, and saves only after the drag', async () => {
+    const { host, desktop } = await startHost({ os: 'linux' });
+    const page = await openManagement(host);
+    const controls = windowControls(page);
+    const statePath = join(host.dataDir, 'window-state.json');
+    const start = await boundsWhen(desktop, 'management', () => true);
+    expect(start).toEqual({ x: 480, y: 200, width: 960, height: 640 });
+
+    await desktop.call('desktop:set-cursor', { x: 480, y: 500 });
+    await controls.resize('top-left', 'start');
+    // A drag of several steps, each well within the save delay of the one before.
+    for (const dx of [20, 60, 100, 140]) {
+      await desktop.call('desktop:set-cursor', { x: 480 + dx, y: 500 + dx });
+      await boundsWhen(desktop, 'management', (b) => b.x === 480 + dx);
+      expect(existsSync(statePath)).toBe(false);
+    }
+    // Far past the minimum: the bottom-right corner (1440, 840) stays where it was.
+    await desktop.call('desktop:set-cursor', { x: 1400, y: 900 });
+    const smallest = await boundsWhen(desktop, 'management', (b) => b.width === 640);
+    expect(smallest).toEqual({ x: 1440 - 640, y: 840 - 480, width: 640, height: 480 });
+    await controls.resize('top-left', 'end');
+    await desktop.call('desktop:set-cursor', { x: 0, y: 0 });
+
+    const saved = await new Promise<unknown>((resolve, reject) => {
+      const deadline = Date.now() + 5000;
+      const poll = () => {
+        if (existsSync(statePath)) resolve(JSON.parse(readFileSync(statePath, 'utf8')).management);
+        else if (Date.now() > deadline) reject(new Error('the window state was never saved'));
+        else setTimeout(poll, 20);
+      };
+      poll();
+    });
+    expect(saved).toEqual({ ...smallest, isMaximized: false });
+    expect((await windowOf(desktop, 'management')).bounds).toEqual(smallest);
+  });
+
+  it('maximizes by hand to the work area and back to the same bounds, telling the page each time', async () => {
+    const { host, desktop } = await startHost({ os: 'linux' });
+    const page = await openManagement(host);
+    const controls = windowControls(page);
+    await controls.recordMaximized();
+    const before = await boundsWhen(desktop, 'management', () => true);
+    await controls.toggleMaximize();
+    await boundsWhen(desktop, 'management', (b) => b.width === 1920 && b.height === 1040 && b.x === 0 && b.y === 0);
+    // No resizing while maximized.
+    await controls.resize('right', 'start');
+    await desktop.call('desktop:set-cursor', { x: 100, y: 100 });
+    await controls.toggleMaximize();
+    expect(await boundsWhen(desktop, 'management', (b) => b.width !== 1920)).toEqual(before);
+    await page.waitForFunction(() => (window as unknown as ManagementPage).maximizedSeen.length === 2);
+    expect(await controls.maximizedEvents()).toEqual([true, false]);
+  });
+});
+
+describe('the saved place of the management window', () => {
+  it('is dropped when its display is gone: the window opens centred with its saved size', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vantoro-e2e-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    // Saved on a second monitor to the right; the desktop now has only the 1920 × 1080 one.
+    writeFileSync(
+      join(dataDir, 'window-state.json'),
+      JSON.stringify({ management: { x: 2100, y: 150, width: 1000, height: 700, isMaximized: false } }),
+    );
+    const { host, desktop } = await startHost({ os: 'win32', dataDir });
+    await openManagement(host);
+    expect(await boundsWhen(desktop, 'management', () => true)).toEqual({ x: 460, y: 170, width: 1000, height: 700 });
+    expect((await windowOf(desktop, 'management')).visible).toBe(true);
+  });
+});
