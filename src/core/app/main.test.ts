@@ -379,6 +379,17 @@ describe('assistants and shortcuts', () => {
   });
 });
 
+describe('API keys', () => {
+  it('are stored through the encrypted secrets store and reported masked', async () => {
+    const t = await start();
+    const page = t.window('management').page;
+    const status = await page.request(IpcChannels.secretsSetApiKey, 'openai', 'sk-test-0123456789abcdef');
+    expect(status).toMatchObject({ hasKey: true });
+    expect(await page.request(IpcChannels.secretsGetApiKeyStatus, 'openai')).toEqual(status);
+    expect(readFileSync(join(t.dir, 'secrets.json'), 'utf8')).not.toContain('0123456789abcdef');
+  });
+});
+
 describe('dictation wiring', () => {
   it('keeps the tray entry on the controller state and drives the controller from the hold chord', async () => {
     const dictation = fakeDictation();

@@ -8,7 +8,11 @@ import { createAssistantStore } from '../assistants/assistantStore.js';
 import { createShortcutSync, registerShortcutIpc } from '../assistants/shortcutIpc.js';
 import { type ShortcutEntry, ShortcutManager } from '../assistants/shortcutManager.js';
 import type { ChannelRouter } from '../channels/router.js';
+import { createGetCredentials, SecretsStore } from '../chat/apiKeys.js';
+import { registerSecretsIpc } from '../chat/apiKeysIpc.js';
 import { ConversationStore } from '../chat/conversationStore.js';
+import { ModelListService, registerModelsIpc } from '../chat/modelList.js';
+import { createProviders } from '../chat/providers/index.js';
 import type { HostPorts } from '../host/ports.js';
 import type { SettingsService } from '../settings/settings.js';
 import type { Stores } from '../settings/stores.js';
@@ -153,6 +157,10 @@ export function buildSubsystems(core: Core): Subsystems {
   const conversations = new ConversationStore(stores.userDataPath, log);
   const assistantStore = createAssistantStore(stores.assistants, { log });
   const shortcutManager = new ShortcutManager(ports.globalShortcuts, ports.power, log);
+  const { getProvider } = createProviders({ localServerUrl: () => settings.getLocalServerUrl() });
+  const secrets = new SecretsStore(stores.secrets, ports.encryption, log);
+  const getCredentials = createGetCredentials(secrets, getProvider);
+  const models = new ModelListService({ modelsCache: stores.modelsCache, getProvider, getCredentials });
   const management = new ManagementWindowManager({
     platform,
     windows: ports.windows,
@@ -171,7 +179,7 @@ export function buildSubsystems(core: Core): Subsystems {
     settings,
     assistants: assistantStore,
     conversations,
-    warmUp: () => {},
+    warmUp: (assistant) => getProvider(assistant.provider).warmUp?.(assistant.model),
     log,
   });
   const pill = new DictationWindowManager({ platform, windows: ports.windows, screen: ports.screen, settings });
@@ -203,6 +211,8 @@ export function buildSubsystems(core: Core): Subsystems {
           assistantStore,
           handsFree: () => settings.getDictationToggle(),
         }),
+      apiKeys: () => registerSecretsIpc(router, { secrets, getProvider }),
+      models: () => registerModelsIpc(router, { models }),
       windowControls: () => void registerWindowControlIpc(router, { platform, screen: ports.screen, management }),
     },
   };
