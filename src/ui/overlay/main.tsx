@@ -1,14 +1,9 @@
 import '../bridge/install.js';
-import { createRoot } from 'react-dom/client';
+import '../common/theme.css';
+import '../common/chat.css';
+import './overlay.css';
+import type { OverlayBridge } from '../../contract/bridge.js';
+import { bootPage } from '../common/boot.js';
+import { OverlayScreen } from './OverlayScreen.js';
 
-const root = document.documentElement;
-root.dataset.theme = window.vantoro.getResolvedThemeSync();
-window.vantoro.onThemeResolved((scheme) => {
-  root.dataset.theme = scheme;
-});
-
-function App() {
-  return <main>Vantoro — overlay</main>;
-}
-
-createRoot(document.getElementById('root')!).render(<App />);
+bootPage<OverlayBridge>((bridge) => <OverlayScreen bridge={bridge} />);

@@ -1,14 +1,19 @@
 import '../bridge/install.js';
-import { createRoot } from 'react-dom/client';
+import '../common/theme.css';
+import './pill.css';
+import type { PillBridge } from '../../contract/bridge.js';
+import { bootPage } from '../common/boot.js';
+import { MicIcon } from '../common/icons.js';
 
-const root = document.documentElement;
-root.dataset.theme = window.vantoro.getResolvedThemeSync();
-window.vantoro.onThemeResolved((scheme) => {
-  root.dataset.theme = scheme;
-});
-
-function App() {
-  return <main>Vantoro — pill</main>;
+function PillScreen() {
+  return (
+    <main className="pill" aria-label="Dictation">
+      <span className="pill-mic">
+        <MicIcon />
+      </span>
+      <span className="pill-label">Dictation</span>
+    </main>
+  );
 }
 
-createRoot(document.getElementById('root')!).render(<App />);
+bootPage<PillBridge>(() => <PillScreen />);

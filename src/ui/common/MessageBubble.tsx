@@ -1,0 +1,87 @@
+// One chat message: the user's as plain text, a reply as Markdown, a failure
+// with its remedies.
+import { memo } from 'react';
+import { ChatMarkdown } from './ChatMarkdown.js';
+import { CopyButton } from './copy.js';
+import { AlertIcon, ChipIcon, KeyIcon, RetryIcon } from './icons.js';
+import type { DisplayMessage } from './types.js';
+
+export interface MessageActions {
+  onRetry?: () => void;
+  onOpenApiKeys?: () => void;
+  onOpenLocalAi?: () => void;
+}
+
+export interface MessageBubbleProps extends MessageActions {
+  message: DisplayMessage;
+  /** True only for the reply that is still receiving text. */
+  streaming?: boolean;
+}
+
+function FailureActions({ message, onRetry, onOpenApiKeys, onOpenLocalAi }: MessageBubbleProps) {
+  const buttons: React.ReactNode[] = [];
+  if (message.errorAction === 'add-api-key' && onOpenApiKeys) {
+    buttons.push(
+      <button key="keys" type="button" className="bubble-action is-primary" onClick={onOpenApiKeys}>
+        <KeyIcon />
+        Open API keys
+      </button>,
+    );
+  } else {
+    if (message.errorAction === 'open-local-ai' && onOpenLocalAi) {
+      buttons.push(
+        <button key="local" type="button" className="bubble-action is-primary" onClick={onOpenLocalAi}>
+          <ChipIcon />
+          Open Local AI settings
+        </button>,
+      );
+    }
+    if (onRetry) {
+      buttons.push(
+        <button key="retry" type="button" className="bubble-action" onClick={onRetry}>
+          <RetryIcon />
+          Retry
+        </button>,
+      );
+    }
+  }
+  if (buttons.length === 0) return null;
+  return <div className="bubble-actions">{buttons}</div>;
+}
+
+function MessageBubbleView(props: MessageBubbleProps) {
+  const { message, streaming = false } = props;
+  if (message.error) {
+    return (
+      <div className="message is-assistant">
+        <div className="bubble is-error" role="alert">
+          <div className="bubble-error-text">
+            <AlertIcon className="bubble-error-icon" />
+            <span>{message.content}</span>
+          </div>
+          <FailureActions {...props} />
+        </div>
+      </div>
+    );
+  }
+  const isUser = message.role === 'user';
+  return (
+    <div className={`message ${isUser ? 'is-user' : 'is-assistant'}`}>
+      <div className={`bubble ${isUser ? 'is-user' : 'is-assistant'}${streaming ? ' is-streaming' : ''}`}>
+        {isUser ? (
+          <div className="bubble-plain">{message.content}</div>
+        ) : (
+          <ChatMarkdown content={message.content} streaming={streaming} />
+        )}
+      </div>
+      {streaming ? null : (
+        <div className="message-tools">
+          <CopyButton text={message.content} label="Copy message" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Re-renders only when the message, the streaming flag or an action changes. */
+export const MessageBubble = memo(MessageBubbleView);

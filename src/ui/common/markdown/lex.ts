@@ -1,0 +1,83 @@
+// Markdown lexing for chat replies, with an incremental mode for streaming:
+// blocks that can no longer change are kept from one call to the next, and
+// only the open tail of the message is lexed again.
+import { Lexer, type Links, type MarkedOptions, type Token } from 'marked';
+
+const OPTIONS: MarkedOptions = { gfm: true, breaks: false, pedantic: false };
+
+export interface LexedMarkdown {
+  blocks: Token[];
+  links: Links;
+}
+
+function normalise(source: string): string {
+  return source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source;
+}
+
+function lexWith(source: string, links: Links): { tokens: Token[]; links: Links } {
+  const lexer = new Lexer(OPTIONS);
+  Object.assign(lexer.tokens.links, links);
+  const tokens = lexer.lex(source);
+  return { tokens: [...tokens], links: { ...tokens.links } };
+}
+
+/** The whole message in one pass. */
+export function lexMarkdown(source: string): LexedMarkdown {
+  const { tokens, links } = lexWith(normalise(source), {});
+  return { blocks: tokens, links };
+}
+
+/**
+ * Lexes a message that grows at its end. Every block before the last
+ * non-blank one is closed for good: text appended later cannot change it, so
+ * it is frozen and its source is never lexed again. A message that is not an
+ * extension of the previous one starts over.
+ *
+ * A link reference defined after its use in a frozen block stays unresolved
+ * until the message is lexed whole, which the caller does once streaming ends.
+ */
+export class IncrementalLexer {
+  private frozen: Token[] = [];
+  private frozenSource = '';
+  private links: Links = {};
+
+  lex(input: string): LexedMarkdown {
+    const source = normalise(input);
+    if (!source.startsWith(this.frozenSource)) this.reset();
+    const tail = source.slice(this.frozenSource.length);
+    const lexed = lexWith(tail, this.links);
+    const tokens = lexed.tokens;
+
+    let open = tokens.length - 1;
+    while (open >= 0 && tokens[open]?.type === 'space') open--;
+    let consumed = 0;
+    for (let index = 0; index < open; index++) consumed += (tokens[index] as Token).raw.length;
+    // Freeze only on a line boundary whose source the tokens account for exactly.
+    const boundaryOk =
+      open > 0 &&
+      tail[consumed - 1] === '\n' &&
+      tokens
+        .slice(0, open)
+        .map((token) => token.raw)
+        .join('') === tail.slice(0, consumed);
+    let blocks: Token[];
+    if (boundaryOk) {
+      this.frozen = this.frozen.concat(tokens.slice(0, open));
+      this.frozenSource += tail.slice(0, consumed);
+      blocks = this.frozen.concat(tokens.slice(open));
+      for (const token of tokens.slice(0, open)) {
+        if (token.type === 'def')
+          this.links[token.tag] = lexed.links[token.tag] ?? { href: token.href, title: token.title };
+      }
+    } else {
+      blocks = this.frozen.concat(tokens);
+    }
+    return { blocks, links: lexed.links };
+  }
+
+  reset(): void {
+    this.frozen = [];
+    this.frozenSource = '';
+    this.links = {};
+  }
+}

@@ -1,0 +1,254 @@
+// biome-ignore-all lint/suspicious/noArrayIndexKey: tokens are positional and never reordered
+// Markdown tokens to React nodes. Nothing here builds markup from text: raw
+// HTML in the source is shown as text, links get an address only when it is a
+// web address, and images are never fetched.
+
+import type { Token, Tokens } from 'marked';
+import { createElement, type ReactNode } from 'react';
+import { CodeBlock, InlineOrBlockCode } from '../CodeBlock.js';
+import { ImageIcon } from '../icons.js';
+import { fenceLanguage } from './highlight.js';
+import { decodeEntities, safeWebUrl } from './text.js';
+
+export interface BlockOptions {
+  /** Drawn at the end of the block's text (the streaming cursor). */
+  trailing?: ReactNode;
+  /** The block is the open tail of a streaming reply. */
+  streaming?: boolean;
+}
+
+export function renderInline(tokens: Token[] | undefined): ReactNode[] {
+  if (!tokens) return [];
+  return tokens.map((token, index) => renderInlineToken(token, index));
+}
+
+function renderInlineToken(token: Token, key: number): ReactNode {
+  switch (token.type) {
+    case 'text': {
+      const text = token as Tokens.Text;
+      if (text.tokens?.length) return <span key={key}>{renderInline(text.tokens)}</span>;
+      return decodeEntities(text.text);
+    }
+    case 'escape':
+      return (token as Tokens.Escape).text;
+    case 'strong':
+      return <strong key={key}>{renderInline((token as Tokens.Strong).tokens)}</strong>;
+    case 'em':
+      return <em key={key}>{renderInline((token as Tokens.Em).tokens)}</em>;
+    case 'del':
+      return <del key={key}>{renderInline((token as Tokens.Del).tokens)}</del>;
+    case 'codespan':
+      return <InlineOrBlockCode key={key}>{(token as Tokens.Codespan).text}</InlineOrBlockCode>;
+    case 'br':
+      return <br key={key} />;
+    case 'link':
+      return renderLink(token as Tokens.Link, key);
+    case 'image':
+      return renderImage(token as Tokens.Image, key);
+    case 'checkbox':
+      return (
+        <input
+          key={key}
+          className="task-check"
+          type="checkbox"
+          checked={(token as Tokens.Checkbox).checked}
+          disabled
+          readOnly
+          aria-label={(token as Tokens.Checkbox).checked ? 'Done' : 'Not done'}
+        />
+      );
+    case 'html':
+      // Markup from a model is shown, never interpreted.
+      return token.raw;
+    default:
+      return token.raw;
+  }
+}
+
+function linkHref(token: Tokens.Link | Tokens.Image): string | null {
+  return safeWebUrl(token.type === 'link' && token.autolink ? token.href : decodeEntities(token.href));
+}
+
+function renderLink(token: Tokens.Link, key: number): ReactNode {
+  const href = linkHref(token);
+  const title = token.title ? decodeEntities(token.title) : undefined;
+  const children = token.tokens?.length ? renderInline(token.tokens) : token.text;
+  if (!href) {
+    // Not a web address: show the text, inert, with the address as a hint.
+    return (
+      <span key={key} className="md-link is-blocked" title={token.href}>
+        {children}
+      </span>
+    );
+  }
+  return (
+    <a key={key} className="md-link" href={href} title={title ?? href} target="_blank" rel="noreferrer noopener">
+      {children}
+    </a>
+  );
+}
+
+/** Remote images are not loaded: an image becomes a link to its address. */
+function renderImage(token: Tokens.Image, key: number): ReactNode {
+  const href = linkHref(token);
+  const alt = decodeEntities(token.text) || 'Image';
+  const body = (
+    <>
+      <ImageIcon />
+      <span>{alt}</span>
+    </>
+  );
+  if (!href) {
+    return (
+      <span key={key} className="md-image is-blocked" title={token.href}>
+        {body}
+      </span>
+    );
+  }
+  return (
+    <a key={key} className="md-image" href={href} title={href} target="_blank" rel="noreferrer noopener">
+      {body}
+    </a>
+  );
+}
+
+export function renderBlocks(tokens: Token[] | undefined): ReactNode[] {
+  if (!tokens) return [];
+  return tokens.map((token, index) => renderBlock(token, index));
+}
+
+export function renderBlock(token: Token, key: number, options: BlockOptions = {}): ReactNode {
+  const { trailing = null, streaming = false } = options;
+  switch (token.type) {
+    case 'space':
+    case 'def':
+      return trailing;
+    case 'paragraph':
+      return (
+        <p key={key}>
+          {renderInline((token as Tokens.Paragraph).tokens)}
+          {trailing}
+        </p>
+      );
+    case 'heading': {
+      const heading = token as Tokens.Heading;
+      const level = Math.min(6, Math.max(1, heading.depth));
+      return createElement(`h${level}`, { key }, ...renderInline(heading.tokens), trailing);
+    }
+    case 'code': {
+      const code = token as Tokens.Code;
+      return (
+        <div key={key} className="md-block">
+          <CodeBlock code={code.text} language={fenceLanguage(code.lang)} streaming={streaming} />
+          {trailing}
+        </div>
+      );
+    }
+    case 'blockquote':
+      return (
+        <blockquote key={key}>
+          {renderBlocks((token as Tokens.Blockquote).tokens)}
+          {trailing}
+        </blockquote>
+      );
+    case 'list':
+      return renderList(token as Tokens.List, key, trailing);
+    case 'table':
+      return renderTable(token as Tokens.Table, key, trailing);
+    case 'hr':
+      return (
+        <div key={key} className="md-block">
+          <hr />
+          {trailing}
+        </div>
+      );
+    case 'html':
+      return (
+        <p key={key} className="md-raw">
+          {token.raw}
+          {trailing}
+        </p>
+      );
+    case 'text': {
+      const text = token as Tokens.Text;
+      return (
+        <p key={key}>
+          {text.tokens ? renderInline(text.tokens) : decodeEntities(text.text)}
+          {trailing}
+        </p>
+      );
+    }
+    default:
+      return (
+        <p key={key}>
+          {token.raw}
+          {trailing}
+        </p>
+      );
+  }
+}
+
+function renderListItemBody(item: Tokens.ListItem): ReactNode[] {
+  return item.tokens.map((token, index) => {
+    // A tight list's items hold bare text, not paragraphs.
+    if (token.type === 'text') {
+      const text = token as Tokens.Text;
+      return <span key={index}>{text.tokens ? renderInline(text.tokens) : decodeEntities(text.text)}</span>;
+    }
+    if (token.type === 'checkbox') return renderInlineToken(token, index);
+    return renderBlock(token, index);
+  });
+}
+
+function renderList(list: Tokens.List, key: number, trailing: ReactNode): ReactNode {
+  const items = list.items.map((item, index) => (
+    <li key={index} className={item.task ? 'task-item' : undefined}>
+      {renderListItemBody(item)}
+      {index === list.items.length - 1 ? trailing : null}
+    </li>
+  ));
+  if (list.ordered) {
+    const start = typeof list.start === 'number' && list.start !== 1 ? list.start : undefined;
+    return (
+      <ol key={key} start={start}>
+        {items}
+      </ol>
+    );
+  }
+  return (
+    <ul key={key} className={list.items.some((item) => item.task) ? 'task-list' : undefined}>
+      {items}
+    </ul>
+  );
+}
+
+function renderTable(table: Tokens.Table, key: number, trailing: ReactNode): ReactNode {
+  const align = (index: number) => table.align[index] ?? undefined;
+  return (
+    <div key={key} className="md-table">
+      <table>
+        <thead>
+          <tr>
+            {table.header.map((cell, index) => (
+              <th key={index} style={{ textAlign: align(index) }}>
+                {renderInline(cell.tokens)}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {table.rows.map((row, rowIndex) => (
+            <tr key={rowIndex}>
+              {row.map((cell, index) => (
+                <td key={index} style={{ textAlign: align(index) }}>
+                  {renderInline(cell.tokens)}
+                </td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {trailing}
+    </div>
+  );
+}

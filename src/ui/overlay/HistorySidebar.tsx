@@ -1,0 +1,206 @@
+// The history sidebar: the assistant's saved threads, opened, renamed and
+// deleted one at a time or in a selection.
+import { type KeyboardEvent, type MouseEvent, useEffect, useRef, useState } from 'react';
+import type { ConversationMeta } from '../../contract/types.js';
+import { CrossIcon, DotsIcon, TrashIcon } from '../common/icons.js';
+import { relativeTime } from './relativeTime.js';
+
+/** The sidebar's width, the same as the window's widening when it opens. */
+export const SIDEBAR_WIDTH = 260;
+export const MAX_TITLE_LENGTH = 100;
+
+export interface HistorySidebarProps {
+  conversations: ConversationMeta[];
+  activeId: string | null;
+  selectMode: boolean;
+  selected: string[];
+  menuId: string | null;
+  renaming: string | null;
+  onRowActivate: (id: string) => void;
+  onOptions: (id: string, button: HTMLButtonElement) => void;
+  onEnterSelect: () => void;
+  onLeaveSelect: () => void;
+  onSelectAll: () => void;
+  onDeleteSelected: () => void;
+  onRenameCommit: (id: string, title: string) => void;
+  onRenameCancel: () => void;
+}
+
+function RenameField({
+  title,
+  onCommit,
+  onCancel,
+}: {
+  title: string;
+  onCommit: (text: string) => void;
+  onCancel: () => void;
+}) {
+  const [text, setText] = useState(title);
+  const field = useRef<HTMLInputElement | null>(null);
+  const done = useRef(false);
+  useEffect(() => {
+    field.current?.focus();
+    field.current?.select();
+  }, []);
+  const finish = (commit: boolean) => {
+    if (done.current) return;
+    done.current = true;
+    if (commit) onCommit(text);
+    else onCancel();
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    event.stopPropagation();
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      finish(true);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      finish(false);
+    }
+  };
+  return (
+    <input
+      ref={field}
+      className="rename-field"
+      value={text}
+      maxLength={MAX_TITLE_LENGTH}
+      aria-label="Chat title"
+      onChange={(event) => setText(event.target.value)}
+      onKeyDown={onKeyDown}
+      onBlur={() => finish(true)}
+      onClick={(event) => event.stopPropagation()}
+      onMouseDown={(event) => event.stopPropagation()}
+    />
+  );
+}
+
+function Row({ meta, props, now }: { meta: ConversationMeta; props: HistorySidebarProps; now: number }) {
+  const { selectMode, selected, activeId, menuId, renaming } = props;
+  const isRenaming = renaming === meta.id;
+  const isSelected = selected.includes(meta.id);
+  const highlighted = selectMode ? isSelected : meta.id === activeId;
+  const activate = () => {
+    if (!isRenaming) props.onRowActivate(meta.id);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      activate();
+    }
+  };
+  const onOptionsClick = (event: MouseEvent<HTMLButtonElement>) => {
+    event.stopPropagation();
+    props.onOptions(meta.id, event.currentTarget);
+  };
+  const classes = ['history-row'];
+  if (highlighted) classes.push('is-highlighted');
+  if (menuId === meta.id) classes.push('has-menu');
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a row holds its own options button, which a <button> cannot contain
+    <div
+      role="button"
+      tabIndex={0}
+      className={classes.join(' ')}
+      aria-pressed={selectMode ? isSelected : undefined}
+      aria-current={!selectMode && meta.id === activeId ? 'true' : undefined}
+      onClick={activate}
+      onKeyDown={onKeyDown}
+    >
+      {selectMode ? (
+        <input className="row-check" type="checkbox" checked={isSelected} readOnly tabIndex={-1} aria-hidden="true" />
+      ) : null}
+      <div className="row-text">
+        {isRenaming ? (
+          <RenameField
+            title={meta.title}
+            onCommit={(text) => props.onRenameCommit(meta.id, text)}
+            onCancel={props.onRenameCancel}
+          />
+        ) : (
+          <span className="row-title" title={meta.title}>
+            {meta.title}
+          </span>
+        )}
+        <span className="row-time">{relativeTime(meta.updatedAt, now)}</span>
+      </div>
+      {!selectMode && !isRenaming ? (
+        <button
+          type="button"
+          className="icon-button row-options"
+          title="Options"
+          aria-label="Chat options"
+          aria-haspopup="menu"
+          aria-expanded={menuId === meta.id}
+          onClick={onOptionsClick}
+        >
+          <DotsIcon />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export function HistorySidebar(props: HistorySidebarProps) {
+  const { conversations, selectMode, selected } = props;
+  const count = selected.length;
+  const allSelected = conversations.length > 0 && conversations.every((meta) => selected.includes(meta.id));
+  const now = Date.now();
+  return (
+    <aside className="history" aria-label="Chat history" style={{ width: SIDEBAR_WIDTH }}>
+      <div className="history-header drag-region">
+        {selectMode ? (
+          <>
+            <label className="select-all no-drag">
+              <input type="checkbox" checked={allSelected} aria-label="Select all chats" onChange={props.onSelectAll} />
+              <span>{count > 0 ? `${count} selected` : 'Select all'}</span>
+            </label>
+            <div className="history-header-buttons no-drag">
+              <button
+                type="button"
+                className="icon-button is-danger"
+                aria-label={`Delete ${count} selected chats`}
+                title="Delete selected"
+                disabled={count === 0}
+                onClick={props.onDeleteSelected}
+              >
+                <TrashIcon />
+              </button>
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="Cancel selection"
+                title="Cancel"
+                onClick={props.onLeaveSelect}
+              >
+                <CrossIcon />
+              </button>
+            </div>
+          </>
+        ) : (
+          <>
+            <span className="history-label">History</span>
+            {conversations.length > 0 ? (
+              <button
+                type="button"
+                className="icon-button no-drag"
+                aria-label="Select chats to delete"
+                title="Select chats to delete"
+                onClick={props.onEnterSelect}
+              >
+                <TrashIcon />
+              </button>
+            ) : null}
+          </>
+        )}
+      </div>
+      <div className="history-list">
+        {conversations.length === 0 ? (
+          <p className="history-empty">No past chats yet.</p>
+        ) : (
+          conversations.map((meta) => <Row key={meta.id} meta={meta} props={props} now={now} />)
+        )}
+      </div>
+    </aside>
+  );
+}

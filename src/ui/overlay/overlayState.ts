@@ -1,0 +1,243 @@
+// The chat overlay's screen state and every change to it. Bridge calls are
+// made by the screen; this is the pure part, so that stream events arriving
+// between two renders apply in order.
+import type {
+  ConversationList,
+  ConversationMeta,
+  ConversationsChanged,
+  OverlayAssistant,
+  OverlayConfig,
+  OverlayDictationState,
+  StreamChunk,
+  StreamEnd,
+  StreamError,
+} from '../../contract/types.js';
+import type { DisplayMessage } from '../common/types.js';
+import { clampZoom } from '../common/zoom.js';
+
+/** The longest message the chat service accepts. */
+export const MAX_MESSAGE_LENGTH = 32000;
+export const TOO_LONG_NOTICE = 'This message is too long to send. Shorten it to 32,000 characters or fewer.';
+
+export interface MenuState {
+  id: string;
+  left: number;
+  top: number;
+}
+
+export interface OverlayState {
+  assistant: OverlayAssistant | null;
+  configured: boolean;
+  messages: DisplayMessage[];
+  typed: string;
+  streaming: boolean;
+  waiting: boolean;
+  pinned: boolean;
+  historyOpen: boolean;
+  conversations: ConversationMeta[];
+  activeId: string | null;
+  selectMode: boolean;
+  selected: string[];
+  menu: MenuState | null;
+  renaming: string | null;
+  zoom: number;
+  dictation: OverlayDictationState;
+  /** A note under the message box about the typed text (a message that is too long). */
+  notice: string | null;
+}
+
+export const initialOverlayState: OverlayState = {
+  assistant: null,
+  configured: false,
+  messages: [],
+  typed: '',
+  streaming: false,
+  waiting: false,
+  pinned: false,
+  historyOpen: false,
+  conversations: [],
+  activeId: null,
+  selectMode: false,
+  selected: [],
+  menu: null,
+  renaming: null,
+  zoom: 1,
+  dictation: 'unavailable',
+  notice: null,
+};
+
+export type OverlayAction =
+  | { type: 'configure'; config: OverlayConfig }
+  | { type: 'typed'; text: string }
+  | { type: 'sent'; text: string }
+  | { type: 'tooLong' }
+  | { type: 'chunk'; event: StreamChunk }
+  | { type: 'end'; event: StreamEnd }
+  | { type: 'error'; event: StreamError }
+  | { type: 'retried' }
+  | { type: 'newChat' }
+  | { type: 'pinned'; pinned: boolean }
+  | { type: 'historyOpen'; open: boolean }
+  | { type: 'zoom'; zoom: number }
+  | { type: 'dictation'; state: OverlayDictationState }
+  | { type: 'openingThread' }
+  | { type: 'threadOpened'; assistantId: string; id: string; messages: DisplayMessage[] }
+  | { type: 'listReplied'; assistantId: string; list: ConversationList; clearMessages: boolean }
+  | { type: 'conversationsChanged'; event: ConversationsChanged }
+  | { type: 'enterSelect' }
+  | { type: 'leaveSelect' }
+  | { type: 'toggleSelected'; id: string }
+  | { type: 'selectAll' }
+  | { type: 'openMenu'; menu: MenuState }
+  | { type: 'closeMenu' }
+  | { type: 'startRename'; id: string }
+  | { type: 'endRename' };
+
+function isForShown(state: OverlayState, assistantId: string): boolean {
+  return state.assistant !== null && state.assistant.id === assistantId;
+}
+
+export function overlayReducer(state: OverlayState, action: OverlayAction): OverlayState {
+  switch (action.type) {
+    case 'configure': {
+      const { config } = action;
+      return {
+        ...state,
+        configured: true,
+        assistant: config.assistant ?? null,
+        messages: Array.isArray(config.history) ? config.history.map(({ role, content }) => ({ role, content })) : [],
+        conversations: Array.isArray(config.conversations) ? config.conversations : [],
+        activeId: config.activeConversationId ?? null,
+        historyOpen: false,
+        selectMode: false,
+        selected: [],
+        menu: null,
+        renaming: null,
+        streaming: false,
+        waiting: false,
+        zoom: clampZoom(config.zoom),
+        typed: typeof config.prefill === 'string' ? config.prefill : '',
+        pinned: config.pinned === true,
+        notice: null,
+      };
+    }
+    case 'typed':
+      return { ...state, typed: action.text, notice: null };
+    case 'sent':
+      return {
+        ...state,
+        messages: [...state.messages, { role: 'user', content: action.text }],
+        typed: '',
+        streaming: true,
+        waiting: true,
+        notice: null,
+      };
+    case 'tooLong':
+      return { ...state, notice: TOO_LONG_NOTICE };
+    case 'chunk': {
+      if (!isForShown(state, action.event.assistantId) || !state.waiting) return state;
+      const last = state.messages.at(-1);
+      if (last && last.role === 'assistant' && !last.error) {
+        const updated = { ...last, content: last.content + action.event.delta };
+        return { ...state, messages: [...state.messages.slice(0, -1), updated] };
+      }
+      return { ...state, messages: [...state.messages, { role: 'assistant', content: action.event.delta }] };
+    }
+    case 'end':
+      if (!isForShown(state, action.event.assistantId)) return state;
+      return { ...state, waiting: false, streaming: false };
+    case 'error': {
+      if (!isForShown(state, action.event.assistantId)) return state;
+      const failure: DisplayMessage = { role: 'assistant', content: action.event.message, error: true };
+      if (action.event.action) failure.errorAction = action.event.action;
+      return { ...state, waiting: false, streaming: false, messages: [...state.messages, failure] };
+    }
+    case 'retried':
+      return {
+        ...state,
+        messages: state.messages.filter((message) => !message.error),
+        streaming: true,
+        waiting: true,
+      };
+    case 'newChat':
+      return {
+        ...state,
+        waiting: false,
+        messages: [],
+        activeId: null,
+        streaming: false,
+        selectMode: false,
+        selected: [],
+      };
+    case 'pinned':
+      return { ...state, pinned: action.pinned };
+    case 'historyOpen':
+      return action.open
+        ? { ...state, historyOpen: true }
+        : { ...state, historyOpen: false, selectMode: false, selected: [], menu: null, renaming: null };
+    case 'zoom':
+      return { ...state, zoom: action.zoom };
+    case 'dictation':
+      return { ...state, dictation: action.state };
+    case 'openingThread':
+      return { ...state, waiting: false, menu: null };
+    case 'threadOpened':
+      if (!isForShown(state, action.assistantId)) return state;
+      return { ...state, messages: action.messages, activeId: action.id, streaming: false };
+    case 'listReplied': {
+      if (!isForShown(state, action.assistantId)) return state;
+      return {
+        ...state,
+        conversations: action.list.conversations,
+        activeId: action.list.activeId,
+        messages: action.clearMessages ? [] : state.messages,
+        selected: state.selected.filter((id) => action.list.conversations.some((meta) => meta.id === id)),
+      };
+    }
+    case 'conversationsChanged': {
+      const { event } = action;
+      if (!isForShown(state, event.assistantId)) return state;
+      const activeGone = event.list.activeId === null && state.activeId !== null;
+      return {
+        ...state,
+        ...(activeGone ? { waiting: false, streaming: false, messages: [] } : {}),
+        conversations: event.list.conversations,
+        activeId: event.list.activeId,
+        selected: state.selected.filter((id) => event.list.conversations.some((meta) => meta.id === id)),
+      };
+    }
+    case 'enterSelect':
+      return { ...state, selectMode: true, selected: [], menu: null, renaming: null };
+    case 'leaveSelect':
+      return { ...state, selectMode: false, selected: [] };
+    case 'toggleSelected':
+      return {
+        ...state,
+        selected: state.selected.includes(action.id)
+          ? state.selected.filter((id) => id !== action.id)
+          : [...state.selected, action.id],
+      };
+    case 'selectAll': {
+      const all = state.conversations.map((meta) => meta.id);
+      const everySelected = all.length > 0 && all.every((id) => state.selected.includes(id));
+      return { ...state, selected: everySelected ? [] : all };
+    }
+    case 'openMenu':
+      return { ...state, menu: action.menu };
+    case 'closeMenu':
+      return state.menu ? { ...state, menu: null } : state;
+    case 'startRename':
+      return { ...state, renaming: action.id, menu: null };
+    case 'endRename':
+      return { ...state, renaming: null };
+  }
+}
+
+/** The last user message that can be sent again, if any. */
+export function lastUserMessage(messages: DisplayMessage[]): DisplayMessage | null {
+  for (let index = messages.length - 1; index >= 0; index--) {
+    const message = messages[index] as DisplayMessage;
+    if (message.role === 'user' && !message.error) return message;
+  }
+  return null;
+}
