@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeByRole } from '../src/contract/bridge.js';
-import type { ResizeEdge } from '../src/contract/types.js';
+import type { OverlayConfig, ResizeEdge } from '../src/contract/types.js';
 import type { Rect } from '../src/core/host/ports.js';
 import {
   type AutomationClient,
@@ -18,6 +18,12 @@ import {
 } from './harness.js';
 
 type Role = DesktopState['windows'][number]['role'];
+
+/** The overlay page's globals as these tests see them. */
+interface OverlayPage {
+  vantoro: BridgeByRole['overlay'];
+  configs: OverlayConfig[];
+}
 
 /** The management page's globals as these tests see them. */
 interface ManagementPage {
@@ -160,5 +166,78 @@ describe('the saved place of the management window', () => {
     await openManagement(host);
     expect(await boundsWhen(desktop, 'management', () => true)).toEqual({ x: 460, y: 170, width: 1000, height: 700 });
     expect((await windowOf(desktop, 'management')).visible).toBe(true);
+  });
+});
+
+describe('the chat overlay', () => {
+  const SECOND = {
+    bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
+    workArea: { x: 1920, y: 0, width: 1280, height: 984 },
+  };
+  const PRIMARY = {
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  };
+  const bottom = (b: Rect) => b.y + b.height;
+
+  it('slides up onto the display under the cursor, is configured, and hides on focus loss unless pinned', async () => {
+    const { host, desktop } = await startHost({ os: 'win32' });
+    const management = await openManagement(host);
+    await management.evaluate(() =>
+      (window as unknown as ManagementPage).vantoro.assistants.create({
+        name: 'Writer',
+        systemPrompt: 'Help with writing.',
+        provider: 'openai',
+        model: 'gpt-4o-mini',
+        shortcut: 'Ctrl+Alt+K',
+        resetChatOnClose: false,
+        prefillClipboard: true,
+      }),
+    );
+    const overlayPage = await browser.open(host.pageUrl('overlay'));
+    await overlayPage.waitForFunction(() => 'vantoro' in window);
+    await overlayPage.evaluate(() => {
+      const globals = window as unknown as OverlayPage;
+      globals.configs = [];
+      globals.vantoro.onConfigure((config) => globals.configs.push(config));
+    });
+    await desktop.call('desktop:set-displays', [PRIMARY, SECOND]);
+    await desktop.call('desktop:set-cursor', { x: 2600, y: 300 });
+    await desktop.call('desktop:set-clipboard', 'selected words');
+
+    // Asked together, so the state is read before the slide's first step.
+    const [pressed, atPress] = await Promise.all([
+      desktop.call('desktop:press-accelerator', 'Ctrl+Alt+K'),
+      desktop.call('desktop:state'),
+    ]);
+    expect(pressed).toBe(true);
+    const shown = atPress.windows.find((w) => w.role === 'overlay');
+    expect(shown).toMatchObject({ visible: true, focused: true });
+    // Resting bottom edge: 24 px above the bottom of the second display's work area.
+    const restBottom = 984 - 24;
+    expect(bottom(shown?.bounds as Rect)).toBe(restBottom + 52);
+
+    const rest = await boundsWhen(desktop, 'overlay', (b) => bottom(b) === restBottom);
+    expect(rest.x + rest.width / 2).toBe(1920 + 1280 / 2);
+
+    await overlayPage.waitForFunction(() => (window as unknown as OverlayPage).configs.length === 1);
+    const [config] = await overlayPage.evaluate(() => (window as unknown as OverlayPage).configs);
+    expect(config).toMatchObject({
+      assistant: { name: 'Writer', provider: 'openai', model: 'gpt-4o-mini' },
+      history: [],
+      conversations: [],
+      zoom: 1,
+      pinned: false,
+      prefill: 'selected words',
+    });
+    expect(config?.activeConversationId).toMatch(/^[0-9a-f-]{36}$/);
+
+    await desktop.call('desktop:focus-elsewhere');
+    expect((await windowOf(desktop, 'overlay')).visible).toBe(false);
+
+    await desktop.call('desktop:press-accelerator', 'Ctrl+Alt+K');
+    await overlayPage.evaluate(() => (window as unknown as OverlayPage).vantoro.setPinned(true));
+    await desktop.call('desktop:focus-elsewhere');
+    expect((await windowOf(desktop, 'overlay')).visible).toBe(true);
   });
 });
