@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { linkSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
+import { resolve } from 'node:path';
 import { WIRE_PATHS } from '../../contract/wire.js';
 
 export const LOCK_FILE_NAME = 'web-host.lock';
@@ -29,8 +29,10 @@ function isLockHolder(value: unknown): value is LockHolder {
   );
 }
 
+/** Lock files held by hosts in this process (tests run several). */
+const heldHere = new Set<string>();
+
 export function processAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
   try {
     process.kill(pid, 0);
     return true;
@@ -45,18 +47,23 @@ export class InstanceLock {
   private held: LockHolder | null = null;
 
   constructor(dataDir: string) {
-    this.path = join(dataDir, LOCK_FILE_NAME);
+    this.path = resolve(dataDir, LOCK_FILE_NAME);
   }
 
   get isHeld(): boolean {
     return this.held !== null;
   }
 
-  /** The lock's holder if it is a live process other than this one; null when the lock is free or stale. */
+  /** The instance that holds the lock, or null when the lock is free or stale. */
   liveHolder(): LockHolder | null {
     const holder = this.read();
-    if (!holder || holder.pid === process.pid || !processAlive(holder.pid)) return null;
-    return holder;
+    return holder && this.isLive(holder) ? holder : null;
+  }
+
+  /** A lock naming this process is live only while a host here holds it (a reused pid is not). */
+  private isLive(holder: LockHolder): boolean {
+    if (holder.pid === process.pid) return heldHere.has(this.path);
+    return processAlive(holder.pid);
   }
 
   /**
@@ -76,12 +83,13 @@ export class InstanceLock {
         try {
           linkSync(candidate, this.path);
           this.held = mine;
+          heldHere.add(this.path);
           return true;
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         }
         const holder = this.read();
-        if (holder && holder.pid !== process.pid && processAlive(holder.pid)) return false;
+        if (holder && this.isLive(holder)) return false;
         // Stale (its process is gone) or unreadable: take it over.
         rmSync(this.path, { force: true });
       }
@@ -103,6 +111,7 @@ export class InstanceLock {
       }
     }
     this.held = null;
+    heldHere.delete(this.path);
   }
 
   private read(): LockHolder | null {

@@ -1,0 +1,352 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CATALOGUE, IpcChannels } from '../../contract/channels.js';
+import { CLOSE_CODES, WIRE_PATHS } from '../../contract/wire.js';
+import { cookieName } from './auth.js';
+import { AutomationClient } from './automationClient.js';
+import { closeOf, type InProcessHost, openSocket, PageConnection, startInProcessHost, wsUrl } from './testing.js';
+
+let host: InProcessHost;
+
+beforeAll(async () => {
+  host = await startInProcessHost({ platform: 'win32' });
+});
+afterAll(async () => {
+  await host?.dispose();
+});
+
+const get = (path: string, headers: Record<string, string> = {}) => fetch(new URL(path, host.url), { headers });
+
+describe('HTTP endpoints', () => {
+  it('listens on 127.0.0.1 only', () => {
+    expect((host.server.server.address() as AddressInfo).address).toBe('127.0.0.1');
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}/`);
+  });
+
+  it.each([
+    ['page without a token', 403, () => '/management'],
+    ['page with a wrong token', 403, () => `/management?token=${'0'.repeat(32)}`],
+    ['page with a token of another length', 403, () => '/pill?token=abc'],
+    ['query without a token', 403, () => `${WIRE_PATHS.queryPrefix}${IpcChannels.themeGetResolvedSync}?window=pill`],
+    ['second-instance notice without a token', 403, () => WIRE_PATHS.secondInstance],
+    ['asset without token or cookie', 403, () => '/assets/missing.js'],
+    ['unknown path with the token', 404, () => `/nothing-here?token=${host.token}`],
+    ['path climbing out of the pages', 404, () => `/assets/%2e%2e/%2e%2e/package.json?token=${host.token}`],
+    ['query for an unknown window', 400, () => `/query/theme:get-resolved-sync?window=other&token=${host.token}`],
+  ])('%s → %i', async (_name, status, path) => {
+    const res = await get(path());
+    expect(res.status).toBe(status);
+  });
+
+  it('serves each page with the token, tells it the platform, and lets its assets load with the cookie', async () => {
+    for (const role of ['management', 'overlay', 'pill'] as const) {
+      const res = await get(host.pageUrl(role));
+      expect(res.status, role).toBe(200);
+      expect(res.headers.get('content-type')).toContain('text/html');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      const html = await res.text();
+      expect(html).toContain('<meta name="vantoro-platform" content="win32" />');
+      const cookie = res.headers.get('set-cookie') ?? '';
+      expect(cookie).toContain(`${cookieName(host.port)}=${host.token}`);
+      expect(cookie).toContain('HttpOnly');
+
+      const script = /src="\.\.(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
+      expect(script, 'the page names its script').toBeTruthy();
+      expect((await get(script!)).status).toBe(403);
+      const asset = await get(script!, { cookie: `${cookieName(host.port)}=${host.token}` });
+      expect(asset.status).toBe(200);
+      expect(asset.headers.get('content-type')).toContain('text/javascript');
+      // Another port's cookie is not this host's.
+      expect((await get(script!, { cookie: `${cookieName(host.port + 1)}=${host.token}` })).status).toBe(403);
+    }
+  });
+
+  it('answers the theme query with the resolved scheme as JSON', async () => {
+    const automation = await AutomationClient.connect(host.url, host.token);
+    const query = () => get(`/query/${IpcChannels.themeGetResolvedSync}?window=pill&token=${host.token}`);
+    try {
+      await automation.call('desktop:set-os-dark', false);
+      let res = await query();
+      expect(res.headers.get('content-type')).toContain('application/json');
+      expect(await res.text()).toBe('"light"');
+      await automation.call('desktop:set-os-dark', true);
+      res = await query();
+      expect(await res.text()).toBe('"dark"');
+    } finally {
+      await automation.call('desktop:set-os-dark', false);
+      await automation.close();
+    }
+  });
+});
+
+describe('WebSocket upgrades', () => {
+  const bridge = (query: Record<string, string>) => wsUrl(host.url, WIRE_PATHS.bridge, query);
+  const automation = (query: Record<string, string>) => wsUrl(host.url, WIRE_PATHS.automation, query);
+
+  it.each([
+    ['bridge without a token', () => bridge({ window: 'pill' }), () => ({})],
+    ['bridge with a wrong token', () => bridge({ window: 'pill', token: 'f'.repeat(32) }), () => ({})],
+    ['automation without a token', () => automation({}), () => ({})],
+    [
+      'bridge from a foreign origin',
+      () => bridge({ window: 'pill', token: host.token }),
+      () => ({ origin: 'http://evil.test' }),
+    ],
+    [
+      'automation from the same address on another port',
+      () => automation({ token: host.token }),
+      () => ({ origin: `http://127.0.0.1:${host.port + 1}` }),
+    ],
+    [
+      'bridge from localhost instead of 127.0.0.1',
+      () => bridge({ window: 'pill', token: host.token }),
+      () => ({ origin: `http://localhost:${host.port}` }),
+    ],
+  ])('refuses %s', async (_name, url, headers) => {
+    await expect(openSocket(url(), headers())).rejects.toThrow('refused with 403');
+  });
+
+  it('accepts the host’s own origin and no origin at all', async () => {
+    const own = await openSocket(automation({ token: host.token }), { origin: `http://127.0.0.1:${host.port}` });
+    const none = await openSocket(automation({ token: host.token }));
+    own.close();
+    none.close();
+  });
+
+  it('refuses a bridge for an unknown window', async () => {
+    await expect(openSocket(bridge({ window: 'desktop', token: host.token }))).rejects.toThrow('refused with 400');
+  });
+});
+
+describe('page bridge', () => {
+  it('answers requests with ok true and the value, or ok false and the failure’s message', async () => {
+    const page = await PageConnection.open(host, 'management');
+    try {
+      const settings = await page.request(IpcChannels.settingsGet);
+      expect(settings).toMatchObject({ ok: true, value: { theme: 'system', textZoom: 1 } });
+
+      const invalid = await page.request(IpcChannels.settingsSetTheme, ['purple']);
+      expect(invalid).toEqual({ type: 'reply', id: 2, ok: false, error: 'Choose a theme: system, dark or light.' });
+
+      // A handler with no reply value still answers, with null.
+      expect(await page.request(IpcChannels.settingsSetPinOverlayOnOpen, [false])).toEqual({
+        type: 'reply',
+        id: 3,
+        ok: true,
+        value: null,
+      });
+
+      const malformed = await new Promise((resolve) => {
+        page.socket.once('message', (data) => resolve(JSON.parse(String(data))));
+        page.socket.send(JSON.stringify({ type: 'request', id: 99, channel: IpcChannels.settingsGet, args: 'x' }));
+      });
+      expect(malformed).toMatchObject({ id: 99, ok: false });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('refuses a channel the window’s bridge does not have', async () => {
+    const pill = await PageConnection.open(host, 'pill');
+    try {
+      const reply = await pill.request(IpcChannels.settingsGet);
+      expect(reply.ok).toBe(false);
+    } finally {
+      await pill.close();
+    }
+  });
+
+  it('delivers sends to the core', async () => {
+    const page = await PageConnection.open(host, 'management');
+    try {
+      page.send(IpcChannels.appSetZoom, [3]);
+      const after = await page.request(IpcChannels.settingsGet);
+      expect(after).toMatchObject({ ok: true, value: { textZoom: 2.5 } });
+    } finally {
+      page.send(IpcChannels.appSetZoom, [1]);
+      await page.close();
+    }
+  });
+
+  it('pushes events to every connected page, in order', async () => {
+    const management = await PageConnection.open(host, 'management');
+    const pill = await PageConnection.open(host, 'pill');
+    const schemes = (page: PageConnection) =>
+      page.events.filter((e) => e.channel === CATALOGUE.themeResolved.channel).map((e) => e.payload);
+    try {
+      await management.request(IpcChannels.settingsSetTheme, ['dark']);
+      await management.request(IpcChannels.settingsSetTheme, ['light']);
+      for (const page of [pill, management]) {
+        await expect.poll(() => schemes(page).at(-1)).toBe('light');
+        const seen = schemes(page);
+        expect(seen[0]).toBe('dark');
+        expect(seen.indexOf('light')).toBeGreaterThan(seen.lastIndexOf('dark'));
+      }
+    } finally {
+      await management.request(IpcChannels.settingsSetTheme, ['system']);
+      await management.close();
+      await pill.close();
+    }
+  });
+
+  it('marks the page loaded while connected; a newer connection replaces the older one', async () => {
+    const loaded = async () => {
+      const automation = await AutomationClient.connect(host.url, host.token);
+      const state = await automation.call('desktop:state');
+      await automation.close();
+      return state.windows.find((w) => w.role === 'pill')?.loaded;
+    };
+    const first = await PageConnection.open(host, 'pill');
+    expect(await loaded()).toBe(true);
+    const firstClosed = closeOf(first.socket);
+    const second = await PageConnection.open(host, 'pill');
+    expect(await firstClosed).toMatchObject({ code: CLOSE_CODES.replaced });
+
+    const management = await PageConnection.open(host, 'management');
+    await management.request(IpcChannels.settingsSetTheme, ['dark']);
+    expect(await second.nextEvent(CATALOGUE.themeResolved.channel)).toBe('dark');
+    expect(first.events).toEqual([]);
+    await management.request(IpcChannels.settingsSetTheme, ['system']);
+    await management.close();
+
+    await second.close();
+    await expect.poll(loaded).toBe(false);
+  });
+
+  it('puts copied text on the desktop clipboard from the management page, not from the pill', async () => {
+    const management = await PageConnection.open(host, 'management');
+    const pill = await PageConnection.open(host, 'pill');
+    const automation = await AutomationClient.connect(host.url, host.token);
+    try {
+      management.copyText('copied from the page');
+      await expect
+        .poll(async () => (await automation.call('desktop:state')).clipboard.text)
+        .toBe('copied from the page');
+      pill.copyText('from the pill');
+      // The pill's frame is ignored; a later management copy proves the frames were read in order.
+      management.copyText('second copy');
+      await expect.poll(async () => (await automation.call('desktop:state')).clipboard.text).toBe('second copy');
+    } finally {
+      await automation.close();
+      await management.close();
+      await pill.close();
+    }
+  });
+});
+
+describe('automation', () => {
+  let automation: AutomationClient;
+  beforeAll(async () => {
+    automation = await AutomationClient.connect(host.url, host.token);
+  });
+  afterAll(async () => {
+    await automation.close();
+  });
+
+  it('reads the desktop state in the documented shape', async () => {
+    const state = await automation.call('desktop:state');
+    expect(Object.keys(state).sort()).toEqual(
+      ['accelerators', 'clipboard', 'cursor', 'displays', 'loginItem', 'tray', 'windows'].sort(),
+    );
+    expect(state.windows.map((w) => w.role).sort()).toEqual(['management', 'overlay', 'pill']);
+    for (const window of state.windows) {
+      expect(window).toMatchObject({
+        bounds: {
+          x: expect.any(Number),
+          y: expect.any(Number),
+          width: expect.any(Number),
+          height: expect.any(Number),
+        },
+        visible: expect.any(Boolean),
+        focused: expect.any(Boolean),
+        opacity: expect.any(Number),
+        ignoresMouse: expect.any(Boolean),
+      });
+      expect(window).toHaveProperty('level');
+    }
+    expect(state.tray?.tooltip).toBe('Vantoro');
+    expect(state.tray?.menu[0]).toBe('Open Vantoro');
+    expect(state.tray?.menu.at(-1)).toBe('Quit');
+    expect(state.loginItem).toEqual({ openAtLogin: false, args: ['--startup-hidden'] });
+    expect(state.cursor).toEqual({ x: expect.any(Number), y: expect.any(Number) });
+  });
+
+  it('presses accelerators: one the program registered opens its overlay, any other does nothing', async () => {
+    const management = await PageConnection.open(host, 'management');
+    const created = await management.request(IpcChannels.assistantCreate, [
+      {
+        name: 'Helper',
+        systemPrompt: '',
+        provider: 'ollama',
+        model: 'llama3.2',
+        shortcut: 'Ctrl+Shift+K',
+        resetChatOnClose: false,
+        prefillClipboard: false,
+      },
+    ]);
+    await management.close();
+    expect(created.ok).toBe(true);
+    expect((await automation.call('desktop:state')).accelerators).toContain('Ctrl+Shift+K');
+
+    expect(await automation.call('desktop:press-accelerator', 'Ctrl+Shift+F13')).toBe(false);
+    expect(await automation.call('desktop:press-accelerator', 'Ctrl+Shift+K')).toBe(true);
+    await expect
+      .poll(async () => (await automation.call('desktop:state')).windows.find((w) => w.role === 'overlay')?.visible)
+      .toBe(true);
+  });
+
+  it('replaces the displays and moves the cursor', async () => {
+    const displays = [
+      { bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 0, width: 2560, height: 1400 } },
+      { bounds: { x: 2560, y: 0, width: 1280, height: 1024 }, workArea: { x: 2560, y: 0, width: 1280, height: 1024 } },
+    ];
+    expect(await automation.call('desktop:set-displays', displays)).toBeNull();
+    await automation.call('desktop:set-cursor', { x: 3000, y: 500 });
+    const state = await automation.call('desktop:state');
+    expect(state.displays).toEqual(displays);
+    expect(state.cursor).toEqual({ x: 3000, y: 500 });
+  });
+
+  it.each([
+    ['an unknown channel', 'desktop:fly', [], 'Unknown automation channel: desktop:fly'],
+    ['a page channel', IpcChannels.settingsGet, [], 'Unknown automation channel'],
+    ['no displays', 'desktop:set-displays', [[]], 'Invalid arguments for desktop:set-displays'],
+    ['a cursor without y', 'desktop:set-cursor', [{ x: 1 }], 'Invalid arguments for desktop:set-cursor'],
+    ['a key direction other than down or up', 'desktop:key', ['press', 'A'], 'Invalid arguments for desktop:key'],
+    ['a tray item that is not there', 'desktop:click-tray-item', ['Nope'], 'No enabled tray menu item "Nope"'],
+  ])('fails for %s', async (_name, channel, args, message) => {
+    const call = automation.call as unknown as (c: string, ...a: unknown[]) => Promise<unknown>;
+    await expect(call.call(automation, channel, ...args)).rejects.toThrow(message);
+  });
+});
+
+describe('without a management window', () => {
+  it('closes the management bridge with a reason until the program shows the window', async () => {
+    // Started by the OS at login with launch at startup on: only the tray, no management window.
+    const dataDir = mkdtempSync(join(tmpdir(), 'vantoro-web-hidden-'));
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ settings: { launchAtStartup: true } }));
+    const hidden = await startInProcessHost({ platform: 'win32', argv: ['--startup-hidden'], dataDir });
+    try {
+      const socket = await openSocket(
+        wsUrl(hidden.url, WIRE_PATHS.bridge, { window: 'management', token: hidden.token }),
+      );
+      expect(await closeOf(socket)).toEqual({
+        code: CLOSE_CODES.noWindow,
+        reason: 'The management window does not exist yet.',
+      });
+
+      const automation = await AutomationClient.connect(hidden.url, hidden.token);
+      await automation.call('desktop:click-tray-item', 'Open Vantoro');
+      await automation.close();
+      const page = await PageConnection.open(hidden, 'management');
+      expect(await page.request(IpcChannels.settingsGet)).toMatchObject({ ok: true, value: { launchAtStartup: true } });
+      await page.close();
+    } finally {
+      await hidden.dispose();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
