@@ -423,6 +423,14 @@ describe('start-up', () => {
     expect(read(A, 'index.json')).toBe(`{"activeId":"${t(1)}","conversations":[]}`);
   });
 
+  it('a conversations folder that cannot be listed is logged and loads nothing', () => {
+    writeFileSync(root, 'a file where the folder should be');
+    const { store, logs } = open();
+    store.init();
+    expect(logs).toEqual([expect.stringMatching(/^Vantoro: failed to load conversations: /)]);
+    expect(store.allThreads()).toEqual([]);
+  });
+
   it('without a conversations folder does nothing', () => {
     const { store, logs } = open();
     store.init();
