@@ -31,6 +31,8 @@ export interface HostOptions {
   args?: string[];
   /** How long to wait for the address line; default 60 s (the first run may build the pages). */
   startTimeoutMs?: number;
+  /** Run through `npm run headless` as a user would, instead of straight through tsx. */
+  viaNpm?: boolean;
 }
 
 export interface WebHostProcess extends HostAddress {
@@ -48,8 +50,9 @@ export interface WebHostProcess extends HostAddress {
   stop(): Promise<void>;
 }
 
-/** The command that runs the web host with its arguments, without npm in between. */
-export function hostCommand(args: string[]): { file: string; args: string[] } {
+/** The command that runs the web host with its arguments. */
+export function hostCommand(args: string[], viaNpm = false): { file: string; args: string[] } {
+  if (viaNpm) return { file: 'npm', args: ['run', 'headless', '--', ...args] };
   const tsx = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   return { file: process.execPath, args: [tsx, join(REPO_ROOT, 'src', 'hosts', 'web', 'main.ts'), ...args] };
 }
@@ -74,7 +77,12 @@ export function readAddressLine(child: ChildProcess, stderr: () => string, timeo
     };
     const onData = (chunk: Buffer) => {
       buffered += chunk.toString('utf8');
-      const end = buffered.indexOf('\n');
+      let end = buffered.indexOf('\n');
+      // npm's own banner ("> vantoro@0.1.0 headless") comes first when run through npm.
+      while (end >= 0 && /^(>.*)?\s*$/.test(buffered.slice(0, end))) {
+        buffered = buffered.slice(end + 1);
+        end = buffered.indexOf('\n');
+      }
       if (end < 0) return;
       const line = buffered.slice(0, end);
       try {
@@ -99,7 +107,7 @@ export function readAddressLine(child: ChildProcess, stderr: () => string, timeo
 export async function startHostProcess(options: HostOptions = {}): Promise<WebHostProcess> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantoro-e2e-'));
-  const command = hostCommand(hostArgs(dataDir, options));
+  const command = hostCommand(hostArgs(dataDir, options), options.viaNpm);
   const child = spawn(command.file, command.args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   let errText = '';
   child.stderr?.on('data', (chunk: Buffer) => {
