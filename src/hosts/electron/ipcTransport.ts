@@ -1,9 +1,16 @@
 // The bridge transport of the preload: Electron IPC from a sandboxed page.
-import type { IpcRenderer, IpcRendererEvent } from 'electron';
+import type { IpcRendererEvent } from 'electron';
 import type { BridgeTransport } from '../../ui/bridge/createBridge.js';
 import { unwrapReply } from './ipcProtocol.js';
 
-export type RendererIpc = Pick<IpcRenderer, 'invoke' | 'send' | 'sendSync' | 'on' | 'removeListener'>;
+/** The part of ipcRenderer the bridge uses. */
+export interface RendererIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  on(channel: string, listener: (event: IpcRendererEvent, ...args: unknown[]) => void): unknown;
+  removeListener(channel: string, listener: (event: IpcRendererEvent, ...args: unknown[]) => void): unknown;
+}
 
 export function ipcTransport(ipc: RendererIpc): BridgeTransport {
   return {

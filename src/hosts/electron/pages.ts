@@ -1,13 +1,17 @@
 // The pages port over Electron IPC: one ipcMain registration per catalogue
 // channel. A message counts only when it comes from the main frame of one of
 // our own windows showing our own page; the window is the sender the core sees.
-import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
+import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { CATALOGUE } from '../../contract/channels.js';
 import type { Logger, PageDispatcher, PagesPort } from '../../core/host/ports.js';
 import { COPY_TEXT_MESSAGE, COPY_TEXT_ROLES, failure, type ReplyEnvelope } from './ipcProtocol.js';
 import type { ElectronHostWindow, ElectronWindows } from './windows.js';
 
-export type MainIpc = Pick<IpcMain, 'handle' | 'on'>;
+/** The part of ipcMain the pages use. */
+export interface MainIpc {
+  handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: unknown[]) => Promise<unknown>): void;
+  on(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): unknown;
+}
 
 export interface PagesDeps {
   ipcMain: MainIpc;
@@ -34,13 +38,7 @@ export class ElectronPages implements PagesPort {
     if (!win) return null;
     const frame = event.senderFrame;
     if (!frame || frame !== event.sender.mainFrame) return null;
-    let origin: string;
-    try {
-      origin = new URL(frame.url).origin;
-    } catch {
-      return null;
-    }
-    return origin === this.deps.pageOrigin ? win : null;
+    return originOf(frame.url) === this.deps.pageOrigin ? win : null;
   }
 
   serve(dispatcher: PageDispatcher): void {
@@ -103,6 +101,19 @@ export class ElectronPages implements PagesPort {
         log.warn('Vantoro: could not copy to the clipboard:', error);
       }
     });
+  }
+}
+
+/**
+ * Scheme and host of an address. Node's URL gives "null" as the origin of
+ * any scheme it does not know, such as the pages' own, so it is built here.
+ */
+export function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.host ? `${url.protocol}//${url.host}` : null;
+  } catch {
+    return null;
   }
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IpcChannels } from '../../contract/channels.js';
 import type { WindowRole } from '../../contract/types.js';
 import type { Logger } from '../../core/host/ports.js';
 import { DictationWindowManager } from '../../core/windows/dictationWindow.js';
@@ -74,24 +75,27 @@ afterEach(() => {
 });
 
 describe('windows created by the core', () => {
-  it.each(['management', 'overlay', 'pill'] as const)('run the %s page isolated, sandboxed and without Node', (role) => {
-    const { fake } = coreWindows().byRole(role);
-    expect(fake.options.webPreferences).toMatchObject({
-      preload: PRELOAD,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      nodeIntegrationInSubFrames: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      devTools: false,
-      additionalArguments: [`--vantoro-role=${role}`],
-    });
-    expect(fake.options.frame).toBe(false);
-    expect(fake.loadedUrl).toBe(`${PAGE_ORIGIN}/${role}/index.html`);
-  });
+  it.each(['management', 'overlay', 'pill'] as const)(
+    'run the %s page isolated, sandboxed and without Node',
+    (role) => {
+      const { fake } = coreWindows().byRole(role);
+      expect(fake.options.webPreferences).toMatchObject({
+        preload: PRELOAD,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        devTools: false,
+        additionalArguments: [`--vantoro-role=${role}`],
+      });
+      expect(fake.options.frame).toBe(false);
+      expect(fake.loadedUrl).toBe(`${PAGE_ORIGIN}/${role}/index.html`);
+    },
+  );
 
   it('float the pill above full-screen programs, let clicks through, and never focus it', () => {
     const { pill, byRole } = coreWindows();
@@ -191,7 +195,10 @@ describe('window adapter', () => {
     host.on('show', after);
     fake.emit('show');
     expect(after).toHaveBeenCalled();
-    expect(log.error).toHaveBeenCalledWith(expect.stringContaining('overlay window show handler failed'), expect.any(Error));
+    expect(log.error).toHaveBeenCalledWith(
+      expect.stringContaining('overlay window show handler failed'),
+      expect.any(Error),
+    );
   });
 
   it('off removes exactly that listener', () => {
@@ -209,17 +216,22 @@ describe('window adapter', () => {
   it('sends to the page, and ignores sends and calls once the window is destroyed', () => {
     const { windows, byRole } = coreWindows();
     const { host, fake } = byRole('pill');
-    host.send('theme:resolved', 'dark');
-    expect(fake.webContents.sent).toEqual([{ channel: 'theme:resolved', payload: 'dark' }]);
+    host.send(IpcChannels.themeResolved, 'dark');
+    expect(fake.webContents.sent).toEqual([{ channel: IpcChannels.themeResolved, payload: 'dark' }]);
     host.destroy();
     expect(() => {
-      host.send('theme:resolved', 'light');
+      host.send(IpcChannels.themeResolved, 'light');
       host.setBounds({ x: 1 });
       host.showInactive();
       host.setZoomFactor(1.2);
     }).not.toThrow();
     expect(host.isVisible()).toBe(false);
-    expect(windows.all().map((win) => win.role).sort()).toEqual(['management', 'overlay']);
+    expect(
+      windows
+        .all()
+        .map((win) => win.role)
+        .sort(),
+    ).toEqual(['management', 'overlay']);
     expect(windows.fromWebContents(fake.webContents)).toBeNull();
   });
 
