@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { ensureBuiltPages, parseArgs, REPO_ROOT, USAGE, UsageError } from './web/cli.js';
+import { parseArgs, REPO_ROOT, USAGE, UsageError } from './web/cli.js';
 import { runWebHostProcess } from './web/entry.js';
 
 export type ElectronCheck = { ok: true; binary: string } | { ok: false; reason: string };
@@ -80,7 +80,6 @@ async function start(argv: string[]): Promise<void> {
     console.error(USAGE.replace('npm run headless --', 'npm start --'));
     process.exit(2);
   }
-  ensureBuiltPages();
   const { code, host } = await runWebHostProcess(args, (running) => {
     console.log(`Open Vantoro in a browser: ${running.pageUrl('management')}`);
   });
