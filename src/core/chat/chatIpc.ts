@@ -1,0 +1,55 @@
+// The one-way chat and test-chat sends. An invalid payload is dropped:
+// nothing is stored and no event goes back.
+import { z } from 'zod';
+import { IpcChannels } from '../../contract/channels.js';
+import { type ChannelRouter, zodArgs } from '../channels/router.js';
+import type { ChatService } from './chatService.js';
+
+export const MAX_MESSAGE_LENGTH = 32_000;
+export const MAX_TEST_MESSAGES = 200;
+
+const assistantId = z.string({ error: 'The assistant id must be text.' });
+
+export const ChatSendSchema = z.object({
+  assistantId,
+  message: z
+    .string({ error: 'The message must be text.' })
+    .min(1, 'The message is empty.')
+    .max(MAX_MESSAGE_LENGTH, `A message is at most ${MAX_MESSAGE_LENGTH} characters.`),
+});
+export const ChatAbortSchema = z.object({ assistantId });
+export const AbortSchema = ChatAbortSchema;
+
+export const TestChatSendSchema = z.object({
+  assistantId,
+  messages: z
+    .array(
+      z.object({
+        role: z.enum(['user', 'assistant'], { error: 'A message role is "user" or "assistant".' }),
+        content: z
+          .string({ error: 'The message must be text.' })
+          .max(MAX_MESSAGE_LENGTH, `A message is at most ${MAX_MESSAGE_LENGTH} characters.`),
+      }),
+    )
+    .min(1, 'There is no message to send.')
+    .max(MAX_TEST_MESSAGES, `A test chat holds at most ${MAX_TEST_MESSAGES} messages.`),
+});
+
+export function registerChatIpc(router: ChannelRouter, { chat }: { chat: ChatService }): void {
+  router.on(IpcChannels.chatSend, zodArgs(z.tuple([ChatSendSchema])), ([{ assistantId, message }], sender) =>
+    chat.send(sender, assistantId, message),
+  );
+  router.on(IpcChannels.chatAbort, zodArgs(z.tuple([ChatAbortSchema])), ([{ assistantId }]) => chat.abort(assistantId));
+  router.on(IpcChannels.chatReset, zodArgs(z.tuple([ChatAbortSchema])), ([{ assistantId }]) =>
+    chat.resetConversation(assistantId),
+  );
+}
+
+export function registerTestChatIpc(router: ChannelRouter, { chat }: { chat: ChatService }): void {
+  router.on(IpcChannels.testChatSend, zodArgs(z.tuple([TestChatSendSchema])), ([{ assistantId, messages }], sender) =>
+    chat.testSend(sender, assistantId, messages),
+  );
+  router.on(IpcChannels.testChatAbort, zodArgs(z.tuple([AbortSchema])), ([{ assistantId }]) =>
+    chat.testAbort(assistantId),
+  );
+}

@@ -1,0 +1,260 @@
+// The conversation of the chat overlay and the assistant editor's test chat.
+// A message lands in the thread that was active when it was sent, whatever
+// the overlay shows by the time the reply ends; at most one chat reply and
+// one test-chat reply run per assistant.
+import { IpcChannels } from '../../contract/channels.js';
+import type { Assistant, ChatMessage, ProviderId } from '../../contract/types.js';
+import type { ChannelRouter } from '../channels/router.js';
+import type { HostWindow, Logger } from '../host/ports.js';
+import type { GetCredentials } from './apiKeys.js';
+import { cleanTitle, TITLE_SYSTEM_PROMPT, titlePrompt } from './chatTitle.js';
+import type { ConversationStore } from './conversationStore.js';
+import { isProviderError, type ModelProvider, providerLabel } from './providers/types.js';
+
+export const ASSISTANT_GONE = 'This assistant no longer exists.';
+export const ALREADY_RUNNING = 'A response is already in progress for this assistant.';
+export const TEST_UNSAVED = 'Save the assistant before testing it.';
+export const TEST_ALREADY_RUNNING = 'A response is already in progress.';
+export const noKeyMessage = (provider: ProviderId): string => `No API key configured for ${providerLabel(provider)}.`;
+
+/** The assistant store, as far as the chat needs it. */
+export interface AssistantLookup {
+  get(id: string): Assistant | undefined;
+  list(): Assistant[];
+}
+
+export type ChatConversations = Pick<
+  ConversationStore,
+  'ensureActive' | 'appendTo' | 'removeLast' | 'getMessages' | 'has' | 'list' | 'renameConversation' | 'newConversation'
+>;
+
+export interface ChatServiceDeps {
+  router: ChannelRouter;
+  assistants: AssistantLookup;
+  conversations: ChatConversations;
+  getProvider: (id: ProviderId) => ModelProvider;
+  getCredentials: GetCredentials;
+  log: Logger;
+}
+
+type StreamChannels = {
+  chunk: typeof IpcChannels.chatStreamChunk | typeof IpcChannels.testChatStreamChunk;
+  end: typeof IpcChannels.chatStreamEnd | typeof IpcChannels.testChatStreamEnd;
+  error: typeof IpcChannels.chatStreamError | typeof IpcChannels.testChatStreamError;
+};
+const CHAT: StreamChannels = {
+  chunk: IpcChannels.chatStreamChunk,
+  end: IpcChannels.chatStreamEnd,
+  error: IpcChannels.chatStreamError,
+};
+const TEST_CHAT: StreamChannels = {
+  chunk: IpcChannels.testChatStreamChunk,
+  end: IpcChannels.testChatStreamEnd,
+  error: IpcChannels.testChatStreamError,
+};
+
+export class ChatService {
+  /** Assistant id → the signal of its one running chat request. */
+  private readonly chatRequests = new Map<string, AbortController>();
+  private readonly testRequests = new Map<string, AbortController>();
+
+  constructor(private readonly deps: ChatServiceDeps) {}
+
+  isReplying(assistantId: string): boolean {
+    return this.chatRequests.has(assistantId);
+  }
+
+  send(sender: HostWindow, assistantId: string, message: string): void {
+    const { assistants, conversations, log } = this.deps;
+    const assistant = assistants.get(assistantId);
+    if (!assistant) {
+      this.fail(sender, CHAT, assistantId, ASSISTANT_GONE);
+      return;
+    }
+    if (this.chatRequests.has(assistantId)) {
+      this.fail(sender, CHAT, assistantId, ALREADY_RUNNING);
+      return;
+    }
+    const apiKey = this.deps.getCredentials(assistant.provider);
+    if (!apiKey) {
+      this.fail(sender, CHAT, assistantId, noKeyMessage(assistant.provider), 'add-api-key');
+      return;
+    }
+
+    // Every later step works on this thread, whatever becomes active meanwhile.
+    let threadId: string;
+    let history: ChatMessage[];
+    try {
+      threadId = conversations.ensureActive(assistantId);
+      conversations.appendTo(assistantId, threadId, { role: 'user', content: message });
+      history = conversations.getMessages(assistantId, threadId);
+    } catch (error) {
+      log.error(`Vantoro: the message for ${assistantId} could not be stored:`, error);
+      this.fail(sender, CHAT, assistantId, "Couldn't save the message, so it was not sent.");
+      return;
+    }
+    this.pushList(sender, assistantId);
+
+    const controller = new AbortController();
+    this.chatRequests.set(assistantId, controller);
+    /** Removes this request's entry unless a reset already replaced it; true when it was superseded. */
+    const release = (): boolean => {
+      if (this.chatRequests.get(assistantId) !== controller) return true;
+      this.chatRequests.delete(assistantId);
+      return false;
+    };
+
+    void this.deps.getProvider(assistant.provider).sendMessage(
+      { apiKey, model: assistant.model, systemPrompt: assistant.systemPrompt, history, signal: controller.signal },
+      {
+        onToken: (delta) => {
+          if (controller.signal.aborted || sender.isDestroyed()) return;
+          this.deps.router.emit(sender, IpcChannels.chatStreamChunk, { assistantId, delta });
+        },
+        onDone: (fullText) => {
+          const superseded = release();
+          this.guard(assistantId, () => {
+            if (!conversations.has(assistantId, threadId)) return; // deleted meanwhile: nothing is stored
+            if (fullText !== '') {
+              conversations.appendTo(assistantId, threadId, { role: 'assistant', content: fullText });
+              this.generateTitle(assistant, threadId, sender);
+            } else {
+              // Cancelled before the first token, or an empty answer: take the question out again.
+              conversations.removeLast(assistantId, threadId);
+            }
+          });
+          this.pushList(sender, assistantId);
+          if (!superseded) this.deps.router.emit(sender, IpcChannels.chatStreamEnd, { assistantId, fullText });
+        },
+        onError: (error) => {
+          const superseded = release();
+          this.guard(assistantId, () => conversations.removeLast(assistantId, threadId));
+          this.pushList(sender, assistantId);
+          if (!superseded) this.reportError(sender, CHAT, assistantId, error);
+        },
+      },
+    );
+  }
+
+  /** Stop: the request ends as usual, with the text so far. */
+  abort(assistantId: string): void {
+    this.chatRequests.get(assistantId)?.abort();
+  }
+
+  /**
+   * Cancels the assistant's running request and forgets it: it is superseded,
+   * still stores its partial reply in its own thread, but tells no window.
+   */
+  abortRequest(assistantId: string): void {
+    const controller = this.chatRequests.get(assistantId);
+    if (!controller) return;
+    this.chatRequests.delete(assistantId);
+    controller.abort();
+  }
+
+  /** A new, empty active thread; the old one stays saved. */
+  resetConversation(assistantId: string): void {
+    this.abortRequest(assistantId);
+    this.deps.conversations.newConversation(assistantId);
+  }
+
+  testSend(sender: HostWindow, assistantId: string, messages: ChatMessage[]): void {
+    const assistant = this.deps.assistants.get(assistantId);
+    if (!assistant) {
+      this.fail(sender, TEST_CHAT, assistantId, TEST_UNSAVED);
+      return;
+    }
+    if (this.testRequests.has(assistantId)) {
+      this.fail(sender, TEST_CHAT, assistantId, TEST_ALREADY_RUNNING);
+      return;
+    }
+    const apiKey = this.deps.getCredentials(assistant.provider);
+    if (!apiKey) {
+      this.fail(sender, TEST_CHAT, assistantId, noKeyMessage(assistant.provider), 'add-api-key');
+      return;
+    }
+
+    const controller = new AbortController();
+    this.testRequests.set(assistantId, controller);
+    const release = () => {
+      if (this.testRequests.get(assistantId) === controller) this.testRequests.delete(assistantId);
+    };
+    void this.deps.getProvider(assistant.provider).sendMessage(
+      {
+        apiKey,
+        model: assistant.model,
+        systemPrompt: assistant.systemPrompt,
+        history: messages.map((m) => ({ role: m.role, content: m.content })),
+        signal: controller.signal,
+      },
+      {
+        onToken: (delta) => this.deps.router.emit(sender, IpcChannels.testChatStreamChunk, { assistantId, delta }),
+        onDone: (fullText) => {
+          release();
+          this.deps.router.emit(sender, IpcChannels.testChatStreamEnd, { assistantId, fullText });
+        },
+        onError: (error) => {
+          release();
+          this.reportError(sender, TEST_CHAT, assistantId, error);
+        },
+      },
+    );
+  }
+
+  testAbort(assistantId: string): void {
+    this.testRequests.get(assistantId)?.abort();
+  }
+
+  /** Names a thread after its first exchange; any failure leaves the fallback title. */
+  private generateTitle(assistant: Assistant, threadId: string, window: HostWindow): void {
+    const { conversations } = this.deps;
+    const [first, second, ...rest] = conversations.getMessages(assistant.id, threadId);
+    if (!first || !second || rest.length > 0) return;
+    const apiKey = this.deps.getCredentials(assistant.provider);
+    if (!apiKey) return;
+    void this.deps.getProvider(assistant.provider).sendMessage(
+      {
+        apiKey,
+        model: assistant.model,
+        systemPrompt: TITLE_SYSTEM_PROMPT,
+        history: [{ role: 'user', content: titlePrompt(first, second) }],
+        signal: new AbortController().signal,
+      },
+      {
+        onToken: () => {},
+        onDone: (text) => {
+          const title = cleanTitle(text);
+          if (title === '') return;
+          this.guard(assistant.id, () => conversations.renameConversation(assistant.id, threadId, title));
+          this.pushList(window, assistant.id);
+        },
+        onError: () => {},
+      },
+    );
+  }
+
+  private pushList(window: HostWindow, assistantId: string): void {
+    if (window.isDestroyed()) return;
+    this.deps.router.emit(window, IpcChannels.conversationsChanged, {
+      assistantId,
+      list: this.deps.conversations.list(assistantId),
+    });
+  }
+
+  private reportError(window: HostWindow, channels: StreamChannels, assistantId: string, error: Error): void {
+    this.fail(window, channels, assistantId, error.message, isProviderError(error) ? error.action : undefined);
+  }
+
+  private fail(window: HostWindow, channels: StreamChannels, assistantId: string, message: string, action?: string) {
+    this.deps.router.emit(window, channels.error, action ? { assistantId, message, action } : { assistantId, message });
+  }
+
+  /** A store failure at the end of a reply is logged; the window is still told how the reply ended. */
+  private guard(assistantId: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.deps.log.error(`Vantoro: the reply for ${assistantId} could not be stored:`, error);
+    }
+  }
+}

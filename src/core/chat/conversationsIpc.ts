@@ -1,0 +1,68 @@
+// The overlay's thread requests: list, open, rename and delete. None of them
+// cancels a running reply; a reply whose thread is gone stores nothing.
+import { z } from 'zod';
+import { IpcChannels } from '../../contract/channels.js';
+import { type ChannelRouter, zodArgs } from '../channels/router.js';
+import type { ConversationStore } from './conversationStore.js';
+
+export const MAX_DELETE_MANY = 200;
+export const MAX_CONVERSATION_TITLE = 100;
+
+const assistantId = z.string({ error: 'The assistant id must be text.' });
+const conversationId = z.string({ error: 'The conversation id must be text.' });
+
+const ListSchema = z.object({ assistantId });
+const RefSchema = z.object({ assistantId, conversationId });
+const DeleteManySchema = z.object({
+  assistantId,
+  conversationIds: z
+    .array(conversationId, { error: 'The conversation ids must be a list.' })
+    .max(MAX_DELETE_MANY, `At most ${MAX_DELETE_MANY} chats can be deleted at once.`),
+});
+const RenameSchema = z.object({
+  assistantId,
+  conversationId,
+  title: z
+    .string({ error: 'The title must be text.' })
+    .trim()
+    .min(1, 'Enter a title.')
+    .max(MAX_CONVERSATION_TITLE, `A title is at most ${MAX_CONVERSATION_TITLE} characters.`),
+});
+
+export type ConversationsIpcStore = Pick<
+  ConversationStore,
+  'list' | 'has' | 'setActive' | 'getMessages' | 'deleteConversation' | 'deleteConversations' | 'renameConversation'
+>;
+
+export function registerConversationsIpc(
+  router: ChannelRouter,
+  { conversations }: { conversations: ConversationsIpcStore },
+) {
+  router.handle(IpcChannels.conversationsList, zodArgs(z.tuple([ListSchema])), ([{ assistantId }]) =>
+    conversations.list(assistantId),
+  );
+  router.handle(IpcChannels.conversationsOpen, zodArgs(z.tuple([RefSchema])), ([{ assistantId, conversationId }]) => {
+    conversations.setActive(assistantId, conversationId);
+    return conversations.has(assistantId, conversationId) ? conversations.getMessages(assistantId, conversationId) : [];
+  });
+  router.handle(IpcChannels.conversationsDelete, zodArgs(z.tuple([RefSchema])), ([{ assistantId, conversationId }]) => {
+    conversations.deleteConversation(assistantId, conversationId);
+    return conversations.list(assistantId);
+  });
+  router.handle(
+    IpcChannels.conversationsDeleteMany,
+    zodArgs(z.tuple([DeleteManySchema])),
+    ([{ assistantId, conversationIds }]) => {
+      conversations.deleteConversations(assistantId, conversationIds);
+      return conversations.list(assistantId);
+    },
+  );
+  router.handle(
+    IpcChannels.conversationsRename,
+    zodArgs(z.tuple([RenameSchema])),
+    ([{ assistantId, conversationId, title }]) => {
+      conversations.renameConversation(assistantId, conversationId, title);
+      return conversations.list(assistantId);
+    },
+  );
+}
