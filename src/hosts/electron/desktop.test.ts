@@ -77,7 +77,7 @@ describe('clipboard', () => {
     expect(clipboard.writes).toHaveLength(1);
     const [written] = clipboard.writes;
     expect(written).toMatchObject({ text: 'hi', html: '<b>hi</b>', rtf: '{\\rtf1 hi}' });
-    expect([...(written?.image as FakeNativeImage).toPNG()]).toEqual([...png]);
+    expect([...(written!.image as FakeNativeImage).toPNG()]).toEqual([...png]);
   });
 
   it('leaves out empty formats, and clears the clipboard when nothing is left', () => {
@@ -147,7 +147,7 @@ describe('tray', () => {
       ['normal', 'Quit', true],
     ]);
     icon?.emit('click');
-    (items[3]?.click as () => void)();
+    (items[3]!.click as () => void)();
     expect(opened).toHaveBeenCalledTimes(1);
     expect(quit).toHaveBeenCalledTimes(1);
     tray.destroy();
