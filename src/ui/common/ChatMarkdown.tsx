@@ -16,7 +16,10 @@ interface BlockProps {
   /** Changes whenever the link references known to the message change. */
   linksKey: string;
   cursor: boolean;
+  /** The block is the open tail of the stream. */
   streaming: boolean;
+  /** The message is complete and was lexed whole: every block is drawn once more from that. */
+  settled: boolean;
 }
 
 // A block is the same block while its source is: the token objects of a
@@ -29,7 +32,8 @@ const Block = memo(
     before.token.raw === after.token.raw &&
     before.linksKey === after.linksKey &&
     before.cursor === after.cursor &&
-    before.streaming === after.streaming,
+    before.streaming === after.streaming &&
+    before.settled === after.settled,
 );
 
 /** Index of the last block that shows anything (blank blocks hold no cursor). */
@@ -63,6 +67,7 @@ export function ChatMarkdown({ content, streaming = false }: { content: string; 
           linksKey={linksKey}
           cursor={streaming && index === last}
           streaming={streaming && index >= last}
+          settled={!streaming}
         />
       ))}
       {streaming && last < 0 ? <StreamCursor /> : null}

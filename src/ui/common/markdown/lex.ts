@@ -27,11 +27,30 @@ export function lexMarkdown(source: string): LexedMarkdown {
   return { blocks: tokens, links };
 }
 
+function sourceLength(tokens: Token[], count: number): number {
+  let length = 0;
+  for (let index = 0; index < count; index++) length += (tokens[index] as Token).raw.length;
+  return length;
+}
+
+function lineBreaks(text: string, from: number): number {
+  let count = 0;
+  for (let index = text.indexOf('\n', from); index >= 0 && count < 2; index = text.indexOf('\n', index + 1)) count++;
+  return count;
+}
+
+function lastSolid(tokens: Token[], from: number): number {
+  let index = from;
+  while (index >= 0 && tokens[index]?.type === 'space') index--;
+  return index;
+}
+
 /**
  * Lexes a message that grows at its end. Every block before the last
- * non-blank one is closed for good: text appended later cannot change it, so
- * it is frozen and its source is never lexed again. A message that is not an
- * extension of the previous one starts over.
+ * non-blank one is closed for good once that one's first two lines are complete:
+ * text appended later cannot change it, so it is frozen and its source is
+ * never lexed again. A message that is not an extension of the previous one
+ * starts over.
  *
  * A link reference defined after its use in a frozen block stays unresolved
  * until the message is lexed whole, which the caller does once streaming ends.
@@ -48,10 +67,16 @@ export class IncrementalLexer {
     const lexed = lexWith(tail, this.links);
     const tokens = lexed.tokens;
 
-    let open = tokens.length - 1;
-    while (open >= 0 && tokens[open]?.type === 'space') open--;
-    let consumed = 0;
-    for (let index = 0; index < open; index++) consumed += (tokens[index] as Token).raw.length;
+    let open = lastSolid(tokens, tokens.length - 1);
+    let consumed = sourceLength(tokens, open);
+    // Until the open block's first two lines are complete, it may still turn
+    // out to continue the block before it ("2" becoming the list item "2.", a
+    // table's delimiter row failing and the table falling back into the
+    // paragraph above), so that block stays open too.
+    while (open > 0 && lineBreaks(tail, consumed) < 2) {
+      open = lastSolid(tokens, open - 1);
+      consumed = sourceLength(tokens, open);
+    }
     // Freeze only on a line boundary whose source the tokens account for exactly.
     const boundaryOk =
       open > 0 &&

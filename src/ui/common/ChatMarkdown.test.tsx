@@ -1,0 +1,141 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Lexer } from 'marked';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatMarkdown } from './ChatMarkdown.js';
+import { CopyTextProvider } from './copy.js';
+import { renderBlock } from './markdown/render.js';
+
+// Pass-through, so that a test can count how often each block is drawn.
+vi.mock('./markdown/render.js', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./markdown/render.js')>();
+  return { ...original, renderBlock: vi.fn(original.renderBlock) };
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.mocked(renderBlock).mockClear();
+});
+
+function renderReply(content: string, copy = vi.fn()) {
+  const view = render(
+    <CopyTextProvider copy={copy}>
+      <ChatMarkdown content={content} />
+    </CopyTextProvider>,
+  );
+  return { ...view, copy };
+}
+
+describe('ChatMarkdown', () => {
+  it('renders the GitHub extensions: tables, strikethrough, task lists and autolinks', () => {
+    const { container } = renderReply(
+      '| Name | Size |\n|:--|--:|\n| a | 1 |\n\n~~gone~~\n\n- [x] done\n- [ ] open\n\nsee https://example.com/x',
+    );
+    const cells = [...container.querySelectorAll('th, td')].map((cell) => cell.textContent);
+    expect(cells).toEqual(['Name', 'Size', 'a', '1']);
+    expect(container.querySelector('td:last-child')?.getAttribute('style')).toContain('right');
+    expect(container.querySelector('del')?.textContent).toBe('gone');
+    const boxes = [...container.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
+    expect(boxes.map((box) => [box.checked, box.disabled])).toEqual([
+      [true, true],
+      [false, true],
+    ]);
+    expect(screen.getByRole('link', { name: 'https://example.com/x' }).getAttribute('href')).toBe(
+      'https://example.com/x',
+    );
+  });
+
+  it('opens links in a new window without referrer or opener, and resolves character references', () => {
+    renderReply('[the docs](https://example.com/a?x=1&amp;y=2 "Docs &amp; more") &copy; 2024');
+    const link = screen.getByRole('link', { name: 'the docs' });
+    expect(link.getAttribute('href')).toBe('https://example.com/a?x=1&y=2');
+    expect(link.getAttribute('target')).toBe('_blank');
+    expect(link.getAttribute('rel')).toBe('noreferrer noopener');
+    expect(link.getAttribute('title')).toBe('Docs & more');
+    expect(link.parentElement?.textContent).toContain('© 2024');
+  });
+
+  it('renders hostile markup as inert text', () => {
+    const { container } = renderReply(
+      [
+        '<script>window.hacked = 1</script>',
+        '',
+        'Inline <img src=x onerror="window.hacked = 2"> and <b onclick="x()">bold</b>',
+        '',
+        '[click me](javascript:alert(1)) [data](data:text/html,<b>x</b>) [rel](/local/path)',
+        '',
+        '![tracker](https://evil.example/pixel.png)',
+      ].join('\n'),
+    );
+    expect(container.querySelector('script, img, b, iframe, [onerror], [onclick]')).toBeNull();
+    expect(container.textContent).toContain('<script>window.hacked = 1</script>');
+    expect(container.textContent).toContain('<img src=x onerror="window.hacked = 2">');
+    // Only web addresses get an address; the others stay text.
+    const hrefs = [...container.querySelectorAll('a')].map((anchor) => anchor.getAttribute('href'));
+    expect(hrefs).toEqual(['https://evil.example/pixel.png']);
+    expect(screen.getByText('click me').closest('a')).toBeNull();
+    // The image is a link to its address, never loaded.
+    expect(screen.getByRole('link', { name: 'tracker' }).getAttribute('target')).toBe('_blank');
+  });
+
+  it.each([
+    ['a named language', '```python\ndef f():\n    return 1\n```', 'python', true],
+    ['a language the highlighter does not know', '```nosuchlang\nsome <b>code</b>\n```', 'nosuchlang', false],
+    ['no language, detected', '```\n<div class="a"><span>hi</span></div>\n```', 'xml', true],
+    ['no language, nothing to detect', '```\n\n```', 'code', false],
+  ])('labels a code block with %s', (_case, source, label, highlighted) => {
+    const { container } = renderReply(source);
+    expect(container.querySelector('.code-block-language')?.textContent).toBe(label);
+    const code = container.querySelector('pre > code');
+    expect(code?.classList.contains('hljs')).toBe(true);
+    expect(code?.querySelector('span[class^="hljs-"]') !== null).toBe(highlighted);
+    expect(container.querySelector('pre b')).toBeNull();
+  });
+
+  it('copies a code block as its plain text, and draws code spans inline', () => {
+    const { container, copy } = renderReply('Run `npm test` first.\n\n```ts\nconst a: number = 1 < 2 ? 3 : 4;\n```');
+    fireEvent.click(screen.getByRole('button', { name: 'Copy code' }));
+    expect(copy).toHaveBeenCalledWith('const a: number = 1 < 2 ? 3 : 4;');
+    const inline = container.querySelector('p code');
+    expect(inline?.className).toBe('inline-code');
+    expect(inline?.textContent).toBe('npm test');
+    expect(container.querySelectorAll('pre')).toHaveLength(1);
+  });
+
+  it('draws each finished block once while a reply streams, and lexes only the open tail', () => {
+    const paragraphs = Array.from({ length: 60 }, (_, index) => `Paragraph ${index} with **some** words in it.`);
+    const source = `# Title\n\n${paragraphs.join('\n\n')}\n\n\`\`\`js\nconst x = 1;\n\`\`\`\n\nLast words`;
+    const lex = vi.spyOn(Lexer.prototype, 'lex');
+    const view = render(<ChatMarkdown content="" streaming />);
+    const step = 8;
+    let wholeEveryTime = 0;
+    for (let end = step; end < source.length + step; end += step) {
+      wholeEveryTime += Math.min(end, source.length);
+      act(() => view.rerender(<ChatMarkdown content={source.slice(0, end)} streaming />));
+    }
+    const drawnRaws = vi.mocked(renderBlock).mock.calls.map(([token]) => token.raw);
+    expect(drawnRaws.filter((raw) => raw === '# Title')).toHaveLength(1);
+    expect(drawnRaws.filter((raw) => raw === paragraphs[30])).toHaveLength(1);
+    const lexed = lex.mock.calls.reduce((sum, [text]) => sum + text.length, 0);
+    expect(lexed).toBeLessThan(wholeEveryTime / 10);
+    expect(view.container.querySelector('.stream-cursor')?.parentElement?.textContent).toBe('Last words');
+
+    const heading = view.container.querySelector('h1');
+    act(() => view.rerender(<ChatMarkdown content={source} />));
+    expect(view.container.querySelector('.stream-cursor')).toBeNull();
+    expect(view.container.querySelector('h1')).toBe(heading);
+    expect(view.container.querySelectorAll('p')).toHaveLength(61);
+    expect(view.container.querySelector('.code-block-language')?.textContent).toBe('js');
+  });
+
+  it('resolves a link reference defined after its use once streaming ends', () => {
+    const source = 'See [the guide] for more.\n\nAnother paragraph.\n\n[the guide]: https://example.com/guide\n';
+    const view = render(<ChatMarkdown content="" streaming />);
+    for (let end = 1; end <= source.length; end += 3) {
+      act(() => view.rerender(<ChatMarkdown content={source.slice(0, end)} streaming />));
+    }
+    act(() => view.rerender(<ChatMarkdown content={source} />));
+    expect(screen.getByRole('link', { name: 'the guide' }).getAttribute('href')).toBe('https://example.com/guide');
+  });
+});
