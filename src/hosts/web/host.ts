@@ -5,12 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { Platform, WindowRole } from '../../contract/types.js';
 import type { HostPorts, Logger } from '../../core/host/ports.js';
 import { VirtualDesktop } from '../virtual/desktop.js';
-import {
-  InstanceLock,
-  type InstanceLock as InstanceLockType,
-  type LockHolder,
-  notifySecondInstance,
-} from './instanceLock.js';
+import { InstanceLock, type LockHolder, notifySecondInstance } from './instanceLock.js';
 import { type AutomationHandlers, startWebServer, type WebDesktop, type WebServer } from './server.js';
 
 /** The part of the core's app the host waits on. */
@@ -137,7 +132,7 @@ function automationOf(desktop: VirtualDesktop): AutomationHandlers {
 export async function startWebHost(options: WebHostOptions): Promise<RunningWebHost | SecondWebHost> {
   const log = options.log ?? stderrLog;
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const lock: InstanceLockType = new InstanceLock(options.dataDir);
+  const lock = new InstanceLock(options.dataDir);
 
   // A live instance on this data directory: no server of our own; the core
   // is refused the lock, says so and stops, and the running one is told.

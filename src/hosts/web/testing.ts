@@ -8,7 +8,7 @@ import type { Platform, WindowRole } from '../../contract/types.js';
 import { type EventFrame, type ReplyFrame, WIRE_PATHS } from '../../contract/wire.js';
 import { main as coreMain } from '../../core/app/main.js';
 import type { Logger } from '../../core/host/ports.js';
-import { UI_DIR } from './cli.js';
+import { ensureBuiltPages, UI_DIR } from './cli.js';
 import { type RunningWebHost, type StartCore, startWebHost } from './host.js';
 
 export const quietLog: Logger = { info: () => {}, warn: () => {}, error: () => {} };
@@ -116,6 +116,7 @@ export interface InProcessHost extends RunningWebHost {
 export async function startInProcessHost(
   options: { platform?: Platform; dataDir?: string; argv?: string[]; startCore?: StartCore } = {},
 ): Promise<InProcessHost> {
+  ensureBuiltPages();
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantoro-web-'));
   const result = await startWebHost({
     dataDir,
