@@ -516,6 +516,8 @@ export function resetFakeElectron(): void {
   globalShortcut.registered.clear();
   globalShortcut.taken.clear();
   Menu.applicationMenu = undefined;
+  protocol.privileged = [];
+  protocol.handlers.clear();
   app.removeAllListeners();
   app.loginItem = { openAtLogin: false, args: [] };
   nativeTheme.removeAllListeners();

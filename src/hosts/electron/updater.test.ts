@@ -1,0 +1,58 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it, vi } from 'vitest';
+import { type AppUpdaterLike, ElectronUpdater } from './updater.js';
+
+class FakeAppUpdater extends EventEmitter implements AppUpdaterLike {
+  autoDownload = true;
+  autoInstallOnAppQuit = false;
+  checkForUpdates = vi.fn(async () => null);
+  downloadUpdate = vi.fn(async () => []);
+  quitAndInstall = vi.fn();
+}
+
+describe('updater', () => {
+  it('builds the platform updater only on first use, with the flags set before it', async () => {
+    const fake = new FakeAppUpdater();
+    const load = vi.fn(() => fake);
+    const updater = new ElectronUpdater(load);
+    updater.autoDownload = false;
+    updater.autoInstallOnAppQuit = true;
+    expect(load).not.toHaveBeenCalled();
+    await updater.checkForUpdates();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect([fake.autoDownload, fake.autoInstallOnAppQuit]).toEqual([false, true]);
+    updater.autoDownload = true;
+    expect(fake.autoDownload).toBe(true);
+    updater.quitAndInstall(false, true);
+    expect(fake.quitAndInstall).toHaveBeenCalledWith(false, true);
+  });
+
+  it('passes the notifications on in the shape the core reads', () => {
+    const fake = new FakeAppUpdater();
+    const updater = new ElectronUpdater(() => fake);
+    const seen: unknown[] = [];
+    updater.on('checking-for-update', () => seen.push('checking'));
+    updater.on('update-available', (info) => seen.push(['available', info]));
+    updater.on('download-progress', (progress) => seen.push(['progress', progress]));
+    updater.on('update-downloaded', (info) => seen.push(['downloaded', info]));
+    updater.on('error', (error) => seen.push(['error', error.message]));
+    fake.emit('checking-for-update');
+    fake.emit('update-available', { version: '1.2.0', files: [] });
+    fake.emit('download-progress', { percent: 42.6, bytesPerSecond: 1 });
+    fake.emit('update-downloaded', { version: '1.2.0' });
+    fake.emit('error', 'net::ERR_NAME_NOT_RESOLVED');
+    expect(seen).toEqual([
+      'checking',
+      ['available', { version: '1.2.0' }],
+      ['progress', { percent: 42.6 }],
+      ['downloaded', { version: '1.2.0' }],
+      ['error', 'net::ERR_NAME_NOT_RESOLVED'],
+    ]);
+  });
+
+  it('a failed check rejects, so the core can show it', async () => {
+    const fake = new FakeAppUpdater();
+    fake.checkForUpdates.mockRejectedValueOnce(new Error('feed unreachable'));
+    await expect(new ElectronUpdater(() => fake).checkForUpdates()).rejects.toThrow('feed unreachable');
+  });
+});
