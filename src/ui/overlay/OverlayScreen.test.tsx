@@ -1,0 +1,521 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IpcChannels } from '../../contract/channels.js';
+import type { ConversationMeta, OverlayConfig } from '../../contract/types.js';
+import { OverlayScreen } from './OverlayScreen.js';
+import { type FakeOverlayCore, fakeOverlayCore } from './testBridge.js';
+
+const HOUR = 3_600_000;
+const stamp = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();
+const thread = (id: string, title: string, msAgo = 0): ConversationMeta => ({
+  id,
+  title,
+  createdAt: stamp(msAgo),
+  updatedAt: stamp(msAgo),
+});
+
+const HELPER = { id: 'a1', name: 'Helper', provider: 'openai' as const, model: 'gpt-4o-mini' };
+
+function config(overrides: Partial<OverlayConfig> = {}): OverlayConfig {
+  return {
+    assistant: HELPER,
+    history: [],
+    conversations: [],
+    activeConversationId: null,
+    zoom: 1,
+    pinned: false,
+    ...overrides,
+  };
+}
+
+let core: FakeOverlayCore;
+
+beforeEach(() => {
+  core = fakeOverlayCore();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function nextFrame() {
+  await act(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+  });
+}
+
+async function flush() {
+  await act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+}
+
+async function summon(overrides: Partial<OverlayConfig> = {}) {
+  core.emit(IpcChannels.overlayConfigure, config(overrides));
+  await flush();
+  await nextFrame();
+}
+
+function setup() {
+  return render(<OverlayScreen bridge={core.bridge} />);
+}
+
+const field = () => screen.getByRole('textbox', { name: /^Message / }) as HTMLTextAreaElement;
+const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+const pressEnter = () => fireEvent.keyDown(field(), { key: 'Enter' });
+const messageTexts = () => [...document.querySelectorAll('.bubble')].map((bubble) => bubble.textContent);
+
+describe('configure', () => {
+  it('waits for a configuration, then says when there is no assistant', async () => {
+    setup();
+    expect(screen.getByText('Waiting for an assistant to be configured…')).toBeTruthy();
+    core.emit(IpcChannels.overlayConfigure, { ...config(), assistant: undefined } as unknown as OverlayConfig);
+    expect(
+      screen.getByText('No assistants yet. Open the Vantoro window from the tray icon and create one first.'),
+    ).toBeTruthy();
+    expect(screen.getByRole('heading').textContent).toBe('Vantoro');
+    expect(screen.queryByRole('textbox')).toBeNull();
+  });
+
+  it('shows the assistant in the compact state with the clipboard text, caret at its end', async () => {
+    setup();
+    await summon({
+      assistant: { id: 'l1', name: 'Local friend', provider: 'ollama', model: 'llama3.2:3b' },
+      prefill: 'from the clipboard',
+      zoom: 1.26,
+    });
+    expect(screen.getByRole('heading').getAttribute('title')).toBe('Local friend');
+    expect(screen.getByText('local/llama3.2:3b')).toBeTruthy();
+    expect(screen.queryByRole('log')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Start a new chat' })).toBeNull();
+    expect(field().value).toBe('from the clipboard');
+    expect(document.activeElement).toBe(field());
+    expect(field().selectionStart).toBe('from the clipboard'.length);
+    expect(core.applyZoom).toHaveBeenLastCalledWith(1.3);
+    expect(core.on(IpcChannels.overlayDictationGetState)).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Dictate' })).toBeTruthy();
+  });
+
+  it('resets the screen on every summon: typed text, history, streaming and selection', async () => {
+    setup();
+    await summon({ conversations: [thread('c1', 'One')], activeConversationId: 'c1' });
+    type('half written');
+    pressEnter();
+    fireEvent.click(screen.getByRole('button', { name: 'Show history' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Select chats to delete' }));
+    await summon({
+      history: [
+        { role: 'user', content: 'kept' },
+        { role: 'assistant', content: 'reply' },
+      ],
+    });
+    expect(field().value).toBe('');
+    expect(screen.queryByRole('complementary')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Send message' })).toBeTruthy();
+    expect(messageTexts()).toEqual(['kept', 'reply']);
+  });
+
+  it('unsubscribes from every event when it goes away', () => {
+    const view = setup();
+    expect(core.subscriberCount()).toBeGreaterThan(0);
+    view.unmount();
+    expect(core.subscriberCount()).toBe(0);
+  });
+});
+
+describe('sending and streaming', () => {
+  it('sends the trimmed text once and shows the pending bubble until text arrives', async () => {
+    setup();
+    await summon();
+    type('   ');
+    pressEnter();
+    expect(core.on(IpcChannels.chatSend)).toHaveLength(0);
+    type('  What is 2 + 2?  ');
+    pressEnter();
+    expect(core.on(IpcChannels.chatSend)).toEqual([[{ assistantId: 'a1', message: 'What is 2 + 2?' }]]);
+    expect(field().value).toBe('');
+    expect(messageTexts()).toEqual(['What is 2 + 2?', '']);
+    expect(screen.getByRole('status', { name: 'Waiting for the reply' })).toBeTruthy();
+    type('again');
+    pressEnter();
+    expect(core.on(IpcChannels.chatSend)).toHaveLength(1);
+  });
+
+  it('appends chunks of the shown assistant only, keeps the partial reply on Stop, and returns to Send at the end', async () => {
+    setup();
+    await summon();
+    type('Explain');
+    pressEnter();
+    core.emit(IpcChannels.chatStreamChunk, { assistantId: 'a1', delta: 'Use **bold' });
+    core.emit(IpcChannels.chatStreamChunk, { assistantId: 'other', delta: ' IGNORED' });
+    core.emit(IpcChannels.chatStreamChunk, { assistantId: 'a1', delta: '** text' });
+    expect(document.querySelector('.bubble.is-assistant strong')?.textContent).toBe('bold');
+    expect(document.querySelector('.stream-cursor')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop response' }));
+    expect(core.on(IpcChannels.chatAbort)).toEqual([[{ assistantId: 'a1' }]]);
+    expect(screen.getByRole('button', { name: 'Stop response' })).toBeTruthy();
+    core.emit(IpcChannels.chatStreamEnd, { assistantId: 'other', fullText: 'x' });
+    expect(screen.getByRole('button', { name: 'Stop response' })).toBeTruthy();
+    core.emit(IpcChannels.chatStreamEnd, { assistantId: 'a1', fullText: 'Use **bold** text' });
+    expect(screen.getByRole('button', { name: 'Send message' })).toBeTruthy();
+    expect(messageTexts()).toEqual(['Explain', 'Use bold text']);
+    core.emit(IpcChannels.chatStreamChunk, { assistantId: 'a1', delta: ' late' });
+    expect(messageTexts()).toEqual(['Explain', 'Use bold text']);
+    await nextFrame();
+    expect(document.activeElement).toBe(field());
+  });
+
+  it('refuses a message longer than the chat service accepts and says so', async () => {
+    setup();
+    await summon();
+    type('x'.repeat(32001));
+    pressEnter();
+    expect(core.on(IpcChannels.chatSend)).toHaveLength(0);
+    expect(screen.getByRole('alert').textContent).toContain('too long');
+    expect(field().value).toHaveLength(32001);
+    type('x'.repeat(32000));
+    expect(screen.queryByRole('alert')).toBeNull();
+    pressEnter();
+    expect(core.on(IpcChannels.chatSend)).toHaveLength(1);
+  });
+});
+
+describe('failures', () => {
+  it('offers only "Open API keys" for a missing key, which opens the API keys screen', async () => {
+    setup();
+    await summon();
+    type('hi');
+    pressEnter();
+    core.emit(IpcChannels.chatStreamError, {
+      assistantId: 'a1',
+      message: 'No API key configured for OpenAI.',
+      action: 'add-api-key',
+    });
+    const failure = screen.getByRole('alert');
+    expect(failure.textContent).toContain('No API key configured for OpenAI.');
+    expect(
+      within(failure)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Open API keys']);
+    fireEvent.click(within(failure).getByRole('button'));
+    expect(core.channels()).toContain(IpcChannels.overlayOpenApiKeys);
+    expect(screen.getByRole('button', { name: 'Send message' })).toBeTruthy();
+  });
+
+  it('retries the last user message once, removing the failure bubbles', async () => {
+    setup();
+    await summon();
+    type('first question');
+    pressEnter();
+    core.emit(IpcChannels.chatStreamError, {
+      assistantId: 'a1',
+      message: 'Server unreachable.',
+      action: 'open-local-ai',
+    });
+    const failure = screen.getByRole('alert');
+    expect(
+      within(failure)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Open Local AI settings', 'Retry']);
+    fireEvent.click(within(failure).getByRole('button', { name: 'Retry' }));
+    expect(core.on(IpcChannels.chatSend)).toEqual([
+      [{ assistantId: 'a1', message: 'first question' }],
+      [{ assistantId: 'a1', message: 'first question' }],
+    ]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(messageTexts()).toEqual(['first question', '']);
+  });
+});
+
+describe('header', () => {
+  it('starts a new chat', async () => {
+    setup();
+    await summon({ history: [{ role: 'user', content: 'old' }], activeConversationId: 'c1' });
+    fireEvent.click(screen.getByRole('button', { name: 'Start a new chat' }));
+    expect(core.on(IpcChannels.chatReset)).toEqual([[{ assistantId: 'a1' }]]);
+    expect(screen.queryByRole('log')).toBeNull();
+    expect(document.activeElement).toBe(field());
+  });
+
+  it('pins and unpins, starting from the configured flag', async () => {
+    setup();
+    await summon({ pinned: true });
+    const pin = screen.getByRole('button', { name: 'Unpin overlay' });
+    expect(pin.getAttribute('aria-pressed')).toBe('true');
+    expect(pin.title).toBe('Unpin (auto-hides on click away)');
+    fireEvent.click(pin);
+    expect(core.on(IpcChannels.overlaySetPinned)).toEqual([[false]]);
+    expect(screen.getByRole('button', { name: 'Pin overlay' }).title).toBe('Pin (stays open on click away)');
+  });
+
+  it('closes with the Close button only, and stops and closes with Escape', async () => {
+    setup();
+    await summon();
+    fireEvent.click(screen.getByRole('button', { name: 'Close overlay' }));
+    expect(core.channels()).toEqual([IpcChannels.overlayDictationGetState, IpcChannels.overlayClose]);
+    core.clear();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(core.channels()).toEqual([IpcChannels.chatAbort, IpcChannels.overlayClose]);
+  });
+});
+
+describe('zoom and content height', () => {
+  beforeEach(() => {
+    // jsdom lays nothing out: give the measured parts fixed sizes.
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      if (this.classList.contains('chat-header')) return 44;
+      if (this.classList.contains('composer-area')) return 60;
+      return 0;
+    });
+    vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockImplementation(function (this: Element) {
+      return this.classList.contains('messages') ? 300 : 0;
+    });
+  });
+
+  const lastHeight = () => core.on(IpcChannels.overlayResizeContent).at(-1)?.[0];
+
+  it('reports header, messages and message box, scaled by the zoom', async () => {
+    setup();
+    expect(lastHeight()).toBe(44 + 80 + 2);
+    await summon();
+    expect(lastHeight()).toBe(44 + 60 + 2);
+    fireEvent.click(screen.getByRole('button', { name: 'Show history' }));
+    expect(lastHeight()).toBe(44 + 60 + 2);
+    await summon({ history: [{ role: 'user', content: 'q' }], zoom: 1.5 });
+    expect(lastHeight()).toBe((44 + 300 + 60 + 2) * 1.5);
+  });
+
+  it('zooms with Ctrl and the zoom keys, saving each change', async () => {
+    setup();
+    await summon();
+    for (let press = 0; press < 3; press++) fireEvent.keyDown(window, { key: '=', ctrlKey: true });
+    expect(core.applyZoom).toHaveBeenLastCalledWith(1.3);
+    expect(core.on(IpcChannels.appSetZoom).map(([zoom]) => zoom)).toEqual([1.1, 1.2, 1.3]);
+    expect(lastHeight()).toBeCloseTo((44 + 60 + 2) * 1.3);
+    const prevented = !fireEvent.keyDown(window, { key: '0', ctrlKey: true });
+    expect(prevented).toBe(true);
+    expect(core.on(IpcChannels.appSetZoom).at(-1)).toEqual([1]);
+    fireEvent.keyDown(window, { key: '=', ctrlKey: true, altKey: true });
+    expect(core.on(IpcChannels.appSetZoom)).toHaveLength(4);
+  });
+});
+
+describe('dictation', () => {
+  it('follows the dictation state, toggles it, and inserts dictated text at the caret', async () => {
+    setup();
+    await summon();
+    core.emit(IpcChannels.overlayDictationState, 'recording');
+    const mic = screen.getByRole('button', { name: 'Stop dictating' });
+    fireEvent.click(mic);
+    expect(core.on(IpcChannels.overlayDictationToggle)).toHaveLength(1);
+    type('goodmorning');
+    field().setSelectionRange(4, 4);
+    core.emit(IpcChannels.overlayDictationText, 'big');
+    expect(field().value).toBe('good big morning');
+    await nextFrame();
+    expect(document.activeElement).toBe(field());
+    expect(field().selectionStart).toBe(8);
+  });
+});
+
+describe('history sidebar', () => {
+  const THREADS = [
+    thread('c1', 'Newest chat', 0),
+    thread('c2', 'Older chat', 1.5 * HOUR),
+    thread('c3', 'Oldest', 9 * 24 * HOUR),
+  ];
+
+  async function openHistory(overrides: Partial<OverlayConfig> = {}) {
+    setup();
+    await summon({
+      history: [{ role: 'user', content: 'in c1' }],
+      conversations: THREADS,
+      activeConversationId: 'c1',
+      ...overrides,
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Show history' }));
+    return screen.getByRole('complementary', { name: 'Chat history' });
+  }
+
+  const rows = (sidebar: HTMLElement) => [...sidebar.querySelectorAll<HTMLElement>('.history-row')];
+
+  it('lists the threads newest first with relative times, the active one highlighted', async () => {
+    const sidebar = await openHistory();
+    expect(core.on(IpcChannels.overlaySetHistoryOpen)).toEqual([[true]]);
+    expect(screen.getByRole('button', { name: 'Hide history' }).getAttribute('aria-pressed')).toBe('true');
+    const shown = rows(sidebar).map((row) => [
+      row.querySelector('.row-title')?.textContent,
+      row.querySelector('.row-time')?.textContent,
+      row.classList.contains('is-highlighted'),
+    ]);
+    expect(shown.slice(0, 2)).toEqual([
+      ['Newest chat', 'just now', true],
+      ['Older chat', '1h ago', false],
+    ]);
+    expect(shown[2]?.[1]).not.toMatch(/ago|now/);
+  });
+
+  it('shows its empty states', async () => {
+    await openHistory({ history: [], conversations: [], activeConversationId: null });
+    expect(screen.getByText('No past chats yet.')).toBeTruthy();
+    expect(screen.getByText('Send a message to start a new chat.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Select chats to delete' })).toBeNull();
+  });
+
+  it('opens another thread, cutting off the running reply', async () => {
+    const sidebar = await openHistory();
+    core.answer(IpcChannels.conversationsOpen, () => [{ role: 'user', content: 'from c2' }]);
+    type('question');
+    pressEnter();
+    core.emit(IpcChannels.chatStreamChunk, { assistantId: 'a1', delta: 'partial' });
+    core.clear();
+    fireEvent.keyDown(rows(sidebar)[1] as HTMLElement, { key: 'Enter' });
+    await flush();
+    expect(core.calls()).toEqual([
+      { channel: IpcChannels.chatAbort, args: [{ assistantId: 'a1' }] },
+      { channel: IpcChannels.conversationsOpen, args: [{ assistantId: 'a1', conversationId: 'c2' }] },
+    ]);
+    expect(messageTexts()).toEqual(['from c2']);
+    expect(screen.getByRole('button', { name: 'Send message' })).toBeTruthy();
+    core.emit(IpcChannels.chatStreamChunk, { assistantId: 'a1', delta: 'more of the old reply' });
+    expect(messageTexts()).toEqual(['from c2']);
+    expect(rows(sidebar)[1]?.classList.contains('is-highlighted')).toBe(true);
+    core.clear();
+    fireEvent.click(rows(sidebar)[1] as HTMLElement);
+    expect(core.calls()).toEqual([]);
+  });
+
+  it('keeps the screen as it was when opening a thread fails', async () => {
+    const sidebar = await openHistory();
+    fireEvent.click(rows(sidebar)[1] as HTMLElement);
+    await flush();
+    expect(messageTexts()).toEqual(['in c1']);
+    expect(rows(sidebar)[0]?.classList.contains('is-highlighted')).toBe(true);
+  });
+
+  it('deletes the active thread from its menu, emptying the messages', async () => {
+    const sidebar = await openHistory();
+    core.answer(IpcChannels.conversationsDelete, () => ({ activeId: null, conversations: THREADS.slice(1) }));
+    const options = within(rows(sidebar)[0] as HTMLElement).getByRole('button', { name: 'Chat options' });
+    fireEvent.click(options);
+    const menu = screen.getByRole('menu');
+    const items = within(menu).getAllByRole('menuitem');
+    expect(items.map((item) => item.textContent)).toEqual(['Rename', 'Delete']);
+    expect(document.activeElement).toBe(items[0]);
+    fireEvent.keyDown(menu, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(items[1]);
+    fireEvent.keyDown(menu, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(items[0]);
+    fireEvent.keyDown(menu, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(items[1]);
+    fireEvent.click(items[1] as HTMLElement);
+    await flush();
+    expect(core.on(IpcChannels.conversationsDelete)).toEqual([[{ assistantId: 'a1', conversationId: 'c1' }]]);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(rows(sidebar).map((row) => row.querySelector('.row-title')?.textContent)).toEqual(['Older chat', 'Oldest']);
+    expect(messageTexts()).toEqual([]);
+  });
+
+  it('closes the menu with Escape, its button or a click outside, and Escape gives the focus back', async () => {
+    const sidebar = await openHistory();
+    const options = within(rows(sidebar)[1] as HTMLElement).getByRole('button', { name: 'Chat options' });
+    fireEvent.click(options);
+    core.clear();
+    fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(options);
+    fireEvent.click(options);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(options);
+    expect(core.calls()).toEqual([]);
+    fireEvent.click(options);
+    fireEvent.mouseDown(options);
+    fireEvent.click(options);
+    expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.click(options);
+    fireEvent.mouseDown(screen.getByRole('log'));
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('renames in place: trimmed titles are sent, blanks and the same title are not', async () => {
+    const sidebar = await openHistory();
+    core.answer(IpcChannels.conversationsRename, () => ({
+      activeId: 'c1',
+      conversations: [thread('c1', 'Renamed'), ...THREADS.slice(1)],
+    }));
+    const rename = async (row: number, text: string, key: 'Enter' | 'Escape' | 'blur' = 'Enter') => {
+      fireEvent.click(within(rows(sidebar)[row] as HTMLElement).getByRole('button', { name: 'Chat options' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+      const input = screen.getByRole('textbox', { name: 'Chat title' }) as HTMLInputElement;
+      expect(document.activeElement).toBe(input);
+      expect([input.selectionStart, input.selectionEnd]).toEqual([0, input.value.length]);
+      expect(input.maxLength).toBe(100);
+      fireEvent.change(input, { target: { value: text } });
+      if (key === 'blur') fireEvent.blur(input);
+      else fireEvent.keyDown(input, { key });
+      await flush();
+    };
+    await rename(1, '   ');
+    await rename(1, 'Older chat');
+    await rename(1, 'Never sent', 'Escape');
+    expect(core.on(IpcChannels.conversationsRename)).toEqual([]);
+    expect(core.channels()).not.toContain(IpcChannels.overlayClose);
+    await rename(0, '  Renamed  ', 'blur');
+    expect(core.on(IpcChannels.conversationsRename)).toEqual([
+      [{ assistantId: 'a1', conversationId: 'c1', title: 'Renamed' }],
+    ]);
+    expect(rows(sidebar)[0]?.querySelector('.row-title')?.textContent).toBe('Renamed');
+  });
+
+  it('deletes a selection, leaving select mode', async () => {
+    const sidebar = await openHistory();
+    core.answer(IpcChannels.conversationsDeleteMany, () => ({ activeId: null, conversations: [THREADS[1]] }));
+    fireEvent.click(screen.getByRole('button', { name: 'Select chats to delete' }));
+    const selectAll = screen.getByRole('checkbox', { name: 'Select all chats' }) as HTMLInputElement;
+    expect((screen.getByRole('button', { name: 'Delete 0 selected chats' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(rows(sidebar)[0] as HTMLElement);
+    fireEvent.keyDown(rows(sidebar)[2] as HTMLElement, { key: ' ' });
+    expect(screen.getByText('2 selected')).toBeTruthy();
+    expect(rows(sidebar).map((row) => row.classList.contains('is-highlighted'))).toEqual([true, false, true]);
+    fireEvent.click(selectAll);
+    expect(selectAll.checked).toBe(true);
+    fireEvent.click(selectAll);
+    expect(screen.getByText('Select all')).toBeTruthy();
+    fireEvent.click(rows(sidebar)[0] as HTMLElement);
+    fireEvent.click(rows(sidebar)[2] as HTMLElement);
+    expect(core.on(IpcChannels.conversationsOpen)).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete 2 selected chats' }));
+    await flush();
+    expect(core.on(IpcChannels.conversationsDeleteMany)).toEqual([
+      [{ assistantId: 'a1', conversationIds: ['c1', 'c3'] }],
+    ]);
+    expect(rows(sidebar).map((row) => row.querySelector('.row-title')?.textContent)).toEqual(['Older chat']);
+    expect(messageTexts()).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Select chats to delete' })).toBeTruthy();
+  });
+
+  it('empties the messages when the active thread is deleted elsewhere', async () => {
+    const sidebar = await openHistory();
+    type('question');
+    pressEnter();
+    core.emit(IpcChannels.conversationsChanged, {
+      assistantId: 'other',
+      list: { activeId: null, conversations: [] },
+    });
+    expect(rows(sidebar)).toHaveLength(3);
+    core.emit(IpcChannels.conversationsChanged, {
+      assistantId: 'a1',
+      list: { activeId: null, conversations: THREADS.slice(1) },
+    });
+    expect(messageTexts()).toEqual([]);
+    expect(rows(sidebar)).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Send message' })).toBeTruthy();
+  });
+});
