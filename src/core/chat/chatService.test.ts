@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type {
   Assistant,
@@ -31,17 +31,12 @@ import { assistantList, chatTestEnv, testAssistant } from './testing.js';
 let openai: FakeOpenAi;
 let anthropic: FakeAnthropic;
 let ollama: FakeOllama;
-beforeAll(async () => {
+// Fresh servers for every test, so that a title request still on its way when
+// a test ends can never take a reply scripted for the next one.
+beforeEach(async () => {
   [openai, anthropic, ollama] = await Promise.all([startFakeOpenAi(), startFakeAnthropic(), startFakeOllama()]);
 });
-afterAll(() => Promise.all([openai.close(), anthropic.close(), ollama.close()]));
-afterEach(() => {
-  for (const f of [openai, anthropic, ollama]) {
-    f.release();
-    f.requests.length = 0;
-    f.chat.clear();
-  }
-});
+afterEach(() => Promise.all([openai.close(), anthropic.close(), ollama.close()]));
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -1,0 +1,141 @@
+// The chat history screen's requests: every saved thread of every assistant,
+// searched, read, continued in the overlay and deleted; and a change event
+// to every window at most once per 150 ms.
+import { z } from 'zod';
+import { IpcChannels } from '../../contract/channels.js';
+import type { ChatHistoryEntry, ChatHistoryFilter, ChatMessage } from '../../contract/types.js';
+import { type ChannelRouter, zodArgs } from '../channels/router.js';
+import type { HostWindow } from '../host/ports.js';
+import { searchChatHistory } from './chatSearch.js';
+import type { AssistantLookup } from './chatService.js';
+import type { ConversationStore } from './conversationStore.js';
+
+export const CHANGED_DEBOUNCE_MS = 150;
+export const CHAT_GONE = 'This chat no longer exists.';
+export const MAX_QUERY_LENGTH = 500;
+
+export const ListSchema = z
+  .object({
+    query: z
+      .string({ error: 'The search text must be text.' })
+      .max(MAX_QUERY_LENGTH, `The search text is at most ${MAX_QUERY_LENGTH} characters.`)
+      .optional(),
+    assistantId: z.string({ error: 'The assistant id must be text.' }).nullable().optional(),
+  })
+  .nullable()
+  .optional();
+
+export const ThreadSchema = z.object({
+  assistantId: z.string({ error: 'The assistant id must be text.' }),
+  conversationId: z.string({ error: 'The conversation id must be text.' }),
+});
+
+export type HistoryConversations = Pick<
+  ConversationStore,
+  'allThreads' | 'has' | 'getMessages' | 'getActiveId' | 'setActive' | 'deleteConversation' | 'list' | 'onChange'
+>;
+
+/** The chat overlay, as far as continuing and deleting threads needs it. */
+export interface HistoryOverlay {
+  /** The overlay is on screen showing this assistant. */
+  isShowingAssistant(assistantId: string): boolean;
+  /** Brings the overlay to the front and focuses it, as it is. */
+  focus(): void;
+  getWindow(): HostWindow | null;
+}
+
+export interface ChatHistoryDeps {
+  router: ChannelRouter;
+  assistants: AssistantLookup;
+  conversations: HistoryConversations;
+  chat: { abortRequest(assistantId: string): void };
+  overlay: HistoryOverlay;
+  /** Summons an assistant; with `keepThread` on its active thread. */
+  openAssistantOverlay(assistantId: string, keepThread: boolean): void;
+}
+
+export class ChatHistoryService {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly unsubscribe: () => void;
+
+  constructor(private readonly deps: ChatHistoryDeps) {
+    this.unsubscribe = deps.conversations.onChange(() => this.changed());
+  }
+
+  list(filter: ChatHistoryFilter | null | undefined): ChatHistoryEntry[] {
+    const { assistants, conversations } = this.deps;
+    const names = new Map(assistants.list().map((a) => [a.id, a.name]));
+    return searchChatHistory({
+      threads: conversations.allThreads().filter((t) => names.has(t.assistantId)),
+      names,
+      query: filter?.query ?? '',
+      assistantId: filter?.assistantId,
+      getMessages: (assistantId, threadId) => conversations.getMessages(assistantId, threadId),
+    });
+  }
+
+  get(assistantId: string, conversationId: string): ChatMessage[] {
+    const { conversations } = this.deps;
+    return conversations.has(assistantId, conversationId) ? conversations.getMessages(assistantId, conversationId) : [];
+  }
+
+  continueInOverlay(assistantId: string, conversationId: string): void {
+    const { assistants, conversations, overlay, chat } = this.deps;
+    if (!assistants.get(assistantId) || !conversations.has(assistantId, conversationId)) throw new Error(CHAT_GONE);
+    if (overlay.isShowingAssistant(assistantId) && conversations.getActiveId(assistantId) === conversationId) {
+      overlay.focus();
+      return;
+    }
+    // A reply still running for another thread is superseded; its text lands in its own thread.
+    chat.abortRequest(assistantId);
+    conversations.setActive(assistantId, conversationId);
+    this.deps.openAssistantOverlay(assistantId, true);
+  }
+
+  delete(assistantId: string, conversationId: string): void {
+    const { conversations, chat, overlay, router } = this.deps;
+    if (conversations.getActiveId(assistantId) === conversationId) chat.abortRequest(assistantId);
+    conversations.deleteConversation(assistantId, conversationId);
+    // The overlay empties itself if it shows the deleted thread, on screen or not.
+    router.emit(overlay.getWindow(), IpcChannels.conversationsChanged, {
+      assistantId,
+      list: conversations.list(assistantId),
+    });
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** The first change of a burst is announced 150 ms later; changes meanwhile ride along. */
+  private changed(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.deps.router.broadcast(IpcChannels.chatHistoryChanged);
+    }, CHANGED_DEBOUNCE_MS);
+  }
+}
+
+export function registerChatHistoryIpc(
+  router: ChannelRouter,
+  deps: Omit<ChatHistoryDeps, 'router'>,
+): ChatHistoryService {
+  const history = new ChatHistoryService({ router, ...deps });
+  const thread = zodArgs(z.tuple([ThreadSchema]));
+  router.handle(IpcChannels.chatHistoryList, zodArgs(z.tuple([ListSchema]).or(z.tuple([]))), ([filter]) =>
+    history.list(filter),
+  );
+  router.handle(IpcChannels.chatHistoryGet, thread, ([{ assistantId, conversationId }]) =>
+    history.get(assistantId, conversationId),
+  );
+  router.handle(IpcChannels.chatHistoryContinue, thread, ([{ assistantId, conversationId }]) =>
+    history.continueInOverlay(assistantId, conversationId),
+  );
+  router.handle(IpcChannels.chatHistoryDelete, thread, ([{ assistantId, conversationId }]) =>
+    history.delete(assistantId, conversationId),
+  );
+  return history;
+}
