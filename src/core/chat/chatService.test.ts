@@ -26,7 +26,7 @@ import { cleanTitle, TITLE_SYSTEM_PROMPT } from './chatTitle.js';
 import { ConversationStore } from './conversationStore.js';
 import { registerConversationsIpc } from './conversationsIpc.js';
 import { createProviders } from './providers/index.js';
-import { assistantList, chatTestEnv, testAssistant } from './testing.js';
+import { assistantList, chatTestEnv, readTree, testAssistant } from './testing.js';
 
 let openai: FakeOpenAi;
 let anthropic: FakeAnthropic;
@@ -571,5 +571,31 @@ describe('conversation requests', () => {
         conversationIds: Array.from({ length: 201 }, (_, i) => `id-${i}`),
       }),
     ).rejects.toThrow();
+  });
+});
+
+describe('the API key on the way to the service', () => {
+  it('goes only to the provider: never to a window, a log line or a file in the clear', async () => {
+    const KEY = 'sk-live-TopSecretKey-0123456789';
+    const a = testAssistant({ provider: 'openai', model: 'gpt-4o' });
+    const env = setup([a]);
+    env.secrets.setApiKey('openai', KEY);
+    openai.chat.push(
+      { tokens: ['Hi'] },
+      { tokens: ['Greeting'] },
+      { status: 401, message: 'Incorrect API key provided.' },
+    );
+    env.send(a.id, 'Hello');
+    await env.settled(1);
+    await expect.poll(() => env.lastList()?.conversations[0]?.title).toBe('Greeting');
+    env.send(a.id, 'Again');
+    await env.settled(2);
+    expect(env.errorsOf()).toHaveLength(1);
+    expect(openai.chatRequests().map((r) => r.headers.authorization)).toEqual(Array(3).fill(`Bearer ${KEY}`));
+
+    const leaks = (text: string) => text.includes(KEY) || text.includes(Buffer.from(KEY).toString('base64'));
+    expect(leaks(JSON.stringify([env.overlay.events, env.management.events]))).toBe(false);
+    expect(leaks(env.log.text())).toBe(false);
+    for (const file of readTree(env.userDataDir)) expect(leaks(file.text), file.path).toBe(false);
   });
 });
