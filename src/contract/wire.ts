@@ -64,13 +64,98 @@ export const CLOSE_CODES = {
 } as const;
 
 /**
- * JSON with typed arrays written as plain number lists, so that audio
- * samples (a Float32Array) arrive as the list the core also accepts.
+ * The key of the one-field record that carries a Float32Array (dictation
+ * audio) as Base64 of its little-endian bytes: a fifth of the size of a
+ * JSON number list, and exact.
  */
+export const FLOAT32_TAG = '$float32';
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_CODES = Uint8Array.from(B64, (char) => char.charCodeAt(0));
+const PAD = '='.charCodeAt(0);
+/** Character code → 6-bit value, 255 for characters outside the alphabet. */
+const B64_VALUES = new Uint8Array(256).fill(255);
+B64_CODES.forEach((code, index) => {
+  B64_VALUES[code] = index;
+});
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+function littleEndianBytes(samples: Float32Array): Uint8Array {
+  if (LITTLE_ENDIAN) return new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
+  const bytes = new Uint8Array(samples.length * 4);
+  const view = new DataView(bytes.buffer);
+  for (let i = 0; i < samples.length; i++) view.setFloat32(i * 4, samples[i]!, true);
+  return bytes;
+}
+
+export function float32ToBase64(samples: Float32Array): string {
+  const bytes = littleEndianBytes(samples);
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = B64_CODES[n >> 18]!;
+    out[o++] = B64_CODES[(n >> 12) & 63]!;
+    out[o++] = B64_CODES[(n >> 6) & 63]!;
+    out[o++] = B64_CODES[n & 63]!;
+  }
+  if (i < bytes.length) {
+    const rest = bytes.length - i;
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
+    out[o++] = B64_CODES[n >> 18]!;
+    out[o++] = B64_CODES[(n >> 12) & 63]!;
+    out[o++] = rest === 2 ? B64_CODES[(n >> 6) & 63]! : PAD;
+    out[o++] = PAD;
+  }
+  return new TextDecoder('latin1').decode(out);
+}
+
+/** The samples a Base64 text carries, or null when it is not whole float32 values in Base64. */
+export function base64ToFloat32(text: string): Float32Array | null {
+  if (text.length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const byteLength = (text.length / 4) * 3 - padding;
+  if (byteLength % 4 !== 0) return null;
+  const bytes = new Uint8Array(byteLength + padding);
+  const end = text.length - padding;
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    let n = 0;
+    for (let j = 0; j < 4; j++) {
+      const at = i + j;
+      const value = at >= end ? 0 : B64_VALUES[text.charCodeAt(at) & 255]!;
+      if (value === 255 || text.charCodeAt(at) > 255) return null;
+      n = (n << 6) | value;
+    }
+    bytes[o++] = n >> 16;
+    bytes[o++] = (n >> 8) & 255;
+    bytes[o++] = n & 255;
+  }
+  if (LITTLE_ENDIAN) return new Float32Array(bytes.buffer, 0, byteLength / 4);
+  const view = new DataView(bytes.buffer);
+  return Float32Array.from({ length: byteLength / 4 }, (_, index) => view.getFloat32(index * 4, true));
+}
+
+/** JSON, with a Float32Array as its tagged Base64 record and any other typed array as a number list. */
 export function encodeFrame(frame: PageFrame | HostFrame): string {
-  return JSON.stringify(frame, (_key, value: unknown) =>
-    ArrayBuffer.isView(value) && !(value instanceof DataView)
-      ? Array.from(value as unknown as ArrayLike<number>)
-      : value,
-  );
+  return JSON.stringify(frame, (_key, value: unknown) => {
+    if (value instanceof Float32Array) return { [FLOAT32_TAG]: float32ToBase64(value) };
+    if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
+      return Array.from(value as unknown as ArrayLike<number>);
+    }
+    return value;
+  });
+}
+
+/** Parses a frame's JSON, turning tagged Base64 records back into Float32Arrays. Throws on bad JSON. */
+export function decodeFrame(text: string): unknown {
+  return JSON.parse(text, (_key, value: unknown) => {
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const keys = Object.keys(value);
+      const tagged = (value as Record<string, unknown>)[FLOAT32_TAG];
+      if (keys.length === 1 && typeof tagged === 'string') return base64ToFloat32(tagged) ?? value;
+    }
+    return value;
+  });
 }
