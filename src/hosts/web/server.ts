@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Platform, WindowRole } from '../../contract/types.js';
 import { WINDOW_ROLES } from '../../contract/types.js';
-import { CLOSE_CODES, encodeFrame, type HostFrame, pagePath, WIRE_PATHS } from '../../contract/wire.js';
+import { CLOSE_CODES, decodeFrame, encodeFrame, type HostFrame, pagePath, WIRE_PATHS } from '../../contract/wire.js';
 import type { Logger } from '../../core/host/ports.js';
 import { cookieName, newToken, readCookie, tokenMatches } from './auth.js';
 import {
@@ -66,8 +66,9 @@ export interface WebServer {
   close(): Promise<void>;
 }
 
-// Dictation audio arrives as a JSON list of samples: a minute at 16 kHz is about 20 MB.
-const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+// Dictation audio is the one bulk payload: the longest recording the core takes
+// (600 s at 48 kHz) is about 154 MB as Base64.
+const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 
 const SECURITY_HEADERS = {
   'Cache-Control': 'no-store',
@@ -114,7 +115,7 @@ interface RequestLike {
 
 function readFrame(data: unknown): RequestLike | null {
   try {
-    const value: unknown = JSON.parse(String(data));
+    const value = decodeFrame(String(data));
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as RequestLike) : null;
   } catch {
     return null;

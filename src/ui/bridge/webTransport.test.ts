@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
+import { FLOAT32_TAG, float32ToBase64 } from '../../contract/wire.js';
 import { roleFromPath } from './install.js';
 import { CONNECTION_LOST, createWebTransport, type SocketLike } from './webTransport.js';
 
@@ -107,7 +108,7 @@ describe('web transport', () => {
     expect(socket.sent).toEqual([]);
   });
 
-  it('sends audio samples as a plain list of numbers and copied text as its own frame', () => {
+  it('sends audio samples as tagged Base64 and copied text as its own frame', () => {
     const { socket, transport } = setup();
     socket.open();
     transport.send(IpcChannels.dictationAudio, [
@@ -118,7 +119,13 @@ describe('web transport', () => {
       {
         type: 'send',
         channel: IpcChannels.dictationAudio,
-        args: [{ samples: [0.5, -0.25], sampleRate: 16000, session: 1 }],
+        args: [
+          {
+            samples: { [FLOAT32_TAG]: float32ToBase64(new Float32Array([0.5, -0.25])) },
+            sampleRate: 16000,
+            session: 1,
+          },
+        ],
       },
       { type: 'copy-text', text: 'hello' },
     ]);

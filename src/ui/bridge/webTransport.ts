@@ -1,6 +1,6 @@
 // The bridge transport of a page in a browser: requests, sends and events over
 // one WebSocket to the web host, and the theme query as a synchronous HTTP call.
-import { encodeFrame, type HostFrame, type PageFrame } from '../../contract/wire.js';
+import { decodeFrame, encodeFrame, type HostFrame, type PageFrame } from '../../contract/wire.js';
 import type { BridgeTransport } from './createBridge.js';
 
 /** The part of the WebSocket API the transport uses (the browser's, or `ws` in tests). */
@@ -56,7 +56,7 @@ export function createWebTransport(options: WebTransportOptions): WebTransport {
   socket.onmessage = (event) => {
     let frame: HostFrame;
     try {
-      frame = JSON.parse(String(event.data)) as HostFrame;
+      frame = decodeFrame(String(event.data)) as HostFrame;
     } catch {
       warn('Vantoro: unreadable frame from the host');
       return;
