@@ -1,11 +1,17 @@
 // Process entry of the desktop program: the core over Electron's ports.
-import { main } from '../../core/app/main.js';
+import { main, type VantoroApp } from '../../core/app/main.js';
 import { consoleLogger, createElectronPorts } from './ports.js';
 
-const ports = createElectronPorts(consoleLogger);
-try {
-  main(ports);
-} catch (error) {
-  consoleLogger.error('Vantoro: start-up failed:', error);
-  ports.app.quit();
+function start(): VantoroApp | null {
+  const ports = createElectronPorts(consoleLogger);
+  try {
+    return main(ports);
+  } catch (error) {
+    consoleLogger.error('Vantoro: start-up failed:', error);
+    ports.app.quit();
+    return null;
+  }
 }
+
+/** The running program; null in a second instance, which hands over and quits. */
+export const vantoro = start();
