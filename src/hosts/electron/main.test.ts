@@ -36,7 +36,7 @@ afterAll(() => {
 
 function pageOf<R extends 'management' | 'overlay' | 'pill'>(role: R) {
   const win = fake.FakeBrowserWindow.instances.find((w) =>
-    (w.options.webPreferences?.additionalArguments as string[]).includes(`--vantoro-role=${role}`),
+    ((w.options.webPreferences?.additionalArguments ?? []) as string[]).includes(`--vantoro-role=${role}`),
   );
   if (!win) throw new Error(`no ${role} window`);
   const ipcRenderer = new fake.FakeIpcRenderer(win);
