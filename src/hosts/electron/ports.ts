@@ -1,6 +1,6 @@
 // Builds every port of the core over Electron. Must run before the app is
 // ready: the page scheme and the data directory are fixed at that point.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { app, clipboard, ipcMain, protocol, session } from 'electron';
@@ -30,7 +30,7 @@ import {
 } from './pageSource.js';
 import { ElectronPages } from './pages.js';
 import { nodeProcesses } from './processes.js';
-import { type AppUpdaterLike, ElectronUpdater } from './updater.js';
+import { type AppUpdaterLike, ElectronUpdater, feedProblem } from './updater.js';
 import { ElectronWindows } from './windows.js';
 import { probeHookInChild, xDisplayReachable } from './xDisplay.js';
 
@@ -87,6 +87,17 @@ async function loadHook(): Promise<HookLike> {
   return module.uIOhook ?? module.default.uIOhook;
 }
 
+/** The feed check of an installed build, whose electron-builder wrote app-update.yml beside the app. */
+function updateFeedProblem(): string | null {
+  let text: string;
+  try {
+    text = readFileSync(join(process.resourcesPath, 'app-update.yml'), 'utf8');
+  } catch {
+    return 'No update feed is configured for this build';
+  }
+  return feedProblem(text);
+}
+
 export function createElectronPorts(log: Logger = consoleLogger): HostPorts {
   const env = process.env;
   const platform = hostPlatform();
@@ -128,7 +139,10 @@ export function createElectronPorts(log: Logger = consoleLogger): HostPorts {
     clipboard: electronClipboard(),
     encryption: electronEncryption(platform),
     // Reading `autoUpdater` builds the updater for this platform; that waits for the first use.
-    updater: new ElectronUpdater((): AppUpdaterLike => electronUpdater.autoUpdater),
+    updater: new ElectronUpdater(
+      (): AppUpdaterLike => electronUpdater.autoUpdater,
+      () => updateFeedProblem(),
+    ),
     shell: electronShell(),
     processes: nodeProcesses(),
     userDataDir,

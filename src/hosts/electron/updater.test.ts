@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { type AppUpdaterLike, ElectronUpdater } from './updater.js';
+import { type AppUpdaterLike, ElectronUpdater, feedProblem } from './updater.js';
 
 class FakeAppUpdater extends EventEmitter implements AppUpdaterLike {
   autoDownload = true;
@@ -54,5 +54,31 @@ describe('updater', () => {
     const fake = new FakeAppUpdater();
     fake.checkForUpdates.mockRejectedValueOnce(new Error('feed unreachable'));
     await expect(new ElectronUpdater(() => fake).checkForUpdates()).rejects.toThrow('feed unreachable');
+  });
+});
+
+describe('update feed', () => {
+  it.each([
+    ['provider: generic\nurl: https://updates.example.com/vantoro\n', null],
+    ["url: 'https://updates.example.com/'\nprovider: generic\n", null],
+    ['provider: generic\nurl: http://127.0.0.1:8080/\n', null],
+    ['provider: generic\nurl: http://updates.example.com/\n', 'The update feed must be an https address'],
+    ['provider: generic\nurl: file:///tmp/feed\n', 'The update feed must be an https address'],
+    ['provider: generic\nurl: \n', 'No update feed is configured for this build'],
+    ['provider: generic\n', 'No update feed is configured for this build'],
+  ])('app-update.yml %j: %s', (yml, problem) => {
+    expect(feedProblem(yml)).toBe(problem);
+  });
+
+  it('never reaches the updater while the feed may not be used', async () => {
+    const fake = new FakeAppUpdater();
+    const updater = new ElectronUpdater(
+      () => fake,
+      () => 'The update feed must be an https address',
+    );
+    await expect(updater.checkForUpdates()).rejects.toThrow('The update feed must be an https address');
+    await expect(updater.downloadUpdate()).rejects.toThrow('The update feed must be an https address');
+    expect(fake.checkForUpdates).not.toHaveBeenCalled();
+    expect(fake.downloadUpdate).not.toHaveBeenCalled();
   });
 });

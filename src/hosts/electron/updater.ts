@@ -22,12 +22,41 @@ function percentOf(progress: unknown): { percent: number } {
   return { percent: typeof percent === 'number' && Number.isFinite(percent) ? percent : 0 };
 }
 
+/**
+ * Why the update feed named in the packaged app-update.yml may not be used,
+ * or null when it may. Releases are installers that get run, so they come
+ * only over https (plain http only from this machine, for trying a release).
+ */
+export function feedProblem(appUpdateYml: string): string | null {
+  const line = /^url:[ \t]*(.*)$/m.exec(appUpdateYml)?.[1]?.trim() ?? '';
+  const address = line.replace(/^(['"])(.*)\1$/, '$2');
+  if (!address) return 'No update feed is configured for this build';
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return 'The update feed address is not valid';
+  }
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) return null;
+  return 'The update feed must be an https address';
+}
+
 export class ElectronUpdater implements UpdaterPort {
   private updater: AppUpdaterLike | null = null;
   private download = true;
   private installOnQuit = true;
 
-  constructor(private readonly load: () => AppUpdaterLike) {}
+  /** `checkFeed` gives the reason the feed may not be used, or null. */
+  constructor(
+    private readonly load: () => AppUpdaterLike,
+    private readonly checkFeed: () => string | null = () => null,
+  ) {}
+
+  private assertFeed(): void {
+    const problem = this.checkFeed();
+    if (problem) throw new Error(problem);
+  }
 
   private get instance(): AppUpdaterLike {
     if (!this.updater) {
@@ -77,10 +106,12 @@ export class ElectronUpdater implements UpdaterPort {
   }
 
   async checkForUpdates(): Promise<void> {
+    this.assertFeed();
     await this.instance.checkForUpdates();
   }
 
   async downloadUpdate(): Promise<void> {
+    this.assertFeed();
     await this.instance.downloadUpdate();
   }
 
