@@ -11,6 +11,8 @@ import { pagePath } from '../src/contract/wire.js';
 import { AutomationClient } from '../src/hosts/web/automationClient.js';
 
 export type { DesktopArgs, DesktopChannel, DesktopReply, DesktopState } from '../src/hosts/web/automationProtocol.js';
+/** A window's page spoken frame by frame over the bridge socket, without a browser. */
+export { PageConnection } from '../src/hosts/web/testing.js';
 export { AutomationClient };
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
@@ -33,6 +35,8 @@ export interface HostOptions {
   startTimeoutMs?: number;
   /** Run through `npm run headless` as a user would, instead of straight through tsx. */
   viaNpm?: boolean;
+  /** Extra environment for the host process. */
+  env?: Record<string, string>;
 }
 
 export interface WebHostProcess extends HostAddress {
@@ -108,7 +112,11 @@ export async function startHostProcess(options: HostOptions = {}): Promise<WebHo
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantoro-e2e-'));
   const command = hostCommand(hostArgs(dataDir, options), options.viaNpm);
-  const child = spawn(command.file, command.args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command.file, command.args, {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
+  });
   let errText = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     errText += chunk.toString('utf8');

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Platform, WindowRole } from '../../contract/types.js';
-import { type EventFrame, type ReplyFrame, WIRE_PATHS } from '../../contract/wire.js';
+import { decodeFrame, type EventFrame, encodeFrame, type ReplyFrame, WIRE_PATHS } from '../../contract/wire.js';
 import { main as coreMain } from '../../core/app/main.js';
 import type { Logger } from '../../core/host/ports.js';
 import { ensureBuiltPages, UI_DIR } from './cli.js';
@@ -48,7 +48,7 @@ export class PageConnection {
 
   constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as ReplyFrame | EventFrame;
+      const frame = decodeFrame(String(data)) as ReplyFrame | EventFrame;
       if (frame.type === 'reply') {
         this.replies.get(frame.id)?.(frame);
         this.replies.delete(frame.id);
@@ -69,16 +69,16 @@ export class PageConnection {
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.replies.set(id, resolve);
-      this.socket.send(JSON.stringify({ type: 'request', id, channel, args }));
+      this.socket.send(encodeFrame({ type: 'request', id, channel, args }));
     });
   }
 
   send(channel: string, args: unknown[] = []): void {
-    this.socket.send(JSON.stringify({ type: 'send', channel, args }));
+    this.socket.send(encodeFrame({ type: 'send', channel, args }));
   }
 
   copyText(text: string): void {
-    this.socket.send(JSON.stringify({ type: 'copy-text', text }));
+    this.socket.send(encodeFrame({ type: 'copy-text', text }));
   }
 
   /** The payload of the next event on that channel (one already received counts). */
