@@ -7,7 +7,17 @@ import { CATALOGUE, IpcChannels } from '../../contract/channels.js';
 import { CLOSE_CODES, WIRE_PATHS } from '../../contract/wire.js';
 import { cookieName } from './auth.js';
 import { AutomationClient } from './automationClient.js';
-import { closeOf, type InProcessHost, openSocket, PageConnection, startInProcessHost, wsUrl } from './testing.js';
+import { UI_DIR } from './cli.js';
+import { type AutomationHandlers, startWebServer, type WebDesktop, type WebServer } from './server.js';
+import {
+  closeOf,
+  type InProcessHost,
+  openSocket,
+  PageConnection,
+  quietLog,
+  startInProcessHost,
+  wsUrl,
+} from './testing.js';
 
 let host: InProcessHost;
 
@@ -348,5 +358,72 @@ describe('without a management window', () => {
       await hidden.dispose();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('server over a stand-in desktop', () => {
+  const secondInstances: number[] = [];
+  let server: WebServer;
+  beforeAll(async () => {
+    const desktop: WebDesktop = {
+      platform: 'linux',
+      page: (role) =>
+        role === 'overlay'
+          ? null
+          : {
+              attach: (listener) => {
+                // The core answers a page's load at once, before the attach returns.
+                listener(IpcChannels.managementNavigate, 'api-keys');
+                return () => {};
+              },
+              request: async (channel) => {
+                throw new Error(`handler for ${channel} broke`);
+              },
+              send: () => {},
+              query: () => {
+                throw new Error('No handler for that query');
+              },
+            },
+      copyText: () => {},
+      secondInstance: () => {
+        secondInstances.push(Date.now());
+      },
+    };
+    server = await startWebServer({
+      desktop,
+      automation: {} as AutomationHandlers,
+      uiDir: UI_DIR,
+      log: quietLog,
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('delivers the events the core pushes while the page attaches', async () => {
+    const page = await PageConnection.open(server, 'management');
+    expect(await page.nextEvent(IpcChannels.managementNavigate)).toBe('api-keys');
+    expect(await page.request('anything:at-all')).toMatchObject({
+      ok: false,
+      error: 'handler for anything:at-all broke',
+    });
+    await page.close();
+  });
+
+  it('answers a failed query with 400 and its message, and a missing window with 404', async () => {
+    const query = (role: string) =>
+      fetch(`${server.url}query/${IpcChannels.themeGetResolvedSync}?window=${role}&token=${server.token}`);
+    const failed = await query('pill');
+    expect(failed.status).toBe(400);
+    expect(await failed.text()).toBe('No handler for that query');
+    expect((await query('overlay')).status).toBe(404);
+  });
+
+  it('takes the second-instance notice by POST only', async () => {
+    const url = `${server.url}second-instance?token=${server.token}`;
+    expect((await fetch(url)).status).toBe(405);
+    expect(secondInstances).toHaveLength(0);
+    expect((await fetch(url, { method: 'POST' })).status).toBe(204);
+    expect(secondInstances).toHaveLength(1);
   });
 });

@@ -246,10 +246,13 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       previous.socket.close(CLOSE_CODES.replaced, 'A newer page connected for this window.');
     }
     const current = () => connections.get(role)?.socket === socket;
-    const detach = page.attach((channel, payload) => {
+    // Registered before attaching: the core answers the page's load at once (a pending
+    // navigation, say), and those events belong to this connection.
+    const connection = { socket, detach: () => {} };
+    connections.set(role, connection);
+    connection.detach = page.attach((channel, payload) => {
       if (current()) safeSend(socket, { type: 'event', channel, payload });
     });
-    connections.set(role, { socket, detach });
 
     socket.on('message', (data) => {
       // A replaced page's last messages are not its window's any more.
@@ -271,7 +274,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     socket.on('close', () => {
       if (!current()) return;
       connections.delete(role);
-      detach();
+      connection.detach();
     });
   }
 

@@ -20,8 +20,13 @@ export function wsUrl(httpUrl: string, path: string, query: Record<string, strin
 }
 
 /** Opens a socket; resolves once open, or rejects with the HTTP status of a refused upgrade. */
-export function openSocket(url: string, headers: Record<string, string> = {}): Promise<WebSocket> {
+export function openSocket(
+  url: string,
+  headers: Record<string, string> = {},
+  beforeOpen?: (socket: WebSocket) => void,
+): Promise<WebSocket> {
   const socket = new WebSocket(url, { headers });
+  beforeOpen?.(socket);
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(socket));
     socket.once('unexpected-response', (_req, res) => {
@@ -61,8 +66,12 @@ export class PageConnection {
   }
 
   static async open(host: { url: string; token: string }, role: WindowRole): Promise<PageConnection> {
-    const socket = await openSocket(wsUrl(host.url, WIRE_PATHS.bridge, { window: role, token: host.token }));
-    return new PageConnection(socket);
+    // Listening before the socket opens: the core may push events the moment the page connects.
+    let connection: PageConnection | undefined;
+    await openSocket(wsUrl(host.url, WIRE_PATHS.bridge, { window: role, token: host.token }), {}, (socket) => {
+      connection = new PageConnection(socket);
+    });
+    return connection!;
   }
 
   request(channel: string, args: unknown[] = []): Promise<ReplyFrame> {
