@@ -17,6 +17,7 @@ import type { HostPorts } from '../host/ports.js';
 import type { SettingsService } from '../settings/settings.js';
 import type { Stores } from '../settings/stores.js';
 import type { Theme } from '../settings/theme.js';
+import { registerUpdatesIpc, UpdateService } from '../settings/updates.js';
 import { DictationWindowManager } from '../windows/dictationWindow.js';
 import { ManagementWindowManager } from '../windows/managementWindow.js';
 import { registerOverlayIpc } from '../windows/overlayIpc.js';
@@ -183,6 +184,15 @@ export function buildSubsystems(core: Core): Subsystems {
     log,
   });
   const pill = new DictationWindowManager({ platform, windows: ports.windows, screen: ports.screen, settings });
+  const updater = new UpdateService({
+    isPackaged: ports.app.isPackaged,
+    currentVersion: ports.app.version,
+    updater: ports.updater,
+    router,
+    tray: core.tray,
+    autoInstallUpdates: () => settings.getAutoInstallUpdates(),
+    log,
+  });
   const shortcuts = createShortcutSync({
     shortcutManager,
     assistantStore,
@@ -200,7 +210,7 @@ export function buildSubsystems(core: Core): Subsystems {
     keyboardHook: { start: () => false, maskStartMenu: () => {}, reset: () => {}, stop: () => {} },
     dictation: null,
     applyHandsFreeShortcut: () => {},
-    updater: { initUpdater: () => {}, setUpdateAutoDownload: () => {} },
+    updater,
     channels: {
       assistants: (onChange) =>
         registerAssistantsIpc(router, { assistantStore, conversationStore: conversations, syncShortcuts: onChange }),
@@ -214,6 +224,7 @@ export function buildSubsystems(core: Core): Subsystems {
       apiKeys: () => registerSecretsIpc(router, { secrets, getProvider }),
       models: () => registerModelsIpc(router, { models }),
       windowControls: () => void registerWindowControlIpc(router, { platform, screen: ports.screen, management }),
+      updates: () => registerUpdatesIpc(router, updater),
     },
   };
 }
