@@ -350,7 +350,7 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
           {assistant ? (
             <>
               {showList ? (
-                <div ref={list} className="messages" role="log" aria-label="Messages">
+                <div ref={list} className="messages" role="log" aria-label="Messages" aria-busy={streaming}>
                   {messages.length === 0 ? (
                     <p className="messages-empty">Send a message to start a new chat.</p>
                   ) : (
