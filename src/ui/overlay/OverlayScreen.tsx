@@ -124,10 +124,11 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
   const { assistant, messages, typed, streaming, historyOpen, zoom } = state;
   const showList = assistant !== null && (messages.length > 0 || historyOpen);
 
-  // Keep the newest message in view.
+  // Keep the newest message in view, also when the end of a reply brings its copy button.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each of these changes
   useLayoutEffect(() => {
-    if (messages && list.current) list.current.scrollTop = list.current.scrollHeight;
-  }, [messages]);
+    if (list.current) list.current.scrollTop = list.current.scrollHeight;
+  }, [messages, streaming]);
 
   // Tell the window how tall the content is, so it grows or shrinks upward.
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured after each of these changes

@@ -1,0 +1,299 @@
+// The built overlay page in Chromium against a scripted core: the page's
+// `window.vantoro` is a stand-in that records what the page sends and lets the
+// test push events. It checks what only a real browser can show (layout,
+// highlighting, inert hostile markup) without the rest of the program.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OverlayConfig } from '../src/contract/types.js';
+import { type BrowserSession, launchBrowser, REPO_ROOT } from './harness.js';
+
+const UI_DIR = join(REPO_ROOT, 'dist', 'ui');
+const RESULTS = join(REPO_ROOT, 'test-results');
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+/** What the stand-in core keeps in the page. */
+interface FakeCore {
+  calls: [string, ...unknown[]][];
+  replies: Record<string, unknown>;
+  emit(event: string, payload: unknown): void;
+}
+
+interface PageGlobals {
+  fakeCore: FakeCore;
+  pwned?: number;
+}
+
+/** Runs in the page before its scripts: a bridge whose every member reports to `window.fakeCore`. */
+function installFakeBridge(scheme: string): void {
+  const handlers: Record<string, Set<(payload: unknown) => void>> = {};
+  const core: FakeCore = {
+    calls: [],
+    replies: {},
+    emit(event, payload) {
+      for (const handler of [...(handlers[event] ?? [])]) handler(payload);
+    },
+  };
+  const on = (event: string) => (handler: (payload: unknown) => void) => {
+    handlers[event] ??= new Set();
+    handlers[event].add(handler);
+    return () => handlers[event]?.delete(handler);
+  };
+  const send =
+    (name: string) =>
+    (...args: unknown[]) => {
+      core.calls.push([name, ...args]);
+    };
+  const request =
+    (name: string) =>
+    (...args: unknown[]) => {
+      core.calls.push([name, ...args]);
+      return Promise.resolve(core.replies[name]);
+    };
+  (window as unknown as PageGlobals).fakeCore = core;
+  (window as unknown as { vantoro: unknown }).vantoro = {
+    getResolvedThemeSync: () => scheme,
+    onThemeResolved: on('theme'),
+    onConfigure: on('configure'),
+    close: send('close'),
+    resizeContent: send('resizeContent'),
+    setPinned: send('setPinned'),
+    setHistoryOpen: send('setHistoryOpen'),
+    openApiKeys: send('openApiKeys'),
+    openLocalAi: send('openLocalAi'),
+    persistZoom: send('persistZoom'),
+    sendMessage: send('sendMessage'),
+    abort: send('abort'),
+    resetChat: send('resetChat'),
+    onStreamChunk: on('chunk'),
+    onStreamEnd: on('end'),
+    onStreamError: on('error'),
+    conversations: {
+      list: request('list'),
+      open: request('open'),
+      delete: request('delete'),
+      deleteMany: request('deleteMany'),
+      rename: request('rename'),
+      onChanged: on('changed'),
+    },
+    dictation: {
+      getState: () => Promise.resolve('idle'),
+      toggle: send('dictationToggle'),
+      onState: on('dictationState'),
+      onText: on('dictationText'),
+    },
+    copyText: send('copyText'),
+    applyZoom: send('applyZoom'),
+  };
+}
+
+function serve(dir: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    let path = decodeURIComponent(new URL(request.url ?? '/', 'http://page').pathname);
+    if (path.endsWith('/')) path += 'index.html';
+    const file = normalize(join(dir, path));
+    if (!file.startsWith(dir) || !existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+    });
+  });
+}
+
+const ASSISTANT = { id: 'a1', name: 'Code helper', provider: 'openai' as const, model: 'gpt-4o-mini' };
+const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+const THREAD = { id: 't1', title: 'New chat', createdAt: minutesAgo(2), updatedAt: minutesAgo(2) };
+
+const REPLY = [
+  'Here is a small **debounce** helper:\n\n',
+  '```ts\nexport function debounce(fn: () => void, ms = 200) {\n',
+  '  let timer: ReturnType<typeof setTimeout> | undefined;\n',
+  '  return () => {\n    clearTimeout(timer);\n    timer = setTimeout(fn, ms);\n  };\n}\n```\n\n',
+  '| Option | Default |\n|---|---|\n| `ms` | 200 |\n\n',
+  '- Call it once and keep the returned function.\n',
+  '- See [the guide](https://example.com/guide).\n',
+];
+
+const HOSTILE = [
+  'Careful: <script>window.pwned = 1</script>\n\n',
+  '<img src="x" onerror="window.pwned = 2">\n\n',
+  '[click me](javascript:window.pwned=3) and ![tracker](https://example.com/pixel.png)\n',
+];
+
+let browser: BrowserSession;
+let site: { server: Server; origin: string };
+
+beforeAll(async () => {
+  if (!existsSync(join(UI_DIR, 'overlay', 'index.html'))) {
+    throw new Error('Build the pages first: npm run build');
+  }
+  mkdirSync(RESULTS, { recursive: true });
+  site = await serve(UI_DIR);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  site?.server.close();
+});
+
+async function openOverlay(scheme: 'dark' | 'light'): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.setViewportSize({ width: 680, height: 560 });
+  await page.addInitScript(installFakeBridge, scheme);
+  await page.goto(`${site.origin}/overlay/index.html`);
+  return page;
+}
+
+const emit = (page: Page, event: string, payload: unknown) =>
+  page.evaluate(([name, value]) => (window as unknown as PageGlobals).fakeCore.emit(name, value), [
+    event,
+    payload,
+  ] as const);
+
+const calls = (page: Page, name: string) =>
+  page.evaluate(
+    (wanted) =>
+      (window as unknown as PageGlobals).fakeCore.calls.filter(([call]) => call === wanted).map(([, ...args]) => args),
+    name,
+  );
+
+const reply = (page: Page, name: string, value: unknown) =>
+  page.evaluate(
+    ([key, answer]) => {
+      (window as unknown as PageGlobals).fakeCore.replies[key] = answer;
+    },
+    [name, value] as const,
+  );
+
+async function stream(page: Page, pieces: string[]): Promise<void> {
+  for (const delta of pieces) {
+    await emit(page, 'chunk', { assistantId: ASSISTANT.id, delta });
+    await page.waitForTimeout(15);
+  }
+}
+
+async function configure(page: Page, overrides: Partial<OverlayConfig> = {}): Promise<void> {
+  const config: OverlayConfig = {
+    assistant: ASSISTANT,
+    history: [],
+    conversations: [],
+    activeConversationId: null,
+    zoom: 1,
+    pinned: false,
+    ...overrides,
+  };
+  await emit(page, 'configure', config);
+}
+
+describe('the overlay page in Chromium', () => {
+  it('streams a reply as Markdown, keeps it on Stop, renames and deletes the thread, in both schemes', async () => {
+    const page = await openOverlay('dark');
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await configure(page);
+    const field = page.getByRole('textbox', { name: 'Message Code helper…' });
+    await field.fill('How do I debounce a function?');
+    await field.press('Enter');
+    expect(await calls(page, 'sendMessage')).toEqual([['a1', 'How do I debounce a function?']]);
+    await page.getByRole('status', { name: 'Waiting for the reply' }).waitFor();
+
+    await stream(page, REPLY);
+    const bubble = page.locator('.bubble.is-assistant').last();
+    expect(await bubble.locator('strong').textContent()).toBe('debounce');
+    expect(await bubble.locator('.code-block-language').textContent()).toBe('ts');
+    expect(await bubble.locator('pre code .hljs-keyword').allTextContents()).toEqual(
+      expect.arrayContaining(['export', 'function', 'let', 'return']),
+    );
+    expect(await bubble.locator('td').allTextContents()).toEqual(['ms', '200']);
+    await page.getByRole('button', { name: 'Stop response' }).click();
+    expect(await calls(page, 'abort')).toEqual([['a1']]);
+    await emit(page, 'end', { assistantId: 'a1', fullText: REPLY.join('') });
+    await page.getByRole('button', { name: 'Send message' }).waitFor();
+    expect(await bubble.locator('li').count()).toBe(2);
+
+    await bubble.getByRole('button', { name: 'Copy code' }).click();
+    const [[copied]] = (await calls(page, 'copyText')) as [[string]];
+    expect(copied).toContain('export function debounce(fn: () => void, ms = 200) {');
+    expect(copied).not.toContain('```');
+
+    // The title arrives with the thread list; the sidebar shows it.
+    await emit(page, 'changed', {
+      assistantId: 'a1',
+      list: { activeId: 't1', conversations: [{ ...THREAD, title: 'Debouncing a function' }] },
+    });
+    await page.getByRole('button', { name: 'Show history' }).click();
+    const row = page.locator('.history-row').first();
+    expect(await row.locator('.row-title').textContent()).toBe('Debouncing a function');
+    expect(await row.locator('.row-time').textContent()).toBe('2m ago');
+
+    await row.hover();
+    await page.screenshot({ path: join(RESULTS, 'overlay-page-dark.png') });
+    await emit(page, 'theme', 'light');
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await page.screenshot({ path: join(RESULTS, 'overlay-page-light.png') });
+
+    await reply(page, 'rename', {
+      activeId: 't1',
+      conversations: [{ ...THREAD, title: 'Debounce helper' }],
+    });
+    await row.getByRole('button', { name: 'Chat options' }).click();
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    const title = page.getByRole('textbox', { name: 'Chat title' });
+    await title.fill('  Debounce helper ');
+    await title.press('Enter');
+    expect(await calls(page, 'rename')).toEqual([['a1', 't1', 'Debounce helper']]);
+    await expect.poll(() => row.locator('.row-title').textContent()).toBe('Debounce helper');
+
+    await reply(page, 'delete', { activeId: null, conversations: [] });
+    await row.hover();
+    await row.getByRole('button', { name: 'Chat options' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByText('No past chats yet.').waitFor();
+    await page.getByText('Send a message to start a new chat.').waitFor();
+    expect(await calls(page, 'delete')).toEqual([['a1', 't1']]);
+    await page.close();
+  });
+
+  it('renders hostile model output as inert text and blocked links', async () => {
+    const page = await openOverlay('dark');
+    await configure(page);
+    const field = page.getByRole('textbox', { name: 'Message Code helper…' });
+    await field.fill('Say something dangerous.');
+    await field.press('Enter');
+    await stream(page, HOSTILE);
+    await emit(page, 'end', { assistantId: 'a1', fullText: HOSTILE.join('') });
+    await page.getByRole('button', { name: 'Send message' }).waitFor();
+
+    const bubble = page.locator('.bubble.is-assistant').last();
+    const text = await bubble.textContent();
+    expect(text).toContain('<script>window.pwned = 1</script>');
+    expect(text).toContain('<img src="x" onerror="window.pwned = 2">');
+    expect(await page.locator('#root script, #root img, [onerror], [onclick]').count()).toBe(0);
+    expect(await page.locator('a[href^="javascript:"]').count()).toBe(0);
+    const blocked = bubble.getByText('click me');
+    expect(await blocked.evaluate((element) => element.closest('a'))).toBeNull();
+    const address = page.url();
+    await blocked.click();
+    // The image is a link to its address, not a request for it.
+    const image = bubble.getByRole('link', { name: 'tracker' });
+    expect(await image.getAttribute('target')).toBe('_blank');
+    expect(await image.getAttribute('rel')).toBe('noreferrer noopener');
+    const fetched = await page.evaluate(() =>
+      performance.getEntriesByType('resource').some((entry) => entry.name.includes('pixel.png')),
+    );
+    expect(fetched).toBe(false);
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).pwned)).toBeUndefined();
+    expect(page.url()).toBe(address);
+    await page.screenshot({ path: join(RESULTS, 'overlay-page-hostile.png') });
+    await page.close();
+  });
+});
