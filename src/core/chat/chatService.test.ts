@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type {
@@ -241,6 +243,19 @@ describe('failures', () => {
         action: 'open-local-ai',
       },
     ]);
+  });
+
+  it('a thread file that cannot be read: the window is told, nothing is sent', async () => {
+    const a = local();
+    const env = setup([a]);
+    const threadId = env.conversations.ensureActive(a.id);
+    // A directory where the thread file belongs makes every read of it fail.
+    mkdirSync(join(env.userDataDir, 'conversations', a.id, `${threadId}.jsonl`), { recursive: true });
+    env.send(a.id, 'Hello');
+    expect(env.errorsOf()).toEqual([{ assistantId: a.id, message: "Couldn't save the message, so it was not sent." }]);
+    expect(env.chat.isReplying(a.id)).toBe(false);
+    expect(ollama.chatRequests()).toEqual([]);
+    expect(env.log.text()).toContain(`Vantoro: the message for ${a.id} could not be stored:`);
   });
 
   it('stop before the first token of a new thread: an empty end, and the thread is gone again', async () => {
