@@ -10,7 +10,11 @@ import { type ShortcutEntry, ShortcutManager } from '../assistants/shortcutManag
 import type { ChannelRouter } from '../channels/router.js';
 import { createGetCredentials, SecretsStore } from '../chat/apiKeys.js';
 import { registerSecretsIpc } from '../chat/apiKeysIpc.js';
+import { registerChatHistoryIpc } from '../chat/chatHistoryService.js';
+import { registerChatIpc, registerTestChatIpc } from '../chat/chatIpc.js';
+import { ChatService } from '../chat/chatService.js';
 import { ConversationStore } from '../chat/conversationStore.js';
+import { registerConversationsIpc } from '../chat/conversationsIpc.js';
 import { ModelListService, registerModelsIpc } from '../chat/modelList.js';
 import { createProviders } from '../chat/providers/index.js';
 import type { HostPorts } from '../host/ports.js';
@@ -183,6 +187,7 @@ export function buildSubsystems(core: Core): Subsystems {
     warmUp: (assistant) => getProvider(assistant.provider).warmUp?.(assistant.model),
     log,
   });
+  const chat = new ChatService({ router, assistants: assistantStore, conversations, getProvider, getCredentials, log });
   const pill = new DictationWindowManager({ platform, windows: ports.windows, screen: ports.screen, settings });
   const updater = new UpdateService({
     isPackaged: ports.app.isPackaged,
@@ -205,7 +210,7 @@ export function buildSubsystems(core: Core): Subsystems {
     overlay,
     pill,
     conversationStore: conversations,
-    chat: { resetConversation: () => {} },
+    chat,
     shortcuts,
     keyboardHook: { start: () => false, maskStartMenu: () => {}, reset: () => {}, stop: () => {} },
     dictation: null,
@@ -222,6 +227,17 @@ export function buildSubsystems(core: Core): Subsystems {
           handsFree: () => settings.getDictationToggle(),
         }),
       apiKeys: () => registerSecretsIpc(router, { secrets, getProvider }),
+      chat: () => registerChatIpc(router, { chat }),
+      testChat: () => registerTestChatIpc(router, { chat }),
+      conversations: () => registerConversationsIpc(router, { conversations }),
+      chatHistory: () =>
+        void registerChatHistoryIpc(router, {
+          assistants: assistantStore,
+          conversations,
+          chat,
+          overlay,
+          openAssistantOverlay: (assistantId, keepThread) => overlay.openAssistantOverlay(assistantId, keepThread),
+        }),
       models: () => registerModelsIpc(router, { models }),
       windowControls: () => void registerWindowControlIpc(router, { platform, screen: ports.screen, management }),
       updates: () => registerUpdatesIpc(router, updater),
