@@ -273,6 +273,8 @@ describe('the chat overlay page', () => {
     await overlay.waitForTimeout(200);
     expect(await overlay.evaluate(() => (window as unknown as OverlayGlobals).pwned)).toBeUndefined();
     expect(overlay.url()).toBe(urlBefore);
+    // The window fits the short conversation instead of the page's own height.
+    await expect.poll(async () => (await overlayWindow(desktop)).bounds.height).toBeLessThan(400);
     await fitToWindow(overlay, desktop);
     await overlay.screenshot({ path: join(RESULTS, 'overlay-hostile-dark.png') });
   });

@@ -268,13 +268,16 @@ describe('header', () => {
 describe('zoom and content height', () => {
   beforeEach(() => {
     // jsdom lays nothing out: give the measured parts fixed sizes.
+    // The list itself is stretched taller than its content and has a 1-pixel border.
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
       if (this.classList.contains('chat-header')) return 44;
       if (this.classList.contains('composer-area')) return 60;
+      if (this.classList.contains('messages')) return 451;
+      if (this.classList.contains('messages-content')) return 299;
       return 0;
     });
-    vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockImplementation(function (this: Element) {
-      return this.classList.contains('messages') ? 300 : 0;
+    vi.spyOn(Element.prototype, 'clientHeight', 'get').mockImplementation(function (this: Element) {
+      return this.classList.contains('messages') ? 450 : 0;
     });
   });
 

@@ -38,6 +38,7 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
   const input = useRef<HTMLTextAreaElement | null>(null);
   const header = useRef<HTMLElement | null>(null);
   const list = useRef<HTMLDivElement | null>(null);
+  const listContent = useRef<HTMLDivElement | null>(null);
   const composerArea = useRef<HTMLDivElement | null>(null);
   const menuOpener = useRef<HTMLButtonElement | null>(null);
 
@@ -134,7 +135,11 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured after each of these changes
   useLayoutEffect(() => {
     const headerHeight = header.current?.offsetHeight ?? 0;
-    const listHeight = messages.length > 0 && list.current ? list.current.scrollHeight : 0;
+    // The list's natural height is its content's, not the room it is stretched to fill.
+    const listHeight =
+      messages.length > 0 && list.current && listContent.current
+        ? listContent.current.offsetHeight + (list.current.offsetHeight - list.current.clientHeight)
+        : 0;
     const composerHeight = composerArea.current?.offsetHeight ?? 0;
     const height = headerHeight + listHeight + composerHeight + (assistant ? 0 : EMPTY_BODY_HEIGHT) + PANEL_BORDER;
     bridge.resizeContent(height * zoom);
@@ -352,22 +357,24 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
             <>
               {showList ? (
                 <div ref={list} className="messages" role="log" aria-label="Messages" aria-busy={streaming}>
-                  {messages.length === 0 ? (
-                    <p className="messages-empty">Send a message to start a new chat.</p>
-                  ) : (
-                    messages.map((message, index) => (
-                      <MessageBubble
-                        // biome-ignore lint/suspicious/noArrayIndexKey: messages only grow at the end or are replaced whole
-                        key={index}
-                        message={message}
-                        streaming={streaming && lastIsAssistant && index === lastIndex}
-                        onRetry={retry}
-                        onOpenApiKeys={openApiKeys}
-                        onOpenLocalAi={openLocalAi}
-                      />
-                    ))
-                  )}
-                  {pendingShown ? <PendingBubble local={assistant.provider === 'ollama'} /> : null}
+                  <div ref={listContent} className="messages-content">
+                    {messages.length === 0 ? (
+                      <p className="messages-empty">Send a message to start a new chat.</p>
+                    ) : (
+                      messages.map((message, index) => (
+                        <MessageBubble
+                          // biome-ignore lint/suspicious/noArrayIndexKey: messages only grow at the end or are replaced whole
+                          key={index}
+                          message={message}
+                          streaming={streaming && lastIsAssistant && index === lastIndex}
+                          onRetry={retry}
+                          onOpenApiKeys={openApiKeys}
+                          onOpenLocalAi={openLocalAi}
+                        />
+                      ))
+                    )}
+                    {pendingShown ? <PendingBubble local={assistant.provider === 'ollama'} /> : null}
+                  </div>
                 </div>
               ) : null}
               <div ref={composerArea} className="composer-area">
