@@ -53,6 +53,3 @@ export function registerAssistantsIpc(router: ChannelRouter, deps: AssistantIpcD
     changed();
   });
 }
-
-/** The same registration under its shorter name. */
-export const registerAssistantIpc = registerAssistantsIpc;
