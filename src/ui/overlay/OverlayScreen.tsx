@@ -223,7 +223,15 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
       return;
     }
     menuOpener.current = button;
-    const place = placeMenu(button.getBoundingClientRect(), window.innerWidth, window.innerHeight);
+    // Work in the page's own pixels: a host that zooms the page with CSS zoom
+    // reports boxes in zoomed pixels, while the menu is placed in unzoomed ones.
+    const zoom = (document.documentElement as { currentCSSZoom?: number }).currentCSSZoom || 1;
+    const box = button.getBoundingClientRect();
+    const place = placeMenu(
+      { top: box.top / zoom, bottom: box.bottom / zoom, right: box.right / zoom },
+      window.innerWidth / zoom,
+      window.innerHeight / zoom,
+    );
     dispatch({ type: 'openMenu', menu: { id, ...place } });
   };
 
