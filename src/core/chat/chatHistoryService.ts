@@ -9,6 +9,7 @@ import type { HostWindow } from '../host/ports.js';
 import { searchChatHistory } from './chatSearch.js';
 import type { AssistantLookup } from './chatService.js';
 import type { ConversationStore } from './conversationStore.js';
+import { pageIdSchema } from './conversations/ids.js';
 
 export const CHANGED_DEBOUNCE_MS = 150;
 export const CHAT_GONE = 'This chat no longer exists.';
@@ -26,8 +27,8 @@ export const ListSchema = z
   .optional();
 
 export const ThreadSchema = z.object({
-  assistantId: z.string({ error: 'The assistant id must be text.' }),
-  conversationId: z.string({ error: 'The conversation id must be text.' }),
+  assistantId: pageIdSchema('assistant'),
+  conversationId: pageIdSchema('conversation'),
 });
 
 export type HistoryConversations = Pick<

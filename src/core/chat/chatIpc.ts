@@ -4,11 +4,12 @@ import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import { type ChannelRouter, zodArgs } from '../channels/router.js';
 import type { ChatService } from './chatService.js';
+import { pageIdSchema } from './conversations/ids.js';
 
 export const MAX_MESSAGE_LENGTH = 32_000;
 export const MAX_TEST_MESSAGES = 200;
 
-const assistantId = z.string({ error: 'The assistant id must be text.' });
+const assistantId = pageIdSchema('assistant');
 
 export const ChatSendSchema = z.object({
   assistantId,

@@ -537,7 +537,7 @@ describe('ids that are not plain ids', () => {
       try {
         attempt();
       } catch (error) {
-        expect((error as Error).message).toMatch(/^Invalid (assistant|conversation) id$/);
+        expect((error as Error).message).toMatch(/^The (assistant|conversation) id is not valid\.$/);
       }
     }
     expect(snapshot(dataDir)).toEqual(before);

@@ -4,12 +4,13 @@ import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import { type ChannelRouter, zodArgs } from '../channels/router.js';
 import type { ConversationStore } from './conversationStore.js';
+import { pageIdSchema } from './conversations/ids.js';
 
 export const MAX_DELETE_MANY = 200;
 export const MAX_CONVERSATION_TITLE = 100;
 
-const assistantId = z.string({ error: 'The assistant id must be text.' });
-const conversationId = z.string({ error: 'The conversation id must be text.' });
+const assistantId = pageIdSchema('assistant');
+const conversationId = pageIdSchema('conversation');
 
 const ListSchema = z.object({ assistantId });
 const RefSchema = z.object({ assistantId, conversationId });

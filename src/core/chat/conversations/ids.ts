@@ -1,5 +1,6 @@
 // Ids become directory and file names under the conversations folder, so
 // before one is used in a path it must be a plain id.
+import { z } from 'zod';
 
 /** Longest id the store accepts in a path; its own UUIDs are 36 characters. */
 export const MAX_PLAIN_ID_LENGTH = 128;
@@ -21,12 +22,28 @@ export function safeForm(id: string): string {
   return id.replace(/[^A-Za-z0-9._-]/g, '_');
 }
 
+export type IdKind = 'assistant' | 'conversation';
+
+/** What a request with such an id fails with. */
+export function invalidIdMessage(what: IdKind): string {
+  return `The ${what} id is not valid.`;
+}
+
+/**
+ * An id as a page sends it: text, and a plain id. The channels check it
+ * before anything else, so a request with any other id fails and a send is
+ * dropped; the store checks again before a path is made.
+ */
+export function pageIdSchema(what: IdKind) {
+  return z.string({ error: `The ${what} id must be text.` }).refine(isPlainId, { error: invalidIdMessage(what) });
+}
+
 /** Thrown when an id that would reach a path is not a plain id; nothing has changed. */
 export class InvalidIdError extends Error {
   override name = 'InvalidIdError';
 }
 
-export function assertPlainId(id: unknown, what: 'assistant' | 'conversation'): string {
-  if (!isPlainId(id)) throw new InvalidIdError(`Invalid ${what} id`);
+export function assertPlainId(id: unknown, what: IdKind): string {
+  if (!isPlainId(id)) throw new InvalidIdError(invalidIdMessage(what));
   return id;
 }

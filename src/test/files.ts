@@ -1,0 +1,28 @@
+// What tests compare a directory by: every folder and file below it.
+import { lstatSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * Every entry below `dir` by its relative path: a folder as "name/" with an
+ * empty value, a file with its text, a link as "(link to …)" with its target.
+ * Links are not followed, so a snapshot never reaches outside `dir`.
+ */
+export function snapshotTree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (current: string, prefix: string) => {
+    for (const name of readdirSync(current).sort()) {
+      const path = join(current, name);
+      const stat = lstatSync(path);
+      if (stat.isDirectory()) {
+        out[`${prefix}${name}/`] = '';
+        walk(path, `${prefix}${name}/`);
+      } else if (stat.isSymbolicLink()) {
+        out[`${prefix}${name}`] = `(link to ${readlinkSync(path)})`;
+      } else {
+        out[`${prefix}${name}`] = readFileSync(path, 'utf8');
+      }
+    }
+  };
+  walk(dir, '');
+  return out;
+}
