@@ -1,83 +1,20 @@
 // Assistants and their shortcuts through the web host: the spawned host's
 // bridge socket plays the management page, its automation socket the desktop.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../src/contract/channels.js';
-import type { Assistant, WindowRole } from '../src/contract/types.js';
-import { WIRE_PATHS } from '../src/contract/wire.js';
-import { type AutomationClient, startHostProcess, type WebHostProcess } from './harness.js';
+import type { Assistant } from '../src/contract/types.js';
+import { snapshotTree } from '../src/test/files.js';
+import { type AutomationClient, type PageSocket, testScope, type WebHostProcess, windowOf } from './harness.js';
 
-/** A page's end of the bridge socket: requests with replies, and every event pushed to it. */
-class PageSocket {
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  readonly events: { channel: string; payload: unknown }[] = [];
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const frame = JSON.parse(String(data));
-      if (frame.type === 'event') this.events.push({ channel: frame.channel, payload: frame.payload });
-      if (frame.type !== 'reply') return;
-      const call = this.pending.get(frame.id);
-      this.pending.delete(frame.id);
-      if (frame.ok) call?.resolve(frame.value);
-      else call?.reject(new Error(frame.error));
-    });
-  }
-
-  /** Retries while the window does not exist yet (the host closes such a socket at once). */
-  static async connect(host: WebHostProcess, role: WindowRole): Promise<PageSocket> {
-    const address = new URL(WIRE_PATHS.bridge, host.url.replace(/^http/, 'ws'));
-    address.searchParams.set('window', role);
-    address.searchParams.set('token', host.token);
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const socket = new WebSocket(address);
-      const opened = await new Promise<boolean>((resolve) => {
-        socket.once('open', () => setTimeout(() => resolve(socket.readyState === WebSocket.OPEN), 50));
-        socket.once('close', () => resolve(false));
-        socket.once('error', () => resolve(false));
-      });
-      if (opened) return new PageSocket(socket);
-      if (Date.now() > deadline) throw new Error(`no ${role} page could connect`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-
-  request(channel: string, ...args: unknown[]): Promise<unknown> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.socket.send(JSON.stringify({ type: 'request', id, channel, args }));
-    });
-  }
-
-  eventsOn(channel: string): unknown[] {
-    return this.events.filter((event) => event.channel === channel).map((event) => event.payload);
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const scope = testScope();
 
 async function startHost(
   dataDir?: string,
 ): Promise<{ host: WebHostProcess; page: PageSocket; desktop: AutomationClient }> {
-  const host = await startHostProcess(dataDir ? { dataDir } : {});
-  cleanups.push(() => host.stop());
-  const desktop = await host.automation();
-  cleanups.push(() => desktop.close());
-  const page = await PageSocket.connect(host, 'management');
-  cleanups.push(() => page.close());
+  const { host, desktop } = await scope.startHost(dataDir ? { dataDir } : {});
+  const page = await scope.connectPage(host, 'management');
   return { host, page, desktop };
 }
 
@@ -103,26 +40,10 @@ async function until<T>(read: () => T | Promise<T>, check: (value: T) => boolean
   return last;
 }
 
-function snapshot(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (current: string, prefix: string) => {
-    for (const name of readdirSync(current)) {
-      const path = join(current, name);
-      if (statSync(path).isDirectory()) {
-        out[`${prefix}${name}/`] = '';
-        walk(path, `${prefix}${name}/`);
-      } else out[`${prefix}${name}`] = readFileSync(path, 'utf8');
-    }
-  };
-  walk(dir, '');
-  return out;
-}
-
 describe('assistants through the web host', () => {
   it('create, update, list and delete with their limits, and the same list after a restart', async () => {
     // A directory of our own: the harness removes the ones it makes when the host stops.
-    const dataDir = mkdtempSync(join(tmpdir(), 'vantoro-e2e-assistants-'));
-    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const dataDir = scope.tempDir('vantoro-e2e-assistants-');
     const { host, page } = await startHost(dataDir);
     expect(await page.request(IpcChannels.assistantList)).toEqual([]);
 
@@ -178,12 +99,12 @@ describe('assistants through the web host', () => {
     const { host, page } = await startHost();
     const keep = (await page.request(IpcChannels.assistantCreate, input({ name: 'Keep' }))) as Assistant;
     writeFileSync(join(host.dataDir, 'x'), 'outside');
-    const before = snapshot(host.dataDir);
+    const before = snapshotTree(host.dataDir);
     for (const bad of ['../x', '..', '.', '', '/etc', 'a/b', '..\\..', 'nul\0', 'x'.repeat(5000)]) {
       await page.request(IpcChannels.assistantDelete, bad);
       await expect(page.request(IpcChannels.assistantUpdate, bad, input())).rejects.toThrow('Assistant not found: ');
     }
-    expect(snapshot(host.dataDir)).toEqual(before);
+    expect(snapshotTree(host.dataDir)).toEqual(before);
     expect(await page.request(IpcChannels.assistantList)).toEqual([keep]);
   });
 });
@@ -236,8 +157,8 @@ describe('shortcuts through the web host', () => {
     // The first assistant's combination still summons it: the overlay comes up.
     expect(await desktop.call('desktop:press-accelerator', 'Ctrl+Shift+K')).toBe(true);
     const overlay = await until(
-      async () => (await desktop.call('desktop:state')).windows.find((w) => w.role === 'overlay'),
-      (w) => w?.visible === true,
+      () => windowOf(desktop, 'overlay'),
+      (w) => w.visible,
     );
     expect(overlay?.visible).toBe(true);
     expect(first.shortcut).toBe('Ctrl+Shift+K');

@@ -4,100 +4,25 @@
 // thread gets its generated title.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../src/contract/channels.js';
-import type {
-  Assistant,
-  ConversationsChanged,
-  OverlayConfig,
-  StreamChunk,
-  StreamEnd,
-  WindowRole,
-} from '../src/contract/types.js';
-import { decodeFrame, encodeFrame, WIRE_PATHS } from '../src/contract/wire.js';
+import type { Assistant, ConversationsChanged, OverlayConfig, StreamChunk, StreamEnd } from '../src/contract/types.js';
 import { startFakeOllama } from '../src/test/fakes/index.js';
-import { startHostProcess, type WebHostProcess } from './harness.js';
+import { testScope } from './harness.js';
 
-/** One page's end of the bridge socket. */
-class PageSocket {
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  readonly events: { channel: string; payload: unknown }[] = [];
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const frame = decodeFrame(String(data)) as
-        | { type: 'event'; channel: string; payload: unknown }
-        | { type: 'reply'; id: number; ok: boolean; value?: unknown; error?: string };
-      if (frame.type === 'event') this.events.push({ channel: frame.channel, payload: frame.payload });
-      if (frame.type !== 'reply') return;
-      const call = this.pending.get(frame.id);
-      this.pending.delete(frame.id);
-      if (frame.ok) call?.resolve(frame.value);
-      else call?.reject(new Error(frame.error));
-    });
-  }
-
-  static async connect(host: WebHostProcess, role: WindowRole): Promise<PageSocket> {
-    const address = new URL(WIRE_PATHS.bridge, host.url.replace(/^http/, 'ws'));
-    address.searchParams.set('window', role);
-    address.searchParams.set('token', host.token);
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const socket = new WebSocket(address);
-      const opened = await new Promise<boolean>((resolve) => {
-        socket.once('open', () => setTimeout(() => resolve(socket.readyState === WebSocket.OPEN), 50));
-        socket.once('close', () => resolve(false));
-        socket.once('error', () => resolve(false));
-      });
-      if (opened) return new PageSocket(socket);
-      if (Date.now() > deadline) throw new Error(`no ${role} page could connect`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-
-  request(channel: string, ...args: unknown[]): Promise<unknown> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.socket.send(encodeFrame({ type: 'request', id, channel, args }));
-    });
-  }
-
-  send(channel: string, ...args: unknown[]): void {
-    this.socket.send(encodeFrame({ type: 'send', channel, args }));
-  }
-
-  eventsOn<T>(channel: string): T[] {
-    return this.events.filter((e) => e.channel === channel).map((e) => e.payload as T);
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const scope = testScope();
 
 describe('chat through the web host', () => {
   it('streams a local model reply into the overlay page, stores the thread and names it', async () => {
     const ollama = await startFakeOllama({ models: [{ name: 'llama3.2:3b' }] });
-    cleanups.push(() => ollama.close());
+    scope.defer(() => ollama.close());
     ollama.chat.push(
       { tokens: ['The', ' answer', ' is', ' 42.'], tokenDelayMs: 10 },
       { tokens: ['"Meaning of life."'] },
     );
 
-    const host = await startHostProcess();
-    cleanups.push(() => host.stop());
-    const desktop = await host.automation();
-    cleanups.push(() => desktop.close());
-    const management = await PageSocket.connect(host, 'management');
-    cleanups.push(() => management.close());
+    const { host, desktop } = await scope.startHost();
+    const management = await scope.connectPage(host, 'management');
 
     await management.request(IpcChannels.settingsSetLocalServerUrl, ollama.url);
     const assistant = (await management.request(IpcChannels.assistantCreate, {
@@ -110,8 +35,7 @@ describe('chat through the web host', () => {
       prefillClipboard: false,
     })) as Assistant;
 
-    const overlay = await PageSocket.connect(host, 'overlay');
-    cleanups.push(() => overlay.close());
+    const overlay = await scope.connectPage(host, 'overlay');
     expect(await desktop.call('desktop:press-accelerator', 'Ctrl+Alt+L')).toBe(true);
     await expect.poll(() => overlay.eventsOn<OverlayConfig>(IpcChannels.overlayConfigure).length).toBe(1);
     const config = overlay.eventsOn<OverlayConfig>(IpcChannels.overlayConfigure)[0]!;

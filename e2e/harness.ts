@@ -1,19 +1,22 @@
 // Helpers for browser tests through the web host: start the host as a child
 // process on a temporary data directory, drive its desktop over the
-// automation socket, and open its pages in Chromium.
+// automation socket, speak for its pages over the bridge socket, and open its
+// pages in Chromium.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import type { WindowRole } from '../src/contract/types.js';
-import { pagePath } from '../src/contract/wire.js';
+import { type EventFrame, pagePath } from '../src/contract/wire.js';
 import { AutomationClient } from '../src/hosts/web/automationClient.js';
+import type { DesktopState } from '../src/hosts/web/automationProtocol.js';
+import { PageConnection } from '../src/hosts/web/testing.js';
 
 export type { DesktopArgs, DesktopChannel, DesktopReply, DesktopState } from '../src/hosts/web/automationProtocol.js';
 /** A window's page spoken frame by frame over the bridge socket, without a browser. */
-export { PageConnection } from '../src/hosts/web/testing.js';
-export { AutomationClient };
+export { AutomationClient, PageConnection };
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
 export const CHROMIUM_PATH = '/usr/bin/chromium';
@@ -205,6 +208,107 @@ export async function launchBrowser(): Promise<BrowserSession> {
     close: async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A page's end of the bridge socket as the bridge itself uses it: a request
+ * resolves with its reply or fails with its message, and every event pushed
+ * to the page is kept.
+ */
+export class PageSocket {
+  private constructor(readonly connection: PageConnection) {}
+
+  /** Retries while the window does not exist yet (the host closes such a socket at once). */
+  static async connect(host: HostAddress, role: WindowRole, timeoutMs = 10_000): Promise<PageSocket> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const connection = await PageConnection.open(host, role).catch(() => null);
+      if (connection) {
+        await new Promise((resolveWait) => setTimeout(resolveWait, 50));
+        if (connection.socket.readyState === connection.socket.OPEN) return new PageSocket(connection);
+      }
+      if (Date.now() > deadline) throw new Error(`no ${role} page could connect`);
+      await new Promise((resolveWait) => setTimeout(resolveWait, 100));
+    }
+  }
+
+  get events(): readonly EventFrame[] {
+    return this.connection.events;
+  }
+
+  async request(channel: string, ...args: unknown[]): Promise<unknown> {
+    const reply = await this.connection.request(channel, args);
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.value;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.connection.send(channel, args);
+  }
+
+  eventsOn<T = unknown>(channel: string): T[] {
+    return this.connection.events.filter((event) => event.channel === channel).map((event) => event.payload as T);
+  }
+
+  close(): Promise<unknown> {
+    return this.connection.close();
+  }
+}
+
+/** The desktop's window of that role as it is now; fails when there is none. */
+export async function windowOf(
+  desktop: AutomationClient,
+  role: DesktopState['windows'][number]['role'],
+): Promise<DesktopState['windows'][number]> {
+  const found = (await desktop.call('desktop:state')).windows.find((w) => w.role === role);
+  if (!found) throw new Error(`there is no ${role} window`);
+  return found;
+}
+
+export interface TestScope {
+  /** Runs after the current test; the last one deferred runs first. */
+  defer(cleanup: () => unknown): void;
+  /** A web host and an automation connection to its desktop, both ended after the test. */
+  startHost(options?: HostOptions): Promise<{ host: WebHostProcess; desktop: AutomationClient }>;
+  /** A page's bridge socket, closed after the test. */
+  connectPage(host: WebHostProcess, role: WindowRole): Promise<PageSocket>;
+  /** A fresh temporary directory, removed after the test. */
+  tempDir(prefix?: string): string;
+}
+
+/**
+ * What the tests of a file start and must end again: every helper registers
+ * its own clean-up, and all of them run after each test, newest first. Call it
+ * once at the top of a test file.
+ */
+export function testScope(): TestScope {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  const defer = (cleanup: () => unknown) => {
+    cleanups.push(cleanup);
+  };
+  return {
+    defer,
+    async startHost(options = {}) {
+      const host = await startHostProcess(options);
+      defer(() => host.stop());
+      const desktop = await host.automation();
+      defer(() => desktop.close());
+      return { host, desktop };
+    },
+    async connectPage(host, role) {
+      const page = await PageSocket.connect(host, role);
+      defer(() => page.close());
+      return page;
+    },
+    tempDir(prefix = 'vantoro-e2e-') {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      defer(() => rmSync(dir, { recursive: true, force: true }));
+      return dir;
     },
   };
 }

@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeByRole } from '../src/contract/bridge.js';
 import type { Assistant, ThemeChoice } from '../src/contract/types.js';
 import { type FakeOllama, startFakeOllama } from '../src/test/fakes/index.js';
@@ -16,8 +16,9 @@ import {
   type BrowserSession,
   launchBrowser,
   REPO_ROOT,
-  startHostProcess,
+  testScope,
   type WebHostProcess,
+  windowOf,
 } from './harness.js';
 
 const RESULTS = join(REPO_ROOT, 'test-results');
@@ -50,7 +51,7 @@ const HOSTILE_REPLY = [
 ];
 
 let browser: BrowserSession;
-const cleanups: (() => Promise<void> | void)[] = [];
+const scope = testScope();
 
 beforeAll(async () => {
   mkdirSync(RESULTS, { recursive: true });
@@ -59,15 +60,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
 
-async function overlayWindow(desktop: AutomationClient) {
-  const found = (await desktop.call('desktop:state')).windows.find((w) => w.role === 'overlay');
-  if (!found) throw new Error('there is no overlay window');
-  return found;
-}
+const overlayWindow = (desktop: AutomationClient) => windowOf(desktop, 'overlay');
 
 /** Gives the page the size of the overlay window, as the real window would. */
 async function fitToWindow(page: Page, desktop: AutomationClient): Promise<void> {
@@ -99,14 +93,11 @@ async function setUp(): Promise<{
   assistant: Assistant;
 }> {
   const ollama = await startFakeOllama({ models: [{ name: 'llama3.2:3b' }] });
-  cleanups.push(() => ollama.close());
-  const host = await startHostProcess({ os: 'win32' });
-  cleanups.push(() => host.stop());
-  const desktop = await host.automation();
-  cleanups.push(() => desktop.close());
+  scope.defer(() => ollama.close());
+  const { host, desktop } = await scope.startHost({ os: 'win32' });
 
   const management = await browser.open(host.pageUrl('management'));
-  cleanups.push(() => management.close());
+  scope.defer(() => management.close());
   await management.waitForFunction(() => 'vantoro' in window);
   const assistant = await management.evaluate(async (url) => {
     const { vantoro } = window as unknown as ManagementGlobals;
@@ -124,7 +115,7 @@ async function setUp(): Promise<{
   await setTheme(management, 'dark');
 
   const overlay = await browser.open(host.pageUrl('overlay'));
-  cleanups.push(() => overlay.close());
+  scope.defer(() => overlay.close());
   await overlay.waitForFunction(() => 'vantoro' in window);
   return { host, desktop, ollama, management, overlay, assistant };
 }

@@ -1,10 +1,9 @@
 // The window managers through the web host: the real core, its pages in
 // Chromium, and the virtual desktop driven over the automation socket.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeByRole } from '../src/contract/bridge.js';
 import type { OverlayConfig, ResizeEdge } from '../src/contract/types.js';
 import type { Rect } from '../src/core/host/ports.js';
@@ -13,8 +12,9 @@ import {
   type BrowserSession,
   type DesktopState,
   launchBrowser,
-  startHostProcess,
+  testScope,
   type WebHostProcess,
+  windowOf,
 } from './harness.js';
 
 type Role = DesktopState['windows'][number]['role'];
@@ -32,7 +32,7 @@ interface ManagementPage {
 }
 
 let browser: BrowserSession;
-const cleanups: (() => Promise<void> | void)[] = [];
+const scope = testScope();
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -40,23 +40,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function startHost(options: Parameters<typeof startHostProcess>[0]) {
-  const host = await startHostProcess(options);
-  cleanups.push(() => host.stop());
-  const desktop = await host.automation();
-  cleanups.push(() => desktop.close());
-  return { host, desktop };
-}
-
-async function windowOf(desktop: AutomationClient, role: Role) {
-  const found = (await desktop.call('desktop:state')).windows.find((w) => w.role === role);
-  if (!found) throw new Error(`there is no ${role} window`);
-  return found;
-}
 
 /** Polls the desktop until the window's bounds pass the check; returns them. */
 async function boundsWhen(desktop: AutomationClient, role: Role, check: (bounds: Rect) => boolean): Promise<Rect> {
@@ -100,7 +83,7 @@ function windowControls(page: Page) {
 
 describe('the management window on Linux', () => {
   it('resizes by hand from the top-left corner with the bottom-right corner fixed, stops at 640 × 480, and saves only after the drag', async () => {
-    const { host, desktop } = await startHost({ os: 'linux' });
+    const { host, desktop } = await scope.startHost({ os: 'linux' });
     const page = await openManagement(host);
     const controls = windowControls(page);
     const statePath = join(host.dataDir, 'window-state.json');
@@ -136,7 +119,7 @@ describe('the management window on Linux', () => {
   });
 
   it('maximizes by hand to the work area and back to the same bounds, telling the page each time', async () => {
-    const { host, desktop } = await startHost({ os: 'linux' });
+    const { host, desktop } = await scope.startHost({ os: 'linux' });
     const page = await openManagement(host);
     const controls = windowControls(page);
     await controls.recordMaximized();
@@ -155,14 +138,13 @@ describe('the management window on Linux', () => {
 
 describe('the saved place of the management window', () => {
   it('is dropped when its display is gone: the window opens centred with its saved size', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vantoro-e2e-'));
-    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const dataDir = scope.tempDir();
     // Saved on a second monitor to the right; the desktop now has only the 1920 × 1080 one.
     writeFileSync(
       join(dataDir, 'window-state.json'),
       JSON.stringify({ management: { x: 2100, y: 150, width: 1000, height: 700, isMaximized: false } }),
     );
-    const { host, desktop } = await startHost({ os: 'win32', dataDir });
+    const { host, desktop } = await scope.startHost({ os: 'win32', dataDir });
     await openManagement(host);
     expect(await boundsWhen(desktop, 'management', () => true)).toEqual({ x: 460, y: 170, width: 1000, height: 700 });
     expect((await windowOf(desktop, 'management')).visible).toBe(true);
@@ -181,7 +163,7 @@ describe('the chat overlay', () => {
   const bottom = (b: Rect) => b.y + b.height;
 
   it('slides up onto the display under the cursor, is configured, and hides on focus loss unless pinned', async () => {
-    const { host, desktop } = await startHost({ os: 'win32' });
+    const { host, desktop } = await scope.startHost({ os: 'win32' });
     const management = await openManagement(host);
     await management.evaluate(() =>
       (window as unknown as ManagementPage).vantoro.assistants.create({

@@ -1,11 +1,12 @@
 // What tests compare a directory by: every folder and file below it.
-import { lstatSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
  * Every entry below `dir` by its relative path: a folder as "name/" with an
  * empty value, a file with its text, a link as "(link to …)" with its target.
- * Links are not followed, so a snapshot never reaches outside `dir`.
+ * Links are not followed, so a snapshot never reaches outside `dir`. A
+ * directory that does not exist gives an empty snapshot.
  */
 export function snapshotTree(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -23,6 +24,6 @@ export function snapshotTree(dir: string): Record<string, string> {
       }
     }
   };
-  walk(dir, '');
+  if (existsSync(dir)) walk(dir, '');
   return out;
 }

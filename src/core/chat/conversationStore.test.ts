@@ -1,17 +1,9 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../contract/types.js';
+import { snapshotTree } from '../../test/files.js';
 import type { Logger } from '../host/ports.js';
 import { ConversationStore } from './conversationStore.js';
 import { fallbackTitle, parseThread } from './conversations/threadFile.js';
@@ -64,23 +56,6 @@ function open(): Fixture {
 
 const at = (seconds: number) => new Date(Date.parse('2024-05-01T10:00:00.000Z') + seconds * 1000).toISOString();
 const read = (...segments: string[]) => readFileSync(join(root, ...segments), 'utf8');
-
-/** Every path under a directory with the bytes of each file. */
-function snapshot(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (current: string, prefix: string) => {
-    for (const name of readdirSync(current)) {
-      const path = join(current, name);
-      const rel = `${prefix}${name}`;
-      if (statSync(path).isDirectory()) {
-        out[`${rel}/`] = '';
-        walk(path, `${rel}/`);
-      } else out[rel] = readFileSync(path, 'utf8');
-    }
-  };
-  if (existsSync(dir)) walk(dir, '');
-  return out;
-}
 
 describe('conversation files', () => {
   it('ensureActive on an unused assistant writes only an index naming the unsaved thread', () => {
@@ -308,7 +283,7 @@ describe('listing and changes', () => {
     const saved = store.ensureActive(A);
     store.appendTo(A, saved, user('q'));
     const unsaved = store.newConversation(A);
-    const before = snapshot(root);
+    const before = snapshotTree(root);
     changes.length = 0;
 
     store.setActive(A, t(99));
@@ -317,7 +292,7 @@ describe('listing and changes', () => {
     store.removeLast(A, unsaved);
     store.setActive(B, saved);
     expect(changes).toEqual([]);
-    expect(snapshot(root)).toEqual(before);
+    expect(snapshotTree(root)).toEqual(before);
     expect(store.getActiveId(A)).toBe(unsaved);
 
     store.setActive(A, saved);
@@ -494,12 +469,12 @@ describe('failures', () => {
     );
     const { store, changes } = open();
     store.init();
-    const before = snapshot(root);
+    const before = snapshotTree(root);
     expect(() => store.getMessages(A, t(3))).toThrow();
     expect(() => store.getActiveMessages(A)).toThrow();
     expect(() => store.appendTo(A, t(3), user('q'))).toThrow();
     expect(() => store.removeLast(A, t(3))).toThrow();
-    expect(snapshot(root)).toEqual(before);
+    expect(snapshotTree(root)).toEqual(before);
     expect(changes).toEqual([]);
     expect(store.list(A).conversations[0]?.updatedAt).toBe(at(0));
   });
@@ -515,7 +490,7 @@ describe('ids that are not plain ids', () => {
     const { store } = open();
     const id = store.ensureActive(A);
     store.appendTo(A, id, user('keep me'));
-    const before = snapshot(dataDir);
+    const before = snapshotTree(dataDir);
 
     const attempts: (() => unknown)[] = [
       () => store.ensureActive(bad),
@@ -540,7 +515,7 @@ describe('ids that are not plain ids', () => {
         expect((error as Error).message).toMatch(/^The (assistant|conversation) id is not valid\.$/);
       }
     }
-    expect(snapshot(dataDir)).toEqual(before);
+    expect(snapshotTree(dataDir)).toEqual(before);
     expect(store.getMessages(A, id)).toEqual([user('keep me')]);
     expect(store.list(bad)).toEqual({ activeId: null, conversations: [] });
   });
