@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeByRole } from '../src/contract/bridge.js';
-import type { OverlayConfig, ResizeEdge } from '../src/contract/types.js';
+import { IpcChannels } from '../src/contract/channels.js';
+import type { Assistant, ConversationsChanged, OverlayConfig, ResizeEdge } from '../src/contract/types.js';
 import type { Rect } from '../src/core/host/ports.js';
+import { startFakeOllama } from '../src/test/fakes/index.js';
 import {
   type AutomationClient,
   type BrowserSession,
@@ -18,6 +20,8 @@ import {
 } from './harness.js';
 
 type Role = DesktopState['windows'][number]['role'];
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** The overlay page's globals as these tests see them. */
 interface OverlayPage {
@@ -221,5 +225,59 @@ describe('the chat overlay', () => {
     await overlayPage.evaluate(() => (window as unknown as OverlayPage).vantoro.setPinned(true));
     await desktop.call('desktop:focus-elsewhere');
     expect((await windowOf(desktop, 'overlay')).visible).toBe(true);
+  });
+
+  it('pressing the shown assistant’s shortcut again starts a new empty thread and keeps the previous one', async () => {
+    const ollama = await startFakeOllama({ models: [{ name: 'llama3.2:3b' }] });
+    scope.defer(() => ollama.close());
+    ollama.chat.push({ tokens: ['Two', ' plus two', ' is four.'] }, { tokens: ['Simple sums'] });
+    const { host, desktop } = await scope.startHost({ os: 'win32' });
+    const management = await scope.connectPage(host, 'management');
+    await management.request(IpcChannels.settingsSetLocalServerUrl, ollama.url);
+    const assistant = (await management.request(IpcChannels.assistantCreate, {
+      name: 'Sums',
+      systemPrompt: 'Answer briefly.',
+      provider: 'ollama',
+      model: 'llama3.2:3b',
+      shortcut: 'Ctrl+Alt+N',
+      resetChatOnClose: false,
+      prefillClipboard: false,
+    })) as Assistant;
+    const overlay = await scope.connectPage(host, 'overlay');
+    const configs = () => overlay.eventsOn<OverlayConfig>(IpcChannels.overlayConfigure);
+
+    expect(await desktop.call('desktop:press-accelerator', 'Ctrl+Alt+N')).toBe(true);
+    await expect.poll(() => configs().length).toBe(1);
+    const previous = configs()[0]?.activeConversationId;
+    expect(previous).toMatch(UUID);
+    overlay.send(IpcChannels.chatSend, { assistantId: assistant.id, message: 'What is 2 + 2?' });
+    await expect.poll(() => overlay.eventsOn(IpcChannels.chatStreamEnd).length, { timeout: 10_000 }).toBe(1);
+    // The title request is the last thing the first exchange starts.
+    await expect
+      .poll(() => overlay.eventsOn<ConversationsChanged>(IpcChannels.conversationsChanged).at(-1)?.list.conversations)
+      .toEqual([expect.objectContaining({ id: previous, title: 'Simple sums' })]);
+    expect((await windowOf(desktop, 'overlay')).visible).toBe(true);
+
+    expect(await desktop.call('desktop:press-accelerator', 'Ctrl+Alt+N')).toBe(true);
+    await expect.poll(() => configs().length).toBe(2);
+    const fresh = configs()[1];
+    expect(fresh).toMatchObject({ assistant: { id: assistant.id }, history: [] });
+    expect(fresh?.activeConversationId).toMatch(UUID);
+    expect(fresh?.activeConversationId).not.toBe(previous);
+    expect(fresh?.conversations).toEqual([expect.objectContaining({ id: previous, title: 'Simple sums' })]);
+    expect((await windowOf(desktop, 'overlay')).visible).toBe(true);
+
+    // The previous thread keeps its messages, in the store and in its file.
+    const kept = [
+      { role: 'user', content: 'What is 2 + 2?' },
+      { role: 'assistant', content: 'Two plus two is four.' },
+    ];
+    expect(
+      await management.request(IpcChannels.chatHistoryGet, { assistantId: assistant.id, conversationId: previous }),
+    ).toEqual(kept);
+    const file = join(host.dataDir, 'conversations', assistant.id, `${previous}.jsonl`);
+    expect(readFileSync(file, 'utf8')).toBe(kept.map((m) => `${JSON.stringify(m)}\n`).join(''));
+    const index = JSON.parse(readFileSync(join(host.dataDir, 'conversations', assistant.id, 'index.json'), 'utf8'));
+    expect(index.activeId).toBe(fresh?.activeConversationId);
   });
 });
