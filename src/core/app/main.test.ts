@@ -1,22 +1,14 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { DictationState, Settings } from '../../contract/types.js';
 import { ALREADY_RUNNING_MESSAGE, STARTUP_HIDDEN_ARG } from './lifecycle.js';
 import { main } from './main.js';
 import type { DictationControllerSeam, HoldHandlers } from './subsystems.js';
-import { prepareDesktop, startTestApp, type TestApp } from './testing.js';
+import { prepareDesktop, testAppStarter } from './testing.js';
 
-const running: TestApp[] = [];
-async function start(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
-  const t = await startTestApp(options);
-  running.push(t);
-  return t;
-}
-afterEach(() => {
-  for (const t of running.splice(0)) t.desktop.quit();
-});
+const start = testAppStarter();
 
 const readSettingsFile = (dir: string) =>
   JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).settings as Record<string, unknown>;

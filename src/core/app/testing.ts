@@ -1,6 +1,7 @@
 // Starts the whole core in process on a virtual desktop, for tests.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import type { Platform, WindowRole } from '../../contract/types.js';
 import { createTempDataDir, VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
 import type { Logger } from '../host/ports.js';
@@ -81,5 +82,21 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       return window;
     },
     settle,
+  };
+}
+
+/**
+ * For the tests of one file: starts apps like `startTestApp` and quits every
+ * one of them after each test. Call it once at the top of the file.
+ */
+export function testAppStarter(): (options?: TestAppOptions) => Promise<TestApp> {
+  const running: TestApp[] = [];
+  afterEach(() => {
+    for (const t of running.splice(0)) t.desktop.quit();
+  });
+  return async (options = {}) => {
+    const t = await startTestApp(options);
+    running.push(t);
+    return t;
   };
 }

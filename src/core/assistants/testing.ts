@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Platform, WindowRole } from '../../contract/types.js';
-import { createTempDataDir, VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
+import { createTempDataDir, testWindowOptions, VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
 import { ChannelRouter } from '../channels/router.js';
 import { ConversationStore } from '../chat/conversationStore.js';
 import type { Logger } from '../host/ports.js';
@@ -68,19 +68,9 @@ export function startAssistants(options: { dataDir?: string; platform?: Platform
   sync.watchPowerEvents();
 
   const openWindow = (role: WindowRole) => {
-    const window = desktop.ports.windows.create({
-      role,
-      title: role,
-      bounds: { width: 800, height: 600 },
-      frame: false,
-      transparent: false,
-      resizable: true,
-      focusable: true,
-      alwaysOnTop: false,
-      skipTaskbar: false,
-      backgroundColor: '#000000',
-      show: false,
-    }) as VirtualWindow;
+    const window = desktop.ports.windows.create(
+      testWindowOptions(role, { title: role, bounds: { width: 800, height: 600 } }),
+    ) as VirtualWindow;
     window.page.load();
     return window;
   };

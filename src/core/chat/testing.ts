@@ -3,7 +3,6 @@
 // windows, and a log that keeps every line.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { inspect } from 'node:util';
 import type { Assistant, WindowRole } from '../../contract/types.js';
 import {
   createTempDataDir,
@@ -12,27 +11,9 @@ import {
   type VirtualDesktopOptions,
   type VirtualWindow,
 } from '../../hosts/virtual/index.js';
+import { recordingLogger } from '../../test/logging.js';
 import { ChannelRouter } from '../channels/router.js';
-import type { Logger } from '../host/ports.js';
 import { openStores } from '../settings/stores.js';
-
-export interface RecordingLogger extends Logger {
-  lines: { level: 'info' | 'warn' | 'error'; parts: unknown[] }[];
-  /** Every line as text, errors in full with their causes. */
-  text(): string;
-}
-
-export function recordingLogger(): RecordingLogger {
-  const lines: RecordingLogger['lines'] = [];
-  return {
-    lines,
-    info: (...parts) => lines.push({ level: 'info', parts }),
-    warn: (...parts) => lines.push({ level: 'warn', parts }),
-    error: (...parts) => lines.push({ level: 'error', parts }),
-    text: () =>
-      lines.map((l) => l.parts.map((p) => (typeof p === 'string' ? p : inspect(p, { depth: 8 }))).join(' ')).join('\n'),
-  };
-}
 
 export function chatTestEnv(options: { encryption?: VirtualDesktopOptions['encryption'] } = {}) {
   const log = recordingLogger();

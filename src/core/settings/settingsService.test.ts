@@ -1,19 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Settings } from '../../contract/types.js';
-import { startTestApp, type TestApp } from '../app/testing.js';
+import { type TestApp, testAppStarter } from '../app/testing.js';
 
-const running: TestApp[] = [];
-async function start(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
-  const t = await startTestApp(options);
-  running.push(t);
-  return t;
-}
-afterEach(() => {
-  for (const t of running.splice(0)) t.desktop.quit();
-});
+const start = testAppStarter();
 
 const request = (t: TestApp, channel: string, ...args: unknown[]) =>
   t.window('management').page.request(channel, ...args);

@@ -2,8 +2,8 @@
 // a router serving its pages.
 import type { Platform } from '../../contract/types.js';
 import { createTempDataDir, type DisplaySpec, VirtualDesktop } from '../../hosts/virtual/index.js';
+import { recordingLogger } from '../../test/logging.js';
 import { ChannelRouter } from '../channels/router.js';
-import type { Logger } from '../host/ports.js';
 import { JsonStore } from '../settings/jsonStore.js';
 import { SettingsService, type SettingsStoreShape } from '../settings/settings.js';
 
@@ -16,20 +16,6 @@ export const SECOND: DisplaySpec = {
   bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
   workArea: { x: 1920, y: 0, width: 1280, height: 984 },
 };
-
-export interface RecordingLogger extends Logger {
-  lines: { level: 'info' | 'warn' | 'error'; parts: unknown[] }[];
-}
-
-export function recordingLogger(): RecordingLogger {
-  const lines: RecordingLogger['lines'] = [];
-  return {
-    lines,
-    info: (...parts) => lines.push({ level: 'info', parts }),
-    warn: (...parts) => lines.push({ level: 'warn', parts }),
-    error: (...parts) => lines.push({ level: 'error', parts }),
-  };
-}
 
 export function testDesktop(platform: Platform = 'win32', displays: DisplaySpec[] = [PRIMARY, SECOND]) {
   const log = recordingLogger();
