@@ -6,16 +6,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../src/contract/channels.js';
-import type { Assistant, ConversationsChanged, OverlayConfig, StreamChunk, StreamEnd } from '../src/contract/types.js';
-import { startFakeOllama } from '../src/test/fakes/index.js';
-import { testScope } from './harness.js';
+import type { ConversationsChanged, OverlayConfig, StreamChunk, StreamEnd } from '../src/contract/types.js';
+import { createLocalAssistant, testScope } from './harness.js';
 
 const scope = testScope();
 
 describe('chat through the web host', () => {
   it('streams a local model reply into the overlay page, stores the thread and names it', async () => {
-    const ollama = await startFakeOllama({ models: [{ name: 'llama3.2:3b' }] });
-    scope.defer(() => ollama.close());
+    const ollama = await scope.fakeOllama({ models: [{ name: 'llama3.2:3b' }] });
     ollama.chat.push(
       { tokens: ['The', ' answer', ' is', ' 42.'], tokenDelayMs: 10 },
       { tokens: ['"Meaning of life."'] },
@@ -24,16 +22,10 @@ describe('chat through the web host', () => {
     const { host, desktop } = await scope.startHost();
     const management = await scope.connectPage(host, 'management');
 
-    await management.request(IpcChannels.settingsSetLocalServerUrl, ollama.url);
-    const assistant = (await management.request(IpcChannels.assistantCreate, {
-      name: 'Local helper',
+    const assistant = await createLocalAssistant(management, ollama.url, {
       systemPrompt: 'Answer in one line.',
-      provider: 'ollama',
-      model: 'llama3.2:3b',
       shortcut: 'Ctrl+Alt+L',
-      resetChatOnClose: false,
-      prefillClipboard: false,
-    })) as Assistant;
+    });
 
     const overlay = await scope.connectPage(host, 'overlay');
     expect(await desktop.call('desktop:press-accelerator', 'Ctrl+Alt+L')).toBe(true);

@@ -8,11 +8,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
-import type { WindowRole } from '../src/contract/types.js';
+import { IpcChannels } from '../src/contract/channels.js';
+import type { Assistant, AssistantInput, WindowRole } from '../src/contract/types.js';
 import { type EventFrame, pagePath } from '../src/contract/wire.js';
 import { AutomationClient } from '../src/hosts/web/automationClient.js';
 import type { DesktopState } from '../src/hosts/web/automationProtocol.js';
 import { PageConnection } from '../src/hosts/web/testing.js';
+import { type FakeOllama, type FakeOllamaOptions, startFakeOllama } from '../src/test/fakes/index.js';
 
 export type { DesktopArgs, DesktopChannel, DesktopReply, DesktopState } from '../src/hosts/web/automationProtocol.js';
 /** A window's page spoken frame by frame over the bridge socket, without a browser. */
@@ -276,6 +278,8 @@ export interface TestScope {
   connectPage(host: WebHostProcess, role: WindowRole): Promise<PageSocket>;
   /** A fresh temporary directory, removed after the test. */
   tempDir(prefix?: string): string;
+  /** A fake local model server on 127.0.0.1, closed after the test. */
+  fakeOllama(options?: FakeOllamaOptions): Promise<FakeOllama>;
 }
 
 /**
@@ -310,5 +314,32 @@ export function testScope(): TestScope {
       defer(() => rmSync(dir, { recursive: true, force: true }));
       return dir;
     },
+    async fakeOllama(options) {
+      const server = await startFakeOllama(options);
+      defer(() => server.close());
+      return server;
+    },
   };
+}
+
+/**
+ * Through the management page: points the local provider at `serverUrl` and
+ * creates an assistant on it with a local model, the given fields overriding.
+ */
+export async function createLocalAssistant(
+  management: PageSocket,
+  serverUrl: string,
+  fields: Partial<AssistantInput> = {},
+): Promise<Assistant> {
+  await management.request(IpcChannels.settingsSetLocalServerUrl, serverUrl);
+  return (await management.request(IpcChannels.assistantCreate, {
+    name: 'Local helper',
+    systemPrompt: '',
+    provider: 'ollama',
+    model: 'llama3.2:3b',
+    shortcut: '',
+    resetChatOnClose: false,
+    prefillClipboard: false,
+    ...fields,
+  })) as Assistant;
 }

@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeByRole } from '../src/contract/bridge.js';
 import type { Assistant, ThemeChoice } from '../src/contract/types.js';
-import { type FakeOllama, startFakeOllama } from '../src/test/fakes/index.js';
+import type { FakeOllama } from '../src/test/fakes/index.js';
 import {
   type AutomationClient,
   type BrowserSession,
@@ -92,8 +92,7 @@ async function setUp(): Promise<{
   overlay: Page;
   assistant: Assistant;
 }> {
-  const ollama = await startFakeOllama({ models: [{ name: 'llama3.2:3b' }] });
-  scope.defer(() => ollama.close());
+  const ollama = await scope.fakeOllama({ models: [{ name: 'llama3.2:3b' }] });
   const { host, desktop } = await scope.startHost({ os: 'win32' });
 
   const management = await browser.open(host.pageUrl('management'));

@@ -6,12 +6,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeByRole } from '../src/contract/bridge.js';
 import { IpcChannels } from '../src/contract/channels.js';
-import type { Assistant, ConversationsChanged, OverlayConfig, ResizeEdge } from '../src/contract/types.js';
+import type { ConversationsChanged, OverlayConfig, ResizeEdge } from '../src/contract/types.js';
 import type { Rect } from '../src/core/host/ports.js';
-import { startFakeOllama } from '../src/test/fakes/index.js';
 import {
   type AutomationClient,
   type BrowserSession,
+  createLocalAssistant,
   type DesktopState,
   launchBrowser,
   testScope,
@@ -228,21 +228,11 @@ describe('the chat overlay', () => {
   });
 
   it('pressing the shown assistant’s shortcut again starts a new empty thread and keeps the previous one', async () => {
-    const ollama = await startFakeOllama({ models: [{ name: 'llama3.2:3b' }] });
-    scope.defer(() => ollama.close());
+    const ollama = await scope.fakeOllama({ models: [{ name: 'llama3.2:3b' }] });
     ollama.chat.push({ tokens: ['Two', ' plus two', ' is four.'] }, { tokens: ['Simple sums'] });
     const { host, desktop } = await scope.startHost({ os: 'win32' });
     const management = await scope.connectPage(host, 'management');
-    await management.request(IpcChannels.settingsSetLocalServerUrl, ollama.url);
-    const assistant = (await management.request(IpcChannels.assistantCreate, {
-      name: 'Sums',
-      systemPrompt: 'Answer briefly.',
-      provider: 'ollama',
-      model: 'llama3.2:3b',
-      shortcut: 'Ctrl+Alt+N',
-      resetChatOnClose: false,
-      prefillClipboard: false,
-    })) as Assistant;
+    const assistant = await createLocalAssistant(management, ollama.url, { name: 'Sums', shortcut: 'Ctrl+Alt+N' });
     const overlay = await scope.connectPage(host, 'overlay');
     const configs = () => overlay.eventsOn<OverlayConfig>(IpcChannels.overlayConfigure);
 
