@@ -86,7 +86,11 @@ function installFakeBridge(scheme: string): void {
       onText: on('dictationText'),
     },
     copyText: send('copyText'),
-    applyZoom: send('applyZoom'),
+    // Zooms the page as the hosts do.
+    applyZoom: (factor: number) => {
+      core.calls.push(['applyZoom', factor]);
+      document.documentElement.style.setProperty('zoom', String(factor));
+    },
   };
 }
 
@@ -260,6 +264,35 @@ describe('the overlay page in Chromium', () => {
     await page.getByText('Send a message to start a new chat.').waitFor();
     expect(await calls(page, 'delete')).toEqual([['a1', 't1']]);
     await page.close();
+  });
+
+  it('keeps the chat column where it was when the sidebar opens, and the empty field one line tall, at every zoom', async () => {
+    const longName = { ...ASSISTANT, name: 'An assistant with a name far too long to fit in the message box' };
+    for (const zoom of [0.8, 1, 2.5]) {
+      const page = await openOverlay('dark');
+      await page.setViewportSize({ width: 420, height: 560 });
+      await configure(page, { assistant: longName, zoom, conversations: [THREAD], activeConversationId: 't1' });
+      const field = page.getByRole('textbox', { name: /^Message An assistant/ });
+      const chat = page.getByRole('region', { name: `Chat with ${longName.name}` });
+      const before = await chat.boundingBox();
+      // The empty field is one line tall whatever its placeholder.
+      const { height, lineHeight } = await field.evaluate((element) => ({
+        height: element.getBoundingClientRect().height,
+        lineHeight:
+          Number.parseFloat(getComputedStyle(element).lineHeight) * (document.documentElement.currentCSSZoom || 1),
+      }));
+      expect(height, `zoom ${zoom}`).toBeLessThan(2 * lineHeight);
+
+      // The core widens the window by the sidebar's width, to the left.
+      await page.getByRole('button', { name: 'Show history' }).click();
+      await page.setViewportSize({ width: 420 + 260, height: 560 });
+      const sidebar = await page.getByRole('complementary', { name: 'Chat history' }).boundingBox();
+      const after = await chat.boundingBox();
+      expect(sidebar?.width, `zoom ${zoom}`).toBeCloseTo(260, 0);
+      expect(after?.width, `zoom ${zoom}`).toBeCloseTo(before?.width ?? 0, 0);
+      if (zoom === 2.5) await page.screenshot({ path: join(RESULTS, 'overlay-page-zoom-2.5.png') });
+      await page.close();
+    }
   });
 
   it('renders hostile model output as inert text and blocked links', async () => {

@@ -5,7 +5,7 @@ import type { ConversationMeta } from '../../contract/types.js';
 import { CrossIcon, DotsIcon, TrashIcon } from '../common/icons.js';
 import { relativeTime } from './relativeTime.js';
 
-/** The sidebar's width, the same as the window's widening when it opens. */
+/** The sidebar's width in window pixels, the same as the window's widening when it opens. */
 export const SIDEBAR_WIDTH = 260;
 export const MAX_TITLE_LENGTH = 100;
 
@@ -16,6 +16,8 @@ export interface HistorySidebarProps {
   selected: string[];
   menuId: string | null;
   renaming: string | null;
+  /** The page's text zoom: the sidebar takes exactly the window's widening at any zoom. */
+  zoom: number;
   onRowActivate: (id: string) => void;
   onOptions: (id: string, button: HTMLButtonElement) => void;
   onEnterSelect: () => void;
@@ -147,7 +149,7 @@ export function HistorySidebar(props: HistorySidebarProps) {
   const allSelected = conversations.length > 0 && conversations.every((meta) => selected.includes(meta.id));
   const now = Date.now();
   return (
-    <aside className="history" aria-label="Chat history" style={{ width: SIDEBAR_WIDTH }}>
+    <aside className="history" aria-label="Chat history" style={{ width: SIDEBAR_WIDTH / props.zoom }}>
       <div className="history-header drag-region">
         {selectMode ? (
           <>
