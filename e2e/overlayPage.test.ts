@@ -290,6 +290,17 @@ describe('the overlay page in Chromium', () => {
       const after = await chat.boundingBox();
       expect(sidebar?.width, `zoom ${zoom}`).toBeCloseTo(260, 0);
       expect(after?.width, `zoom ${zoom}`).toBeCloseTo(before?.width ?? 0, 0);
+      // Everything stays inside the window: the panel, the message box, and the header's name beside its buttons.
+      const panel = await page.locator('.overlay').boundingBox();
+      expect((panel?.y ?? 0) + (panel?.height ?? 0), `zoom ${zoom}`).toBeLessThanOrEqual(560.5);
+      const box = await field.boundingBox();
+      expect((box?.y ?? 0) + (box?.height ?? 0), `zoom ${zoom}`).toBeLessThanOrEqual(560);
+      const name = await page.getByRole('heading', { name: longName.name }).boundingBox();
+      const buttons = await page.locator('.header-buttons').boundingBox();
+      expect(name?.width ?? 0, `zoom ${zoom}`).toBeGreaterThan(40);
+      expect((name?.x ?? 0) + (name?.width ?? 0), `zoom ${zoom}`).toBeLessThanOrEqual(buttons?.x ?? 0);
+      const badge = await page.locator('.model-badge').boundingBox();
+      expect((badge?.x ?? 0) + (badge?.width ?? 0), `zoom ${zoom}`).toBeLessThanOrEqual(buttons?.x ?? 0);
       if (zoom === 2.5) await page.screenshot({ path: join(RESULTS, 'overlay-page-zoom-2.5.png') });
       await page.close();
     }
