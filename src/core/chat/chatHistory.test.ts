@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Assistant, ChatHistoryEntry, ChatMessage, ConversationsChanged } from '../../contract/types.js';
@@ -121,8 +123,10 @@ afterEach(async () => {
   await ollama.close();
 });
 
-function setup(assistants: Assistant[]) {
+/** `prepare` gets the data directory before the conversation store loads it. */
+function setup(assistants: Assistant[], prepare?: (userDataDir: string) => void) {
   const env = chatTestEnv();
+  prepare?.(env.userDataDir);
   const conversations = new ConversationStore(env.stores.userDataPath, env.log);
   conversations.init();
   const providers = createProviders({ localServerUrl: () => ollama.url });
@@ -192,6 +196,43 @@ describe('the chat history channels', () => {
     expect(found.map((e) => e.snippet)).toEqual(['Sunny']);
     await expect(env.request(IpcChannels.chatHistoryList, { query: 'x'.repeat(501) })).rejects.toThrow();
     await expect(env.request(IpcChannels.chatHistoryList, { query: 42 })).rejects.toThrow();
+  });
+
+  it('a hand-edited index with a bad thread entry still lists and searches the good threads', async () => {
+    const a = testAssistant();
+    const good = '33333333-3333-4333-8333-333333333333';
+    const stamp = '2025-01-02T00:00:00.000Z';
+    const env = setup([a], (dataDir) => {
+      const dir = join(dataDir, 'conversations', a.id);
+      mkdirSync(dir, { recursive: true });
+      const meta = (id: unknown, title: unknown = 'Weather talk') => ({
+        id,
+        title,
+        createdAt: stamp,
+        updatedAt: stamp,
+      });
+      writeFileSync(
+        join(dir, 'index.json'),
+        JSON.stringify({
+          activeId: '../elsewhere',
+          conversations: [
+            meta('../../settings'),
+            meta(good),
+            meta('a b'),
+            meta('44444444-4444-4444-8444-444444444444', 7),
+          ],
+        }),
+      );
+      writeFileSync(join(dir, `${good}.jsonl`), '{"role":"user","content":"Is it sunny?"}\n');
+    });
+    for (const query of ['', 'sunny', 'weather']) {
+      const found = (await env.request(IpcChannels.chatHistoryList, { query })) as ChatHistoryEntry[];
+      expect(
+        found.map((e) => e.conversationId),
+        query,
+      ).toEqual([good]);
+    }
+    expect(env.conversations.getActiveId(a.id)).toBeNull();
   });
 
   it('get returns a saved thread and an empty list for anything else', async () => {

@@ -384,6 +384,27 @@ describe('start-up', () => {
     );
   });
 
+  it('hand-edited entries that cannot name a file or be listed are logged and left out', () => {
+    mkdirSync(join(root, A), { recursive: true });
+    const meta = (fields: Record<string, unknown>) => ({ title: 'x', createdAt: at(0), updatedAt: at(0), ...fields });
+    const entries = [
+      meta({ id: '../x' }),
+      meta({ id: 'a/b' }),
+      meta({ id: t(2), title: 42 }),
+      meta({ id: t(3), updatedAt: null }),
+      meta({ id: t(1), pinned: true }),
+    ];
+    writeFileSync(join(root, A, 'index.json'), JSON.stringify({ activeId: '../../settings', conversations: entries }));
+    const { store, logs } = open();
+    store.init();
+    expect(store.list(A)).toEqual({ activeId: null, conversations: [meta({ id: t(1), pinned: true })] });
+    expect(logs).toEqual([
+      `Vantoro: skipped an active thread id that is not a plain id in the index of ${A}`,
+      ...Array(4).fill(`Vantoro: skipped a malformed thread entry in the conversation index for ${A}`),
+    ]);
+    expect(store.getMessages(A, t(1))).toEqual([]);
+  });
+
   it('a damaged index is logged, leaves the assistant empty, and the next write replaces it', () => {
     mkdirSync(join(root, A), { recursive: true });
     writeFileSync(join(root, A, 'index.json'), '{"activeId":');

@@ -103,14 +103,24 @@ export class ConversationStore {
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('the index is not an object');
       const { activeId, conversations } = parsed as Record<string, unknown>;
       const state = this.stateFor(assistantId);
-      state.activeId = typeof activeId === 'string' ? activeId : null;
+      state.activeId = null;
+      if (isPlainId(activeId)) state.activeId = activeId;
+      else if (typeof activeId === 'string') {
+        this.log.warn(`Vantoro: skipped an active thread id that is not a plain id in the index of ${assistantId}`);
+      }
       if (!Array.isArray(conversations)) return;
       for (const element of conversations) {
         if (!element || typeof element !== 'object') continue;
         const id = (element as Record<string, unknown>).id;
         if (typeof id !== 'string' || id === '') continue;
+        // A hand-edited entry that could not name a file or be listed is left out, so that it
+        // cannot fail every later listing, search or write of this assistant's threads.
+        if (!isUsableMeta(element)) {
+          this.log.warn(`Vantoro: skipped a malformed thread entry in the conversation index for ${assistantId}`);
+          continue;
+        }
         // A meta is kept whole, as read, and written back the same way.
-        state.metas.set(id, element as ConversationMeta);
+        state.metas.set(id, element);
       }
     } catch (error) {
       this.log.warn(`Vantoro: failed to load conversation index for ${assistantId}:`, error);
@@ -394,10 +404,14 @@ function cacheKey(assistantId: string, threadId: string): string {
   return `${assistantId}/${threadId}`;
 }
 
+/** A thread entry with a plain id and text in each of the other fields; other keys may ride along. */
+function isUsableMeta(value: object): value is ConversationMeta {
+  const { id, title, createdAt, updatedAt } = value as Record<string, unknown>;
+  return isPlainId(id) && typeof title === 'string' && typeof createdAt === 'string' && typeof updatedAt === 'string';
+}
+
 function byUpdatedAtAscending(a: ConversationMeta, b: ConversationMeta): number {
-  const x = String(a.updatedAt);
-  const y = String(b.updatedAt);
-  return x < y ? -1 : x > y ? 1 : 0;
+  return a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : 0;
 }
 
 /** Newest first; equal stamps keep their index order (Array.prototype.sort is stable). */
