@@ -7,6 +7,8 @@ import type {
   Settings,
   ThemeChoice,
 } from '../../contract/types.js';
+import { HOLD_KEYS, PROVIDER_IDS } from '../../contract/types.js';
+import type { Logger } from '../host/ports.js';
 import type { JsonStore } from './jsonStore.js';
 
 export const DEFAULT_LOCAL_SERVER_URL = 'http://localhost:11434';
@@ -37,6 +39,49 @@ export function defaultSettings(platform: Platform | string): Settings {
   };
 }
 
+type Domain = (value: unknown) => boolean;
+const oneOf =
+  (values: readonly unknown[]): Domain =>
+  (value) =>
+    values.includes(value);
+const flag: Domain = (value) => typeof value === 'boolean';
+const between =
+  (min: number, max: number): Domain =>
+  (value) =>
+    typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
+const text =
+  (max: number): Domain =>
+  (value) =>
+    typeof value === 'string' && value.length <= max;
+
+/**
+ * What each key may hold. The channels enforce these on every write; a value
+ * read from the file that is outside them (a hand-edited or damaged file)
+ * reads as the key's default instead of reaching the features that use it.
+ */
+const DOMAINS: Readonly<Record<keyof Settings, Domain>> = {
+  chatWindowSize: oneOf(['small', 'medium', 'large']),
+  chatWindowOpacity: between(0.5, 1),
+  launchAtStartup: flag,
+  pinOverlayOnOpen: flag,
+  theme: oneOf(['system', 'dark', 'light']),
+  autoInstallUpdates: flag,
+  textZoom: between(0.8, 2.5),
+  localServerUrl: text(300),
+  localAiInstalledByApp: flag,
+  dictationEnabled: flag,
+  dictationHoldKey: oneOf(HOLD_KEYS),
+  dictationMic: text(300),
+  dictationKeepOnClipboard: flag,
+  dictationSaveHistory: flag,
+  dictationToggleEnabled: flag,
+  dictationToggleShortcut: text(60),
+  dictationPolishEnabled: flag,
+  dictationPolishProvider: oneOf(PROVIDER_IDS),
+  dictationPolishModel: text(200),
+  dictationPolishInstructions: text(2000),
+};
+
 export type SettingsStoreShape = { settings: Partial<Settings> & Record<string, unknown> };
 
 /**
@@ -45,18 +90,33 @@ export type SettingsStoreShape = { settings: Partial<Settings> & Record<string, 
  */
 export class SettingsService {
   readonly defaults: Settings;
+  /** Keys whose stored value was found unusable, so each is logged once and not on every read. */
+  private readonly reported = new Set<string>();
 
   constructor(
     private readonly store: JsonStore<SettingsStoreShape>,
     platform: Platform | string,
+    private readonly log?: Logger,
   ) {
     this.defaults = defaultSettings(platform);
   }
 
   loadSettings(): Settings {
     const stored = this.store.get('settings');
-    const base = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
-    return { ...this.defaults, ...base } as Settings;
+    const base: Record<string, unknown> = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
+    const settings: Record<string, unknown> = { ...this.defaults, ...base };
+    for (const key of Object.keys(this.defaults) as (keyof Settings)[]) {
+      if (!Object.hasOwn(base, key) || DOMAINS[key](base[key])) continue;
+      settings[key] = this.defaults[key];
+      this.reportUnusable(key);
+    }
+    return settings as unknown as Settings;
+  }
+
+  private reportUnusable(key: string): void {
+    if (this.reported.has(key)) return;
+    this.reported.add(key);
+    this.log?.warn(`Vantoro: stored setting ${key} is not usable, using its default`);
   }
 
   updateSettings(patch: Partial<Settings>): void {

@@ -72,4 +72,37 @@ describe('settings record', () => {
     expect(stores.settings.getTheme()).toBe('dark');
     expect(stores.settings.loadSettings()).toMatchObject({ futureKey: 7, theme: 'dark', dictationHoldKey: 'ctrl-win' });
   });
+
+  it.each<[string, unknown]>([
+    ['chatWindowSize', 'huge'],
+    ['chatWindowOpacity', 0.1],
+    ['textZoom', '1.5'],
+    ['theme', null],
+    ['launchAtStartup', 'yes'],
+    ['dictationHoldKey', 'ctrl-q'],
+    ['dictationToggleShortcut', 5],
+    ['dictationPolishProvider', 'gemini'],
+    ['dictationPolishInstructions', 'x'.repeat(2001)],
+  ])('a hand-edited %s of %j reads as its default and is logged once', (key, value) => {
+    const dir = createTempDataDir();
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ settings: { [key]: value, dictationMic: 'USB' } }));
+    const logs: LogLine[] = [];
+    const stores = openStores(dir, 'win32', recordingLogger(logs));
+    const defaults = stores.settings.defaults;
+    expect(stores.settings.loadSettings()).toEqual({ ...defaults, dictationMic: 'USB' });
+    stores.settings.loadSettings();
+    expect(logs.map((l) => l.text)).toEqual([`Vantoro: stored setting ${key} is not usable, using its default`]);
+    // The next change writes the default in its place; the good values stay.
+    stores.settings.setPinOverlayOnOpen(true);
+    expect(readJson(dir, 'settings').settings).toEqual({ ...defaults, dictationMic: 'USB', pinOverlayOnOpen: true });
+  });
+
+  it('keeps in-range values as stored', () => {
+    const dir = createTempDataDir();
+    const stored = { chatWindowOpacity: 0.5, textZoom: 2.5, dictationHoldKey: 'right-shift', theme: 'light' };
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ settings: stored }));
+    const logs: LogLine[] = [];
+    expect(openStores(dir, 'win32', recordingLogger(logs)).settings.loadSettings()).toMatchObject(stored);
+    expect(logs).toEqual([]);
+  });
 });

@@ -42,6 +42,6 @@ export function openStores(dataDir: string, platform: Platform | string, log?: L
     secrets: new JsonStore<SecretsShape>(dataDir, 'secrets', { keys: {} }, log),
     modelsCache: new JsonStore<ModelsCacheShape>(dataDir, 'models-cache', { cache: {} }, log),
     assistants: new JsonStore<AssistantsShape>(dataDir, 'assistants', { assistants: [] }, log),
-    settings: new SettingsService(settingsStore, platform),
+    settings: new SettingsService(settingsStore, platform, log),
   };
 }
