@@ -1,6 +1,6 @@
 import Anthropic from '@anthropic-ai/sdk';
 import { LIST_TIMEOUT_MS, type RemoteProviderOptions, VALIDATE_TIMEOUT_MS } from './openai.js';
-import { remoteError } from './remoteErrors.js';
+import { readableHttpError } from './remoteErrors.js';
 import { runStream } from './streamRun.js';
 import { MAX_TOKENS, type ModelProvider, toError } from './types.js';
 
@@ -15,7 +15,7 @@ export function createAnthropicProvider(options: RemoteProviderOptions = {}): Mo
       try {
         await client(apiKey).models.list({}, { timeout: validateTimeout, maxRetries: 0 });
       } catch (error) {
-        throw remoteError(toError(error));
+        throw readableHttpError(toError(error));
       }
     },
     async listModels(apiKey) {
@@ -25,12 +25,12 @@ export function createAnthropicProvider(options: RemoteProviderOptions = {}): Mo
           ids.push(model.id);
         }
       } catch (error) {
-        throw remoteError(toError(error));
+        throw readableHttpError(toError(error));
       }
       return ids;
     },
     sendMessage(params, handlers) {
-      return runStream(params.signal, handlers, remoteError, async (emit) => {
+      return runStream(params.signal, handlers, readableHttpError, async (emit) => {
         const stream = client(params.apiKey).messages.stream(
           {
             model: params.model,

@@ -7,6 +7,7 @@ import {
   WARM_UP_TIMEOUT_MS,
 } from '../../localai/ollamaApi.js';
 import { streamChatCompletion } from './openaiCompatible.js';
+import { readableHttpError } from './remoteErrors.js';
 import { type ModelProvider, ProviderError, toError } from './types.js';
 
 export const LOCAL_UNREACHABLE = "Can't reach Local AI. Ollama may not be running or installed.";
@@ -46,7 +47,7 @@ export function friendlyLocalError(error: unknown, model: string): Error {
   const e = toError(error);
   if (noAnswer(e)) return new ProviderError(LOCAL_UNREACHABLE, 'open-local-ai');
   if (httpStatus(e) === 404) return new ProviderError(modelNotDownloadedMessage(model), 'open-local-ai');
-  return e;
+  return readableHttpError(e);
 }
 
 export interface LocalProviderOptions {

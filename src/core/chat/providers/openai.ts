@@ -2,7 +2,7 @@ import OpenAI from 'openai';
 import { CursorPage } from 'openai/pagination';
 import type { Model } from 'openai/resources/models';
 import { streamChatCompletion } from './openaiCompatible.js';
-import { remoteError } from './remoteErrors.js';
+import { readableHttpError } from './remoteErrors.js';
 import { type ModelProvider, toError } from './types.js';
 
 /** Chat models begin with "gpt-", "chatgpt-", or the letter o and a digit. */
@@ -59,7 +59,7 @@ export function createOpenAiProvider(options: RemoteProviderOptions = {}): Model
       try {
         await client(apiKey).models.list({ timeout: validateTimeout, maxRetries: 0 });
       } catch (error) {
-        throw remoteError(toError(error));
+        throw readableHttpError(toError(error));
       }
     },
     async listModels(apiKey) {
@@ -72,12 +72,12 @@ export function createOpenAiProvider(options: RemoteProviderOptions = {}): Model
         });
         for await (const model of pages) models.push(model);
       } catch (error) {
-        throw remoteError(toError(error));
+        throw readableHttpError(toError(error));
       }
       return sortChatModels(models);
     },
     sendMessage(params, handlers) {
-      return streamChatCompletion(client(params.apiKey), params, handlers, remoteError);
+      return streamChatCompletion(client(params.apiKey), params, handlers, readableHttpError);
     },
   };
 }

@@ -178,12 +178,14 @@ describe.each(CASES)('sendMessage of $id', ({ id, fake, model, bodies }) => {
     expect(bodies()).toHaveLength(0);
   });
 
-  it('a stream broken by the server ends with one onError', async () => {
+  it('a stream broken by the server ends with one onError that says the connection was lost', async () => {
     fake().chat.push({ tokens: ['a', 'b', 'c'], breakAfter: 2 });
     const outcome = await startStream(provider(id), { model }).settled;
     expect(outcome.tokens).toEqual(['a', 'b']);
     expect(outcome.done).toBeUndefined();
     expect(outcome.error).toBeInstanceOf(Error);
+    expect(outcome.error).not.toBeInstanceOf(ProviderError);
+    expect(outcome.error?.message).toMatch(/connection/i);
     expect(outcome.finals).toBe(1);
   });
 

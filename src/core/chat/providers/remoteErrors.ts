@@ -1,14 +1,20 @@
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
 
+export const TIMED_OUT = 'Connection timeout: the service did not answer in time.';
+export const CUT_OFF = 'Connection lost: the reply was cut off before it was complete.';
+
 /**
- * Errors of the remote services go to the user as they are, with one change:
- * the SDKs word a time-out "Request timed out.", and the screens recognise a
+ * The HTTP layer's own wording, made readable for the user: the SDKs word a
+ * time-out "Request timed out.", and a reply cut off mid-stream reaches the
+ * OpenAI SDK as the fetch layer's bare "terminated". The screens recognise a
  * failure without an answer by "connection" or "timeout" in the message.
  */
-export function remoteError(error: Error): Error {
+export function readableHttpError(error: Error): Error {
   if (error instanceof OpenAI.APIConnectionTimeoutError || error instanceof Anthropic.APIConnectionTimeoutError) {
-    error.message = 'Connection timeout: the service did not answer in time.';
+    error.message = TIMED_OUT;
+  } else if (error instanceof TypeError && error.message === 'terminated') {
+    error.message = CUT_OFF;
   }
   return error;
 }
