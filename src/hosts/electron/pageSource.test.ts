@@ -2,12 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WINDOW_ROLES } from '../../contract/types.js';
 import {
   devServerCsp,
   devServerUrl,
   fileForPageUrl,
   PAGE_CSP,
-  PAGE_ORIGIN,
+  pageOrigin,
   pageSource,
   servePageRequest,
 } from './pageSource.js';
@@ -26,12 +27,16 @@ beforeAll(() => {
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 describe('page addresses', () => {
-  it('built pages live under the page scheme, development pages on the dev server', () => {
-    expect(pageSource(null).urlFor('pill')).toBe(`${PAGE_ORIGIN}/pill/index.html`);
-    expect(pageSource(null).urlFor('overlay', { a: '1 2' })).toBe(`${PAGE_ORIGIN}/overlay/index.html?a=1+2`);
+  it('built pages live under the page scheme, each window on a host of its own; development pages on the dev server', () => {
+    const built = pageSource(null);
+    expect(built.urlFor('pill')).toBe('vantoro://pill/pill/index.html');
+    expect(built.urlFor('overlay', { a: '1 2' })).toBe('vantoro://overlay/overlay/index.html?a=1+2');
+    // One zoom level per host: the pill must not share the overlay's.
+    expect(new Set(WINDOW_ROLES.map((role) => new URL(built.urlFor(role)).host)).size).toBe(WINDOW_ROLES.length);
+    expect(WINDOW_ROLES.map((role) => built.originFor(role))).toEqual(WINDOW_ROLES.map((role) => pageOrigin(role)));
     const dev = pageSource(new URL('http://localhost:5173/'));
     expect(dev.urlFor('management')).toBe('http://localhost:5173/management/index.html');
-    expect(dev.origin).toBe('http://localhost:5173');
+    expect(dev.originFor('pill')).toBe('http://localhost:5173');
   });
 
   it.each([
@@ -47,24 +52,28 @@ describe('page addresses', () => {
 
 describe('serving the built pages', () => {
   it('answers with the file, its type and the content security policy', async () => {
-    const response = await servePageRequest(root, `${PAGE_ORIGIN}/pill/index.html`);
+    const response = await servePageRequest(root, `${pageOrigin('pill')}/pill/index.html`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(response.headers.get('content-security-policy')).toBe(PAGE_CSP);
     expect(await response.text()).toContain('<title>pill</title>');
-    const script = await servePageRequest(root, `${PAGE_ORIGIN}/assets/pill.js`);
+    // A page's relative "../assets/..." links stay on its own host.
+    const script = await servePageRequest(
+      root,
+      new URL('../assets/pill.js', `${pageOrigin('pill')}/pill/index.html`).href,
+    );
     expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
   });
 
   it.each([
-    `${PAGE_ORIGIN}/../secret.txt`,
-    `${PAGE_ORIGIN}/%2e%2e/secret.txt`,
-    `${PAGE_ORIGIN}/pill/..%2f..%2fsecret.txt`,
-    `${PAGE_ORIGIN}/pill/..%5c..%5csecret.txt`,
-    `${PAGE_ORIGIN}/pill/%00index.html`,
-    `${PAGE_ORIGIN}/`,
+    `${pageOrigin('pill')}/../secret.txt`,
+    `${pageOrigin('pill')}/%2e%2e/secret.txt`,
+    `${pageOrigin('pill')}/pill/..%2f..%2fsecret.txt`,
+    `${pageOrigin('pill')}/pill/..%5c..%5csecret.txt`,
+    `${pageOrigin('pill')}/pill/%00index.html`,
+    `${pageOrigin('pill')}/`,
     'vantoro://other/pill/index.html',
-    `${PAGE_ORIGIN}/pill/missing.html`,
+    `${pageOrigin('pill')}/pill/missing.html`,
   ])('nothing outside the pages is served: %s', async (address) => {
     const response = await servePageRequest(root, address);
     expect(response.status).toBe(404);
@@ -72,8 +81,8 @@ describe('serving the built pages', () => {
   });
 
   it('never names a file outside the pages folder', () => {
-    expect(fileForPageUrl(root, `${PAGE_ORIGIN}/pill/..%2f..%2fsecret.txt`)).toBeNull();
-    expect(fileForPageUrl(root, `${PAGE_ORIGIN}/pill/index.html`)).toBe(join(root, 'pill', 'index.html'));
+    expect(fileForPageUrl(root, `${pageOrigin('pill')}/pill/..%2f..%2fsecret.txt`)).toBeNull();
+    expect(fileForPageUrl(root, `${pageOrigin('pill')}/pill/index.html`)).toBe(join(root, 'pill', 'index.html'));
   });
 });
 

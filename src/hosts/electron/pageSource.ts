@@ -3,11 +3,18 @@
 // Content-Security-Policy header, or a development server when one is named.
 import { readFile } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
-import type { WindowRole } from '../../contract/types.js';
+import { WINDOW_ROLES, type WindowRole } from '../../contract/types.js';
 
 export const PAGE_SCHEME = 'vantoro';
-const PAGE_HOST = 'ui';
-export const PAGE_ORIGIN = `${PAGE_SCHEME}://${PAGE_HOST}`;
+
+/**
+ * Each window's page has a host of its own (vantoro://overlay, ...): Chromium
+ * keeps one zoom level per host, so pages on one host would all take the
+ * zoom that any of them sets, the dictation pill included.
+ */
+export function pageOrigin(role: WindowRole): string {
+  return `${PAGE_SCHEME}://${role}`;
+}
 
 /**
  * Pages load only their own scripts and styles and reach the core only
@@ -42,8 +49,8 @@ export function devServerCsp(devOrigin: string): string {
 export interface PageSource {
   /** The address of a window's page, with the query appended. */
   urlFor(role: WindowRole, query?: Record<string, string>): string;
-  /** The origin every page of this run has; IPC from anything else is refused. */
-  readonly origin: string;
+  /** The origin of a window's page; IPC from anything else is refused. */
+  originFor(role: WindowRole): string;
   readonly devServer: boolean;
 }
 
@@ -60,13 +67,14 @@ export function devServerUrl(env: Record<string, string | undefined>): URL | nul
 }
 
 export function pageSource(devServer: URL | null): PageSource {
-  const base = devServer ? devServer.href.replace(/\/+$/, '') : PAGE_ORIGIN;
+  // The development server serves every page from one origin; zoom is shared there.
+  const devBase = devServer ? devServer.href.replace(/\/+$/, '') : null;
   return {
-    origin: devServer ? devServer.origin : PAGE_ORIGIN,
+    originFor: (role) => (devServer ? devServer.origin : pageOrigin(role)),
     devServer: !!devServer,
     urlFor(role, query) {
       const search = query && Object.keys(query).length ? `?${new URLSearchParams(query).toString()}` : '';
-      return `${base}/${role}/index.html${search}`;
+      return `${devBase ?? pageOrigin(role)}/${role}/index.html${search}`;
     },
   };
 }
@@ -102,7 +110,7 @@ export function fileForPageUrl(root: string, address: string): string | null {
   } catch {
     return null;
   }
-  if (url.protocol !== `${PAGE_SCHEME}:` || url.host !== PAGE_HOST) return null;
+  if (url.protocol !== `${PAGE_SCHEME}:` || !(WINDOW_ROLES as readonly string[]).includes(url.host)) return null;
   let path: string;
   try {
     path = decodeURIComponent(url.pathname);

@@ -5,7 +5,7 @@ import type { WindowRole } from '../../contract/types.js';
 import { ChannelRouter, noArgs, PayloadError } from '../../core/channels/router.js';
 import type { HostWindow, Logger } from '../../core/host/ports.js';
 import { COPY_TEXT_MESSAGE } from './ipcProtocol.js';
-import { PAGE_ORIGIN, pageSource } from './pageSource.js';
+import { pageOrigin, pageSource } from './pageSource.js';
 import { ElectronPages } from './pages.js';
 import { exposeVantoro } from './preloadBridge.js';
 import {
@@ -79,7 +79,7 @@ function setup() {
   const pages = new ElectronPages({
     ipcMain,
     windows,
-    pageOrigin: PAGE_ORIGIN,
+    originFor: pageOrigin,
     writeClipboardText: (text) => clipboard.writeText(text),
     log,
   });
@@ -157,7 +157,14 @@ describe('who may reach the core', () => {
     ['a window the core did not create', () => ipcEventFrom(new FakeBrowserWindow())],
     [
       'a frame inside the page',
-      (win) => ipcEventFrom(win, new FakeWebFrameMain(`${PAGE_ORIGIN}/management/index.html`)),
+      (win) => ipcEventFrom(win, new FakeWebFrameMain(`${pageOrigin('management')}/management/index.html`)),
+    ],
+    [
+      "another window's page",
+      (win) => {
+        win.webContents.mainFrame.url = `${pageOrigin('pill')}/pill/index.html`;
+        return ipcEventFrom(win);
+      },
     ],
     ['a frame that is gone', (win) => ipcEventFrom(win, null)],
     [
@@ -197,7 +204,7 @@ describe('who may reach the core', () => {
 
   it('messages before the core serves the pages do not reach anything', async () => {
     const windows = new ElectronWindows({ pages: pageSource(null), preloadPath: '/p.cjs', devTools: false, log });
-    new ElectronPages({ ipcMain, windows, pageOrigin: PAGE_ORIGIN, writeClipboardText: () => {}, log });
+    new ElectronPages({ ipcMain, windows, originFor: pageOrigin, writeClipboardText: () => {}, log });
     expect(ipcMain.handlers.size).toBe(0);
     const host: HostWindow = windows.create(windowOptions('management'));
     host.loadPage();

@@ -3,6 +3,7 @@
 // our own windows showing our own page; the window is the sender the core sees.
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { CATALOGUE } from '../../contract/channels.js';
+import type { WindowRole } from '../../contract/types.js';
 import type { Logger, PageDispatcher, PagesPort } from '../../core/host/ports.js';
 import { COPY_TEXT_MESSAGE, COPY_TEXT_ROLES, failure, type ReplyEnvelope } from './ipcProtocol.js';
 import type { ElectronHostWindow, ElectronWindows } from './windows.js';
@@ -16,8 +17,8 @@ export interface MainIpc {
 export interface PagesDeps {
   ipcMain: MainIpc;
   windows: Pick<ElectronWindows, 'fromWebContents'>;
-  /** Origin of every page of this run. */
-  pageOrigin: string;
+  /** The origin of each window's page in this run. */
+  originFor: (role: WindowRole) => string;
   writeClipboardText: (text: string) => void;
   log: Logger;
 }
@@ -38,7 +39,8 @@ export class ElectronPages implements PagesPort {
     if (!win) return null;
     const frame = event.senderFrame;
     if (!frame || frame !== event.sender.mainFrame) return null;
-    return originOf(frame.url) === this.deps.pageOrigin ? win : null;
+    // A window's page, and no other page, speaks for it.
+    return originOf(frame.url) === this.deps.originFor(win.role) ? win : null;
   }
 
   serve(dispatcher: PageDispatcher): void {

@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../core/host/ports.js';
-import { PAGE_ORIGIN, PAGE_SCHEME } from './pageSource.js';
+import { PAGE_SCHEME, pageOrigin } from './pageSource.js';
 import { createElectronPorts, dataDirFromArgv, findAppRoot } from './ports.js';
 import { app, FakeBrowserWindow, protocol, resetFakeElectron } from './testing/fakeElectron.js';
 
@@ -51,7 +51,7 @@ describe('the assembled ports', () => {
     await ports.app.whenReady();
     const handler = protocol.handlers.get(PAGE_SCHEME) as (request: { url: string }) => Promise<Response>;
     for (const path of ['package.json', '../package.json', '../../package.json', 'electron/preload.cjs']) {
-      expect((await handler({ url: `${PAGE_ORIGIN}/${path}` })).status, path).toBe(404);
+      expect((await handler({ url: `${pageOrigin('management')}/${path}` })).status, path).toBe(404);
     }
   });
 
@@ -74,6 +74,6 @@ describe('the assembled ports', () => {
     const [fake] = FakeBrowserWindow.instances;
     expect(fake?.options.webPreferences?.preload).toBe(join(REPO_ROOT, 'dist', 'electron', 'preload.cjs'));
     expect(fake?.options.webPreferences?.devTools).toBe(true);
-    expect(fake?.loadedUrl).toBe(`${PAGE_ORIGIN}/pill/index.html`);
+    expect(fake?.loadedUrl).toBe(`${pageOrigin('pill')}/pill/index.html`);
   });
 });

@@ -20,14 +20,7 @@ import {
 } from './desktop.js';
 import { electronEncryption } from './encryption.js';
 import { type HookLike, UiohookKeyboard } from './keyboardHook.js';
-import {
-  devServerCsp,
-  devServerUrl,
-  PAGE_SCHEME,
-  type PageSource,
-  pageSource,
-  servePageRequest,
-} from './pageSource.js';
+import { devServerCsp, devServerUrl, PAGE_SCHEME, pageSource, servePageRequest } from './pageSource.js';
 import { ElectronPages } from './pages.js';
 import { nodeProcesses } from './processes.js';
 import { type AppUpdaterLike, ElectronUpdater, feedProblem } from './updater.js';
@@ -65,10 +58,10 @@ export function findAppRoot(start: string, exists: (path: string) => boolean = e
   }
 }
 
-function installPageProtocol(root: string, pages: PageSource, devServer: URL | null): void {
+function installPageProtocol(root: string, devServer: URL | null): void {
   protocol.handle(PAGE_SCHEME, (request) => servePageRequest(root, request.url));
   if (!devServer) return;
-  const policy = devServerCsp(pages.origin);
+  const policy = devServerCsp(devServer.origin);
   session.defaultSession.webRequest.onHeadersReceived({ urls: [`${devServer.origin}/*`] }, (details, callback) => {
     callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [policy] } });
   });
@@ -120,12 +113,12 @@ export function createElectronPorts(log: Logger = consoleLogger): HostPorts {
   });
 
   return {
-    app: electronApp({ onReady: () => installPageProtocol(join(appRoot, 'dist', 'ui'), pages, devServer) }),
+    app: electronApp({ onReady: () => installPageProtocol(join(appRoot, 'dist', 'ui'), devServer) }),
     windows,
     pages: new ElectronPages({
       ipcMain,
       windows,
-      pageOrigin: pages.origin,
+      originFor: pages.originFor,
       writeClipboardText: (text) => clipboard.writeText(text),
       log,
     }),

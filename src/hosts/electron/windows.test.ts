@@ -6,7 +6,7 @@ import { DictationWindowManager } from '../../core/windows/dictationWindow.js';
 import { ManagementWindowManager } from '../../core/windows/managementWindow.js';
 import { OverlayWindowManager } from '../../core/windows/overlayWindow.js';
 import { electronScreen, electronShell } from './desktop.js';
-import { PAGE_ORIGIN, pageSource } from './pageSource.js';
+import { pageOrigin, pageSource } from './pageSource.js';
 import { FakeBrowserWindow, resetFakeElectron, shell } from './testing/fakeElectron.js';
 import { ElectronWindows } from './windows.js';
 
@@ -93,7 +93,7 @@ describe('windows created by the core', () => {
         additionalArguments: [`--vantoro-role=${role}`],
       });
       expect(fake.options.frame).toBe(false);
-      expect(fake.loadedUrl).toBe(`${PAGE_ORIGIN}/${role}/index.html`);
+      expect(fake.loadedUrl).toBe(`${pageOrigin(role)}/${role}/index.html`);
     },
   );
 
@@ -161,7 +161,7 @@ describe('navigation and new windows', () => {
     const management = byRole('management').fake;
     management.webContents.openWindow('https://example.com/docs');
     management.webContents.openWindow('file:///etc/passwd');
-    management.webContents.openWindow('vantoro://ui/management/index.html');
+    management.webContents.openWindow(`${pageOrigin('management')}/management/index.html`);
     await vi.runAllTimersAsync();
     expect(shell.opened).toEqual(['https://example.com/docs']);
   });
