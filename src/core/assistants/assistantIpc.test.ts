@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Assistant, AssistantInput } from '../../contract/types.js';
+import { createTempDataDir } from '../../hosts/virtual/index.js';
 import { type AssistantsFixture, startAssistants } from './testing.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -107,6 +108,38 @@ describe('assistant records', () => {
     const pair = [IpcChannels.shortcutFailuresChanged, IpcChannels.assistantUpdated];
     expect(pushed(f)).toEqual([...pair, ...pair, ...pair]);
     expect(overlay.page.eventsOn(IpcChannels.assistantUpdated)).toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe('a hand-edited store', () => {
+  it('leaves unusable records out of every answer and every shortcut pass, logs them once and keeps them in the file', async () => {
+    const dir = createTempDataDir();
+    const good: Assistant = {
+      id: '0b7c4c1e-5f57-4d38-9d7a-2f4f1e0a6c11',
+      ...(input({ shortcut: 'Ctrl+Alt+G' }) as unknown as AssistantInput),
+      createdAt: '2024-05-01T08:00:00.000Z',
+      updatedAt: '2024-05-01T08:00:00.000Z',
+    };
+    const spoilt = [{ ...good, id: 'b', shortcut: 5 }, 'junk', null, { ...good, id: 'c', provider: 'gemini' }];
+    writeFileSync(join(dir, 'assistants.json'), JSON.stringify({ assistants: [spoilt[0], good, ...spoilt.slice(1)] }));
+
+    const f = start(dir);
+    expect(await f.request(IpcChannels.assistantList)).toEqual([good]);
+    expect(f.desktop.state().accelerators).toEqual(['Ctrl+Alt+G']);
+    await expect(f.request(IpcChannels.assistantUpdate, 'b', input())).rejects.toThrow('Assistant not found: b');
+
+    const made = await create(f, { shortcut: 'Ctrl+Alt+N' });
+    await f.request(IpcChannels.assistantUpdate, good.id, input({ name: 'Renamed', shortcut: 'Ctrl+Alt+G' }));
+    expect((await f.request(IpcChannels.assistantList)) as Assistant[]).toMatchObject([{ name: 'Renamed' }, made]);
+    expect(f.desktop.state().accelerators).toEqual(['Ctrl+Alt+G', 'Ctrl+Alt+N']);
+    const file = JSON.parse(readFileSync(join(dir, 'assistants.json'), 'utf8')).assistants;
+    expect(file).toEqual([
+      spoilt[0],
+      { ...good, name: 'Renamed', updatedAt: expect.any(String) },
+      ...spoilt.slice(1),
+      made,
+    ]);
+    expect(f.log.lines.filter((line) => line.includes('skipping assistant record'))).toHaveLength(spoilt.length);
   });
 });
 

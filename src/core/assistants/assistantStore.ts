@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Assistant, AssistantInput } from '../../contract/types.js';
+import { type Assistant, type AssistantInput, PROVIDER_IDS } from '../../contract/types.js';
 import type { Logger } from '../host/ports.js';
 import { JsonStore } from '../settings/jsonStore.js';
 import type { AssistantsShape } from '../settings/stores.js';
@@ -21,11 +21,28 @@ export interface AssistantStoreOptions {
   log?: Logger;
 }
 
+const STRING_FIELDS = ['id', 'name', 'systemPrompt', 'model', 'shortcut', 'createdAt', 'updatedAt'] as const;
+
+/** A stored record every reader can use: each field present with its type. */
+export function isAssistantRecord(value: unknown): value is Assistant {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    STRING_FIELDS.every((field) => typeof record[field] === 'string') &&
+    record.id !== '' &&
+    PROVIDER_IDS.includes(record.provider as Assistant['provider']) &&
+    typeof record.resetChatOnClose === 'boolean' &&
+    typeof record.prefillClipboard === 'boolean'
+  );
+}
+
 /**
  * The assistants over the "assistants" store: the open store of the data
  * directory, or a store opened over the given directory. Nothing is cached
  * here; every operation reads the current array, and every change writes it
- * whole (a failed write throws and changes nothing).
+ * whole (a failed write throws and changes nothing). A record that a
+ * hand-edited or damaged file spoils is logged and left out of every answer,
+ * but kept in the file, so that fixing the file brings it back.
  */
 export function createAssistantStore(
   source: JsonStore<AssistantsShape> | string,
@@ -38,10 +55,23 @@ export function createAssistantStore(
   const now = () => (options.now ?? (() => new Date()))().toISOString();
   const newId = options.newId ?? randomUUID;
 
-  const read = (): Assistant[] => {
-    const stored = store.get('assistants');
-    return Array.isArray(stored) ? stored : [];
+  const reported = new Set<string>();
+
+  /** The array as stored, unusable records included. */
+  const stored = (): unknown[] => {
+    const value = store.get('assistants');
+    return Array.isArray(value) ? value : [];
   };
+  const usable = (record: unknown, index: number): record is Assistant => {
+    if (isAssistantRecord(record)) return true;
+    const text = JSON.stringify(record) ?? String(record);
+    if (!reported.has(text)) {
+      reported.add(text);
+      options.log?.warn(`Vantoro: skipping assistant record ${index + 1} in the store: it is not a usable assistant`);
+    }
+    return false;
+  };
+  const read = (): Assistant[] => stored().filter(usable);
 
   return {
     list: read,
@@ -49,23 +79,23 @@ export function createAssistantStore(
     create(input) {
       const stamp = now();
       const assistant: Assistant = { id: newId(), ...editable(input), createdAt: stamp, updatedAt: stamp };
-      store.set('assistants', [...read(), assistant]);
+      store.set('assistants', [...stored(), assistant] as Assistant[]);
       return assistant;
     },
     update(id, input) {
-      const all = read();
-      const index = all.findIndex((assistant) => assistant.id === id);
+      const all = stored();
+      const index = all.findIndex((record) => isAssistantRecord(record) && record.id === id);
       const current = all[index];
-      if (!current) throw new Error(`Assistant not found: ${id}`);
+      if (!isAssistantRecord(current)) throw new Error(`Assistant not found: ${id}`);
       const updated: Assistant = { id: current.id, ...editable(input), createdAt: current.createdAt, updatedAt: now() };
       all[index] = updated;
-      store.set('assistants', all);
+      store.set('assistants', all as Assistant[]);
       return updated;
     },
     delete(id) {
       store.set(
         'assistants',
-        read().filter((assistant) => assistant.id !== id),
+        stored().filter((record) => !(isAssistantRecord(record) && record.id === id)) as Assistant[],
       );
     },
   };

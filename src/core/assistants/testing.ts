@@ -47,7 +47,7 @@ export function startAssistants(options: { dataDir?: string; platform?: Platform
   desktop.ports.pages.serve(router);
   const stores = openStores(dataDir, desktop.platform, log);
   const clock = { ms: Date.parse('2024-06-01T08:00:00.000Z') };
-  const assistantStore = createAssistantStore(stores.assistants, { now: () => new Date(clock.ms) });
+  const assistantStore = createAssistantStore(stores.assistants, { now: () => new Date(clock.ms), log });
   const conversationStore = new ConversationStore(stores.userDataPath, log);
   const shortcutManager = new ShortcutManager(desktop.ports.globalShortcuts, desktop.ports.power, log);
   const triggered: string[] = [];
