@@ -21,15 +21,31 @@ export class JsonStore<T extends Record<string, unknown>> {
     this.data = this.readFile();
   }
 
+  /** Where an unreadable document is kept, since the next write replaces it. */
+  get unreadablePath(): string {
+    return `${this.path}.unreadable`;
+  }
+
   private readFile(): Partial<T> {
     if (!existsSync(this.path)) return {};
+    let raw: Buffer | null = null;
     try {
-      const parsed: unknown = JSON.parse(readFileSync(this.path, 'utf8'));
+      raw = readFileSync(this.path);
+      const parsed: unknown = JSON.parse(raw.toString('utf8'));
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Partial<T>;
       throw new Error('the document is not an object');
     } catch (error) {
       this.log?.warn(`Vantoro: store "${this.name}" could not be read, using its defaults:`, error);
+      if (raw) this.keepUnreadable(raw);
       return {};
+    }
+  }
+
+  private keepUnreadable(raw: Buffer): void {
+    try {
+      writeFileAtomic(this.unreadablePath, raw);
+    } catch (error) {
+      this.log?.warn(`Vantoro: failed to keep a copy of the unreadable store "${this.name}":`, error);
     }
   }
 

@@ -27,6 +27,10 @@ describe('stores', () => {
     const stores = openStores(dir, 'win32', recordingLogger(logs));
     expect(stores.secrets.get('keys')).toEqual({});
     expect(logs.map((l) => l.text)).toEqual([expect.stringMatching(/^Vantoro: store "secrets" could not be read/)]);
+    // The next write replaces the document; what it held is kept beside it.
+    stores.secrets.setIn('keys', 'openai', 'sealed');
+    expect(readJson(dir, 'secrets')).toEqual({ keys: { openai: 'sealed' } });
+    expect(readFileSync(join(dir, 'secrets.json.unreadable'), 'utf8')).toBe(content);
   });
 
   it('writes a one-level-down key without touching its siblings or other top-level keys', () => {
