@@ -28,6 +28,7 @@ import type {
   TrayMenuItem,
   TrayPort,
 } from '../../core/host/ports.js';
+import { isWebAddress } from '../../core/windows/pageEvents.js';
 
 export function hostPlatform(nodePlatform: string = process.platform): Platform {
   return nodePlatform === 'win32' ? 'win32' : 'linux';
@@ -184,19 +185,10 @@ export function electronGlobalShortcuts(): GlobalShortcutPort {
   };
 }
 
-/** Only web addresses reach the default browser; anything else could start a program. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 export function electronShell(): ShellPort {
   return {
     async openExternal(url: string) {
+      // Checked again here: anything but a web address could start a program.
       if (!isWebAddress(url)) throw new Error('Only http and https addresses can be opened');
       await shell.openExternal(new URL(url).href);
     },
