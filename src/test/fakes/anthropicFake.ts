@@ -2,12 +2,13 @@
 // events from message_start to message_stop) and the paged model list.
 import type { ServerResponse } from 'node:http';
 import {
-  FakeHttpServer,
+  answerWithoutStream,
+  FakeService,
   type RecordedRequest,
   Script,
   sendJson,
-  sleep,
   sseFrame,
+  startFake,
   startSse,
   writePaced,
 } from './httpFake.js';
@@ -38,13 +39,13 @@ export interface FakeAnthropicOptions {
   pageSize?: number;
 }
 
-export class FakeAnthropic {
-  readonly server = new FakeHttpServer();
+export class FakeAnthropic extends FakeService {
   readonly chat = new Script<ChatReply>({});
   readonly models = new Script<ListReply>({});
   modelList: string[];
 
   constructor(private readonly options: FakeAnthropicOptions = {}) {
+    super();
     this.modelList = options.models ?? ['claude-sonnet-4-5', 'claude-haiku-4-5', 'claude-opus-4-1'];
     this.server.route('POST', '/v1/messages', (req, res) => this.onMessages(req, res));
     this.server.route('GET', '/v1/models', (req, res) => this.onModels(req, res));
@@ -55,20 +56,8 @@ export class FakeAnthropic {
     return this.server.origin;
   }
 
-  get requests(): RecordedRequest[] {
-    return this.server.requests;
-  }
-
   messageRequests(): RecordedRequest[] {
     return this.server.requestsTo('/v1/messages', 'POST');
-  }
-
-  release(): void {
-    this.server.release();
-  }
-
-  close(): Promise<void> {
-    return this.server.close();
   }
 
   private refused(req: RecordedRequest, res: ServerResponse): boolean {
@@ -84,15 +73,7 @@ export class FakeAnthropic {
     if (this.refused(req, res)) return;
     const reply = this.chat.next();
     const model = String((req.body as { model?: string } | null)?.model ?? '');
-    if (reply.headerDelayMs) await sleep(reply.headerDelayMs);
-    if (reply.hang) {
-      if (await this.server.hold(res)) sendJson(res, 504, anthropicErrorBody(504, 'released'));
-      return;
-    }
-    if (reply.status) {
-      sendJson(res, reply.status, anthropicErrorBody(reply.status, reply.message));
-      return;
-    }
+    if (await answerWithoutStream(this.server, res, reply, anthropicErrorBody)) return;
     startSse(res);
     res.write(
       sseFrame(
@@ -158,8 +139,6 @@ export class FakeAnthropic {
   }
 }
 
-export async function startFakeAnthropic(options?: FakeAnthropicOptions): Promise<FakeAnthropic> {
-  const fake = new FakeAnthropic(options);
-  await fake.server.start();
-  return fake;
+export function startFakeAnthropic(options?: FakeAnthropicOptions): Promise<FakeAnthropic> {
+  return startFake(new FakeAnthropic(options));
 }

@@ -105,6 +105,29 @@ export class FakeHttpServer {
   }
 }
 
+/** What every fake service has: its server, the requests it saw, `release` and `close`. */
+export abstract class FakeService {
+  readonly server = new FakeHttpServer();
+
+  get requests(): RecordedRequest[] {
+    return this.server.requests;
+  }
+
+  release(): void {
+    this.server.release();
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
+  }
+}
+
+/** Starts a fake service's server and hands the service back. */
+export async function startFake<T extends FakeService>(fake: T): Promise<T> {
+  await fake.server.start();
+  return fake;
+}
+
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
@@ -166,6 +189,40 @@ export async function writePaced(
   if (res.destroyed) return false;
   res.end(closing);
   return true;
+}
+
+/** The parts of a scripted streamed reply that answer without a stream. */
+export interface NonStreamReply {
+  headerDelayMs?: number;
+  /** Never answer; the request waits until the client gives up or `release()`, then gets a 504. */
+  hang?: boolean;
+  /** Answer with this error status instead of a stream. */
+  status?: number;
+  /** The error message in the error body. */
+  message?: string;
+}
+
+/**
+ * Waits out the header delay, then answers a hang or an error status the way
+ * the service words its errors. True when the reply was such an answer and no
+ * stream is to follow.
+ */
+export async function answerWithoutStream(
+  server: FakeHttpServer,
+  res: ServerResponse,
+  reply: NonStreamReply,
+  errorBody: (status: number, message?: string) => unknown,
+): Promise<boolean> {
+  if (reply.headerDelayMs) await sleep(reply.headerDelayMs);
+  if (reply.hang) {
+    if (await server.hold(res)) sendJson(res, 504, errorBody(504, 'released'));
+    return true;
+  }
+  if (reply.status) {
+    sendJson(res, reply.status, errorBody(reply.status, reply.message));
+    return true;
+  }
+  return false;
 }
 
 export function sseFrame(data: unknown, event?: string): string {

@@ -3,12 +3,13 @@
 // chat completions), over one list of installed models.
 import type { ServerResponse } from 'node:http';
 import {
-  FakeHttpServer,
+  FakeService,
   type RecordedRequest,
   Script,
   type StreamPacing,
   sendJson,
   sleep,
+  startFake,
   writePaced,
 } from './httpFake.js';
 import { type ChatReply, type ListReply, openAiErrorBody, writeChatCompletion, writeListReply } from './openaiFake.js';
@@ -39,8 +40,7 @@ export interface FakeOllamaOptions {
 
 const errorBody = (status: number, message?: string) => ({ error: message ?? `fake error ${status}` });
 
-export class FakeOllama {
-  readonly server = new FakeHttpServer();
+export class FakeOllama extends FakeService {
   readonly chat = new Script<ChatReply>({});
   /** Replies to GET /v1/models and GET /api/tags. */
   readonly models = new Script<ListReply>({});
@@ -50,6 +50,7 @@ export class FakeOllama {
   modelList: FakeLocalModel[];
 
   constructor(private readonly options: FakeOllamaOptions = {}) {
+    super();
     this.modelList = options.models ?? [{ name: 'llama3.2:3b', size: 2_019_393_189 }];
     const s = this.server;
     s.route('GET', '/api/version', (_req, res) =>
@@ -72,20 +73,8 @@ export class FakeOllama {
     return this.server.origin;
   }
 
-  get requests(): RecordedRequest[] {
-    return this.server.requests;
-  }
-
   chatRequests(): RecordedRequest[] {
     return this.server.requestsTo('/v1/chat/completions', 'POST');
-  }
-
-  release(): void {
-    this.server.release();
-  }
-
-  close(): Promise<void> {
-    return this.server.close();
   }
 
   private has(model: string): boolean {
@@ -183,8 +172,6 @@ export class FakeOllama {
   }
 }
 
-export async function startFakeOllama(options?: FakeOllamaOptions): Promise<FakeOllama> {
-  const fake = new FakeOllama(options);
-  await fake.server.start();
-  return fake;
+export function startFakeOllama(options?: FakeOllamaOptions): Promise<FakeOllama> {
+  return startFake(new FakeOllama(options));
 }

@@ -2,26 +2,24 @@
 // events ending in "[DONE]") and the model list, both scripted per test.
 import type { ServerResponse } from 'node:http';
 import {
-  FakeHttpServer,
+  answerWithoutStream,
+  type FakeHttpServer,
+  FakeService,
+  type NonStreamReply,
   type RecordedRequest,
   Script,
   type StreamPacing,
   sendJson,
   sleep,
   sseFrame,
+  startFake,
   startSse,
   writePaced,
 } from './httpFake.js';
 
 /** One scripted answer to a chat request. Without `status` or `hang` it streams `tokens`. */
-export interface ChatReply extends StreamPacing {
+export interface ChatReply extends StreamPacing, NonStreamReply {
   tokens?: string[];
-  /** Answer with this error status instead of a stream. */
-  status?: number;
-  /** The error message in the error body. */
-  message?: string;
-  /** Never answer; the request waits until the client gives up or `release()`. */
-  hang?: boolean;
 }
 
 /** One scripted answer to a model-list request. */
@@ -52,15 +50,7 @@ export async function writeChatCompletion(
   model: string,
   reply: ChatReply,
 ): Promise<void> {
-  if (reply.headerDelayMs) await sleep(reply.headerDelayMs);
-  if (reply.hang) {
-    if (await server.hold(res)) sendJson(res, 504, openAiErrorBody(504, 'released'));
-    return;
-  }
-  if (reply.status) {
-    sendJson(res, reply.status, openAiErrorBody(reply.status, reply.message));
-    return;
-  }
+  if (await answerWithoutStream(server, res, reply, openAiErrorBody)) return;
   const id = 'chatcmpl-fake';
   const created = Math.floor(Date.now() / 1000);
   const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
@@ -106,8 +96,7 @@ export interface FakeOpenAiOptions {
   pageSize?: number;
 }
 
-export class FakeOpenAi {
-  readonly server = new FakeHttpServer();
+export class FakeOpenAi extends FakeService {
   /** Replies to POST /v1/chat/completions, in order. */
   readonly chat = new Script<ChatReply>({});
   /** Replies to GET /v1/models, in order. */
@@ -115,6 +104,7 @@ export class FakeOpenAi {
   modelList: FakeModel[];
 
   constructor(private readonly options: FakeOpenAiOptions = {}) {
+    super();
     this.modelList = options.models ?? [
       { id: 'gpt-4o', created: 1715367049 },
       { id: 'gpt-4o-mini', created: 1721172741 },
@@ -128,20 +118,8 @@ export class FakeOpenAi {
     return `${this.server.origin}/v1`;
   }
 
-  get requests(): RecordedRequest[] {
-    return this.server.requests;
-  }
-
   chatRequests(): RecordedRequest[] {
     return this.server.requestsTo('/v1/chat/completions', 'POST');
-  }
-
-  release(): void {
-    this.server.release();
-  }
-
-  close(): Promise<void> {
-    return this.server.close();
   }
 
   private refused(req: RecordedRequest, res: ServerResponse): boolean {
@@ -172,8 +150,6 @@ export class FakeOpenAi {
   }
 }
 
-export async function startFakeOpenAi(options?: FakeOpenAiOptions): Promise<FakeOpenAi> {
-  const fake = new FakeOpenAi(options);
-  await fake.server.start();
-  return fake;
+export function startFakeOpenAi(options?: FakeOpenAiOptions): Promise<FakeOpenAi> {
+  return startFake(new FakeOpenAi(options));
 }
