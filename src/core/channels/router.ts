@@ -128,8 +128,7 @@ export class ChannelRouter implements PageDispatcher {
 
   /** Pushes an event to one window; a missing or destroyed window is skipped. */
   emit<C extends EventChannel>(target: HostWindow | null | undefined, channel: C, ...payload: EventArgs<C>): void {
-    if (!target || target.isDestroyed()) return;
-    target.send(channel, payload[0]);
+    pushEvent(target, channel, ...payload);
   }
 
   /** Pushes an event to every window that exists and is not destroyed, hidden or not. */
@@ -138,4 +137,15 @@ export class ChannelRouter implements PageDispatcher {
   }
 }
 
-type EventArgs<C extends EventChannel> = [PayloadOf<C>] extends [void] ? [] : [PayloadOf<C>];
+/** An event's payload as rest arguments: none for an event that carries nothing. */
+export type EventArgs<C extends EventChannel> = [PayloadOf<C>] extends [void] ? [] : [PayloadOf<C>];
+
+/** Pushes one event to a window's page; a missing or destroyed window is skipped. */
+export function pushEvent<C extends EventChannel>(
+  target: HostWindow | null | undefined,
+  channel: C,
+  ...payload: EventArgs<C>
+): void {
+  if (!target || target.isDestroyed()) return;
+  target.send(channel, payload[0]);
+}
