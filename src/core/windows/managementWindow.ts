@@ -3,10 +3,11 @@
 // the maximize clamp are handled here rather than by an OS title bar.
 import { IpcChannels } from '../../contract/channels.js';
 import type { Platform } from '../../contract/types.js';
+import { pushEvent } from '../channels/router.js';
 import type { HostWindow, Logger, Rect, ScreenPort, ShellPort, WindowsPort } from '../host/ports.js';
 import type { ManagementWindowState } from '../settings/stores.js';
 import { extendsBeyond, isPlaceOnScreen, restoredUnderCursor } from './geometry.js';
-import { openWebAddress, pushEvent } from './pageEvents.js';
+import { openWebAddress } from './pageEvents.js';
 import { systemTimers, type TimerHandle, type Timers } from './timers.js';
 
 export const MANAGEMENT_MIN_WIDTH = 640;

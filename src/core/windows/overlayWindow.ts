@@ -4,9 +4,10 @@
 import type { EventChannel } from '../../contract/channels.js';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Assistant, ChatMessage, ChatWindowSize, ConversationList, OverlayConfig } from '../../contract/types.js';
+import { type EventArgs, pushEvent } from '../channels/router.js';
 import type { ClipboardPort, HostWindow, Logger, ScreenPort, ShellPort, WindowsPort } from '../host/ports.js';
 import type { SettingsService } from '../settings/settings.js';
-import { type EventArgs, openWebAddress, pushEvent } from './pageEvents.js';
+import { openWebAddress } from './pageEvents.js';
 import { systemTimers, type TimerHandle, type Timers } from './timers.js';
 
 export const CHAT_WINDOW_DIMENSIONS: Readonly<Record<ChatWindowSize, { width: number; maxHeight: number }>> = {

@@ -4,10 +4,9 @@
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import { type Platform, RESIZE_EDGES, type ResizeEdge } from '../../contract/types.js';
-import { type ChannelRouter, noArgs, zodArgs } from '../channels/router.js';
+import { type ChannelRouter, noArgs, pushEvent, zodArgs } from '../channels/router.js';
 import type { HostWindow, Point, Rect, ScreenPort } from '../host/ports.js';
 import { resizedBounds, sameRect } from './geometry.js';
-import { pushEvent } from './pageEvents.js';
 import { systemTimers, type TimerHandle, type Timers } from './timers.js';
 
 export const MIN_WIDTH = 640;

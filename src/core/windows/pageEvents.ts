@@ -1,17 +1,5 @@
-import type { EventChannel, PayloadOf } from '../../contract/channels.js';
-import type { HostWindow, Logger, ShellPort } from '../host/ports.js';
-
-export type EventArgs<C extends EventChannel> = [PayloadOf<C>] extends [void] ? [] : [PayloadOf<C>];
-
-/** Pushes one event to a window's page; a missing or destroyed window is skipped. */
-export function pushEvent<C extends EventChannel>(
-  window: HostWindow | null | undefined,
-  channel: C,
-  ...payload: EventArgs<C>
-): void {
-  if (!window || window.isDestroyed()) return;
-  window.send(channel, payload[0]);
-}
+// Links a page asks to open: only web addresses go to the default browser.
+import type { Logger, ShellPort } from '../host/ports.js';
 
 /** True for http and https addresses, the only ones handed to the default browser. */
 export function isWebAddress(url: string): boolean {
