@@ -37,21 +37,14 @@ export interface ChatServiceDeps {
   log: Logger;
 }
 
-type StreamChannels = {
-  chunk: typeof IpcChannels.chatStreamChunk | typeof IpcChannels.testChatStreamChunk;
-  end: typeof IpcChannels.chatStreamEnd | typeof IpcChannels.testChatStreamEnd;
+/** The overlay chat and the test chat: where each reports, and its words for a request that cannot run. */
+type ChatKind = {
   error: typeof IpcChannels.chatStreamError | typeof IpcChannels.testChatStreamError;
+  gone: string;
+  busy: string;
 };
-const CHAT: StreamChannels = {
-  chunk: IpcChannels.chatStreamChunk,
-  end: IpcChannels.chatStreamEnd,
-  error: IpcChannels.chatStreamError,
-};
-const TEST_CHAT: StreamChannels = {
-  chunk: IpcChannels.testChatStreamChunk,
-  end: IpcChannels.testChatStreamEnd,
-  error: IpcChannels.testChatStreamError,
-};
+const CHAT: ChatKind = { error: IpcChannels.chatStreamError, gone: ASSISTANT_GONE, busy: ALREADY_RUNNING };
+const TEST_CHAT: ChatKind = { error: IpcChannels.testChatStreamError, gone: TEST_UNSAVED, busy: TEST_ALREADY_RUNNING };
 
 export class ChatService {
   /** Assistant id → the signal of its one running chat request. */
@@ -65,21 +58,10 @@ export class ChatService {
   }
 
   send(sender: HostWindow, assistantId: string, message: string): void {
-    const { assistants, conversations, log } = this.deps;
-    const assistant = assistants.get(assistantId);
-    if (!assistant) {
-      this.fail(sender, CHAT, assistantId, ASSISTANT_GONE);
-      return;
-    }
-    if (this.chatRequests.has(assistantId)) {
-      this.fail(sender, CHAT, assistantId, ALREADY_RUNNING);
-      return;
-    }
-    const apiKey = this.deps.getCredentials(assistant.provider);
-    if (!apiKey) {
-      this.fail(sender, CHAT, assistantId, noKeyMessage(assistant.provider), 'add-api-key');
-      return;
-    }
+    const { conversations, log } = this.deps;
+    const admitted = this.admit(sender, CHAT, this.chatRequests, assistantId);
+    if (!admitted) return;
+    const { assistant, apiKey } = admitted;
 
     // Every later step works on this thread, whatever becomes active meanwhile.
     let threadId: string;
@@ -159,20 +141,9 @@ export class ChatService {
   }
 
   testSend(sender: HostWindow, assistantId: string, messages: ChatMessage[]): void {
-    const assistant = this.deps.assistants.get(assistantId);
-    if (!assistant) {
-      this.fail(sender, TEST_CHAT, assistantId, TEST_UNSAVED);
-      return;
-    }
-    if (this.testRequests.has(assistantId)) {
-      this.fail(sender, TEST_CHAT, assistantId, TEST_ALREADY_RUNNING);
-      return;
-    }
-    const apiKey = this.deps.getCredentials(assistant.provider);
-    if (!apiKey) {
-      this.fail(sender, TEST_CHAT, assistantId, noKeyMessage(assistant.provider), 'add-api-key');
-      return;
-    }
+    const admitted = this.admit(sender, TEST_CHAT, this.testRequests, assistantId);
+    if (!admitted) return;
+    const { assistant, apiKey } = admitted;
 
     const controller = new AbortController();
     this.testRequests.set(assistantId, controller);
@@ -233,6 +204,34 @@ export class ChatService {
     );
   }
 
+  /**
+   * The assistant and its key when a request may start: the assistant exists,
+   * none of its requests of this kind runs, and it has a key. Otherwise the
+   * window is told why, and null.
+   */
+  private admit(
+    sender: HostWindow,
+    kind: ChatKind,
+    running: ReadonlyMap<string, AbortController>,
+    assistantId: string,
+  ): { assistant: Assistant; apiKey: string } | null {
+    const assistant = this.deps.assistants.get(assistantId);
+    if (!assistant) {
+      this.fail(sender, kind, assistantId, kind.gone);
+      return null;
+    }
+    if (running.has(assistantId)) {
+      this.fail(sender, kind, assistantId, kind.busy);
+      return null;
+    }
+    const apiKey = this.deps.getCredentials(assistant.provider);
+    if (!apiKey) {
+      this.fail(sender, kind, assistantId, noKeyMessage(assistant.provider), 'add-api-key');
+      return null;
+    }
+    return { assistant, apiKey };
+  }
+
   private pushList(window: HostWindow, assistantId: string): void {
     if (window.isDestroyed()) return;
     this.deps.router.emit(window, IpcChannels.conversationsChanged, {
@@ -241,12 +240,12 @@ export class ChatService {
     });
   }
 
-  private reportError(window: HostWindow, channels: StreamChannels, assistantId: string, error: Error): void {
-    this.fail(window, channels, assistantId, error.message, isProviderError(error) ? error.action : undefined);
+  private reportError(window: HostWindow, kind: ChatKind, assistantId: string, error: Error): void {
+    this.fail(window, kind, assistantId, error.message, isProviderError(error) ? error.action : undefined);
   }
 
-  private fail(window: HostWindow, channels: StreamChannels, assistantId: string, message: string, action?: string) {
-    this.deps.router.emit(window, channels.error, action ? { assistantId, message, action } : { assistantId, message });
+  private fail(window: HostWindow, kind: ChatKind, assistantId: string, message: string, action?: string) {
+    this.deps.router.emit(window, kind.error, action ? { assistantId, message, action } : { assistantId, message });
   }
 
   /** A store failure at the end of a reply is logged; the window is still told how the reply ended. */
