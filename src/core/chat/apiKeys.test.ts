@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { ApiKeyListEntry, ApiKeyStatus, KeyTestResult } from '../../contract/types.js';
 import { type FakeOpenAi, startFakeAnthropic, startFakeOpenAi } from '../../test/fakes/index.js';
+import { snapshotTree } from '../../test/files.js';
 import {
   createGetCredentials,
   ENCRYPTION_UNAVAILABLE,
@@ -12,7 +13,7 @@ import {
 } from './apiKeys.js';
 import { registerSecretsIpc } from './apiKeysIpc.js';
 import { createProviders } from './providers/index.js';
-import { chatTestEnv, readTree } from './testing.js';
+import { chatTestEnv } from './testing.js';
 
 const KEY = 'sk-proj-Secret0123456789abcdefXYZ';
 
@@ -224,8 +225,8 @@ describe('the key text never leaves the core readable', () => {
     expect(leaks(JSON.stringify(replies))).toBe(false);
     expect(leaks(JSON.stringify(env.page.events))).toBe(false);
     expect(leaks(env.log.text())).toBe(false);
-    const files = readTree(env.userDataDir);
-    expect(files.map((f) => f.path).some((p) => p.endsWith('secrets.json'))).toBe(true);
-    for (const file of files) expect(leaks(file.text), file.path).toBe(false);
+    const files = Object.entries(snapshotTree(env.userDataDir));
+    expect(files.some(([path]) => path.endsWith('secrets.json'))).toBe(true);
+    for (const [path, text] of files) expect(leaks(text), path).toBe(false);
   });
 });

@@ -21,6 +21,7 @@ import {
   startFakeOllama,
   startFakeOpenAi,
 } from '../../test/fakes/index.js';
+import { snapshotTree } from '../../test/files.js';
 import { createGetCredentials, SecretsStore } from './apiKeys.js';
 import { registerChatIpc, registerTestChatIpc } from './chatIpc.js';
 import { ChatService } from './chatService.js';
@@ -28,7 +29,7 @@ import { cleanTitle, TITLE_SYSTEM_PROMPT } from './chatTitle.js';
 import { ConversationStore } from './conversationStore.js';
 import { registerConversationsIpc } from './conversationsIpc.js';
 import { createProviders } from './providers/index.js';
-import { assistantList, chatTestEnv, readTree, testAssistant } from './testing.js';
+import { assistantList, chatTestEnv, testAssistant } from './testing.js';
 
 let openai: FakeOpenAi;
 let anthropic: FakeAnthropic;
@@ -611,6 +612,6 @@ describe('the API key on the way to the service', () => {
     const leaks = (text: string) => text.includes(KEY) || text.includes(Buffer.from(KEY).toString('base64'));
     expect(leaks(JSON.stringify([env.overlay.events, env.management.events]))).toBe(false);
     expect(leaks(env.log.text())).toBe(false);
-    for (const file of readTree(env.userDataDir)) expect(leaks(file.text), file.path).toBe(false);
+    for (const [path, text] of Object.entries(snapshotTree(env.userDataDir))) expect(leaks(text), path).toBe(false);
   });
 });

@@ -1,8 +1,6 @@
 // Shared set-up for the chat tests: a virtual desktop whose pages a router
 // serves, the stores of a fresh data directory, loaded management and overlay
 // windows, and a log that keeps every line.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Assistant, WindowRole } from '../../contract/types.js';
 import {
   createTempDataDir,
@@ -33,17 +31,6 @@ export function chatTestEnv(options: { encryption?: VirtualDesktopOptions['encry
     return window;
   };
   return { desktop, router, stores, log, userDataDir, ports: desktop.ports, open };
-}
-
-/** Every file under a directory, read as text. */
-export function readTree(dir: string): { path: string; text: string }[] {
-  const out: { path: string; text: string }[] = [];
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) out.push(...readTree(path));
-    else out.push({ path, text: readFileSync(path, 'latin1') });
-  }
-  return out;
 }
 
 let counter = 0;
