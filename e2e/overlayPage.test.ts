@@ -266,7 +266,7 @@ describe('the overlay page in Chromium', () => {
     await page.close();
   });
 
-  it('keeps the chat column where it was when the sidebar opens, and the empty field one line tall, at every zoom', async () => {
+  it('keeps the header readable, the empty field one line tall and the chat column in place when the sidebar opens, at every zoom', async () => {
     const longName = { ...ASSISTANT, name: 'An assistant with a name far too long to fit in the message box' };
     for (const zoom of [0.8, 1, 2.5]) {
       const page = await openOverlay('dark');
@@ -275,6 +275,17 @@ describe('the overlay page in Chromium', () => {
       const field = page.getByRole('textbox', { name: /^Message An assistant/ });
       const chat = page.getByRole('region', { name: `Chat with ${longName.name}` });
       const before = await chat.boundingBox();
+      // The name stays beside the buttons; the badge, where there is room for it, is readable and clear of them.
+      const headerFits = async (label: string) => {
+        const name = await page.getByRole('heading', { name: longName.name }).boundingBox();
+        const buttons = await page.locator('.header-buttons').boundingBox();
+        expect(name?.width ?? 0, label).toBeGreaterThan(40);
+        expect((name?.x ?? 0) + (name?.width ?? 0), label).toBeLessThanOrEqual(buttons?.x ?? 0);
+        const badge = await page.locator('.model-badge').boundingBox();
+        if (zoom <= 1) expect(badge?.width ?? 0, label).toBeGreaterThan(60);
+        if (badge) expect(badge.x + badge.width, label).toBeLessThanOrEqual(buttons?.x ?? 0);
+      };
+      await headerFits(`zoom ${zoom}`);
       // The empty field is one line tall whatever its placeholder.
       const { height, lineHeight } = await field.evaluate((element) => ({
         height: element.getBoundingClientRect().height,
@@ -295,12 +306,7 @@ describe('the overlay page in Chromium', () => {
       expect((panel?.y ?? 0) + (panel?.height ?? 0), `zoom ${zoom}`).toBeLessThanOrEqual(560.5);
       const box = await field.boundingBox();
       expect((box?.y ?? 0) + (box?.height ?? 0), `zoom ${zoom}`).toBeLessThanOrEqual(560);
-      const name = await page.getByRole('heading', { name: longName.name }).boundingBox();
-      const buttons = await page.locator('.header-buttons').boundingBox();
-      expect(name?.width ?? 0, `zoom ${zoom}`).toBeGreaterThan(40);
-      expect((name?.x ?? 0) + (name?.width ?? 0), `zoom ${zoom}`).toBeLessThanOrEqual(buttons?.x ?? 0);
-      const badge = await page.locator('.model-badge').boundingBox();
-      expect((badge?.x ?? 0) + (badge?.width ?? 0), `zoom ${zoom}`).toBeLessThanOrEqual(buttons?.x ?? 0);
+      await headerFits(`zoom ${zoom}, history open`);
       if (zoom === 2.5) await page.screenshot({ path: join(RESULTS, 'overlay-page-zoom-2.5.png') });
       await page.close();
     }
