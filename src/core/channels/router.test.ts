@@ -1,0 +1,96 @@
+import { describe, expect, it, vi } from 'vitest';
+import { z } from 'zod';
+import { IpcChannels } from '../../contract/channels.js';
+import type { WindowRole } from '../../contract/types.js';
+import { createTempDataDir, testWindowOptions, VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
+import { recordingLogger } from '../../test/logging.js';
+import type { HostWindow } from '../host/ports.js';
+import { ChannelRouter, noArgs, zodArgs } from './router.js';
+
+function setup() {
+  const log = recordingLogger();
+  const desktop = new VirtualDesktop({ userDataDir: createTempDataDir(), platform: 'win32', log });
+  const router = new ChannelRouter(() => desktop.ports.windows.all(), log);
+  desktop.ports.pages.serve(router);
+  const open = (role: WindowRole) => {
+    const win = desktop.ports.windows.create(testWindowOptions(role)) as VirtualWindow;
+    win.page.load();
+    return win;
+  };
+  return { router, log, open };
+}
+
+const theme = zodArgs(z.tuple([z.enum(['system', 'dark', 'light'], { error: 'Choose a theme.' })]));
+
+describe('requests', () => {
+  it('runs the one handler with the checked arguments and the sending window', async () => {
+    const { router, open } = setup();
+    const management = open('management');
+    const handler = vi.fn();
+    router.handle(IpcChannels.settingsSetTheme, theme, handler);
+    await management.page.request(IpcChannels.settingsSetTheme, 'dark');
+    expect(handler).toHaveBeenCalledWith(['dark'], management);
+    expect(() => router.handle(IpcChannels.settingsSetTheme, theme, handler)).toThrow(/already registered/);
+  });
+
+  it.each<[string, WindowRole, unknown[], string]>([
+    ['an invalid payload', 'management', [3], 'Choose a theme.'],
+    ['a page whose bridge lacks the channel', 'overlay', ['dark'], `No handler for ${IpcChannels.settingsSetTheme}`],
+  ])('fails for %s without running the handler', async (_what, role, args, message) => {
+    const { router, open } = setup();
+    const handler = vi.fn();
+    router.handle(IpcChannels.settingsSetTheme, theme, handler);
+    await expect(open(role).page.request(IpcChannels.settingsSetTheme, ...args)).rejects.toThrow(message);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('passes a failing handler’s message to the caller', async () => {
+    const { router, open } = setup();
+    router.handle(IpcChannels.assistantList, noArgs, async () => {
+      throw new Error('disk full');
+    });
+    await expect(open('management').page.request(IpcChannels.assistantList)).rejects.toThrow('disk full');
+  });
+});
+
+describe('sends', () => {
+  it('drops an invalid payload, handing it to onInvalid, and ignores a page without the channel', () => {
+    const { router, open } = setup();
+    const handler = vi.fn();
+    const onInvalid = vi.fn();
+    router.on(IpcChannels.appSetZoom, zodArgs(z.tuple([z.number()])), handler, onInvalid);
+    const management = open('management');
+    management.page.send(IpcChannels.appSetZoom, 'big');
+    expect(onInvalid).toHaveBeenCalledWith(['big'], management);
+    open('pill').page.send(IpcChannels.appSetZoom, 1.2);
+    expect(handler).not.toHaveBeenCalled();
+    open('overlay').page.send(IpcChannels.appSetZoom, 1.2);
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a handler that throws and goes on serving', () => {
+    const { router, log, open } = setup();
+    router.on(IpcChannels.updatesCheck, noArgs, () => {
+      throw new Error('boom');
+    });
+    const management = open('management');
+    expect(() => management.page.send(IpcChannels.updatesCheck)).not.toThrow();
+    expect(log.text()).toContain(`Vantoro: handler for ${IpcChannels.updatesCheck} failed:`);
+  });
+});
+
+describe('events', () => {
+  it('reach every existing window, hidden or not, and skip a destroyed one', () => {
+    const { log, open } = setup();
+    const overlay = open('overlay');
+    const pill = open('pill');
+    const gone = { role: 'management', isDestroyed: () => true, send: vi.fn() } as unknown as HostWindow;
+    const router = new ChannelRouter(() => [overlay, gone, pill], log);
+    router.broadcast(IpcChannels.themeResolved, 'dark');
+    router.emit(gone, IpcChannels.managementNavigate, 'keys');
+    expect(overlay.isVisible()).toBe(false);
+    expect(overlay.page.eventsOn(IpcChannels.themeResolved)).toEqual(['dark']);
+    expect(pill.page.eventsOn(IpcChannels.themeResolved)).toEqual(['dark']);
+    expect(gone.send).not.toHaveBeenCalled();
+  });
+});
