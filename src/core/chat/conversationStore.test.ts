@@ -96,11 +96,10 @@ describe('conversation files', () => {
     const { store } = open();
     const id = store.ensureActive(A);
     for (let i = 1; i <= 201; i++) store.appendTo(A, id, i % 2 ? user(`m${i}`) : reply(`m${i}`));
-    const lines = read(A, `${id}.jsonl`).split('\n');
-    expect(lines).toHaveLength(201); // 200 lines and the empty rest after the final line feed
-    expect(lines[0]).toBe('{"role":"assistant","content":"m2"}');
-    expect(lines[199]).toBe('{"role":"user","content":"m201"}');
-    expect(lines[200]).toBe('');
+    const kept = Array.from({ length: 200 }, (_, k) => k + 2);
+    expect(read(A, `${id}.jsonl`)).toBe(
+      kept.map((i) => `{"role":"${i % 2 ? 'user' : 'assistant'}","content":"m${i}"}\n`).join(''),
+    );
     expect(store.getMessages(A, id)).toHaveLength(200);
     expect(store.list(A).conversations[0]?.title).toBe('m1');
   });
