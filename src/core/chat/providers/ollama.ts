@@ -59,28 +59,23 @@ export interface LocalProviderOptions {
 
 export function createOllamaProvider(options: LocalProviderOptions): ModelProvider {
   const listTimeout = options.listTimeoutMs ?? LOCAL_LIST_TIMEOUT_MS;
-  const unreachable = (error: unknown) => {
-    const e = toError(error);
-    return noAnswer(e) ? new ProviderError(LOCAL_UNREACHABLE, 'open-local-ai') : e;
+  /** The server's model ids; no answer in time counts as an unreachable server. */
+  const serverModelIds = async (): Promise<string[]> => {
+    try {
+      return await listLocalModelIds(options.serverUrl(), listTimeout);
+    } catch (error) {
+      const e = toError(error);
+      throw noAnswer(e) ? new ProviderError(LOCAL_UNREACHABLE, 'open-local-ai') : e;
+    }
   };
   return {
     id: 'ollama',
     requiresApiKey: false,
     async validateApiKey() {
-      try {
-        await listLocalModelIds(options.serverUrl(), listTimeout);
-      } catch (error) {
-        throw unreachable(error);
-      }
+      await serverModelIds();
     },
     async listModels() {
-      let ids: string[];
-      try {
-        ids = await listLocalModelIds(options.serverUrl(), listTimeout);
-      } catch (error) {
-        throw unreachable(error);
-      }
-      return ids.sort((a, b) => a.localeCompare(b));
+      return (await serverModelIds()).sort((a, b) => a.localeCompare(b));
     },
     sendMessage(params, handlers) {
       const client = createLocalClient(options.serverUrl());
