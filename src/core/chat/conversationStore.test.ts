@@ -398,7 +398,7 @@ describe('start-up', () => {
     store.init();
     expect(store.list(A)).toEqual({ activeId: null, conversations: [meta({ id: t(1), pinned: true })] });
     expect(logs).toEqual([
-      `Vantoro: skipped an active thread id that is not a plain id in the index of ${A}`,
+      `Vantoro: skipped an active thread id that is not a plain id in the conversation index for ${A}`,
       ...Array(4).fill(`Vantoro: skipped a malformed thread entry in the conversation index for ${A}`),
     ]);
     expect(store.getMessages(A, t(1))).toEqual([]);

@@ -106,7 +106,9 @@ export class ConversationStore {
       state.activeId = null;
       if (isPlainId(activeId)) state.activeId = activeId;
       else if (typeof activeId === 'string') {
-        this.log.warn(`Vantoro: skipped an active thread id that is not a plain id in the index of ${assistantId}`);
+        this.log.warn(
+          `Vantoro: skipped an active thread id that is not a plain id in the conversation index for ${assistantId}`,
+        );
       }
       if (!Array.isArray(conversations)) return;
       for (const element of conversations) {
