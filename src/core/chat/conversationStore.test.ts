@@ -383,7 +383,7 @@ describe('start-up', () => {
     );
   });
 
-  it('hand-edited entries that cannot name a file or be listed are logged and left out', () => {
+  it('hand-edited entries that cannot name a file or be listed are logged, left out and kept in the file', () => {
     mkdirSync(join(root, A), { recursive: true });
     const meta = (fields: Record<string, unknown>) => ({ title: 'x', createdAt: at(0), updatedAt: at(0), ...fields });
     const entries = [
@@ -402,6 +402,11 @@ describe('start-up', () => {
       ...Array(4).fill(`Vantoro: skipped a malformed thread entry in the conversation index for ${A}`),
     ]);
     expect(store.getMessages(A, t(1))).toEqual([]);
+    store.renameConversation(A, t(1), 'renamed');
+    expect(JSON.parse(read(A, 'index.json'))).toEqual({
+      activeId: null,
+      conversations: [meta({ id: t(1), pinned: true, title: 'renamed' }), ...entries.slice(0, 4)],
+    });
   });
 
   it('a damaged index is logged, leaves the assistant empty, and the next write replaces it', () => {

@@ -17,6 +17,8 @@ interface AssistantState {
   activeId: string | null;
   /** Index order: as loaded, new threads at the end; renames and updates never move an entry. */
   metas: Map<string, ConversationMeta>;
+  /** Hand-edited index entries that are left out of everything but kept in the file, after the metas. */
+  unusable: unknown[];
 }
 
 export type ConversationChangeListener = (assistantId: string) => void;
@@ -116,9 +118,11 @@ export class ConversationStore {
         const id = (element as Record<string, unknown>).id;
         if (typeof id !== 'string' || id === '') continue;
         // A hand-edited entry that could not name a file or be listed is left out, so that it
-        // cannot fail every later listing, search or write of this assistant's threads.
+        // cannot fail every later listing, search or write of this assistant's threads; it
+        // stays in the file for whoever edited it.
         if (!isUsableMeta(element)) {
           this.log.warn(`Vantoro: skipped a malformed thread entry in the conversation index for ${assistantId}`);
+          state.unusable.push(element);
           continue;
         }
         // A meta is kept whole, as read, and written back the same way.
@@ -305,7 +309,7 @@ export class ConversationStore {
   private stateFor(assistantId: string): AssistantState {
     let state = this.states.get(assistantId);
     if (!state) {
-      state = { activeId: null, metas: new Map() };
+      state = { activeId: null, metas: new Map(), unusable: [] };
       this.states.set(assistantId, state);
     }
     return state;
@@ -358,7 +362,7 @@ export class ConversationStore {
   private writeIndex(assistantId: string): void {
     const state = this.stateFor(assistantId);
     try {
-      const index = { activeId: state.activeId, conversations: [...state.metas.values()] };
+      const index = { activeId: state.activeId, conversations: [...state.metas.values(), ...state.unusable] };
       writeFileAtomic(join(this.assistantDir(assistantId), INDEX_FILE), JSON.stringify(index));
     } catch (error) {
       this.log.warn(`Vantoro: failed to write conversation index for ${assistantId}:`, error);
