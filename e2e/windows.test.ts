@@ -97,10 +97,15 @@ describe('the management window on Linux', () => {
     await desktop.call('desktop:set-cursor', { x: 480, y: 500 });
     await controls.resize('top-left', 'start');
     // A drag of several steps, each well within the save delay of the one before.
+    // On a loaded machine a step can take longer than the save delay; only a
+    // step that came in time says anything about saving during the drag.
+    let lastMove = Date.now();
     for (const dx of [20, 60, 100, 140]) {
       await desktop.call('desktop:set-cursor', { x: 480 + dx, y: 500 + dx });
       await boundsWhen(desktop, 'management', (b) => b.x === 480 + dx);
-      expect(existsSync(statePath)).toBe(false);
+      const now = Date.now();
+      if (now - lastMove < 300) expect(existsSync(statePath)).toBe(false);
+      lastMove = now;
     }
     // Far past the minimum: the bottom-right corner (1440, 840) stays where it was.
     await desktop.call('desktop:set-cursor', { x: 1400, y: 900 });
@@ -112,8 +117,11 @@ describe('the management window on Linux', () => {
     const saved = await new Promise<unknown>((resolve, reject) => {
       const deadline = Date.now() + 5000;
       const poll = () => {
-        if (existsSync(statePath)) resolve(JSON.parse(readFileSync(statePath, 'utf8')).management);
-        else if (Date.now() > deadline) reject(new Error('the window state was never saved'));
+        // A slow step may have saved an earlier place; wait for the final one.
+        const state = existsSync(statePath) ? JSON.parse(readFileSync(statePath, 'utf8')).management : null;
+        if (state?.width === smallest.width) resolve(state);
+        else if (Date.now() > deadline)
+          reject(new Error(`the final window state was never saved: ${JSON.stringify(state)}`));
         else setTimeout(poll, 20);
       };
       poll();
