@@ -1,5 +1,7 @@
-// How every page starts: take the colour scheme from the core before the first
-// paint, follow its pushes, then render.
+// How every page starts: take the colour scheme from the core, follow its
+// pushes, then render. The root is normally marked already before the first
+// paint (by boot-theme.js from the preload's bridge, or by the web host on the
+// served page), since this module only runs after the document is parsed.
 import { createElement, type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ResolvedScheme } from '../../contract/types.js';
