@@ -92,6 +92,42 @@ describe('HTTP endpoints', () => {
   });
 });
 
+describe('colour scheme on the served page', () => {
+  const rootTag = async (role: 'management' | 'overlay' | 'pill') => {
+    const res = await get(host.pageUrl(role));
+    expect(res.status, role).toBe(200);
+    return /<html[^>]*>/.exec(await res.text())?.[0];
+  };
+
+  it('marks every page with the scheme the core resolves when it serves the page', async () => {
+    const automation = await AutomationClient.connect(host.url, host.token);
+    try {
+      for (const dark of [false, true, false]) {
+        await automation.call('desktop:set-os-dark', dark);
+        const scheme = dark ? 'dark' : 'light';
+        for (const role of ['management', 'overlay', 'pill'] as const) {
+          expect(await rootTag(role), `${role}, OS dark ${dark}`).toBe(`<html lang="en" data-theme="${scheme}">`);
+        }
+      }
+    } finally {
+      await automation.call('desktop:set-os-dark', false);
+      await automation.close();
+    }
+  });
+
+  it('follows the theme choice over the OS', async () => {
+    const management = await PageConnection.open(host, 'management');
+    try {
+      expect(await management.request(IpcChannels.settingsSetTheme, ['dark'])).toMatchObject({ ok: true });
+      expect(await rootTag('pill')).toBe('<html lang="en" data-theme="dark">');
+    } finally {
+      await management.request(IpcChannels.settingsSetTheme, ['system']);
+      await management.close();
+    }
+    expect(await rootTag('pill')).toBe('<html lang="en" data-theme="light">');
+  });
+});
+
 describe('WebSocket upgrades', () => {
   const bridge = (query: Record<string, string>) => wsUrl(host.url, WIRE_PATHS.bridge, query);
   const automation = (query: Record<string, string>) => wsUrl(host.url, WIRE_PATHS.automation, query);
@@ -417,6 +453,16 @@ describe('server over a stand-in desktop', () => {
     expect(failed.status).toBe(400);
     expect(await failed.text()).toBe('No handler for that query');
     expect((await query('overlay')).status).toBe(404);
+  });
+
+  it('still serves a page unmarked when its scheme cannot be read or its window does not exist', async () => {
+    for (const role of ['pill', 'overlay'] as const) {
+      const res = await fetch(`${server.url}${role}?token=${server.token}`);
+      expect(res.status, role).toBe(200);
+      const html = await res.text();
+      expect(html).toContain('<html lang="en">');
+      expect(html).not.toContain('data-theme');
+    }
   });
 
   it('takes the second-instance notice by POST only', async () => {

@@ -7,7 +7,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { Platform, WindowRole } from '../../contract/types.js';
+import { IpcChannels } from '../../contract/channels.js';
+import type { Platform, ResolvedScheme, WindowRole } from '../../contract/types.js';
 import { WINDOW_ROLES } from '../../contract/types.js';
 import { CLOSE_CODES, decodeFrame, encodeFrame, type HostFrame, pagePath, WIRE_PATHS } from '../../contract/wire.js';
 import type { Logger } from '../../core/host/ports.js';
@@ -179,7 +180,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
 
     const role = roleFromPagePath(url.pathname);
     if (role) {
-      const html = await readPage(uiDir, role, desktop.platform);
+      const html = await readPage(uiDir, role, desktop.platform, schemeFor(role));
       const headers: Record<string, string> = { ...SECURITY_HEADERS, 'Content-Type': mimeType('page.html') };
       if (tokenMatches(token, given)) {
         headers['Set-Cookie'] = `${cookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`;
@@ -204,6 +205,20 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     const body = await readFile(file);
     res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': mimeType(file) });
     res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  /** The core's resolved scheme at the moment a page is served, as that window's own query answers it. */
+  function schemeFor(role: WindowRole): ResolvedScheme | null {
+    const page = desktop.page(role);
+    // No window yet: the page cannot connect either, and its boot marks it once it can.
+    if (!page) return null;
+    try {
+      const scheme = page.query(IpcChannels.themeGetResolvedSync, []);
+      return scheme === 'dark' || scheme === 'light' ? scheme : null;
+    } catch (error) {
+      log.warn(`Vantoro: could not read the colour scheme for the ${role} page:`, error);
+      return null;
+    }
   }
 
   function handleQuery(url: URL, res: ServerResponse): void {

@@ -1,7 +1,7 @@
 // The built pages and their assets, read from dist/ui.
 import { readFile, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
-import type { Platform, WindowRole } from '../../contract/types.js';
+import type { Platform, ResolvedScheme, WindowRole } from '../../contract/types.js';
 import { PLATFORM_META } from '../../contract/wire.js';
 
 const MIME: Record<string, string> = {
@@ -44,9 +44,30 @@ export async function resolveStatic(root: string, urlPath: string): Promise<stri
   }
 }
 
-/** A window's page, with the platform the desktop plays written into its head. */
-export async function readPage(root: string, role: WindowRole, platform: Platform): Promise<string> {
+/**
+ * Marks the page's root with the colour scheme, so that it draws in it from
+ * the first paint: in a browser the bridge only exists once the page's module
+ * script has run, which is after the first paint. Anything but "dark" or
+ * "light" leaves the page as it is (the module boot marks it later).
+ */
+export function markScheme(html: string, scheme: unknown): string {
+  if (scheme !== 'dark' && scheme !== 'light') return html;
+  const tag = /<html(?=[\s>])([^>]*)>/i.exec(html);
+  if (!tag) return html;
+  const attributes = tag[1]!.replace(/\sdata-theme\s*=\s*("[^"]*"|'[^']*'|[^\s>]*)/gi, '');
+  const marked = `<html${attributes} data-theme="${scheme}">`;
+  return html.slice(0, tag.index) + marked + html.slice(tag.index + tag[0].length);
+}
+
+/** A window's page, with the platform the desktop plays written into its head and the scheme on its root. */
+export async function readPage(
+  root: string,
+  role: WindowRole,
+  platform: Platform,
+  scheme: ResolvedScheme | null = null,
+): Promise<string> {
   const html = await readFile(join(root, role, 'index.html'), 'utf8');
   const meta = `<meta name="${PLATFORM_META}" content="${platform}" />`;
-  return html.includes('<head>') ? html.replace('<head>', `<head>\n    ${meta}`) : meta + html;
+  const withMeta = html.includes('<head>') ? html.replace('<head>', `<head>\n    ${meta}`) : meta + html;
+  return markScheme(withMeta, scheme);
 }
