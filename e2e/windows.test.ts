@@ -66,14 +66,25 @@ async function openManagement(host: WebHostProcess): Promise<Page> {
 /** The management page's bridge, used the way its title bar and edge handles use it. */
 function windowControls(page: Page) {
   // The callbacks run in the page: they may use only what they are given.
+  // Each send is followed by a request on the same socket: its reply means the
+  // core has handled the send, before the test moves the cursor over the
+  // automation socket.
   return {
     resize: (edge: ResizeEdge, phase: 'start' | 'end') =>
-      page.evaluate(([e, p]) => (window as unknown as ManagementPage).vantoro.windowControls.resize(e, p), [
-        edge,
-        phase,
-      ] as const),
+      page.evaluate(
+        async ([e, p]) => {
+          const { vantoro } = window as unknown as ManagementPage;
+          vantoro.windowControls.resize(e, p);
+          await vantoro.settings.get();
+        },
+        [edge, phase] as const,
+      ),
     toggleMaximize: () =>
-      page.evaluate(() => (window as unknown as ManagementPage).vantoro.windowControls.toggleMaximize()),
+      page.evaluate(async () => {
+        const { vantoro } = window as unknown as ManagementPage;
+        vantoro.windowControls.toggleMaximize();
+        await vantoro.settings.get();
+      }),
     /** Records every maximized-changed event the page receives from now on. */
     recordMaximized: () =>
       page.evaluate(() => {
@@ -230,7 +241,12 @@ describe('the chat overlay', () => {
     expect((await windowOf(desktop, 'overlay')).visible).toBe(false);
 
     await desktop.call('desktop:press-accelerator', 'Ctrl+Alt+K');
-    await overlayPage.evaluate(() => (window as unknown as OverlayPage).vantoro.setPinned(true));
+    await overlayPage.evaluate(async (assistantId) => {
+      const { vantoro } = window as unknown as OverlayPage;
+      vantoro.setPinned(true);
+      // Answered after the send was handled, so the pin holds before focus moves.
+      await vantoro.conversations.list(assistantId);
+    }, config?.assistant.id ?? '');
     await desktop.call('desktop:focus-elsewhere');
     expect((await windowOf(desktop, 'overlay')).visible).toBe(true);
   });
