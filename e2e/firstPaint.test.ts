@@ -2,31 +2,11 @@
 // page's module script is held back, and the page must already be marked and
 // styled before it runs.
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ResolvedScheme, WindowRole } from '../src/contract/types.js';
-import {
-  type AutomationClient,
-  type BrowserSession,
-  launchBrowser,
-  startHostProcess,
-  type WebHostProcess,
-} from './harness.js';
+import { sharedHostSession } from './harness.js';
 
-let host: WebHostProcess;
-let automation: AutomationClient;
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  host = await startHostProcess({ os: 'linux' });
-  automation = await host.automation();
-  browser = await launchBrowser();
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await automation?.close();
-  await host?.stop();
-});
+const session = sharedHostSession({ os: 'linux' });
 
 const COLOURS: Record<ResolvedScheme, { background: string; text: string }> = {
   dark: { background: 'rgb(19, 19, 22)', text: 'rgb(236, 236, 241)' },
@@ -108,8 +88,8 @@ const CASES = (['light', 'dark'] as const).flatMap((scheme) =>
 
 describe('colour scheme at first paint', () => {
   it.each(CASES)('$name', async ({ role, background, osDark, scheme, preload }) => {
-    await automation.call('desktop:set-os-dark', osDark);
-    const page = await browser.context.newPage();
+    await session.automation.call('desktop:set-os-dark', osDark);
+    const page = await session.browser.context.newPage();
     try {
       await page.addInitScript(
         ({ preloadScheme }) => {
@@ -125,7 +105,7 @@ describe('colour scheme at first paint', () => {
         { preloadScheme: preload ? scheme : null },
       );
       const modules = await holdModules(page);
-      await page.goto(host.pageUrl(role), { waitUntil: 'commit' });
+      await page.goto(session.host.pageUrl(role), { waitUntil: 'commit' });
       await modules.held;
       await page.waitForFunction(() => {
         const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { IpcChannels } from '../src/contract/channels.js';
 import type { Assistant, AssistantInput, WindowRole } from '../src/contract/types.js';
 import { type EventFrame, pagePath } from '../src/contract/wire.js';
@@ -320,6 +320,32 @@ export function testScope(): TestScope {
       return server;
     },
   };
+}
+
+export interface SharedSession {
+  host: WebHostProcess;
+  automation: AutomationClient;
+  browser: BrowserSession;
+}
+
+/**
+ * One web host, its automation connection and a browser for all the tests of
+ * a file: started before the first test and ended after the last. Its fields
+ * are filled once the file's set-up has run.
+ */
+export function sharedHostSession(options: HostOptions = {}): SharedSession {
+  const session = {} as SharedSession;
+  beforeAll(async () => {
+    session.host = await startHostProcess(options);
+    session.automation = await session.host.automation();
+    session.browser = await launchBrowser();
+  }, 90_000);
+  afterAll(async () => {
+    await session.browser?.close();
+    await session.automation?.close();
+    await session.host?.stop();
+  });
+  return session;
 }
 
 /**

@@ -1,36 +1,16 @@
 // The pages' own bridge in a real browser, against the real core in the web host.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EXTRA_MEMBERS } from '../src/contract/bridge.js';
 import { WINDOW_ROLES } from '../src/contract/types.js';
 import { expectedMembers } from '../src/ui/bridge/createBridge.js';
-import {
-  type AutomationClient,
-  type BrowserSession,
-  launchBrowser,
-  startHostProcess,
-  type WebHostProcess,
-} from './harness.js';
+import { sharedHostSession } from './harness.js';
 
-let host: WebHostProcess;
-let automation: AutomationClient;
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  host = await startHostProcess({ os: 'linux' });
-  automation = await host.automation();
-  browser = await launchBrowser();
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await automation?.close();
-  await host?.stop();
-});
+const session = sharedHostSession({ os: 'linux' });
 
 describe('pages in Chromium', () => {
   it('marks the pill dark from the synchronous query before its first render, then follows the core', async () => {
-    await automation.call('desktop:set-os-dark', true);
-    const page = await browser.context.newPage();
+    await session.automation.call('desktop:set-os-dark', true);
+    const page = await session.browser.context.newPage();
     // Records, in order, the theme marks on the root element and the first content of #root.
     await page.addInitScript(() => {
       const order: string[] = [];
@@ -46,19 +26,19 @@ describe('pages in Chromium', () => {
         }
       }).observe(document, { attributes: true, attributeFilter: ['data-theme'], childList: true, subtree: true });
     });
-    await page.goto(host.pageUrl('pill'));
+    await page.goto(session.host.pageUrl('pill'));
     await expect.poll(() => page.evaluate(() => (window as unknown as { order: string[] }).order)).toContain('render');
     const order = await page.evaluate(() => (window as unknown as { order: string[] }).order);
     expect(order.slice(0, 2)).toEqual(['theme:dark', 'render']);
 
-    await automation.call('desktop:set-os-dark', false);
+    await session.automation.call('desktop:set-os-dark', false);
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     await page.close();
   });
 
   it('gives each page exactly its window’s bridge', async () => {
     for (const role of WINDOW_ROLES) {
-      const page = await browser.open(host.pageUrl(role));
+      const page = await session.browser.open(session.host.pageUrl(role));
       const members = await page.evaluate(() => {
         const out: string[] = [];
         for (const [key, value] of Object.entries(window.vantoro)) {
@@ -73,7 +53,7 @@ describe('pages in Chromium', () => {
   });
 
   it('carries requests, failures and copied text from the management page', async () => {
-    const page = await browser.open(host.pageUrl('management'));
+    const page = await session.browser.open(session.host.pageUrl('management'));
     const result = await page.evaluate(async () => {
       const bridge = window.vantoro as import('../src/contract/bridge.js').ManagementBridge;
       const settings = await bridge.settings.get();
@@ -90,7 +70,9 @@ describe('pages in Chromium', () => {
       theme: 'system',
       failure: 'Choose a theme: system, dark or light.',
     });
-    await expect.poll(async () => (await automation.call('desktop:state')).clipboard.text).toBe('from the browser');
+    await expect
+      .poll(async () => (await session.automation.call('desktop:state')).clipboard.text)
+      .toBe('from the browser');
     await page.close();
   });
 });
