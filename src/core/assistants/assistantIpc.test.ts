@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Assistant, AssistantInput } from '../../contract/types.js';
 import { createTempDataDir } from '../../hosts/virtual/index.js';
-import { type AssistantsFixture, startAssistants } from './testing.js';
+import { type AssistantsFixture, assistantsStarter } from './testing.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -19,15 +19,7 @@ const input = (over: Partial<Record<keyof AssistantInput, unknown>> = {}): Recor
   ...over,
 });
 
-const fixtures: AssistantsFixture[] = [];
-function start(dataDir?: string): AssistantsFixture {
-  const fixture = startAssistants(dataDir ? { dataDir } : {});
-  fixtures.push(fixture);
-  return fixture;
-}
-afterEach(() => {
-  for (const fixture of fixtures.splice(0).reverse()) fixture.dispose();
-});
+const start = assistantsStarter();
 
 const create = (f: AssistantsFixture, over: Partial<Record<keyof AssistantInput, unknown>> = {}) =>
   f.request(IpcChannels.assistantCreate, input(over)) as Promise<Assistant>;

@@ -1,21 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Assistant, AssistantInput } from '../../contract/types.js';
 import { VirtualDesktop } from '../../hosts/virtual/index.js';
 import type { GlobalShortcutPort } from '../host/ports.js';
 import { HANDS_FREE_SHORTCUT_ID } from './shortcutIpc.js';
 import { ShortcutManager } from './shortcutManager.js';
-import { type AssistantsFixture, recordingLog, startAssistants } from './testing.js';
+import { type AssistantsFixture, assistantsStarter, recordingLog } from './testing.js';
 
-const fixtures: AssistantsFixture[] = [];
-function start(dataDir?: string): AssistantsFixture {
-  const fixture = startAssistants(dataDir ? { dataDir } : {});
-  fixtures.push(fixture);
-  return fixture;
-}
-afterEach(() => {
-  for (const fixture of fixtures.splice(0).reverse()) fixture.dispose();
-});
+const start = assistantsStarter();
 
 const input = (name: string, shortcut: string): AssistantInput => ({
   name,

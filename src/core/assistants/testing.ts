@@ -1,6 +1,7 @@
 // Shared set-up for the assistant and shortcut tests: the real stores and
 // channels over a virtual desktop with a loaded management page.
 import { rmSync } from 'node:fs';
+import { afterEach } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Platform, WindowRole } from '../../contract/types.js';
 import { createTempDataDir, testWindowOptions, VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
@@ -92,5 +93,21 @@ export function startAssistants(options: { dataDir?: string; platform?: Platform
     dispose: () => {
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * A starter for a test file: each fixture it starts is disposed after the
+ * test that started it, newest first. Call it once at the top of the file.
+ */
+export function assistantsStarter(): (dataDir?: string) => AssistantsFixture {
+  const fixtures: AssistantsFixture[] = [];
+  afterEach(() => {
+    for (const fixture of fixtures.splice(0).reverse()) fixture.dispose();
+  });
+  return (dataDir) => {
+    const fixture = startAssistants(dataDir ? { dataDir } : {});
+    fixtures.push(fixture);
+    return fixture;
   };
 }
