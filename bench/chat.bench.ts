@@ -14,8 +14,8 @@ import OpenAI from 'openai';
 import { IpcChannels } from '../src/contract/channels.js';
 import type { Assistant, ChatHistoryEntry } from '../src/contract/types.js';
 import { ChannelRouter } from '../src/core/channels/router.js';
-import { registerChatHistoryIpc } from '../src/core/chat/chatHistoryService.js';
-import { registerChatIpc } from '../src/core/chat/chatIpc.js';
+import { ChatHistoryService, chatHistoryChannels } from '../src/core/chat/chatHistoryService.js';
+import { chatChannels } from '../src/core/chat/chatIpc.js';
 import { ChatService } from '../src/core/chat/chatService.js';
 import { ConversationStore } from '../src/core/chat/conversationStore.js';
 import { createProviders } from '../src/core/chat/providers/index.js';
@@ -86,7 +86,7 @@ const chat = new ChatService({
   getCredentials: () => LOCAL_PLACEHOLDER_KEY,
   log,
 });
-registerChatIpc(router, { chat });
+router.install(chatChannels({ chat }));
 const overlay = desktop.ports.windows.create(testWindowOptions('overlay')) as VirtualWindow;
 
 let onEvent: (channel: string, payload: unknown) => void = () => {};
@@ -220,13 +220,15 @@ const historyRouter = new ChannelRouter(() => historyDesktop.ports.windows.all()
 historyDesktop.ports.pages.serve(historyRouter);
 const historyStore = new ConversationStore((...segments) => join(historyDir, ...segments), log);
 historyStore.init();
-const history = registerChatHistoryIpc(historyRouter, {
+const history = new ChatHistoryService({
+  router: historyRouter,
   assistants: { get: (id) => assistants.find((a) => a.id === id), list: () => assistants },
   conversations: historyStore,
   chat: { abortRequest: () => {} },
   overlay: { isShowingAssistant: () => false, focus: () => {}, getWindow: () => null },
   openAssistantOverlay: () => {},
 });
+historyRouter.install(chatHistoryChannels(history));
 const management = historyDesktop.ports.windows.create(testWindowOptions('management')) as VirtualWindow;
 management.page.load();
 

@@ -21,6 +21,7 @@ import type {
   DownloadProgress,
   HardwareInfo,
   HoldKey,
+  KeyProviderId,
   KeyTestResult,
   LocalAiProgress,
   LocalAiStatus,
@@ -288,15 +289,20 @@ export const CATALOGUE = {
   ),
 
   // API keys
-  secretsSetApiKey: request<[ProviderId, string], ApiKeyStatus>()('secrets:set-api-key', MGMT, 'secrets', 'setApiKey'),
-  secretsGetApiKeyStatus: request<[ProviderId], ApiKeyStatus>()(
+  secretsSetApiKey: request<[KeyProviderId, string], ApiKeyStatus>()(
+    'secrets:set-api-key',
+    MGMT,
+    'secrets',
+    'setApiKey',
+  ),
+  secretsGetApiKeyStatus: request<[KeyProviderId], ApiKeyStatus>()(
     'secrets:get-api-key-status',
     MGMT,
     'secrets',
     'getApiKeyStatus',
   ),
-  secretsDeleteApiKey: request<[ProviderId], void>()('secrets:delete-api-key', MGMT, 'secrets', 'deleteApiKey'),
-  secretsTestApiKey: request<[ProviderId, string], KeyTestResult>()(
+  secretsDeleteApiKey: request<[KeyProviderId], void>()('secrets:delete-api-key', MGMT, 'secrets', 'deleteApiKey'),
+  secretsTestApiKey: request<[KeyProviderId, string], KeyTestResult>()(
     'secrets:test-api-key',
     MGMT,
     'secrets',

@@ -8,6 +8,9 @@ export type Platform = 'win32' | 'linux';
 
 export type ProviderId = 'openai' | 'anthropic' | 'ollama';
 export const PROVIDER_IDS: readonly ProviderId[] = ['openai', 'anthropic', 'ollama'];
+/** The providers that take an API key. */
+export type KeyProviderId = Extract<ProviderId, 'openai' | 'anthropic'>;
+export const KEY_PROVIDER_IDS: readonly KeyProviderId[] = ['openai', 'anthropic'];
 
 export type ThemeChoice = 'system' | 'dark' | 'light';
 export type ResolvedScheme = 'dark' | 'light';

@@ -3,8 +3,8 @@
 // before the windows that read them are created, and the tray exists before
 // the dictation entry is set.
 import type { DictationState } from '../../contract/types.js';
-import { registerSettingsIpc } from '../settings/settingsService.js';
-import { registerZoomIpc } from '../settings/theme.js';
+import { settingsChannels } from '../settings/settingsService.js';
+import { themeChannels, zoomChannels } from '../settings/theme.js';
 import { devServerUrl, watchDevServer } from './devServer.js';
 import { shouldStartHidden } from './lifecycle.js';
 import type { Core, Subsystems } from './subsystems.js';
@@ -86,17 +86,19 @@ function registerChannels(core: Core, sub: Subsystems): void {
   channels.conversations?.();
   channels.chatHistory?.();
   channels.models?.();
-  registerSettingsIpc(router, settings, theme, {
-    applyChatWindowOpacity: () => sub.overlay.applyChatWindowOpacity(),
-    applyLaunchAtStartup: (enabled) => core.applyLaunchAtStartup(enabled),
-    refreshThemeBackground: () => sub.management.refreshThemeBackground(),
-    setUpdateAutoDownload: (enabled) => sub.updater.setUpdateAutoDownload(enabled),
-  });
-  registerZoomIpc(router, settings);
+  router.install(
+    settingsChannels(settings, theme, {
+      applyChatWindowOpacity: () => sub.overlay.applyChatWindowOpacity(),
+      applyLaunchAtStartup: (enabled) => core.applyLaunchAtStartup(enabled),
+      refreshThemeBackground: () => sub.management.refreshThemeBackground(),
+      setUpdateAutoDownload: (enabled) => sub.updater.setUpdateAutoDownload(enabled),
+    }),
+  );
+  router.install(zoomChannels(settings));
   channels.localAi?.();
   channels.windowControls?.();
   channels.updates?.();
-  theme.registerThemeIpc();
+  router.install(themeChannels(theme));
   sub.dictation?.setEnabled(settings.getDictationEnabled());
   channels.dictation?.();
   ports.pages.serve(router);

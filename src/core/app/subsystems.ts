@@ -3,30 +3,30 @@
 // stands behind each one, so wiring in a finished subsystem is a one-line change.
 import { IpcChannels } from '../../contract/channels.js';
 import type { DictationState, HoldKey } from '../../contract/types.js';
-import { registerAssistantsIpc } from '../assistants/assistantIpc.js';
+import { assistantChannels } from '../assistants/assistantIpc.js';
 import { createAssistantStore } from '../assistants/assistantStore.js';
-import { createShortcutSync, registerShortcutIpc } from '../assistants/shortcutIpc.js';
+import { createShortcutSync, shortcutChannels } from '../assistants/shortcutIpc.js';
 import { type ShortcutEntry, ShortcutManager } from '../assistants/shortcutManager.js';
 import type { ChannelRouter } from '../channels/router.js';
 import { createGetCredentials, SecretsStore } from '../chat/apiKeys.js';
-import { registerSecretsIpc } from '../chat/apiKeysIpc.js';
-import { registerChatHistoryIpc } from '../chat/chatHistoryService.js';
-import { registerChatIpc, registerTestChatIpc } from '../chat/chatIpc.js';
+import { secretsChannels } from '../chat/apiKeysIpc.js';
+import { ChatHistoryService, chatHistoryChannels } from '../chat/chatHistoryService.js';
+import { chatChannels, testChatChannels } from '../chat/chatIpc.js';
 import { ChatService } from '../chat/chatService.js';
 import { ConversationStore } from '../chat/conversationStore.js';
-import { registerConversationsIpc } from '../chat/conversationsIpc.js';
-import { ModelListService, registerModelsIpc } from '../chat/modelList.js';
+import { conversationsChannels } from '../chat/conversationsIpc.js';
+import { ModelListService, modelsChannels } from '../chat/modelList.js';
 import { createProviders } from '../chat/providers/index.js';
 import type { HostPorts } from '../host/ports.js';
 import type { SettingsService } from '../settings/settings.js';
 import type { Stores } from '../settings/stores.js';
 import type { Theme } from '../settings/theme.js';
-import { registerUpdatesIpc, UpdateService } from '../settings/updates.js';
+import { UpdateService, updateChannels } from '../settings/updates.js';
 import { DictationWindowManager } from '../windows/dictationWindow.js';
 import { ManagementWindowManager } from '../windows/managementWindow.js';
-import { registerOverlayIpc } from '../windows/overlayIpc.js';
+import { overlayChannels } from '../windows/overlayIpc.js';
 import { OverlayWindowManager } from '../windows/overlayWindow.js';
-import { registerWindowControlIpc } from '../windows/windowControls.js';
+import { WindowControls, windowControlChannels } from '../windows/windowControls.js';
 import type { TrayController } from './tray.js';
 
 /** What the root has built before any subsystem exists; handed to every subsystem factory. */
@@ -218,29 +218,35 @@ export function buildSubsystems(core: Core): Subsystems {
     updater,
     channels: {
       assistants: (onChange) =>
-        registerAssistantsIpc(router, { assistantStore, conversationStore: conversations, syncShortcuts: onChange }),
-      overlay: () => registerOverlayIpc(router, { overlay, management }),
+        router.install(
+          assistantChannels({ assistantStore, conversationStore: conversations, syncShortcuts: onChange, router }),
+        ),
+      overlay: () => router.install(overlayChannels({ overlay, management })),
       shortcuts: () =>
-        registerShortcutIpc(router, {
-          shortcutManager,
-          assistantStore,
-          handsFree: () => settings.getDictationToggle(),
-        }),
-      apiKeys: () => registerSecretsIpc(router, { secrets, getProvider }),
-      chat: () => registerChatIpc(router, { chat }),
-      testChat: () => registerTestChatIpc(router, { chat }),
-      conversations: () => registerConversationsIpc(router, { conversations }),
+        router.install(
+          shortcutChannels({ shortcutManager, assistantStore, handsFree: () => settings.getDictationToggle() }),
+        ),
+      apiKeys: () => router.install(secretsChannels({ secrets, getProvider })),
+      chat: () => router.install(chatChannels({ chat })),
+      testChat: () => router.install(testChatChannels({ chat })),
+      conversations: () => router.install(conversationsChannels({ conversations })),
       chatHistory: () =>
-        void registerChatHistoryIpc(router, {
-          assistants: assistantStore,
-          conversations,
-          chat,
-          overlay,
-          openAssistantOverlay: (assistantId, keepThread) => overlay.openAssistantOverlay(assistantId, keepThread),
-        }),
-      models: () => registerModelsIpc(router, { models }),
-      windowControls: () => void registerWindowControlIpc(router, { platform, screen: ports.screen, management }),
-      updates: () => registerUpdatesIpc(router, updater),
+        router.install(
+          chatHistoryChannels(
+            new ChatHistoryService({
+              router,
+              assistants: assistantStore,
+              conversations,
+              chat,
+              overlay,
+              openAssistantOverlay: (assistantId, keepThread) => overlay.openAssistantOverlay(assistantId, keepThread),
+            }),
+          ),
+        ),
+      models: () => router.install(modelsChannels({ models })),
+      windowControls: () =>
+        router.install(windowControlChannels(new WindowControls({ platform, screen: ports.screen, management }))),
+      updates: () => router.install(updateChannels(updater)),
     },
   };
 }

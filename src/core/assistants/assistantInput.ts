@@ -1,7 +1,8 @@
 // The rules of an assistant's editable fields. A window's input is checked
 // whole; every failing field is named in the one failure message.
-import { type AssistantInput, PROVIDER_IDS, type ProviderId } from '../../contract/types.js';
-import { PayloadError } from '../channels/router.js';
+import { z } from 'zod';
+import { PROVIDER_IDS, type ProviderId } from '../../contract/types.js';
+import { everyIssueInOne } from '../channels/table.js';
 import { MAX_ACCELERATOR_LENGTH, validateAccelerator } from './accelerator.js';
 
 export const MAX_NAME_LENGTH = 100;
@@ -10,69 +11,48 @@ export const MAX_MODEL_LENGTH = 200;
 
 export const ASSISTANT_ID_NOT_STRING = 'Assistant id must be a string';
 
-type Rule = (value: unknown) => string | null;
+/** "Label: is missing." for an absent field, else "Label: {wrong}". */
+const problem = (label: string, wrong: string) => ({
+  error: (issue: { input?: unknown }) => `${label}: ${issue.input === undefined ? 'is missing.' : wrong}`,
+});
 
-const text =
-  (min: number, max: number): Rule =>
-  (value) => {
-    if (typeof value !== 'string') return 'must be text.';
-    if (value.length < min || value.length > max) {
-      return min === 0 ? `must be at most ${max} characters.` : `must be ${min} to ${max} characters.`;
-    }
-    return null;
-  };
-
-const flag: Rule = (value) => (typeof value === 'boolean' ? null : 'must be true or false.');
-
-const provider: Rule = (value) =>
-  PROVIDER_IDS.includes(value as ProviderId) ? null : 'must be one of "openai", "anthropic" or "ollama".';
-
-const shortcut: Rule = (value) => {
-  if (typeof value !== 'string') return 'must be text.';
-  if (value === '') return null;
-  if (value.length > MAX_ACCELERATOR_LENGTH) return `must be at most ${MAX_ACCELERATOR_LENGTH} characters.`;
-  return validateAccelerator(value).reason;
+const text = (label: string, min: number, max: number) => {
+  const length = min === 0 ? `must be at most ${max} characters.` : `must be ${min} to ${max} characters.`;
+  return z.string(problem(label, 'must be text.')).min(min, `${label}: ${length}`).max(max, `${label}: ${length}`);
 };
 
-const FIELDS: readonly { key: keyof AssistantInput; label: string; rule: Rule }[] = [
-  { key: 'name', label: 'Name', rule: text(1, MAX_NAME_LENGTH) },
-  { key: 'systemPrompt', label: 'System prompt', rule: text(0, MAX_SYSTEM_PROMPT_LENGTH) },
-  { key: 'provider', label: 'Provider', rule: provider },
-  { key: 'model', label: 'Model', rule: text(1, MAX_MODEL_LENGTH) },
-  { key: 'shortcut', label: 'Shortcut', rule: shortcut },
-  { key: 'resetChatOnClose', label: 'Reset chat on close', rule: flag },
-  { key: 'prefillClipboard', label: 'Prefill with clipboard', rule: flag },
-];
+const flag = (label: string) => z.boolean(problem(label, 'must be true or false.'));
+
+const shortcut = z.string(problem('Shortcut', 'must be text.')).superRefine((value, ctx) => {
+  if (value === '') return;
+  const reason =
+    value.length > MAX_ACCELERATOR_LENGTH
+      ? `must be at most ${MAX_ACCELERATOR_LENGTH} characters.`
+      : validateAccelerator(value).reason;
+  if (reason) ctx.addIssue({ code: 'custom', message: `Shortcut: ${reason}` });
+});
 
 /**
  * The seven editable fields, checked and copied; any other key (an `id` or
- * time stamps, say) is dropped. Throws a PayloadError naming every failing
- * field ("Name: must be 1 to 100 characters. Shortcut: Invalid shortcut.").
+ * time stamps, say) is dropped. Fails naming every failing field, in this
+ * order ("Name: must be 1 to 100 characters. Shortcut: Invalid shortcut.").
  */
-export function parseAssistantInput(value: unknown): AssistantInput {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) {
-    throw new PayloadError('The assistant must be a record of its settings.');
-  }
-  const record = value as Record<string, unknown>;
-  const problems: string[] = [];
-  for (const { key, label, rule } of FIELDS) {
-    const present = Object.hasOwn(record, key);
-    const problem = present ? rule(record[key]) : 'is missing.';
-    if (problem) problems.push(`${label}: ${problem}`);
-  }
-  if (problems.length > 0) throw new PayloadError(problems.join(' '));
-  return {
-    name: record.name as string,
-    systemPrompt: record.systemPrompt as string,
-    provider: record.provider as ProviderId,
-    model: record.model as string,
-    shortcut: record.shortcut as string,
-    resetChatOnClose: record.resetChatOnClose as boolean,
-    prefillClipboard: record.prefillClipboard as boolean,
-  };
-}
+export const AssistantInputSchema = everyIssueInOne(
+  z.object(
+    {
+      name: text('Name', 1, MAX_NAME_LENGTH),
+      systemPrompt: text('System prompt', 0, MAX_SYSTEM_PROMPT_LENGTH),
+      provider: z.enum(
+        PROVIDER_IDS as [ProviderId, ...ProviderId[]],
+        problem('Provider', 'must be one of "openai", "anthropic" or "ollama".'),
+      ),
+      model: text('Model', 1, MAX_MODEL_LENGTH),
+      shortcut,
+      resetChatOnClose: flag('Reset chat on close'),
+      prefillClipboard: flag('Prefill with clipboard'),
+    },
+    { error: 'The assistant must be a record of its settings.' },
+  ),
+);
 
-export function parseAssistantId(value: unknown): string {
-  if (typeof value !== 'string') throw new PayloadError(ASSISTANT_ID_NOT_STRING);
-  return value;
-}
+export const AssistantIdSchema = z.string({ error: ASSISTANT_ID_NOT_STRING });

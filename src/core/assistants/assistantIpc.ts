@@ -1,10 +1,10 @@
 // The assistant channels of the management window. After every successful
 // change the shortcuts are re-synchronised first and the windows told second.
+import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
-import type { AssistantInput } from '../../contract/types.js';
-import type { ArgsParser, ChannelRouter } from '../channels/router.js';
-import { noArgs } from '../channels/router.js';
-import { parseAssistantId, parseAssistantInput } from './assistantInput.js';
+import type { ChannelRouter } from '../channels/router.js';
+import { noArgs, oneArg, type TablePart } from '../channels/table.js';
+import { AssistantIdSchema, AssistantInputSchema } from './assistantInput.js';
 import type { AssistantStore } from './assistantStore.js';
 
 export interface AssistantIpcDeps {
@@ -13,43 +13,42 @@ export interface AssistantIpcDeps {
   conversationStore: { clearAssistant(assistantId: string): void };
   /** Re-registers every assistant's shortcut and pushes the failures (`syncShortcuts`). */
   syncShortcuts: () => void;
-  /** Pushes `assistant:updated` to every window; by default through the router. */
-  broadcastAssistantsUpdated?: () => void;
+  /** Pushes `assistant:updated` to every window. */
+  router: Pick<ChannelRouter, 'broadcast'>;
 }
 
-const createArgs: ArgsParser<[AssistantInput]> = (args) => [parseAssistantInput(args[0])];
-// The id is checked before anything else is looked at.
-const updateArgs: ArgsParser<[string, AssistantInput]> = (args) => [
-  parseAssistantId(args[0]),
-  parseAssistantInput(args[1]),
-];
-const deleteArgs: ArgsParser<[string]> = (args) => [parseAssistantId(args[0])];
-
-export function registerAssistantsIpc(router: ChannelRouter, deps: AssistantIpcDeps): void {
+export function assistantChannels(deps: AssistantIpcDeps): TablePart<'assistants', 'assistant:'> {
   const { assistantStore, conversationStore } = deps;
-  const broadcast = deps.broadcastAssistantsUpdated ?? (() => router.broadcast(IpcChannels.assistantUpdated));
   const changed = () => {
     deps.syncShortcuts();
-    broadcast();
+    deps.router.broadcast(IpcChannels.assistantUpdated);
   };
-
-  router.handle(IpcChannels.assistantList, noArgs, () => assistantStore.list());
-
-  router.handle(IpcChannels.assistantCreate, createArgs, ([input]) => {
-    const assistant = assistantStore.create(input);
-    changed();
-    return assistant;
-  });
-
-  router.handle(IpcChannels.assistantUpdate, updateArgs, ([id, input]) => {
-    const assistant = assistantStore.update(id, input);
-    changed();
-    return assistant;
-  });
-
-  router.handle(IpcChannels.assistantDelete, deleteArgs, ([id]) => {
-    assistantStore.delete(id);
-    conversationStore.clearAssistant(id);
-    changed();
-  });
+  return {
+    [IpcChannels.assistantList]: { args: noArgs, run: () => assistantStore.list() },
+    [IpcChannels.assistantCreate]: {
+      args: oneArg(AssistantInputSchema),
+      run: ([input]) => {
+        const assistant = assistantStore.create(input);
+        changed();
+        return assistant;
+      },
+    },
+    [IpcChannels.assistantUpdate]: {
+      // The id is checked before anything else is looked at.
+      args: z.tuple([AssistantIdSchema, AssistantInputSchema]),
+      run: ([id, input]) => {
+        const assistant = assistantStore.update(id, input);
+        changed();
+        return assistant;
+      },
+    },
+    [IpcChannels.assistantDelete]: {
+      args: oneArg(AssistantIdSchema),
+      run: ([id]) => {
+        assistantStore.delete(id);
+        conversationStore.clearAssistant(id);
+        changed();
+      },
+    },
+  };
 }

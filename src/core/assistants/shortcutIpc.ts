@@ -1,8 +1,10 @@
 // The shortcut channels, and the re-synchronisation that runs at start-up and
 // after every assistant change.
+
+import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Assistant, DictationToggle, ShortcutCheckResult } from '../../contract/types.js';
-import { type ArgsParser, type ChannelRouter, noArgs, PayloadError } from '../channels/router.js';
+import { noArgs, type TablePart } from '../channels/table.js';
 import { MAX_ACCELERATOR_LENGTH, normalizeAccelerator, validateAccelerator } from './accelerator.js';
 import type { AssistantStore } from './assistantStore.js';
 import type { ShortcutEntry, ShortcutManager, TriggerAction } from './shortcutManager.js';
@@ -66,16 +68,13 @@ export function createShortcutSync(deps: ShortcutSyncDeps) {
 
 export type ShortcutSync = ReturnType<typeof createShortcutSync>;
 
-const checkConflictArgs: ArgsParser<[string, (string | null)?]> = (args) => {
-  const [accelerator, excludeId] = args;
-  if (typeof accelerator !== 'string' || accelerator.length < 1 || accelerator.length > MAX_ACCELERATOR_LENGTH) {
-    throw new PayloadError(ACCELERATOR_ARG_INVALID);
-  }
-  if (excludeId !== undefined && excludeId !== null && typeof excludeId !== 'string') {
-    throw new PayloadError(EXCLUDE_ID_ARG_INVALID);
-  }
-  return [accelerator, excludeId ?? null];
-};
+const checkConflictArgs = z.tuple([
+  z
+    .string({ error: ACCELERATOR_ARG_INVALID })
+    .min(1, ACCELERATOR_ARG_INVALID)
+    .max(MAX_ACCELERATOR_LENGTH, ACCELERATOR_ARG_INVALID),
+  z.string({ error: EXCLUDE_ID_ARG_INVALID }).nullable().optional(),
+]);
 
 export interface ShortcutIpcDeps {
   shortcutManager: ShortcutManager;
@@ -121,9 +120,12 @@ export function checkShortcutConflict(
   }
 }
 
-export function registerShortcutIpc(router: ChannelRouter, deps: ShortcutIpcDeps): void {
-  router.handle(IpcChannels.shortcutCheckConflict, checkConflictArgs, ([accelerator, excludeId]) =>
-    checkShortcutConflict(deps, accelerator, excludeId ?? null),
-  );
-  router.handle(IpcChannels.shortcutGetFailures, noArgs, () => deps.shortcutManager.getFailedAssistantIds());
+export function shortcutChannels(deps: ShortcutIpcDeps): TablePart<'assistants', 'shortcut:'> {
+  return {
+    [IpcChannels.shortcutCheckConflict]: {
+      args: checkConflictArgs,
+      run: ([accelerator, excludeId]) => checkShortcutConflict(deps, accelerator, excludeId ?? null),
+    },
+    [IpcChannels.shortcutGetFailures]: { args: noArgs, run: () => deps.shortcutManager.getFailedAssistantIds() },
+  };
 }

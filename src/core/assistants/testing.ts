@@ -9,9 +9,9 @@ import { ChannelRouter } from '../channels/router.js';
 import { ConversationStore } from '../chat/conversationStore.js';
 import type { Logger } from '../host/ports.js';
 import { openStores } from '../settings/stores.js';
-import { registerAssistantsIpc } from './assistantIpc.js';
+import { assistantChannels } from './assistantIpc.js';
 import { createAssistantStore } from './assistantStore.js';
-import { createShortcutSync, registerShortcutIpc } from './shortcutIpc.js';
+import { createShortcutSync, shortcutChannels } from './shortcutIpc.js';
 import { ShortcutManager } from './shortcutManager.js';
 
 export function recordingLog(): Logger & { lines: string[] } {
@@ -58,12 +58,10 @@ export function startAssistants(options: { dataDir?: string; platform?: Platform
     trigger: (id) => triggered.push(id),
     broadcastFailures: (ids) => router.broadcast(IpcChannels.shortcutFailuresChanged, ids),
   });
-  registerAssistantsIpc(router, { assistantStore, conversationStore, syncShortcuts: sync.syncShortcuts });
-  registerShortcutIpc(router, {
-    shortcutManager,
-    assistantStore,
-    handsFree: () => stores.settings.getDictationToggle(),
-  });
+  router.install(assistantChannels({ assistantStore, conversationStore, syncShortcuts: sync.syncShortcuts, router }));
+  router.install(
+    shortcutChannels({ shortcutManager, assistantStore, handsFree: () => stores.settings.getDictationToggle() }),
+  );
   conversationStore.init();
   sync.syncShortcuts();
   sync.watchPowerEvents();

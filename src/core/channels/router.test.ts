@@ -5,7 +5,7 @@ import type { WindowRole } from '../../contract/types.js';
 import { createTempDataDir, testWindowOptions, VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
 import { recordingLogger } from '../../test/logging.js';
 import type { HostWindow } from '../host/ports.js';
-import { ChannelRouter, noArgs, zodArgs } from './router.js';
+import { ChannelRouter, noArgs, oneArg } from './router.js';
 
 function setup() {
   const log = recordingLogger();
@@ -20,17 +20,19 @@ function setup() {
   return { router, log, open };
 }
 
-const theme = zodArgs(z.tuple([z.enum(['system', 'dark', 'light'], { error: 'Choose a theme.' })]));
+const theme = oneArg(z.enum(['system', 'dark', 'light'], { error: 'Choose a theme.' }));
 
 describe('requests', () => {
   it('runs the one handler with the checked arguments and the sending window', async () => {
     const { router, open } = setup();
     const management = open('management');
     const handler = vi.fn();
-    router.handle(IpcChannels.settingsSetTheme, theme, handler);
+    router.install({ [IpcChannels.settingsSetTheme]: { args: theme, run: handler } });
     await management.page.request(IpcChannels.settingsSetTheme, 'dark');
     expect(handler).toHaveBeenCalledWith(['dark'], management);
-    expect(() => router.handle(IpcChannels.settingsSetTheme, theme, handler)).toThrow(/already registered/);
+    expect(() => router.install({ [IpcChannels.settingsSetTheme]: { args: theme, run: handler } })).toThrow(
+      /already registered/,
+    );
   });
 
   it.each<[string, WindowRole, unknown[], string]>([
@@ -39,17 +41,50 @@ describe('requests', () => {
   ])('fails for %s without running the handler', async (_what, role, args, message) => {
     const { router, open } = setup();
     const handler = vi.fn();
-    router.handle(IpcChannels.settingsSetTheme, theme, handler);
+    router.install({ [IpcChannels.settingsSetTheme]: { args: theme, run: handler } });
     await expect(open(role).page.request(IpcChannels.settingsSetTheme, ...args)).rejects.toThrow(message);
     expect(handler).not.toHaveBeenCalled();
   });
 
   it('passes a failing handler’s message to the caller', async () => {
     const { router, open } = setup();
-    router.handle(IpcChannels.assistantList, noArgs, async () => {
-      throw new Error('disk full');
+    router.install({
+      [IpcChannels.assistantList]: {
+        args: noArgs,
+        run: async () => {
+          throw new Error('disk full');
+        },
+      },
     });
     await expect(open('management').page.request(IpcChannels.assistantList)).rejects.toThrow('disk full');
+  });
+});
+
+describe('tables', () => {
+  it('refuses a channel the catalogue does not know', () => {
+    const { router } = setup();
+    const table = { 'settings:set-colour': { args: noArgs, run: () => {} } };
+    expect(() => router.install(table as never)).toThrow('settings:set-colour is not in the catalogue');
+  });
+
+  it('serves each channel only as its kind: a request channel is no send, a send no request', async () => {
+    const { router, open } = setup();
+    const request = vi.fn();
+    const send = vi.fn();
+    router.install({
+      [IpcChannels.assistantList]: { args: noArgs, run: request },
+      [IpcChannels.updatesCheck]: { args: noArgs, run: send },
+    });
+    const management = open('management');
+    management.page.send(IpcChannels.assistantList);
+    await expect(management.page.request(IpcChannels.updatesCheck)).rejects.toThrow(
+      `No handler for ${IpcChannels.updatesCheck}`,
+    );
+    expect(() => management.page.query(IpcChannels.assistantList)).toThrow(
+      `No handler for ${IpcChannels.assistantList}`,
+    );
+    expect(request).not.toHaveBeenCalled();
+    expect(send).not.toHaveBeenCalled();
   });
 });
 
@@ -58,7 +93,7 @@ describe('sends', () => {
     const { router, open } = setup();
     const handler = vi.fn();
     const onInvalid = vi.fn();
-    router.on(IpcChannels.appSetZoom, zodArgs(z.tuple([z.number()])), handler, onInvalid);
+    router.install({ [IpcChannels.appSetZoom]: { args: oneArg(z.number()), run: handler, onInvalid } });
     const management = open('management');
     management.page.send(IpcChannels.appSetZoom, 'big');
     expect(onInvalid).toHaveBeenCalledWith(['big'], management);
@@ -70,8 +105,13 @@ describe('sends', () => {
 
   it('logs a handler that throws and goes on serving', () => {
     const { router, log, open } = setup();
-    router.on(IpcChannels.updatesCheck, noArgs, () => {
-      throw new Error('boom');
+    router.install({
+      [IpcChannels.updatesCheck]: {
+        args: noArgs,
+        run: () => {
+          throw new Error('boom');
+        },
+      },
     });
     const management = open('management');
     expect(() => management.page.send(IpcChannels.updatesCheck)).not.toThrow();

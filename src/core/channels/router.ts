@@ -1,129 +1,93 @@
-import type { ZodType } from 'zod';
-import {
-  type ArgsOf,
-  type EventChannel,
-  type PayloadOf,
-  type QueryChannel,
-  type ReplyOf,
-  type RequestChannel,
-  type SendChannel,
-  SPEC_BY_CHANNEL,
-} from '../../contract/channels.js';
+// The one dispatcher between the pages and the core: it runs each message's
+// handler from the installed channel tables and pushes the core's events.
+import type { ZodError, ZodType } from 'zod';
+import { type ChannelKind, type EventChannel, type PayloadOf, SPEC_BY_CHANNEL } from '../../contract/channels.js';
 import type { WindowRole } from '../../contract/types.js';
 import type { HostWindow, Logger, PageDispatcher } from '../host/ports.js';
+import type { AnyChannelTable } from './table.js';
 
-/** Turns the positional values of a message into checked arguments, or throws with the rule's message. */
-export type ArgsParser<A> = (args: unknown[]) => A;
+export { type ArgsSchema, type ChannelTable, noArgs, oneArg } from './table.js';
 
-/** Thrown by a parser: the message is the one the user or caller sees. */
+/** A failure whose message is the one the user or caller sees: a broken rule of a channel's arguments. */
 export class PayloadError extends Error {
   override name = 'PayloadError';
 }
 
-/** A parser from a zod schema over the whole argument list; the first issue's message is the failure. */
-export function zodArgs<A>(schema: ZodType<A>): ArgsParser<A> {
-  return (args) => {
-    const result = schema.safeParse(args);
-    if (result.success) return result.data;
-    throw new PayloadError(result.error.issues[0]?.message ?? 'Invalid request');
-  };
+interface Entry {
+  args: ZodType<unknown, unknown>;
+  run: (args: never, sender: HostWindow) => unknown;
+  onInvalid?: ((args: unknown[], sender: HostWindow) => void) | undefined;
 }
 
-/** For channels that take nothing: whatever arrives is ignored. */
-export const noArgs: ArgsParser<[]> = () => [];
-
-type RequestHandler<C extends RequestChannel> = (
-  args: ArgsOf<C>,
-  sender: HostWindow,
-) => ReplyOf<C> | Promise<ReplyOf<C>>;
-type SendHandler<C extends SendChannel> = (args: ArgsOf<C>, sender: HostWindow) => void;
-type QueryHandler<C extends QueryChannel> = (args: ArgsOf<C>, sender: HostWindow) => ReplyOf<C>;
-
-interface Entry {
-  parse: ArgsParser<unknown[]>;
-  handler: (args: never, sender: HostWindow) => unknown;
-  onInvalid?: ((args: unknown[], sender: HostWindow) => void) | undefined;
+/** Thrown for a request or query whose arguments break the channel's rules: the first rule's message. */
+function invalid(error: ZodError): PayloadError {
+  return new PayloadError(error.issues[0]?.message ?? 'Invalid request');
 }
 
 /**
  * Dispatches every message from the pages to its one handler, with the
  * sending window, after checking that the sender's bridge has the channel and
- * that the payload passes the channel's rules; pushes events to windows.
+ * that the payload passes the channel's schema; pushes events to windows.
  */
 export class ChannelRouter implements PageDispatcher {
-  private readonly requests = new Map<string, Entry>();
-  private readonly sends = new Map<string, Entry>();
-  private readonly queries = new Map<string, Entry>();
+  private readonly entries = new Map<string, Entry>();
 
   constructor(
     private readonly windows: () => readonly HostWindow[],
     private readonly log: Logger,
   ) {}
 
-  handle<C extends RequestChannel>(channel: C, parse: ArgsParser<ArgsOf<C>>, handler: RequestHandler<C>): void {
-    this.register(this.requests, channel, { parse, handler });
-  }
-
-  /** `onInvalid` serves the few sends whose invalid payloads still mean something. */
-  on<C extends SendChannel>(
-    channel: C,
-    parse: ArgsParser<ArgsOf<C>>,
-    handler: SendHandler<C>,
-    onInvalid?: (args: unknown[], sender: HostWindow) => void,
-  ): void {
-    this.register(this.sends, channel, { parse, handler, onInvalid });
-  }
-
-  answer<C extends QueryChannel>(channel: C, parse: ArgsParser<ArgsOf<C>>, handler: QueryHandler<C>): void {
-    this.register(this.queries, channel, { parse, handler });
+  /** Installs an area's channel table; a channel that already has a handler is refused. */
+  install(table: AnyChannelTable): void {
+    for (const [channel, entry] of Object.entries(table) as [string, Entry | undefined][]) {
+      if (!entry) continue;
+      if (!SPEC_BY_CHANNEL.has(channel)) throw new Error(`${channel} is not in the catalogue`);
+      if (this.entries.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+      this.entries.set(channel, entry);
+    }
   }
 
   hasHandler(channel: string): boolean {
-    return this.requests.has(channel) || this.sends.has(channel) || this.queries.has(channel);
+    return this.entries.has(channel);
   }
 
-  private register(table: Map<string, Entry>, channel: string, entry: Entry): void {
-    if (table.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
-    table.set(channel, entry as Entry);
-  }
-
-  private reachable(sender: HostWindow, channel: string): boolean {
+  /** The entry of a channel of this kind that the sender's bridge reaches, if any. */
+  private entryFor(sender: HostWindow, channel: string, kind: ChannelKind): Entry | undefined {
     const spec = SPEC_BY_CHANNEL.get(channel);
-    return !!spec && (spec.bridges as readonly WindowRole[]).includes(sender.role);
+    if (!spec || spec.kind !== kind || !(spec.bridges as readonly WindowRole[]).includes(sender.role)) return undefined;
+    return this.entries.get(channel);
   }
 
   async request(sender: HostWindow, channel: string, args: unknown[]): Promise<unknown> {
-    const entry = this.requests.get(channel);
-    if (!entry || !this.reachable(sender, channel)) throw new Error(`No handler for ${channel}`);
-    const parsed = entry.parse(Array.isArray(args) ? args : []);
-    return await (entry.handler as (a: unknown, s: HostWindow) => unknown)(parsed, sender);
+    const entry = this.entryFor(sender, channel, 'request');
+    if (!entry) throw new Error(`No handler for ${channel}`);
+    const parsed = entry.args.safeParse(Array.isArray(args) ? args : []);
+    if (!parsed.success) throw invalid(parsed.error);
+    return await (entry.run as (a: unknown, s: HostWindow) => unknown)(parsed.data, sender);
   }
 
   send(sender: HostWindow, channel: string, args: unknown[]): void {
-    const entry = this.sends.get(channel);
-    if (!entry || !this.reachable(sender, channel)) return;
+    const entry = this.entryFor(sender, channel, 'send');
+    if (!entry) return;
     const list = Array.isArray(args) ? args : [];
-    let parsed: unknown;
-    try {
-      parsed = entry.parse(list);
-    } catch {
+    const parsed = entry.args.safeParse(list);
+    if (!parsed.success) {
       entry.onInvalid?.(list, sender);
       return;
     }
     try {
-      (entry.handler as (a: unknown, s: HostWindow) => void)(parsed, sender);
+      (entry.run as (a: unknown, s: HostWindow) => void)(parsed.data, sender);
     } catch (error) {
       this.log.error(`Vantoro: handler for ${channel} failed:`, error);
     }
   }
 
   query(sender: HostWindow, channel: string, args: unknown[]): unknown {
-    const entry = this.queries.get(channel);
-    if (!entry || !this.reachable(sender, channel)) throw new Error(`No handler for ${channel}`);
-    return (entry.handler as (a: unknown, s: HostWindow) => unknown)(
-      entry.parse(Array.isArray(args) ? args : []),
-      sender,
-    );
+    const entry = this.entryFor(sender, channel, 'query');
+    if (!entry) throw new Error(`No handler for ${channel}`);
+    const parsed = entry.args.safeParse(Array.isArray(args) ? args : []);
+    if (!parsed.success) throw invalid(parsed.error);
+    return (entry.run as (a: unknown, s: HostWindow) => unknown)(parsed.data, sender);
   }
 
   /** Pushes an event to one window; a missing or destroyed window is skipped. */

@@ -11,7 +11,7 @@ import {
   SecretsStore,
   UNREADABLE_KEY,
 } from './apiKeys.js';
-import { registerSecretsIpc } from './apiKeysIpc.js';
+import { secretsChannels } from './apiKeysIpc.js';
 import { createProviders } from './providers/index.js';
 import { chatTestEnv } from './testing.js';
 
@@ -28,7 +28,7 @@ function setup(options: Parameters<typeof chatTestEnv>[0] = {}) {
   let clock = new Date('2025-03-01T10:00:00.000Z');
   const secrets = new SecretsStore(env.stores.secrets, env.ports.encryption, env.log, () => clock);
   const providers = createProviders({ localServerUrl: () => 'http://127.0.0.1:9', openaiBaseURL: openai.baseURL });
-  registerSecretsIpc(env.router, { secrets, getProvider: providers.getProvider });
+  env.router.install(secretsChannels({ secrets, getProvider: providers.getProvider }));
   const page = env.open('management').page;
   const getCredentials = createGetCredentials(secrets, providers.getProvider);
   return {
@@ -202,7 +202,7 @@ describe('testing a key', () => {
     const offline = chatTestEnv();
     const secrets = new SecretsStore(offline.stores.secrets, offline.ports.encryption, offline.log);
     const providers = createProviders({ localServerUrl: () => '', anthropicBaseURL: anthropic.baseURL });
-    registerSecretsIpc(offline.router, { secrets, getProvider: providers.getProvider });
+    offline.router.install(secretsChannels({ secrets, getProvider: providers.getProvider }));
     const page = offline.open('management').page;
     const result = (await page.request(IpcChannels.secretsTestApiKey, 'anthropic', KEY)) as KeyTestResult;
     expect(!result.ok && result.message).toMatch(/connection|timeout/i);

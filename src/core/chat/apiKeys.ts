@@ -1,14 +1,11 @@
 // The API keys of the remote providers, kept encrypted in the "secrets" store.
 // A key leaves the core readable only towards its own provider; windows only
 // ever see the masked form, and no key is ever logged.
-import type { ApiKeyListEntry, ApiKeyStatus, ProviderId } from '../../contract/types.js';
+import type { ApiKeyListEntry, ApiKeyStatus, KeyProviderId, ProviderId } from '../../contract/types.js';
 import type { EncryptionPort, Logger } from '../host/ports.js';
 import type { JsonStore } from '../settings/jsonStore.js';
 import type { SecretsShape } from '../settings/stores.js';
 import type { ModelProvider } from './providers/types.js';
-
-export type KeyProviderId = Extract<ProviderId, 'openai' | 'anthropic'>;
-export const KEY_PROVIDER_IDS: readonly KeyProviderId[] = ['openai', 'anthropic'];
 
 export interface StoredApiKey {
   value: string;

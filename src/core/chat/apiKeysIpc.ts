@@ -1,9 +1,9 @@
 // The secrets:* requests of the API keys screen. Replies carry masked keys only.
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
-import type { KeyTestResult, ProviderId } from '../../contract/types.js';
-import { type ChannelRouter, noArgs, zodArgs } from '../channels/router.js';
-import { KEY_PROVIDER_IDS, type KeyProviderId, type SecretsStore } from './apiKeys.js';
+import { KEY_PROVIDER_IDS, type KeyProviderId, type KeyTestResult, type ProviderId } from '../../contract/types.js';
+import { noArgs, oneArg, type TablePart } from '../channels/table.js';
+import type { SecretsStore } from './apiKeys.js';
 import { errorMessage, type ModelProvider } from './providers/types.js';
 
 export const KeyProviderIdSchema = z.enum(KEY_PROVIDER_IDS as [KeyProviderId, ...KeyProviderId[]], {
@@ -17,31 +17,33 @@ export const ApiKeySchema = z
   // Checked on the key as sent, but a key of blanks alone would be stored or tested as the empty text.
   .refine((key) => key.trim() !== '', 'Enter an API key.');
 
-const providerArg = zodArgs(z.tuple([KeyProviderIdSchema]));
-const providerAndKey = zodArgs(z.tuple([KeyProviderIdSchema, ApiKeySchema]));
+const providerArg = oneArg(KeyProviderIdSchema);
+const providerAndKey = z.tuple([KeyProviderIdSchema, ApiKeySchema]);
 
 export interface SecretsIpcDeps {
   secrets: SecretsStore;
   getProvider: (id: ProviderId) => ModelProvider;
 }
 
-export function registerSecretsIpc(router: ChannelRouter, { secrets, getProvider }: SecretsIpcDeps): void {
-  router.handle(IpcChannels.secretsSetApiKey, providerAndKey, ([provider, key]) =>
-    secrets.setApiKey(provider as KeyProviderId, key.trim()),
-  );
-  router.handle(IpcChannels.secretsGetApiKeyStatus, providerArg, ([provider]) =>
-    secrets.getApiKeyStatus(provider as KeyProviderId),
-  );
-  router.handle(IpcChannels.secretsDeleteApiKey, providerArg, ([provider]) => {
-    secrets.deleteApiKey(provider as KeyProviderId);
-  });
-  router.handle(IpcChannels.secretsTestApiKey, providerAndKey, async ([provider, key]): Promise<KeyTestResult> => {
-    try {
-      await getProvider(provider).validateApiKey(key.trim());
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, message: errorMessage(error) };
-    }
-  });
-  router.handle(IpcChannels.secretsListApiKeys, noArgs, () => secrets.listApiKeys());
+export function secretsChannels({ secrets, getProvider }: SecretsIpcDeps): TablePart<'chat', 'secrets:'> {
+  return {
+    [IpcChannels.secretsSetApiKey]: {
+      args: providerAndKey,
+      run: ([provider, key]) => secrets.setApiKey(provider, key.trim()),
+    },
+    [IpcChannels.secretsGetApiKeyStatus]: { args: providerArg, run: ([provider]) => secrets.getApiKeyStatus(provider) },
+    [IpcChannels.secretsDeleteApiKey]: { args: providerArg, run: ([provider]) => secrets.deleteApiKey(provider) },
+    [IpcChannels.secretsTestApiKey]: {
+      args: providerAndKey,
+      run: async ([provider, key]): Promise<KeyTestResult> => {
+        try {
+          await getProvider(provider).validateApiKey(key.trim());
+          return { ok: true };
+        } catch (error) {
+          return { ok: false, message: errorMessage(error) };
+        }
+      },
+    },
+    [IpcChannels.secretsListApiKeys]: { args: noArgs, run: () => secrets.listApiKeys() },
+  };
 }

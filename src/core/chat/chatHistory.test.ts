@@ -5,7 +5,7 @@ import { IpcChannels } from '../../contract/channels.js';
 import type { Assistant, ChatHistoryEntry, ChatMessage, ConversationsChanged } from '../../contract/types.js';
 import { type FakeOllama, startFakeOllama } from '../../test/fakes/index.js';
 import type { HostWindow } from '../host/ports.js';
-import { CHAT_GONE, registerChatHistoryIpc } from './chatHistoryService.js';
+import { CHAT_GONE, ChatHistoryService, chatHistoryChannels } from './chatHistoryService.js';
 import { makeSnippet, normalizeForSearch, type SavedThread, searchChatHistory } from './chatSearch.js';
 import { ChatService } from './chatService.js';
 import { ConversationStore } from './conversationStore.js';
@@ -151,13 +151,15 @@ function setup(assistants: Assistant[], prepare?: (userDataDir: string) => void)
     getWindow: (): HostWindow => overlayWindow,
   };
   const summoned: Array<[string, boolean]> = [];
-  const history = registerChatHistoryIpc(env.router, {
+  const history = new ChatHistoryService({
+    router: env.router,
     assistants: store,
     conversations,
     chat,
     overlay,
     openAssistantOverlay: (id, keep) => summoned.push([id, keep]),
   });
+  env.router.install(chatHistoryChannels(history));
   const saveThread = (assistantId: string, ...contents: string[]) => {
     const id = conversations.newConversation(assistantId);
     for (const [i, content] of contents.entries()) {

@@ -4,7 +4,8 @@
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import type { ChatHistoryEntry, ChatHistoryFilter, ChatMessage } from '../../contract/types.js';
-import { type ChannelRouter, zodArgs } from '../channels/router.js';
+import type { ChannelRouter } from '../channels/router.js';
+import { oneArg, type TablePart } from '../channels/table.js';
 import type { HostWindow } from '../host/ports.js';
 import { searchChatHistory } from './chatSearch.js';
 import type { AssistantLookup } from './chatService.js';
@@ -120,23 +121,24 @@ export class ChatHistoryService {
   }
 }
 
-export function registerChatHistoryIpc(
-  router: ChannelRouter,
-  deps: Omit<ChatHistoryDeps, 'router'>,
-): ChatHistoryService {
-  const history = new ChatHistoryService({ router, ...deps });
-  const thread = zodArgs(z.tuple([ThreadSchema]));
-  router.handle(IpcChannels.chatHistoryList, zodArgs(z.tuple([ListSchema]).or(z.tuple([]))), ([filter]) =>
-    history.list(filter),
-  );
-  router.handle(IpcChannels.chatHistoryGet, thread, ([{ assistantId, conversationId }]) =>
-    history.get(assistantId, conversationId),
-  );
-  router.handle(IpcChannels.chatHistoryContinue, thread, ([{ assistantId, conversationId }]) =>
-    history.continueInOverlay(assistantId, conversationId),
-  );
-  router.handle(IpcChannels.chatHistoryDelete, thread, ([{ assistantId, conversationId }]) =>
-    history.delete(assistantId, conversationId),
-  );
-  return history;
+export function chatHistoryChannels(history: ChatHistoryService): TablePart<'chat', 'chat-history:'> {
+  const thread = oneArg(ThreadSchema);
+  return {
+    [IpcChannels.chatHistoryList]: {
+      args: z.tuple([ListSchema]).or(z.tuple([])),
+      run: ([filter]) => history.list(filter),
+    },
+    [IpcChannels.chatHistoryGet]: {
+      args: thread,
+      run: ([{ assistantId, conversationId }]) => history.get(assistantId, conversationId),
+    },
+    [IpcChannels.chatHistoryContinue]: {
+      args: thread,
+      run: ([{ assistantId, conversationId }]) => history.continueInOverlay(assistantId, conversationId),
+    },
+    [IpcChannels.chatHistoryDelete]: {
+      args: thread,
+      run: ([{ assistantId, conversationId }]) => history.delete(assistantId, conversationId),
+    },
+  };
 }

@@ -2,7 +2,7 @@
 // nothing is stored and no event goes back.
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
-import { type ChannelRouter, zodArgs } from '../channels/router.js';
+import { oneArg, type TablePart } from '../channels/table.js';
 import type { ChatService } from './chatService.js';
 import { pageIdSchema } from './conversations/ids.js';
 
@@ -36,21 +36,26 @@ export const TestChatSendSchema = z.object({
     .max(MAX_TEST_MESSAGES, `A test chat holds at most ${MAX_TEST_MESSAGES} messages.`),
 });
 
-export function registerChatIpc(router: ChannelRouter, { chat }: { chat: ChatService }): void {
-  router.on(IpcChannels.chatSend, zodArgs(z.tuple([ChatSendSchema])), ([{ assistantId, message }], sender) =>
-    chat.send(sender, assistantId, message),
-  );
-  router.on(IpcChannels.chatAbort, zodArgs(z.tuple([ChatAbortSchema])), ([{ assistantId }]) => chat.abort(assistantId));
-  router.on(IpcChannels.chatReset, zodArgs(z.tuple([ChatAbortSchema])), ([{ assistantId }]) =>
-    chat.resetConversation(assistantId),
-  );
+export function chatChannels({ chat }: { chat: ChatService }): TablePart<'chat', 'chat:'> {
+  return {
+    [IpcChannels.chatSend]: {
+      args: oneArg(ChatSendSchema),
+      run: ([{ assistantId, message }], sender) => chat.send(sender, assistantId, message),
+    },
+    [IpcChannels.chatAbort]: { args: oneArg(ChatAbortSchema), run: ([{ assistantId }]) => chat.abort(assistantId) },
+    [IpcChannels.chatReset]: {
+      args: oneArg(ChatAbortSchema),
+      run: ([{ assistantId }]) => chat.resetConversation(assistantId),
+    },
+  };
 }
 
-export function registerTestChatIpc(router: ChannelRouter, { chat }: { chat: ChatService }): void {
-  router.on(IpcChannels.testChatSend, zodArgs(z.tuple([TestChatSendSchema])), ([{ assistantId, messages }], sender) =>
-    chat.testSend(sender, assistantId, messages),
-  );
-  router.on(IpcChannels.testChatAbort, zodArgs(z.tuple([AbortSchema])), ([{ assistantId }]) =>
-    chat.testAbort(assistantId),
-  );
+export function testChatChannels({ chat }: { chat: ChatService }): TablePart<'chat', 'test-chat:'> {
+  return {
+    [IpcChannels.testChatSend]: {
+      args: oneArg(TestChatSendSchema),
+      run: ([{ assistantId, messages }], sender) => chat.testSend(sender, assistantId, messages),
+    },
+    [IpcChannels.testChatAbort]: { args: oneArg(AbortSchema), run: ([{ assistantId }]) => chat.testAbort(assistantId) },
+  };
 }

@@ -23,11 +23,11 @@ import {
 } from '../../test/fakes/index.js';
 import { snapshotTree } from '../../test/files.js';
 import { createGetCredentials, SecretsStore } from './apiKeys.js';
-import { registerChatIpc, registerTestChatIpc } from './chatIpc.js';
+import { chatChannels, testChatChannels } from './chatIpc.js';
 import { ChatService } from './chatService.js';
 import { cleanTitle, TITLE_SYSTEM_PROMPT } from './chatTitle.js';
 import { ConversationStore } from './conversationStore.js';
-import { registerConversationsIpc } from './conversationsIpc.js';
+import { conversationsChannels } from './conversationsIpc.js';
 import { createProviders } from './providers/index.js';
 import { assistantList, chatTestEnv, testAssistant } from './testing.js';
 
@@ -62,9 +62,9 @@ function setup(assistants: Assistant[]) {
     getCredentials: createGetCredentials(secrets, providers.getProvider),
     log: env.log,
   });
-  registerChatIpc(env.router, { chat });
-  registerTestChatIpc(env.router, { chat });
-  registerConversationsIpc(env.router, { conversations });
+  env.router.install(chatChannels({ chat }));
+  env.router.install(testChatChannels({ chat }));
+  env.router.install(conversationsChannels({ conversations }));
   const overlayWindow = env.open('overlay');
   const overlay = overlayWindow.page;
   const management = env.open('management').page;

@@ -2,7 +2,7 @@
 // cancels a running reply; a reply whose thread is gone stores nothing.
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
-import { type ChannelRouter, zodArgs } from '../channels/router.js';
+import { oneArg, type TablePart } from '../channels/table.js';
 import type { ConversationStore } from './conversationStore.js';
 import { pageIdSchema } from './conversations/ids.js';
 
@@ -35,35 +35,45 @@ export type ConversationsIpcStore = Pick<
   'list' | 'has' | 'setActive' | 'getMessages' | 'deleteConversation' | 'deleteConversations' | 'renameConversation'
 >;
 
-export function registerConversationsIpc(
-  router: ChannelRouter,
-  { conversations }: { conversations: ConversationsIpcStore },
-) {
-  router.handle(IpcChannels.conversationsList, zodArgs(z.tuple([ListSchema])), ([{ assistantId }]) =>
-    conversations.list(assistantId),
-  );
-  router.handle(IpcChannels.conversationsOpen, zodArgs(z.tuple([RefSchema])), ([{ assistantId, conversationId }]) => {
-    conversations.setActive(assistantId, conversationId);
-    return conversations.has(assistantId, conversationId) ? conversations.getMessages(assistantId, conversationId) : [];
-  });
-  router.handle(IpcChannels.conversationsDelete, zodArgs(z.tuple([RefSchema])), ([{ assistantId, conversationId }]) => {
-    conversations.deleteConversation(assistantId, conversationId);
-    return conversations.list(assistantId);
-  });
-  router.handle(
-    IpcChannels.conversationsDeleteMany,
-    zodArgs(z.tuple([DeleteManySchema])),
-    ([{ assistantId, conversationIds }]) => {
-      conversations.deleteConversations(assistantId, conversationIds);
-      return conversations.list(assistantId);
+export function conversationsChannels({
+  conversations,
+}: {
+  conversations: ConversationsIpcStore;
+}): TablePart<'chat', 'conversations:'> {
+  return {
+    [IpcChannels.conversationsList]: {
+      args: oneArg(ListSchema),
+      run: ([{ assistantId }]) => conversations.list(assistantId),
     },
-  );
-  router.handle(
-    IpcChannels.conversationsRename,
-    zodArgs(z.tuple([RenameSchema])),
-    ([{ assistantId, conversationId, title }]) => {
-      conversations.renameConversation(assistantId, conversationId, title);
-      return conversations.list(assistantId);
+    [IpcChannels.conversationsOpen]: {
+      args: oneArg(RefSchema),
+      run: ([{ assistantId, conversationId }]) => {
+        conversations.setActive(assistantId, conversationId);
+        return conversations.has(assistantId, conversationId)
+          ? conversations.getMessages(assistantId, conversationId)
+          : [];
+      },
     },
-  );
+    [IpcChannels.conversationsDelete]: {
+      args: oneArg(RefSchema),
+      run: ([{ assistantId, conversationId }]) => {
+        conversations.deleteConversation(assistantId, conversationId);
+        return conversations.list(assistantId);
+      },
+    },
+    [IpcChannels.conversationsDeleteMany]: {
+      args: oneArg(DeleteManySchema),
+      run: ([{ assistantId, conversationIds }]) => {
+        conversations.deleteConversations(assistantId, conversationIds);
+        return conversations.list(assistantId);
+      },
+    },
+    [IpcChannels.conversationsRename]: {
+      args: oneArg(RenameSchema),
+      run: ([{ assistantId, conversationId, title }]) => {
+        conversations.renameConversation(assistantId, conversationId, title);
+        return conversations.list(assistantId);
+      },
+    },
+  };
 }

@@ -16,9 +16,9 @@ import {
   COULD_NOT_LOAD_PREFIX,
   LOCAL_UNREACHABLE_MODELS,
   ModelListService,
+  modelsChannels,
   NO_KEY_MESSAGE,
   NO_LOCAL_MODELS,
-  registerModelsIpc,
   TTL_MS,
 } from './modelList.js';
 import { createProviders } from './providers/index.js';
@@ -58,7 +58,7 @@ function setup(options: { dataDir?: string; localUrl?: string } = {}) {
     getCredentials: createGetCredentials(secrets, providers.getProvider),
     now: () => new Date(now),
   });
-  registerModelsIpc(env.router, { models });
+  env.router.install(modelsChannels({ models }));
   const page = env.open('management').page;
   return {
     stores,

@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import { type ModelListResult, PROVIDER_IDS, type ProviderId } from '../../contract/types.js';
-import { type ChannelRouter, zodArgs } from '../channels/router.js';
+import { oneArg, type TablePart } from '../channels/table.js';
 import type { JsonStore } from '../settings/jsonStore.js';
 import type { ModelsCacheShape } from '../settings/stores.js';
 import type { GetCredentials } from './apiKeys.js';
@@ -81,14 +81,10 @@ export class ModelListService {
   }
 }
 
-const providerArg = zodArgs(
-  z.tuple([
-    z.enum(PROVIDER_IDS as [ProviderId, ...ProviderId[]], {
-      error: 'Choose a provider: openai, anthropic or ollama.',
-    }),
-  ]),
+const providerArg = oneArg(
+  z.enum(PROVIDER_IDS as [ProviderId, ...ProviderId[]], { error: 'Choose a provider: openai, anthropic or ollama.' }),
 );
 
-export function registerModelsIpc(router: ChannelRouter, { models }: { models: ModelListService }): void {
-  router.handle(IpcChannels.modelsList, providerArg, ([provider]) => models.listModels(provider));
+export function modelsChannels({ models }: { models: ModelListService }): TablePart<'chat', 'models:'> {
+  return { [IpcChannels.modelsList]: { args: providerArg, run: ([provider]) => models.listModels(provider) } };
 }

@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import { PayloadError } from '../channels/router.js';
 
 export const MAX_SERVER_URL_LENGTH = 300;
@@ -35,3 +36,13 @@ export function normalizeServerUrl(input: string): string {
   if (normal.length > MAX_SERVER_URL_LENGTH) throw new PayloadError(SERVER_URL_TOO_LONG);
   return normal;
 }
+
+/** A server address as a setter takes it: text, checked and brought to its normal form. */
+export const ServerUrlSchema = z.string({ error: SERVER_URL_NOT_ABSOLUTE }).transform((text, ctx) => {
+  try {
+    return normalizeServerUrl(text);
+  } catch (error) {
+    ctx.addIssue({ code: 'custom', message: error instanceof Error ? error.message : SERVER_URL_NOT_ABSOLUTE });
+    return z.NEVER;
+  }
+});

@@ -2,9 +2,8 @@
 // applies it where it takes effect. Dictation settings have their own channels.
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
-import type { ThemeChoice } from '../../contract/types.js';
-import { type ArgsParser, type ChannelRouter, noArgs, zodArgs } from '../channels/router.js';
-import { normalizeServerUrl, SERVER_URL_NOT_ABSOLUTE } from './serverUrl.js';
+import { noArgs, oneArg, type TablePart } from '../channels/table.js';
+import { ServerUrlSchema } from './serverUrl.js';
 import type { SettingsService } from './settings.js';
 import type { Theme } from './theme.js';
 
@@ -21,72 +20,73 @@ export interface SettingsEffects {
   setUpdateAutoDownload(enabled: boolean): void;
 }
 
-const bool = (what: string) => zodArgs(z.tuple([z.boolean({ error: `${what} must be on or off.` })]));
+const flag = (what: string) => oneArg(z.boolean({ error: `${what} must be on or off.` }));
 
-const chatWindowSize = zodArgs(
-  z.tuple([z.enum(['small', 'medium', 'large'], { error: 'Choose a chat window size: small, medium or large.' })]),
+const chatWindowSize = oneArg(
+  z.enum(['small', 'medium', 'large'], { error: 'Choose a chat window size: small, medium or large.' }),
 );
 
 const opacityMessage = 'Choose an opacity from 50% to 100%.';
-const chatWindowOpacity = zodArgs(
-  z.tuple([
-    z
-      .number({ error: opacityMessage })
-      .min(MIN_CHAT_WINDOW_OPACITY, { error: opacityMessage })
-      .max(MAX_CHAT_WINDOW_OPACITY, { error: opacityMessage }),
-  ]),
+const chatWindowOpacity = oneArg(
+  z
+    .number({ error: opacityMessage })
+    .min(MIN_CHAT_WINDOW_OPACITY, { error: opacityMessage })
+    .max(MAX_CHAT_WINDOW_OPACITY, { error: opacityMessage }),
 );
 
-const themeChoice = zodArgs(
-  z.tuple([z.enum(['system', 'dark', 'light'], { error: 'Choose a theme: system, dark or light.' })]),
-);
+const themeChoice = oneArg(z.enum(['system', 'dark', 'light'], { error: 'Choose a theme: system, dark or light.' }));
 
-const serverUrlText = zodArgs(z.tuple([z.string({ error: SERVER_URL_NOT_ABSOLUTE })]));
-/** The address in its normal form, or a failure with the rule it broke. */
-const serverUrl: ArgsParser<[string]> = (args) => [normalizeServerUrl(serverUrlText(args)[0])];
-
-/** Installs the handlers of the general settings. */
-export function registerSettingsIpc(
-  router: ChannelRouter,
+/** The general settings channels. */
+export function settingsChannels(
   settings: SettingsService,
   theme: Theme,
   effects: SettingsEffects,
-): void {
-  router.handle(IpcChannels.settingsGet, noArgs, () => settings.loadSettings());
-
-  router.handle(IpcChannels.settingsSetChatWindowSize, chatWindowSize, ([size]) => {
-    // Read at the overlay's next fresh summon.
-    settings.setChatWindowSize(size);
-  });
-
-  router.handle(IpcChannels.settingsSetChatWindowOpacity, chatWindowOpacity, ([opacity]) => {
-    settings.setChatWindowOpacity(opacity);
-    effects.applyChatWindowOpacity();
-  });
-
-  router.handle(IpcChannels.settingsSetLaunchAtStartup, bool('Launch at startup'), ([enabled]) => {
-    settings.setLaunchAtStartup(enabled);
-    effects.applyLaunchAtStartup(enabled);
-  });
-
-  router.handle(IpcChannels.settingsSetPinOverlayOnOpen, bool('Pin on open'), ([pinned]) => {
-    settings.setPinOverlayOnOpen(pinned);
-  });
-
-  router.handle(IpcChannels.settingsSetTheme, themeChoice, ([choice]: [ThemeChoice]) => {
-    settings.setTheme(choice);
-    theme.applyThemeSource(choice);
-    theme.broadcastResolvedTheme();
-    effects.refreshThemeBackground();
-  });
-
-  router.handle(IpcChannels.settingsSetAutoInstallUpdates, bool('Auto-install updates'), ([enabled]) => {
-    settings.setAutoInstallUpdates(enabled);
-    effects.setUpdateAutoDownload(enabled);
-  });
-
-  router.handle(IpcChannels.settingsSetLocalServerUrl, serverUrl, ([normal]) => {
-    // Every later use reads the setting afresh.
-    settings.setLocalServerUrl(normal);
-  });
+): TablePart<'settings', 'settings:'> {
+  return {
+    [IpcChannels.settingsGet]: { args: noArgs, run: () => settings.loadSettings() },
+    [IpcChannels.settingsSetChatWindowSize]: {
+      args: chatWindowSize,
+      // Read at the overlay's next fresh summon.
+      run: ([size]) => settings.setChatWindowSize(size),
+    },
+    [IpcChannels.settingsSetChatWindowOpacity]: {
+      args: chatWindowOpacity,
+      run: ([opacity]) => {
+        settings.setChatWindowOpacity(opacity);
+        effects.applyChatWindowOpacity();
+      },
+    },
+    [IpcChannels.settingsSetLaunchAtStartup]: {
+      args: flag('Launch at startup'),
+      run: ([enabled]) => {
+        settings.setLaunchAtStartup(enabled);
+        effects.applyLaunchAtStartup(enabled);
+      },
+    },
+    [IpcChannels.settingsSetPinOverlayOnOpen]: {
+      args: flag('Pin on open'),
+      run: ([pinned]) => settings.setPinOverlayOnOpen(pinned),
+    },
+    [IpcChannels.settingsSetTheme]: {
+      args: themeChoice,
+      run: ([choice]) => {
+        settings.setTheme(choice);
+        theme.applyThemeSource(choice);
+        theme.broadcastResolvedTheme();
+        effects.refreshThemeBackground();
+      },
+    },
+    [IpcChannels.settingsSetAutoInstallUpdates]: {
+      args: flag('Auto-install updates'),
+      run: ([enabled]) => {
+        settings.setAutoInstallUpdates(enabled);
+        effects.setUpdateAutoDownload(enabled);
+      },
+    },
+    [IpcChannels.settingsSetLocalServerUrl]: {
+      args: oneArg(ServerUrlSchema),
+      // Every later use reads the setting afresh.
+      run: ([normal]) => settings.setLocalServerUrl(normal),
+    },
+  };
 }

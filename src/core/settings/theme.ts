@@ -3,7 +3,8 @@
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import type { ResolvedScheme, ThemeChoice } from '../../contract/types.js';
-import { type ChannelRouter, noArgs, zodArgs } from '../channels/router.js';
+import type { ChannelRouter } from '../channels/router.js';
+import { noArgs, oneArg, type TablePart } from '../channels/table.js';
 import type { NativeThemePort } from '../host/ports.js';
 import type { SettingsService } from './settings.js';
 
@@ -21,8 +22,6 @@ export interface Theme {
   broadcastResolvedTheme(): void;
   /** The window background for the current scheme, so no wrong colour flashes before a page draws. */
   windowBackground(): string;
-  /** Installs the answer to the synchronous theme query. */
-  registerThemeIpc(): void;
 }
 
 export function createTheme(nativeTheme: NativeThemePort, router: ChannelRouter): Theme {
@@ -32,8 +31,12 @@ export function createTheme(nativeTheme: NativeThemePort, router: ChannelRouter)
     resolvedScheme,
     broadcastResolvedTheme: () => router.broadcast(IpcChannels.themeResolved, resolvedScheme()),
     windowBackground: () => (resolvedScheme() === 'dark' ? WINDOW_BG_DARK : WINDOW_BG_LIGHT),
-    registerThemeIpc: () => router.answer(IpcChannels.themeGetResolvedSync, noArgs, () => resolvedScheme()),
   };
+}
+
+/** The answer to the synchronous theme query. */
+export function themeChannels(theme: Theme): TablePart<'settings', 'theme:'> {
+  return { [IpcChannels.themeGetResolvedSync]: { args: noArgs, run: () => theme.resolvedScheme() } };
 }
 
 export function clampTextZoom(factor: number): number {
@@ -44,8 +47,11 @@ export function clampTextZoom(factor: number): number {
  * `app:set-zoom`: the sending page has already applied the factor to itself;
  * the core only stores it. Anything but a finite number is dropped silently.
  */
-export function registerZoomIpc(router: ChannelRouter, settings: SettingsService): void {
-  router.on(IpcChannels.appSetZoom, zodArgs(z.tuple([z.number()])), ([factor]) => {
-    settings.setTextZoom(clampTextZoom(factor));
-  });
+export function zoomChannels(settings: SettingsService): TablePart<'settings', 'app:'> {
+  return {
+    [IpcChannels.appSetZoom]: {
+      args: oneArg(z.number()),
+      run: ([factor]) => settings.setTextZoom(clampTextZoom(factor)),
+    },
+  };
 }

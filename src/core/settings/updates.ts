@@ -3,7 +3,8 @@
 // contacts the update source.
 import { IpcChannels } from '../../contract/channels.js';
 import type { UpdateState } from '../../contract/types.js';
-import { type ChannelRouter, noArgs } from '../channels/router.js';
+import type { ChannelRouter } from '../channels/router.js';
+import { noArgs, type TablePart } from '../channels/table.js';
 import type { Logger, UpdaterPort } from '../host/ports.js';
 import { systemTimers, type Timers } from '../windows/timers.js';
 
@@ -154,9 +155,11 @@ export class UpdateService {
 }
 
 /** `updates:get-state` and the three update sends; none of them takes a payload. */
-export function registerUpdatesIpc(router: ChannelRouter, service: UpdateService): void {
-  router.handle(IpcChannels.updatesGetState, noArgs, () => service.getState());
-  router.on(IpcChannels.updatesCheck, noArgs, () => void service.checkForUpdates());
-  router.on(IpcChannels.updatesDownload, noArgs, () => void service.downloadUpdate());
-  router.on(IpcChannels.updatesInstall, noArgs, () => service.installUpdate());
+export function updateChannels(service: UpdateService): TablePart<'settings', 'updates:'> {
+  return {
+    [IpcChannels.updatesGetState]: { args: noArgs, run: () => service.getState() },
+    [IpcChannels.updatesCheck]: { args: noArgs, run: () => void service.checkForUpdates() },
+    [IpcChannels.updatesDownload]: { args: noArgs, run: () => void service.downloadUpdate() },
+    [IpcChannels.updatesInstall]: { args: noArgs, run: () => service.installUpdate() },
+  };
 }

@@ -5,7 +5,7 @@ import type { VirtualWindow } from '../../hosts/virtual/index.js';
 import { JsonStore } from '../settings/jsonStore.js';
 import type { WindowStateShape } from '../settings/stores.js';
 import { DEFAULT_MANAGEMENT_STATE, ManagementWindowManager } from './managementWindow.js';
-import { registerOverlayIpc } from './overlayIpc.js';
+import { overlayChannels } from './overlayIpc.js';
 import { OverlayWindowManager } from './overlayWindow.js';
 import { testDesktop } from './testing.js';
 
@@ -51,7 +51,7 @@ function setup() {
     appIsQuitting: () => false,
     log: env.log,
   });
-  registerOverlayIpc(env.router, { overlay, management });
+  env.router.install(overlayChannels({ overlay, management }));
   overlay.create();
   const win = env.desktop.windowByRole('overlay') as VirtualWindow;
   win.page.load();

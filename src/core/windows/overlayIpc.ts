@@ -1,7 +1,7 @@
 // Handlers of the overlay page's one-way sends (all but the dictation ones).
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
-import { type ChannelRouter, noArgs, zodArgs } from '../channels/router.js';
+import { noArgs, oneArg, type TablePart } from '../channels/table.js';
 import type { OverlayWindowManager } from './overlayWindow.js';
 
 /** The management window, as far as the overlay's links into it need it. */
@@ -19,19 +19,21 @@ export interface OverlayIpcDeps {
 export const MANAGEMENT_TAB_KEYS = 'keys';
 export const MANAGEMENT_TAB_LOCAL_AI = 'local-ai';
 
-const flag = zodArgs(z.tuple([z.boolean()]));
-const contentHeight = zodArgs(z.tuple([z.number().finite().min(0)]));
+const flag = oneArg(z.boolean());
+const contentHeight = oneArg(z.number().finite().min(0));
 
-export function registerOverlayIpc(router: ChannelRouter, { overlay, management }: OverlayIpcDeps): void {
+export function overlayChannels({ overlay, management }: OverlayIpcDeps): TablePart<'windows', 'overlay:'> {
   const openManagement = (tab: string): void => {
     overlay.hide();
     management.showOrCreate();
     management.navigateTo(tab);
   };
-  router.on(IpcChannels.overlayClose, noArgs, () => overlay.hide());
-  router.on(IpcChannels.overlayResizeContent, contentHeight, ([height]) => overlay.resizeToContent(height));
-  router.on(IpcChannels.overlaySetPinned, flag, ([pinned]) => overlay.setPinned(pinned));
-  router.on(IpcChannels.overlaySetHistoryOpen, flag, ([open]) => overlay.setHistoryOpen(open));
-  router.on(IpcChannels.overlayOpenApiKeys, noArgs, () => openManagement(MANAGEMENT_TAB_KEYS));
-  router.on(IpcChannels.overlayOpenLocalAi, noArgs, () => openManagement(MANAGEMENT_TAB_LOCAL_AI));
+  return {
+    [IpcChannels.overlayClose]: { args: noArgs, run: () => overlay.hide() },
+    [IpcChannels.overlayResizeContent]: { args: contentHeight, run: ([height]) => overlay.resizeToContent(height) },
+    [IpcChannels.overlaySetPinned]: { args: flag, run: ([pinned]) => overlay.setPinned(pinned) },
+    [IpcChannels.overlaySetHistoryOpen]: { args: flag, run: ([open]) => overlay.setHistoryOpen(open) },
+    [IpcChannels.overlayOpenApiKeys]: { args: noArgs, run: () => openManagement(MANAGEMENT_TAB_KEYS) },
+    [IpcChannels.overlayOpenLocalAi]: { args: noArgs, run: () => openManagement(MANAGEMENT_TAB_LOCAL_AI) },
+  };
 }

@@ -6,7 +6,7 @@ import { JsonStore } from '../settings/jsonStore.js';
 import type { WindowStateShape } from '../settings/stores.js';
 import { DEFAULT_MANAGEMENT_STATE, ManagementWindowManager } from './managementWindow.js';
 import { PRIMARY, SECOND, testDesktop } from './testing.js';
-import { registerWindowControlIpc } from './windowControls.js';
+import { WindowControls, windowControlChannels } from './windowControls.js';
 
 const START = { x: 400, y: 300, width: 900, height: 700 };
 
@@ -25,7 +25,8 @@ function setup(platform: Platform) {
     appIsQuitting: () => false,
     log: env.log,
   });
-  const controls = registerWindowControlIpc(env.router, { platform, screen: env.desktop.ports.screen, management });
+  const controls = new WindowControls({ platform, screen: env.desktop.ports.screen, management });
+  env.router.install(windowControlChannels(controls));
   management.showOrCreate();
   const win = env.desktop.windowByRole('management') as VirtualWindow;
   win.page.load();

@@ -4,7 +4,8 @@
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import { type Platform, RESIZE_EDGES, type ResizeEdge } from '../../contract/types.js';
-import { type ChannelRouter, noArgs, pushEvent, zodArgs } from '../channels/router.js';
+import { pushEvent } from '../channels/router.js';
+import { noArgs, oneArg, type TablePart } from '../channels/table.js';
 import type { HostWindow, Point, Rect, ScreenPort } from '../host/ports.js';
 import { resizedBounds, sameRect } from './geometry.js';
 import { systemTimers, type TimerHandle, type Timers } from './timers.js';
@@ -151,19 +152,22 @@ export class WindowControls {
   }
 }
 
-const resizeRequest = zodArgs(
-  z.tuple([z.object({ edge: z.enum(RESIZE_EDGES as [ResizeEdge, ...ResizeEdge[]]), phase: z.enum(['start', 'end']) })]),
+const resizeRequest = oneArg(
+  z.object({ edge: z.enum(RESIZE_EDGES as [ResizeEdge, ...ResizeEdge[]]), phase: z.enum(['start', 'end']) }),
 );
 
-/** Registers the four window-control sends; each acts on the window whose page sent it. */
-export function registerWindowControlIpc(router: ChannelRouter, deps: WindowControlDeps): WindowControls {
-  const controls = new WindowControls(deps);
-  router.on(IpcChannels.windowMinimize, noArgs, (_args, sender) => controls.minimize(sender));
-  router.on(IpcChannels.windowToggleMaximize, noArgs, (_args, sender) => controls.toggleMaximize(sender));
-  router.on(IpcChannels.windowClose, noArgs, (_args, sender) => controls.close(sender));
-  router.on(IpcChannels.windowResize, resizeRequest, ([{ edge, phase }], sender) => {
-    if (phase === 'start') controls.startResize(sender, edge);
-    else controls.endResize(sender);
-  });
-  return controls;
+/** The four window-control sends; each acts on the window whose page sent it. */
+export function windowControlChannels(controls: WindowControls): TablePart<'windows', 'window:'> {
+  return {
+    [IpcChannels.windowMinimize]: { args: noArgs, run: (_args, sender) => controls.minimize(sender) },
+    [IpcChannels.windowToggleMaximize]: { args: noArgs, run: (_args, sender) => controls.toggleMaximize(sender) },
+    [IpcChannels.windowClose]: { args: noArgs, run: (_args, sender) => controls.close(sender) },
+    [IpcChannels.windowResize]: {
+      args: resizeRequest,
+      run: ([{ edge, phase }], sender) => {
+        if (phase === 'start') controls.startResize(sender, edge);
+        else controls.endResize(sender);
+      },
+    },
+  };
 }

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { z } from 'zod';
 import type { BridgeByRole } from '../../contract/bridge.js';
 import { IpcChannels } from '../../contract/channels.js';
-import type { WindowRole } from '../../contract/types.js';
-import { ChannelRouter, noArgs, PayloadError } from '../../core/channels/router.js';
+import type { DictationAudio, WindowRole } from '../../contract/types.js';
+import { ChannelRouter, noArgs, oneArg } from '../../core/channels/router.js';
 import type { HostWindow, Logger } from '../../core/host/ports.js';
 import { COPY_TEXT_MESSAGE } from './ipcProtocol.js';
 import { pageOrigin, pageSource } from './pageSource.js';
@@ -53,28 +54,28 @@ function setup() {
   const seen: Array<{ channel: string; role: WindowRole; args: unknown }> = [];
   let scheme: 'dark' | 'light' = 'dark';
 
-  router.handle(
-    IpcChannels.settingsSetTheme,
-    (args) => {
-      const [theme] = args;
-      if (theme !== 'system' && theme !== 'dark' && theme !== 'light') throw new PayloadError(THEME_MESSAGE);
-      return [theme];
+  router.install({
+    [IpcChannels.settingsSetTheme]: {
+      args: oneArg(z.enum(['system', 'dark', 'light'], { error: THEME_MESSAGE })),
+      run: ([theme], sender) => {
+        seen.push({ channel: IpcChannels.settingsSetTheme, role: sender.role, args: theme });
+      },
     },
-    ([theme], sender) => {
-      seen.push({ channel: IpcChannels.settingsSetTheme, role: sender.role, args: theme });
+    [IpcChannels.themeGetResolvedSync]: {
+      args: noArgs,
+      run: () => {
+        if (scheme === ('broken' as never)) throw new Error('The scheme is unknown');
+        return scheme;
+      },
     },
-  );
-  router.answer(IpcChannels.themeGetResolvedSync, noArgs, () => {
-    if (scheme === ('broken' as never)) throw new Error('The scheme is unknown');
-    return scheme;
+    [IpcChannels.dictationAudio]: {
+      // Whatever the page sent, so that the test sees what crossed the bridge.
+      args: oneArg(z.custom<DictationAudio>()),
+      run: ([audio], sender) => {
+        seen.push({ channel: IpcChannels.dictationAudio, role: sender.role, args: audio });
+      },
+    },
   });
-  router.on(
-    IpcChannels.dictationAudio,
-    (args) => args as never,
-    ([audio], sender) => {
-      seen.push({ channel: IpcChannels.dictationAudio, role: sender.role, args: audio });
-    },
-  );
 
   const pages = new ElectronPages({
     ipcMain,

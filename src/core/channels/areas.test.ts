@@ -1,0 +1,48 @@
+// The channel tables' types are checked by `npm run typecheck` (tsc over the
+// tests too): each `@ts-expect-error` below fails the type-check the day the
+// line it guards compiles.
+import { describe, expect, it } from 'vitest';
+import { CATALOGUE, IpcChannels } from '../../contract/channels.js';
+import { testAppStarter } from '../app/testing.js';
+import { CHANNEL_AREAS, NOT_BUILT_YET, type NotBuiltChannel } from './areas.js';
+import { type ChannelTable, noArgs } from './table.js';
+
+const start = testAppStarter();
+
+describe('channel tables', () => {
+  it('do not compile when a channel of their area is left out', () => {
+    const full = {} as ChannelTable<'windows'>;
+    const { [IpcChannels.windowClose]: _close, ...rest } = full;
+    // @ts-expect-error `window:close` is missing from the windows table
+    const incomplete: ChannelTable<'windows'> = rest;
+    expect(incomplete).toEqual({});
+  });
+
+  it('may leave out a channel not built yet, and no longer once it is off that list', () => {
+    const today: ChannelTable<'dictation'> = {};
+    // @ts-expect-error `dictation:set-mic`, taken off the list, must now be in the table
+    const tomorrow: ChannelTable<'dictation', Exclude<NotBuiltChannel, typeof IpcChannels.dictationSetMic>> = {};
+    expect([today, tomorrow]).toEqual([{}, {}]);
+  });
+
+  it('take no channel of another area, and no schema that does not give the channel’s arguments', () => {
+    const foreign: Partial<ChannelTable<'localAi'>> = {
+      // @ts-expect-error `settings:get` belongs to the settings table
+      [IpcChannels.settingsGet]: { args: noArgs, run: () => ({}) as never },
+    };
+    const wrongArgs: Pick<ChannelTable<'windows'>, typeof IpcChannels.windowResize> = {
+      // @ts-expect-error `window:resize` takes a resize request, not nothing
+      [IpcChannels.windowResize]: { args: noArgs, run: () => {} },
+    };
+    expect([foreign, wrongArgs]).toHaveLength(2);
+  });
+});
+
+describe('the channels not built yet', () => {
+  it('are exactly the ones the running program has no handler for', async () => {
+    const t = await start();
+    const served = Object.keys(CHANNEL_AREAS) as (keyof typeof CHANNEL_AREAS)[];
+    const unhandled = served.filter((name) => !t.app.router.hasHandler(CATALOGUE[name].channel));
+    expect(unhandled.sort()).toEqual(Object.values(NOT_BUILT_YET).flat().sort());
+  });
+});
