@@ -113,6 +113,15 @@ export function readAddressLine(child: ChildProcess, stderr: () => string, timeo
   });
 }
 
+/** Ends a process that may still run: SIGTERM, then SIGKILL after 5 s; resolves once it has exited. */
+export async function endProcess(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
 export async function startHostProcess(options: HostOptions = {}): Promise<WebHostProcess> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantoro-e2e-'));
@@ -149,12 +158,7 @@ export async function startHostProcess(options: HostOptions = {}): Promise<WebHo
     pageUrl: (role) => `http://127.0.0.1:${port}${pagePath(role)}?token=${address.token}`,
     automation: () => AutomationClient.connect(address.url, address.token),
     stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await endProcess(child, exited);
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

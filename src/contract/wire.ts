@@ -43,6 +43,8 @@ export const WIRE_PATHS = {
   /** Followed by the channel: `/query/<channel>?window=<role>&token=<token>`. */
   queryPrefix: '/query/',
   secondInstance: '/second-instance',
+  /** Answers `{"pid": <the host's pid>}`: how a later start tells a live lock from a stale one. */
+  instance: '/instance',
 } as const;
 
 /** The meta element through which the web host tells its pages the platform the desktop plays. */
@@ -148,14 +150,71 @@ export function encodeFrame(frame: PageFrame | HostFrame): string {
   });
 }
 
-/** Parses a frame's JSON, turning tagged Base64 records back into Float32Arrays. Throws on bad JSON. */
+/** How deep a frame's values may nest; no channel's payload comes near it. */
+export const MAX_FRAME_DEPTH = 64;
+
+/** A frame that cannot be read; `id` is the request's id when it could still be found. */
+export class FrameError extends Error {
+  override name = 'FrameError';
+  constructor(
+    message: string,
+    readonly id: number | null,
+  ) {
+    super(message);
+  }
+}
+
+function taggedSamples(value: object): Float32Array | null {
+  if (Array.isArray(value)) return null;
+  const keys = Object.keys(value);
+  const tagged = (value as Record<string, unknown>)[FLOAT32_TAG];
+  return keys.length === 1 && typeof tagged === 'string' ? base64ToFloat32(tagged) : null;
+}
+
+/**
+ * The id of a request frame that cannot be parsed as a whole: an "id" with a
+ * number among the top-level members before the first nested value, read
+ * from the frame's start only.
+ */
+export function peekFrameId(text: string): number | null {
+  const match = /^\s*\{(?:[^{}[\]"]|"(?:[^"\\]|\\.)*")*?"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(text.slice(0, 4096));
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * Parses a frame's JSON, turning tagged Base64 records back into
+ * Float32Arrays. The values are walked with a list, not by recursion, so a
+ * deeply nested frame fails with a FrameError instead of overflowing the stack.
+ */
 export function decodeFrame(text: string): unknown {
-  return JSON.parse(text, (_key, value: unknown) => {
-    if (value && typeof value === 'object' && !Array.isArray(value)) {
-      const keys = Object.keys(value);
-      const tagged = (value as Record<string, unknown>)[FLOAT32_TAG];
-      if (keys.length === 1 && typeof tagged === 'string') return base64ToFloat32(tagged) ?? value;
+  let root: unknown;
+  try {
+    root = JSON.parse(text);
+  } catch {
+    throw new FrameError('The frame is not JSON.', peekFrameId(text));
+  }
+  if (!root || typeof root !== 'object') return root;
+  const samples = taggedSamples(root);
+  if (samples) return samples;
+  const id = (root as { id?: unknown }).id;
+  const pending: [Record<string, unknown>, number][] = [[root as Record<string, unknown>, 1]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [node, depth] = next;
+    for (const key of Object.keys(node)) {
+      const child = node[key];
+      if (!child || typeof child !== 'object') continue;
+      if (depth >= MAX_FRAME_DEPTH) {
+        throw new FrameError(
+          `A frame may nest at most ${MAX_FRAME_DEPTH} levels deep.`,
+          typeof id === 'number' && Number.isFinite(id) ? id : null,
+        );
+      }
+      const decoded = taggedSamples(child);
+      // Defined, not assigned: a member named "__proto__" must stay a member.
+      if (decoded)
+        Object.defineProperty(node, key, { value: decoded, writable: true, enumerable: true, configurable: true });
+      else pending.push([child as Record<string, unknown>, depth + 1]);
     }
-    return value;
-  });
+  }
+  return root;
 }

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { WINDOW_ROLES, type WindowRole } from '../../contract/types.js';
+import { PAGE_CSP, pageCspConnecting } from '../pagePolicy.js';
 
 export const PAGE_SCHEME = 'vantoro';
 
@@ -16,34 +17,12 @@ export function pageOrigin(role: WindowRole): string {
   return `${PAGE_SCHEME}://${role}`;
 }
 
-/**
- * Pages load only their own scripts and styles and reach the core only
- * through the bridge: no network, no frames, no plugins, no remote images.
- * Inline styles stay allowed for the style attributes the screens set.
- */
-export const PAGE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "media-src 'self' blob: mediastream:",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "frame-src 'none'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
+export { PAGE_CSP };
 
 /** The development server needs inline module preambles and its hot-reload socket. */
 export function devServerCsp(devOrigin: string): string {
   const socket = devOrigin.replace(/^http/, 'ws');
-  return PAGE_CSP.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'").replace(
-    "connect-src 'self'",
-    `connect-src 'self' ${socket}`,
-  );
+  return pageCspConnecting(socket).replace("script-src 'self'", "script-src 'self' 'unsafe-inline'");
 }
 
 export interface PageSource {

@@ -1,4 +1,12 @@
+// The web host's token: made per start, compared in constant time, and taken
+// only from where a browser never adds it by itself (the address or a header,
+// never a cookie, which browsers send to every port of 127.0.0.1).
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+/** The header through which a client that is not a page gives the token. */
+export const TOKEN_HEADER = 'authorization';
+const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
 export function newToken(): string {
   return randomBytes(16).toString('hex');
@@ -12,17 +20,15 @@ export function tokenMatches(expected: string, given: string | null | undefined)
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** The page cookie is per port, because browsers share 127.0.0.1's cookies across ports. */
-export function cookieName(port: number): string {
-  return `vantoro-token-${port}`;
+/** The value of the `Authorization` header of a client that carries the token there. */
+export function bearer(token: string): string {
+  return `Bearer ${token}`;
 }
 
-export function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const index = part.indexOf('=');
-    if (index < 0) continue;
-    if (part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
-  }
-  return null;
+/** The token a request carries: `token` in its address, or `Authorization: Bearer <token>`. */
+export function requestToken(req: IncomingMessage, url: URL): string | null {
+  const inAddress = url.searchParams.get('token');
+  if (inAddress !== null) return inAddress;
+  const header = req.headers[TOKEN_HEADER];
+  return typeof header === 'string' ? (BEARER.exec(header)?.[1] ?? null) : null;
 }

@@ -1,6 +1,7 @@
 // Running the web host as this process: the JSON address line, signals, exit codes.
 import { main as coreMain } from '../../core/app/main.js';
 import { ensureBuiltPages, parseArgs, UI_DIR, USAGE, UsageError, type WebHostArgs } from './cli.js';
+import { DataDirError } from './dataDir.js';
 import { type RunningWebHost, startWebHost, stderrLog } from './host.js';
 
 /** The address line on standard output that tools wait for. */
@@ -60,7 +61,8 @@ export async function runCli(argv: readonly string[]): Promise<never> {
     if (host) await host.stopped;
     process.exit(code);
   } catch (error) {
-    console.error('Vantoro: the web host failed to start:', error);
+    if (error instanceof DataDirError) console.error(error.message);
+    else console.error('Vantoro: the web host failed to start:', error);
     process.exit(1);
   }
 }

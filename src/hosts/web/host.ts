@@ -1,10 +1,10 @@
 // The web host: the virtual desktop as the OS, the core on top of it, and the
 // HTTP + WebSocket server that puts the core's pages in a browser and lets
 // tools drive the desktop.
-import { mkdirSync } from 'node:fs';
 import type { Platform, WindowRole } from '../../contract/types.js';
 import type { HostPorts, Logger } from '../../core/host/ports.js';
 import { VirtualDesktop } from '../virtual/desktop.js';
+import { prepareDataDir } from './dataDir.js';
 import { InstanceLock, type LockHolder, notifySecondInstance } from './instanceLock.js';
 import { type AutomationHandlers, startWebServer, type WebDesktop, type WebServer } from './server.js';
 
@@ -131,7 +131,7 @@ function automationOf(desktop: VirtualDesktop): AutomationHandlers {
  */
 export async function startWebHost(options: WebHostOptions): Promise<RunningWebHost | SecondWebHost> {
   const log = options.log ?? stderrLog;
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDir(options.dataDir);
   const lock = new InstanceLock(options.dataDir);
 
   // A live instance on this data directory: no server of our own; the core
@@ -145,7 +145,7 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
     log,
     singleInstance: { acquire: () => (server ? lock.acquire(server.port, server.token) : false) },
   });
-  if (!lock.liveHolder()) {
+  if (!(await lock.findLiveHolder())) {
     server = await startWebServer({
       desktop: webDesktopOf(desktop),
       automation: automationOf(desktop),

@@ -86,7 +86,7 @@ describe('notifySecondInstance', () => {
     const seen: string[] = [];
     const server = createServer((req, res) => {
       seen.push(`${req.method} ${req.url}`);
-      res.writeHead(req.url?.includes('token=good') ? 204 : 403);
+      res.writeHead(req.headers.authorization === 'Bearer good' ? 204 : 403);
       res.end();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -94,7 +94,8 @@ describe('notifySecondInstance', () => {
     try {
       await notifySecondInstance({ pid: 1, port, token: 'good' });
       await expect(notifySecondInstance({ pid: 1, port, token: 'bad' })).rejects.toThrow('answered 403');
-      expect(seen).toEqual(['POST /second-instance?token=good', 'POST /second-instance?token=bad']);
+      // The token goes in a header, not into the address.
+      expect(seen).toEqual(['POST /second-instance', 'POST /second-instance']);
     } finally {
       server.close();
     }

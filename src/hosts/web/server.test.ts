@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE, IpcChannels } from '../../contract/channels.js';
 import { CLOSE_CODES, WIRE_PATHS } from '../../contract/wire.js';
-import { cookieName } from './auth.js';
 import { AutomationClient } from './automationClient.js';
 import { UI_DIR } from './cli.js';
 import { type AutomationHandlers, startWebServer, type WebDesktop, type WebServer } from './server.js';
@@ -42,7 +41,8 @@ describe('HTTP endpoints', () => {
     ['page with a token of another length', 403, () => '/pill?token=abc'],
     ['query without a token', 403, () => `${WIRE_PATHS.queryPrefix}${IpcChannels.themeGetResolvedSync}?window=pill`],
     ['second-instance notice without a token', 403, () => WIRE_PATHS.secondInstance],
-    ['asset without token or cookie', 403, () => '/assets/missing.js'],
+    ['missing asset, which needs no token', 404, () => '/assets/missing.js'],
+    ['page file by its file path without a token', 404, () => '/%6danagement/index.html'],
     ['unknown path with the token', 404, () => `/nothing-here?token=${host.token}`],
     ['path climbing out of the pages', 404, () => `/assets/%2e%2e/%2e%2e/package.json?token=${host.token}`],
     ['query for an unknown window', 400, () => `/query/theme:get-resolved-sync?window=other&token=${host.token}`],
@@ -51,26 +51,24 @@ describe('HTTP endpoints', () => {
     expect(res.status).toBe(status);
   });
 
-  it('serves each page with the token, tells it the platform, and lets its assets load with the cookie', async () => {
+  it('serves each page with the token and its policy, tells it the platform, and its assets without a token', async () => {
     for (const role of ['management', 'overlay', 'pill'] as const) {
       const res = await get(host.pageUrl(role));
       expect(res.status, role).toBe(200);
       expect(res.headers.get('content-type')).toContain('text/html');
       expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('set-cookie')).toBeNull();
+      const policy = res.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("script-src 'self';");
+      expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${host.port};`);
       const html = await res.text();
       expect(html).toContain('<meta name="vantoro-platform" content="win32" />');
-      const cookie = res.headers.get('set-cookie') ?? '';
-      expect(cookie).toContain(`${cookieName(host.port)}=${host.token}`);
-      expect(cookie).toContain('HttpOnly');
 
       const script = /src="\.\.(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
       expect(script, 'the page names its script').toBeTruthy();
-      expect((await get(script!)).status).toBe(403);
-      const asset = await get(script!, { cookie: `${cookieName(host.port)}=${host.token}` });
+      const asset = await get(script!);
       expect(asset.status).toBe(200);
       expect(asset.headers.get('content-type')).toContain('text/javascript');
-      // Another port's cookie is not this host's.
-      expect((await get(script!, { cookie: `${cookieName(host.port + 1)}=${host.token}` })).status).toBe(403);
     }
   });
 

@@ -1,18 +1,29 @@
 // The web host's HTTP and WebSocket server: the built pages, each window's
 // bridge over a WebSocket, the synchronous theme query, the automation socket
-// and the second-instance notice. Listens on 127.0.0.1 only; every endpoint
-// needs the token.
+// and the second-instance notice. Listens on 127.0.0.1 only; the pages and
+// every endpoint that does something need the token, in the address or a
+// header; the pages' scripts and styles are not secret and need none.
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { IpcChannels } from '../../contract/channels.js';
+import { echo } from '../../contract/echo.js';
 import type { Platform, ResolvedScheme, WindowRole } from '../../contract/types.js';
 import { WINDOW_ROLES } from '../../contract/types.js';
-import { CLOSE_CODES, decodeFrame, encodeFrame, type HostFrame, pagePath, WIRE_PATHS } from '../../contract/wire.js';
+import {
+  CLOSE_CODES,
+  decodeFrame,
+  encodeFrame,
+  FrameError,
+  type HostFrame,
+  pagePath,
+  WIRE_PATHS,
+} from '../../contract/wire.js';
 import type { Logger } from '../../core/host/ports.js';
-import { cookieName, newToken, readCookie, tokenMatches } from './auth.js';
+import { pageCspConnecting } from '../pagePolicy.js';
+import { newToken, requestToken, tokenMatches } from './auth.js';
 import {
   DESKTOP_ARGS,
   type DesktopArgs,
@@ -20,7 +31,7 @@ import {
   type DesktopReply,
   isDesktopChannel,
 } from './automationProtocol.js';
-import { mimeType, readPage, resolveStatic } from './staticFiles.js';
+import { isPageFile, mimeType, readPage, resolveStatic } from './staticFiles.js';
 
 /** One window's page as the core sees it: messages go in with that window as sender, events come out. */
 export interface PageEndpoint {
@@ -71,6 +82,9 @@ export interface WebServer {
 // (600 s at 48 kHz) is about 154 MB as Base64.
 const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 
+/** Longest failure message a reply carries. */
+const MAX_ERROR_LENGTH = 500;
+
 const SECURITY_HEADERS = {
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
@@ -87,9 +101,10 @@ function parseRole(value: string | null): WindowRole | null {
   return WINDOW_ROLES.find((role) => role === value) ?? null;
 }
 
+/** What a page or tool is told of a failure; a message that carries a whole outside value is cut short. */
 function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : 'Request failed';
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : 'Request failed';
+  return echo(message, MAX_ERROR_LENGTH);
 }
 
 function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
@@ -114,16 +129,29 @@ interface RequestLike {
   text?: unknown;
 }
 
-function readFrame(data: unknown): RequestLike | null {
+type ReadFrame = { frame: RequestLike } | { error: string; id: number | null };
+
+function readFrame(data: unknown): ReadFrame {
   try {
     const value = decodeFrame(String(data));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as RequestLike) : null;
-  } catch {
-    return null;
+    if (value && typeof value === 'object' && !Array.isArray(value)) return { frame: value as RequestLike };
+    return { error: 'A frame is a JSON object.', id: null };
+  } catch (error) {
+    return error instanceof FrameError
+      ? { error: error.message, id: error.id }
+      : { error: 'Unreadable frame', id: null };
   }
 }
 
-/** Answers one request frame: the handler's value, or its failure's message. */
+/** A frame that could not be read is answered when its request id could be; otherwise it is dropped. */
+function answerUnreadable(socket: WebSocket, unread: { error: string; id: number | null }): void {
+  if (unread.id !== null) safeSend(socket, { type: 'reply', id: unread.id, ok: false, error: unread.error });
+}
+
+/**
+ * Answers one request frame with exactly one reply: the handler's value, or
+ * its failure's message; a value that cannot be sent fails the request.
+ */
 async function reply(socket: WebSocket, frame: RequestLike, run: (channel: string, args: unknown[]) => unknown) {
   if (typeof frame.id !== 'number' || !Number.isFinite(frame.id)) return;
   const id = frame.id;
@@ -146,14 +174,19 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const connections = new Map<WindowRole, { socket: WebSocket; detach: () => void }>();
   let port = 0;
 
-  const queryToken = (url: URL) => url.searchParams.get('token');
+  const authorized = (req: IncomingMessage, url: URL) => tokenMatches(token, requestToken(req, url));
+  /** A request a page of another site made: its browser names that site as the origin. */
+  const foreignOrigin = (req: IncomingMessage) =>
+    req.headers.origin !== undefined && req.headers.origin !== `http://127.0.0.1:${port}`;
 
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const cookie = readCookie(req.headers.cookie, cookieName(port));
-    const given = queryToken(url);
-    // Pages and queries carry the token in their address; assets loaded by a page carry its cookie.
-    if (!tokenMatches(token, given) && !tokenMatches(token, cookie)) {
+    const role = roleFromPagePath(url.pathname);
+    const acts =
+      url.pathname === WIRE_PATHS.secondInstance ||
+      url.pathname === WIRE_PATHS.instance ||
+      url.pathname.startsWith(WIRE_PATHS.queryPrefix);
+    if ((role || acts) && (!authorized(req, url) || foreignOrigin(req))) {
       plain(res, 403, 'Forbidden');
       return;
     }
@@ -173,19 +206,24 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       return;
     }
 
+    if (url.pathname === WIRE_PATHS.instance) {
+      res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': mimeType('reply.json') });
+      res.end(JSON.stringify({ pid: process.pid }));
+      return;
+    }
+
     if (url.pathname.startsWith(WIRE_PATHS.queryPrefix)) {
       handleQuery(url, res);
       return;
     }
 
-    const role = roleFromPagePath(url.pathname);
     if (role) {
       const html = await readPage(uiDir, role, desktop.platform, schemeFor(role));
-      const headers: Record<string, string> = { ...SECURITY_HEADERS, 'Content-Type': mimeType('page.html') };
-      if (tokenMatches(token, given)) {
-        headers['Set-Cookie'] = `${cookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`;
-      }
-      res.writeHead(200, headers);
+      res.writeHead(200, {
+        ...SECURITY_HEADERS,
+        'Content-Type': mimeType('page.html'),
+        'Content-Security-Policy': pageCspConnecting(`ws://127.0.0.1:${port}`),
+      });
       res.end(req.method === 'HEAD' ? undefined : html);
       return;
     }
@@ -197,8 +235,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       return;
     }
 
+    // The pages' scripts and styles: the same for everyone, so they need no token.
     const file = await resolveStatic(uiDir, url.pathname);
-    if (!file) {
+    if (!file || isPageFile(uiDir, file)) {
       plain(res, 404, 'Not Found');
       return;
     }
@@ -272,20 +311,26 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     socket.on('message', (data) => {
       // A replaced page's last messages are not its window's any more.
       if (!current()) return;
-      const frame = readFrame(data);
-      if (!frame) return;
+      const read = readFrame(data);
+      if (!('frame' in read)) return answerUnreadable(socket, read);
+      const { frame } = read;
       if (frame.type === 'request') {
-        void reply(socket, frame, (channel, args) => page.request(channel, args));
+        answer(socket, frame, (channel, args) => page.request(channel, args));
       } else if (frame.type === 'send' && typeof frame.channel === 'string' && Array.isArray(frame.args)) {
         try {
           page.send(frame.channel, frame.args);
         } catch (error) {
-          log.error(`Vantoro: send on ${frame.channel} failed:`, error);
+          log.error(`Vantoro: send on ${echo(frame.channel)} failed:`, error);
         }
       } else if (frame.type === 'copy-text' && typeof frame.text === 'string' && role !== 'pill') {
-        desktop.copyText(frame.text);
+        try {
+          desktop.copyText(frame.text);
+        } catch (error) {
+          log.error('Vantoro: copying text from the page failed:', error);
+        }
       }
     });
+    watchErrors(socket, `${role} page`);
     socket.on('close', () => {
       if (!current()) return;
       connections.delete(role);
@@ -294,7 +339,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   }
 
   function runAutomation(channel: string, args: unknown[]): unknown {
-    if (!isDesktopChannel(channel)) throw new Error(`Unknown automation channel: ${channel}`);
+    if (!isDesktopChannel(channel)) throw new Error(`Unknown automation channel: ${echo(channel)}`);
     const parsed = DESKTOP_ARGS[channel].safeParse(args);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
@@ -306,8 +351,26 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
 
   function connectAutomation(socket: WebSocket): void {
     socket.on('message', (data) => {
-      const frame = readFrame(data);
-      if (frame?.type === 'request') void reply(socket, frame, runAutomation);
+      const read = readFrame(data);
+      if (!('frame' in read)) answerUnreadable(socket, read);
+      else if (read.frame.type === 'request') answer(socket, read.frame, runAutomation);
+    });
+    watchErrors(socket, 'automation');
+  }
+
+  function answer(socket: WebSocket, frame: RequestLike, run: (channel: string, args: unknown[]) => unknown): void {
+    reply(socket, frame, run).catch((error: unknown) => log.error('Vantoro: a request could not be answered:', error));
+  }
+
+  /**
+   * A frame the socket library refuses (too long, unmasked, not UTF-8, a
+   * reserved opcode or bits, a bad control frame or close code) ends that
+   * socket: the library has already begun closing it with the matching code.
+   * Without a listener the error would end the process.
+   */
+  function watchErrors(socket: WebSocket, what: string): void {
+    socket.on('error', (error) => {
+      log.warn(`Vantoro: closed the ${what} socket after a bad frame:`, error.message);
     });
   }
 
@@ -320,12 +383,14 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   });
 
   server.on('upgrade', (req, socket, head) => {
+    // Until the socket is handed over, its errors (a client that resets the connection) are this handler's.
+    socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== WIRE_PATHS.bridge && url.pathname !== WIRE_PATHS.automation) {
       refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
-    if (!tokenMatches(token, queryToken(url))) {
+    if (!authorized(req, url)) {
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }

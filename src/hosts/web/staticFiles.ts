@@ -1,7 +1,7 @@
 // The built pages and their assets, read from dist/ui.
 import { readFile, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
-import type { Platform, ResolvedScheme, WindowRole } from '../../contract/types.js';
+import { type Platform, type ResolvedScheme, WINDOW_ROLES, type WindowRole } from '../../contract/types.js';
 import { PLATFORM_META } from '../../contract/wire.js';
 
 const MIME: Record<string, string> = {
@@ -70,4 +70,9 @@ export async function readPage(
   const meta = `<meta name="${PLATFORM_META}" content="${platform}" />`;
   const withMeta = html.includes('<head>') ? html.replace('<head>', `<head>\n    ${meta}`) : meta + html;
   return markScheme(withMeta, scheme);
+}
+
+/** True for a window's page file, which is served only at its page address, with the token. */
+export function isPageFile(root: string, file: string): boolean {
+  return WINDOW_ROLES.some((role) => file === join(resolve(root), role, 'index.html'));
 }
