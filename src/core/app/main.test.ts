@@ -80,7 +80,7 @@ describe('start-up', () => {
     ]);
     const tray = t.desktop.tray()!;
     expect(tray.tooltip).toBe('Vantoro');
-    expect(tray.labels()).toEqual(['Open Vantoro', '-', 'Quit']);
+    expect(tray.labels()).toEqual(['Open Vantoro', 'Start dictation', '-', 'Quit']);
   });
 
   it('registers the handlers, applies the theme and re-asserts the login item before any window exists', async () => {
@@ -326,7 +326,7 @@ describe('assistants and shortcuts', () => {
     };
     await management.page.request(IpcChannels.assistantCreate, input);
     expect(registeredWhenTold).toBe(true);
-    expect(t.desktop.state().accelerators).toEqual(['Ctrl+Alt+H']);
+    expect(t.desktop.state().accelerators).toEqual(['Ctrl+Alt+H', 'Ctrl+Alt+Space']);
 
     // Registrations lost across sleep come back on resume.
     t.desktop.ports.globalShortcuts.unregisterAll();
@@ -357,7 +357,7 @@ describe('assistants and shortcuts', () => {
     desktop.occupyAccelerator('Ctrl+Alt+J', true);
     const app = main(desktop.ports)!;
     await app.ready;
-    expect(desktop.state().accelerators).toEqual(['Ctrl+Alt+H']);
+    expect(desktop.state().accelerators).toEqual(['Ctrl+Alt+H', 'Ctrl+Alt+Space']);
     expect(
       desktop.windowByRole('overlay')!.page.missed.concat(desktop.windowByRole('overlay')!.page.events),
     ).toContainEqual({

@@ -1,5 +1,6 @@
 // Process entry of the core. Hosts call `main` with their ports.
 import { ChannelRouter } from '../channels/router.js';
+import type { SpeechRecognition } from '../dictation/feature.js';
 import type { HostPorts } from '../host/ports.js';
 import type { SettingsService } from '../settings/settings.js';
 import { openStores, type Stores } from '../settings/stores.js';
@@ -25,6 +26,8 @@ export interface VantoroApp {
 export interface MainOptions {
   /** Replaces whole seams of those `buildSubsystems` would supply (tests, other hosts). */
   subsystems?: SubsystemFactory;
+  /** The speech recogniser (a host may bring its own). */
+  speech?: SpeechRecognition;
 }
 
 /**
@@ -57,7 +60,10 @@ export function main(ports: HostPorts, options: MainOptions = {}): VantoroApp | 
     appIsQuitting: () => appIsQuitting,
     applyLaunchAtStartup: (enabled) => applyLaunchAtStartup(app.platform, ports.loginItem, enabled),
   };
-  const subsystems: Subsystems = { ...buildSubsystems(core), ...options.subsystems?.(core) };
+  const subsystems: Subsystems = {
+    ...buildSubsystems(core, options.speech ? { speech: options.speech } : {}),
+    ...options.subsystems?.(core),
+  };
 
   if (app.platform === 'linux') {
     adjustLinuxEnvironment(ports.env);

@@ -17,6 +17,7 @@ import { ConversationStore } from '../chat/conversationStore.js';
 import { conversationsChannels } from '../chat/conversationsIpc.js';
 import { ModelListService, modelsChannels } from '../chat/modelList.js';
 import { createProviders } from '../chat/providers/index.js';
+import { createDictationFeature, NO_SPEECH_MODEL, type SpeechRecognition } from '../dictation/feature.js';
 import type { HostPorts } from '../host/ports.js';
 import type { SettingsService } from '../settings/settings.js';
 import type { Stores } from '../settings/stores.js';
@@ -26,6 +27,7 @@ import { DictationWindowManager } from '../windows/dictationWindow.js';
 import { ManagementWindowManager } from '../windows/managementWindow.js';
 import { overlayChannels } from '../windows/overlayIpc.js';
 import { OverlayWindowManager } from '../windows/overlayWindow.js';
+import { systemTimers } from '../windows/timers.js';
 import { WindowControls, windowControlChannels } from '../windows/windowControls.js';
 import type { TrayController } from './tray.js';
 
@@ -150,11 +152,16 @@ export interface Subsystems {
 
 export type SubsystemFactory = (core: Core) => Partial<Subsystems>;
 
+export interface BuildOptions {
+  /** The recogniser; default: none installed, so every transcription says the model is missing. */
+  speech?: SpeechRecognition;
+}
+
 /**
  * What stands behind each seam today. Subsystems not built yet get do-nothing
  * stand-ins, each replaced by one line when its piece lands.
  */
-export function buildSubsystems(core: Core): Subsystems {
+export function buildSubsystems(core: Core, options: BuildOptions = {}): Subsystems {
   const { ports, router, stores, settings, theme } = core;
   const { platform } = ports.app;
   const log = ports.log;
@@ -198,6 +205,21 @@ export function buildSubsystems(core: Core): Subsystems {
     autoInstallUpdates: () => settings.getAutoInstallUpdates(),
     log,
   });
+  const dictation = createDictationFeature({
+    platform,
+    userDataDir: stores.userDataPath(),
+    keyboard: ports.keyboardHook,
+    clipboard: ports.clipboard,
+    router,
+    settings,
+    pill,
+    overlay,
+    shortcutManager,
+    speech: options.speech ?? NO_SPEECH_MODEL,
+    timers: systemTimers,
+    clock: systemTimers,
+    log,
+  });
   const shortcuts = createShortcutSync({
     shortcutManager,
     assistantStore,
@@ -212,9 +234,9 @@ export function buildSubsystems(core: Core): Subsystems {
     conversationStore: conversations,
     chat,
     shortcuts,
-    keyboardHook: { start: () => false, maskStartMenu: () => {}, reset: () => {}, stop: () => {} },
-    dictation: null,
-    applyHandsFreeShortcut: () => {},
+    keyboardHook: dictation.hookSeam,
+    dictation: dictation.controller,
+    applyHandsFreeShortcut: () => void dictation.applyHandsFreeShortcut(),
     updater,
     channels: {
       assistants: (onChange) =>
@@ -247,6 +269,7 @@ export function buildSubsystems(core: Core): Subsystems {
       windowControls: () =>
         router.install(windowControlChannels(new WindowControls({ platform, screen: ports.screen, management }))),
       updates: () => router.install(updateChannels(updater)),
+      dictation: () => dictation.registerChannels(),
     },
   };
 }

@@ -19,9 +19,10 @@ describe('channel tables', () => {
   });
 
   it('may leave out a channel not built yet, and no longer once it is off that list', () => {
-    const today: ChannelTable<'dictation'> = {};
-    // @ts-expect-error `dictation:set-mic`, taken off the list, must now be in the table
-    const tomorrow: ChannelTable<'dictation', Exclude<NotBuiltChannel, typeof IpcChannels.dictationSetMic>> = {};
+    type Close = typeof IpcChannels.windowClose;
+    const today: Pick<ChannelTable<'windows', NotBuiltChannel | Close>, Close> = {};
+    // @ts-expect-error `window:close`, not on the list, must be in the table
+    const tomorrow: Pick<ChannelTable<'windows', NotBuiltChannel>, Close> = {};
     expect([today, tomorrow]).toEqual([{}, {}]);
   });
 

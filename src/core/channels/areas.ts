@@ -103,23 +103,7 @@ export const CHANNEL_AREAS = {
  * while a served channel is still listed.
  */
 export const NOT_BUILT_YET = {
-  chatBoxDictation: ['overlayDictationGetState', 'overlayDictationToggle'],
-
-  dictationPill: ['dictationAudio', 'dictationMicError'],
-
   speechModel: ['dictationModelStatus', 'dictationModelDownload', 'dictationModelCancel', 'dictationModelDelete'],
-
-  dictationSettings: [
-    'dictationSetEnabled',
-    'dictationSetHoldKey',
-    'dictationSetMic',
-    'dictationSetKeepOnClipboard',
-    'dictationSetSaveHistory',
-    'dictationSetToggleShortcut',
-    'dictationSetPolish',
-  ],
-
-  dictationHistory: ['dictationHistoryList', 'dictationHistoryDelete', 'dictationHistoryClear'],
 
   localAi: [
     'localAiGetStatus',

@@ -336,7 +336,7 @@ describe('in the running program', () => {
     };
     vi.advanceTimersByTime(INITIAL_DELAY_MS);
     const tray = desktop.tray()!;
-    expect(tray.labels()).toEqual(['Open Vantoro', '-', 'Restart to update (v1.2.3)', '-', 'Quit']);
+    expect(tray.labels()).toEqual(['Open Vantoro', 'Start dictation', '-', 'Restart to update (v1.2.3)', '-', 'Quit']);
     expect(await page.request(IpcChannels.updatesGetState)).toEqual({
       status: 'downloaded',
       currentVersion: '1.0.0',
@@ -351,11 +351,11 @@ describe('in the running program', () => {
     // The next periodic check takes the item away while it runs.
     desktop.updater.onCheck = (u) => {
       u.emit('checking-for-update');
-      expect(tray.labels()).toEqual(['Open Vantoro', '-', 'Quit']);
+      expect(tray.labels()).toEqual(['Open Vantoro', 'Start dictation', '-', 'Quit']);
     };
     vi.advanceTimersByTime(CHECK_INTERVAL_MS - INITIAL_DELAY_MS);
     expect(desktop.updater.checks).toBe(2);
-    expect(tray.labels()).toEqual(['Open Vantoro', '-', 'Quit']);
+    expect(tray.labels()).toEqual(['Open Vantoro', 'Start dictation', '-', 'Quit']);
   });
 
   it('choosing the tray item quits and installs', async () => {

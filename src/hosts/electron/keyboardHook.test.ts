@@ -4,9 +4,9 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keyCode, keyName } from '../../core/host/keyCodes.js';
 import type { KeyEvent, Logger } from '../../core/host/ports.js';
 import { HOOK_NOT_RUNNING, type HookLike, UiohookKeyboard } from './keyboardHook.js';
-import { keyCode, keyName } from './keyCodes.js';
 import { probeHookInChild, xDisplayAddress, xDisplayReachable } from './xDisplay.js';
 
 class FakeHook extends EventEmitter implements HookLike {

@@ -1,7 +1,8 @@
 // The keyboard hook port over uiohook-napi: every key-down and key-up of the
 // desktop, and injected key taps. It is started only where it can run.
+
+import { keyCode, keyName } from '../../core/host/keyCodes.js';
 import type { KeyboardHookPort, KeyEvent, Logger } from '../../core/host/ports.js';
-import { keyCode, keyName } from './keyCodes.js';
 
 interface HookKeyEvent {
   keycode: number;

@@ -1,0 +1,250 @@
+// The one state machine behind every dictation, however it was started (hold
+// chord, hands-free shortcut, tray, chat box). It decides what the pill shows
+// and when, asks the pill page to capture and stop, and takes the audio that
+// comes back through transcription, polishing and delivery. It touches no
+// window, timer or clock itself: those are its collaborators.
+//
+// Every start and every cancel takes a new recording number. Audio, results
+// and timers carry the number they belong to, and anything that comes back
+// for an older number is dropped: that is what makes late audio and late
+// results of an abandoned dictation harmless.
+import type { DictationState, PillStatus } from '../../contract/types.js';
+import { SpeechModelMissingError, type Transcriber } from './transcriber.js';
+
+export const MIN_HOLD_MS = 350;
+export const MIN_RECORDING_SECONDS = 0.3;
+export const AUDIO_WAIT_MS = 5000;
+export const DONE_HIDE_MS = 1000;
+export const ERROR_HIDE_MS = 4000;
+export const NOTHING_HEARD = 'No speech detected';
+export const RECORDING_FAILED = 'Recording failed';
+
+export interface PillCollaborator {
+  sendStatus(status: PillStatus): void;
+  show(): void;
+  hide(): void;
+  startRecording(session: number): void;
+  stopRecording(): void;
+}
+
+/** Optional clean-up of a transcript by a language model; `polish` never fails. */
+export interface Polisher {
+  warmUp(): void;
+  shouldPolish(text: string): boolean;
+  polish(text: string): Promise<string>;
+}
+
+export interface DictationTimers {
+  setTimeout(action: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface DictationCollaborators {
+  pill: PillCollaborator;
+  transcriber: Pick<Transcriber, 'warmUp' | 'transcribe'>;
+  polish?: Polisher | null;
+  /** Hands the final text on (history, then paste, clipboard or chat box). */
+  deliver(text: string): void;
+  timers: DictationTimers;
+  clock: { now(): number };
+}
+
+export type StateListener = (state: DictationState) => void;
+
+export class DictationController {
+  private state: DictationState = 'idle';
+  private recording = 0;
+  private hideTimer: unknown = null;
+  private audioWaitTimer: unknown = null;
+  private startedAt = 0;
+  /** Between a stop and the arrival of its audio: a second copy of the audio is not transcribed again. */
+  private awaitingAudio = false;
+  private enabled = true;
+  private readonly listeners: StateListener[] = [];
+
+  constructor(private readonly c: DictationCollaborators) {}
+
+  getState(): DictationState {
+    return this.state;
+  }
+
+  /** The current recording number. */
+  getRecording(): number {
+    return this.recording;
+  }
+
+  onStateChange(listener: StateListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const index = this.listeners.indexOf(listener);
+      if (index >= 0) this.listeners.splice(index, 1);
+    };
+  }
+
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+
+  /** Switching off cancels a recording; a transcription already under way runs to its end. */
+  setEnabled(flag: boolean): void {
+    this.enabled = flag;
+    if (!flag) this.cancel();
+  }
+
+  toggle(): void {
+    if (this.state === 'recording') this.stop();
+    else if (this.state === 'idle') this.start();
+  }
+
+  start(): void {
+    if (this.state !== 'idle' || !this.enabled) return;
+    this.recording++;
+    // A result still on the pill gives way to the new recording.
+    this.clearHideTimer();
+    // Loading overlaps the speaking.
+    this.c.transcriber.warmUp();
+    this.c.polish?.warmUp();
+    this.startedAt = this.c.clock.now();
+    this.setState('recording');
+    this.c.pill.sendStatus({ phase: 'recording' });
+    this.c.pill.show();
+    this.c.pill.startRecording(this.recording);
+  }
+
+  stop(): void {
+    if (this.state !== 'recording') return;
+    if (this.c.clock.now() - this.startedAt < MIN_HOLD_MS) {
+      this.cancel();
+      return;
+    }
+    this.setState('transcribing');
+    this.c.pill.sendStatus({ phase: 'transcribing' });
+    this.c.pill.stopRecording();
+    this.awaitingAudio = true;
+    const waitingFor = this.recording;
+    this.clearAudioWaitTimer();
+    this.audioWaitTimer = this.c.timers.setTimeout(() => {
+      this.audioWaitTimer = null;
+      if (this.recording === waitingFor && this.state === 'transcribing') this.fail(RECORDING_FAILED);
+    }, AUDIO_WAIT_MS);
+  }
+
+  /** Abandons a recording: no transcription, no message. */
+  cancel(): void {
+    if (this.state !== 'recording') return;
+    // Audio still on its way belongs to the old number and will be dropped.
+    this.recording++;
+    this.c.pill.stopRecording();
+    this.clearAudioWaitTimer();
+    this.clearHideTimer();
+    this.setState('idle');
+    this.c.pill.hide();
+  }
+
+  /** Escape: cancels a recording, or hides a message still on screen; nothing while transcribing. */
+  dismiss(): void {
+    if (this.state === 'recording') {
+      this.cancel();
+    } else if (this.state === 'idle' && this.hideTimer !== null) {
+      this.clearHideTimer();
+      this.c.pill.hide();
+    }
+  }
+
+  /** The pill's audio; completes when the dictation it belongs to is over. */
+  async handleAudio(samples: Float32Array, sampleRate: number, recording: number): Promise<void> {
+    if (this.state !== 'transcribing' || recording !== this.recording || !this.awaitingAudio) return;
+    this.awaitingAudio = false;
+    this.clearAudioWaitTimer();
+    if (samples.length < sampleRate * MIN_RECORDING_SECONDS) {
+      this.fail(NOTHING_HEARD);
+      return;
+    }
+    let text: string;
+    try {
+      text = await this.c.transcriber.transcribe(samples, sampleRate);
+    } catch (error) {
+      if (this.isOver(recording)) return;
+      this.fail(transcriptionFailure(error));
+      return;
+    }
+    if (this.isOver(recording)) return;
+    if (text === '') {
+      this.fail(NOTHING_HEARD);
+      return;
+    }
+    const polisher = this.c.polish;
+    if (polisher?.shouldPolish(text)) {
+      this.c.pill.sendStatus({ phase: 'polishing' });
+      text = await polisher.polish(text);
+      if (this.isOver(recording)) return;
+    }
+    try {
+      this.c.deliver(text);
+    } finally {
+      this.finish({ phase: 'done', text }, DONE_HIDE_MS);
+    }
+  }
+
+  /**
+   * A dictation is over for a late result when a newer recording has begun,
+   * or when it has already failed meanwhile (a microphone error during the
+   * transcription): its text must not be delivered after the error was shown.
+   */
+  private isOver(recording: number): boolean {
+    return recording !== this.recording || this.state !== 'transcribing';
+  }
+
+  handleMicError(message: string): void {
+    if (this.state === 'idle') return;
+    this.clearAudioWaitTimer();
+    this.fail(`Microphone error: ${message}`);
+  }
+
+  private fail(message: string): void {
+    this.clearAudioWaitTimer();
+    this.awaitingAudio = false;
+    // The pill stops capturing; the audio it then sends is dropped, the state being idle.
+    if (this.state === 'recording') this.c.pill.stopRecording();
+    this.finish({ phase: 'error', message }, ERROR_HIDE_MS);
+  }
+
+  private finish(status: PillStatus, hideAfterMs: number): void {
+    this.setState('idle');
+    this.c.pill.sendStatus(status);
+    this.clearHideTimer();
+    this.hideTimer = this.c.timers.setTimeout(() => {
+      this.hideTimer = null;
+      if (this.state === 'idle') this.c.pill.hide();
+    }, hideAfterMs);
+  }
+
+  private setState(next: DictationState): void {
+    if (next === this.state) return;
+    this.state = next;
+    for (const listener of [...this.listeners]) listener(next);
+  }
+
+  private clearHideTimer(): void {
+    if (this.hideTimer === null) return;
+    this.c.timers.clearTimeout(this.hideTimer);
+    this.hideTimer = null;
+  }
+
+  private clearAudioWaitTimer(): void {
+    if (this.audioWaitTimer === null) return;
+    this.c.timers.clearTimeout(this.audioWaitTimer);
+    this.audioWaitTimer = null;
+  }
+}
+
+function transcriptionFailure(error: unknown): string {
+  if (
+    error instanceof SpeechModelMissingError ||
+    (error instanceof Error && error.name === 'SpeechModelMissingError')
+  ) {
+    return error.message;
+  }
+  const message = error instanceof Error ? error.message : '';
+  return `Transcription failed: ${message || String(error)}`;
+}

@@ -1,0 +1,249 @@
+// The dictation channels: the management window's settings and history
+// requests, the pill's audio and microphone errors, and the chat overlay's
+// microphone button. Every value is checked before anything is stored.
+import { z } from 'zod';
+import { IpcChannels } from '../../contract/channels.js';
+import type { ActionResult, DictationAudio, HoldKey, ProviderId } from '../../contract/types.js';
+import { HOLD_KEYS, PROVIDER_IDS } from '../../contract/types.js';
+import { INVALID_SHORTCUT, MAX_ACCELERATOR_LENGTH, validateAccelerator } from '../assistants/accelerator.js';
+import { type ArgsSchema, type ChannelTable, noArgs, oneArg } from '../channels/table.js';
+import type { HostWindow, Logger } from '../host/ports.js';
+import type { SettingsService } from '../settings/settings.js';
+import type { DictationController } from './controller.js';
+import type { DictationHistory } from './history.js';
+import type { OverlayDictation } from './overlayDictation.js';
+
+export const DICTATION_MAX_SECONDS = 600;
+export const MIN_SAMPLE_RATE = 8000;
+export const MAX_SAMPLE_RATE = 48000;
+export const MAX_MIC_ERROR_LENGTH = 500;
+export const MAX_MIC_LABEL_LENGTH = 300;
+export const MAX_POLISH_MODEL_LENGTH = 200;
+export const MAX_POLISH_INSTRUCTIONS_LENGTH = 2000;
+
+export const MODEL_MISSING = 'Download the speech model first.';
+export const SHORTCUT_IN_USE = 'This shortcut is in use by another application.';
+export const CHOOSE_A_SHORTCUT = 'Choose a shortcut.';
+export const INVALID_RECORDING = 'the recording was invalid';
+export const UNKNOWN_MIC_ERROR = 'unknown error';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const flag = (what: string) => oneArg(z.boolean({ error: `${what} must be on or off.` }));
+
+const holdKey = oneArg(
+  z.enum(HOLD_KEYS as [HoldKey, ...HoldKey[]], { error: `Choose a hold key: ${HOLD_KEYS.join(', ')}.` }),
+);
+
+const micLabel = oneArg(
+  z
+    .string({ error: 'The microphone must be named by its label.' })
+    .max(MAX_MIC_LABEL_LENGTH, { error: `A microphone label is at most ${MAX_MIC_LABEL_LENGTH} characters.` }),
+);
+
+/** The shortcut must be a usable accelerator even while hands-free dictation is off. */
+const shortcutText = z.string({ error: CHOOSE_A_SHORTCUT }).check((ctx) => {
+  const shortcut = ctx.value;
+  if (shortcut === '') ctx.issues.push({ code: 'custom', message: CHOOSE_A_SHORTCUT, input: shortcut });
+  else if (shortcut.length > MAX_ACCELERATOR_LENGTH) {
+    ctx.issues.push({
+      code: 'custom',
+      message: `A shortcut is at most ${MAX_ACCELERATOR_LENGTH} characters.`,
+      input: shortcut,
+    });
+  } else {
+    const check = validateAccelerator(shortcut);
+    if (!check.ok) ctx.issues.push({ code: 'custom', message: check.reason ?? INVALID_SHORTCUT, input: shortcut });
+  }
+});
+
+const toggleShortcut = oneArg(
+  z.object(
+    {
+      enabled: z.boolean({ error: 'Hands-free dictation must be on or off.' }),
+      shortcut: shortcutText,
+    },
+    { error: 'Give the hands-free shortcut as a record of enabled and shortcut.' },
+  ),
+);
+
+const polish = oneArg(
+  z.object(
+    {
+      enabled: z.boolean({ error: 'Polishing must be on or off.' }),
+      provider: z.enum(PROVIDER_IDS as [ProviderId, ...ProviderId[]], {
+        error: 'Choose a polishing provider: openai, anthropic or ollama.',
+      }),
+      model: z
+        .string({ error: 'The polishing model must be text.' })
+        .trim()
+        .max(MAX_POLISH_MODEL_LENGTH, {
+          error: `A polishing model id is at most ${MAX_POLISH_MODEL_LENGTH} characters.`,
+        }),
+      instructions: z
+        .string({ error: 'The polishing instructions must be text.' })
+        .max(MAX_POLISH_INSTRUCTIONS_LENGTH, {
+          error: `Polishing instructions are at most ${MAX_POLISH_INSTRUCTIONS_LENGTH} characters.`,
+        }),
+    },
+    { error: 'Give the polishing settings as a record of enabled, provider, model and instructions.' },
+  ),
+);
+
+const historyId = oneArg(
+  z.string({ error: 'A history entry id must be text.' }).regex(UUID, { error: 'Not a history entry id.' }),
+);
+
+/** Checked by hand rather than by element schemas: a long recording holds millions of samples. */
+const audio: ArgsSchema<[DictationAudio]> = z.array(z.unknown()).transform((args, ctx) => {
+  const checked = checkAudio(args[0]);
+  if (checked) return [checked] as [DictationAudio];
+  ctx.addIssue({ code: 'custom', message: INVALID_RECORDING });
+  return z.NEVER;
+});
+
+const micError = oneArg(z.string().max(MAX_MIC_ERROR_LENGTH));
+
+export interface CheckedAudio {
+  samples: Float32Array;
+  sampleRate: number;
+  session: number;
+}
+
+/**
+ * A `DictationAudio` record made safe to use, or null. Checked by hand rather
+ * than by schema: a long recording holds tens of millions of samples.
+ */
+export function checkAudio(value: unknown): CheckedAudio | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { samples, sampleRate, session } = value as Record<string, unknown>;
+  if (typeof sampleRate !== 'number' || !Number.isInteger(sampleRate)) return null;
+  if (sampleRate < MIN_SAMPLE_RATE || sampleRate > MAX_SAMPLE_RATE) return null;
+  if (typeof session !== 'number' || !Number.isSafeInteger(session) || session < 0) return null;
+  let checked: Float32Array;
+  if (samples instanceof Float32Array) {
+    checked = samples;
+  } else if (Array.isArray(samples)) {
+    if (samples.length > sampleRate * DICTATION_MAX_SECONDS) return null;
+    for (const sample of samples) if (typeof sample !== 'number' || !Number.isFinite(sample)) return null;
+    checked = Float32Array.from(samples as number[]);
+  } else {
+    return null;
+  }
+  if (checked.length > sampleRate * DICTATION_MAX_SECONDS) return null;
+  return { samples: checked, sampleRate, session };
+}
+
+export interface DictationIpcDeps {
+  settings: SettingsService;
+  controller: Pick<DictationController, 'setEnabled' | 'handleAudio' | 'handleMicError'>;
+  overlayDictation: Pick<OverlayDictation, 'state' | 'publish' | 'toggle'>;
+  history: Pick<DictationHistory, 'list' | 'delete' | 'clear'>;
+  isModelInstalled(): boolean;
+  /** The hold key changed: the running hook takes the new chord (cancelling a hold in progress). */
+  applyHoldKey(holdKey: HoldKey): void;
+  /** Registers the hands-free shortcut from the settings; false when the system refused it. */
+  applyHandsFreeShortcut(): boolean;
+  isPillSender(sender: HostWindow): boolean;
+  isOverlaySender(sender: HostWindow): boolean;
+  broadcastHistoryChanged(): void;
+  log: Logger;
+}
+
+/** Every dictation channel but the speech model's. */
+export function dictationChannels(deps: DictationIpcDeps): ChannelTable<'dictation'> {
+  const { settings, controller, overlayDictation, history } = deps;
+  const fromPill = (sender: HostWindow) => deps.isPillSender(sender);
+  return {
+    [IpcChannels.dictationSetEnabled]: {
+      args: flag('Dictation'),
+      run: ([enabled]): ActionResult => {
+        if (enabled && !deps.isModelInstalled()) return { ok: false, error: MODEL_MISSING };
+        settings.setDictationEnabled(enabled);
+        controller.setEnabled(enabled);
+        overlayDictation.publish();
+        return { ok: true };
+      },
+    },
+    [IpcChannels.dictationSetHoldKey]: {
+      args: holdKey,
+      run: ([key]) => {
+        settings.setDictationHoldKey(key);
+        deps.applyHoldKey(key);
+      },
+    },
+    // Sent to the pill at the next recording start.
+    [IpcChannels.dictationSetMic]: { args: micLabel, run: ([label]) => settings.setDictationMic(label) },
+    [IpcChannels.dictationSetKeepOnClipboard]: {
+      args: flag('Keep on clipboard'),
+      run: ([keep]) => settings.setDictationKeepOnClipboard(keep),
+    },
+    // Entries already saved stay.
+    [IpcChannels.dictationSetSaveHistory]: {
+      args: flag('Saving history'),
+      run: ([save]) => settings.setDictationSaveHistory(save),
+    },
+    [IpcChannels.dictationSetToggleShortcut]: {
+      args: toggleShortcut,
+      run: ([toggle]): ActionResult => {
+        const previous = settings.getDictationToggle();
+        settings.setDictationToggle(toggle);
+        if (deps.applyHandsFreeShortcut()) return { ok: true };
+        settings.setDictationToggle(previous);
+        deps.applyHandsFreeShortcut();
+        return { ok: false, error: SHORTCUT_IN_USE };
+      },
+    },
+    // Read again at every use: nothing else changes.
+    [IpcChannels.dictationSetPolish]: { args: polish, run: ([record]) => settings.setDictationPolish(record) },
+
+    [IpcChannels.dictationHistoryList]: { args: noArgs, run: () => history.list() },
+    [IpcChannels.dictationHistoryDelete]: {
+      args: historyId,
+      run: ([id]) => {
+        history.delete(id);
+        // Also when no entry had that id: every window reads the list again.
+        deps.broadcastHistoryChanged();
+      },
+    },
+    [IpcChannels.dictationHistoryClear]: {
+      args: noArgs,
+      run: () => {
+        history.clear();
+        deps.broadcastHistoryChanged();
+      },
+    },
+
+    [IpcChannels.dictationAudio]: {
+      args: audio,
+      run: ([record], sender) => {
+        if (!fromPill(sender)) return;
+        // The schema has made the samples a Float32Array.
+        const { samples, sampleRate, session } = record as CheckedAudio;
+        controller.handleAudio(samples, sampleRate, session).catch((error: unknown) => {
+          deps.log.error('Vantoro: dictation failed:', error);
+        });
+      },
+      onInvalid: (_args, sender) => {
+        if (fromPill(sender)) controller.handleMicError(INVALID_RECORDING);
+      },
+    },
+    [IpcChannels.dictationMicError]: {
+      args: micError,
+      run: ([message], sender) => {
+        if (fromPill(sender)) controller.handleMicError(message);
+      },
+      onInvalid: (_args, sender) => {
+        if (fromPill(sender)) controller.handleMicError(UNKNOWN_MIC_ERROR);
+      },
+    },
+
+    [IpcChannels.overlayDictationGetState]: { args: noArgs, run: () => overlayDictation.state() },
+    [IpcChannels.overlayDictationToggle]: {
+      args: noArgs,
+      run: (_args, sender) => {
+        if (deps.isOverlaySender(sender)) overlayDictation.toggle();
+      },
+    },
+  };
+}

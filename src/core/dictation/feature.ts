@@ -1,0 +1,160 @@
+// Dictation put together: the controller with its pill, transcriber and
+// delivery; the keyboard hook with its hold chord; the chat-box route; the
+// history; the hands-free shortcut; and the channels.
+import { IpcChannels } from '../../contract/channels.js';
+import type { HoldKey, Platform } from '../../contract/types.js';
+import type { ShortcutManager } from '../assistants/shortcutManager.js';
+import type { ChannelRouter } from '../channels/router.js';
+import type { ClipboardPort, HostWindow, KeyboardHookPort, Logger } from '../host/ports.js';
+import type { SettingsService } from '../settings/settings.js';
+import type { OverlayWindowManager } from '../windows/overlayWindow.js';
+import { DictationController, type DictationTimers, type PillCollaborator, type Polisher } from './controller.js';
+import { createDelivery } from './delivery.js';
+import { dictationChannels } from './dictationIpc.js';
+import { DictationHistory } from './history.js';
+import { chordForHoldKey, type HoldHandlers } from './holdToTalk.js';
+import { KeyboardHook } from './keyboardHook.js';
+import { OverlayDictation } from './overlayDictation.js';
+import { pasteText } from './paste.js';
+import { SpeechModelMissingError, type Transcriber } from './transcriber.js';
+
+/** The app shortcut that toggles hands-free dictation. */
+export const HANDS_FREE_SHORTCUT = 'dictation-toggle';
+
+/** The recogniser and whether its model is on disk. */
+export interface SpeechRecognition {
+  transcriber: Transcriber;
+  isModelInstalled(): boolean;
+}
+
+/** Until a speech model can be installed, every transcription says it is missing. */
+export const NO_SPEECH_MODEL: SpeechRecognition = {
+  transcriber: {
+    warmUp: () => {},
+    load: () => Promise.reject(new SpeechModelMissingError()),
+    transcribe: () => Promise.reject(new SpeechModelMissingError()),
+    unload: () => {},
+  },
+  isModelInstalled: () => false,
+};
+
+export interface DictationFeatureDeps {
+  platform: Platform;
+  userDataDir: string;
+  keyboard: KeyboardHookPort;
+  clipboard: ClipboardPort;
+  router: ChannelRouter;
+  settings: SettingsService;
+  pill: PillCollaborator & { isPillSender(sender: HostWindow): boolean };
+  overlay: Pick<OverlayWindowManager, 'isVisible' | 'isOverlaySender' | 'onHide' | 'send'>;
+  shortcutManager: Pick<ShortcutManager, 'setAppShortcut'>;
+  speech: SpeechRecognition;
+  polish?: Polisher | null;
+  timers: DictationTimers;
+  clock: { now(): number };
+  log: Logger;
+}
+
+export interface DictationFeature {
+  controller: DictationController;
+  overlayDictation: OverlayDictation;
+  history: DictationHistory;
+  keyboardHook: KeyboardHook;
+  /** The hook as start-up drives it: started with the hold key's chord. */
+  hookSeam: {
+    start(holdKey: HoldKey, handlers: HoldHandlers): Promise<boolean>;
+    maskStartMenu(): void;
+    reset(): void;
+    stop(): void;
+  };
+  applyHandsFreeShortcut(): boolean;
+  registerChannels(): void;
+}
+
+export function createDictationFeature(deps: DictationFeatureDeps): DictationFeature {
+  const { settings, router, log, timers, clock } = deps;
+  const keyboardHook = new KeyboardHook({ port: deps.keyboard, platform: deps.platform, timers, clock, log });
+  const history = new DictationHistory({ dir: deps.userDataDir, clock, log });
+  const sleep = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
+
+  // The delivery step reads the route from the chat-box dictation, which needs the controller first.
+  let overlayDictation: OverlayDictation | null = null;
+  const deliver = createDelivery({
+    saveHistory: () => settings.getDictationSaveHistory(),
+    addToHistory: (text) => history.add(text) !== null,
+    historyChanged: () => router.broadcast(IpcChannels.dictationHistoryChanged),
+    route: () => overlayDictation?.route() ?? 'paste',
+    sendToOverlay: (text) => deps.overlay.send(IpcChannels.overlayDictationText, text),
+    writeClipboardText: (text) => deps.clipboard.writeText(text),
+    hookRunning: () => keyboardHook.running,
+    keepOnClipboard: () => settings.getDictationKeepOnClipboard(),
+    paste: (text, restore) =>
+      pasteText(
+        text,
+        {
+          clipboard: deps.clipboard,
+          waitForModifiersReleased: (ms) => keyboardHook.waitForModifiersReleased(ms),
+          sendPaste: () => keyboardHook.sendPaste(),
+          sleep,
+        },
+        restore,
+      ),
+    log,
+  });
+
+  const controller = new DictationController({
+    pill: deps.pill,
+    transcriber: deps.speech.transcriber,
+    polish: deps.polish ?? null,
+    deliver,
+    timers,
+    clock,
+  });
+  // Made with the controller, so that its listener runs before any other.
+  overlayDictation = new OverlayDictation({
+    controller,
+    isAvailable: () => controller.isEnabled() && deps.speech.isModelInstalled(),
+    overlayVisible: () => deps.overlay.isVisible(),
+    sendState: (state) => deps.overlay.send(IpcChannels.overlayDictationState, state),
+  });
+  const chatBox = overlayDictation;
+
+  const applyHandsFreeShortcut = (): boolean => {
+    const { enabled, shortcut } = settings.getDictationToggle();
+    return deps.shortcutManager.setAppShortcut(HANDS_FREE_SHORTCUT, enabled ? shortcut : null, () =>
+      controller.toggle(),
+    );
+  };
+
+  return {
+    controller,
+    overlayDictation: chatBox,
+    history,
+    keyboardHook,
+    hookSeam: {
+      start: (holdKey, handlers) => keyboardHook.start(chordForHoldKey(holdKey), handlers),
+      maskStartMenu: () => keyboardHook.maskStartMenu(),
+      reset: () => keyboardHook.reset(),
+      stop: () => keyboardHook.stop(),
+    },
+    applyHandsFreeShortcut,
+    registerChannels() {
+      router.install(
+        dictationChannels({
+          settings,
+          controller,
+          overlayDictation: chatBox,
+          history,
+          isModelInstalled: () => deps.speech.isModelInstalled(),
+          applyHoldKey: (holdKey) => keyboardHook.setChord(chordForHoldKey(holdKey)),
+          applyHandsFreeShortcut,
+          isPillSender: (sender) => deps.pill.isPillSender(sender),
+          isOverlaySender: (sender) => deps.overlay.isOverlaySender(sender),
+          broadcastHistoryChanged: () => router.broadcast(IpcChannels.dictationHistoryChanged),
+          log,
+        }),
+      );
+      deps.overlay.onHide(() => chatBox.overlayHidden());
+    },
+  };
+}

@@ -1,0 +1,106 @@
+// The last dictations, newest first, in "dictation-history.json". Read once
+// on first use and kept in memory; every change rewrites the whole file.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DictationHistoryEntry } from '../../contract/types.js';
+import { writeFileAtomic } from '../fs/atomicWrite.js';
+import type { Logger } from '../host/ports.js';
+
+export const MAX_HISTORY_ENTRIES = 500;
+export const HISTORY_FILE = 'dictation-history.json';
+
+export interface DictationHistoryOptions {
+  /** The per-user data directory. */
+  dir: string;
+  clock: { now(): number };
+  log: Logger;
+  newId?: () => string;
+}
+
+export class DictationHistory {
+  readonly path: string;
+  private entries: DictationHistoryEntry[] | null = null;
+  private readonly newId: () => string;
+
+  constructor(private readonly options: DictationHistoryOptions) {
+    this.path = join(options.dir, HISTORY_FILE);
+    this.newId = options.newId ?? randomUUID;
+  }
+
+  list(): DictationHistoryEntry[] {
+    return this.load().map((entry) => ({ ...entry }));
+  }
+
+  /** The new entry, or null when the text is only white space. */
+  add(text: string): DictationHistoryEntry | null {
+    const trimmed = text.trim();
+    if (trimmed === '') return null;
+    const entry: DictationHistoryEntry = {
+      id: this.newId(),
+      text: trimmed,
+      createdAt: new Date(this.options.clock.now()).toISOString(),
+    };
+    this.entries = [entry, ...this.load()].slice(0, MAX_HISTORY_ENTRIES);
+    this.save();
+    return { ...entry };
+  }
+
+  delete(id: string): void {
+    const entries = this.load();
+    const kept = entries.filter((entry) => entry.id !== id);
+    if (kept.length === entries.length) return;
+    this.entries = kept;
+    this.save();
+  }
+
+  clear(): void {
+    this.load();
+    this.entries = [];
+    this.save();
+  }
+
+  private load(): DictationHistoryEntry[] {
+    if (this.entries) return this.entries;
+    this.entries = [];
+    let raw: string;
+    try {
+      raw = readFileSync(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.options.log.warn('Vantoro: failed to read dictation history:', error);
+      }
+      return this.entries;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(raw);
+    } catch (error) {
+      // Empty in memory for this run; the next change overwrites the unreadable file.
+      this.options.log.warn('Vantoro: failed to read dictation history:', error);
+      return this.entries;
+    }
+    if (Array.isArray(value)) this.entries = value.filter(isEntry).slice(0, MAX_HISTORY_ENTRIES).map(ownEntry);
+    return this.entries;
+  }
+
+  private save(): void {
+    try {
+      writeFileAtomic(this.path, JSON.stringify(this.entries ?? []), '.tmp');
+    } catch (error) {
+      // The change stays in memory.
+      this.options.log.warn('Vantoro: failed to save dictation history:', error);
+    }
+  }
+}
+
+function isEntry(value: unknown): value is DictationHistoryEntry {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const entry = value as Record<string, unknown>;
+  return typeof entry.id === 'string' && typeof entry.text === 'string' && typeof entry.createdAt === 'string';
+}
+
+/** Only the three fields, in the file's key order. */
+function ownEntry({ id, text, createdAt }: DictationHistoryEntry): DictationHistoryEntry {
+  return { id, text, createdAt };
+}

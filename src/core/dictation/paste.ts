@@ -1,0 +1,62 @@
+// Dictated text reaches the focused application through the clipboard and an
+// injected Ctrl+V; what the user had copied before is put back afterwards.
+import type { ClipboardContent, ClipboardPort } from '../host/ports.js';
+
+export const MODIFIER_WAIT_MS = 1000;
+export const RESTORE_DELAY_MS = 500;
+
+/** What the clipboard held before a paste, in the formats that survive it. */
+export interface ClipboardSnapshot {
+  text: string;
+  html: string;
+  rtf: string;
+  /** PNG bytes, or null when the clipboard held no image. */
+  image: Uint8Array | null;
+}
+
+export function snapshotClipboard(clipboard: Pick<ClipboardPort, 'read'>): ClipboardSnapshot {
+  const content = clipboard.read();
+  return {
+    text: content.text ?? '',
+    html: content.html ?? '',
+    rtf: content.rtf ?? '',
+    image: content.image && content.image.length > 0 ? content.image : null,
+  };
+}
+
+/** Puts the snapshot's formats back as one clipboard item, or empties the clipboard when it held none. */
+export function restoreClipboard(clipboard: Pick<ClipboardPort, 'write'>, snapshot: ClipboardSnapshot): void {
+  const content: ClipboardContent = {};
+  if (snapshot.text) content.text = snapshot.text;
+  if (snapshot.html) content.html = snapshot.html;
+  if (snapshot.rtf) content.rtf = snapshot.rtf;
+  if (snapshot.image) content.image = snapshot.image;
+  // A write without any format clears the clipboard.
+  clipboard.write(content);
+}
+
+export interface PasteDeps {
+  clipboard: Pick<ClipboardPort, 'read' | 'write' | 'writeText' | 'readText'>;
+  /** Completes when Ctrl, Shift, Alt and Win are all up, or after the timeout. */
+  waitForModifiersReleased(timeoutMs: number): Promise<void>;
+  /** Injects Ctrl+V; throws when it cannot. */
+  sendPaste(): void;
+  sleep(ms: number): Promise<void>;
+}
+
+/**
+ * Pastes the text into the focused application. With `restore` (the default)
+ * the earlier clipboard comes back after the target has had time to read it,
+ * unless someone else copied something meanwhile. Fails, restoring nothing,
+ * when the paste cannot be injected.
+ */
+export async function pasteText(text: string, deps: PasteDeps, restore = true): Promise<void> {
+  const snapshot = restore ? snapshotClipboard(deps.clipboard) : null;
+  deps.clipboard.writeText(text);
+  // A held Shift or Ctrl would turn the injected Ctrl+V into another shortcut.
+  await deps.waitForModifiersReleased(MODIFIER_WAIT_MS);
+  deps.sendPaste();
+  if (!snapshot) return;
+  await deps.sleep(RESTORE_DELAY_MS);
+  if (deps.clipboard.readText() === text) restoreClipboard(deps.clipboard, snapshot);
+}
