@@ -20,6 +20,8 @@ export interface TestAppOptions extends MainOptions {
   files?: Record<string, string>;
   /** Reuse a data directory (a second start on the same machine). */
   userDataDir?: string;
+  /** False plays a desktop where the keyboard hook cannot start. */
+  keyboardHookAvailable?: boolean;
 }
 
 export interface TestApp {
@@ -58,6 +60,7 @@ export function prepareDesktop(options: TestAppOptions = {}): {
     argv: options.argv ?? [],
     env: options.env ?? {},
     autoLoadPages: true,
+    keyboardHookAvailable: options.keyboardHookAvailable ?? true,
     log: recordingLogger(logs),
   });
   return { desktop, dir, logs };

@@ -141,12 +141,34 @@ describe('clipboard', () => {
     const read = clipboard.read();
     read.image![0] = 9;
     expect(clipboard.read()).toEqual({ text: 'a', html: '<b>a</b>', image: new Uint8Array([1, 2, 3]) });
-    expect(d.state().clipboard).toEqual({ text: 'a', html: '<b>a</b>', image: 'AQID' });
+    expect(d.state().clipboard).toEqual({ text: 'a', html: '<b>a</b>', rtf: '', image: 'AQID' });
 
     clipboard.writeText('plain');
     expect(clipboard.read()).toEqual({ text: 'plain' });
     clipboard.write({ rtf: '{\\rtf1}' });
     expect(clipboard.readText()).toBe('');
+    clipboard.write({});
+    expect(d.state().clipboard).toEqual({ text: '', html: '', rtf: '', image: null });
+  });
+
+  it('an injected Ctrl+V pastes the text on the clipboard at that moment into the focused other application', async () => {
+    const d = desktop();
+    await d.ports.keyboardHook.start();
+    const management = d.ports.windows.create(testWindowOptions('management'));
+    management.show();
+    expect(d.state().focusedApp).toBeNull();
+    d.ports.keyboardHook.tap(['Ctrl', 'V']);
+    d.focusElsewhere();
+    d.setClipboard({ text: 'one ', html: '<p>one</p>' });
+    d.ports.keyboardHook.tap(['Ctrl', 'V']);
+    d.ports.keyboardHook.tap(['F24']);
+    d.ports.clipboard.writeText('two');
+    d.ports.keyboardHook.tap(['Ctrl', 'V']);
+    expect(d.state().focusedApp).toEqual({ text: 'one two' });
+    expect(d.state().injected).toEqual(['Ctrl+V', 'Ctrl+V', 'F24', 'Ctrl+V']);
+    // Another application taking the focus comes with a text field of its own.
+    d.focusElsewhere();
+    expect(d.state().focusedApp).toEqual({ text: '' });
   });
 });
 

@@ -69,8 +69,12 @@ export interface DesktopState {
   }[];
   tray: { tooltip: string; menu: string[] } | null;
   accelerators: string[];
-  /** The image, if any, is PNG bytes as Base64 text. */
-  clipboard: Omit<ClipboardContent, 'image'> & { image?: string };
+  /** Every format the program keeps: empty text for an absent one; the image as Base64 PNG or null. */
+  clipboard: { text: string; html: string; rtf: string; image: string | null };
+  /** The text field of the application that has the focus when none of ours has; null while one of ours has it. */
+  focusedApp: { text: string } | null;
+  /** Every key combination injected so far, in order ("Ctrl+V", "F24"). */
+  injected: string[];
   loginItem: LoginItemSettings;
   displays: DisplaySpec[];
   cursor: Point;
@@ -123,6 +127,8 @@ export class VirtualDesktop {
   private cursor: Point;
   private readonly windowList: VirtualWindow[] = [];
   private focused: VirtualWindow | null = null;
+  /** What has been typed or pasted into the other application's text field. */
+  private otherAppText = '';
   private dispatcher: PageDispatcher | null = null;
   private readonly trays = new VirtualTrays();
   private readonly shortcuts = new VirtualShortcuts();
@@ -151,7 +157,7 @@ export class VirtualDesktop {
     const primary = this.displayList[0]!.bounds;
     this.cursor = { x: primary.x + Math.floor(primary.width / 2), y: primary.y + Math.floor(primary.height / 2) };
     this.loginItemPort = new VirtualLoginItem(this.platform);
-    this.hook = new VirtualKeyboardHook(options.keyboardHookAvailable ?? true);
+    this.hook = new VirtualKeyboardHook(options.keyboardHookAvailable ?? true, (keys) => this.keysInjected(keys));
     this.processes = new VirtualProcesses();
     this.updater = new VirtualUpdater(options.version ?? '0.1.0', () => this.quit());
     this.windowHost = {
@@ -252,7 +258,7 @@ export class VirtualDesktop {
 
   state(): DesktopState {
     const tray = this.trays.current();
-    const { image, ...rest } = this.clipboardPort.read();
+    const clipboard = this.clipboardPort.read();
     return {
       windows: this.windowList.map((w) => ({
         role: w.role,
@@ -269,7 +275,14 @@ export class VirtualDesktop {
       })),
       tray: tray ? { tooltip: tray.tooltip, menu: tray.labels() } : null,
       accelerators: this.shortcuts.accelerators(),
-      clipboard: image ? { ...rest, image: Buffer.from(image).toString('base64') } : { ...rest },
+      clipboard: {
+        text: clipboard.text ?? '',
+        html: clipboard.html ?? '',
+        rtf: clipboard.rtf ?? '',
+        image: clipboard.image ? Buffer.from(clipboard.image).toString('base64') : null,
+      },
+      focusedApp: this.focused ? null : { text: this.otherAppText },
+      injected: this.hook.injected.map((keys) => keys.join('+')),
       loginItem: this.ports.loginItem.get(),
       displays: this.displayList.map((d) => ({ bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
       cursor: { ...this.cursor },
@@ -332,9 +345,15 @@ export class VirtualDesktop {
     tray.clickIcon();
   }
 
-  /** Another application takes the focus. */
+  /** Another application takes the focus, with an empty text field of its own. */
   focusElsewhere(): void {
     this.setFocused(null);
+    this.otherAppText = '';
+  }
+
+  /** Another application puts one item on the clipboard, in several formats. */
+  setClipboard(content: ClipboardContent): void {
+    this.clipboardPort.write(content);
   }
 
   /** The user drags the window; false when a 'will-move' listener cancelled it. */
@@ -423,6 +442,11 @@ export class VirtualDesktop {
     this.windowList.push(window);
     for (const listener of [...this.windowCreatedListeners]) listener(window);
     return window;
+  }
+
+  /** An injected Ctrl+V pastes the clipboard's text at that moment into the other application's field. */
+  private keysInjected(keys: readonly string[]): void {
+    if (this.focused === null && keys.join('+') === 'Ctrl+V') this.otherAppText += this.clipboardPort.readText();
   }
 
   private setFocused(window: VirtualWindow | null): void {

@@ -66,7 +66,11 @@ export class VirtualKeyboardHook implements KeyboardHookPort {
   private readonly downListeners: ((event: KeyEvent) => void)[] = [];
   private readonly upListeners: ((event: KeyEvent) => void)[] = [];
 
-  constructor(private readonly available: boolean) {}
+  /** `injected` is told of every tap the platform accepted, before its keys come back through the hook. */
+  constructor(
+    private readonly available: boolean,
+    private readonly onInjected: (keys: readonly string[]) => void = () => {},
+  ) {}
 
   get started(): boolean {
     return this.running;
@@ -94,6 +98,7 @@ export class VirtualKeyboardHook implements KeyboardHookPort {
     if (this.injectionError) throw this.injectionError;
     const taken = [...keys];
     this.injected.push(taken);
+    this.onInjected(taken);
     queueMicrotask(() => {
       for (const key of taken) this.key('down', key);
       for (const key of [...taken].reverse()) this.key('up', key);

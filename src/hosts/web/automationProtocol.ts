@@ -8,6 +8,17 @@ import type { DesktopState, DisplaySpec } from '../virtual/desktop.js';
 export type { DesktopState, DisplaySpec, Point, Rect };
 
 export type KeyDirection = 'down' | 'up';
+
+export interface ClipboardFormats {
+  text?: string;
+  html?: string;
+  rtf?: string;
+  /** PNG bytes as Base64 text. */
+  image?: string;
+}
+
+/** The text the recogniser finds, or the failure it reports; given after `delayMs`. */
+export type TranscriptionResult = { text: string; delayMs?: number } | { error: string; delayMs?: number };
 export type PowerEventName = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
 
 /** Channel → positional arguments and reply. */
@@ -27,6 +38,10 @@ export interface DesktopChannelMap {
   'desktop:click-tray-icon': { args: []; reply: null };
   'desktop:focus-elsewhere': { args: []; reply: null };
   'desktop:set-clipboard': { args: [text: string]; reply: null };
+  /** One clipboard item in several formats; the image as Base64 PNG. */
+  'desktop:set-clipboard-formats': { args: [formats: ClipboardFormats]; reply: null };
+  /** The next result of the scripted recogniser (`--transcriber fake`). */
+  'desktop:transcription': { args: [result: TranscriptionResult]; reply: 'answered' | 'queued' };
   /** Quits the program; the host process exits after the reply. */
   'desktop:quit': { args: []; reply: null };
 }
@@ -48,6 +63,8 @@ export const DesktopChannels = {
   clickTrayIcon: 'desktop:click-tray-icon',
   focusElsewhere: 'desktop:focus-elsewhere',
   setClipboard: 'desktop:set-clipboard',
+  setClipboardFormats: 'desktop:set-clipboard-formats',
+  transcription: 'desktop:transcription',
   quit: 'desktop:quit',
 } as const satisfies Record<string, DesktopChannel>;
 
@@ -56,6 +73,10 @@ const rect = z.object({ x: finite, y: finite, width: finite.min(0), height: fini
 const point = z.object({ x: finite, y: finite });
 const display = z.object({ bounds: rect, workArea: rect });
 const text = z.string().min(1);
+const base64 = z
+  .string()
+  .regex(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/, 'Expected Base64 text');
+const delayMs = z.number().int().min(0).max(600_000).optional();
 
 /** Argument schemas: automation input is checked like any other message before it drives the desktop. */
 export const DESKTOP_ARGS: { [C in DesktopChannel]: z.ZodType<DesktopArgs<C>> } = {
@@ -71,6 +92,17 @@ export const DESKTOP_ARGS: { [C in DesktopChannel]: z.ZodType<DesktopArgs<C>> } 
   'desktop:click-tray-icon': z.tuple([]),
   'desktop:focus-elsewhere': z.tuple([]),
   'desktop:set-clipboard': z.tuple([z.string()]),
+  'desktop:set-clipboard-formats': z.tuple([
+    z.strictObject({
+      text: z.string().optional(),
+      html: z.string().optional(),
+      rtf: z.string().optional(),
+      image: base64.optional(),
+    }),
+  ]),
+  'desktop:transcription': z.tuple([
+    z.union([z.strictObject({ text: z.string(), delayMs }), z.strictObject({ error: z.string(), delayMs })]),
+  ]) as z.ZodType<[TranscriptionResult]>,
   'desktop:quit': z.tuple([]),
 };
 

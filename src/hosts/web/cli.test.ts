@@ -6,14 +6,14 @@ const defaults = { dataDir: () => '/default', platform: 'linux' as const };
 
 describe('parseArgs', () => {
   it.each([
-    [[], { dataDir: '/default', platform: 'linux', port: 0, argv: [] }],
+    [[], { dataDir: '/default', platform: 'linux', port: 0, argv: [], transcriber: 'real' }],
     [
-      ['--data-dir', 'rel/dir', '--os', 'win32', '--port', '8123'],
-      { dataDir: resolve('rel/dir'), platform: 'win32', port: 8123, argv: [] },
+      ['--data-dir', 'rel/dir', '--os', 'win32', '--port', '8123', '--transcriber', 'fake'],
+      { dataDir: resolve('rel/dir'), platform: 'win32', port: 8123, argv: [], transcriber: 'fake' },
     ],
     [
       ['--startup-hidden', '--os', 'linux'],
-      { dataDir: '/default', platform: 'linux', port: 0, argv: ['--startup-hidden'] },
+      { dataDir: '/default', platform: 'linux', port: 0, argv: ['--startup-hidden'], transcriber: 'real' },
     ],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv, defaults)).toEqual(expected);
@@ -26,6 +26,7 @@ describe('parseArgs', () => {
     [['--data-dir'], '--data-dir needs a value'],
     [['--data-dir', '--os', 'linux'], '--data-dir needs a value'],
     [['--verbose'], 'Unknown argument: --verbose'],
+    [['--transcriber', 'whisper'], '--transcriber must be real or fake'],
   ])('%j fails', (argv, message) => {
     expect(() => parseArgs(argv, defaults)).toThrow(UsageError);
     expect(() => parseArgs(argv, defaults)).toThrow(message);

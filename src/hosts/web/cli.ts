@@ -13,13 +13,16 @@ export interface WebHostArgs {
   port: number;
   /** What the desktop passes to the core as its command line ("--startup-hidden"). */
   argv: string[];
+  /** "fake": a recogniser whose results are given over the automation socket. */
+  transcriber: 'real' | 'fake';
 }
 
 export class UsageError extends Error {
   override name = 'UsageError';
 }
 
-export const USAGE = 'Usage: npm run headless -- [--data-dir <dir>] [--os linux|win32] [--port <n>] [--startup-hidden]';
+export const USAGE =
+  'Usage: npm run headless -- [--data-dir <dir>] [--os linux|win32] [--port <n>] [--startup-hidden] [--transcriber real|fake]';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const UI_DIR = join(REPO_ROOT, 'dist', 'ui');
@@ -44,6 +47,7 @@ export function parseArgs(
   let dataDir: string | undefined;
   let platform = defaults.platform;
   let port = 0;
+  let transcriber: WebHostArgs['transcriber'] = 'real';
   const passed: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -69,6 +73,12 @@ export function parseArgs(
         port = n;
         break;
       }
+      case '--transcriber': {
+        const kind = value();
+        if (kind !== 'real' && kind !== 'fake') throw new UsageError(`--transcriber must be real or fake, not ${kind}`);
+        transcriber = kind;
+        break;
+      }
       case '--startup-hidden':
         passed.push(arg);
         break;
@@ -76,7 +86,7 @@ export function parseArgs(
         throw new UsageError(`Unknown argument: ${arg}`);
     }
   }
-  return { dataDir: dataDir ?? defaults.dataDir(), platform, port, argv: passed };
+  return { dataDir: dataDir ?? defaults.dataDir(), platform, port, argv: passed, transcriber };
 }
 
 /** Builds the pages when there is no build yet (a fresh clone). Build output goes to standard error. */

@@ -1,5 +1,6 @@
 // Running the web host as this process: the JSON address line, signals, exit codes.
 import { main as coreMain } from '../../core/app/main.js';
+import { VirtualSpeech } from '../virtual/speech.js';
 import { ensureBuiltPages, parseArgs, UI_DIR, USAGE, UsageError, type WebHostArgs } from './cli.js';
 import { DataDirError } from './dataDir.js';
 import { type RunningWebHost, startWebHost, stderrLog } from './host.js';
@@ -18,13 +19,15 @@ export async function runWebHostProcess(
   announce: (host: RunningWebHost) => void = printAddressLine,
 ): Promise<{ code: number; host?: RunningWebHost }> {
   ensureBuiltPages();
+  const speech = args.transcriber === 'fake' ? new VirtualSpeech() : undefined;
   const result = await startWebHost({
     dataDir: args.dataDir,
     platform: args.platform,
     port: args.port,
     argv: args.argv,
     uiDir: UI_DIR,
-    startCore: coreMain,
+    startCore: (ports) => coreMain(ports, speech ? { speech } : {}),
+    ...(speech ? { speech } : {}),
   });
   if (result.kind === 'second-instance') {
     if (result.error) {

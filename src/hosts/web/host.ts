@@ -4,6 +4,7 @@
 import type { Platform, WindowRole } from '../../contract/types.js';
 import type { HostPorts, Logger } from '../../core/host/ports.js';
 import { VirtualDesktop } from '../virtual/desktop.js';
+import type { VirtualSpeech } from '../virtual/speech.js';
 import { prepareDataDir } from './dataDir.js';
 import { InstanceLock, type LockHolder, notifySecondInstance } from './instanceLock.js';
 import { type AutomationHandlers, startWebServer, type WebDesktop, type WebServer } from './server.js';
@@ -24,6 +25,8 @@ export interface WebHostOptions {
   port?: number;
   argv?: string[];
   log?: Logger;
+  /** The scripted recogniser that `desktop:transcription` answers for (`--transcriber fake`). */
+  speech?: VirtualSpeech;
 }
 
 export interface RunningWebHost {
@@ -74,7 +77,10 @@ function webDesktopOf(desktop: VirtualDesktop): WebDesktop {
   };
 }
 
-function automationOf(desktop: VirtualDesktop): AutomationHandlers {
+export const NO_FAKE_TRANSCRIBER =
+  'The web host runs the real recogniser: start it with --transcriber fake to script results.';
+
+function automationOf(desktop: VirtualDesktop, speech: VirtualSpeech | undefined): AutomationHandlers {
   return {
     'desktop:state': () => desktop.state(),
     'desktop:press-accelerator': (accelerator) => desktop.pressAccelerator(accelerator),
@@ -118,6 +124,14 @@ function automationOf(desktop: VirtualDesktop): AutomationHandlers {
       desktop.ports.clipboard.writeText(text);
       return null;
     },
+    'desktop:set-clipboard-formats': ({ image, ...text }) => {
+      desktop.setClipboard({ ...text, ...(image ? { image: new Uint8Array(Buffer.from(image, 'base64')) } : {}) });
+      return null;
+    },
+    'desktop:transcription': (result) => {
+      if (!speech) throw new Error(NO_FAKE_TRANSCRIBER);
+      return speech.give(result);
+    },
     'desktop:quit': () => {
       desktop.quit();
       return null;
@@ -148,7 +162,7 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
   if (!(await lock.findLiveHolder())) {
     server = await startWebServer({
       desktop: webDesktopOf(desktop),
-      automation: automationOf(desktop),
+      automation: automationOf(desktop, options.speech),
       uiDir: options.uiDir,
       log,
       ...(options.port !== undefined ? { port: options.port } : {}),

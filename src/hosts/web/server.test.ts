@@ -293,7 +293,17 @@ describe('automation', () => {
   it('reads the desktop state in the documented shape', async () => {
     const state = await automation.call('desktop:state');
     expect(Object.keys(state).sort()).toEqual(
-      ['accelerators', 'clipboard', 'cursor', 'displays', 'loginItem', 'tray', 'windows'].sort(),
+      [
+        'accelerators',
+        'clipboard',
+        'cursor',
+        'displays',
+        'focusedApp',
+        'injected',
+        'loginItem',
+        'tray',
+        'windows',
+      ].sort(),
     );
     expect(state.windows.map((w) => w.role).sort()).toEqual(['management', 'overlay', 'pill']);
     for (const window of state.windows) {
