@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { ConversationMeta, OverlayConfig } from '../../contract/types.js';
+import { type FakeOverlayCore, fakeOverlayCore } from '../testing/fakeCore.js';
 import { OverlayScreen } from './OverlayScreen.js';
-import { type FakeOverlayCore, fakeOverlayCore } from './testBridge.js';
 
 const HOUR = 3_600_000;
 const stamp = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();
@@ -479,7 +479,7 @@ describe('history sidebar', () => {
 
   it('deletes a selection, leaving select mode', async () => {
     const sidebar = await openHistory();
-    core.answer(IpcChannels.conversationsDeleteMany, () => ({ activeId: null, conversations: [THREADS[1]] }));
+    core.answer(IpcChannels.conversationsDeleteMany, () => ({ activeId: null, conversations: [THREADS[1]!] }));
     fireEvent.click(screen.getByRole('button', { name: 'Select chats to delete' }));
     const selectAll = screen.getByRole('checkbox', { name: 'Select all chats' }) as HTMLInputElement;
     expect((screen.getByRole('button', { name: 'Delete 0 selected chats' }) as HTMLButtonElement).disabled).toBe(true);
