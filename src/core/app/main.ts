@@ -7,7 +7,13 @@ import { openStores, type Stores } from '../settings/stores.js';
 import { createTheme, type Theme } from '../settings/theme.js';
 import { ALREADY_RUNNING_MESSAGE, adjustLinuxEnvironment, applyLaunchAtStartup } from './lifecycle.js';
 import { runStartup } from './startup.js';
-import { buildSubsystems, type Core, type SubsystemFactory, type Subsystems } from './subsystems.js';
+import {
+  buildSubsystems,
+  type Core,
+  type RemoteApiBases,
+  type SubsystemFactory,
+  type Subsystems,
+} from './subsystems.js';
 import { TrayController } from './tray.js';
 
 export interface VantoroApp {
@@ -28,6 +34,8 @@ export interface MainOptions {
   subsystems?: SubsystemFactory;
   /** The speech recogniser (a host may bring its own). */
   speech?: SpeechRecognition;
+  /** Where the remote providers' APIs are; absent: the real services. */
+  remoteApis?: RemoteApiBases;
 }
 
 /**
@@ -59,6 +67,7 @@ export function main(ports: HostPorts, options: MainOptions = {}): VantoroApp | 
     tray,
     appIsQuitting: () => appIsQuitting,
     applyLaunchAtStartup: (enabled) => applyLaunchAtStartup(app.platform, ports.loginItem, enabled),
+    ...(options.remoteApis ? { remoteApis: options.remoteApis } : {}),
   };
   const subsystems: Subsystems = {
     ...buildSubsystems(core, options.speech ? { speech: options.speech } : {}),

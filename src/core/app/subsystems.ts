@@ -42,6 +42,15 @@ export interface Core {
   /** True from the moment the platform announces the quit. */
   appIsQuitting(): boolean;
   applyLaunchAtStartup(enabled: boolean): void;
+  /** Other addresses for the remote providers' APIs (local test servers); absent: the real services. */
+  remoteApis?: RemoteApiBases;
+}
+
+export interface RemoteApiBases {
+  /** The OpenAI API base, as its client takes it ("http://127.0.0.1:<port>/v1"). */
+  openai?: string;
+  /** The Anthropic API base, as its client takes it (the origin; the client adds "/v1"). */
+  anthropic?: string;
 }
 
 export interface ManagementWindowSeam {
@@ -169,7 +178,11 @@ export function buildSubsystems(core: Core, options: BuildOptions = {}): Subsyst
   const conversations = new ConversationStore(stores.userDataPath, log);
   const assistantStore = createAssistantStore(stores.assistants, { log });
   const shortcutManager = new ShortcutManager(ports.globalShortcuts, ports.power, log);
-  const { getProvider } = createProviders({ localServerUrl: () => settings.getLocalServerUrl() });
+  const { getProvider } = createProviders({
+    localServerUrl: () => settings.getLocalServerUrl(),
+    openaiBaseURL: core.remoteApis?.openai,
+    anthropicBaseURL: core.remoteApis?.anthropic,
+  });
   const secrets = new SecretsStore(stores.secrets, ports.encryption, log);
   const getCredentials = createGetCredentials(secrets, getProvider);
   const models = new ModelListService({ modelsCache: stores.modelsCache, getProvider, getCredentials });

@@ -6,14 +6,33 @@ const defaults = { dataDir: () => '/default', platform: 'linux' as const };
 
 describe('parseArgs', () => {
   it.each([
-    [[], { dataDir: '/default', platform: 'linux', port: 0, argv: [], transcriber: 'real' }],
+    [[], { dataDir: '/default', platform: 'linux', port: 0, argv: [], transcriber: 'real', remoteApis: {} }],
     [
       ['--data-dir', 'rel/dir', '--os', 'win32', '--port', '8123', '--transcriber', 'fake'],
-      { dataDir: resolve('rel/dir'), platform: 'win32', port: 8123, argv: [], transcriber: 'fake' },
+      { dataDir: resolve('rel/dir'), platform: 'win32', port: 8123, argv: [], transcriber: 'fake', remoteApis: {} },
     ],
     [
       ['--startup-hidden', '--os', 'linux'],
-      { dataDir: '/default', platform: 'linux', port: 0, argv: ['--startup-hidden'], transcriber: 'real' },
+      {
+        dataDir: '/default',
+        platform: 'linux',
+        port: 0,
+        argv: ['--startup-hidden'],
+        transcriber: 'real',
+        remoteApis: {},
+      },
+    ],
+    // The Anthropic client adds "/v1" itself, so a base given with it loses it.
+    [
+      ['--openai-url', 'http://127.0.0.1:9001/v1/', '--anthropic-url', 'http://127.0.0.1:9002/v1'],
+      {
+        dataDir: '/default',
+        platform: 'linux',
+        port: 0,
+        argv: [],
+        transcriber: 'real',
+        remoteApis: { openai: 'http://127.0.0.1:9001/v1', anthropic: 'http://127.0.0.1:9002' },
+      },
     ],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv, defaults)).toEqual(expected);
@@ -27,6 +46,9 @@ describe('parseArgs', () => {
     [['--data-dir', '--os', 'linux'], '--data-dir needs a value'],
     [['--verbose'], 'Unknown argument: --verbose'],
     [['--transcriber', 'whisper'], '--transcriber must be real or fake'],
+    [['--openai-url', 'localhost:9001'], '--openai-url must be an http or https address'],
+    [['--anthropic-url', 'file:///etc/passwd'], '--anthropic-url must be an http or https address'],
+    [['--openai-url'], '--openai-url needs a value'],
   ])('%j fails', (argv, message) => {
     expect(() => parseArgs(argv, defaults)).toThrow(UsageError);
     expect(() => parseArgs(argv, defaults)).toThrow(message);

@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '../../contract/types.js';
 import { pagePath } from '../../contract/wire.js';
+import type { RemoteApiBases } from '../../core/app/subsystems.js';
 
 export interface WebHostArgs {
   dataDir: string;
@@ -15,6 +16,8 @@ export interface WebHostArgs {
   argv: string[];
   /** "fake": a recogniser whose results are given over the automation socket. */
   transcriber: 'real' | 'fake';
+  /** `--openai-url` and `--anthropic-url`: the remote providers' APIs elsewhere (local test servers). */
+  remoteApis: RemoteApiBases;
 }
 
 export class UsageError extends Error {
@@ -22,7 +25,21 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  'Usage: npm run headless -- [--data-dir <dir>] [--os linux|win32] [--port <n>] [--startup-hidden] [--transcriber real|fake]';
+  'Usage: npm run headless -- [--data-dir <dir>] [--os linux|win32] [--port <n>] [--startup-hidden] [--transcriber real|fake] [--openai-url <base>] [--anthropic-url <base>]';
+
+/** An http or https address, without a trailing slash; a usage error otherwise. */
+function apiBase(arg: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`${arg} must be an http or https address, not ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UsageError(`${arg} must be an http or https address, not ${text}`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const UI_DIR = join(REPO_ROOT, 'dist', 'ui');
@@ -49,6 +66,7 @@ export function parseArgs(
   let port = 0;
   let transcriber: WebHostArgs['transcriber'] = 'real';
   const passed: string[] = [];
+  const remoteApis: RemoteApiBases = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
@@ -82,11 +100,18 @@ export function parseArgs(
       case '--startup-hidden':
         passed.push(arg);
         break;
+      case '--openai-url':
+        remoteApis.openai = apiBase(arg, value());
+        break;
+      case '--anthropic-url':
+        // Its client adds "/v1" itself; a base given with it would be asked for "/v1/v1/...".
+        remoteApis.anthropic = apiBase(arg, value()).replace(/\/v1$/, '');
+        break;
       default:
         throw new UsageError(`Unknown argument: ${arg}`);
     }
   }
-  return { dataDir: dataDir ?? defaults.dataDir(), platform, port, argv: passed, transcriber };
+  return { dataDir: dataDir ?? defaults.dataDir(), platform, port, argv: passed, transcriber, remoteApis };
 }
 
 /** Builds the pages when there is no build yet (a fresh clone). Build output goes to standard error. */

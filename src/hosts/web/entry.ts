@@ -26,7 +26,7 @@ export async function runWebHostProcess(
     port: args.port,
     argv: args.argv,
     uiDir: UI_DIR,
-    startCore: (ports) => coreMain(ports, speech ? { speech } : {}),
+    startCore: (ports) => coreMain(ports, { remoteApis: args.remoteApis, ...(speech ? { speech } : {}) }),
     ...(speech ? { speech } : {}),
   });
   if (result.kind === 'second-instance') {

@@ -196,3 +196,31 @@ export function LogoMark({ size = 18, title = 'Vantoro' }: { size?: number; titl
     </svg>
   );
 }
+
+/** A circular arrow. */
+export function RefreshIcon(props: IconProps) {
+  return (
+    <Icon size={15} {...props}>
+      <path d="M13.2 8a5.2 5.2 0 1 1-1.6-3.8" />
+      <path d="M12.2 1.8v2.8H9.4" />
+    </Icon>
+  );
+}
+
+/** A triangle with an exclamation mark. */
+export function WarningIcon(props: IconProps) {
+  return (
+    <Icon size={15} {...props}>
+      <path d="M7.1 2.6a1 1 0 0 1 1.8 0l5.4 9.7a1 1 0 0 1-.9 1.5H2.6a1 1 0 0 1-.9-1.5z" />
+      <path d="M8 6.3v3M8 11.5v.1" />
+    </Icon>
+  );
+}
+
+export function ArrowLeftIcon(props: IconProps) {
+  return (
+    <Icon size={15} {...props}>
+      <path d="M13 8H3.2M7.2 3.8 3 8l4.2 4.2" />
+    </Icon>
+  );
+}

@@ -11,7 +11,7 @@ export * from './types.js';
 export interface ProviderConfig {
   /** The local server address (`localServerUrl`), read at every request. */
   localServerUrl: () => string;
-  /** Only tests set these; the program uses the SDKs' own addresses. */
+  /** Tests and the web host's `--openai-url` and `--anthropic-url` set these; otherwise the SDKs' own addresses. */
   openaiBaseURL?: string;
   anthropicBaseURL?: string;
   /** Only tests shorten these. */

@@ -1,0 +1,146 @@
+// The Assistants tab's first screen: every assistant with its provider, model
+// and shortcut, a warning on each shortcut the system refused, and the ways
+// into the editor and into deletion.
+import { useState } from 'react';
+import type { Assistant } from '../../../contract/types.js';
+import { ConfirmDialog } from '../../common/ConfirmDialog.js';
+import { PencilIcon, PlusIcon, TrashIcon, WarningIcon } from '../../common/icons.js';
+import { KeyCaps } from '../../common/ShortcutRecorder.js';
+
+export interface AssistantsListProps {
+  assistants: readonly Assistant[];
+  /** Ids of the assistants whose shortcut could not be registered. */
+  failures: readonly string[];
+  /** False until the first read has answered: nothing is claimed about the list before. */
+  loaded?: boolean;
+  /** Why the list could not be read, if it could not. */
+  loadError?: string | null;
+  onCreate: () => void;
+  onEdit: (assistant: Assistant) => void;
+  onDelete: (id: string) => void;
+}
+
+export const SHORTCUT_FAILED = "This shortcut couldn't be registered — another app may already be using it.";
+
+export function providerLabel(provider: string): string {
+  if (provider === 'openai') return 'OpenAI';
+  if (provider === 'anthropic') return 'Anthropic';
+  return provider;
+}
+
+export function AssistantsList({
+  assistants,
+  failures,
+  loaded = true,
+  loadError,
+  onCreate,
+  onEdit,
+  onDelete,
+}: AssistantsListProps) {
+  const [confirming, setConfirming] = useState<Assistant | null>(null);
+  return (
+    <section className="screen" aria-labelledby="assistants-title">
+      <header className="screen-header">
+        <div>
+          <h1 id="assistants-title">Assistants</h1>
+          <p className="screen-subtitle">Each assistant answers on its own keyboard shortcut, from any app.</p>
+        </div>
+        <button type="button" className="button is-primary" onClick={onCreate}>
+          <PlusIcon width={15} height={15} />
+          Create
+        </button>
+      </header>
+      {loadError ? (
+        <p className="banner is-error" role="alert">
+          {loadError}
+        </p>
+      ) : null}
+      {!loaded ? null : assistants.length === 0 ? (
+        <div className="card empty-card">
+          <h2>No assistants yet</h2>
+          <p>
+            Create your first assistant to get started, then give it a global keyboard shortcut to summon it from
+            anywhere.
+          </p>
+        </div>
+      ) : (
+        <div className="card table-card">
+          <table className="table">
+            <thead>
+              <tr>
+                <th scope="col">Name</th>
+                <th scope="col">Provider</th>
+                <th scope="col">Model</th>
+                <th scope="col">Shortcut</th>
+                <th scope="col" className="actions-column">
+                  <span className="visually-hidden">Actions</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {assistants.map((assistant) => (
+                <tr key={assistant.id}>
+                  <td className="name-cell">{assistant.name}</td>
+                  <td>
+                    <span className="badge">{providerLabel(assistant.provider)}</span>
+                  </td>
+                  <td className="muted model-cell">{assistant.model}</td>
+                  <td>
+                    {assistant.shortcut ? (
+                      <span className="shortcut-cell">
+                        <KeyCaps accelerator={assistant.shortcut} />
+                        {failures.includes(assistant.id) ? (
+                          <span className="shortcut-warning" title={SHORTCUT_FAILED}>
+                            <WarningIcon />
+                            <span className="visually-hidden">{SHORTCUT_FAILED}</span>
+                          </span>
+                        ) : null}
+                      </span>
+                    ) : (
+                      <span className="muted">Not set</span>
+                    )}
+                  </td>
+                  <td className="actions-column">
+                    <div className="row-actions">
+                      <button
+                        type="button"
+                        className="icon-button"
+                        aria-label={`Edit ${assistant.name}`}
+                        title="Edit"
+                        onClick={() => onEdit(assistant)}
+                      >
+                        <PencilIcon width={15} height={15} />
+                      </button>
+                      <button
+                        type="button"
+                        className="icon-button is-danger"
+                        aria-label={`Delete ${assistant.name}`}
+                        title="Delete"
+                        onClick={() => setConfirming(assistant)}
+                      >
+                        <TrashIcon width={15} height={15} />
+                      </button>
+                    </div>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      {confirming ? (
+        <ConfirmDialog
+          title="Delete assistant"
+          message={`Delete “${confirming.name}”? This also releases its keyboard shortcut. This can't be undone.`}
+          confirmLabel="Delete"
+          destructive
+          onConfirm={() => {
+            setConfirming(null);
+            onDelete(confirming.id);
+          }}
+          onCancel={() => setConfirming(null)}
+        />
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,33 @@
+// Texts of the API keys screen that depend on the provider or the core's reply.
+
+export const KEY_PROVIDERS: readonly { id: 'openai' | 'anthropic'; label: string; placeholder: string }[] = [
+  { id: 'openai', label: 'OpenAI', placeholder: 'sk-…' },
+  { id: 'anthropic', label: 'Anthropic', placeholder: 'sk-ant-…' },
+];
+
+export type KeyProvider = (typeof KEY_PROVIDERS)[number]['id'];
+
+/** A provider's label; an id the screen does not know is shown as it is. */
+export function keyProviderLabel(provider: string): string {
+  return KEY_PROVIDERS.find((entry) => entry.id === provider)?.label ?? provider;
+}
+
+/** What the user reads when a key's verification fails, from the core's message. */
+export function friendlyTestError(message: string | null | undefined, label: string): string {
+  if (!message) return 'The provider rejected this key.';
+  if (message.includes('401') || /authentication/i.test(message)) {
+    return `${label} rejected this key. Double-check it and try again.`;
+  }
+  if (/timeout|connection/i.test(message)) {
+    return `Couldn't reach ${label} to verify the key. Check your connection and try again.`;
+  }
+  return message;
+}
+
+/** An `addedAt` time stamp as a date in the user's locale; "—" when there is none. */
+export function formatDate(addedAt: string | null, locale?: string): string {
+  if (!addedAt) return '—';
+  const date = new Date(addedAt);
+  if (Number.isNaN(date.getTime())) return '—';
+  return date.toLocaleDateString(locale, { year: 'numeric', month: 'short', day: 'numeric' });
+}

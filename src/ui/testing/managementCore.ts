@@ -1,0 +1,55 @@
+// The management window's fake core with the answers every screen asks for
+// at start: no assistants, no failures, default settings, no keys, no models.
+import { IpcChannels } from '../../contract/channels.js';
+import type { Assistant, Settings } from '../../contract/types.js';
+import { fakeCore } from './fakeCore.js';
+
+export const SETTINGS: Settings = {
+  chatWindowSize: 'small',
+  chatWindowOpacity: 1,
+  launchAtStartup: false,
+  pinOverlayOnOpen: false,
+  theme: 'system',
+  autoInstallUpdates: true,
+  textZoom: 1,
+  localServerUrl: 'http://localhost:11434',
+  localAiInstalledByApp: false,
+  dictationEnabled: false,
+  dictationHoldKey: 'ctrl-win',
+  dictationMic: '',
+  dictationKeepOnClipboard: false,
+  dictationSaveHistory: true,
+  dictationToggleEnabled: true,
+  dictationToggleShortcut: 'Ctrl+Alt+Space',
+  dictationPolishEnabled: false,
+  dictationPolishProvider: 'ollama',
+  dictationPolishModel: '',
+  dictationPolishInstructions: '',
+};
+
+export function assistant(fields: Partial<Assistant> = {}): Assistant {
+  return {
+    id: 'a1',
+    name: 'Writer',
+    systemPrompt: 'Be brief.',
+    provider: 'openai',
+    model: 'gpt-4o',
+    shortcut: 'Ctrl+Alt+W',
+    resetChatOnClose: false,
+    prefillClipboard: false,
+    createdAt: '2025-01-01T00:00:00.000Z',
+    updatedAt: '2025-01-01T00:00:00.000Z',
+    ...fields,
+  };
+}
+
+export function fakeManagementCore(options: Parameters<typeof fakeCore<'management'>>[1] = {}) {
+  return fakeCore('management', options)
+    .answer(IpcChannels.assistantList, () => [])
+    .answer(IpcChannels.shortcutGetFailures, () => [])
+    .answer(IpcChannels.settingsGet, () => SETTINGS)
+    .answer(IpcChannels.secretsListApiKeys, () => [])
+    .answer(IpcChannels.modelsList, () => ({ models: [], error: null }));
+}
+
+export type FakeManagementCore = ReturnType<typeof fakeManagementCore>;
