@@ -13,6 +13,7 @@ import { createShortcutSync } from '../src/core/assistants/shortcutIpc.js';
 import { ShortcutManager } from '../src/core/assistants/shortcutManager.js';
 import { ConversationStore, MAX_MESSAGES, MAX_THREADS } from '../src/core/chat/conversationStore.js';
 import { serializeThread } from '../src/core/chat/conversations/threadFile.js';
+import { systemClock } from '../src/core/host/clock.js';
 import type { Logger } from '../src/core/host/ports.js';
 import { openStores } from '../src/core/settings/stores.js';
 import { createTempDataDir, VirtualDesktop } from '../src/hosts/virtual/index.js';
@@ -69,14 +70,14 @@ try {
   const threadIds = writeAssistant(root, assistantId, MAX_THREADS, MAX_MESSAGES);
   console.log(`${MAX_THREADS} threads of ${MAX_MESSAGES} messages, median of ${RUNS} runs`);
 
-  const store = new ConversationStore(userDataPath, quiet);
+  const store = new ConversationStore(userDataPath, quiet, { clock: systemClock });
   store.init();
   measure('conversationStore.list', 1000, () => {
     for (let i = 0; i < 1000; i++) store.list(assistantId);
   });
 
   // First append to each thread: reads and parses its file, then rewrites it and the index.
-  let cold = new ConversationStore(userDataPath, quiet);
+  let cold = new ConversationStore(userDataPath, quiet, { clock: systemClock });
   measure(
     'conversationStore.appendTo, first use of each thread',
     MAX_THREADS,
@@ -84,7 +85,7 @@ try {
       for (const id of threadIds) cold.appendTo(assistantId, id, message(1));
     },
     () => {
-      cold = new ConversationStore(userDataPath, quiet);
+      cold = new ConversationStore(userDataPath, quiet, { clock: systemClock });
       cold.init();
     },
   );
@@ -98,11 +99,11 @@ try {
   rmSync(root, { recursive: true, force: true });
   for (let n = 0; n < ASSISTANTS; n++) writeAssistant(root, randomUUID(), MAX_THREADS, 0);
   measure(`conversationStore.init, ${ASSISTANTS} assistants × ${MAX_THREADS} threads`, 1, () => {
-    new ConversationStore(userDataPath, quiet).init();
+    new ConversationStore(userDataPath, quiet, { clock: systemClock }).init();
   });
 
   // Start-up of the assistants: open the store and register 100 shortcuts.
-  const assistants = createAssistantStore(dataDir);
+  const assistants = createAssistantStore(dataDir, { clock: systemClock });
   for (let n = 0; n < ASSISTANTS; n++) {
     const input: AssistantInput = {
       name: `Assistant ${n}`,
@@ -120,7 +121,7 @@ try {
     const stores = openStores(dataDir, 'win32', quiet);
     const sync = createShortcutSync({
       shortcutManager: new ShortcutManager(desktop.ports.globalShortcuts, desktop.ports.power, quiet),
-      assistantStore: createAssistantStore(stores.assistants),
+      assistantStore: createAssistantStore(stores.assistants, { clock: systemClock }),
       trigger: () => {},
       broadcastFailures: () => {},
     });

@@ -74,10 +74,12 @@ const userDataDir = createTempDataDir();
 const desktop = new VirtualDesktop({ userDataDir, platform: 'win32', log });
 const router = new ChannelRouter(() => desktop.ports.windows.all(), log);
 desktop.ports.pages.serve(router);
-const conversations = new ConversationStore((...segments) => join(userDataDir, ...segments), log);
+const conversations = new ConversationStore((...segments) => join(userDataDir, ...segments), log, {
+  clock: desktop.ports.clock,
+});
 conversations.init();
 const assistant = assistantRecord('00000000-0000-4000-8000-000000000001', 'Bench');
-const providers = createProviders({ localServerUrl: () => ollama.url });
+const providers = createProviders({ localServerUrl: () => ollama.url, clock: desktop.ports.clock });
 const chat = new ChatService({
   router,
   assistants: { get: (id) => (id === assistant.id ? assistant : undefined), list: () => [assistant] },
@@ -218,7 +220,9 @@ console.log(
 const historyDesktop = new VirtualDesktop({ userDataDir: historyDir, platform: 'win32', log });
 const historyRouter = new ChannelRouter(() => historyDesktop.ports.windows.all(), log);
 historyDesktop.ports.pages.serve(historyRouter);
-const historyStore = new ConversationStore((...segments) => join(historyDir, ...segments), log);
+const historyStore = new ConversationStore((...segments) => join(historyDir, ...segments), log, {
+  clock: historyDesktop.ports.clock,
+});
 historyStore.init();
 const history = new ChatHistoryService({
   router: historyRouter,
@@ -227,6 +231,7 @@ const history = new ChatHistoryService({
   chat: { abortRequest: () => {} },
   overlay: { isShowingAssistant: () => false, focus: () => {}, getWindow: () => null },
   openAssistantOverlay: () => {},
+  clock: historyDesktop.ports.clock,
 });
 historyRouter.install(chatHistoryChannels(history));
 const management = historyDesktop.ports.windows.create(testWindowOptions('management')) as VirtualWindow;

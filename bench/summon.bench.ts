@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Assistant } from '../src/contract/types.js';
 import { ConversationStore } from '../src/core/chat/conversationStore.js';
+import { type Clock, systemClock, type TimerHandle } from '../src/core/host/clock.js';
 import { JsonStore } from '../src/core/settings/jsonStore.js';
 import { SettingsService, type SettingsStoreShape } from '../src/core/settings/settings.js';
 import { OPEN_ANIM_MS, OverlayWindowManager } from '../src/core/windows/overlayWindow.js';
-import type { TimerHandle, Timers } from '../src/core/windows/timers.js';
+
 import { createTempDataDir, VirtualDesktop, type VirtualWindow } from '../src/hosts/virtual/index.js';
 
 const ROUNDS = 2000;
@@ -19,7 +20,7 @@ const WARM_UP_ROUNDS = 200;
 const FRAME_MS = 16;
 
 /** Timers on a clock that only moves when told, so the slide's steps can be run one by one. */
-class SteppedTimers implements Timers {
+class SteppedTimers implements Clock {
   private time = 0;
   private nextId = 1;
   private readonly intervals = new Map<number, { callback: () => void; ms: number; due: number }>();
@@ -94,7 +95,9 @@ const assistant: Assistant = {
   createdAt: new Date().toISOString(),
   updatedAt: new Date().toISOString(),
 };
-const conversations = new ConversationStore((...segments) => join(userDataDir, ...segments), log);
+const conversations = new ConversationStore((...segments) => join(userDataDir, ...segments), log, {
+  clock: systemClock,
+});
 for (let thread = 0; thread < 30; thread += 1) {
   const id = conversations.newConversation(assistant.id);
   for (let i = 0; i < (thread === 29 ? 40 : 4); i += 1) {
@@ -115,7 +118,7 @@ const overlay = new OverlayWindowManager({
   conversations,
   warmUp: () => {},
   log,
-  timers,
+  clock: timers,
 });
 overlay.create();
 const win = desktop.windowByRole('overlay') as VirtualWindow;

@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../host/clock.js';
 import { DEV_PROBE_INTERVAL_MS, devServerUrl, probeDevServer, watchDevServer } from './devServer.js';
 import { type LogLine, recordingLogger } from './testing.js';
 
@@ -27,7 +28,13 @@ describe('watchDevServer', () => {
     const probe = vi.fn(async () => {
       if (!(script.shift() ?? true)) throw new Error('refused');
     });
-    const stop = watchDevServer({ url: 'http://127.0.0.1:1', log: recordingLogger(logs), quit, probe });
+    const stop = watchDevServer({
+      url: 'http://127.0.0.1:1',
+      log: recordingLogger(logs),
+      quit,
+      probe,
+      clock: systemClock,
+    });
     const tick = async (n = 1) => {
       for (let i = 0; i < n; i++) await vi.advanceTimersByTimeAsync(DEV_PROBE_INTERVAL_MS);
     };
@@ -70,16 +77,16 @@ describe('probeDevServer', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    await expect(probeDevServer(url, 2000)).resolves.toBeUndefined();
+    await expect(probeDevServer(url, 2000, systemClock)).resolves.toBeUndefined();
     await new Promise((resolve) => server.close(resolve));
-    await expect(probeDevServer(url, 2000)).rejects.toThrow();
+    await expect(probeDevServer(url, 2000, systemClock)).rejects.toThrow();
   });
 
   it('fails on a server that does not answer in time', async () => {
     const server = createServer(() => {});
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    await expect(probeDevServer(url, 100)).rejects.toThrow();
+    await expect(probeDevServer(url, 100, systemClock)).rejects.toThrow();
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   });

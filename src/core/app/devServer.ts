@@ -1,5 +1,6 @@
 // Development runs load their pages from a dev server; when that server goes
 // away the core quits too, so no invisible instance lingers holding the lock.
+import { type Clock, timeoutSignal } from '../host/clock.js';
 import type { Logger } from '../host/ports.js';
 
 export const DEV_SERVER_ENV = 'VANTORO_DEV_SERVER_URL';
@@ -14,8 +15,8 @@ export function devServerUrl(env: Record<string, string | undefined>): string | 
 }
 
 /** Resolves on any answer from the server, rejects on an error or time-out. */
-export async function probeDevServer(url: string, timeoutMs: number): Promise<void> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+export async function probeDevServer(url: string, timeoutMs: number, clock: Clock): Promise<void> {
+  const response = await fetch(url, { signal: timeoutSignal(clock, timeoutMs) });
   await response.body?.cancel();
 }
 
@@ -23,18 +24,19 @@ export interface DevWatchOptions {
   url: string;
   log: Logger;
   quit: () => void;
-  probe?: (url: string, timeoutMs: number) => Promise<void>;
+  clock: Clock;
+  probe?: (url: string, timeoutMs: number, clock: Clock) => Promise<void>;
 }
 
 /** Probes the dev server every 5 s; three failures in a row quit. Returns a stop operation. */
-export function watchDevServer({ url, log, quit, probe = probeDevServer }: DevWatchOptions): () => void {
+export function watchDevServer({ url, log, quit, clock, probe = probeDevServer }: DevWatchOptions): () => void {
   let failures = 0;
   let inFlight = false;
   let stopped = false;
-  const timer = setInterval(() => {
+  const timer = clock.setInterval(() => {
     if (inFlight) return;
     inFlight = true;
-    probe(url, DEV_PROBE_TIMEOUT_MS).then(
+    probe(url, DEV_PROBE_TIMEOUT_MS, clock).then(
       () => {
         inFlight = false;
         failures = 0;
@@ -52,7 +54,7 @@ export function watchDevServer({ url, log, quit, probe = probeDevServer }: DevWa
   }, DEV_PROBE_INTERVAL_MS);
   const stop = () => {
     stopped = true;
-    clearInterval(timer);
+    clock.clearInterval(timer);
   };
   return stop;
 }

@@ -67,7 +67,7 @@ export async function runStartup(core: Core, sub: Subsystems): Promise<Started> 
   });
   await step('dev server watch', () => {
     const url = devServerUrl(ports.env);
-    if (url) stopDevWatch = watchDevServer({ url, log, quit: () => ports.app.quit() });
+    if (url) stopDevWatch = watchDevServer({ url, log, quit: () => ports.app.quit(), clock: ports.clock });
   });
 
   return { stopDevWatch: () => stopDevWatch() };

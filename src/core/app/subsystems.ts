@@ -27,7 +27,6 @@ import { DictationWindowManager } from '../windows/dictationWindow.js';
 import { ManagementWindowManager } from '../windows/managementWindow.js';
 import { overlayChannels } from '../windows/overlayIpc.js';
 import { OverlayWindowManager } from '../windows/overlayWindow.js';
-import { systemTimers } from '../windows/timers.js';
 import { WindowControls, windowControlChannels } from '../windows/windowControls.js';
 import type { TrayController } from './tray.js';
 
@@ -173,19 +172,20 @@ export interface BuildOptions {
 export function buildSubsystems(core: Core, options: BuildOptions = {}): Subsystems {
   const { ports, router, stores, settings, theme } = core;
   const { platform } = ports.app;
-  const log = ports.log;
+  const { log, clock } = ports;
 
-  const conversations = new ConversationStore(stores.userDataPath, log);
-  const assistantStore = createAssistantStore(stores.assistants, { log });
+  const conversations = new ConversationStore(stores.userDataPath, log, { clock });
+  const assistantStore = createAssistantStore(stores.assistants, { clock, log });
   const shortcutManager = new ShortcutManager(ports.globalShortcuts, ports.power, log);
   const { getProvider } = createProviders({
     localServerUrl: () => settings.getLocalServerUrl(),
     openaiBaseURL: core.remoteApis?.openai,
     anthropicBaseURL: core.remoteApis?.anthropic,
+    clock,
   });
-  const secrets = new SecretsStore(stores.secrets, ports.encryption, log);
+  const secrets = new SecretsStore(stores.secrets, ports.encryption, { log, clock });
   const getCredentials = createGetCredentials(secrets, getProvider);
-  const models = new ModelListService({ modelsCache: stores.modelsCache, getProvider, getCredentials });
+  const models = new ModelListService({ modelsCache: stores.modelsCache, getProvider, getCredentials, clock });
   const management = new ManagementWindowManager({
     platform,
     windows: ports.windows,
@@ -195,6 +195,7 @@ export function buildSubsystems(core: Core, options: BuildOptions = {}): Subsyst
     windowBackground: () => theme.windowBackground(),
     appIsQuitting: () => core.appIsQuitting(),
     log,
+    clock,
   });
   const overlay = new OverlayWindowManager({
     windows: ports.windows,
@@ -206,6 +207,7 @@ export function buildSubsystems(core: Core, options: BuildOptions = {}): Subsyst
     conversations,
     warmUp: (assistant) => getProvider(assistant.provider).warmUp?.(assistant.model),
     log,
+    clock,
   });
   const chat = new ChatService({ router, assistants: assistantStore, conversations, getProvider, getCredentials, log });
   const pill = new DictationWindowManager({ platform, windows: ports.windows, screen: ports.screen, settings });
@@ -217,6 +219,7 @@ export function buildSubsystems(core: Core, options: BuildOptions = {}): Subsyst
     tray: core.tray,
     autoInstallUpdates: () => settings.getAutoInstallUpdates(),
     log,
+    clock,
   });
   const dictation = createDictationFeature({
     platform,
@@ -229,8 +232,8 @@ export function buildSubsystems(core: Core, options: BuildOptions = {}): Subsyst
     overlay,
     shortcutManager,
     speech: options.speech ?? NO_SPEECH_MODEL,
-    timers: systemTimers,
-    clock: systemTimers,
+    timers: clock,
+    clock,
     log,
   });
   const shortcuts = createShortcutSync({
@@ -275,12 +278,15 @@ export function buildSubsystems(core: Core, options: BuildOptions = {}): Subsyst
               chat,
               overlay,
               openAssistantOverlay: (assistantId, keepThread) => overlay.openAssistantOverlay(assistantId, keepThread),
+              clock,
             }),
           ),
         ),
       models: () => router.install(modelsChannels({ models })),
       windowControls: () =>
-        router.install(windowControlChannels(new WindowControls({ platform, screen: ports.screen, management }))),
+        router.install(
+          windowControlChannels(new WindowControls({ platform, screen: ports.screen, management, clock })),
+        ),
       updates: () => router.install(updateChannels(updater)),
       dictation: () => dictation.registerChannels(),
     },

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Assistant, type AssistantInput, PROVIDER_IDS } from '../../contract/types.js';
+import { type Clock, isoNow } from '../host/clock.js';
 import type { Logger } from '../host/ports.js';
 import { JsonStore } from '../settings/jsonStore.js';
 import type { AssistantsShape } from '../settings/stores.js';
@@ -16,7 +17,8 @@ export interface AssistantStore {
 }
 
 export interface AssistantStoreOptions {
-  now?: () => Date;
+  /** The clock for `createdAt` and `updatedAt`. */
+  clock: Clock;
   newId?: () => string;
   log?: Logger;
 }
@@ -46,13 +48,13 @@ export function isAssistantRecord(value: unknown): value is Assistant {
  */
 export function createAssistantStore(
   source: JsonStore<AssistantsShape> | string,
-  options: AssistantStoreOptions = {},
+  options: AssistantStoreOptions,
 ): AssistantStore {
   const store =
     typeof source === 'string'
       ? new JsonStore<AssistantsShape>(source, 'assistants', { assistants: [] }, options.log)
       : source;
-  const now = () => (options.now ?? (() => new Date()))().toISOString();
+  const now = () => isoNow(options.clock);
   const newId = options.newId ?? randomUUID;
 
   const reported = new Set<string>();

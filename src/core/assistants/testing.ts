@@ -5,6 +5,7 @@ import { afterEach } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Platform, WindowRole } from '../../contract/types.js';
 import { createTempDataDir, testWindowOptions, VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
+import { clockReading } from '../../test/clock.js';
 import { ChannelRouter } from '../channels/router.js';
 import { ConversationStore } from '../chat/conversationStore.js';
 import type { Logger } from '../host/ports.js';
@@ -48,8 +49,8 @@ export function startAssistants(options: { dataDir?: string; platform?: Platform
   desktop.ports.pages.serve(router);
   const stores = openStores(dataDir, desktop.platform, log);
   const clock = { ms: Date.parse('2024-06-01T08:00:00.000Z') };
-  const assistantStore = createAssistantStore(stores.assistants, { now: () => new Date(clock.ms), log });
-  const conversationStore = new ConversationStore(stores.userDataPath, log);
+  const assistantStore = createAssistantStore(stores.assistants, { clock: clockReading(() => clock.ms), log });
+  const conversationStore = new ConversationStore(stores.userDataPath, log, { clock: desktop.ports.clock });
   const shortcutManager = new ShortcutManager(desktop.ports.globalShortcuts, desktop.ports.power, log);
   const triggered: string[] = [];
   const sync = createShortcutSync({

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { ApiKeyListEntry, ApiKeyStatus, KeyTestResult } from '../../contract/types.js';
+import { clockReading } from '../../test/clock.js';
 import { type FakeOpenAi, startFakeAnthropic, startFakeOpenAi } from '../../test/fakes/index.js';
 import { snapshotTree } from '../../test/files.js';
 import {
@@ -25,9 +26,14 @@ afterAll(() => openai.close());
 
 function setup(options: Parameters<typeof chatTestEnv>[0] = {}) {
   const env = chatTestEnv(options);
-  let clock = new Date('2025-03-01T10:00:00.000Z');
-  const secrets = new SecretsStore(env.stores.secrets, env.ports.encryption, env.log, () => clock);
-  const providers = createProviders({ localServerUrl: () => 'http://127.0.0.1:9', openaiBaseURL: openai.baseURL });
+  let now = Date.parse('2025-03-01T10:00:00.000Z');
+  const clock = clockReading(() => now);
+  const secrets = new SecretsStore(env.stores.secrets, env.ports.encryption, { log: env.log, clock });
+  const providers = createProviders({
+    localServerUrl: () => 'http://127.0.0.1:9',
+    openaiBaseURL: openai.baseURL,
+    clock,
+  });
   env.router.install(secretsChannels({ secrets, getProvider: providers.getProvider }));
   const page = env.open('management').page;
   const getCredentials = createGetCredentials(secrets, providers.getProvider);
@@ -37,7 +43,7 @@ function setup(options: Parameters<typeof chatTestEnv>[0] = {}) {
     page,
     getCredentials,
     tick: (ms: number) => {
-      clock = new Date(clock.getTime() + ms);
+      now += ms;
     },
     set: (provider: string, key: unknown) =>
       page.request(IpcChannels.secretsSetApiKey, provider, key) as Promise<ApiKeyStatus>,
@@ -200,8 +206,15 @@ describe('testing a key', () => {
     const anthropic = await startFakeAnthropic();
     await anthropic.close();
     const offline = chatTestEnv();
-    const secrets = new SecretsStore(offline.stores.secrets, offline.ports.encryption, offline.log);
-    const providers = createProviders({ localServerUrl: () => '', anthropicBaseURL: anthropic.baseURL });
+    const secrets = new SecretsStore(offline.stores.secrets, offline.ports.encryption, {
+      log: offline.log,
+      clock: offline.ports.clock,
+    });
+    const providers = createProviders({
+      localServerUrl: () => '',
+      anthropicBaseURL: anthropic.baseURL,
+      clock: offline.ports.clock,
+    });
     offline.router.install(secretsChannels({ secrets, getProvider: providers.getProvider }));
     const page = offline.open('management').page;
     const result = (await page.request(IpcChannels.secretsTestApiKey, 'anthropic', KEY)) as KeyTestResult;

@@ -2,6 +2,7 @@
 // A key leaves the core readable only towards its own provider; windows only
 // ever see the masked form, and no key is ever logged.
 import type { ApiKeyListEntry, ApiKeyStatus, KeyProviderId, ProviderId } from '../../contract/types.js';
+import { type Clock, isoNow } from '../host/clock.js';
 import type { EncryptionPort, Logger } from '../host/ports.js';
 import type { JsonStore } from '../settings/jsonStore.js';
 import type { SecretsShape } from '../settings/stores.js';
@@ -34,13 +35,24 @@ function decodeBase64(text: string): Buffer {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+export interface SecretsStoreOptions {
+  log: Logger;
+  /** The clock for `addedAt`. */
+  clock: Clock;
+}
+
 export class SecretsStore {
+  private readonly log: Logger;
+  private readonly clock: Clock;
+
   constructor(
     private readonly store: JsonStore<SecretsShape>,
     private readonly encryption: EncryptionPort,
-    private readonly log: Logger,
-    private readonly now: () => Date = () => new Date(),
-  ) {}
+    options: SecretsStoreOptions,
+  ) {
+    this.log = options.log;
+    this.clock = options.clock;
+  }
 
   setApiKey(provider: KeyProviderId, key: string): ApiKeyStatus {
     if (!this.encryption.isAvailable()) {
@@ -48,7 +60,7 @@ export class SecretsStore {
       throw new Error(ENCRYPTION_UNAVAILABLE);
     }
     const value = Buffer.from(this.encryption.encrypt(key)).toString('base64');
-    const entry: StoredApiKey = { value, addedAt: this.now().toISOString() };
+    const entry: StoredApiKey = { value, addedAt: isoNow(this.clock) };
     this.store.setIn('keys', provider, entry);
     return { hasKey: true, masked: mask(key) };
   }

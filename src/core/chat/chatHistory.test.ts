@@ -127,9 +127,9 @@ afterEach(async () => {
 function setup(assistants: Assistant[], prepare?: (userDataDir: string) => void) {
   const env = chatTestEnv();
   prepare?.(env.userDataDir);
-  const conversations = new ConversationStore(env.stores.userDataPath, env.log);
+  const conversations = new ConversationStore(env.stores.userDataPath, env.log, { clock: env.ports.clock });
   conversations.init();
-  const providers = createProviders({ localServerUrl: () => ollama.url });
+  const providers = createProviders({ localServerUrl: () => ollama.url, clock: env.ports.clock });
   const store = assistantList(assistants);
   const chat = new ChatService({
     router: env.router,
@@ -158,6 +158,7 @@ function setup(assistants: Assistant[], prepare?: (userDataDir: string) => void)
     chat,
     overlay,
     openAssistantOverlay: (id, keep) => summoned.push([id, keep]),
+    clock: env.ports.clock,
   });
   env.router.install(chatHistoryChannels(history));
   const saveThread = (assistantId: string, ...contents: string[]) => {

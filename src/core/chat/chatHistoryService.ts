@@ -6,6 +6,7 @@ import { IpcChannels } from '../../contract/channels.js';
 import type { ChatHistoryEntry, ChatHistoryFilter, ChatMessage } from '../../contract/types.js';
 import type { ChannelRouter } from '../channels/router.js';
 import { oneArg, type TablePart } from '../channels/table.js';
+import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow } from '../host/ports.js';
 import { searchChatHistory } from './chatSearch.js';
 import type { AssistantLookup } from './chatService.js';
@@ -54,10 +55,11 @@ export interface ChatHistoryDeps {
   overlay: HistoryOverlay;
   /** Summons an assistant; with `keepThread` on its active thread. */
   openAssistantOverlay(assistantId: string, keepThread: boolean): void;
+  clock: Clock;
 }
 
 export class ChatHistoryService {
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: TimerHandle | null = null;
   private readonly unsubscribe: () => void;
 
   constructor(private readonly deps: ChatHistoryDeps) {
@@ -107,14 +109,14 @@ export class ChatHistoryService {
 
   dispose(): void {
     this.unsubscribe();
-    if (this.timer) clearTimeout(this.timer);
+    this.deps.clock.clearTimeout(this.timer);
     this.timer = null;
   }
 
   /** The first change of a burst is announced 150 ms later; changes meanwhile ride along. */
   private changed(): void {
     if (this.timer) return;
-    this.timer = setTimeout(() => {
+    this.timer = this.deps.clock.setTimeout(() => {
       this.timer = null;
       this.deps.router.broadcast(IpcChannels.chatHistoryChanged);
     }, CHANGED_DEBOUNCE_MS);

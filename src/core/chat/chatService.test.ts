@@ -45,14 +45,15 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function setup(assistants: Assistant[]) {
   const env = chatTestEnv();
-  const conversations = new ConversationStore(env.stores.userDataPath, env.log);
+  const conversations = new ConversationStore(env.stores.userDataPath, env.log, { clock: env.ports.clock });
   conversations.init();
   const providers = createProviders({
     localServerUrl: () => ollama.url,
     openaiBaseURL: openai.baseURL,
     anthropicBaseURL: anthropic.baseURL,
+    clock: env.ports.clock,
   });
-  const secrets = new SecretsStore(env.stores.secrets, env.ports.encryption, env.log);
+  const secrets = new SecretsStore(env.stores.secrets, env.ports.encryption, { log: env.log, clock: env.ports.clock });
   const store = assistantList(assistants);
   const chat = new ChatService({
     router: env.router,
@@ -226,7 +227,7 @@ describe('failures', () => {
     const env = setup([a]);
     const gone = await startFakeOllama();
     await gone.close();
-    const providers = createProviders({ localServerUrl: () => gone.url });
+    const providers = createProviders({ localServerUrl: () => gone.url, clock: env.ports.clock });
     const chat = new ChatService({
       router: env.router,
       assistants: env.store,

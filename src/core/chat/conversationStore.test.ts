@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../contract/types.js';
+import { clockReading } from '../../test/clock.js';
 import { snapshotTree } from '../../test/files.js';
 import type { Logger } from '../host/ports.js';
 import { ConversationStore } from './conversationStore.js';
@@ -42,11 +43,12 @@ function open(): Fixture {
   const clock = { ms: Date.parse('2024-05-01T10:00:00.000Z') };
   let next = 0;
   const store = new ConversationStore((...segments) => join(dataDir, ...segments), log, {
-    now: () => {
-      const date = new Date(clock.ms);
+    // Every reading is one second after the one before.
+    clock: clockReading(() => {
+      const ms = clock.ms;
       clock.ms += 1000;
-      return date;
-    },
+      return ms;
+    }),
     newId: () => t(++next),
   });
   const changes: string[] = [];

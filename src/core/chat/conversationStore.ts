@@ -3,6 +3,7 @@ import { lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatMessage, ConversationList, ConversationMeta } from '../../contract/types.js';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
+import { type Clock, isoNow } from '../host/clock.js';
 import type { Logger } from '../host/ports.js';
 import { assertPlainId, isPlainId } from './conversations/ids.js';
 import { fallbackTitle, MAX_MESSAGES, MAX_THREADS, parseThread, serializeThread } from './conversations/threadFile.js';
@@ -25,7 +26,7 @@ export type ConversationChangeListener = (assistantId: string) => void;
 
 export interface ConversationStoreOptions {
   /** The clock for `createdAt` and `updatedAt`. */
-  now?: () => Date;
+  clock: Clock;
   /** Makes new thread ids. */
   newId?: () => string;
 }
@@ -46,16 +47,16 @@ export class ConversationStore {
    */
   private readonly messagesCache = new Map<string, ChatMessage[]>();
   private readonly changeListeners = new Set<ConversationChangeListener>();
-  private readonly now: () => Date;
+  private readonly clock: Clock;
   private readonly newId: () => string;
 
   constructor(
     userDataPath: (...segments: string[]) => string,
     private readonly log: Logger,
-    options: ConversationStoreOptions = {},
+    options: ConversationStoreOptions,
   ) {
     this.root = userDataPath(CONVERSATIONS_DIR);
-    this.now = options.now ?? (() => new Date());
+    this.clock = options.clock;
     this.newId = options.newId ?? randomUUID;
   }
 
@@ -316,7 +317,7 @@ export class ConversationStore {
   }
 
   private timestamp(): string {
-    return this.now().toISOString();
+    return isoNow(this.clock);
   }
 
   private assistantDir(assistantId: string): string {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { ModelListResult } from '../../contract/types.js';
+import { clockReading } from '../../test/clock.js';
 import {
   type FakeAnthropic,
   type FakeOllama,
@@ -50,13 +51,14 @@ function setup(options: { dataDir?: string; localUrl?: string } = {}) {
     openaiBaseURL: openai.baseURL,
     anthropicBaseURL: anthropic.baseURL,
     timeouts: { listMs: 500, localListMs: 500 },
+    clock: env.ports.clock,
   });
-  const secrets = new SecretsStore(stores.secrets, env.ports.encryption, env.log);
+  const secrets = new SecretsStore(stores.secrets, env.ports.encryption, { log: env.log, clock: env.ports.clock });
   const models = new ModelListService({
     modelsCache: stores.modelsCache,
     getProvider: providers.getProvider,
     getCredentials: createGetCredentials(secrets, providers.getProvider),
-    now: () => new Date(now),
+    clock: clockReading(() => now),
   });
   env.router.install(modelsChannels({ models }));
   const page = env.open('management').page;

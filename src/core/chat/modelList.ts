@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import { type ModelListResult, PROVIDER_IDS, type ProviderId } from '../../contract/types.js';
 import { oneArg, type TablePart } from '../channels/table.js';
+import { type Clock, isoNow } from '../host/clock.js';
 import type { JsonStore } from '../settings/jsonStore.js';
 import type { ModelsCacheShape } from '../settings/stores.js';
 import type { GetCredentials } from './apiKeys.js';
@@ -28,15 +29,11 @@ export interface ModelListDeps {
   modelsCache: JsonStore<ModelsCacheShape>;
   getProvider: (id: ProviderId) => ModelProvider;
   getCredentials: GetCredentials;
-  now?: () => Date;
+  clock: Clock;
 }
 
 export class ModelListService {
-  private readonly now: () => Date;
-
-  constructor(private readonly deps: ModelListDeps) {
-    this.now = deps.now ?? (() => new Date());
-  }
+  constructor(private readonly deps: ModelListDeps) {}
 
   async listModels(id: ProviderId): Promise<ModelListResult> {
     const provider = this.deps.getProvider(id);
@@ -48,7 +45,7 @@ export class ModelListService {
     if (!key) return { models: cached?.models ?? [], error: NO_KEY_MESSAGE };
     try {
       const models = await provider.listModels(key);
-      this.deps.modelsCache.setIn('cache', id, { models, fetchedAt: this.now().toISOString() });
+      this.deps.modelsCache.setIn('cache', id, { models, fetchedAt: isoNow(this.deps.clock) });
       return { models, error: null };
     } catch (error) {
       // A stale list is better than none; the failure goes unmentioned.
@@ -77,7 +74,7 @@ export class ModelListService {
 
   private isFresh(entry: ModelsCacheEntry): boolean {
     const fetched = Date.parse(entry.fetchedAt);
-    return !Number.isNaN(fetched) && this.now().getTime() - fetched < TTL_MS;
+    return !Number.isNaN(fetched) && this.deps.clock.now() - fetched < TTL_MS;
   }
 }
 

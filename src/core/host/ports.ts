@@ -1,6 +1,7 @@
 // What the core asks of the desktop. Hosts (Electron, the in-memory virtual
 // desktop) implement these; the core never imports a host.
 import type { Platform, WindowRole } from '../../contract/types.js';
+import type { Clock } from './clock.js';
 
 export interface Rect {
   x: number;
@@ -308,6 +309,8 @@ export interface HostPorts {
   updater: UpdaterPort;
   shell: ShellPort;
   processes: ProcessPort;
+  /** Every timer and time stamp of the core. */
+  clock: Clock;
   /** The per-user application data directory. */
   userDataDir: string;
   /** Environment the core reads (LOCALAPPDATA, OLLAMA_MODELS, ...), and may adjust on Linux. */

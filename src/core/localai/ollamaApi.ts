@@ -1,6 +1,7 @@
 // Calls to the local Ollama server. The address is the `localServerUrl`
 // setting: scheme, host and port, no trailing slash.
 import OpenAI from 'openai';
+import { type Clock, timeoutSignal } from '../host/clock.js';
 
 /**
  * Sent where the OpenAI-compatible API expects a key. The local server checks
@@ -37,13 +38,14 @@ export async function listLocalModelIds(serverUrl: string, timeoutMs = LOCAL_LIS
 export async function requestModelLoad(
   serverUrl: string,
   model: string,
+  clock: Clock,
   timeoutMs = WARM_UP_TIMEOUT_MS,
 ): Promise<number> {
   const response = await fetch(`${serverUrl.replace(/\/+$/, '')}/api/generate`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ model }),
-    signal: AbortSignal.timeout(timeoutMs),
+    signal: timeoutSignal(clock, timeoutMs),
   });
   await response.body?.cancel().catch(() => undefined);
   return response.status;

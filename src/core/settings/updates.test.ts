@@ -5,6 +5,7 @@ import { createTempDataDir, VirtualDesktop } from '../../hosts/virtual/index.js'
 import { VirtualUpdater } from '../../hosts/virtual/updater.js';
 import { main, type VantoroApp } from '../app/main.js';
 import { type LogLine, recordingLogger } from '../app/testing.js';
+import { systemClock } from '../host/clock.js';
 import { CHECK_INTERVAL_MS, failureMessage, INITIAL_DELAY_MS, UpdateService, type UpdateTrayEntry } from './updates.js';
 
 // Fake only the timers: the virtual desktop's readiness and page loads run on
@@ -37,6 +38,7 @@ function setup(options: { isPackaged?: boolean; autoInstallUpdates?: boolean } =
     },
     tray: { setTrayUpdate: (entry) => void trayEntries.push(entry) },
     autoInstallUpdates: () => options.autoInstallUpdates ?? true,
+    clock: systemClock,
     log: recordingLogger(logs),
   });
   const lastTray = () => trayEntries[trayEntries.length - 1];

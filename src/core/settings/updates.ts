@@ -5,8 +5,8 @@ import { IpcChannels } from '../../contract/channels.js';
 import type { UpdateState } from '../../contract/types.js';
 import type { ChannelRouter } from '../channels/router.js';
 import { noArgs, type TablePart } from '../channels/table.js';
+import type { Clock } from '../host/clock.js';
 import type { Logger, UpdaterPort } from '../host/ports.js';
-import { systemTimers, type Timers } from '../windows/timers.js';
 
 export const INITIAL_DELAY_MS = 8000;
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -29,7 +29,7 @@ export interface UpdateServiceDeps {
   /** The `autoInstallUpdates` setting, read at start. */
   autoInstallUpdates: () => boolean;
   log: Logger;
-  timers?: Timers;
+  clock: Clock;
 }
 
 /** The message a user sees for a failed check or download. */
@@ -54,10 +54,10 @@ export class UpdateService {
   /** Whether a release finished downloading in this run, so there is something to install. */
   private downloaded = false;
   private lastFailure: unknown;
-  private readonly timers: Timers;
+  private readonly clock: Clock;
 
   constructor(private readonly deps: UpdateServiceDeps) {
-    this.timers = deps.timers ?? systemTimers;
+    this.clock = deps.clock;
     this.state = { status: 'idle', currentVersion: deps.currentVersion, newVersion: null, percent: 0, error: null };
   }
 
@@ -98,8 +98,8 @@ export class UpdateService {
     updater.on('error', (error) => this.fail('updater reported an error', error));
 
     const check = () => void this.checkForUpdates();
-    this.timers.setTimeout(check, INITIAL_DELAY_MS);
-    this.timers.setInterval(check, CHECK_INTERVAL_MS);
+    this.clock.setTimeout(check, INITIAL_DELAY_MS);
+    this.clock.setInterval(check, CHECK_INTERVAL_MS);
   }
 
   async checkForUpdates(): Promise<void> {

@@ -27,6 +27,7 @@ function setup(
     windowBackground: () => background,
     appIsQuitting: () => quitting,
     log: env.log,
+    clock: env.desktop.ports.clock,
   });
   const open = (): VirtualWindow => {
     manager.showOrCreate();

@@ -4,11 +4,11 @@
 import { IpcChannels } from '../../contract/channels.js';
 import type { Platform } from '../../contract/types.js';
 import { pushEvent } from '../channels/router.js';
+import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow, Logger, Rect, ScreenPort, ShellPort, WindowsPort } from '../host/ports.js';
 import type { ManagementWindowState } from '../settings/stores.js';
 import { extendsBeyond, isPlaceOnScreen, restoredUnderCursor } from './geometry.js';
 import { openWebAddress } from './pageEvents.js';
-import { systemTimers, type TimerHandle, type Timers } from './timers.js';
 
 export const MANAGEMENT_MIN_WIDTH = 640;
 export const MANAGEMENT_MIN_HEIGHT = 480;
@@ -35,7 +35,7 @@ export interface ManagementWindowDeps {
   windowBackground: () => string;
   appIsQuitting: () => boolean;
   log: Logger;
-  timers?: Timers;
+  clock: Clock;
 }
 
 interface WindowMemory {
@@ -76,10 +76,10 @@ export class ManagementWindowManager {
   private pendingNavigation: string | null = null;
   private readonly memory = new Map<number, WindowMemory>();
   private saveTimer: TimerHandle | null = null;
-  private readonly timers: Timers;
+  private readonly clock: Clock;
 
   constructor(private readonly deps: ManagementWindowDeps) {
-    this.timers = deps.timers ?? systemTimers;
+    this.clock = deps.clock;
   }
 
   private get isLinux(): boolean {
@@ -157,7 +157,7 @@ export class ManagementWindowManager {
   }
 
   private create(): void {
-    const { deps, timers } = this;
+    const { deps, clock } = this;
     const state = loadManagementState(deps.windowState.get('management'), deps.screen);
     const startMaximized = state.isMaximized && !this.isLinux;
     const bounds: Partial<Rect> & { width: number; height: number } = { width: state.width, height: state.height };
@@ -187,17 +187,17 @@ export class ManagementWindowManager {
     const reveal = (): void => {
       if (revealed || win.isDestroyed()) return;
       revealed = true;
-      timers.clearTimeout(fallback);
+      clock.clearTimeout(fallback);
       win.show();
       win.focus();
       if (!this.isLinux) win.moveTop();
       if (startMaximized) {
-        timers.setTimeout(() => {
+        clock.setTimeout(() => {
           if (!win.isDestroyed()) win.maximize();
         }, START_MAXIMIZED_DELAY_MS);
       }
     };
-    const fallback = timers.setTimeout(reveal, REVEAL_FALLBACK_MS);
+    const fallback = clock.setTimeout(reveal, REVEAL_FALLBACK_MS);
     win.on('ready-to-show', reveal);
 
     this.rememberNormalBounds(win);
@@ -217,7 +217,7 @@ export class ManagementWindowManager {
     win.on('maximize', () => {
       if (!this.isLinux) {
         win.setResizable(false);
-        this.timers.setTimeout(() => this.clampMaximized(win), MAXIMIZE_CLAMP_DELAY_MS);
+        this.clock.setTimeout(() => this.clampMaximized(win), MAXIMIZE_CLAMP_DELAY_MS);
       }
       pushEvent(win, IpcChannels.windowMaximizedChanged, true);
     });
@@ -257,7 +257,7 @@ export class ManagementWindowManager {
 
   private scheduleSave(win: HostWindow): void {
     this.cancelSave();
-    this.saveTimer = this.timers.setTimeout(() => {
+    this.saveTimer = this.clock.setTimeout(() => {
       this.saveTimer = null;
       this.persistWindowState(win);
     }, STATE_SAVE_DELAY_MS);
@@ -265,7 +265,7 @@ export class ManagementWindowManager {
 
   private cancelSave(): void {
     if (this.saveTimer === null) return;
-    this.timers.clearTimeout(this.saveTimer);
+    this.clock.clearTimeout(this.saveTimer);
     this.saveTimer = null;
   }
 

@@ -38,6 +38,7 @@ function setup() {
     },
     warmUp: () => {},
     log: env.log,
+    clock: env.desktop.ports.clock,
   });
   const management = new ManagementWindowManager({
     platform: 'win32',
@@ -50,6 +51,7 @@ function setup() {
     windowBackground: () => '#131316',
     appIsQuitting: () => false,
     log: env.log,
+    clock: env.desktop.ports.clock,
   });
   env.router.install(overlayChannels({ overlay, management }));
   overlay.create();

@@ -75,6 +75,7 @@ function setup(options: { assistants?: Assistant[]; platform?: 'win32' | 'linux'
     conversations: threads,
     warmUp,
     log: env.log,
+    clock: env.desktop.ports.clock,
   });
   // The chat service's reset: any reply is dropped and a new empty thread begins.
   overlay.setOnCloseReset((id) => {

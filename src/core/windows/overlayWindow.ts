@@ -5,10 +5,10 @@ import type { EventChannel } from '../../contract/channels.js';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Assistant, ChatMessage, ChatWindowSize, ConversationList, OverlayConfig } from '../../contract/types.js';
 import { type EventArgs, pushEvent } from '../channels/router.js';
+import type { Clock, TimerHandle } from '../host/clock.js';
 import type { ClipboardPort, HostWindow, Logger, ScreenPort, ShellPort, WindowsPort } from '../host/ports.js';
 import type { SettingsService } from '../settings/settings.js';
 import { openWebAddress } from './pageEvents.js';
-import { systemTimers, type TimerHandle, type Timers } from './timers.js';
 
 export const CHAT_WINDOW_DIMENSIONS: Readonly<Record<ChatWindowSize, { width: number; maxHeight: number }>> = {
   small: { width: 420, maxHeight: 560 },
@@ -51,7 +51,7 @@ export interface OverlayWindowDeps {
   /** Starts loading the assistant's model where its provider offers that; not waited for. */
   warmUp: (assistant: Assistant) => void | Promise<void>;
   log: Logger;
-  timers?: Timers;
+  clock: Clock;
 }
 
 /** What a summon hands to `showFor`; the pinned flag is added when it is sent. */
@@ -76,10 +76,10 @@ export class OverlayWindowManager {
   private maxHeight = CHAT_WINDOW_DIMENSIONS.small.maxHeight;
   private historyOpen = false;
   private readonly hideListeners = new Set<() => void>();
-  private readonly timers: Timers;
+  private readonly clock: Clock;
 
   constructor(private readonly deps: OverlayWindowDeps) {
-    this.timers = deps.timers ?? systemTimers;
+    this.clock = deps.clock;
   }
 
   /** The live window, if any. */
@@ -341,13 +341,13 @@ export class OverlayWindowManager {
 
   private startOpenAnimation(): void {
     this.stopAnimation();
-    const started = this.timers.now();
-    this.animation = this.timers.setInterval(() => {
+    const started = this.clock.now();
+    this.animation = this.clock.setInterval(() => {
       if (!this.getWindow()) {
         this.stopAnimation();
         return;
       }
-      const t = Math.min(1, (this.timers.now() - started) / OPEN_ANIM_MS);
+      const t = Math.min(1, (this.clock.now() - started) / OPEN_ANIM_MS);
       this.slideOffset = OPEN_SLIDE_PX * (1 - t);
       this.applyOverlayBounds();
       if (t >= 1) {
@@ -360,7 +360,7 @@ export class OverlayWindowManager {
 
   private stopAnimation(): void {
     if (this.animation === null) return;
-    this.timers.clearInterval(this.animation);
+    this.clock.clearInterval(this.animation);
     this.animation = null;
   }
 

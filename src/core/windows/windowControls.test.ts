@@ -24,8 +24,14 @@ function setup(platform: Platform) {
     windowBackground: () => '#131316',
     appIsQuitting: () => false,
     log: env.log,
+    clock: env.desktop.ports.clock,
   });
-  const controls = new WindowControls({ platform, screen: env.desktop.ports.screen, management });
+  const controls = new WindowControls({
+    platform,
+    screen: env.desktop.ports.screen,
+    management,
+    clock: env.desktop.ports.clock,
+  });
   env.router.install(windowControlChannels(controls));
   management.showOrCreate();
   const win = env.desktop.windowByRole('management') as VirtualWindow;

@@ -6,9 +6,9 @@ import { IpcChannels } from '../../contract/channels.js';
 import { type Platform, RESIZE_EDGES, type ResizeEdge } from '../../contract/types.js';
 import { pushEvent } from '../channels/router.js';
 import { noArgs, oneArg, type TablePart } from '../channels/table.js';
+import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow, Point, Rect, ScreenPort } from '../host/ports.js';
 import { resizedBounds, sameRect } from './geometry.js';
-import { systemTimers, type TimerHandle, type Timers } from './timers.js';
 
 export const MIN_WIDTH = 640;
 export const MIN_HEIGHT = 480;
@@ -21,7 +21,7 @@ export interface WindowControlDeps {
   screen: Pick<ScreenPort, 'getCursorScreenPoint' | 'getDisplayMatching'>;
   /** The management window manager's normal-bounds memory, refreshed before a platform maximize. */
   management: { rememberNormalBounds(win: HostWindow): void };
-  timers?: Timers;
+  clock: Clock;
 }
 
 interface ActiveResize {
@@ -41,10 +41,10 @@ interface WindowRecord {
 
 export class WindowControls {
   private readonly records = new Map<number, WindowRecord>();
-  private readonly timers: Timers;
+  private readonly clock: Clock;
 
   constructor(private readonly deps: WindowControlDeps) {
-    this.timers = deps.timers ?? systemTimers;
+    this.clock = deps.clock;
   }
 
   /** Linux windows are maximized and resized by the core itself. */
@@ -111,9 +111,9 @@ export class WindowControls {
       edge,
       startBounds: bounds,
       startCursor: this.deps.screen.getCursorScreenPoint(),
-      startedAt: this.timers.now(),
+      startedAt: this.clock.now(),
       lastApplied: bounds,
-      timer: this.timers.setInterval(() => this.resizeTick(win, resize), RESIZE_TICK_MS),
+      timer: this.clock.setInterval(() => this.resizeTick(win, resize), RESIZE_TICK_MS),
     };
     this.recordOf(win).resize = resize;
   }
@@ -121,7 +121,7 @@ export class WindowControls {
   endResize(win: HostWindow): void {
     const record = this.records.get(win.id);
     if (!record?.resize) return;
-    this.timers.clearInterval(record.resize.timer);
+    this.clock.clearInterval(record.resize.timer);
     record.resize = null;
     if (win.isDestroyed()) this.records.delete(win.id);
   }
@@ -131,7 +131,7 @@ export class WindowControls {
   }
 
   private resizeTick(win: HostWindow, resize: ActiveResize): void {
-    if (win.isDestroyed() || this.timers.now() - resize.startedAt > RESIZE_MAX_DURATION_MS) {
+    if (win.isDestroyed() || this.clock.now() - resize.startedAt > RESIZE_MAX_DURATION_MS) {
       this.endResize(win);
       return;
     }

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { app, clipboard, ipcMain, protocol, session } from 'electron';
 import electronUpdater from 'electron-updater';
+import { systemClock } from '../../core/host/clock.js';
 import type { HostPorts, Logger } from '../../core/host/ports.js';
 import { electronClipboard } from './clipboard.js';
 import {
@@ -138,6 +139,7 @@ export function createElectronPorts(log: Logger = consoleLogger): HostPorts {
     ),
     shell: electronShell(),
     processes: nodeProcesses(),
+    clock: systemClock,
     userDataDir,
     env,
     log,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { WindowRole } from '../../contract/types.js';
+import { systemClock } from '../../core/host/clock.js';
 import type { Logger } from '../../core/host/ports.js';
 import { DictationWindowManager } from '../../core/windows/dictationWindow.js';
 import { ManagementWindowManager } from '../../core/windows/managementWindow.js';
@@ -23,7 +24,7 @@ function electronWindows() {
 function coreWindows() {
   const windows = electronWindows();
   const screen = electronScreen();
-  const ports = { windows, screen, shell: electronShell(), log };
+  const ports = { windows, screen, shell: electronShell(), log, clock: systemClock };
   const management = new ManagementWindowManager({
     ...ports,
     platform: 'win32',

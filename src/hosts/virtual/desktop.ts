@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Platform, WindowRole } from '../../contract/types.js';
+import { type Clock, systemClock } from '../../core/host/clock.js';
 import type {
   AppPort,
   ClipboardContent,
@@ -49,6 +50,8 @@ export interface VirtualDesktopOptions {
   encryption?: { available?: boolean; keyFile?: string };
   /** Default true; false plays a desktop where the hook cannot start. */
   keyboardHookAvailable?: boolean;
+  /** Default: the real clock, which vitest's fake timers drive once installed. */
+  clock?: Clock;
   log?: Logger;
 }
 
@@ -209,6 +212,7 @@ export class VirtualDesktop {
         },
       },
       processes: this.processes,
+      clock: options.clock ?? systemClock,
       userDataDir: options.userDataDir,
       env: this.env,
       log: options.log ?? consoleLog,

@@ -1,4 +1,5 @@
 // The three providers, made once at start-up.
+import type { Clock } from '../../host/clock.js';
 import { createAnthropicProvider } from './anthropic.js';
 import { createOllamaProvider } from './ollama.js';
 import { createOpenAiProvider } from './openai.js';
@@ -11,6 +12,8 @@ export * from './types.js';
 export interface ProviderConfig {
   /** The local server address (`localServerUrl`), read at every request. */
   localServerUrl: () => string;
+  /** Times the local model warm-up. */
+  clock: Clock;
   /** Tests and the web host's `--openai-url` and `--anthropic-url` set these; otherwise the SDKs' own addresses. */
   openaiBaseURL?: string;
   anthropicBaseURL?: string;
@@ -36,6 +39,7 @@ export function createProviders(config: ProviderConfig): Providers {
   const anthropicProvider = createAnthropicProvider(remote(config.anthropicBaseURL));
   const ollamaProvider = createOllamaProvider({
     serverUrl: config.localServerUrl,
+    clock: config.clock,
     ...(t.localListMs !== undefined ? { listTimeoutMs: t.localListMs } : {}),
     ...(t.warmUpMs !== undefined ? { warmUpTimeoutMs: t.warmUpMs } : {}),
   });

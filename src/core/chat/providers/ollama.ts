@@ -1,4 +1,5 @@
 import OpenAI from 'openai';
+import type { Clock } from '../../host/clock.js';
 import {
   createLocalClient,
   LOCAL_LIST_TIMEOUT_MS,
@@ -53,6 +54,7 @@ export function friendlyLocalError(error: unknown, model: string): Error {
 export interface LocalProviderOptions {
   /** Read at every request, so a changed setting applies to the next one. */
   serverUrl: () => string;
+  clock: Clock;
   listTimeoutMs?: number;
   warmUpTimeoutMs?: number;
 }
@@ -82,12 +84,12 @@ export function createOllamaProvider(options: LocalProviderOptions): ModelProvid
       return streamChatCompletion(client, params, handlers, (error) => friendlyLocalError(error, params.model));
     },
     warmUp(model) {
-      warmUpLocalModel(options.serverUrl(), model, options.warmUpTimeoutMs);
+      warmUpLocalModel(options.serverUrl(), model, options.clock, options.warmUpTimeoutMs);
     },
   };
 }
 
 /** Makes the server load a model, without waiting; every failure is ignored. */
-export function warmUpLocalModel(serverUrl: string, model: string, timeoutMs = WARM_UP_TIMEOUT_MS): void {
-  requestModelLoad(serverUrl, model, timeoutMs).catch(() => undefined);
+export function warmUpLocalModel(serverUrl: string, model: string, clock: Clock, timeoutMs = WARM_UP_TIMEOUT_MS): void {
+  requestModelLoad(serverUrl, model, clock, timeoutMs).catch(() => undefined);
 }

@@ -9,6 +9,7 @@ import {
   startFakeOpenAi,
 } from '../../../test/fakes/index.js';
 import { startStream } from '../../../test/fakes/providerStream.js';
+import { systemClock } from '../../host/clock.js';
 import {
   createProviders,
   isChatModelId,
@@ -33,6 +34,7 @@ beforeAll(async () => {
     openaiBaseURL: openai.baseURL,
     anthropicBaseURL: anthropic.baseURL,
     timeouts: { validateMs: 400, listMs: 400, localListMs: 400 },
+    clock: systemClock,
   });
 });
 afterAll(() => Promise.all([openai.close(), anthropic.close(), ollama.close()]));
@@ -216,6 +218,7 @@ describe.each(['openai', 'anthropic'] as const)('errors of %s reach the caller a
       openaiBaseURL: `${url}/v1`,
       anthropicBaseURL: url,
       timeouts: { validateMs: 300 },
+      clock: systemClock,
     }).getProvider(id);
     const outcome = await startStream(offline).settled;
     expect(outcome.error?.message).toMatch(/connection|timeout/i);
@@ -280,7 +283,11 @@ describe('listModels', () => {
       ],
     });
     try {
-      const p = createProviders({ localServerUrl: () => localUrl, openaiBaseURL: paged.baseURL }).openaiProvider;
+      const p = createProviders({
+        localServerUrl: () => localUrl,
+        openaiBaseURL: paged.baseURL,
+        clock: systemClock,
+      }).openaiProvider;
       expect(await p.listModels('k')).toEqual(['o3', 'gpt-tie-a', 'gpt-tie-b', 'gpt-old']);
       expect(paged.server.requestsTo('/v1/models')).toHaveLength(3);
     } finally {
@@ -322,6 +329,7 @@ describe('validateApiKey', () => {
         const p = createProviders({
           localServerUrl: () => localUrl,
           [id === 'openai' ? 'openaiBaseURL' : 'anthropicBaseURL']: strict.baseURL,
+          clock: systemClock,
         }).getProvider(id);
         await expect(p.validateApiKey('sk-right')).resolves.toBeUndefined();
         expect(strict.server.requestsTo('/v1/models')).toHaveLength(1);
