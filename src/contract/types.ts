@@ -125,6 +125,12 @@ export interface OverlayConfig {
   zoom: number;
   prefill?: string;
   pinned: boolean;
+  /**
+   * Present while this assistant's reply into the active thread is still
+   * running: the text it has streamed so far (empty before its first chunk).
+   * The rest follows as stream events.
+   */
+  replyInFlight?: string;
 }
 
 export type UpdateStatus =

@@ -121,8 +121,13 @@ describe('ChatMarkdown', () => {
     expect(lexed).toBeLessThan(wholeEveryTime / 10);
     expect(view.container.querySelector('.stream-cursor')?.parentElement?.textContent).toBe('Last words');
 
+    // The end of the stream draws only the tail again: no whole lex, no finished block redrawn.
     const heading = view.container.querySelector('h1');
+    lex.mockClear();
+    vi.mocked(renderBlock).mockClear();
     act(() => view.rerender(<ChatMarkdown content={source} />));
+    expect(lex.mock.calls.every(([text]) => text.length < source.length / 10)).toBe(true);
+    expect(vi.mocked(renderBlock).mock.calls.map(([token]) => token.raw)).toEqual(['Last words']);
     expect(view.container.querySelector('.stream-cursor')).toBeNull();
     expect(view.container.querySelector('h1')).toBe(heading);
     expect(view.container.querySelectorAll('p')).toHaveLength(61);

@@ -1,5 +1,6 @@
 // A reply rendered as Markdown. While it streams, finished blocks are lexed
-// and rendered once and kept; only the open tail is lexed and drawn again.
+// and rendered once and kept; only the open tail is lexed and drawn again,
+// also when the stream ends.
 
 import type { Token } from 'marked';
 import { memo, useMemo, useRef } from 'react';
@@ -18,8 +19,8 @@ interface BlockProps {
   cursor: boolean;
   /** The block is the open tail of the stream. */
   streaming: boolean;
-  /** The message is complete and was lexed whole: every block is drawn once more from that. */
-  settled: boolean;
+  /** The message was lexed in one pass (a link reference defined late): its blocks are drawn anew. */
+  whole: boolean;
 }
 
 // A block is the same block while its source is: the token objects of a
@@ -33,7 +34,7 @@ const Block = memo(
     before.linksKey === after.linksKey &&
     before.cursor === after.cursor &&
     before.streaming === after.streaming &&
-    before.settled === after.settled,
+    before.whole === after.whole,
 );
 
 /** Index of the last block that shows anything (blank blocks hold no cursor). */
@@ -46,12 +47,14 @@ function lastVisible(blocks: Token[]): number {
 export function ChatMarkdown({ content, streaming = false }: { content: string; streaming?: boolean }) {
   const lexer = useRef<IncrementalLexer | null>(null);
   const lexed = useMemo(() => {
-    if (!streaming) {
-      lexer.current = null;
-      return lexMarkdown(content);
+    if (streaming) {
+      lexer.current ??= new IncrementalLexer();
+      return lexer.current.lex(content);
     }
-    lexer.current ??= new IncrementalLexer();
-    return lexer.current.lex(content);
+    // The end of a stream keeps what the stream lexed; a message shown whole is lexed once.
+    const streamed = lexer.current;
+    lexer.current = null;
+    return streamed ? streamed.finish(content) : lexMarkdown(content);
   }, [content, streaming]);
 
   const linksKey = useMemo(() => Object.keys(lexed.links).join('\n'), [lexed.links]);
@@ -67,7 +70,7 @@ export function ChatMarkdown({ content, streaming = false }: { content: string; 
           linksKey={linksKey}
           cursor={streaming && index === last}
           streaming={streaming && index >= last}
-          settled={!streaming}
+          whole={lexed.whole === true}
         />
       ))}
       {streaming && last < 0 ? <StreamCursor /> : null}

@@ -56,7 +56,8 @@ export function CodeBlock({
         <CopyButton text={code} label="Copy code" />
       </div>
       <InsidePre.Provider value={true}>
-        <pre>
+        {/* Code reads left to right in any reply. */}
+        <pre dir="ltr">
           <InlineOrBlockCode className={className} html={highlighted.html} />
         </pre>
       </InsidePre.Provider>

@@ -1,6 +1,6 @@
 // The message box: a growing text field with Send or Stop, and optionally the
 // microphone button.
-import { type KeyboardEvent, type RefObject, useCallback, useLayoutEffect, useRef } from 'react';
+import { type KeyboardEvent, type RefObject, useCallback, useId, useLayoutEffect, useRef } from 'react';
 import { MicIcon, SendIcon, StopIcon } from './icons.js';
 import { MAX_INPUT_HEIGHT, MIC_TITLES, type MicDescription } from './types.js';
 
@@ -15,7 +15,14 @@ export interface ComposerProps {
   /** The screen's handle on the text field, to focus it and move the caret. */
   inputRef?: RefObject<HTMLTextAreaElement | null>;
   mic?: MicDescription;
+  /** The longest text that can be sent; near and past it a counter shows, and past it Send is disabled. */
+  maxLength?: number;
 }
+
+/** How close to the limit the counter appears. */
+export const COUNTER_MARGIN = 1000;
+
+const count = (n: number) => n.toLocaleString('en-US');
 
 /** Fits the field to its content, up to the cap; beyond it the field scrolls. */
 export function fitHeight(field: HTMLTextAreaElement, max = MAX_INPUT_HEIGHT): void {
@@ -35,7 +42,9 @@ export function Composer({
   disabled = false,
   inputRef,
   mic,
+  maxLength,
 }: ComposerProps) {
+  const counterId = useId();
   const field = useRef<HTMLTextAreaElement | null>(null);
   const setField = useCallback(
     (element: HTMLTextAreaElement | null) => {
@@ -57,7 +66,10 @@ export function Composer({
     }
   };
 
-  const canSend = !disabled && value.trim() !== '';
+  const length = value.trim().length;
+  const tooLong = maxLength !== undefined && length > maxLength;
+  const showCounter = maxLength !== undefined && length > maxLength - COUNTER_MARGIN;
+  const canSend = !disabled && length > 0 && !tooLong;
   const micTitle = mic ? MIC_TITLES[mic.state] : '';
   const micEnabled = mic ? mic.state === 'idle' || mic.state === 'recording' : false;
 
@@ -67,13 +79,22 @@ export function Composer({
         ref={setField}
         className="composer-input"
         rows={1}
+        dir="auto"
         value={value}
         placeholder={placeholder}
         aria-label={placeholder}
+        aria-describedby={showCounter ? counterId : undefined}
+        aria-invalid={tooLong || undefined}
         disabled={disabled}
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={onKeyDown}
       />
+      {showCounter ? (
+        <span id={counterId} className={`composer-counter${tooLong ? ' is-over' : ''}`}>
+          {`${count(length)} / ${count(maxLength ?? 0)}`}
+          {tooLong ? ' · too long to send' : null}
+        </span>
+      ) : null}
       <div className="composer-buttons">
         {mic ? (
           <button

@@ -69,7 +69,9 @@ function MessageBubbleView(props: MessageBubbleProps) {
     <div className={`message ${isUser ? 'is-user' : 'is-assistant'}`}>
       <div className={`bubble ${isUser ? 'is-user' : 'is-assistant'}${streaming ? ' is-streaming' : ''}`}>
         {isUser ? (
-          <div className="bubble-plain">{message.content}</div>
+          <div className="bubble-plain" dir="auto">
+            {message.content}
+          </div>
         ) : (
           <ChatMarkdown content={message.content} streaming={streaming} />
         )}
@@ -77,6 +79,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
       {streaming ? null : (
         <div className="message-tools">
           <CopyButton text={message.content} label="Copy message" />
+          {message.stopped ? <span className="stopped-mark">Stopped</span> : null}
         </div>
       )}
     </div>

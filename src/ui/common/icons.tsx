@@ -69,6 +69,14 @@ export function MicIcon(props: IconProps) {
   );
 }
 
+export function ArrowDownIcon(props: IconProps) {
+  return (
+    <Icon size={14} {...props}>
+      <path d="M8 3v10M3.5 8.5 8 13l4.5-4.5" />
+    </Icon>
+  );
+}
+
 export function PlusIcon(props: IconProps) {
   return (
     <Icon strokeWidth={1.7} {...props}>
@@ -187,11 +195,11 @@ export function ChatIcon(props: IconProps) {
   );
 }
 
-/** The program's mark: a light lightning bolt on a dark rounded square. */
+/** The program's mark: a light lightning bolt on a rounded square of the accent colour, clear on both schemes. */
 export function LogoMark({ size = 18, title = 'Vantoro' }: { size?: number; title?: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 18 18" role="img" aria-label={title}>
-      <rect width="18" height="18" rx="4.5" fill="#1f1f2b" />
+      <rect width="18" height="18" rx="4.5" fill="var(--accent-strong, #4f57d6)" />
       <path d="M10.2 2.8 5.2 10h3.2l-.9 5.2 5.3-7.4H9.5z" fill="#f1f0ff" />
     </svg>
   );

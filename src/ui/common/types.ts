@@ -7,6 +7,8 @@ export interface DisplayMessage extends ChatMessage {
   error?: boolean;
   /** The remedy offered with the failure: "add-api-key", "open-local-ai", or absent. */
   errorAction?: string;
+  /** A reply the user stopped before it was complete. */
+  stopped?: boolean;
 }
 
 export type ErrorAction = 'add-api-key' | 'open-local-ai';

@@ -50,13 +50,15 @@ function RenameField({
     if (commit) onCommit(text);
     else onCancel();
   };
+  // Enter and Escape end the edit and go no further; every other key, the zoom keys among them, reaches the window.
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    event.stopPropagation();
     if (event.key === 'Enter') {
       event.preventDefault();
+      event.stopPropagation();
       finish(true);
     } else if (event.key === 'Escape') {
       event.preventDefault();
+      event.stopPropagation();
       finish(false);
     }
   };
@@ -64,6 +66,7 @@ function RenameField({
     <input
       ref={field}
       className="rename-field"
+      dir="auto"
       value={text}
       maxLength={MAX_TITLE_LENGTH}
       aria-label="Chat title"
@@ -120,7 +123,7 @@ function Row({ meta, props, now }: { meta: ConversationMeta; props: HistorySideb
             onCancel={props.onRenameCancel}
           />
         ) : (
-          <span className="row-title" title={meta.title}>
+          <span className="row-title" dir="auto" title={meta.title}>
             {meta.title}
           </span>
         )}

@@ -145,7 +145,7 @@ describe('sending and streaming', () => {
     expect(core.on(IpcChannels.chatSend)).toHaveLength(1);
   });
 
-  it('appends chunks of the shown assistant only, keeps the partial reply on Stop, and returns to Send at the end', async () => {
+  it('appends chunks of the shown assistant only, once a frame, keeps the partial reply on Stop, marked, and returns to Send at the end', async () => {
     setup();
     await summon();
     type('Explain');
@@ -153,6 +153,9 @@ describe('sending and streaming', () => {
     core.emit(IpcChannels.chatStreamChunk, { assistantId: 'a1', delta: 'Use **bold' });
     core.emit(IpcChannels.chatStreamChunk, { assistantId: 'other', delta: ' IGNORED' });
     core.emit(IpcChannels.chatStreamChunk, { assistantId: 'a1', delta: '** text' });
+    // Drawn with the next frame, all chunks at once.
+    expect(messageTexts()).toEqual(['Explain', '']);
+    await nextFrame();
     expect(document.querySelector('.bubble.is-assistant strong')?.textContent).toBe('bold');
     expect(document.querySelector('.stream-cursor')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Stop response' }));
@@ -160,27 +163,104 @@ describe('sending and streaming', () => {
     expect(screen.getByRole('button', { name: 'Stop response' })).toBeTruthy();
     core.emit(IpcChannels.chatStreamEnd, { assistantId: 'other', fullText: 'x' });
     expect(screen.getByRole('button', { name: 'Stop response' })).toBeTruthy();
-    core.emit(IpcChannels.chatStreamEnd, { assistantId: 'a1', fullText: 'Use **bold** text' });
+    // A chunk still waiting for its frame is drawn before the end.
+    core.emit(IpcChannels.chatStreamChunk, { assistantId: 'a1', delta: ' so far' });
+    core.emit(IpcChannels.chatStreamEnd, { assistantId: 'a1', fullText: 'Use **bold** text so far' });
     expect(screen.getByRole('button', { name: 'Send message' })).toBeTruthy();
-    expect(messageTexts()).toEqual(['Explain', 'Use bold text']);
+    expect(messageTexts()).toEqual(['Explain', 'Use bold text so far']);
+    expect(screen.getByText('Stopped')).toBeTruthy();
     core.emit(IpcChannels.chatStreamChunk, { assistantId: 'a1', delta: ' late' });
-    expect(messageTexts()).toEqual(['Explain', 'Use bold text']);
     await nextFrame();
+    expect(messageTexts()).toEqual(['Explain', 'Use bold text so far']);
     expect(document.activeElement).toBe(field());
   });
 
-  it('refuses a message longer than the chat service accepts and says so', async () => {
+  it('marks only a stopped reply as stopped', async () => {
     setup();
     await summon();
+    type('Explain');
+    pressEnter();
+    core.emit(IpcChannels.chatStreamChunk, { assistantId: 'a1', delta: 'All of it.' });
+    core.emit(IpcChannels.chatStreamEnd, { assistantId: 'a1', fullText: 'All of it.' });
+    expect(messageTexts()).toEqual(['Explain', 'All of it.']);
+    expect(screen.queryByText('Stopped')).toBeNull();
+  });
+
+  it('shows a counter near the longest message and disables Send past it', async () => {
+    setup();
+    await summon();
+    type('x'.repeat(30000));
+    expect(document.querySelector('.composer-counter')).toBeNull();
+    type('x'.repeat(31500));
+    expect(document.querySelector('.composer-counter')?.textContent).toBe('31,500 / 32,000');
     type('x'.repeat(32001));
+    expect(document.querySelector('.composer-counter')?.textContent).toBe('32,001 / 32,000 · too long to send');
+    expect(field().getAttribute('aria-invalid')).toBe('true');
+    const sendButton = screen.getByRole('button', { name: 'Send message' }) as HTMLButtonElement;
+    expect(sendButton.disabled).toBe(true);
     pressEnter();
     expect(core.on(IpcChannels.chatSend)).toHaveLength(0);
-    expect(screen.getByRole('alert').textContent).toContain('too long');
     expect(field().value).toHaveLength(32001);
-    type('x'.repeat(32000));
-    expect(screen.queryByRole('alert')).toBeNull();
+    type(`  ${'x'.repeat(32000)}  `);
+    expect(sendButton.disabled).toBe(false);
     pressEnter();
     expect(core.on(IpcChannels.chatSend)).toHaveLength(1);
+  });
+
+  it('leaves the caret where the user put it when a reply ends or a thread opens', async () => {
+    setup();
+    core.answer(IpcChannels.conversationsOpen, () => [{ role: 'user', content: 'older' }]);
+    await summon({ conversations: [thread('c1', 'Now'), thread('c2', 'Before')], activeConversationId: 'c1' });
+    type('Explain this');
+    pressEnter();
+    type('draft with a gap');
+    field().setSelectionRange(5, 5);
+    core.emit(IpcChannels.chatStreamEnd, { assistantId: 'a1', fullText: 'Done.' });
+    await nextFrame();
+    expect(document.activeElement).toBe(field());
+    expect([field().selectionStart, field().selectionEnd]).toEqual([5, 5]);
+
+    field().setSelectionRange(2, 9);
+    fireEvent.click(screen.getByRole('button', { name: 'Show history' }));
+    fireEvent.click(screen.getByText('Before'));
+    await flush();
+    await nextFrame();
+    expect(messageTexts()).toEqual(['older']);
+    expect(document.activeElement).toBe(field());
+    expect([field().selectionStart, field().selectionEnd]).toEqual([2, 9]);
+  });
+});
+
+describe('a reply still running when the overlay is summoned', () => {
+  it('shows the partial reply streaming on, with Stop, and appends what follows', async () => {
+    setup();
+    await summon({ history: [{ role: 'user', content: 'Tell me a story' }], replyInFlight: 'Once upon' });
+    expect(messageTexts()).toEqual(['Tell me a story', 'Once upon']);
+    expect(document.querySelector('.stream-cursor')).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'Stop response' })).toBeTruthy();
+    core.emit(IpcChannels.chatStreamChunk, { assistantId: 'a1', delta: ' a time' });
+    await nextFrame();
+    expect(messageTexts()).toEqual(['Tell me a story', 'Once upon a time']);
+    fireEvent.click(screen.getByRole('button', { name: 'Stop response' }));
+    expect(core.on(IpcChannels.chatAbort)).toEqual([[{ assistantId: 'a1' }]]);
+    core.emit(IpcChannels.chatStreamEnd, { assistantId: 'a1', fullText: 'Once upon a time' });
+    expect(screen.getByRole('button', { name: 'Send message' })).toBeTruthy();
+  });
+
+  it('waits for the first chunk when none has come yet, and drops chunks the configuration already holds', async () => {
+    setup();
+    await summon();
+    type('Tell me a story');
+    pressEnter();
+    core.emit(IpcChannels.chatStreamChunk, { assistantId: 'a1', delta: 'Once' });
+    // Summoned again before that chunk was drawn: the configuration has it already.
+    await summon({ history: [{ role: 'user', content: 'Tell me a story' }], replyInFlight: 'Once' });
+    expect(messageTexts()).toEqual(['Tell me a story', 'Once']);
+    await summon({ history: [{ role: 'user', content: 'Next one' }], replyInFlight: '' });
+    expect(screen.getByRole('status', { name: 'Waiting for the reply' })).toBeTruthy();
+    core.emit(IpcChannels.chatStreamChunk, { assistantId: 'a1', delta: 'Hi' });
+    await nextFrame();
+    expect(messageTexts()).toEqual(['Next one', 'Hi']);
   });
 });
 
@@ -475,6 +555,20 @@ describe('history sidebar', () => {
       [{ assistantId: 'a1', conversationId: 'c1', title: 'Renamed' }],
     ]);
     expect(rows(sidebar)[0]?.querySelector('.row-title')?.textContent).toBe('Renamed');
+  });
+
+  it('zooms while a title is being renamed, and the title keeps its text', async () => {
+    const sidebar = await openHistory();
+    fireEvent.click(within(rows(sidebar)[0] as HTMLElement).getByRole('button', { name: 'Chat options' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+    const input = screen.getByRole('textbox', { name: 'Chat title' }) as HTMLInputElement;
+    fireEvent.change(input, { target: { value: 'Half typed' } });
+    fireEvent.keyDown(input, { key: '=', ctrlKey: true });
+    fireEvent.keyDown(input, { key: '-', ctrlKey: true });
+    fireEvent.keyDown(input, { key: '-', ctrlKey: true });
+    expect(core.on(IpcChannels.appSetZoom).map(([zoom]) => zoom)).toEqual([1.1, 1, 0.9]);
+    expect(input.value).toBe('Half typed');
+    expect(document.activeElement).toBe(input);
   });
 
   it('deletes a selection, leaving select mode', async () => {

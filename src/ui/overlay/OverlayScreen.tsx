@@ -1,14 +1,16 @@
 // The chat overlay: one assistant's active thread, the message box, and the
 // history sidebar. It reaches the core only through its bridge.
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { OverlayBridge } from '../../contract/bridge.js';
 import { Composer } from '../common/Composer.js';
 import { CopyTextProvider } from '../common/copy.js';
-import { HistoryIcon, PinIcon, PlusIcon } from '../common/icons.js';
+import { ArrowDownIcon, HistoryIcon, PinIcon, PlusIcon } from '../common/icons.js';
 import { MessageBubble } from '../common/MessageBubble.js';
 import { PendingBubble } from '../common/PendingBubble.js';
 import { useZoomKeys } from '../common/useZoomKeys.js';
 import { clampZoom } from '../common/zoom.js';
+import { ChunkBatcher } from './chunkBatcher.js';
+import { useFollowScroll } from './followScroll.js';
 import { HistorySidebar } from './HistorySidebar.js';
 import { insertAtCaret } from './insertText.js';
 import { OptionsMenu, placeMenu } from './OptionsMenu.js';
@@ -25,8 +27,8 @@ function providerLabel(provider: string): string {
 
 interface FocusRequest {
   serial: number;
-  /** Where the caret goes; the end of the text when absent. */
-  caret?: number;
+  /** Where the caret goes: the end of the text, an offset, or where the user left it. */
+  caret: 'end' | 'keep' | number;
 }
 
 export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
@@ -43,8 +45,8 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
   const menuOpener = useRef<HTMLButtonElement | null>(null);
 
   // Focus requests wait for the render that shows the new text, then for the next frame.
-  const [focusRequest, setFocusRequest] = useState<FocusRequest>({ serial: 0 });
-  const focusInput = useCallback((caret?: number) => {
+  const [focusRequest, setFocusRequest] = useState<FocusRequest>({ serial: 0, caret: 'keep' });
+  const focusInput = useCallback((caret: FocusRequest['caret']) => {
     setFocusRequest((previous) => ({ serial: previous.serial + 1, caret }));
   }, []);
   useEffect(() => {
@@ -52,33 +54,54 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
     const frame = requestAnimationFrame(() => {
       const field = input.current;
       if (!field) return;
+      // A text field keeps its selection while it has no focus: "keep" leaves the caret where the user put it.
       field.focus();
-      const at = focusRequest.caret ?? field.value.length;
+      if (focusRequest.caret === 'keep') return;
+      const at = focusRequest.caret === 'end' ? field.value.length : focusRequest.caret;
       field.setSelectionRange(at, at);
     });
     return () => cancelAnimationFrame(frame);
   }, [focusRequest]);
 
+  // Chunks are drawn once per frame; every other event first hands on the chunks before it.
+  const chunks = useMemo(
+    () =>
+      new ChunkBatcher((pending) => {
+        for (const event of pending) dispatch({ type: 'chunk', event });
+      }),
+    [],
+  );
+  useEffect(() => () => chunks.drop(), [chunks]);
+
   // Core events.
   useEffect(() => {
     const offs = [
       bridge.onConfigure((config) => {
+        // The configuration holds the thread as it stands, a reply in flight included.
+        chunks.drop();
         dispatch({ type: 'configure', config });
         bridge.applyZoom(clampZoom(config.zoom));
         bridge.dictation.getState().then(
           (dictation) => dispatch({ type: 'dictation', state: dictation }),
           () => {},
         );
-        focusInput();
+        focusInput('end');
       }),
-      bridge.onStreamChunk((event) => dispatch({ type: 'chunk', event })),
+      bridge.onStreamChunk((event) => chunks.push(event)),
       bridge.onStreamEnd((event) => {
+        chunks.flush();
         const shown = latest.current.assistant;
         dispatch({ type: 'end', event });
-        if (shown && shown.id === event.assistantId) focusInput();
+        if (shown && shown.id === event.assistantId) focusInput('keep');
       }),
-      bridge.onStreamError((event) => dispatch({ type: 'error', event })),
-      bridge.conversations.onChanged((event) => dispatch({ type: 'conversationsChanged', event })),
+      bridge.onStreamError((event) => {
+        chunks.flush();
+        dispatch({ type: 'error', event });
+      }),
+      bridge.conversations.onChanged((event) => {
+        chunks.flush();
+        dispatch({ type: 'conversationsChanged', event });
+      }),
       bridge.dictation.onState((dictation) => dispatch({ type: 'dictation', state: dictation })),
       bridge.dictation.onText((text) => {
         const field = input.current;
@@ -93,7 +116,7 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
     return () => {
       for (const off of offs) off();
     };
-  }, [bridge, focusInput]);
+  }, [bridge, focusInput, chunks]);
 
   const closeMenu = useCallback((returnFocus: boolean) => {
     dispatch({ type: 'closeMenu' });
@@ -109,27 +132,33 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
         return;
       }
       const shown = latest.current.assistant;
-      if (shown) bridge.abort(shown.id);
+      if (shown) {
+        dispatch({ type: 'stopRequested' });
+        bridge.abort(shown.id);
+      }
       bridge.close();
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [bridge, closeMenu]);
 
+  const { assistant, messages, typed, streaming, historyOpen, zoom } = state;
+  const showList = assistant !== null && (messages.length > 0 || historyOpen);
+
+  // The newest message stays in view while the list is at its bottom, also when
+  // the end of a reply brings its copy button; scrolled up, the list stays put.
+  const scroll = useFollowScroll(list, listContent, [messages, streaming], zoom, showList);
+  const { follow } = scroll;
+  // A new configuration or thread starts at its newest message.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows each new configuration and thread
+  useLayoutEffect(() => follow(), [follow, state.assistant, state.activeId]);
+
   useZoomKeys(state.zoom, (factor) => {
+    scroll.beforeZoom();
     bridge.applyZoom(factor);
     bridge.persistZoom(factor);
     dispatch({ type: 'zoom', zoom: factor });
   });
-
-  const { assistant, messages, typed, streaming, historyOpen, zoom } = state;
-  const showList = assistant !== null && (messages.length > 0 || historyOpen);
-
-  // Keep the newest message in view, also when the end of a reply brings its copy button.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each of these changes
-  useLayoutEffect(() => {
-    if (list.current) list.current.scrollTop = list.current.scrollHeight;
-  }, [messages, streaming]);
 
   // Tell the window how tall the content is, so it grows or shrinks upward.
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured after each of these changes
@@ -143,23 +172,23 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
     const composerHeight = composerArea.current?.offsetHeight ?? 0;
     const height = headerHeight + listHeight + composerHeight + (assistant ? 0 : EMPTY_BODY_HEIGHT) + PANEL_BORDER;
     bridge.resizeContent(height * zoom);
-  }, [bridge, assistant, messages, typed, streaming, historyOpen, zoom, state.notice]);
+  }, [bridge, assistant, messages, typed, streaming, historyOpen, zoom]);
 
   const send = () => {
     const current = latest.current;
     const text = current.typed.trim();
-    if (text === '' || current.streaming || !current.assistant) return;
-    if (text.length > MAX_MESSAGE_LENGTH) {
-      dispatch({ type: 'tooLong' });
-      return;
-    }
+    // Past the limit the message box shows its counter and Send is disabled; Enter does nothing either.
+    if (text === '' || text.length > MAX_MESSAGE_LENGTH || current.streaming || !current.assistant) return;
     dispatch({ type: 'sent', text });
+    follow();
     bridge.sendMessage(current.assistant.id, text);
   };
 
   const stop = () => {
     const shown = latest.current.assistant;
-    if (shown) bridge.abort(shown.id);
+    if (!shown) return;
+    dispatch({ type: 'stopRequested' });
+    bridge.abort(shown.id);
   };
 
   const retry = useCallback(() => {
@@ -168,8 +197,9 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
     const message = lastUserMessage(current.messages);
     if (!message) return;
     dispatch({ type: 'retried' });
+    follow();
     bridge.sendMessage(current.assistant.id, message.content);
-  }, [bridge]);
+  }, [bridge, follow]);
 
   const openApiKeys = useCallback(() => bridge.openApiKeys(), [bridge]);
   const openLocalAi = useCallback(() => bridge.openLocalAi(), [bridge]);
@@ -209,7 +239,7 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
     }
     const shownMessages = opened.map(({ role, content }) => ({ role, content }));
     dispatch({ type: 'threadOpened', assistantId: shown.id, id, messages: shownMessages });
-    focusInput();
+    focusInput('keep');
   };
 
   const onRowActivate = (id: string) => {
@@ -308,7 +338,7 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
         <section className="chat" aria-label={assistant ? `Chat with ${assistant.name}` : 'Chat'}>
           <header ref={header} className="chat-header drag-region">
             <div className="chat-title no-drag">
-              <h1 className="assistant-name" title={assistant?.name ?? 'Vantoro'}>
+              <h1 className="assistant-name" dir="auto" title={assistant?.name ?? 'Vantoro'}>
                 {assistant?.name ?? 'Vantoro'}
               </h1>
               {assistant ? (
@@ -365,25 +395,33 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
           {assistant ? (
             <>
               {showList ? (
-                <div ref={list} className="messages" role="log" aria-label="Messages" aria-busy={streaming}>
-                  <div ref={listContent} className="messages-content">
-                    {messages.length === 0 ? (
-                      <p className="messages-empty">Send a message to start a new chat.</p>
-                    ) : (
-                      messages.map((message, index) => (
-                        <MessageBubble
-                          // biome-ignore lint/suspicious/noArrayIndexKey: messages only grow at the end or are replaced whole
-                          key={index}
-                          message={message}
-                          streaming={streaming && lastIsAssistant && index === lastIndex}
-                          onRetry={retry}
-                          onOpenApiKeys={openApiKeys}
-                          onOpenLocalAi={openLocalAi}
-                        />
-                      ))
-                    )}
-                    {pendingShown ? <PendingBubble local={assistant.provider === 'ollama'} /> : null}
+                <div className="messages-frame">
+                  <div ref={list} className="messages" role="log" aria-label="Messages" aria-busy={streaming}>
+                    <div ref={listContent} className="messages-content">
+                      {messages.length === 0 ? (
+                        <p className="messages-empty">Send a message to start a new chat.</p>
+                      ) : (
+                        messages.map((message, index) => (
+                          <MessageBubble
+                            // biome-ignore lint/suspicious/noArrayIndexKey: messages only grow at the end or are replaced whole
+                            key={index}
+                            message={message}
+                            streaming={streaming && lastIsAssistant && index === lastIndex}
+                            onRetry={retry}
+                            onOpenApiKeys={openApiKeys}
+                            onOpenLocalAi={openLocalAi}
+                          />
+                        ))
+                      )}
+                      {pendingShown ? <PendingBubble local={assistant.provider === 'ollama'} /> : null}
+                    </div>
                   </div>
+                  {scroll.showJump ? (
+                    <button type="button" className="jump-latest" onClick={follow}>
+                      <ArrowDownIcon />
+                      Jump to latest
+                    </button>
+                  ) : null}
                 </div>
               ) : null}
               <div ref={composerArea} className="composer-area">
@@ -396,12 +434,8 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
                   placeholder={`Message ${assistant.name}…`}
                   inputRef={input}
                   mic={{ state: state.dictation, onToggle: toggleDictation }}
+                  maxLength={MAX_MESSAGE_LENGTH}
                 />
-                {state.notice ? (
-                  <p className="composer-notice" role="alert">
-                    {state.notice}
-                  </p>
-                ) : null}
               </div>
             </>
           ) : (

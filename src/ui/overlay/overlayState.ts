@@ -17,7 +17,6 @@ import { clampZoom } from '../common/zoom.js';
 
 /** The longest message the chat service accepts. */
 export const MAX_MESSAGE_LENGTH = 32000;
-export const TOO_LONG_NOTICE = 'This message is too long to send. Shorten it to 32,000 characters or fewer.';
 
 export interface MenuState {
   id: string;
@@ -32,6 +31,8 @@ export interface OverlayState {
   typed: string;
   streaming: boolean;
   waiting: boolean;
+  /** The user asked to stop the running reply; it is marked when it ends. */
+  stopping: boolean;
   pinned: boolean;
   historyOpen: boolean;
   conversations: ConversationMeta[];
@@ -42,8 +43,6 @@ export interface OverlayState {
   renaming: string | null;
   zoom: number;
   dictation: OverlayDictationState;
-  /** A note under the message box about the typed text (a message that is too long). */
-  notice: string | null;
 }
 
 export const initialOverlayState: OverlayState = {
@@ -53,6 +52,7 @@ export const initialOverlayState: OverlayState = {
   typed: '',
   streaming: false,
   waiting: false,
+  stopping: false,
   pinned: false,
   historyOpen: false,
   conversations: [],
@@ -63,14 +63,13 @@ export const initialOverlayState: OverlayState = {
   renaming: null,
   zoom: 1,
   dictation: 'unavailable',
-  notice: null,
 };
 
 export type OverlayAction =
   | { type: 'configure'; config: OverlayConfig }
   | { type: 'typed'; text: string }
   | { type: 'sent'; text: string }
-  | { type: 'tooLong' }
+  | { type: 'stopRequested' }
   | { type: 'chunk'; event: StreamChunk }
   | { type: 'end'; event: StreamEnd }
   | { type: 'error'; event: StreamError }
@@ -101,11 +100,17 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
   switch (action.type) {
     case 'configure': {
       const { config } = action;
+      const messages: DisplayMessage[] = Array.isArray(config.history)
+        ? config.history.map(({ role, content }) => ({ role, content }))
+        : [];
+      // A reply still running for this thread goes on streaming where it stands.
+      const inFlight = typeof config.replyInFlight === 'string' && config.assistant ? config.replyInFlight : null;
+      if (inFlight) messages.push({ role: 'assistant', content: inFlight });
       return {
         ...state,
         configured: true,
         assistant: config.assistant ?? null,
-        messages: Array.isArray(config.history) ? config.history.map(({ role, content }) => ({ role, content })) : [],
+        messages,
         conversations: Array.isArray(config.conversations) ? config.conversations : [],
         activeId: config.activeConversationId ?? null,
         historyOpen: false,
@@ -113,16 +118,16 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
         selected: [],
         menu: null,
         renaming: null,
-        streaming: false,
-        waiting: false,
+        streaming: inFlight !== null,
+        waiting: inFlight !== null,
+        stopping: false,
         zoom: clampZoom(config.zoom),
         typed: typeof config.prefill === 'string' ? config.prefill : '',
         pinned: config.pinned === true,
-        notice: null,
       };
     }
     case 'typed':
-      return { ...state, typed: action.text, notice: null };
+      return { ...state, typed: action.text };
     case 'sent':
       return {
         ...state,
@@ -130,10 +135,10 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
         typed: '',
         streaming: true,
         waiting: true,
-        notice: null,
+        stopping: false,
       };
-    case 'tooLong':
-      return { ...state, notice: TOO_LONG_NOTICE };
+    case 'stopRequested':
+      return state.streaming ? { ...state, stopping: true } : state;
     case 'chunk': {
       if (!isForShown(state, action.event.assistantId) || !state.waiting) return state;
       const last = state.messages.at(-1);
@@ -143,14 +148,18 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
       }
       return { ...state, messages: [...state.messages, { role: 'assistant', content: action.event.delta }] };
     }
-    case 'end':
+    case 'end': {
       if (!isForShown(state, action.event.assistantId)) return state;
-      return { ...state, waiting: false, streaming: false };
+      const last = state.messages.at(-1);
+      const stopped = state.stopping && state.waiting && last?.role === 'assistant' && !last.error;
+      const messages = stopped ? [...state.messages.slice(0, -1), { ...last, stopped: true }] : state.messages;
+      return { ...state, messages, waiting: false, streaming: false, stopping: false };
+    }
     case 'error': {
       if (!isForShown(state, action.event.assistantId)) return state;
       const failure: DisplayMessage = { role: 'assistant', content: action.event.message, error: true };
       if (action.event.action) failure.errorAction = action.event.action;
-      return { ...state, waiting: false, streaming: false, messages: [...state.messages, failure] };
+      return { ...state, waiting: false, streaming: false, stopping: false, messages: [...state.messages, failure] };
     }
     case 'retried':
       return {
@@ -158,6 +167,7 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
         messages: state.messages.filter((message) => !message.error),
         streaming: true,
         waiting: true,
+        stopping: false,
       };
     case 'newChat':
       return {
@@ -166,6 +176,7 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
         messages: [],
         activeId: null,
         streaming: false,
+        stopping: false,
         selectMode: false,
         selected: [],
       };
@@ -180,7 +191,7 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
     case 'dictation':
       return { ...state, dictation: action.state };
     case 'openingThread':
-      return { ...state, waiting: false, menu: null };
+      return { ...state, waiting: false, stopping: false, menu: null };
     case 'threadOpened':
       if (!isForShown(state, action.assistantId)) return state;
       return { ...state, messages: action.messages, activeId: action.id, streaming: false };
@@ -200,7 +211,7 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
       const activeGone = event.list.activeId === null && state.activeId !== null;
       return {
         ...state,
-        ...(activeGone ? { waiting: false, streaming: false, messages: [] } : {}),
+        ...(activeGone ? { waiting: false, streaming: false, stopping: false, messages: [] } : {}),
         conversations: event.list.conversations,
         activeId: event.list.activeId,
         selected: state.selected.filter((id) => event.list.conversations.some((meta) => meta.id === id)),

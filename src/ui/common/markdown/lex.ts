@@ -8,6 +8,8 @@ const OPTIONS: MarkedOptions = { gfm: true, breaks: false, pedantic: false };
 export interface LexedMarkdown {
   blocks: Token[];
   links: Links;
+  /** Lexed in one pass, rather than kept from a stream: every block's tokens are new. */
+  whole?: boolean;
 }
 
 function normalise(source: string): string {
@@ -24,7 +26,7 @@ function lexWith(source: string, links: Links): { tokens: Token[]; links: Links 
 /** The whole message in one pass. */
 export function lexMarkdown(source: string): LexedMarkdown {
   const { tokens, links } = lexWith(normalise(source), {});
-  return { blocks: tokens, links };
+  return { blocks: tokens, links, whole: true };
 }
 
 function sourceLength(tokens: Token[], count: number): number {
@@ -53,7 +55,8 @@ function lastSolid(tokens: Token[], from: number): number {
  * starts over.
  *
  * A link reference defined after its use in a frozen block stays unresolved
- * until the message is lexed whole, which the caller does once streaming ends.
+ * until the message is complete: `finish` then lexes it whole, but only when
+ * it defines references at all.
  */
 export class IncrementalLexer {
   private frozen: Token[] = [];
@@ -98,6 +101,17 @@ export class IncrementalLexer {
       blocks = this.frozen.concat(tokens);
     }
     return { blocks, links: lexed.links };
+  }
+
+  /**
+   * The complete message, the same as a whole lex. Finished blocks stay the
+   * objects they were while streaming, unless the message defines link
+   * references, which may resolve uses in blocks lexed before the definition.
+   */
+  finish(input: string): LexedMarkdown {
+    const lexed = this.lex(input);
+    this.reset();
+    return lexed.blocks.some((block) => block.type === 'def') ? lexMarkdown(input) : lexed;
   }
 
   reset(): void {

@@ -1,7 +1,9 @@
 // biome-ignore-all lint/suspicious/noArrayIndexKey: tokens are positional and never reordered
 // Markdown tokens to React nodes. Nothing here builds markup from text: raw
 // HTML in the source is shown as text, links get an address only when it is a
-// web address, and images are never fetched.
+// web address, and images are never fetched. Every block of text takes its
+// direction from its own content (dir="auto"), so Arabic or Hebrew reads right
+// to left beside English; code stays left to right.
 
 import type { Token, Tokens } from 'marked';
 import { createElement, type ReactNode } from 'react';
@@ -125,7 +127,7 @@ export function renderBlock(token: Token, key: number, options: BlockOptions = {
       return trailing;
     case 'paragraph':
       return (
-        <p key={key}>
+        <p key={key} dir="auto">
           {renderInline((token as Tokens.Paragraph).tokens)}
           {trailing}
         </p>
@@ -133,7 +135,7 @@ export function renderBlock(token: Token, key: number, options: BlockOptions = {
     case 'heading': {
       const heading = token as Tokens.Heading;
       const level = Math.min(6, Math.max(1, heading.depth));
-      return createElement(`h${level}`, { key }, ...renderInline(heading.tokens), trailing);
+      return createElement(`h${level}`, { key, dir: 'auto' }, ...renderInline(heading.tokens), trailing);
     }
     case 'code': {
       const code = token as Tokens.Code;
@@ -146,7 +148,7 @@ export function renderBlock(token: Token, key: number, options: BlockOptions = {
     }
     case 'blockquote':
       return (
-        <blockquote key={key}>
+        <blockquote key={key} dir="auto">
           {renderBlocks((token as Tokens.Blockquote).tokens)}
           {trailing}
         </blockquote>
@@ -164,7 +166,7 @@ export function renderBlock(token: Token, key: number, options: BlockOptions = {
       );
     case 'html':
       return (
-        <p key={key} className="md-raw">
+        <p key={key} className="md-raw" dir="auto">
           {token.raw}
           {trailing}
         </p>
@@ -172,7 +174,7 @@ export function renderBlock(token: Token, key: number, options: BlockOptions = {
     case 'text': {
       const text = token as Tokens.Text;
       return (
-        <p key={key}>
+        <p key={key} dir="auto">
           {text.tokens ? renderInline(text.tokens) : decodeEntities(text.text)}
           {trailing}
         </p>
@@ -180,7 +182,7 @@ export function renderBlock(token: Token, key: number, options: BlockOptions = {
     }
     default:
       return (
-        <p key={key}>
+        <p key={key} dir="auto">
           {token.raw}
           {trailing}
         </p>
@@ -202,7 +204,7 @@ function renderListItemBody(item: Tokens.ListItem): ReactNode[] {
 
 function renderList(list: Tokens.List, key: number, trailing: ReactNode): ReactNode {
   const items = list.items.map((item, index) => (
-    <li key={index} className={item.task ? 'task-item' : undefined}>
+    <li key={index} className={item.task ? 'task-item' : undefined} dir="auto">
       {renderListItemBody(item)}
       {index === list.items.length - 1 ? trailing : null}
     </li>
@@ -210,13 +212,13 @@ function renderList(list: Tokens.List, key: number, trailing: ReactNode): ReactN
   if (list.ordered) {
     const start = typeof list.start === 'number' && list.start !== 1 ? list.start : undefined;
     return (
-      <ol key={key} start={start}>
+      <ol key={key} start={start} dir="auto">
         {items}
       </ol>
     );
   }
   return (
-    <ul key={key} className={list.items.some((item) => item.task) ? 'task-list' : undefined}>
+    <ul key={key} className={list.items.some((item) => item.task) ? 'task-list' : undefined} dir="auto">
       {items}
     </ul>
   );
@@ -224,13 +226,14 @@ function renderList(list: Tokens.List, key: number, trailing: ReactNode): ReactN
 
 function renderTable(table: Tokens.Table, key: number, trailing: ReactNode): ReactNode {
   const align = (index: number) => table.align[index] ?? undefined;
+  // A table wider than the bubble scrolls sideways in its own box.
   return (
     <div key={key} className="md-table">
-      <table>
+      <table dir="auto">
         <thead>
           <tr>
             {table.header.map((cell, index) => (
-              <th key={index} style={{ textAlign: align(index) }}>
+              <th key={index} dir="auto" style={{ textAlign: align(index) }}>
                 {renderInline(cell.tokens)}
               </th>
             ))}
@@ -240,7 +243,7 @@ function renderTable(table: Tokens.Table, key: number, trailing: ReactNode): Rea
           {table.rows.map((row, rowIndex) => (
             <tr key={rowIndex}>
               {row.map((cell, index) => (
-                <td key={index} style={{ textAlign: align(index) }}>
+                <td key={index} dir="auto" style={{ textAlign: align(index) }}>
                   {renderInline(cell.tokens)}
                 </td>
               ))}
