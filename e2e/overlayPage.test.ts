@@ -9,6 +9,7 @@ import { extname, join, normalize } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OverlayConfig } from '../src/contract/types.js';
+import { contrastViolations, placeholderContrast } from './contrast.js';
 import { type BrowserSession, launchBrowser, REPO_ROOT } from './harness.js';
 
 const UI_DIR = join(REPO_ROOT, 'dist', 'ui');
@@ -345,5 +346,183 @@ describe('the overlay page in Chromium', () => {
     expect(page.url()).toBe(address);
     await page.screenshot({ path: join(RESULTS, 'overlay-page-hostile.png') });
     await page.close();
+  });
+});
+
+const paragraphs = (count: number, word = 'words') =>
+  Array.from(
+    { length: count },
+    (_, index) => `Paragraph ${index + 1} has a few ${word} in it, enough for a line or two.\n\n`,
+  );
+
+/** How far the message list is from its bottom, and where it stands. */
+const listScroll = (page: Page) =>
+  page.locator('.messages').evaluate((list) => ({
+    top: list.scrollTop,
+    fromBottom: list.scrollHeight - list.scrollTop - list.clientHeight,
+  }));
+
+/** The offset of the message at the top of the view from the list's top edge, in screen pixels. */
+const topMessage = (page: Page) =>
+  page.locator('.messages').evaluate((list) => {
+    const top = list.getBoundingClientRect().top;
+    const items = [...(list.querySelector('.messages-content')?.children ?? [])];
+    const index = items.findIndex((item) => item.getBoundingClientRect().bottom > top);
+    const box = (items[index] as Element).getBoundingClientRect();
+    return { index, into: (top - box.top) / box.height };
+  });
+
+describe('the overlay page as people use it', () => {
+  it('keeps the place of a user who scrolls up while a reply streams, offers the way back, and keeps it across a zoom', async () => {
+    const page = await openOverlay('dark');
+    await page.setViewportSize({ width: 420, height: 360 });
+    await configure(page);
+    const field = page.getByRole('textbox', { name: 'Message Code helper…' });
+    await field.fill('Write a lot.');
+    await field.press('Enter');
+    await stream(page, paragraphs(12));
+    await expect.poll(async () => (await listScroll(page)).fromBottom).toBeLessThan(2);
+    expect(await page.getByRole('button', { name: 'Jump to latest' }).count()).toBe(0);
+
+    await page.locator('.messages').hover();
+    await page.mouse.wheel(0, -400);
+    await expect.poll(async () => (await listScroll(page)).fromBottom).toBeGreaterThan(300);
+    const place = (await listScroll(page)).top;
+    await stream(page, paragraphs(6, 'more words'));
+    expect((await listScroll(page)).top).toBe(place);
+    const jump = page.getByRole('button', { name: 'Jump to latest' });
+    await jump.waitFor();
+
+    // A zoom change keeps the message at the top of the view where it was.
+    const before = await topMessage(page);
+    await field.press('Control+Equal');
+    await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe('1.1');
+    const after = await topMessage(page);
+    expect(after.index).toBe(before.index);
+    expect(after.into).toBeCloseTo(before.into, 1);
+    await field.press('Control+0');
+
+    await jump.click();
+    await expect.poll(async () => (await listScroll(page)).fromBottom).toBeLessThan(2);
+    await stream(page, paragraphs(4, 'last words'));
+    await expect.poll(async () => (await listScroll(page)).fromBottom).toBeLessThan(2);
+    expect(await jump.count()).toBe(0);
+    await page.close();
+  });
+
+  it('lays out right-to-left text from right to left wherever it stands', async () => {
+    const page = await openOverlay('light');
+    await page.setViewportSize({ width: 680, height: 560 });
+    await configure(page, {
+      history: [
+        { role: 'user', content: 'שלום, מה שלומך היום? יש לי 3 שאלות על TypeScript' },
+        {
+          role: 'assistant',
+          content: 'مرحبا! إليك الإجابة:\n\n- البند الأول\n- البند الثاني\n\n> اقتباس قصير\n\nAnd an English line.',
+        },
+      ],
+      conversations: [{ ...THREAD, title: 'שאלות על TypeScript' }],
+      activeConversationId: 't1',
+    });
+    await page.getByRole('textbox', { name: 'Message Code helper…' }).fill('كيف حالك؟');
+    await page.getByRole('button', { name: 'Show history' }).click();
+    const direction = (selector: string) =>
+      page.locator(selector).evaluateAll((elements) =>
+        elements.map((element) => {
+          const style = getComputedStyle(element);
+          // Where the text itself ends up inside its box: flush with the right edge for right to left.
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          const text = range.getBoundingClientRect();
+          const box = element.getBoundingClientRect();
+          const inner = box.right - Number.parseFloat(style.paddingRight) - Number.parseFloat(style.borderRightWidth);
+          return { rtl: element.matches(':dir(rtl)'), flushRight: Math.abs(inner - text.right) < 2 };
+        }),
+      );
+    for (const selector of [
+      '.bubble.is-user .bubble-plain',
+      '.markdown > p:first-child',
+      '.markdown li',
+      '.markdown blockquote',
+    ]) {
+      expect(await direction(selector), selector).toEqual(
+        (await page.locator(selector).all()).map(() => ({ rtl: true, flushRight: true })),
+      );
+    }
+    expect(await direction('.markdown > p:last-child')).toEqual([{ rtl: false, flushRight: false }]);
+    expect((await direction('.composer-input'))[0]?.rtl).toBe(true);
+    expect((await direction('.row-title'))[0]?.rtl).toBe(true);
+    await page.screenshot({ path: join(RESULTS, 'overlay-page-rtl.png') });
+    await page.close();
+  });
+
+  it('scrolls a wide table sideways inside its box and wraps its cells only between words', async () => {
+    const page = await openOverlay('dark');
+    await page.setViewportSize({ width: 420, height: 560 });
+    const header = '| Language | Typing | Runtime | Package manager | First released |\n|---|---|---|---|---|\n';
+    const rows = [
+      '| TypeScript | structural, gradual | JavaScript engines | npm and others | 2012 |',
+      '| JavaScript | dynamic | browsers, Node.js | npm | 1995 |',
+      '| Kotlin | static, nominal | JVM, native | Gradle | 2011 |',
+    ];
+    await configure(page, { history: [{ role: 'assistant', content: `${header}${rows.join('\n')}\n` }] });
+    const box = page.locator('.md-table');
+    const sizes = await box.evaluate((element) => ({ scroll: element.scrollWidth, client: element.clientWidth }));
+    expect(sizes.scroll).toBeGreaterThan(sizes.client);
+    const broken = await page.locator('.md-table th, .md-table td').evaluateAll((cells) =>
+      cells.flatMap((cell) => {
+        const text = cell.firstChild;
+        if (!text || text.nodeType !== Node.TEXT_NODE) return [];
+        const words: string[] = [];
+        for (const match of (text.textContent ?? '').matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, match.index);
+          range.setEnd(text, match.index + match[0].length);
+          if (range.getClientRects().length > 1) words.push(match[0]);
+        }
+        return words;
+      }),
+    );
+    expect(broken).toEqual([]);
+    // The bubble itself stays inside the window.
+    const bubble = await page.locator('.bubble.is-assistant').boundingBox();
+    expect((bubble?.x ?? 0) + (bubble?.width ?? 0)).toBeLessThanOrEqual(420);
+    await box.evaluate((element) => {
+      element.scrollLeft = element.scrollWidth;
+    });
+    expect(await box.evaluate((element) => element.scrollLeft)).toBe(sizes.scroll - sizes.client);
+    await page.close();
+  });
+
+  it('has no text below WCAG AA contrast in either scheme', async () => {
+    for (const scheme of ['dark', 'light'] as const) {
+      const page = await openOverlay(scheme);
+      await page.setViewportSize({ width: 680, height: 700 });
+      await configure(page, {
+        history: [
+          { role: 'user', content: 'How do I debounce a function?' },
+          { role: 'assistant', content: REPLY.join('') },
+        ],
+        conversations: [
+          { ...THREAD, title: 'Debouncing' },
+          { ...THREAD, id: 't2', title: 'Older chat', updatedAt: minutesAgo(600) },
+        ],
+        activeConversationId: 't1',
+      });
+      const field = page.getByRole('textbox', { name: 'Message Code helper…' });
+      await field.fill('And in Python?');
+      await field.press('Enter');
+      await stream(page, ['Here it is, with `functools`:\n\n', '```python\n# a comment\nimport time\n```\n']);
+      await page.getByRole('button', { name: 'Stop response' }).click();
+      await emit(page, 'end', { assistantId: 'a1', fullText: 'cut short' });
+      await emit(page, 'error', { assistantId: 'a1', message: 'The local server stopped.', action: 'open-local-ai' });
+      await page.getByRole('button', { name: 'Show history' }).click();
+      await page.locator('.history-row').nth(1).hover();
+      const findings = await contrastViolations(page);
+      expect(findings, scheme).toEqual([]);
+      expect(await placeholderContrast(page, '.composer-input'), scheme).toBeGreaterThanOrEqual(4.5);
+      await page.screenshot({ path: join(RESULTS, `overlay-page-contrast-${scheme}.png`) });
+      await page.close();
+    }
   });
 });

@@ -78,8 +78,8 @@ function MessageBubbleView(props: MessageBubbleProps) {
       </div>
       {streaming ? null : (
         <div className="message-tools">
-          <CopyButton text={message.content} label="Copy message" />
           {message.stopped ? <span className="stopped-mark">Stopped</span> : null}
+          <CopyButton text={message.content} label="Copy message" />
         </div>
       )}
     </div>

@@ -3,14 +3,16 @@
 // HTML in the source is shown as text, links get an address only when it is a
 // web address, and images are never fetched. Every block of text takes its
 // direction from its own content (dir="auto"), so Arabic or Hebrew reads right
-// to left beside English; code stays left to right.
+// to left beside English; code stays left to right. Quotes and lists take the
+// direction of their first words, since dir="auto" does not look into children
+// that carry their own.
 
 import type { Token, Tokens } from 'marked';
 import { createElement, type ReactNode } from 'react';
 import { CodeBlock, InlineOrBlockCode } from '../CodeBlock.js';
 import { ImageIcon } from '../icons.js';
 import { fenceLanguage } from './highlight.js';
-import { decodeEntities, safeWebUrl } from './text.js';
+import { decodeEntities, safeWebUrl, textDirection } from './text.js';
 
 export interface BlockOptions {
   /** Drawn at the end of the block's text (the streaming cursor). */
@@ -148,7 +150,7 @@ export function renderBlock(token: Token, key: number, options: BlockOptions = {
     }
     case 'blockquote':
       return (
-        <blockquote key={key} dir="auto">
+        <blockquote key={key} dir={textDirection(token.raw) ?? 'auto'}>
           {renderBlocks((token as Tokens.Blockquote).tokens)}
           {trailing}
         </blockquote>
@@ -209,16 +211,17 @@ function renderList(list: Tokens.List, key: number, trailing: ReactNode): ReactN
       {index === list.items.length - 1 ? trailing : null}
     </li>
   ));
+  const direction = textDirection(list.raw) ?? 'auto';
   if (list.ordered) {
     const start = typeof list.start === 'number' && list.start !== 1 ? list.start : undefined;
     return (
-      <ol key={key} start={start} dir="auto">
+      <ol key={key} start={start} dir={direction}>
         {items}
       </ol>
     );
   }
   return (
-    <ul key={key} className={list.items.some((item) => item.task) ? 'task-list' : undefined} dir="auto">
+    <ul key={key} className={list.items.some((item) => item.task) ? 'task-list' : undefined} dir={direction}>
       {items}
     </ul>
   );

@@ -28,3 +28,19 @@ export function decodeEntities(text: string): string {
   decoder.innerHTML = text;
   return decoder.value;
 }
+
+// First strong character of either direction: Hebrew, Arabic, Syriac, Thaana,
+// N'Ko and their presentation forms read right to left; letters of other
+// scripts left to right.
+const FIRST_STRONG = /([\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc\u{10800}-\u{10fff}\u{1e800}-\u{1efff}])|\p{L}/u;
+
+/**
+ * The direction of a text by its first strong character, as dir="auto" would
+ * take it. For blocks whose text sits in children with their own direction
+ * (quotes, lists), which dir="auto" does not look into.
+ */
+export function textDirection(text: string): 'ltr' | 'rtl' | undefined {
+  const match = FIRST_STRONG.exec(text);
+  if (!match) return undefined;
+  return match[1] ? 'rtl' : 'ltr';
+}
