@@ -1,0 +1,98 @@
+// The speech model as the management window sees it: status, one download
+// at a time with live progress, cancel, and delete. A finished download
+// switches dictation on; a delete switches it off before touching a file.
+import type { ActionResult, DownloadProgress, ModelStatus } from '../../../contract/types.js';
+import type { Logger } from '../../host/ports.js';
+import { downloadModel, type FetchLike } from './download.js';
+import { deleteModelFiles, isModelInstalled, type SpeechModelSource, totalBytes } from './modelFiles.js';
+
+export const ALREADY_DOWNLOADING_MESSAGE = 'A download is already running.';
+export const DELETE_WHILE_DOWNLOADING_MESSAGE = 'Wait for the download to finish or cancel it first.';
+/** The error of a cancelled download; the settings screen shows nothing for it. */
+export const CANCELLED = 'cancelled';
+
+export interface SpeechModelServiceDeps {
+  modelDir: string;
+  source: SpeechModelSource;
+  fetch?: FetchLike;
+  /** Forgets the recogniser, so that the next use loads the files now on disk. */
+  unloadRecogniser(): void;
+  /** The dictation switch: its setting, the controller, and the chat overlay's dictation state. */
+  switchDictation(on: boolean): void;
+  /** Pushes a progress report to every open window. */
+  broadcastProgress(progress: DownloadProgress): void;
+  log: Logger;
+}
+
+/** What a user reads for a failure: fetch's generic "fetch failed" says nothing, its cause does. */
+export function failureText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  if (error.message === 'fetch failed' && cause instanceof Error && cause.message) {
+    return `The download failed (${cause.message}).`;
+  }
+  return error.message || String(error);
+}
+
+export class SpeechModelService {
+  private running: AbortController | null = null;
+
+  constructor(private readonly deps: SpeechModelServiceDeps) {}
+
+  /** All files present with their exact sizes; digests are not taken here. */
+  isInstalled(): boolean {
+    return isModelInstalled(this.deps.modelDir, this.deps.source.files);
+  }
+
+  status(): ModelStatus {
+    return {
+      installed: this.isInstalled(),
+      sizeBytes: totalBytes(this.deps.source.files),
+      downloading: this.running !== null,
+    };
+  }
+
+  /** Replies when the download has ended. */
+  async download(): Promise<ActionResult> {
+    if (this.running) return { ok: false, error: ALREADY_DOWNLOADING_MESSAGE };
+    const abort = new AbortController();
+    this.running = abort;
+    try {
+      await downloadModel({
+        modelDir: this.deps.modelDir,
+        source: this.deps.source,
+        signal: abort.signal,
+        onProgress: (progress) => this.deps.broadcastProgress(progress),
+        ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}),
+      });
+      this.deps.unloadRecogniser();
+      this.deps.switchDictation(true);
+      return { ok: true };
+    } catch (error) {
+      if (abort.signal.aborted) return { ok: false, error: CANCELLED };
+      this.deps.log.warn('Vantoro: speech model download failed:', error);
+      return { ok: false, error: failureText(error) };
+    } finally {
+      this.running = null;
+    }
+  }
+
+  /** Stops the running download, if any; its request then replies "cancelled". */
+  cancel(): void {
+    this.running?.abort();
+  }
+
+  async delete(): Promise<ActionResult> {
+    if (this.running) return { ok: false, error: DELETE_WHILE_DOWNLOADING_MESSAGE };
+    // Dictation goes off first and stays off even when a file cannot be removed.
+    this.deps.switchDictation(false);
+    this.deps.unloadRecogniser();
+    try {
+      await deleteModelFiles(this.deps.modelDir);
+      return { ok: true };
+    } catch (error) {
+      this.deps.log.warn('Vantoro: failed to delete the speech model:', error);
+      return { ok: false, error: failureText(error) };
+    }
+  }
+}
