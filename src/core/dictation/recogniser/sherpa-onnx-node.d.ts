@@ -38,5 +38,7 @@ declare module 'sherpa-onnx-node' {
     getResult(stream: OfflineStream): OfflineRecognizerResult;
   }
 
-  export const version: string;
+  /** A CommonJS module: reached through its default export. */
+  const sherpa: { OfflineRecognizer: typeof OfflineRecognizer; version: string };
+  export default sherpa;
 }

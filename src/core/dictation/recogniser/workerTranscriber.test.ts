@@ -1,0 +1,127 @@
+// The transcriber against the real engine in a real worker process, with the
+// generated test model and speech made by espeak-ng.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { recordingLogger } from '../../../test/logging.js';
+import { type ForkedModule, forkModule } from '../../../test/processes/forkModule.js';
+import { spokenSamples } from '../../../test/speech.js';
+import {
+  TEST_MODEL_TEXT,
+  type TestModelVariant,
+  writeTestSpeechModel,
+} from '../../../test/speechModel/testSpeechModel.js';
+import { SpeechModelMissingError } from '../transcriber.js';
+import type { FromRecogniser, ToRecogniser } from './protocol.js';
+import {
+  MODEL_DAMAGED_MESSAGE,
+  RECOGNISER_STOPPED_MESSAGE,
+  recogniserThreads,
+  WorkerTranscriber,
+} from './workerTranscriber.js';
+
+const WORKER = fileURLToPath(new URL('./worker.ts', import.meta.url));
+
+let root: string;
+let speech: Float32Array;
+const workers: ForkedModule<ToRecogniser, FromRecogniser>[] = [];
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'vantoro-recogniser-'));
+  speech = spokenSamples('please write this down', 22050);
+});
+afterEach(() => {
+  for (const worker of workers.splice(0)) worker.kill();
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function transcriberFor(variant: TestModelVariant | 'missing') {
+  const modelDir = join(root, variant);
+  if (variant !== 'missing') writeTestSpeechModel(modelDir, variant);
+  const log = recordingLogger();
+  const transcriber = new WorkerTranscriber({
+    modelDir,
+    isModelInstalled: () => variant !== 'missing',
+    processorCount: 2,
+    log,
+    startWorker: () => {
+      const worker = forkModule<ToRecogniser, FromRecogniser>(WORKER);
+      workers.push(worker);
+      return worker;
+    },
+  });
+  return { transcriber, log };
+}
+
+const exited = (worker: ForkedModule<ToRecogniser, FromRecogniser>) =>
+  new Promise<number | null>((resolve) => worker.onExit(resolve));
+
+describe('the worker transcriber', () => {
+  it('transcribes speech at any rate with one recogniser process shared by every caller', async () => {
+    const { transcriber } = transcriberFor('good');
+    transcriber.warmUp();
+    const results = await Promise.all([
+      transcriber.transcribe(speech, 22050),
+      transcriber.transcribe(spokenSamples('and this too', 48000), 48000),
+      transcriber.transcribe(spokenSamples('and at the lowest rate', 8000), 8000),
+    ]);
+    expect(results).toEqual([TEST_MODEL_TEXT, TEST_MODEL_TEXT, TEST_MODEL_TEXT]);
+    expect(workers).toHaveLength(1);
+  });
+
+  it('says the model is missing without starting a process, and looks again at the next call', async () => {
+    const { transcriber } = transcriberFor('missing');
+    await expect(transcriber.transcribe(speech, 22050)).rejects.toBeInstanceOf(SpeechModelMissingError);
+    await expect(transcriber.load()).rejects.toThrow("The speech model isn't installed yet.");
+    expect(workers).toHaveLength(0);
+  });
+
+  it.each<TestModelVariant>(['blank-not-last', 'no-metadata'])(
+    'fails the transcription when a damaged model (%s) ends the recogniser, and tries again at the next use',
+    async (variant) => {
+      const { transcriber, log } = transcriberFor(variant);
+      await expect(transcriber.transcribe(speech, 22050)).rejects.toThrow(MODEL_DAMAGED_MESSAGE);
+      expect(await exited(workers[0]!)).not.toBe(0);
+      expect(log.text()).toContain('Vantoro: the speech recogniser exited while loading the model:');
+
+      await expect(transcriber.transcribe(speech, 22050)).rejects.toThrow(MODEL_DAMAGED_MESSAGE);
+      expect(workers).toHaveLength(2);
+    },
+  );
+
+  it('fails a transcription whose recogniser is killed, and starts a new one for the next', async () => {
+    const { transcriber } = transcriberFor('good');
+    await transcriber.load();
+    const cut = transcriber.transcribe(speech, 22050);
+    workers[0]!.child.kill('SIGKILL');
+
+    await expect(cut).rejects.toThrow(RECOGNISER_STOPPED_MESSAGE);
+    expect(await transcriber.transcribe(speech, 22050)).toBe(TEST_MODEL_TEXT);
+    expect(workers).toHaveLength(2);
+  });
+
+  it('unloads by ending the recogniser once its transcriptions are done', async () => {
+    const { transcriber } = transcriberFor('good');
+    await transcriber.load();
+    const first = workers[0]!;
+    const running = transcriber.transcribe(speech, 22050);
+    transcriber.unload();
+
+    expect(await running).toBe(TEST_MODEL_TEXT);
+    expect(await exited(first)).not.toBe(0);
+    expect(await transcriber.transcribe(speech, 22050)).toBe(TEST_MODEL_TEXT);
+    expect(workers).toHaveLength(2);
+  });
+});
+
+describe('recogniser threads', () => {
+  it.each([
+    [1, 1],
+    [2, 2],
+    [16, 4],
+  ])('with %i logical processors uses %i', (processors, threads) => {
+    expect(recogniserThreads(processors)).toBe(threads);
+  });
+});
