@@ -1,0 +1,213 @@
+// Polish through the real providers against wire-level fakes of OpenAI,
+// Anthropic and the local server, and against the third-party mock-llm.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DictationPolish, ProviderId } from '../../../contract/types.js';
+import { refusedUrl, startFakeAnthropic, startFakeOllama, startFakeOpenAi } from '../../../test/fakes/index.js';
+import { type MockLlm, replyRule, startMockLlm } from '../../../test/fakes/mockLlm.js';
+import { recordingLogger } from '../../../test/logging.js';
+import { NO_KEY_NEEDED } from '../../chat/apiKeys.js';
+import { createProviders, type ProviderConfig } from '../../chat/providers/index.js';
+import { createDictationPolish, POLISH_TIMEOUT_MS } from './dictationPolish.js';
+import { buildPolishSystemPrompt } from './polishText.js';
+
+const SPOKEN = 'so I think we should um order the the pasta for the team';
+const CLEANED = 'So I think we should order the pasta for the team.';
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const close of closers.splice(0)) await close();
+});
+
+/** Timers read at call time, so that fake timers a test installs drive them. */
+const globalTimers = {
+  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function polishWith(
+  config: ProviderConfig,
+  settings: Partial<DictationPolish>,
+  keys: Partial<Record<ProviderId, string>> = {},
+) {
+  const { getProvider } = createProviders(config);
+  const log = recordingLogger();
+  const current: DictationPolish = {
+    enabled: true,
+    provider: 'ollama',
+    model: 'qwen3:4b',
+    instructions: '',
+    ...settings,
+  };
+  const polish = createDictationPolish({
+    settings: () => current,
+    getProvider,
+    getCredentials: (id) => (id === 'ollama' ? NO_KEY_NEEDED : (keys[id] ?? null)),
+    timers: globalTimers,
+    log,
+  });
+  return { polish, log };
+}
+
+describe('polishing through each provider', () => {
+  it.each<ProviderId>(['openai', 'anthropic', 'ollama'])(
+    'sends the prompt and the tagged transcript to %s and delivers the cleaned reply',
+    async (provider) => {
+      const tokens = ['So I think we ', 'should order the pasta for the team.'];
+      const openai = await startFakeOpenAi();
+      const anthropic = await startFakeAnthropic();
+      const ollama = await startFakeOllama({ models: [{ name: 'a-model', size: 1 }] });
+      closers.push(
+        () => openai.close(),
+        () => anthropic.close(),
+        () => ollama.close(),
+      );
+      openai.chat.push({ tokens });
+      anthropic.chat.push({ tokens });
+      ollama.chat.push({ tokens });
+      const { polish } = polishWith(
+        {
+          localServerUrl: () => ollama.server.origin,
+          openaiBaseURL: openai.baseURL,
+          anthropicBaseURL: anthropic.baseURL,
+        },
+        { provider, model: 'a-model', instructions: 'Use British spelling.' },
+        { openai: 'sk-test', anthropic: 'sk-ant-test' },
+      );
+
+      expect(polish.shouldPolish(SPOKEN)).toBe(true);
+      expect(await polish.polish(SPOKEN)).toBe(CLEANED);
+
+      const system = buildPolishSystemPrompt('Use British spelling.');
+      const user = { role: 'user', content: `<transcript>${SPOKEN}</transcript>` };
+      if (provider === 'anthropic') {
+        expect(anthropic.messageRequests()[0]?.body).toMatchObject({ model: 'a-model', system, messages: [user] });
+      } else {
+        const chat = provider === 'openai' ? openai.chatRequests() : ollama.chatRequests();
+        expect(chat[0]?.body).toMatchObject({
+          model: 'a-model',
+          messages: [{ role: 'system', content: system }, user],
+        });
+      }
+    },
+  );
+
+  it('sends nothing for fewer than four words, without a target, or without a key', async () => {
+    const ollama = await startFakeOllama();
+    const openai = await startFakeOpenAi();
+    closers.push(
+      () => ollama.close(),
+      () => openai.close(),
+    );
+    const config = { localServerUrl: () => ollama.server.origin, openaiBaseURL: openai.baseURL };
+
+    const local = polishWith(config, {}).polish;
+    expect(local.shouldPolish('two words')).toBe(false);
+    expect(await local.polish('two words')).toBe('two words');
+    for (const settings of [{ enabled: false }, { model: '' }, { provider: 'openai' as const }]) {
+      const { polish } = polishWith(config, settings);
+      expect(polish.target()).toBeNull();
+      expect(polish.shouldPolish(SPOKEN)).toBe(false);
+      expect(await polish.polish(SPOKEN)).toBe(SPOKEN);
+    }
+    expect(ollama.chatRequests()).toHaveLength(0);
+    expect(openai.chatRequests()).toHaveLength(0);
+  });
+
+  it('warms up only a local model', async () => {
+    const ollama = await startFakeOllama();
+    const openai = await startFakeOpenAi();
+    closers.push(
+      () => ollama.close(),
+      () => openai.close(),
+    );
+    const config = { localServerUrl: () => ollama.server.origin, openaiBaseURL: openai.baseURL };
+
+    polishWith(config, { provider: 'openai', model: 'gpt-4o' }, { openai: 'sk-test' }).polish.warmUp();
+    polishWith(config, { model: 'qwen3:4b' }).polish.warmUp();
+    await vi.waitFor(() => expect(ollama.server.requestsTo('/api/generate')).toHaveLength(1));
+    expect(ollama.server.requestsTo('/api/generate')[0]?.body).toMatchObject({ model: 'qwen3:4b' });
+    expect(openai.requests).toHaveLength(0);
+  });
+});
+
+describe('polishing against mock-llm', () => {
+  // mock-llm reports every request and its start-up on the console.
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  async function mock(...args: Parameters<typeof startMockLlm>): Promise<MockLlm> {
+    const server = await startMockLlm(...args);
+    closers.push(() => server.close());
+    return server;
+  }
+  const local = (server: { origin: string }) => polishWith({ localServerUrl: () => server.origin }, {});
+  const lastMessageHas = (words: string) => `contains(body.messages[-1].content, '${words}')`;
+
+  it.each([
+    {
+      what: 'a cleaned reply is delivered',
+      spoken: SPOKEN,
+      reply: CLEANED,
+      delivered: CLEANED,
+    },
+    {
+      what: 'a reply that rewrites the meaning gives the raw text',
+      spoken: 'send the report to anna by friday',
+      reply:
+        'Dear team, I would like to formally request that the quarterly report be forwarded to Anna at your earliest convenience.',
+      delivered: 'send the report to anna by friday',
+    },
+    {
+      what: 'a reply that answers the transcript instead of cleaning it gives the raw text',
+      spoken: 'what is the capital of france',
+      reply:
+        'The capital of France is Paris. It has been the seat of government for most of the country’s history and is its largest city.',
+      delivered: 'what is the capital of france',
+    },
+  ])('$what', async ({ spoken, reply, delivered }) => {
+    const server = await mock([replyRule(lastMessageHas(spoken), reply)]);
+    const { polish, log } = local(server);
+    expect(await polish.polish(spoken)).toBe(delivered);
+    expect(server.chats).toHaveLength(1);
+    // A rejected reply is not a failure: nothing is logged.
+    expect(log.lines).toEqual([]);
+  });
+
+  it('drops the transcript tags of a model that echoes its input', async () => {
+    // mock-llm's default rule answers with the last user message.
+    const server = await mock([replyRule('@', '{{jmes request body.messages[-1].content}}')]);
+    expect(await local(server).polish.polish(SPOKEN)).toBe(SPOKEN);
+  });
+
+  it('gives the raw text after 8 s when the reply is later, and stops the request', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    // mock-llm sends its first piece one interval after the request: 10 s here.
+    const server = await mock([replyRule('@', CLEANED)], { chunkSize: 50, chunkIntervalMs: 10_000 });
+    const { polish, log } = local(server);
+
+    const arrived = server.nextChat();
+    const result = polish.polish(SPOKEN);
+    await arrived;
+    await vi.advanceTimersByTimeAsync(POLISH_TIMEOUT_MS - 1);
+    expect(server.chats[0]?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(await result).toBe(SPOKEN);
+    expect(log.text()).toContain('Vantoro: polishing failed, pasting the raw text: Error: Polishing timed out');
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(server.chats[0]?.aborted).toBe(true));
+  });
+
+  it('gives the raw text when the server is down', async () => {
+    const down = await refusedUrl();
+    const { polish, log } = polishWith({ localServerUrl: () => down }, {});
+    expect(await polish.polish(SPOKEN)).toBe(SPOKEN);
+    expect(log.text()).toContain(
+      "Vantoro: polishing failed, pasting the raw text: ProviderError: Can't reach Local AI",
+    );
+  });
+});
