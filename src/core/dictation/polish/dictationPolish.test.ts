@@ -7,6 +7,7 @@ import { type MockLlm, replyRule, startMockLlm } from '../../../test/fakes/mockL
 import { recordingLogger } from '../../../test/logging.js';
 import { NO_KEY_NEEDED } from '../../chat/apiKeys.js';
 import { createProviders, type ProviderConfig } from '../../chat/providers/index.js';
+import { systemClock } from '../../host/clock.js';
 import { createDictationPolish, POLISH_TIMEOUT_MS } from './dictationPolish.js';
 import { buildPolishSystemPrompt } from './polishText.js';
 
@@ -26,11 +27,11 @@ const globalTimers = {
 };
 
 function polishWith(
-  config: ProviderConfig,
+  config: Omit<ProviderConfig, 'clock'>,
   settings: Partial<DictationPolish>,
   keys: Partial<Record<ProviderId, string>> = {},
 ) {
-  const { getProvider } = createProviders(config);
+  const { getProvider } = createProviders({ ...config, clock: systemClock });
   const log = recordingLogger();
   const current: DictationPolish = {
     enabled: true,
@@ -43,7 +44,7 @@ function polishWith(
     settings: () => current,
     getProvider,
     getCredentials: (id) => (id === 'ollama' ? NO_KEY_NEEDED : (keys[id] ?? null)),
-    timers: globalTimers,
+    timers: systemClock,
     log,
   });
   return { polish, log };

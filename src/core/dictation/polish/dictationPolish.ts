@@ -5,6 +5,7 @@
 import type { DictationPolish as PolishSettings } from '../../../contract/types.js';
 import type { GetCredentials } from '../../chat/apiKeys.js';
 import type { ModelProvider, ProviderId } from '../../chat/providers/types.js';
+import type { Clock } from '../../host/clock.js';
 import type { Logger } from '../../host/ports.js';
 import {
   buildPolishSystemPrompt,
@@ -20,11 +21,8 @@ export const POLISH_TIMEOUT_MS = 8000;
 export const POLISH_TIMED_OUT = 'Polishing timed out';
 export const POLISH_ABORTED = 'Polishing aborted';
 
-/** The timers polish runs its limit on (the core's clock). */
-export interface PolishTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The part of the core's clock that polish runs its limit on. */
+export type PolishTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 export interface PolishTarget {
   provider: ModelProvider;

@@ -22,7 +22,7 @@ import {
   WorkerTranscriber,
 } from './workerTranscriber.js';
 
-const WORKER = fileURLToPath(new URL('./worker.ts', import.meta.url));
+const WORKER = fileURLToPath(new URL('../../../workers/recogniser/worker.ts', import.meta.url));
 
 let root: string;
 let speech: Float32Array;

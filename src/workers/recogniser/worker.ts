@@ -3,8 +3,8 @@
 // worker, loads the model once, and sends it recordings to decode.
 import { performance } from 'node:perf_hooks';
 import sherpa, { type OfflineRecognizer } from 'sherpa-onnx-node';
-import type { FromRecogniser, ToRecogniser } from './protocol.js';
-import { workerChannel } from './workerChannel.js';
+import type { FromRecogniser, ToRecogniser } from '../../core/dictation/recogniser/protocol.js';
+import { workerChannel } from './channel.js';
 
 const channel = workerChannel<ToRecogniser, FromRecogniser>();
 let recogniser: Promise<OfflineRecognizer> | null = null;
