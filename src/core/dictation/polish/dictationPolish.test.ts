@@ -20,12 +20,6 @@ afterEach(async () => {
   for (const close of closers.splice(0)) await close();
 });
 
-/** Timers read at call time, so that fake timers a test installs drive them. */
-const globalTimers = {
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 function polishWith(
   config: Omit<ProviderConfig, 'clock'>,
   settings: Partial<DictationPolish>,
