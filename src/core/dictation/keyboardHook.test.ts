@@ -44,7 +44,7 @@ describe('keyboard hook', () => {
     port.key('up', 'Escape');
     port.key('down', 'Escape');
     expect(signals).toHaveLength(3);
-    expect(() => hook.sendPaste()).toThrow(HOOK_NOT_RUNNING);
+    await expect(hook.sendPaste()).rejects.toThrow(HOOK_NOT_RUNNING);
   });
 
   it('reports an unavailable hook once, with the line developers look for', async () => {

@@ -79,17 +79,18 @@ export class KeyboardHook {
   /** Stops Windows from opening the Start menu when a chord with Win is let go. */
   maskStartMenu(): void {
     if (this.deps.platform !== 'win32' || !this.isRunning || !this.detector?.isAnyHeld(WIN)) return;
+    const failed = (error: unknown) => this.deps.log.warn('Vantoro: could not send Start-menu mask key:', error);
     try {
-      this.deps.port.tap([keyName(START_MENU_MASK_KEY)]);
+      this.deps.port.tap([keyName(START_MENU_MASK_KEY)])?.catch(failed);
     } catch (error) {
-      this.deps.log.warn('Vantoro: could not send Start-menu mask key:', error);
+      failed(error);
     }
   }
 
   /** Ctrl+V into the focused application: Ctrl down, V down, V up, Ctrl up. */
-  sendPaste(): void {
+  async sendPaste(): Promise<void> {
     if (!this.isRunning) throw new Error(HOOK_NOT_RUNNING);
-    this.deps.port.tap(['Ctrl', 'V']);
+    await this.deps.port.tap(['Ctrl', 'V']);
   }
 
   /** Completes once no Ctrl, Shift, Alt or Win is held, or after the timeout; never fails. */

@@ -44,7 +44,7 @@ async function setup(before: ClipboardContent = {}) {
         waitForModifiersReleased: (ms) => hook.waitForModifiersReleased(ms),
         sendPaste: () => {
           clipboardAtPaste.push(clipboard.readText());
-          hook.sendPaste();
+          return hook.sendPaste();
         },
         sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       },

@@ -39,8 +39,8 @@ export interface PasteDeps {
   clipboard: Pick<ClipboardPort, 'read' | 'write' | 'writeText' | 'readText'>;
   /** Completes when Ctrl, Shift, Alt and Win are all up, or after the timeout. */
   waitForModifiersReleased(timeoutMs: number): Promise<void>;
-  /** Injects Ctrl+V; throws when it cannot. */
-  sendPaste(): void;
+  /** Injects Ctrl+V; fails when it cannot. */
+  sendPaste(): void | Promise<void>;
   sleep(ms: number): Promise<void>;
 }
 
@@ -55,7 +55,7 @@ export async function pasteText(text: string, deps: PasteDeps, restore = true): 
   deps.clipboard.writeText(text);
   // A held Shift or Ctrl would turn the injected Ctrl+V into another shortcut.
   await deps.waitForModifiersReleased(MODIFIER_WAIT_MS);
-  deps.sendPaste();
+  await deps.sendPaste();
   if (!snapshot) return;
   await deps.sleep(RESTORE_DELAY_MS);
   if (deps.clipboard.readText() === text) restoreClipboard(deps.clipboard, snapshot);

@@ -219,8 +219,11 @@ export interface KeyboardHookPort {
   stop(): void;
   onKeyDown(listener: (event: KeyEvent) => void): void;
   onKeyUp(listener: (event: KeyEvent) => void): void;
-  /** Injects a key tap: every key pressed in order, then released in reverse. */
-  tap(keys: string[]): void;
+  /**
+   * Injects a key tap: every key pressed in order, then released in reverse.
+   * Throws, or gives a promise that fails, when the injection did not happen.
+   */
+  tap(keys: string[]): void | Promise<void>;
 }
 
 export interface ClipboardContent {

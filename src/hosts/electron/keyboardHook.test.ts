@@ -123,6 +123,34 @@ describe('keyboard hook', () => {
     expect(hook.toggles).toEqual(['Ctrl down', 'V down', 'V up', 'Ctrl up', 'F24 down', 'F24 up']);
   });
 
+  it('hands taps to the injector when it has one, and passes its failure on', async () => {
+    const hook = new FakeHook();
+    const steps: unknown[] = [];
+    let refuse = false;
+    const port = new UiohookKeyboard({
+      loadHook: async () => hook,
+      whyNot: async () => null,
+      inject: async (given) => {
+        if (refuse) throw new Error('the key injection failed: its helper exited (SIGABRT)');
+        steps.push(given);
+      },
+      log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+    });
+    await port.start();
+    await port.tap(['Ctrl', 'V']);
+    expect(steps).toEqual([
+      [
+        [29, 'down'],
+        [47, 'down'],
+        [47, 'up'],
+        [29, 'up'],
+      ],
+    ]);
+    expect(hook.toggles).toEqual([]);
+    refuse = true;
+    await expect(port.tap(['Ctrl', 'V'])).rejects.toThrow('helper exited');
+  });
+
   it('releases what it pressed when an injection fails midway, and refuses unknown keys before pressing any', async () => {
     const { hook, port } = keyboard();
     await port.start();

@@ -3,6 +3,7 @@
 
 import { keyCode, keyName } from '../../core/host/keyCodes.js';
 import type { KeyboardHookPort, KeyEvent, Logger } from '../../core/host/ports.js';
+import type { KeyStep } from './keyInjector.js';
 
 interface HookKeyEvent {
   keycode: number;
@@ -19,6 +20,8 @@ export interface HookLike {
 
 export interface KeyboardHookDeps {
   loadHook: () => Promise<HookLike>;
+  /** Where taps go instead of this process's hook (a helper process on X11). */
+  inject?: (steps: readonly KeyStep[]) => Promise<void>;
   /** Null when the hook can run here, otherwise why it cannot. */
   whyNot: () => Promise<string | null>;
   log: Logger;
@@ -90,7 +93,7 @@ export class UiohookKeyboard implements KeyboardHookPort {
     this.upListeners.add(listener);
   }
 
-  tap(keys: string[]): void {
+  tap(keys: string[]): void | Promise<void> {
     const hook = this.hook;
     if (!hook) throw new Error(HOOK_NOT_RUNNING);
     const codes = keys.map((name) => {
@@ -98,6 +101,13 @@ export class UiohookKeyboard implements KeyboardHookPort {
       if (code === null) throw new Error(`Unknown key: ${name}`);
       return code;
     });
+    if (this.deps.inject) {
+      const steps: KeyStep[] = [
+        ...codes.map((code) => [code, 'down'] as const),
+        ...[...codes].reverse().map((code) => [code, 'up'] as const),
+      ];
+      return this.deps.inject(steps);
+    }
     const pressed: number[] = [];
     try {
       for (const code of codes) {

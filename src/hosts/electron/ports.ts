@@ -21,6 +21,7 @@ import {
 } from './desktop.js';
 import { electronEncryption } from './encryption.js';
 import { type HookLike, UiohookKeyboard } from './keyboardHook.js';
+import { ChildKeyInjector, type KeyStep } from './keyInjector.js';
 import { devServerCsp, devServerUrl, PAGE_SCHEME, pageSource, servePageRequest } from './pageSource.js';
 import { ElectronPages } from './pages.js';
 import { nodeProcesses } from './processes.js';
@@ -76,6 +77,18 @@ async function whyNoKeyboardHook(env: NodeJS.ProcessEnv): Promise<string | null>
   return ok ? null : 'a trial start of the hook failed';
 }
 
+function linuxInjector(env: NodeJS.ProcessEnv): (steps: readonly KeyStep[]) => Promise<void> {
+  let injector: ChildKeyInjector | null = null;
+  return (steps) => {
+    injector ??= new ChildKeyInjector({
+      execPath: process.execPath,
+      modulePath: createRequire(import.meta.url).resolve('uiohook-napi'),
+      env,
+    });
+    return injector.inject(steps);
+  };
+}
+
 async function loadHook(): Promise<HookLike> {
   const module = await import('uiohook-napi');
   return module.uIOhook ?? module.default.uIOhook;
@@ -129,7 +142,13 @@ export function createElectronPorts(log: Logger = consoleLogger): HostPorts {
     nativeTheme: electronNativeTheme(),
     power: electronPower(),
     globalShortcuts: electronGlobalShortcuts(),
-    keyboardHook: new UiohookKeyboard({ loadHook, whyNot: () => whyNoKeyboardHook(env), log }),
+    keyboardHook: new UiohookKeyboard({
+      loadHook,
+      whyNot: () => whyNoKeyboardHook(env),
+      // On X11 an injection with no focused window ends its process: it runs in a helper.
+      ...(platform === 'linux' ? { inject: linuxInjector(env) } : {}),
+      log,
+    }),
     clipboard: electronClipboard(),
     encryption: electronEncryption(platform),
     // Reading `autoUpdater` builds the updater for this platform; that waits for the first use.
