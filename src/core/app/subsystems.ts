@@ -232,7 +232,6 @@ export function buildSubsystems(core: Core, options: BuildOptions = {}): Subsyst
     overlay,
     shortcutManager,
     speech: options.speech ?? NO_SPEECH_MODEL,
-    timers: clock,
     clock,
     log,
   });

@@ -5,10 +5,11 @@ import { IpcChannels } from '../../contract/channels.js';
 import type { HoldKey, Platform } from '../../contract/types.js';
 import type { ShortcutManager } from '../assistants/shortcutManager.js';
 import type { ChannelRouter } from '../channels/router.js';
+import type { Clock } from '../host/clock.js';
 import type { ClipboardPort, HostWindow, KeyboardHookPort, Logger } from '../host/ports.js';
 import type { SettingsService } from '../settings/settings.js';
 import type { OverlayWindowManager } from '../windows/overlayWindow.js';
-import { DictationController, type DictationTimers, type PillCollaborator, type Polisher } from './controller.js';
+import { DictationController, type PillCollaborator, type Polisher } from './controller.js';
 import { createDelivery } from './delivery.js';
 import { dictationChannels } from './dictationIpc.js';
 import { DictationHistory } from './history.js';
@@ -50,8 +51,7 @@ export interface DictationFeatureDeps {
   shortcutManager: Pick<ShortcutManager, 'setAppShortcut'>;
   speech: SpeechRecognition;
   polish?: Polisher | null;
-  timers: DictationTimers;
-  clock: { now(): number };
+  clock: Clock;
   log: Logger;
 }
 
@@ -72,7 +72,8 @@ export interface DictationFeature {
 }
 
 export function createDictationFeature(deps: DictationFeatureDeps): DictationFeature {
-  const { settings, router, log, timers, clock } = deps;
+  const { settings, router, log, clock } = deps;
+  const timers = clock;
   const keyboardHook = new KeyboardHook({ port: deps.keyboard, platform: deps.platform, timers, clock, log });
   const history = new DictationHistory({ dir: deps.userDataDir, clock, log });
   const sleep = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
