@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Assistant } from '../src/contract/types.js';
 import { ConversationStore } from '../src/core/chat/conversationStore.js';
+import { Summoner } from '../src/core/chat/summoner.js';
 import { type Clock, systemClock, type TimerHandle } from '../src/core/host/clock.js';
 import { JsonStore } from '../src/core/settings/jsonStore.js';
 import { SettingsService, type SettingsStoreShape } from '../src/core/settings/settings.js';
@@ -112,18 +113,24 @@ const overlay = new OverlayWindowManager({
   windows: desktop.ports.windows,
   screen: desktop.ports.screen,
   shell: desktop.ports.shell,
-  clipboard: desktop.ports.clipboard,
   settings,
-  assistants: { get: (id) => (id === assistant.id ? assistant : undefined) },
-  conversations,
-  warmUp: () => {},
   log,
   clock: timers,
+});
+const summoner = new Summoner({
+  assistants: { get: (id) => (id === assistant.id ? assistant : undefined) },
+  conversations,
+  overlay,
+  settings,
+  clipboard: desktop.ports.clipboard,
+  warmUp: () => {},
+  resetConversation: (id) => conversations.newConversation(id),
+  log,
 });
 overlay.create();
 const win = desktop.windowByRole('overlay') as VirtualWindow;
 win.page.load();
-desktop.ports.globalShortcuts.register(assistant.shortcut, () => overlay.openAssistantOverlay(assistant.id));
+desktop.ports.globalShortcuts.register(assistant.shortcut, () => summoner.summon(assistant.id));
 
 const press: number[] = [];
 const slideWork: number[] = [];

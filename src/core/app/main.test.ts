@@ -3,12 +3,34 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { DictationState, Settings } from '../../contract/types.js';
+import {
+  type DictationControllerSeam,
+  type DictationParts,
+  dictationWiring,
+  type HoldHandlers,
+} from './dictationWiring.js';
+import type { Core, Feature, StartupStep } from './feature.js';
 import { ALREADY_RUNNING_MESSAGE, STARTUP_HIDDEN_ARG } from './lifecycle.js';
 import { main } from './main.js';
-import type { DictationControllerSeam, HoldHandlers } from './subsystems.js';
 import { prepareDesktop, testAppStarter } from './testing.js';
 
 const start = testAppStarter();
+
+/** The features with one of them replaced. */
+const replacing =
+  (name: string, make: (feature: Feature, core: Core) => Feature) => (list: readonly Feature[], core: Core) =>
+    list.map((feature) => (feature.name === name ? make(feature, core) : feature));
+
+/** Dictation wired to the given controller and hook instead of its own. */
+const dictationWith = (parts: Partial<DictationParts>) =>
+  replacing('dictation', (feature, core) => ({
+    ...feature,
+    ...dictationWiring(core, {
+      controller: parts.controller ?? fakeDictation().seam,
+      hook: parts.hook ?? { start: () => true, maskStartMenu: () => {}, reset: () => {}, stop: () => {} },
+      applyHandsFreeShortcut: parts.applyHandsFreeShortcut ?? (() => {}),
+    }),
+  }));
 
 const readSettingsFile = (dir: string) =>
   JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).settings as Record<string, unknown>;
@@ -95,7 +117,7 @@ describe('start-up', () => {
         `first window: ${window.role}`,
         `dark: ${desktop.ports.nativeTheme.shouldUseDarkColors()}`,
         `login item: ${answers.openAtLogin} ${answers.args.join(' ')}`,
-        `handlers: ${[IpcChannels.settingsGet, IpcChannels.themeGetResolvedSync, IpcChannels.overlayClose, IpcChannels.windowClose].map((c) => app!.router.hasHandler(c)).join(' ')}`,
+        `handlers: ${[IpcChannels.settingsGet, IpcChannels.themeGetResolvedSync, IpcChannels.overlayClose, IpcChannels.windowClose].map((c) => app!.core.router.hasHandler(c)).join(' ')}`,
       );
     });
     const app = main(desktop.ports);
@@ -109,79 +131,70 @@ describe('start-up', () => {
     ]);
   });
 
-  it('runs the steps in their fixed order', async () => {
+  it('runs every feature’s part of each step in the fixed order of the steps', async () => {
     const order: string[] = [];
-    const dictation = fakeDictation();
     const t = await start({
-      subsystems: (core) => ({
-        conversationStore: { init: () => void order.push('conversations') },
-        overlay: {
-          create: () => void order.push(`overlay (tray: ${core.tray.exists})`),
-          setOnCloseReset: () => {},
-          applyChatWindowOpacity: () => {},
-        },
-        pill: { create: () => void order.push(`pill (tray: ${core.tray.exists})`) },
-        shortcuts: {
-          syncShortcuts: () => void order.push('sync shortcuts'),
-          shortcutEntries: () => [],
-          watchPowerEvents: () => void order.push('watch power'),
-          unregisterAll: () => {},
-        },
-        dictation: {
-          ...dictation.seam,
-          getState: () => {
-            order.push(`dictation state (tray: ${core.tray.exists})`);
-            return 'idle';
-          },
-          setEnabled: (flag) => void order.push(`dictation enabled ${flag}`),
-        },
-        keyboardHook: {
-          start: () => {
-            order.push('hook');
-            return new Promise<boolean>(() => {});
-          },
-          maskStartMenu: () => {},
-          reset: () => {},
-          stop: () => {},
-        },
-        applyHandsFreeShortcut: () => void order.push('hands-free'),
-        updater: { initUpdater: () => void order.push('updater'), setUpdateAutoDownload: () => {} },
-        management: { showOrCreate: () => void order.push('management'), refreshThemeBackground: () => {} },
-        channels: {
-          assistants: () => void order.push('assistant channels'),
-          dictation: () => void order.push('dictation channels'),
-        },
-      }),
+      features: (list, core) =>
+        list.map((feature) => ({
+          ...feature,
+          steps: Object.fromEntries(
+            Object.entries(feature.steps ?? {}).map(([step, run]) => [
+              step,
+              () => {
+                const overlay = core.ports.windows.all().some((w) => w.role === 'overlay');
+                order.push(`${feature.name}: ${step} (overlay: ${overlay}, tray: ${core.tray.exists})`);
+                return run();
+              },
+            ]),
+          ),
+        })),
     });
     expect(order).toEqual([
-      'assistant channels',
-      'dictation enabled false',
-      'dictation channels',
-      'conversations',
-      'overlay (tray: false)',
-      'sync shortcuts',
-      'watch power',
-      'pill (tray: false)',
-      'dictation state (tray: true)',
-      'hook',
-      'hands-free',
-      'updater',
-      'management',
+      'app: application menu (overlay: false, tray: false)',
+      'app: channel handlers (overlay: false, tray: false)',
+      'dictation: channel handlers (overlay: false, tray: false)',
+      'settings: theme (overlay: false, tray: false)',
+      'windows: OS colour scheme (overlay: false, tray: false)',
+      'chat: conversation store (overlay: false, tray: false)',
+      'app: login item (overlay: false, tray: false)',
+      'windows: overlay window (overlay: false, tray: false)',
+      'assistants: shortcuts (overlay: true, tray: false)',
+      'assistants: shortcut power events (overlay: true, tray: false)',
+      'windows: pill window (overlay: true, tray: false)',
+      'app: tray (overlay: true, tray: false)',
+      'dictation: tray dictation entry (overlay: true, tray: true)',
+      'dictation: keyboard hook (overlay: true, tray: true)',
+      'dictation: keyboard hook power events (overlay: true, tray: true)',
+      'dictation: hands-free shortcut (overlay: true, tray: true)',
+      'settings: updater (overlay: true, tray: true)',
+      'app: management window (overlay: true, tray: true)',
+      'app: dev server watch (overlay: true, tray: true)',
     ]);
-    // A hook that never comes up does not hold start-up back.
+    expect(t.window('management').isVisible()).toBe(true);
+  });
+
+  it('does not wait for a keyboard hook that never comes up', async () => {
+    const t = await start({
+      features: dictationWith({
+        hook: { start: () => new Promise<boolean>(() => {}), maskStartMenu: () => {}, reset: () => {}, stop: () => {} },
+      }),
+    });
     expect(t.desktop.tray()).toBeDefined();
+    expect(t.window('management').isVisible()).toBe(true);
   });
 
   it('logs a failing step and still runs the rest', async () => {
-    const t = await start({
-      subsystems: () => ({
-        conversationStore: {
-          init: () => {
+    const failing = (step: StartupStep) =>
+      replacing('chat', (feature) => ({
+        ...feature,
+        steps: {
+          ...feature.steps,
+          [step]: () => {
             throw new Error('disk gone');
           },
         },
-      }),
-    });
+      }));
+    const t = await start({ features: failing('conversation store') });
     expect(t.logs).toContainEqual({
       level: 'error',
       text: 'Vantoro: start-up step "conversation store" failed: disk gone',
@@ -257,16 +270,19 @@ describe('closing and quitting', () => {
 
   it('"Quit" sets the quitting flag, closes the windows, unregisters every shortcut and stops the hook', async () => {
     const events: string[] = [];
+    let shortcutsLeft = () => false;
     const t = await start({
-      subsystems: (core) => ({
-        keyboardHook: {
-          start: () => true,
-          maskStartMenu: () => {},
-          reset: () => {},
-          stop: () =>
-            void events.push(`hook stopped, shortcuts left: ${core.ports.globalShortcuts.isRegistered('Ctrl+Alt+K')}`),
-        },
-      }),
+      features: (list, core) => {
+        shortcutsLeft = () => core.ports.globalShortcuts.isRegistered('Ctrl+Alt+K');
+        return dictationWith({
+          hook: {
+            start: () => true,
+            maskStartMenu: () => {},
+            reset: () => {},
+            stop: () => void events.push(`hook stopped, shortcuts left: ${shortcutsLeft()}`),
+          },
+        })(list, core);
+      },
     });
     t.desktop.ports.globalShortcuts.register('Ctrl+Alt+K', () => {});
     t.desktop.ports.globalShortcuts.register('Ctrl+Shift+J', () => {});
@@ -279,23 +295,17 @@ describe('closing and quitting', () => {
   });
   it('still stops the hook when releasing the shortcuts fails', async () => {
     const stopped: string[] = [];
+    const shortcutsFail = replacing('assistants', (feature) => ({
+      ...feature,
+      quit: {
+        'unregister the global shortcuts': () => {
+          throw new Error('busy');
+        },
+      },
+    }));
+    const hook = { start: () => true, maskStartMenu: () => {}, reset: () => {}, stop: () => void stopped.push('hook') };
     const t = await start({
-      subsystems: () => ({
-        shortcuts: {
-          syncShortcuts: () => {},
-          shortcutEntries: () => [],
-          watchPowerEvents: () => {},
-          unregisterAll: () => {
-            throw new Error('busy');
-          },
-        },
-        keyboardHook: {
-          start: () => true,
-          maskStartMenu: () => {},
-          reset: () => {},
-          stop: () => void stopped.push('hook'),
-        },
-      }),
+      features: (list, core) => dictationWith({ hook })(shortcutsFail(list, core), core),
     });
     t.desktop.quit();
     expect(stopped).toEqual(['hook']);
@@ -389,9 +399,9 @@ describe('dictation wiring', () => {
     const hookCalls: string[] = [];
     const t = await start({
       files: { 'settings.json': '{"settings":{"dictationEnabled":true,"dictationHoldKey":"right-ctrl"}}' },
-      subsystems: () => ({
-        dictation: dictation.seam,
-        keyboardHook: {
+      features: dictationWith({
+        controller: dictation.seam,
+        hook: {
           start: (holdKey, given) => {
             hookCalls.push(`start ${holdKey}`);
             handlers = given;
@@ -417,7 +427,7 @@ describe('dictation wiring', () => {
     tray.clickItem('Start dictation');
     expect(dictation.calls.at(-1)).toBe('toggle');
     handlers!.onCancel();
-    handlers!.onEscape();
+    handlers!.onEscape?.();
     expect(dictation.calls.slice(-2)).toEqual(['cancel', 'dismiss']);
 
     t.desktop.power('lock-screen');
@@ -431,9 +441,9 @@ describe('dictation wiring', () => {
     let handlers: HoldHandlers | undefined;
     const masks: string[] = [];
     await start({
-      subsystems: () => ({
-        dictation: dictation.seam,
-        keyboardHook: {
+      features: dictationWith({
+        controller: dictation.seam,
+        hook: {
           start: (_key, given) => {
             handlers = given;
             return Promise.reject(new Error('no display'));

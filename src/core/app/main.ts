@@ -1,41 +1,85 @@
-// Process entry of the core. Hosts call `main` with their ports.
+// Process entry of the core, and its composition root. Hosts call `main`
+// with their ports.
+import { createAssistantStore } from '../assistants/assistantStore.js';
+import { assistantsFeature } from '../assistants/feature.js';
 import { ChannelRouter } from '../channels/router.js';
-import type { SpeechRecognition } from '../dictation/feature.js';
+import type { ChannelTable } from '../channels/table.js';
+import { chatFeature } from '../chat/feature.js';
+import { createDictationFeature, NO_SPEECH_MODEL, type SpeechRecognition } from '../dictation/feature.js';
 import type { HostPorts } from '../host/ports.js';
-import type { SettingsService } from '../settings/settings.js';
-import { openStores, type Stores } from '../settings/stores.js';
-import { createTheme, type Theme } from '../settings/theme.js';
-import { ALREADY_RUNNING_MESSAGE, adjustLinuxEnvironment, applyLaunchAtStartup } from './lifecycle.js';
-import { runStartup } from './startup.js';
+import { settingsFeature } from '../settings/feature.js';
+import { openStores } from '../settings/stores.js';
+import { type WindowsFeature, windowsFeature } from '../windows/feature.js';
+import { devServerUrl, watchDevServer } from './devServer.js';
+import { dictationWiring } from './dictationWiring.js';
+import { type Core, type Feature, type RemoteApiBases, runQuit, runStartup } from './feature.js';
 import {
-  buildSubsystems,
-  type Core,
-  type RemoteApiBases,
-  type SubsystemFactory,
-  type Subsystems,
-} from './subsystems.js';
+  ALREADY_RUNNING_MESSAGE,
+  adjustLinuxEnvironment,
+  applyLaunchAtStartup,
+  shouldStartHidden,
+} from './lifecycle.js';
 import { TrayController } from './tray.js';
 
 export interface VantoroApp {
-  router: ChannelRouter;
+  core: Core;
+  /** Every feature, in the order they were built and their steps run. */
+  features: readonly Feature[];
   /** Resolves when the start-up sequence has run. */
   ready: Promise<void>;
-  stores: Stores;
-  settings: SettingsService;
-  theme: Theme;
-  tray: TrayController;
-  subsystems: Subsystems;
   /** True from the moment the platform announced the quit. */
   appIsQuitting(): boolean;
 }
 
 export interface MainOptions {
-  /** Replaces whole seams of those `buildSubsystems` would supply (tests, other hosts). */
-  subsystems?: SubsystemFactory;
   /** The speech recogniser (a host may bring its own). */
   speech?: SpeechRecognition;
   /** Where the remote providers' APIs are; absent: the real services. */
   remoteApis?: RemoteApiBases;
+  /** Adjusts the list of features before anything runs (tests: a recording or failing part, a fake). */
+  features?: (features: readonly Feature[], core: Core) => readonly Feature[];
+}
+
+/**
+ * Every area of the program, in order: each is built from the core and the
+ * services of those before it, and its steps run in this order within each
+ * start-up step. A new area is one more entry here (see ./feature.ts); the
+ * Local AI area takes the place of its stand-in below.
+ */
+function buildFeatures(core: Core, options: MainOptions): { windows: WindowsFeature; list: Feature[] } {
+  const settings = settingsFeature(core);
+  const windows = windowsFeature(core, { theme: settings.theme });
+  const chat = chatFeature(core, { overlay: windows.overlay });
+  const assistants = assistantsFeature(core, {
+    summon: (assistantId) => chat.summoner.summon(assistantId),
+    conversations: chat.conversations,
+  });
+  const dictationParts = createDictationFeature({
+    platform: core.ports.app.platform,
+    userDataDir: core.stores.userDataPath(),
+    keyboard: core.ports.keyboardHook,
+    clipboard: core.ports.clipboard,
+    router: core.router,
+    settings: core.settings,
+    pill: windows.pill,
+    overlay: windows.overlay,
+    shortcutManager: assistants.shortcutManager,
+    speech: options.speech ?? NO_SPEECH_MODEL,
+    clock: core.ports.clock,
+    log: core.ports.log,
+  });
+  const dictation: Feature = {
+    name: 'dictation',
+    channels: dictationParts.channels,
+    ...dictationWiring(core, {
+      controller: dictationParts.controller,
+      hook: dictationParts.hookSeam,
+      applyHandsFreeShortcut: () => void dictationParts.applyHandsFreeShortcut(),
+    }),
+  };
+  const localAiChannels: ChannelTable<'localAi'> = {};
+  const localAi: Feature = { name: 'localAi', channels: localAiChannels };
+  return { windows, list: [settings, windows, chat, assistants, dictation, localAi] };
 }
 
 /**
@@ -49,30 +93,23 @@ export function main(ports: HostPorts, options: MainOptions = {}): VantoroApp | 
   // Stores and services first; no window exists yet.
   const router = new ChannelRouter(() => ports.windows.all(), log);
   const stores = openStores(ports.userDataDir, app.platform, log);
-  const theme = createTheme(ports.nativeTheme, router);
   let appIsQuitting = false;
   app.onBeforeQuit(() => {
     appIsQuitting = true;
-  });
-  const tray = new TrayController(ports.tray, {
-    showManagement: () => subsystems.management.showOrCreate(),
-    quit: () => app.quit(),
   });
   const core: Core = {
     ports,
     router,
     stores,
     settings: stores.settings,
-    theme,
-    tray,
+    assistants: createAssistantStore(stores.assistants, { clock: ports.clock, log }),
+    tray: new TrayController(ports.tray),
     appIsQuitting: () => appIsQuitting,
-    applyLaunchAtStartup: (enabled) => applyLaunchAtStartup(app.platform, ports.loginItem, enabled),
     ...(options.remoteApis ? { remoteApis: options.remoteApis } : {}),
   };
-  const subsystems: Subsystems = {
-    ...buildSubsystems(core, options.speech ? { speech: options.speech } : {}),
-    ...options.subsystems?.(core),
-  };
+  const built = buildFeatures(core, options);
+  const features: readonly Feature[] = [appFeature(core, built.windows, () => list), ...built.list];
+  const list: readonly Feature[] = options.features?.(features, core) ?? features;
 
   if (app.platform === 'linux') {
     adjustLinuxEnvironment(ports.env);
@@ -86,45 +123,53 @@ export function main(ports: HostPorts, options: MainOptions = {}): VantoroApp | 
     return null;
   }
 
-  const attempt = (what: string, run: () => void) => {
-    try {
-      run();
-    } catch (error) {
-      log.error(`Vantoro: failed to ${what}:`, error);
-    }
-  };
   let started = false;
-  let stopDevWatch = () => {};
   const ready = app
     .whenReady()
-    .then(() => runStartup(core, subsystems))
-    .then((result) => {
+    .then(() => runStartup(list, log))
+    .then(() => {
       started = true;
-      stopDevWatch = result.stopDevWatch;
     });
+  const showManagement = () => built.windows.management.showOrCreate();
 
   // A second start only brings this instance's management window forward; its command line is ignored.
   app.onSecondInstance(() => {
-    if (started) subsystems.management.showOrCreate();
-    else void ready.then(() => subsystems.management.showOrCreate());
+    if (started) showManagement();
+    else void ready.then(showManagement);
   });
   // Closing the last window never ends the program: it keeps running in the tray.
   app.onWindowAllClosed(() => {});
-  // Shortcuts first, then the hook; a failure of one must not keep the other held.
-  app.onWillQuit(() => {
-    stopDevWatch();
-    attempt('unregister the global shortcuts', () => subsystems.shortcuts.unregisterAll());
-    attempt('stop the keyboard hook', () => subsystems.keyboardHook.stop());
-  });
+  app.onWillQuit(() => runQuit(list, log));
 
+  return { core, features: list, ready, appIsQuitting: () => appIsQuitting };
+}
+
+/** The root's own steps: the menu, every channel table, the login item, the tray, the first window, the dev watch. */
+function appFeature(core: Core, windows: WindowsFeature, features: () => readonly Feature[]): Feature {
+  const { ports, router, settings, tray } = core;
+  const { app } = ports;
+  const applyLoginItem = (enabled: boolean) => applyLaunchAtStartup(app.platform, ports.loginItem, enabled);
+  settings.onChange('launchAtStartup', applyLoginItem);
+  let stopDevWatch = () => {};
   return {
-    router,
-    ready,
-    stores,
-    settings: stores.settings,
-    theme,
-    tray,
-    subsystems,
-    appIsQuitting: () => appIsQuitting,
+    name: 'app',
+    steps: {
+      'application menu': () => app.removeApplicationMenu(),
+      'channel handlers': () => {
+        for (const feature of features()) if (feature.channels) router.install(feature.channels);
+        ports.pages.serve(router);
+      },
+      // Re-asserted at every start.
+      'login item': () => applyLoginItem(settings.getLaunchAtStartup()),
+      tray: () => tray.createTray({ showManagement: () => windows.management.showOrCreate(), quit: () => app.quit() }),
+      'management window': () => {
+        if (!shouldStartHidden(app.argv, settings.getLaunchAtStartup())) windows.management.showOrCreate();
+      },
+      'dev server watch': () => {
+        const url = devServerUrl(ports.env);
+        if (url) stopDevWatch = watchDevServer({ url, log: ports.log, quit: () => app.quit(), clock: ports.clock });
+      },
+    },
+    quit: { 'stop the dev server watch': () => stopDevWatch() },
   };
 }

@@ -6,16 +6,14 @@ import { TrayController, type TrayDictationEntry, type TrayUpdateEntry } from '.
 function setup() {
   const port = new VirtualTrays();
   const clicks: string[] = [];
-  const tray = new TrayController(port, {
-    showManagement: () => void clicks.push('open'),
-    quit: () => void clicks.push('quit'),
-  });
+  const tray = new TrayController(port);
+  const actions = { showManagement: () => void clicks.push('open'), quit: () => void clicks.push('quit') };
   const dictation = (recording: boolean): TrayDictationEntry => ({
     recording,
     toggle: () => void clicks.push('toggle'),
   });
   const update: TrayUpdateEntry = { version: '1.2.3', install: () => void clicks.push('install') };
-  return { port, tray, clicks, dictation, update };
+  return { port, tray, actions, clicks, dictation, update };
 }
 
 describe('tray menu', () => {
@@ -31,7 +29,7 @@ describe('tray menu', () => {
     },
   ])('dictation $recording, update $update: $labels', ({ recording, update, labels }) => {
     const s = setup();
-    s.tray.createTray();
+    s.tray.createTray(s.actions);
     if (recording !== null) s.tray.setTrayDictation(s.dictation(recording));
     if (update) s.tray.setTrayUpdate(s.update);
     expect(s.port.current()!.labels()).toEqual(labels);
@@ -39,7 +37,7 @@ describe('tray menu', () => {
 
   it('each item runs its action, and a click on the icon opens the management window', () => {
     const s = setup();
-    s.tray.createTray();
+    s.tray.createTray(s.actions);
     s.tray.setTrayDictation(s.dictation(false));
     s.tray.setTrayUpdate(s.update);
     const icon = s.port.current()!;
@@ -51,7 +49,7 @@ describe('tray menu', () => {
 
   it('rebuilds the menu when an entry goes away', () => {
     const s = setup();
-    s.tray.createTray();
+    s.tray.createTray(s.actions);
     s.tray.setTrayUpdate(s.update);
     s.tray.setTrayUpdate(null);
     s.tray.setTrayDictation(s.dictation(true));
@@ -63,8 +61,8 @@ describe('tray menu', () => {
     const s = setup();
     s.tray.setTrayUpdate(s.update);
     expect(s.port.created).toHaveLength(0);
-    s.tray.createTray();
-    s.tray.createTray();
+    s.tray.createTray(s.actions);
+    s.tray.createTray(s.actions);
     expect(s.port.created).toHaveLength(1);
     expect(s.port.current()!.tooltip).toBe('Vantoro');
     expect(s.port.current()!.labels()).toContain('Restart to update (v1.2.3)');
@@ -72,7 +70,7 @@ describe('tray menu', () => {
 
   it('draws a 32×32 RGBA PNG with transparent and opaque pixels', () => {
     const s = setup();
-    s.tray.createTray();
+    s.tray.createTray(s.actions);
     const png = Buffer.from(s.port.current()!.image);
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     expect(png.toString('ascii', 12, 16)).toBe('IHDR');

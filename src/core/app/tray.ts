@@ -24,23 +24,22 @@ export class TrayController {
   private tray: TrayHandle | null = null;
   private update: TrayUpdateEntry | null = null;
   private dictation: TrayDictationEntry | null = null;
+  private actions: TrayActions | null = null;
 
-  constructor(
-    private readonly port: TrayPort,
-    private readonly actions: TrayActions,
-  ) {}
+  constructor(private readonly port: TrayPort) {}
 
   get exists(): boolean {
     return this.tray !== null;
   }
 
-  /** Creates the one tray icon of the run; later calls do nothing. */
-  createTray(): void {
+  /** Creates the one tray icon of the run, with what its items do; later calls do nothing. */
+  createTray(actions: TrayActions): void {
     if (this.tray) return;
+    this.actions = actions;
     const tray = this.port.create(trayIconPng());
     tray.setToolTip(TRAY_TOOLTIP);
-    tray.setContextMenu(this.buildMenu());
-    tray.onClick(() => this.actions.showManagement());
+    tray.setContextMenu(this.buildMenu(actions));
+    tray.onClick(() => actions.showManagement());
     this.tray = tray;
   }
 
@@ -54,8 +53,8 @@ export class TrayController {
     this.refresh();
   }
 
-  buildMenu(): TrayMenuItem[] {
-    const items: TrayMenuItem[] = [{ type: 'item', label: 'Open Vantoro', click: () => this.actions.showManagement() }];
+  buildMenu(actions: TrayActions): TrayMenuItem[] {
+    const items: TrayMenuItem[] = [{ type: 'item', label: 'Open Vantoro', click: () => actions.showManagement() }];
     const dictation = this.dictation;
     if (dictation) {
       items.push({
@@ -70,11 +69,11 @@ export class TrayController {
       items.push({ type: 'item', label: `Restart to update (v${update.version})`, click: () => update.install() });
     }
     items.push({ type: 'separator' });
-    items.push({ type: 'item', label: 'Quit', click: () => this.actions.quit() });
+    items.push({ type: 'item', label: 'Quit', click: () => actions.quit() });
     return items;
   }
 
   private refresh(): void {
-    this.tray?.setContextMenu(this.buildMenu());
+    if (this.tray && this.actions) this.tray.setContextMenu(this.buildMenu(this.actions));
   }
 }

@@ -43,7 +43,7 @@ describe('the channels not built yet', () => {
   it('are exactly the ones the running program has no handler for', async () => {
     const t = await start();
     const served = Object.keys(CHANNEL_AREAS) as (keyof typeof CHANNEL_AREAS)[];
-    const unhandled = served.filter((name) => !t.app.router.hasHandler(CATALOGUE[name].channel));
+    const unhandled = served.filter((name) => !t.app.core.router.hasHandler(CATALOGUE[name].channel));
     expect(unhandled.sort()).toEqual(Object.values(NOT_BUILT_YET).flat().sort());
   });
 });

@@ -359,10 +359,10 @@ describe('the dictation settings channels', () => {
       ok: false,
       error: 'Download the speech model first.',
     });
-    expect(t.app.settings.getDictationEnabled()).toBe(false);
+    expect(t.app.core.settings.getDictationEnabled()).toBe(false);
     t.speech.installed = true;
     expect(await t.request(IpcChannels.dictationSetEnabled, true)).toEqual({ ok: true });
-    expect(t.app.settings.getDictationEnabled()).toBe(true);
+    expect(t.app.core.settings.getDictationEnabled()).toBe(true);
     t.desktop.pressAccelerator('Ctrl+Alt+Space');
     expect(await t.request(IpcChannels.dictationSetEnabled, false)).toEqual({ ok: true });
     // Switching off cancels the recording in progress.
@@ -377,7 +377,7 @@ describe('the dictation settings channels', () => {
     expect(t.pill.isVisible()).toBe(false);
     t.releaseChord();
     await expect(t.request(IpcChannels.dictationSetHoldKey, 'caps-lock')).rejects.toThrow(/Choose a hold key/);
-    expect(t.app.settings.getDictationHoldKey()).toBe('right-shift');
+    expect(t.app.core.settings.getDictationHoldKey()).toBe('right-shift');
     t.desktop.key('down', 'RightShift');
     await t.advance(150);
     expect(t.pill.isVisible()).toBe(true);
@@ -390,7 +390,7 @@ describe('the dictation settings channels', () => {
       ok: false,
       error: 'This shortcut is in use by another application.',
     });
-    expect(t.app.settings.getDictationToggle()).toEqual({ enabled: true, shortcut: 'Ctrl+Alt+Space' });
+    expect(t.app.core.settings.getDictationToggle()).toEqual({ enabled: true, shortcut: 'Ctrl+Alt+Space' });
     expect(t.desktop.pressAccelerator('Ctrl+Alt+Space')).toBe(true);
     expect(t.pill.isVisible()).toBe(true);
 
@@ -416,7 +416,7 @@ describe('the dictation settings channels', () => {
   ])('a hands-free shortcut %j is refused with "%s"', async (record, message) => {
     const t = await start();
     await expect(t.request(IpcChannels.dictationSetToggleShortcut, record)).rejects.toThrow(message);
-    expect(t.app.settings.getDictationToggle()).toEqual({ enabled: true, shortcut: 'Ctrl+Alt+Space' });
+    expect(t.app.core.settings.getDictationToggle()).toEqual({ enabled: true, shortcut: 'Ctrl+Alt+Space' });
   });
 
   it('store the microphone, clipboard and history switches and polishing with their rules', async () => {
@@ -430,7 +430,7 @@ describe('the dictation settings channels', () => {
       model: '  gpt-4o-mini  ',
       instructions: 'British spelling.',
     });
-    expect(t.app.settings.loadSettings()).toMatchObject({
+    expect(t.app.core.settings.loadSettings()).toMatchObject({
       dictationMic: 'USB Mic',
       dictationKeepOnClipboard: true,
       dictationSaveHistory: false,
@@ -445,7 +445,7 @@ describe('the dictation settings channels', () => {
       t.request(IpcChannels.dictationSetPolish, { ...polish, model: 'x', provider: 'mistral' }),
     ).rejects.toThrow(/Choose a polishing provider/);
     await expect(t.request(IpcChannels.dictationSetMic, 'm'.repeat(301))).rejects.toThrow(/at most 300/);
-    expect(t.app.settings.getDictationPolish().model).toBe('gpt-4o-mini');
+    expect(t.app.core.settings.getDictationPolish().model).toBe('gpt-4o-mini');
 
     // The microphone label goes to the pill with the next start.
     t.desktop.pressAccelerator('Ctrl+Alt+Space');

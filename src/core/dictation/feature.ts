@@ -5,6 +5,7 @@ import { IpcChannels } from '../../contract/channels.js';
 import type { HoldKey, Platform } from '../../contract/types.js';
 import type { ShortcutManager } from '../assistants/shortcutManager.js';
 import type { ChannelRouter } from '../channels/router.js';
+import type { ChannelTable } from '../channels/table.js';
 import type { Clock } from '../host/clock.js';
 import type { ClipboardPort, HostWindow, KeyboardHookPort, Logger } from '../host/ports.js';
 import type { SettingsService } from '../settings/settings.js';
@@ -68,7 +69,7 @@ export interface DictationFeature {
     stop(): void;
   };
   applyHandsFreeShortcut(): boolean;
-  registerChannels(): void;
+  channels: ChannelTable<'dictation'>;
 }
 
 export function createDictationFeature(deps: DictationFeatureDeps): DictationFeature {
@@ -119,6 +120,7 @@ export function createDictationFeature(deps: DictationFeatureDeps): DictationFea
     sendState: (state) => deps.overlay.send(IpcChannels.overlayDictationState, state),
   });
   const chatBox = overlayDictation;
+  deps.overlay.onHide(() => chatBox.overlayHidden());
 
   const applyHandsFreeShortcut = (): boolean => {
     const { enabled, shortcut } = settings.getDictationToggle();
@@ -139,23 +141,18 @@ export function createDictationFeature(deps: DictationFeatureDeps): DictationFea
       stop: () => keyboardHook.stop(),
     },
     applyHandsFreeShortcut,
-    registerChannels() {
-      router.install(
-        dictationChannels({
-          settings,
-          controller,
-          overlayDictation: chatBox,
-          history,
-          isModelInstalled: () => deps.speech.isModelInstalled(),
-          applyHoldKey: (holdKey) => keyboardHook.setChord(chordForHoldKey(holdKey)),
-          applyHandsFreeShortcut,
-          isPillSender: (sender) => deps.pill.isPillSender(sender),
-          isOverlaySender: (sender) => deps.overlay.isOverlaySender(sender),
-          broadcastHistoryChanged: () => router.broadcast(IpcChannels.dictationHistoryChanged),
-          log,
-        }),
-      );
-      deps.overlay.onHide(() => chatBox.overlayHidden());
-    },
+    channels: dictationChannels({
+      settings,
+      controller,
+      overlayDictation: chatBox,
+      history,
+      isModelInstalled: () => deps.speech.isModelInstalled(),
+      applyHoldKey: (holdKey) => keyboardHook.setChord(chordForHoldKey(holdKey)),
+      applyHandsFreeShortcut,
+      isPillSender: (sender) => deps.pill.isPillSender(sender),
+      isOverlaySender: (sender) => deps.overlay.isOverlaySender(sender),
+      broadcastHistoryChanged: () => router.broadcast(IpcChannels.dictationHistoryChanged),
+      log,
+    }),
   };
 }

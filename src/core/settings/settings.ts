@@ -92,6 +92,7 @@ export class SettingsService {
   readonly defaults: Settings;
   /** Keys whose stored value was found unusable, so each is logged once and not on every read. */
   private readonly reported = new Set<string>();
+  private readonly listeners = new Map<keyof Settings, Set<(value: never) => void>>();
 
   constructor(
     private readonly store: JsonStore<SettingsStoreShape>,
@@ -119,8 +120,38 @@ export class SettingsService {
     this.log?.warn(`Vantoro: stored setting ${key} is not usable, using its default`);
   }
 
+  /** Writes the patch over the record, then runs the listeners of every key in it. */
   updateSettings(patch: Partial<Settings>): void {
     this.store.set('settings', { ...this.loadSettings(), ...patch });
+    let failure: { error: unknown } | null = null;
+    for (const key of Object.keys(patch) as (keyof Settings)[]) {
+      for (const listener of [...(this.listeners.get(key) ?? [])]) {
+        try {
+          (listener as (value: unknown) => void)(patch[key]);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    }
+    // Every effect runs; the first failure is the setter's.
+    if (failure) throw failure.error;
+  }
+
+  /**
+   * Runs `listener` with the new value after every write of the key, also of
+   * an equal value, so that an effect (the login item, say) is asserted again.
+   */
+  onChange<K extends keyof Settings>(key: K, listener: (value: Settings[K]) => void): () => void {
+    let set = this.listeners.get(key);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(key, set);
+    }
+    const entry = (value: Settings[K]) => listener(value);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
   }
 
   getChatWindowSize = (): ChatWindowSize => this.loadSettings().chatWindowSize;

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Settings } from '../../contract/types.js';
 import { type TestApp, testAppStarter } from '../app/testing.js';
+import type { SettingsFeature } from './feature.js';
 
 const start = testAppStarter();
 
@@ -101,16 +102,13 @@ describe('what a change applies at once', () => {
     expect((await settingsOf(t)).launchAtStartup).toBe(enabled);
   });
 
-  it('auto-install reaches the updater seam', async () => {
-    const calls: boolean[] = [];
-    const t = await start({
-      subsystems: () => ({
-        updater: { initUpdater: () => {}, setUpdateAutoDownload: (enabled) => void calls.push(enabled) },
-      }),
-    });
+  it('auto-install reaches the updater', async () => {
+    const t = await start();
+    const { updater } = t.app.features.find((f) => f.name === 'settings') as SettingsFeature;
+    const calls = vi.spyOn(updater, 'setUpdateAutoDownload');
     await request(t, IpcChannels.settingsSetAutoInstallUpdates, false);
     await request(t, IpcChannels.settingsSetAutoInstallUpdates, true);
-    expect(calls).toEqual([false, true]);
+    expect(calls.mock.calls).toEqual([[false], [true]]);
   });
 
   it('a new chat window size waits for the next summon', async () => {

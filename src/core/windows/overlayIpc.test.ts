@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
-import type { Assistant } from '../../contract/types.js';
 import type { VirtualWindow } from '../../hosts/virtual/index.js';
 import { JsonStore } from '../settings/jsonStore.js';
 import type { WindowStateShape } from '../settings/stores.js';
@@ -9,34 +8,13 @@ import { overlayChannels } from './overlayIpc.js';
 import { OverlayWindowManager } from './overlayWindow.js';
 import { testDesktop } from './testing.js';
 
-const ASSISTANT: Assistant = {
-  id: 'a',
-  name: 'Helper',
-  systemPrompt: '',
-  provider: 'openai',
-  model: 'gpt-4o-mini',
-  shortcut: 'Ctrl+Alt+H',
-  resetChatOnClose: false,
-  prefillClipboard: false,
-  createdAt: '2025-01-01T00:00:00.000Z',
-  updatedAt: '2025-01-01T00:00:00.000Z',
-};
-
 function setup() {
   const env = testDesktop('win32');
   const overlay = new OverlayWindowManager({
     windows: env.desktop.ports.windows,
     screen: env.desktop.ports.screen,
     shell: env.desktop.ports.shell,
-    clipboard: env.desktop.ports.clipboard,
     settings: env.settings,
-    assistants: { get: (id) => (id === ASSISTANT.id ? ASSISTANT : undefined) },
-    conversations: {
-      ensureActive: () => 'thread-1',
-      list: () => ({ activeId: 'thread-1', conversations: [] }),
-      getMessages: () => [],
-    },
-    warmUp: () => {},
     log: env.log,
     clock: env.desktop.ports.clock,
   });
@@ -57,7 +35,13 @@ function setup() {
   overlay.create();
   const win = env.desktop.windowByRole('overlay') as VirtualWindow;
   win.page.load();
-  overlay.openAssistantOverlay('a');
+  overlay.showFor({
+    assistant: { id: 'a', name: 'Helper', provider: 'openai', model: 'gpt-4o-mini' },
+    history: [],
+    conversations: [],
+    activeConversationId: 'thread-1',
+    zoom: 1,
+  });
   vi.advanceTimersByTime(200);
   return { ...env, overlay, win };
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Assistant, ChatMessage, ConversationList, OverlayConfig } from '../../contract/types.js';
 import type { VirtualWindow } from '../../hosts/virtual/index.js';
-import { type OverlayConversations, OverlayWindowManager } from './overlayWindow.js';
+import { Summoner, type SummonerDeps } from '../chat/summoner.js';
+import { OverlayWindowManager } from './overlayWindow.js';
 import { PRIMARY, SECOND, testDesktop } from './testing.js';
 
 const STAMP = '2025-01-01T00:00:00.000Z';
@@ -24,7 +25,7 @@ function assistant(id: string, extra: Partial<Assistant> = {}): Assistant {
 }
 
 /** Threads per assistant in memory: enough of the conversation store for a summon. */
-class Threads implements OverlayConversations {
+class Threads implements Pick<SummonerDeps['conversations'], 'ensureActive' | 'list' | 'getMessages'> {
   private next = 1;
   readonly active = new Map<string, string>();
   readonly messages = new Map<string, ChatMessage[]>();
@@ -69,24 +70,30 @@ function setup(options: { assistants?: Assistant[]; platform?: 'win32' | 'linux'
     windows: env.desktop.ports.windows,
     screen: env.desktop.ports.screen,
     shell: env.desktop.ports.shell,
-    clipboard: env.desktop.ports.clipboard,
     settings: env.settings,
-    assistants: { get: (id) => assistants.get(id) },
-    conversations: threads,
-    warmUp,
     log: env.log,
     clock: env.desktop.ports.clock,
   });
-  // The chat service's reset: any reply is dropped and a new empty thread begins.
-  overlay.setOnCloseReset((id) => {
-    resets.push(id);
-    threads.newConversation(id);
+  // What the chat shows on a summon; its reset stands for the chat service's: a new empty thread begins.
+  const summoner = new Summoner({
+    assistants: { get: (id) => assistants.get(id) },
+    conversations: threads,
+    overlay,
+    settings: env.settings,
+    clipboard: env.desktop.ports.clipboard,
+    warmUp,
+    resetConversation: (id) => {
+      resets.push(id);
+      threads.newConversation(id);
+    },
+    log: env.log,
   });
+  const summon = (id: string, keepThread?: boolean) => summoner.summon(id, keepThread);
   overlay.create();
   const win = env.desktop.windowByRole('overlay') as VirtualWindow;
   win.page.load();
   const configs = (): OverlayConfig[] => win.page.eventsOn(IpcChannels.overlayConfigure) as OverlayConfig[];
-  return { ...env, overlay, threads, warmUp, resets, win, configs, assistants };
+  return { ...env, overlay, summon, threads, warmUp, resets, win, configs, assistants };
 }
 
 beforeEach(() => {
@@ -102,9 +109,9 @@ const SECOND_BOTTOM = 960;
 
 describe('summoning the overlay', () => {
   it('slides up from 52 px lower to the bottom centre of the display under the cursor', () => {
-    const { desktop, overlay, win, warmUp } = setup();
+    const { summon, desktop, overlay, win, warmUp } = setup();
     desktop.setCursor({ x: 2500, y: 400 });
-    overlay.openAssistantOverlay('a');
+    summon('a');
 
     expect(win.isVisible()).toBe(true);
     expect(win.isFocused()).toBe(true);
@@ -120,11 +127,11 @@ describe('summoning the overlay', () => {
   });
 
   it('hands the page the thread, the thread list, the zoom and the pinned flag', () => {
-    const { overlay, threads, settings, configs } = setup();
+    const { summon, threads, settings, configs } = setup();
     threads.say('a', 'hello');
     settings.setTextZoom(1.25);
     settings.setPinOverlayOnOpen(true);
-    overlay.openAssistantOverlay('a');
+    summon('a');
     expect(configs()).toEqual([
       {
         assistant: { id: 'a', name: 'Assistant a', provider: 'ollama', model: 'llama3.2' },
@@ -138,36 +145,36 @@ describe('summoning the overlay', () => {
   });
 
   it('passes the clipboard text only to assistants that ask for it', () => {
-    const { overlay, desktop, configs } = setup({
+    const { summon, desktop, configs } = setup({
       assistants: [assistant('a', { prefillClipboard: true }), assistant('b')],
     });
     desktop.ports.clipboard.writeText('selected words');
-    overlay.openAssistantOverlay('a');
-    overlay.openAssistantOverlay('b');
+    summon('a');
+    summon('b');
     expect(configs()[0]?.prefill).toBe('selected words');
     expect(configs()[1]).not.toHaveProperty('prefill');
   });
 
   it('starts a new empty thread when the shown assistant is summoned again', () => {
-    const { overlay, threads, resets, configs } = setup();
+    const { summon, threads, resets, configs } = setup();
     threads.say('a', 'first question');
-    overlay.openAssistantOverlay('a');
-    overlay.openAssistantOverlay('a');
+    summon('a');
+    summon('a');
     expect(resets).toEqual(['a']);
     expect(configs()[1]?.history).toEqual([]);
     expect(configs()[1]?.activeConversationId).not.toBe(configs()[0]?.activeConversationId);
     // Continuing a chat from the history keeps the thread.
-    overlay.openAssistantOverlay('a', true);
+    summon('a', true);
     expect(resets).toEqual(['a']);
   });
 
   it('switches to another assistant in place: no slide, same place, pinned kept, no reset', () => {
-    const { overlay, win, resets, configs } = setup();
-    overlay.openAssistantOverlay('a');
+    const { summon, overlay, win, resets, configs } = setup();
+    summon('a');
     vi.advanceTimersByTime(200);
     overlay.setPinned(true);
     const before = win.getBounds();
-    overlay.openAssistantOverlay('b');
+    summon('b');
     expect(overlay.isSliding()).toBe(false);
     expect(win.getBounds()).toEqual(before);
     expect(configs()[1]).toMatchObject({ assistant: { id: 'b' }, pinned: true });
@@ -175,21 +182,21 @@ describe('summoning the overlay', () => {
   });
 
   it('does nothing for an assistant that no longer exists', () => {
-    const { overlay, win, configs } = setup();
-    overlay.openAssistantOverlay('gone');
+    const { summon, win, configs } = setup();
+    summon('gone');
     expect(win.isVisible()).toBe(false);
     expect(configs()).toEqual([]);
   });
 
   it('holds the configuration until a new window has loaded its page', () => {
-    const { overlay, win, desktop } = setup();
+    const { summon, win, desktop } = setup();
     desktop.ports.app.onWindowAllClosed(() => {});
     win.destroy();
-    overlay.openAssistantOverlay('a');
+    summon('a');
     const fresh = desktop.windowByRole('overlay') as VirtualWindow;
     expect(fresh).not.toBe(win);
     expect(fresh.page.missed).toEqual([]);
-    overlay.openAssistantOverlay('b');
+    summon('b');
     fresh.page.load();
     // Only the latest configuration is delivered.
     expect((fresh.page.eventsOn(IpcChannels.overlayConfigure) as OverlayConfig[]).map((c) => c.assistant.id)).toEqual([
@@ -198,17 +205,17 @@ describe('summoning the overlay', () => {
   });
 
   it('takes a changed size preset only at the next fresh summon', () => {
-    const { overlay, win, settings, desktop } = setup();
+    const { summon, overlay, win, settings, desktop } = setup();
     desktop.setCursor({ x: 100, y: 100 });
-    overlay.openAssistantOverlay('a');
+    summon('a');
     vi.advanceTimersByTime(200);
     settings.setChatWindowSize('large');
     overlay.resizeToContent(2000);
     expect(win.getBounds()).toMatchObject({ width: 420, height: 560 });
-    overlay.openAssistantOverlay('b');
+    summon('b');
     expect(win.getBounds().width).toBe(420);
     overlay.hide();
-    overlay.openAssistantOverlay('a');
+    summon('a');
     vi.advanceTimersByTime(200);
     expect(win.getBounds()).toEqual({ x: (1920 - 640) / 2, y: 1040 - 24 - 110, width: 640, height: 110 });
   });
@@ -228,16 +235,16 @@ describe('fitting the content', () => {
     [300.6, 301],
     [5000, 560],
   ])('content %d px high gives a %d px window with its bottom edge fixed', (content, expected) => {
-    const { overlay, win } = setup();
-    overlay.openAssistantOverlay('a');
+    const { summon, overlay, win } = setup();
+    summon('a');
     vi.advanceTimersByTime(200);
     overlay.resizeToContent(content);
     expect(win.getBounds()).toEqual({ x: 750, y: 1016 - expected, width: 420, height: expected });
   });
 
   it('combines content measured during the slide with the slide, without a jump', () => {
-    const { overlay, win } = setup();
-    overlay.openAssistantOverlay('a');
+    const { summon, overlay, win } = setup();
+    summon('a');
     vi.advanceTimersByTime(48);
     overlay.resizeToContent(400);
     const offset = 52 * (1 - 48 / 180);
@@ -247,8 +254,8 @@ describe('fitting the content', () => {
   });
 
   it('keeps a dragged window at its new place when the content changes', () => {
-    const { overlay, win, desktop } = setup();
-    overlay.openAssistantOverlay('a');
+    const { summon, overlay, win, desktop } = setup();
+    summon('a');
     vi.advanceTimersByTime(200);
     desktop.userMove(win, { x: 300, y: 200 });
     overlay.resizeToContent(250);
@@ -259,8 +266,8 @@ describe('fitting the content', () => {
 
 describe('the history sidebar', () => {
   it('widens to the left at the maximum height and narrows back at the latest content height', () => {
-    const { overlay, win } = setup();
-    overlay.openAssistantOverlay('a');
+    const { summon, overlay, win } = setup();
+    summon('a');
     vi.advanceTimersByTime(200);
     overlay.resizeToContent(200);
     overlay.setHistoryOpen(true);
@@ -272,9 +279,9 @@ describe('the history sidebar', () => {
   });
 
   it('stays inside the work area when opened near its left edge', () => {
-    const { overlay, win, desktop } = setup();
+    const { summon, overlay, win, desktop } = setup();
     desktop.setCursor({ x: 2000, y: 500 });
-    overlay.openAssistantOverlay('a');
+    summon('a');
     vi.advanceTimersByTime(200);
     desktop.userMove(win, { x: 1960, y: 700 });
     overlay.resizeToContent(200);
@@ -284,23 +291,23 @@ describe('the history sidebar', () => {
   });
 
   it('closes when the same window is summoned again', () => {
-    const { overlay, win } = setup();
-    overlay.openAssistantOverlay('a');
+    const { summon, overlay, win } = setup();
+    summon('a');
     vi.advanceTimersByTime(200);
     overlay.setHistoryOpen(true);
-    overlay.openAssistantOverlay('b');
+    summon('b');
     expect(win.getBounds()).toEqual({ x: 750, y: 906, width: 420, height: 110 });
   });
 });
 
 describe('hiding', () => {
   it('hides on focus loss unless pinned; closing unpins and the next summon takes the setting again', () => {
-    const { overlay, win, desktop, settings, configs } = setup();
-    overlay.openAssistantOverlay('a');
+    const { summon, overlay, win, desktop, settings, configs } = setup();
+    summon('a');
     desktop.focusElsewhere();
     expect(win.isVisible()).toBe(false);
 
-    overlay.openAssistantOverlay('a');
+    summon('a');
     overlay.setPinned(true);
     desktop.focusElsewhere();
     expect(win.isVisible()).toBe(true);
@@ -308,15 +315,15 @@ describe('hiding', () => {
     overlay.hide();
     expect(overlay.isPinned()).toBe(false);
     settings.setPinOverlayOnOpen(true);
-    overlay.openAssistantOverlay('a');
+    summon('a');
     desktop.focusElsewhere();
     expect(win.isVisible()).toBe(true);
     expect(configs().at(-1)?.pinned).toBe(true);
   });
 
   it('stops the slide when hidden mid-way', () => {
-    const { overlay, win } = setup();
-    overlay.openAssistantOverlay('a');
+    const { summon, overlay, win } = setup();
+    summon('a');
     vi.advanceTimersByTime(32);
     overlay.hide();
     const where = win.getBounds();
@@ -326,7 +333,7 @@ describe('hiding', () => {
   });
 
   it('runs the hide listeners in order, then resets an assistant that asks for it', () => {
-    const { overlay, resets } = setup({
+    const { summon, overlay, resets } = setup({
       assistants: [assistant('a', { resetChatOnClose: true }), assistant('b')],
     });
     const calls: string[] = [];
@@ -336,13 +343,13 @@ describe('hiding', () => {
       throw new Error('listener failed');
     });
     overlay.onHide(() => calls.push(`after failure, resets so far: ${resets.length}`));
-    overlay.openAssistantOverlay('a');
+    summon('a');
     overlay.hide();
     expect(calls).toEqual(['first', 'second', 'after failure, resets so far: 0']);
     expect(resets).toEqual(['a']);
 
     remove();
-    overlay.openAssistantOverlay('b');
+    summon('b');
     overlay.hide();
     expect(calls.slice(3)).toEqual(['first', 'after failure, resets so far: 1']);
     expect(resets).toEqual(['a']);

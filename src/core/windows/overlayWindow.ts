@@ -1,12 +1,13 @@
 // The chat overlay: one frameless, always-on-top window created at start-up
-// and reused for every assistant. Its bottom edge is the anchor: the window
-// grows and shrinks upward so the chat input does not move.
+// and reused for every assistant; what it shows for one is the chat's summon.
+// Its bottom edge is the anchor: the window grows and shrinks upward so the
+// chat input does not move.
 import type { EventChannel } from '../../contract/channels.js';
 import { IpcChannels } from '../../contract/channels.js';
-import type { Assistant, ChatMessage, ChatWindowSize, ConversationList, OverlayConfig } from '../../contract/types.js';
+import type { ChatWindowSize, OverlayConfig } from '../../contract/types.js';
 import { type EventArgs, pushEvent } from '../channels/router.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
-import type { ClipboardPort, HostWindow, Logger, ScreenPort, ShellPort, WindowsPort } from '../host/ports.js';
+import type { HostWindow, Logger, ScreenPort, ShellPort, WindowsPort } from '../host/ports.js';
 import type { SettingsService } from '../settings/settings.js';
 import { openWebAddress } from './pageEvents.js';
 
@@ -23,33 +24,16 @@ export const OPEN_SLIDE_PX = 52;
 export const OPEN_ANIM_MS = 180;
 export const ANIMATION_TICK_MS = 16;
 
-/** The assistant store, as far as a summon needs it. */
-export interface OverlayAssistants {
-  get(id: string): Assistant | undefined;
-}
-
-/** The conversation store, as far as a summon needs it. */
-export interface OverlayConversations {
-  ensureActive(assistantId: string): string;
-  list(assistantId: string): ConversationList;
-  getMessages(assistantId: string, conversationId: string): ChatMessage[];
-}
-
 export type OverlaySettings = Pick<
   SettingsService,
-  'getChatWindowSize' | 'getChatWindowOpacity' | 'getPinOverlayOnOpen' | 'getTextZoom'
+  'getChatWindowSize' | 'getChatWindowOpacity' | 'getPinOverlayOnOpen'
 >;
 
 export interface OverlayWindowDeps {
   windows: WindowsPort;
   screen: ScreenPort;
   shell: ShellPort;
-  clipboard: Pick<ClipboardPort, 'readText'>;
   settings: OverlaySettings;
-  assistants: OverlayAssistants;
-  conversations: OverlayConversations;
-  /** Starts loading the assistant's model where its provider offers that; not waited for. */
-  warmUp: (assistant: Assistant) => void | Promise<void>;
   log: Logger;
   clock: Clock;
 }
@@ -57,16 +41,14 @@ export interface OverlayWindowDeps {
 /** What a summon hands to `showFor`; the pinned flag is added when it is sent. */
 export type OverlaySummonConfig = Omit<OverlayConfig, 'pinned'>;
 
-type ResetAction = (assistantId: string) => void;
-
 export class OverlayWindowManager {
   private window: HostWindow | null = null;
   private pageLoaded = false;
   private pendingConfig: OverlayConfig | null = null;
   private currentAssistantId: string | null = null;
+  /** What the summon of the shown assistant asked to run once the overlay hides. */
+  private afterHide: (() => void) | null = null;
   private pinned = false;
-  private resetOnClose = false;
-  private resetAction: ResetAction | null = null;
   private overlayX = 0;
   private baseBottomEdge = 0;
   private currentHeight = OVERLAY_MIN_HEIGHT;
@@ -85,55 +67,6 @@ export class OverlayWindowManager {
   /** The live window, if any. */
   getWindow(): HostWindow | null {
     return this.window && !this.window.isDestroyed() ? this.window : null;
-  }
-
-  /**
-   * Summons an assistant. Pressing the shortcut of the assistant already on
-   * screen starts a fresh thread, unless `keepThread` (continuing a chat from
-   * the history screen).
-   */
-  openAssistantOverlay(assistantId: string, keepThread = false): void {
-    const { deps } = this;
-    const assistant = deps.assistants.get(assistantId);
-    if (!assistant) return;
-    if (!keepThread && this.isShowingAssistant(assistantId)) this.resetAction?.(assistantId);
-    this.warmUp(assistant);
-
-    let config: OverlaySummonConfig;
-    try {
-      const activeId = deps.conversations.ensureActive(assistant.id);
-      const list = deps.conversations.list(assistant.id);
-      config = {
-        assistant: { id: assistant.id, name: assistant.name, provider: assistant.provider, model: assistant.model },
-        history: deps.conversations.getMessages(assistant.id, activeId),
-        conversations: list.conversations,
-        activeConversationId: activeId,
-        zoom: deps.settings.getTextZoom(),
-      };
-    } catch (error) {
-      deps.log.warn(`Vantoro: failed to read the conversation of ${assistant.id}:`, error);
-      return;
-    }
-    if (assistant.prefillClipboard) config.prefill = this.readClipboard();
-    this.showFor(config, assistant.resetChatOnClose);
-  }
-
-  private warmUp(assistant: Assistant): void {
-    const warn = (error: unknown): void => this.deps.log.warn('Vantoro: model warm-up failed:', error);
-    try {
-      const pending = this.deps.warmUp(assistant);
-      if (pending) pending.catch(warn);
-    } catch (error) {
-      warn(error);
-    }
-  }
-
-  private readClipboard(): string {
-    try {
-      return this.deps.clipboard.readText();
-    } catch {
-      return '';
-    }
   }
 
   create(): void {
@@ -184,16 +117,17 @@ export class OverlayWindowManager {
     this.applyChatWindowOpacity();
   }
 
-  setOnCloseReset(action: ResetAction): void {
-    this.resetAction = action;
-  }
-
-  showFor(config: OverlaySummonConfig, resetOnClose: boolean): void {
+  /**
+   * Shows the overlay with a summon's configuration: in place when it is on
+   * screen, else sliding up. `afterHide` runs when it next hides, after the
+   * hide listeners (the reset of an assistant whose chat clears on close).
+   */
+  showFor(config: OverlaySummonConfig, afterHide: (() => void) | null = null): void {
     if (!this.getWindow()) this.create();
     const win = this.getWindow();
     if (!win) return;
     this.currentAssistantId = config.assistant.id;
-    this.resetOnClose = resetOnClose;
+    this.afterHide = afterHide;
     const sidebarWasOpen = this.historyOpen;
     this.historyOpen = false;
 
@@ -319,7 +253,7 @@ export class OverlayWindowManager {
         this.deps.log.warn('Vantoro: overlay hide listener failed:', error);
       }
     }
-    if (this.resetOnClose && this.currentAssistantId !== null) this.resetAction?.(this.currentAssistantId);
+    this.afterHide?.();
   }
 
   private applyOverlayBounds(): void {

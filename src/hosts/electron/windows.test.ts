@@ -34,20 +34,11 @@ function coreWindows() {
   });
   const overlay = new OverlayWindowManager({
     ...ports,
-    clipboard: { readText: () => '' },
     settings: {
       getChatWindowSize: () => 'small',
       getChatWindowOpacity: () => 1,
       getPinOverlayOnOpen: () => false,
-      getTextZoom: () => 1,
     },
-    assistants: { get: () => undefined },
-    conversations: {
-      ensureActive: () => 'c1',
-      list: () => ({ conversations: [], activeId: null }) as never,
-      getMessages: () => [],
-    },
-    warmUp: () => {},
   });
   const pill = new DictationWindowManager({
     platform: 'win32',

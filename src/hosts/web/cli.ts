@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '../../contract/types.js';
 import { pagePath } from '../../contract/wire.js';
-import type { RemoteApiBases } from '../../core/app/subsystems.js';
+import type { RemoteApiBases } from '../../core/app/feature.js';
 
 export interface WebHostArgs {
   dataDir: string;

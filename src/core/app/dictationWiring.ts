@@ -1,0 +1,81 @@
+// How dictation is wired into the program at start-up and quit: the tray's
+// dictation item follows the controller, the hold-to-talk hook drives it and
+// forgets held keys across lock and sleep, the hands-free shortcut is applied,
+// and the hook stops at quit. The dictation area supplies the parts.
+import type { DictationState, HoldKey } from '../../contract/types.js';
+import type { HoldHandlers } from '../dictation/holdToTalk.js';
+import type { Core, Feature } from './feature.js';
+
+export type { HoldHandlers };
+
+export interface KeyboardHookSeam {
+  /** Resolves to false when the hook cannot run here; start-up never waits for it. */
+  start(holdKey: HoldKey, handlers: HoldHandlers): Promise<boolean> | boolean;
+  maskStartMenu(): void;
+  /** Forgets held keys (their releases can be lost across lock and sleep). */
+  reset(): void;
+  stop(): void;
+}
+
+export interface DictationControllerSeam {
+  getState(): DictationState;
+  onStateChange(listener: (state: DictationState) => void): () => void;
+  setEnabled(flag: boolean): void;
+  isEnabled(): boolean;
+  toggle(): void;
+  start(): void;
+  stop(): void;
+  cancel(): void;
+  dismiss(): void;
+}
+
+export interface DictationParts {
+  controller: DictationControllerSeam;
+  hook: KeyboardHookSeam;
+  /** Registers the hands-free dictation toggle shortcut from the settings. */
+  applyHandsFreeShortcut(): void;
+}
+
+/** Dictation's parts of the start-up and quit steps. */
+export function dictationWiring(core: Core, parts: DictationParts): Pick<Feature, 'steps' | 'quit'> {
+  const { ports, settings, tray } = core;
+  const { controller, hook } = parts;
+
+  /** Starts the hook without waiting: it may come up later, or not at all. */
+  const startHook = () => {
+    const started = hook.start(settings.getDictationHoldKey(), {
+      onPress: () => {
+        if (!controller.isEnabled()) return;
+        hook.maskStartMenu();
+        controller.start();
+      },
+      onRelease: () => controller.stop(),
+      onCancel: () => controller.cancel(),
+      onEscape: () => controller.dismiss(),
+    });
+    Promise.resolve(started).catch((error: unknown) =>
+      ports.log.error('Vantoro: keyboard hook failed to start:', error),
+    );
+  };
+
+  return {
+    steps: {
+      // Before any dictation channel is used, the controller follows the setting.
+      'channel handlers': () => controller.setEnabled(settings.getDictationEnabled()),
+      'tray dictation entry': () => {
+        const setEntry = (state: DictationState) =>
+          tray.setTrayDictation({ recording: state === 'recording', toggle: () => controller.toggle() });
+        setEntry(controller.getState());
+        controller.onStateChange(setEntry);
+      },
+      'keyboard hook': startHook,
+      'keyboard hook power events': () => {
+        // Key releases can be lost across lock and sleep.
+        ports.power.on('lock-screen', () => hook.reset());
+        ports.power.on('suspend', () => hook.reset());
+      },
+      'hands-free shortcut': () => parts.applyHandsFreeShortcut(),
+    },
+    quit: { 'stop the keyboard hook': () => hook.stop() },
+  };
+}

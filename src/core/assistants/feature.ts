@@ -1,0 +1,55 @@
+// The assistants area: the assistant channels and the global shortcuts that
+// summon each assistant. The assistant records themselves are opened with the
+// other stores, before any area, since the chat reads them too.
+import { IpcChannels } from '../../contract/channels.js';
+import type { Core, Feature } from '../app/feature.js';
+import type { ChannelTable } from '../channels/table.js';
+import { assistantChannels } from './assistantIpc.js';
+import { createShortcutSync, type ShortcutSync, shortcutChannels } from './shortcutIpc.js';
+import { ShortcutManager } from './shortcutManager.js';
+
+export interface AssistantsFeature extends Feature {
+  readonly shortcutManager: ShortcutManager;
+  readonly shortcuts: ShortcutSync;
+}
+
+export interface AssistantsNeeds {
+  /** Shows the overlay for an assistant whose shortcut was pressed. */
+  summon(assistantId: string): void;
+  /** Deleting an assistant removes its saved conversations. */
+  conversations: { clearAssistant(assistantId: string): void };
+}
+
+export function assistantsFeature(core: Core, { summon, conversations }: AssistantsNeeds): AssistantsFeature {
+  const { ports, router, settings, assistants: assistantStore } = core;
+  const shortcutManager = new ShortcutManager(ports.globalShortcuts, ports.power, ports.log);
+  const shortcuts = createShortcutSync({
+    shortcutManager,
+    assistantStore,
+    trigger: (assistantId) => summon(assistantId),
+    broadcastFailures: (assistantIds) => router.broadcast(IpcChannels.shortcutFailuresChanged, assistantIds),
+  });
+
+  const channels: ChannelTable<'assistants'> = {
+    // After every change the shortcuts are re-synced first and the windows told second.
+    ...assistantChannels({
+      assistantStore,
+      conversationStore: conversations,
+      syncShortcuts: () => shortcuts.syncShortcuts(),
+      router,
+    }),
+    ...shortcutChannels({ shortcutManager, assistantStore, handsFree: () => settings.getDictationToggle() }),
+  };
+  return {
+    name: 'assistants',
+    channels,
+    steps: {
+      shortcuts: () => shortcuts.syncShortcuts(),
+      // On resume and unlock everything is registered again, from fresh entries.
+      'shortcut power events': () => shortcuts.watchPowerEvents(),
+    },
+    quit: { 'unregister the global shortcuts': () => shortcuts.unregisterAll() },
+    shortcutManager,
+    shortcuts,
+  };
+}

@@ -1,0 +1,50 @@
+// The settings area: the general settings, the colour scheme and text zoom,
+// and the updates. A change of the theme or of the update mode takes effect
+// here, on the setting's change event.
+import type { Core, Feature } from '../app/feature.js';
+import type { ChannelTable } from '../channels/table.js';
+import { settingsChannels } from './settingsService.js';
+import { createTheme, type Theme, themeChannels, zoomChannels } from './theme.js';
+import { UpdateService, updateChannels } from './updates.js';
+
+export interface SettingsFeature extends Feature {
+  readonly theme: Theme;
+  readonly updater: UpdateService;
+}
+
+export function settingsFeature(core: Core): SettingsFeature {
+  const { ports, router, settings, tray } = core;
+  const theme = createTheme(ports.nativeTheme, router);
+  const updater = new UpdateService({
+    isPackaged: ports.app.isPackaged,
+    currentVersion: ports.app.version,
+    updater: ports.updater,
+    router,
+    tray,
+    autoInstallUpdates: () => settings.getAutoInstallUpdates(),
+    log: ports.log,
+    clock: ports.clock,
+  });
+  settings.onChange('theme', (choice) => {
+    theme.applyThemeSource(choice);
+    theme.broadcastResolvedTheme();
+  });
+  settings.onChange('autoInstallUpdates', (enabled) => updater.setUpdateAutoDownload(enabled));
+
+  const channels: ChannelTable<'settings'> = {
+    ...settingsChannels(settings),
+    ...zoomChannels(settings),
+    ...themeChannels(theme),
+    ...updateChannels(updater),
+  };
+  return {
+    name: 'settings',
+    channels,
+    steps: {
+      theme: () => theme.applyThemeSource(settings.getTheme()),
+      updater: () => updater.initUpdater(),
+    },
+    theme,
+    updater,
+  };
+}

@@ -1,0 +1,69 @@
+// The windows area: the management window, the chat overlay and the
+// dictation pill, and the frameless window controls. The overlay's opacity
+// and the management window's background follow their settings here.
+import type { Core, Feature } from '../app/feature.js';
+import type { ChannelTable } from '../channels/table.js';
+import type { Theme } from '../settings/theme.js';
+import { DictationWindowManager } from './dictationWindow.js';
+import { ManagementWindowManager } from './managementWindow.js';
+import { overlayChannels } from './overlayIpc.js';
+import { OverlayWindowManager } from './overlayWindow.js';
+import { WindowControls, windowControlChannels } from './windowControls.js';
+
+export interface WindowsFeature extends Feature {
+  readonly management: ManagementWindowManager;
+  readonly overlay: OverlayWindowManager;
+  readonly pill: DictationWindowManager;
+}
+
+export function windowsFeature(core: Core, { theme }: { theme: Theme }): WindowsFeature {
+  const { ports, settings, stores } = core;
+  const { platform } = ports.app;
+  const { log, clock } = ports;
+  const management = new ManagementWindowManager({
+    platform,
+    windows: ports.windows,
+    screen: ports.screen,
+    shell: ports.shell,
+    windowState: stores.windowState,
+    windowBackground: () => theme.windowBackground(),
+    appIsQuitting: () => core.appIsQuitting(),
+    log,
+    clock,
+  });
+  const overlay = new OverlayWindowManager({
+    windows: ports.windows,
+    screen: ports.screen,
+    shell: ports.shell,
+    settings,
+    log,
+    clock,
+  });
+  const pill = new DictationWindowManager({ platform, windows: ports.windows, screen: ports.screen, settings });
+  const controls = new WindowControls({ platform, screen: ports.screen, management, clock });
+
+  // The new opacity applies at once, also to the hidden window.
+  settings.onChange('chatWindowOpacity', () => overlay.applyChatWindowOpacity());
+  settings.onChange('theme', () => management.refreshThemeBackground());
+
+  const channels: ChannelTable<'windows'> = {
+    ...overlayChannels({ overlay, management }),
+    ...windowControlChannels(controls),
+  };
+  return {
+    name: 'windows',
+    channels,
+    steps: {
+      'OS colour scheme': () =>
+        ports.nativeTheme.onUpdated(() => {
+          management.refreshThemeBackground();
+          theme.broadcastResolvedTheme();
+        }),
+      'overlay window': () => overlay.create(),
+      'pill window': () => pill.create(),
+    },
+    management,
+    overlay,
+    pill,
+  };
+}
