@@ -1,0 +1,69 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Assistant } from '../../../contract/types.js';
+import { assistant } from '../../testing/managementCore.js';
+import { AssistantsList, SHORTCUT_FAILED } from './AssistantsList.js';
+
+afterEach(cleanup);
+
+function show(assistants: Assistant[], failures: string[] = []) {
+  const actions = { onCreate: vi.fn(), onEdit: vi.fn(), onDelete: vi.fn() };
+  render(<AssistantsList assistants={assistants} failures={failures} {...actions} />);
+  return actions;
+}
+
+const cells = (row: HTMLElement) =>
+  within(row)
+    .getAllByRole('cell')
+    .map((cell) => cell.textContent);
+
+describe('assistants list', () => {
+  it('shows only the header and the empty card when there are none', () => {
+    const { onCreate } = show([]);
+    expect(screen.getByText('No assistants yet')).toBeTruthy();
+    expect(screen.queryByRole('table')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    expect(onCreate).toHaveBeenCalledOnce();
+  });
+
+  it('lists provider labels, models and shortcuts, warning only on a refused shortcut that is set', () => {
+    show(
+      [
+        assistant({ id: 'a', name: 'Writer', provider: 'openai', model: 'gpt-4o', shortcut: 'Ctrl+Alt+W' }),
+        assistant({ id: 'b', name: 'Coder', provider: 'anthropic', model: 'claude-sonnet-4-5', shortcut: 'F8' }),
+        assistant({ id: 'c', name: 'Local', provider: 'ollama', model: 'gemma3:1b', shortcut: '' }),
+      ],
+      ['b', 'c'],
+    );
+    const [, ...rows] = screen.getAllByRole('row');
+    expect(rows.map(cells)).toEqual([
+      ['Writer', 'OpenAI', 'gpt-4o', 'CtrlAltW', ''],
+      ['Coder', 'Anthropic', 'claude-sonnet-4-5', `F8${SHORTCUT_FAILED}`, ''],
+      ['Local', 'ollama', 'gemma3:1b', 'Not set', ''],
+    ]);
+    expect(screen.getAllByTitle(SHORTCUT_FAILED)).toHaveLength(1);
+  });
+
+  it('asks before deleting: Escape keeps the assistant, Enter deletes it at once', () => {
+    const hostile = '“Quotes” <b onclick="x()">&amp;</b>';
+    const { onDelete, onEdit } = show([assistant({ id: 'h1', name: hostile })]);
+    fireEvent.click(screen.getByRole('button', { name: `Edit ${hostile}` }));
+    expect(onEdit).toHaveBeenCalledWith(expect.objectContaining({ id: 'h1' }));
+
+    fireEvent.click(screen.getByRole('button', { name: `Delete ${hostile}` }));
+    const dialog = screen.getByRole('alertdialog', { name: 'Delete assistant' });
+    expect(
+      within(dialog).getByText(`Delete “${hostile}”? This also releases its keyboard shortcut. This can't be undone.`),
+    ).toBeTruthy();
+    expect(document.querySelector('b')).toBeNull();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(onDelete).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: `Delete ${hostile}` }));
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+    expect(onDelete).toHaveBeenCalledExactlyOnceWith('h1');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});
