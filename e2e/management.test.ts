@@ -223,7 +223,7 @@ describe('the management window', () => {
         new Date().toLocaleDateString('en-US', { year: 'numeric', month: 'short', day: 'numeric' }),
         '',
       ]);
-    expect(await page.evaluate(() => document.body.innerText)).not.toContain('GoodKey');
+    expect(await page.evaluate(() => document.documentElement.outerHTML)).not.toContain('GoodKey');
     expect(readTree(host.dataDir)).not.toContain('GoodKey');
 
     await page.getByRole('button', { name: 'Remove OpenAI key' }).click();
