@@ -280,13 +280,60 @@ export interface ProcessResult {
   stderr: string;
 }
 export interface SpawnOptions {
+  /** Laid over the user's environment. */
   env?: Record<string, string>;
   timeoutMs?: number;
   detached?: boolean;
+  /** Keeps what a spawned program writes, for `ChildHandle.output()`; otherwise its output is dropped. */
+  captureOutput?: boolean;
 }
+/** What a program wrote; of a spawned one, the last `OUTPUT_KEPT_CHARS` of each stream. */
+export interface ProcessOutput {
+  stdout: string;
+  stderr: string;
+}
+export const OUTPUT_KEPT_CHARS = 64 * 1024;
 export interface ChildHandle {
   readonly pid: number | undefined;
   onExit(listener: (code: number | null) => void): void;
+  kill(): void;
+  /** What the program has written so far; empty unless it was spawned with `captureOutput`. */
+  output(): ProcessOutput;
+}
+
+export interface ForkOptions {
+  /** Laid over the user's environment. */
+  env?: Record<string, string>;
+  /** The worker's command-line arguments. */
+  args?: string[];
+}
+/** How a worker ended. */
+export interface WorkerExit {
+  /** Null when it was ended by a signal, killed, or never started. */
+  code: number | null;
+  signal: string | null;
+  /** The end of what the worker wrote to its standard error, where a crash leaves its reason. */
+  stderr: string;
+}
+/**
+ * A worker process running one of the program's modules, with a message
+ * channel to it. Messages are copied in both directions with the structured
+ * clone algorithm, never through JSON: plain objects, arrays, strings,
+ * numbers, Maps, Sets, Dates, errors, ArrayBuffers and typed arrays cross as
+ * what they are (a Float32Array arrives as a Float32Array, its bytes copied
+ * once); functions and class prototypes do not. A worker's end, however it
+ * comes (its own exit, a crash, a kill), is reported to `onExit` and never
+ * takes the core with it.
+ */
+export interface WorkerHandle {
+  /** Undefined until the worker has started, and for one that never did. */
+  readonly pid: number | undefined;
+  /** Sends one message; false, sending nothing, once the worker has ended. Throws for a message that cannot be cloned. */
+  post(message: unknown): boolean;
+  /** Returns the operation that removes the listener. */
+  onMessage(listener: (message: unknown) => void): () => void;
+  /** Called once, after the worker's last message; a listener added after the end is called at once. */
+  onExit(listener: (exit: WorkerExit) => void): void;
   kill(): void;
 }
 export interface ProcessPort {
@@ -294,6 +341,14 @@ export interface ProcessPort {
   run(file: string, args: string[], options?: SpawnOptions): Promise<ProcessResult>;
   /** Starts a long-running program. */
   spawn(file: string, args: string[], options?: SpawnOptions): ChildHandle;
+  /**
+   * Starts a worker on a module of the program (an absolute path; under a
+   * TypeScript run, a .ts module is loaded the same way as the program's
+   * own). The worker side talks through `connectToParent` from
+   * `core/workers/parentLink`. Never throws: a worker that cannot start
+   * ends at once.
+   */
+  fork(modulePath: string, options?: ForkOptions): WorkerHandle;
 }
 
 export interface HostPorts {

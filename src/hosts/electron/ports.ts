@@ -24,7 +24,7 @@ import { type HookLike, UiohookKeyboard } from './keyboardHook.js';
 import { ChildKeyInjector, type KeyStep } from './keyInjector.js';
 import { devServerCsp, devServerUrl, PAGE_SCHEME, pageSource, servePageRequest } from './pageSource.js';
 import { ElectronPages } from './pages.js';
-import { nodeProcesses } from './processes.js';
+import { electronProcesses } from './processes.js';
 import { type AppUpdaterLike, ElectronUpdater, feedProblem } from './updater.js';
 import { ElectronWindows } from './windows.js';
 import { probeHookInChild, xDisplayReachable } from './xDisplay.js';
@@ -157,7 +157,7 @@ export function createElectronPorts(log: Logger = consoleLogger): HostPorts {
       () => updateFeedProblem(),
     ),
     shell: electronShell(),
-    processes: nodeProcesses(),
+    processes: electronProcesses(),
     clock: systemClock,
     userDataDir,
     env,

@@ -1,66 +1,72 @@
-import { describe, expect, it } from 'vitest';
-import { nodeProcesses } from './processes.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WorkerExit, WorkerHandle } from '../../core/host/ports.js';
+import { electronProcesses } from './processes.js';
+import { FakeUtilityProcess, resetFakeElectron, utilityProcess } from './testing/fakeElectron.js';
 
-const node = process.execPath;
-const processes = nodeProcesses();
+vi.mock('electron', () => import('./testing/fakeElectron.js'));
 
-describe('running programs', () => {
-  it('passes arguments as they are, never through a shell', async () => {
-    const tricky = ['a b', '$(echo injected)', '; echo injected', '"quoted"', '`x`', '%PATH%'];
-    const result = await processes.run(node, ['-e', 'console.log(JSON.stringify(process.argv.slice(1)))', ...tricky]);
-    expect(result.code).toBe(0);
-    expect(JSON.parse(result.stdout)).toEqual(tricky);
-  });
-
-  it('collects both outputs and the exit code of a failing program', async () => {
-    const result = await processes.run(node, [
-      '-e',
-      'process.stdout.write("out"); process.stderr.write("err"); process.exit(3)',
-    ]);
-    expect(result).toEqual({ code: 3, stdout: 'out', stderr: 'err' });
-  });
-
-  it('lays the given environment over the user environment', async () => {
-    const result = await processes.run(
-      node,
-      ['-e', 'console.log(process.env.VANTORO_VERIFY_PATH, !!process.env.PATH)'],
-      {
-        env: { VANTORO_VERIFY_PATH: 'C:\\x\\setup.exe' },
-      },
-    );
-    expect(result.stdout.trim()).toBe('C:\\x\\setup.exe true');
-  });
-
-  it('ends a program that runs past its time limit, with no exit code', async () => {
-    const started = Date.now();
-    const result = await processes.run(node, ['-e', 'setTimeout(() => {}, 60000)'], { timeoutMs: 200 });
-    expect(result.code).toBeNull();
-    expect(Date.now() - started).toBeLessThan(10_000);
-  });
-
-  it('fails when the program does not exist', async () => {
-    await expect(processes.run('/no/such/program', [])).rejects.toThrow(/ENOENT/);
-  });
+beforeEach(() => {
+  resetFakeElectron();
 });
 
-describe('starting long-running programs', () => {
-  it('reports the exit, also to a listener added afterwards', async () => {
-    const child = processes.spawn(node, ['-e', 'process.exit(4)']);
-    expect(child.pid).toBeGreaterThan(0);
-    const code = await new Promise((resolve) => child.onExit(resolve));
-    expect(code).toBe(4);
-    expect(await new Promise((resolve) => child.onExit(resolve))).toBe(4);
+const exitOf = (worker: WorkerHandle) => new Promise<WorkerExit>((resolve) => worker.onExit(resolve));
+
+describe('workers under Electron', () => {
+  it('run as utility processes, with messages both ways and the environment laid over the user one', () => {
+    const worker = electronProcesses().fork('/app/dist/electron/recogniser.js', {
+      args: ['--threads', '2'],
+      env: { VANTORO_MODEL: '/models/a' },
+    });
+    const child = FakeUtilityProcess.instances[0]!;
+    expect(child.modulePath).toBe('/app/dist/electron/recogniser.js');
+    expect(child.args).toEqual(['--threads', '2']);
+    expect(child.options).toMatchObject({
+      env: { VANTORO_MODEL: '/models/a', PATH: process.env.PATH },
+      stdio: ['ignore', 'ignore', 'pipe'],
+      serviceName: 'recogniser.js',
+    });
+    expect(worker.pid).toBeUndefined();
+    child.spawn();
+    expect(worker.pid).toBe(child.pid);
+
+    const received: unknown[] = [];
+    worker.onMessage((message) => received.push(message));
+    expect(worker.post({ samples: new Float32Array([0.5]) })).toBe(true);
+    child.reply({ text: 'hello' });
+    expect(child.posted).toEqual([{ samples: new Float32Array([0.5]) }]);
+    expect(received).toEqual([{ text: 'hello' }]);
   });
 
-  it('kill ends the program', async () => {
-    const child = processes.spawn(node, ['-e', 'setTimeout(() => {}, 60000)']);
-    const exited = new Promise((resolve) => child.onExit(resolve));
-    child.kill();
-    expect(await exited).toBeNull();
+  it('a utility process that dies is an exit with its code and last words; then nothing is sent', async () => {
+    const worker = electronProcesses().fork('/app/worker.js');
+    const child = FakeUtilityProcess.instances[0]!;
+    child.spawn();
+    const exit = exitOf(worker);
+    child.stderr.write('Fatal: no <blk> in tokens.txt\n');
+    child.exit(134);
+    expect(await exit).toEqual({ code: 134, signal: null, stderr: 'Fatal: no <blk> in tokens.txt' });
+    expect(worker.post('more')).toBe(false);
+    expect(worker.pid).toBeUndefined();
+    expect(await exitOf(worker)).toMatchObject({ code: 134 });
   });
 
-  it('a program that cannot start ends at once without an exit code', async () => {
-    const child = processes.spawn('/no/such/program', []);
-    expect(await new Promise((resolve) => child.onExit(resolve))).toBeNull();
+  it('kill ends the utility process', async () => {
+    const worker = electronProcesses().fork('/app/worker.js');
+    FakeUtilityProcess.instances[0]!.spawn();
+    const exit = exitOf(worker);
+    worker.kill();
+    expect(FakeUtilityProcess.instances[0]!.killed).toBe(true);
+    expect(await exit).toMatchObject({ code: 15 });
+  });
+
+  it('a fork Electron refuses (before the app is ready) ends the worker at once with the reason', async () => {
+    utilityProcess.refuse = 'utilityProcess cannot be created before app is ready.';
+    const worker = electronProcesses().fork('/app/worker.js');
+    expect(await exitOf(worker)).toEqual({
+      code: null,
+      signal: null,
+      stderr: 'utilityProcess cannot be created before app is ready.',
+    });
+    expect(worker.post('x')).toBe(false);
   });
 });

@@ -1,80 +1,84 @@
-// Child processes: programs started with an argument list, never through a shell.
-import { spawn as spawnChild } from 'node:child_process';
-import type { ChildHandle, ProcessPort, ProcessResult, SpawnOptions } from '../../core/host/ports.js';
+// Processes under Electron: workers run as Electron utility processes (Node
+// processes that Electron starts, watches and ends with the app), everything
+// else as on plain Node.
+import { basename } from 'node:path';
+import { utilityProcess } from 'electron';
+import type { ForkOptions, ProcessPort, WorkerHandle } from '../../core/host/ports.js';
+import { nodeProcesses, OutputTail, WorkerEvents } from '../node/processes.js';
 
-function environment(extra: Record<string, string> | undefined): NodeJS.ProcessEnv {
-  // Programs need the user's environment (PATH, SystemRoot); the extra values are laid over it.
-  return extra ? { ...process.env, ...extra } : process.env;
+/** How long an ended worker's standard error may take to deliver its last words. */
+const STDERR_GRACE_MS = 250;
+
+/** The part of Electron's `UtilityProcess` a worker uses. */
+export interface UtilityProcessLike {
+  readonly pid: number | undefined;
+  readonly stderr: NodeJS.ReadableStream | null;
+  postMessage(message: unknown): void;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'exit', listener: (code: number) => void): unknown;
+  kill(): boolean;
 }
 
-export function nodeProcesses(): ProcessPort {
-  return {
-    run(file: string, args: string[], options: SpawnOptions = {}): Promise<ProcessResult> {
-      return new Promise((resolve, reject) => {
-        const child = spawnChild(file, args, {
-          env: environment(options.env),
-          shell: false,
-          windowsHide: true,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        const stdout: Buffer[] = [];
-        const stderr: Buffer[] = [];
-        child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
-        child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
-        let timedOut = false;
-        const timer =
-          options.timeoutMs !== undefined
-            ? setTimeout(() => {
-                timedOut = true;
-                child.kill('SIGKILL');
-              }, options.timeoutMs)
-            : null;
-        child.once('error', (error) => {
-          if (timer) clearTimeout(timer);
-          reject(error);
-        });
-        child.once('close', (code) => {
-          if (timer) clearTimeout(timer);
-          resolve({
-            code: timedOut ? null : code,
-            stdout: Buffer.concat(stdout).toString('utf8'),
-            stderr: Buffer.concat(stderr).toString('utf8'),
-          });
-        });
-      });
-    },
+export type UtilityFork = (
+  modulePath: string,
+  args: string[],
+  options: { env: NodeJS.ProcessEnv; stdio: ['ignore', 'ignore', 'pipe']; serviceName: string },
+) => UtilityProcessLike;
 
-    spawn(file: string, args: string[], options: SpawnOptions = {}): ChildHandle {
-      const child = spawnChild(file, args, {
-        env: environment(options.env),
-        shell: false,
-        windowsHide: true,
-        detached: options.detached ?? false,
-        stdio: 'ignore',
-      });
-      const exitListeners = new Set<(code: number | null) => void>();
-      let exited: { code: number | null } | null = null;
-      const timer = options.timeoutMs !== undefined ? setTimeout(() => child.kill('SIGKILL'), options.timeoutMs) : null;
-      const finish = (code: number | null) => {
-        if (exited) return;
-        exited = { code };
-        if (timer) clearTimeout(timer);
-        for (const listener of exitListeners) listener(code);
-      };
-      child.once('exit', (code) => finish(code));
-      // A program that cannot be started ends at once, without an exit code.
-      child.once('error', () => finish(null));
-      if (options.detached) child.unref();
-      return {
-        pid: child.pid,
-        onExit(listener) {
-          if (exited) listener(exited.code);
-          else exitListeners.add(listener);
-        },
-        kill() {
-          if (!exited) child.kill();
-        },
-      };
+/**
+ * A worker in a utility process. Its messages are structured clones, as with
+ * a forked Node child (a Float32Array arrives as a Float32Array). Electron
+ * allows this only once the app is ready; before that, or for any other
+ * reason the process cannot start, the worker ends at once and says why.
+ */
+export function utilityWorker(fork: UtilityFork, modulePath: string, options: ForkOptions = {}): WorkerHandle {
+  const events = new WorkerEvents();
+  const stderr = new OutputTail(8 * 1024);
+  const finish = (code: number | null, reason = '') =>
+    events.end({ code, signal: null, stderr: (stderr.toString() + reason).trimEnd() });
+
+  let child: UtilityProcessLike | null = null;
+  /** The process has ended, though its end may not be reported yet. */
+  let gone = false;
+  try {
+    child = fork(modulePath, options.args ?? [], {
+      env: options.env ? { ...process.env, ...options.env } : process.env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      serviceName: basename(modulePath),
+    });
+    child.stderr?.on('data', (chunk: Buffer | string) => stderr.add(chunk));
+    child.on('message', (message) => events.message(message));
+    const errors = child.stderr;
+    child.on('exit', (code) => {
+      gone = true;
+      // Its last words may still be on the way; they come before the end, or not at all.
+      if (!errors) return finish(code);
+      const done = () => finish(code);
+      errors.once('end', done);
+      setTimeout(done, STDERR_GRACE_MS);
+    });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    queueMicrotask(() => finish(null, reason));
+  }
+
+  return {
+    get pid() {
+      return gone ? undefined : child?.pid;
+    },
+    post(message) {
+      if (gone || !child) return false;
+      child.postMessage(message);
+      return true;
+    },
+    onMessage: (listener) => events.onMessage(listener),
+    onExit: (listener) => events.onExit(listener),
+    kill() {
+      if (!gone) child?.kill();
     },
   };
+}
+
+export function electronProcesses(fork: UtilityFork = (...args) => utilityProcess.fork(...args)): ProcessPort {
+  return { ...nodeProcesses(), fork: (modulePath, options) => utilityWorker(fork, modulePath, options) };
 }

@@ -276,6 +276,41 @@ describe('processes', () => {
     await expect(missingExit).resolves.toBeNull();
     expect(exits).toEqual([3, null]);
   });
+
+  it("hands back a spawned program's output only when asked to keep it", async () => {
+    const d = desktop();
+    d.processes.handleSpawn('ollama', (child) => {
+      child.write('stderr', 'Error: listen tcp 127.0.0.1:11434: bind: address already in use\n');
+      child.exit(1);
+    });
+    const kept = d.ports.processes.spawn('ollama', ['serve'], { captureOutput: true });
+    const dropped = d.ports.processes.spawn('ollama', ['serve']);
+    expect(kept.output()).toEqual({
+      stdout: '',
+      stderr: 'Error: listen tcp 127.0.0.1:11434: bind: address already in use\n',
+    });
+    expect(dropped.output()).toEqual({ stdout: '', stderr: '' });
+  });
+
+  it('forks scripted workers by module name, copying every message; an unscripted module ends like a missing one', async () => {
+    const d = desktop();
+    d.processes.handleFork('recogniser.js', (worker) => worker.onPost((message) => worker.send({ got: message })));
+    const worker = d.ports.processes.fork('C:\\app\\recogniser.js');
+    const replies: unknown[] = [];
+    worker.onMessage((message) => replies.push(message));
+    const samples = new Float32Array([0.5, 0.25]);
+    expect(worker.post({ samples })).toBe(true);
+    samples[0] = 9;
+    expect(() => worker.post({ callback: () => {} })).toThrow();
+    await vi.waitFor(() => expect(replies).toEqual([{ got: { samples: new Float32Array([0.5, 0.25]) } }]));
+    expect(d.processes.workers[0]!.pid).toBeTypeOf('number');
+
+    const missing = d.ports.processes.fork('/app/absent.js');
+    const exit = await new Promise((resolve) => missing.onExit(resolve));
+    expect(exit).toEqual({ code: 1, signal: null, stderr: "Error: Cannot find module '/app/absent.js'" });
+    expect(missing.pid).toBeUndefined();
+    expect(missing.post('x')).toBe(false);
+  });
 });
 
 describe('everything else', () => {

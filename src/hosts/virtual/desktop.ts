@@ -13,6 +13,7 @@ import type {
   PageDispatcher,
   Point,
   PowerEvent,
+  ProcessPort,
   Rect,
   WindowLevel,
   WindowOptions,
@@ -52,6 +53,11 @@ export interface VirtualDesktopOptions {
   keyboardHookAvailable?: boolean;
   /** Default: the real clock, which vitest's fake timers drive once installed. */
   clock?: Clock;
+  /**
+   * Default: the scripted programs and workers of `desktop.processes`. The
+   * web host passes real ones, so that a trial in the browser runs them.
+   */
+  processes?: ProcessPort;
   log?: Logger;
 }
 
@@ -211,7 +217,7 @@ export class VirtualDesktop {
           this.openedUrls.push(url);
         },
       },
-      processes: this.processes,
+      processes: options.processes ?? this.processes,
       clock: options.clock ?? systemClock,
       userDataDir: options.userDataDir,
       env: this.env,

@@ -8,8 +8,15 @@ export {
 } from './desktop.js';
 export { DEFAULT_KEY_FILE } from './encryption.js';
 export { type PageEvent, VirtualPage } from './page.js';
-export { type ProcessCall, type ProcessResponder, type SpawnResponder, VirtualChild } from './processes.js';
+export {
+  type ForkResponder,
+  type ProcessCall,
+  type ProcessResponder,
+  type SpawnResponder,
+  VirtualChild,
+} from './processes.js';
 export { testWindowOptions } from './testSupport.js';
 export { VirtualTray, VirtualTrays } from './tray.js';
 export { VirtualUpdater } from './updater.js';
 export { VirtualWindow } from './window.js';
+export { VirtualWorker } from './worker.js';

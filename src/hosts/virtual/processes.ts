@@ -1,8 +1,18 @@
 import { win32 } from 'node:path';
-import type { ChildHandle, ProcessPort, ProcessResult, SpawnOptions } from '../../core/host/ports.js';
+import type {
+  ChildHandle,
+  ForkOptions,
+  ProcessOutput,
+  ProcessPort,
+  ProcessResult,
+  SpawnOptions,
+} from '../../core/host/ports.js';
+import { VirtualWorker } from './worker.js';
 
 export type ProcessResponder = (args: string[]) => ProcessResult | Promise<ProcessResult>;
 export type SpawnResponder = (child: VirtualChild, args: string[]) => void;
+/** Plays a forked worker: answers what the core posts, and ends when the script says. */
+export type ForkResponder = (worker: VirtualWorker) => void;
 
 export interface ProcessCall {
   file: string;
@@ -18,6 +28,7 @@ export class VirtualChild implements ChildHandle {
   exited = false;
   killed = false;
   private readonly listeners: ((code: number | null) => void)[] = [];
+  private readonly written: ProcessOutput = { stdout: '', stderr: '' };
 
   constructor(
     readonly file: string,
@@ -40,6 +51,15 @@ export class VirtualChild implements ChildHandle {
     if (this.exited) return;
     this.killed = true;
     this.exit(null);
+  }
+
+  output(): ProcessOutput {
+    return this.options?.captureOutput ? { ...this.written } : { stdout: '', stderr: '' };
+  }
+
+  /** The program writes to one of its outputs; kept only if it was spawned with `captureOutput`. */
+  write(stream: keyof ProcessOutput, text: string): void {
+    this.written[stream] += text;
   }
 
   /** The program ends with this code (null: ended by a signal). */
@@ -67,8 +87,10 @@ function notFound(file: string): NodeJS.ErrnoException {
 export class VirtualProcesses implements ProcessPort {
   readonly calls: ProcessCall[] = [];
   readonly children: VirtualChild[] = [];
+  readonly workers: VirtualWorker[] = [];
   private readonly responders = new Map<string, ProcessResponder>();
   private readonly spawners = new Map<string, SpawnResponder>();
+  private readonly forkers = new Map<string, ForkResponder>();
 
   /** Scripts run(): the responder's result is the program's output. */
   handle(file: string, responder: ProcessResponder): void {
@@ -78,6 +100,11 @@ export class VirtualProcesses implements ProcessPort {
   /** Scripts spawn(): the responder gets the running child and may end it whenever it likes. */
   handleSpawn(file: string, responder: SpawnResponder): void {
     this.spawners.set(file, responder);
+  }
+
+  /** Scripts fork(): a module is found by its path, else by its file name ("recogniserWorker.js"). */
+  handleFork(modulePath: string, responder: ForkResponder): void {
+    this.forkers.set(modulePath, responder);
   }
 
   run(file: string, args: string[], options?: SpawnOptions): Promise<ProcessResult> {
@@ -122,6 +149,17 @@ export class VirtualProcesses implements ProcessPort {
       queueMicrotask(() => child.exit(null));
     }
     return child;
+  }
+
+  fork(modulePath: string, options?: ForkOptions): VirtualWorker {
+    this.calls.push({ file: modulePath, args: [...(options?.args ?? [])] });
+    const responder = lookup(this.forkers, modulePath);
+    const worker = new VirtualWorker(modulePath, options, Boolean(responder));
+    this.workers.push(worker);
+    if (responder) responder(worker);
+    // As Node does for a module that is not there.
+    else worker.exit(1, `Error: Cannot find module '${modulePath}'`);
+    return worker;
   }
 }
 

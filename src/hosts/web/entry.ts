@@ -1,5 +1,6 @@
 // Running the web host as this process: the JSON address line, signals, exit codes.
 import { main as coreMain } from '../../core/app/main.js';
+import { nodeProcesses } from '../node/processes.js';
 import { VirtualSpeech } from '../virtual/speech.js';
 import { ensureBuiltPages, parseArgs, UI_DIR, USAGE, UsageError, type WebHostArgs } from './cli.js';
 import { DataDirError } from './dataDir.js';
@@ -26,6 +27,7 @@ export async function runWebHostProcess(
     port: args.port,
     argv: args.argv,
     uiDir: UI_DIR,
+    processes: nodeProcesses(),
     startCore: (ports) => coreMain(ports, { remoteApis: args.remoteApis, ...(speech ? { speech } : {}) }),
     ...(speech ? { speech } : {}),
   });

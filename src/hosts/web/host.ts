@@ -2,7 +2,7 @@
 // HTTP + WebSocket server that puts the core's pages in a browser and lets
 // tools drive the desktop.
 import type { Platform, WindowRole } from '../../contract/types.js';
-import type { HostPorts, Logger } from '../../core/host/ports.js';
+import type { HostPorts, Logger, ProcessPort } from '../../core/host/ports.js';
 import { VirtualDesktop } from '../virtual/desktop.js';
 import type { VirtualSpeech } from '../virtual/speech.js';
 import { prepareDataDir } from './dataDir.js';
@@ -25,6 +25,8 @@ export interface WebHostOptions {
   port?: number;
   argv?: string[];
   log?: Logger;
+  /** Default: the virtual desktop's scripted processes; the command-line host runs real ones. */
+  processes?: ProcessPort;
   /** The scripted recogniser that `desktop:transcription` answers for (`--transcriber fake`). */
   speech?: VirtualSpeech;
 }
@@ -157,6 +159,7 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
     argv: options.argv ?? [],
     autoLoadPages: false,
     log,
+    ...(options.processes ? { processes: options.processes } : {}),
     singleInstance: { acquire: () => (server ? lock.acquire(server.port, server.token) : false) },
   });
   if (!(await lock.findLiveHolder())) {

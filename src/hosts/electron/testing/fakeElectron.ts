@@ -3,6 +3,7 @@
 // what the host asked of it. Use with
 // `vi.mock('electron', () => import('./testing/fakeElectron.js'))`.
 import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
 
 type AnyFn = (...args: never[]) => unknown;
 type Callable = (...args: unknown[]) => unknown;
@@ -498,10 +499,65 @@ export const session = {
   defaultSession: { webRequest: { onHeadersReceived: (..._args: unknown[]) => {} } },
 };
 
+/**
+ * A utility process that the test plays: `spawn()` starts it, `reply()` sends
+ * from it, `exit()` ends it. What the main process posts is in `posted`.
+ */
+export class FakeUtilityProcess extends EventEmitter {
+  static instances: FakeUtilityProcess[] = [];
+  static nextPid = 9000;
+  /** Undefined until spawned and again after the exit, as Electron has it. */
+  pid: number | undefined = undefined;
+  readonly stderr = new PassThrough();
+  readonly posted: unknown[] = [];
+  killed = false;
+  constructor(
+    readonly modulePath: string,
+    readonly args: string[],
+    readonly options: Record<string, unknown>,
+  ) {
+    super();
+    FakeUtilityProcess.instances.push(this);
+  }
+  postMessage(message: unknown): void {
+    this.posted.push(structuredClone(message));
+  }
+  kill(): boolean {
+    if (this.pid === undefined) return false;
+    this.killed = true;
+    this.exit(15);
+    return true;
+  }
+  spawn(): void {
+    this.pid = FakeUtilityProcess.nextPid++;
+    this.emit('spawn');
+  }
+  reply(message: unknown): void {
+    this.emit('message', structuredClone(message));
+  }
+  /** The process ends; its standard error ends with it. */
+  exit(code: number): void {
+    this.pid = undefined;
+    this.stderr.end();
+    this.emit('exit', code);
+  }
+}
+
+export const utilityProcess = {
+  /** Set by a test to play Electron before the app is ready. */
+  refuse: null as string | null,
+  fork(modulePath: string, args: string[] = [], options: Record<string, unknown> = {}): FakeUtilityProcess {
+    if (this.refuse) throw new Error(this.refuse);
+    return new FakeUtilityProcess(modulePath, args, options);
+  },
+};
+
 /** Puts every piece back as it was at the start. */
 export function resetFakeElectron(): void {
   FakeBrowserWindow.instances = [];
   Tray.instances = [];
+  FakeUtilityProcess.instances = [];
+  utilityProcess.refuse = null;
   ipcMain.handlers.clear();
   ipcMain.removeAllListeners();
   ipcRenderer.removeAllListeners();
