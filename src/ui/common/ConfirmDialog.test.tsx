@@ -38,6 +38,7 @@ describe('confirmation dialog', () => {
   it.each([
     ['Escape anywhere', 'cancel', () => fireEvent.keyDown(document.body, { key: 'Escape' })],
     ['Enter, even on the cancel button', 'confirm', () => fireEvent.keyDown(document.activeElement!, { key: 'Enter' })],
+    ['a held Enter repeating', 'nothing', () => fireEvent.keyDown(document.body, { key: 'Enter', repeat: true })],
     ['a click on the backdrop', 'cancel', () => fireEvent.click(document.querySelector('.modal-backdrop')!)],
     ['a click inside the dialog', 'nothing', () => fireEvent.click(screen.getByText('First paragraph.'))],
     ['the Delete button', 'confirm', () => fireEvent.click(screen.getByRole('button', { name: 'Delete' }))],

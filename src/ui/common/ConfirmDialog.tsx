@@ -42,6 +42,11 @@ export function ConfirmDialog({
           event.stopImmediatePropagation();
           onCancel();
         } else if (event.key === 'Enter' && !event.isComposing) {
+          // A held Enter that opened the dialog must not also confirm it.
+          if (event.repeat) {
+            event.preventDefault();
+            return;
+          }
           event.preventDefault();
           event.stopImmediatePropagation();
           onConfirm();

@@ -13,7 +13,7 @@ export interface AssistantsListProps {
   failures: readonly string[];
   /** False until the first read has answered: nothing is claimed about the list before. */
   loaded?: boolean;
-  /** Why the list could not be read, if it could not. */
+  /** Why the list could not be read or an assistant not deleted, if so. */
   loadError?: string | null;
   onCreate: () => void;
   onEdit: (assistant: Assistant) => void;

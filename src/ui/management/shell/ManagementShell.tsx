@@ -76,14 +76,20 @@ export function ManagementShell({ bridge }: { bridge: ManagementBridge }) {
     [bridge],
   );
 
+  const [deleteError, setDeleteError] = useState<string | null>(null);
   const remove = useCallback(
     (id: string) => {
-      bridge.assistants
-        .delete(id)
-        .catch((error: unknown) => console.warn('Vantoro: could not delete assistant:', error));
+      setDeleteError(null);
+      bridge.assistants.delete(id).catch((error: unknown) => {
+        setDeleteError(error instanceof Error && error.message ? error.message : "Couldn't delete the assistant.");
+      });
     },
     [bridge],
   );
+
+  // A failed deletion is told on the list it happened on, not after the user has moved on.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of screen
+  useEffect(() => setDeleteError(null), [view.screen]);
 
   const tab = tabOf(view);
   const showHandles = bridge.platform === 'linux' && !maximized.value;
@@ -99,7 +105,7 @@ export function ManagementShell({ bridge }: { bridge: ManagementBridge }) {
               assistants={assistants.value}
               failures={failures.value}
               loaded={assistants.loaded}
-              loadError={assistants.error}
+              loadError={deleteError ?? assistants.error}
               onCreate={() => setView(editorView(null))}
               onEdit={(assistant) => setView(editorView(assistant))}
               onDelete={remove}
