@@ -6,6 +6,7 @@ import { ChannelRouter } from '../channels/router.js';
 import type { ChannelTable } from '../channels/table.js';
 import { chatFeature } from '../chat/feature.js';
 import { createDictationFeature, NO_SPEECH_MODEL, type SpeechRecognition } from '../dictation/feature.js';
+import { removeLeftoverTemporaryFiles } from '../fs/atomicWrite.js';
 import type { HostPorts } from '../host/ports.js';
 import { settingsFeature } from '../settings/feature.js';
 import { openStores } from '../settings/stores.js';
@@ -122,6 +123,9 @@ export function main(ports: HostPorts, options: MainOptions = {}): VantoroApp | 
     app.quit();
     return null;
   }
+  // Only the instance that holds the lock: another one's save may be under way.
+  const leftovers = removeLeftoverTemporaryFiles(ports.userDataDir);
+  if (leftovers > 0) log.info(`Removed ${leftovers} temporary file(s) left by an interrupted save`);
 
   let started = false;
   const ready = app

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
+import { ECHO_LIMIT } from '../../contract/echo.js';
 import type { WindowRole } from '../../contract/types.js';
 import { createTempDataDir, testWindowOptions, VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
 import { recordingLogger } from '../../test/logging.js';
 import type { HostWindow } from '../host/ports.js';
-import { ChannelRouter, noArgs, oneArg } from './router.js';
+import { ChannelRouter, FILE_FAILURE_MESSAGE, noArgs, oneArg } from './router.js';
 
 function setup() {
   const log = recordingLogger();
@@ -57,6 +58,33 @@ describe('requests', () => {
       },
     });
     await expect(open('management').page.request(IpcChannels.assistantList)).rejects.toThrow('disk full');
+  });
+
+  it('keeps a system error’s paths in the log and tells the page only that a file failed', async () => {
+    const { router, open, log } = setup();
+    const systemError = Object.assign(new Error("EISDIR: illegal operation on a directory, rename '/data/.x.tmp'"), {
+      code: 'EISDIR',
+      syscall: 'rename',
+    });
+    router.install({
+      [IpcChannels.assistantList]: {
+        args: noArgs,
+        run: () => {
+          throw systemError;
+        },
+      },
+    });
+    await expect(open('management').page.request(IpcChannels.assistantList)).rejects.toThrow(FILE_FAILURE_MESSAGE);
+    expect(log.text()).toContain("rename '/data/.x.tmp'");
+  });
+
+  it('repeats only the start of an unknown channel it names', async () => {
+    const { open } = setup();
+    const channel = `x:${'y'.repeat(1_000_000)}`;
+    const failure = await open('management')
+      .page.request(channel)
+      .catch((error: Error) => error.message);
+    expect(failure).toBe(`No handler for ${channel.slice(0, ECHO_LIMIT)}…`);
   });
 });
 

@@ -2,6 +2,7 @@
 // handler from the installed channel tables and pushes the core's events.
 import type { ZodError, ZodType } from 'zod';
 import { type ChannelKind, type EventChannel, type PayloadOf, SPEC_BY_CHANNEL } from '../../contract/channels.js';
+import { echo } from '../../contract/echo.js';
 import type { WindowRole } from '../../contract/types.js';
 import type { HostWindow, Logger, PageDispatcher } from '../host/ports.js';
 import type { AnyChannelTable } from './table.js';
@@ -17,6 +18,16 @@ interface Entry {
   args: ZodType<unknown, unknown>;
   run: (args: never, sender: HostWindow) => unknown;
   onInvalid?: ((args: unknown[], sender: HostWindow) => void) | undefined;
+}
+
+/** What a page is told when a handler failed on a file of the data directory; the log has the details. */
+export const FILE_FAILURE_MESSAGE =
+  'Vantoro could not read or write one of its files. Check that its data folder may be written, then try again.';
+
+/** An error of the operating system (a file, a socket), which names internal paths: not for pages. */
+function isSystemError(error: unknown): boolean {
+  const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
+  return error instanceof Error && typeof code === 'string' && typeof syscall === 'string';
 }
 
 /** Thrown for a request or query whose arguments break the channel's rules: the first rule's message. */
@@ -60,10 +71,14 @@ export class ChannelRouter implements PageDispatcher {
 
   async request(sender: HostWindow, channel: string, args: unknown[]): Promise<unknown> {
     const entry = this.entryFor(sender, channel, 'request');
-    if (!entry) throw new Error(`No handler for ${channel}`);
+    if (!entry) throw new Error(`No handler for ${echo(channel)}`);
     const parsed = entry.args.safeParse(Array.isArray(args) ? args : []);
     if (!parsed.success) throw invalid(parsed.error);
-    return await (entry.run as (a: unknown, s: HostWindow) => unknown)(parsed.data, sender);
+    try {
+      return await (entry.run as (a: unknown, s: HostWindow) => unknown)(parsed.data, sender);
+    } catch (error) {
+      throw this.forPage(channel, error);
+    }
   }
 
   send(sender: HostWindow, channel: string, args: unknown[]): void {
@@ -84,10 +99,21 @@ export class ChannelRouter implements PageDispatcher {
 
   query(sender: HostWindow, channel: string, args: unknown[]): unknown {
     const entry = this.entryFor(sender, channel, 'query');
-    if (!entry) throw new Error(`No handler for ${channel}`);
+    if (!entry) throw new Error(`No handler for ${echo(channel)}`);
     const parsed = entry.args.safeParse(Array.isArray(args) ? args : []);
     if (!parsed.success) throw invalid(parsed.error);
-    return (entry.run as (a: unknown, s: HostWindow) => unknown)(parsed.data, sender);
+    try {
+      return (entry.run as (a: unknown, s: HostWindow) => unknown)(parsed.data, sender);
+    } catch (error) {
+      throw this.forPage(channel, error);
+    }
+  }
+
+  /** A handler's failure as its page sees it: a system error's paths and codes stay in the log. */
+  private forPage(channel: string, error: unknown): unknown {
+    if (!isSystemError(error)) return error;
+    this.log.error(`Vantoro: handler for ${channel} failed:`, error);
+    return new Error(FILE_FAILURE_MESSAGE);
   }
 
   /** Pushes an event to one window; a missing or destroyed window is skipped. */

@@ -97,7 +97,9 @@ export class ChatHistoryService {
   }
 
   delete(assistantId: string, conversationId: string): void {
-    const { conversations, chat, overlay, router } = this.deps;
+    const { assistants, conversations, chat, overlay, router } = this.deps;
+    // Nothing of an assistant that does not exist is stored, and nothing is made for it.
+    if (!assistants.get(assistantId)) return;
     if (conversations.getActiveId(assistantId) === conversationId) chat.abortRequest(assistantId);
     conversations.deleteConversation(assistantId, conversationId);
     // The overlay empties itself if it shows the deleted thread, on screen or not.

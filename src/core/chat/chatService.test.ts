@@ -65,7 +65,7 @@ function setup(assistants: Assistant[]) {
   });
   env.router.install(chatChannels({ chat }));
   env.router.install(testChatChannels({ chat }));
-  env.router.install(conversationsChannels({ conversations }));
+  env.router.install(conversationsChannels({ conversations, assistants: store }));
   const overlayWindow = env.open('overlay');
   const overlay = overlayWindow.page;
   const management = env.open('management').page;

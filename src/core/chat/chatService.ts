@@ -134,10 +134,10 @@ export class ChatService {
     controller.abort();
   }
 
-  /** A new, empty active thread; the old one stays saved. */
+  /** A new, empty active thread; the old one stays saved. An assistant that does not exist gets none. */
   resetConversation(assistantId: string): void {
     this.abortRequest(assistantId);
-    this.deps.conversations.newConversation(assistantId);
+    if (this.deps.assistants.get(assistantId)) this.deps.conversations.newConversation(assistantId);
   }
 
   testSend(sender: HostWindow, assistantId: string, messages: ChatMessage[]): void {

@@ -1,4 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -545,5 +555,121 @@ describe('ids that are not plain ids', () => {
     expect(snapshotTree(dataDir)).toEqual(before);
     expect(store.getMessages(A, id)).toEqual([user('keep me')]);
     expect(store.list(bad)).toEqual({ activeId: null, conversations: [] });
+  });
+});
+
+describe('an index that is damaged or cannot be read', () => {
+  const FILES = {
+    [t(11)]: '{"role":"user","content":"First question"}\n{"role":"assistant","content":"First answer"}\n',
+    [t(12)]: '{"role":"user","content":"Second   question\\nwith two lines"}\n',
+  };
+  const goodIndex = JSON.stringify({
+    activeId: t(12),
+    conversations: [
+      { id: t(11), title: 'Renamed one', createdAt: at(0), updatedAt: at(0) },
+      { id: t(12), title: 'Renamed two', createdAt: at(11), updatedAt: at(11) },
+    ],
+  });
+  /** The assistant's two thread files, the older one first and both older than the clock, with `index` in the index's place. */
+  function withThreads(index: (path: string) => void): void {
+    const dir = join(root, A);
+    mkdirSync(dir, { recursive: true });
+    for (const [index, [id, text]] of Object.entries(FILES).entries()) {
+      writeFileSync(join(dir, `${id}.jsonl`), text);
+      const stamp = new Date(Date.parse(at(-200)) + index * 60_000);
+      utimesSync(join(dir, `${id}.jsonl`), stamp, stamp);
+    }
+    index(join(dir, 'index.json'));
+  }
+  const file = (text: string) => (path: string) => writeFileSync(path, text);
+
+  it.each([
+    ['truncated', file(goodIndex.slice(0, 60))],
+    ['emptied', file('')],
+    ['garbage', file('\u0000\u0001 not json at all')],
+    ['a list instead of an object', file(`[${goodIndex}]`)],
+    ['without its list of threads', file(`{"activeId":"${t(12)}"}`)],
+    ['a folder', (path: string) => mkdirSync(path)],
+  ])('when %s, is set aside and the threads are found again from their files', (_name, damage) => {
+    withThreads(damage);
+    const before = snapshotTree(join(root, A))['index.json'] ?? 'a folder';
+    const { store, logs } = open();
+    store.init();
+    const found = [
+      { id: t(12), title: 'Second question with two lines', createdAt: at(-140), updatedAt: at(-140) },
+      { id: t(11), title: 'First question', createdAt: at(-200), updatedAt: at(-200) },
+    ];
+    expect(store.list(A)).toEqual({ activeId: null, conversations: found });
+    expect(store.getMessages(A, t(11))).toEqual([user('First question'), reply('First answer')]);
+    expect(logs).toEqual([
+      expect.stringMatching(new RegExp(`^Vantoro: failed to load conversation index for ${A}: `)),
+      `Found 2 thread(s) of ${A} again from their files`,
+    ]);
+    // What was in the index's place is kept beside it, whole.
+    const aside = readdirSync(join(root, A)).filter((name) => name.endsWith('.unreadable'));
+    expect(aside).toHaveLength(1);
+    expect(snapshotTree(join(root, A))[aside[0]!] ?? 'a folder').toBe(before);
+
+    // The next chat writes an index that holds every thread, and a restart finds them all.
+    const id = store.newConversation(A);
+    store.appendTo(A, id, user('Third'));
+    const again = open();
+    again.store.init();
+    expect(again.store.list(A).conversations.map((meta) => meta.id)).toEqual([id, t(12), t(11)]);
+    expect(again.logs).toEqual([]);
+  });
+
+  it('with a byte-order mark reads as written', () => {
+    withThreads(file(`\uFEFF${goodIndex}`));
+    const { store, logs } = open();
+    store.init();
+    expect(store.list(A).conversations.map((meta) => meta.title)).toEqual(['Renamed two', 'Renamed one']);
+    expect(logs).toEqual([]);
+  });
+
+  it('holding an entry too deep to write again leaves it out, so later writes still save', () => {
+    const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+    const text = goodIndex.replace('"title":"Renamed one"', `"title":"Renamed one","extra":${deep}`);
+    withThreads(file(text));
+    const { store, logs } = open();
+    store.init();
+    expect(store.list(A).conversations.map((meta) => meta.id)).toEqual([t(12)]);
+    expect(logs).toEqual([
+      `Vantoro: left out 1 thread entries that cannot be saved from the conversation index for ${A}`,
+    ]);
+    expect(read(A, 'index.json.unreadable')).toBe(text);
+    store.renameConversation(A, t(12), 'Saved');
+    expect(JSON.parse(read(A, 'index.json')).conversations).toEqual([
+      { id: t(12), title: 'Saved', createdAt: at(11), updatedAt: at(11) },
+    ]);
+  });
+
+  it('that cannot be read is left alone: the threads are shown from their files and nothing is written', () => {
+    withThreads((path) => symlinkSync(path, path));
+    const { store, logs } = open();
+    store.init();
+    expect(store.list(A).conversations.map((meta) => meta.title)).toEqual([
+      'Second question with two lines',
+      'First question',
+    ]);
+    expect(logs).toEqual([
+      expect.stringMatching(new RegExp(`^Vantoro: failed to load conversation index for ${A}: .*ELOOP`)),
+      `The threads of ${A} are read from their files; none of them is saved until the next start`,
+    ]);
+    const before = snapshotTree(root);
+    const id = store.newConversation(A);
+    store.appendTo(A, id, user('Not saved'));
+    store.deleteConversation(A, t(11));
+    expect(snapshotTree(root)).toEqual(before);
+    expect(store.list(A).conversations.map((meta) => meta.id)).toEqual([id, t(12)]);
+  });
+
+  it('leftover temporary files of an interrupted write are removed at start', () => {
+    withThreads(file(goodIndex));
+    writeFileSync(join(root, A, `.index.json.0123456789ab.tmp`), '{"activeId":');
+    writeFileSync(join(root, A, `.${t(11)}.jsonl.ba9876543210.tmp`), 'half');
+    const { store } = open();
+    store.init();
+    expect(readdirSync(join(root, A)).sort()).toEqual([`${t(11)}.jsonl`, `${t(12)}.jsonl`, 'index.json']);
   });
 });

@@ -2,17 +2,16 @@ import { randomUUID } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatMessage, ConversationList, ConversationMeta } from '../../contract/types.js';
-import { writeFileAtomic } from '../fs/atomicWrite.js';
+import { removeLeftoverTemporaryFiles, writeFileAtomic } from '../fs/atomicWrite.js';
 import { type Clock, isoNow } from '../host/clock.js';
 import type { Logger } from '../host/ports.js';
 import { assertPlainId, isPlainId } from './conversations/ids.js';
+import { INDEX_FILE, loadIndex, THREAD_SUFFIX } from './conversations/indexFile.js';
 import { fallbackTitle, MAX_MESSAGES, MAX_THREADS, parseThread, serializeThread } from './conversations/threadFile.js';
 
 export { MAX_MESSAGES, MAX_THREADS } from './conversations/threadFile.js';
 
 export const CONVERSATIONS_DIR = 'conversations';
-const INDEX_FILE = 'index.json';
-const THREAD_SUFFIX = '.jsonl';
 
 interface AssistantState {
   activeId: string | null;
@@ -20,6 +19,8 @@ interface AssistantState {
   metas: Map<string, ConversationMeta>;
   /** Hand-edited index entries that are left out of everything but kept in the file, after the metas. */
   unusable: unknown[];
+  /** Its index could not be read at start: its threads are shown, and none of its files is written this run. */
+  readOnly: boolean;
 }
 
 export type ConversationChangeListener = (assistantId: string) => void;
@@ -92,51 +93,28 @@ export class ConversationStore {
   private loadAssistantIndex(assistantId: string): void {
     // The store only ever writes directories named by plain ids.
     if (!isPlainId(assistantId)) return;
-    const path = join(this.root, assistantId, INDEX_FILE);
-    let text: string;
-    try {
-      text = readFileSync(path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      this.log.warn(`Vantoro: failed to load conversation index for ${assistantId}:`, error);
+    const dir = join(this.root, assistantId);
+    removeLeftoverTemporaryFiles(dir);
+    const loaded = loadIndex(dir, assistantId, this.log);
+    if (loaded.kind === 'none') return;
+    const state = this.stateFor(assistantId);
+    if (loaded.kind === 'index') {
+      state.activeId = loaded.activeId;
+      for (const meta of loaded.metas) state.metas.set(meta.id, meta);
+      state.unusable.push(...loaded.unusable);
       return;
     }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('the index is not an object');
-      const { activeId, conversations } = parsed as Record<string, unknown>;
-      const state = this.stateFor(assistantId);
-      state.activeId = null;
-      if (isPlainId(activeId)) state.activeId = activeId;
-      else if (typeof activeId === 'string') {
-        this.log.warn(
-          `Vantoro: skipped an active thread id that is not a plain id in the conversation index for ${assistantId}`,
-        );
-      }
-      if (!Array.isArray(conversations)) return;
-      for (const element of conversations) {
-        if (!element || typeof element !== 'object') continue;
-        const id = (element as Record<string, unknown>).id;
-        if (typeof id !== 'string' || id === '') continue;
-        // A hand-edited entry that could not name a file or be listed is left out, so that it
-        // cannot fail every later listing, search or write of this assistant's threads; it
-        // stays in the file for whoever edited it.
-        if (!isUsableMeta(element)) {
-          this.log.warn(`Vantoro: skipped a malformed thread entry in the conversation index for ${assistantId}`);
-          state.unusable.push(element);
-          continue;
-        }
-        // A meta is kept whole, as read, and written back the same way.
-        state.metas.set(id, element);
-      }
-    } catch (error) {
-      this.log.warn(`Vantoro: failed to load conversation index for ${assistantId}:`, error);
+    state.readOnly = loaded.readOnly;
+    for (const { meta, messages } of loaded.threads) {
+      state.metas.set(meta.id, meta);
+      this.messagesCache.set(cacheKey(assistantId, meta.id), messages);
     }
   }
 
   private migrateFlatFile(fileName: string): void {
     const assistantId = fileName.slice(0, -THREAD_SUFFIX.length);
-    if (!isPlainId(assistantId)) return;
+    // A read-only assistant keeps its legacy file for a start that can write.
+    if (!isPlainId(assistantId) || this.states.get(assistantId)?.readOnly) return;
     const legacyPath = join(this.root, fileName);
     try {
       const messages = parseThread(readFileSync(legacyPath, 'utf8'));
@@ -310,7 +288,7 @@ export class ConversationStore {
   private stateFor(assistantId: string): AssistantState {
     let state = this.states.get(assistantId);
     if (!state) {
-      state = { activeId: null, metas: new Map(), unusable: [] };
+      state = { activeId: null, metas: new Map(), unusable: [], readOnly: false };
       this.states.set(assistantId, state);
     }
     return state;
@@ -362,6 +340,10 @@ export class ConversationStore {
 
   private writeIndex(assistantId: string): void {
     const state = this.stateFor(assistantId);
+    if (state.readOnly) {
+      this.notifyChanged(assistantId);
+      return;
+    }
     try {
       const index = { activeId: state.activeId, conversations: [...state.metas.values(), ...state.unusable] };
       writeFileAtomic(join(this.assistantDir(assistantId), INDEX_FILE), JSON.stringify(index));
@@ -372,6 +354,7 @@ export class ConversationStore {
   }
 
   private writeThreadFile(assistantId: string, threadId: string): void {
+    if (this.states.get(assistantId)?.readOnly) return;
     writeFileAtomic(
       this.threadPath(assistantId, threadId),
       serializeThread(this.messagesCache.get(cacheKey(assistantId, threadId)) ?? []),
@@ -388,6 +371,7 @@ export class ConversationStore {
 
   private removeThreadFile(assistantId: string, threadId: string): void {
     const path = this.threadPath(assistantId, threadId);
+    if (this.states.get(assistantId)?.readOnly) return;
     try {
       rmSync(path, { force: true });
     } catch {
@@ -409,12 +393,6 @@ export class ConversationStore {
 /** Plain ids never hold "/", so the key is unambiguous. */
 function cacheKey(assistantId: string, threadId: string): string {
   return `${assistantId}/${threadId}`;
-}
-
-/** A thread entry with a plain id and text in each of the other fields; other keys may ride along. */
-function isUsableMeta(value: object): value is ConversationMeta {
-  const { id, title, createdAt, updatedAt } = value as Record<string, unknown>;
-  return isPlainId(id) && typeof title === 'string' && typeof createdAt === 'string' && typeof updatedAt === 'string';
 }
 
 function byUpdatedAtAscending(a: ConversationMeta, b: ConversationMeta): number {

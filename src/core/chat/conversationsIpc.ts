@@ -37,8 +37,11 @@ export type ConversationsIpcStore = Pick<
 
 export function conversationsChannels({
   conversations,
+  assistants,
 }: {
   conversations: ConversationsIpcStore;
+  /** Only existing assistants' threads are deleted: a plain id of nobody must not make a folder. */
+  assistants: { get(id: string): unknown };
 }): TablePart<'chat', 'conversations:'> {
   return {
     [IpcChannels.conversationsList]: {
@@ -57,14 +60,14 @@ export function conversationsChannels({
     [IpcChannels.conversationsDelete]: {
       args: oneArg(RefSchema),
       run: ([{ assistantId, conversationId }]) => {
-        conversations.deleteConversation(assistantId, conversationId);
+        if (assistants.get(assistantId)) conversations.deleteConversation(assistantId, conversationId);
         return conversations.list(assistantId);
       },
     },
     [IpcChannels.conversationsDeleteMany]: {
       args: oneArg(DeleteManySchema),
       run: ([{ assistantId, conversationIds }]) => {
-        conversations.deleteConversations(assistantId, conversationIds);
+        if (assistants.get(assistantId)) conversations.deleteConversations(assistantId, conversationIds);
         return conversations.list(assistantId);
       },
     },

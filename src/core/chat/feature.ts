@@ -64,7 +64,7 @@ export function chatFeature(core: Core, { overlay }: { overlay: OverlayWindowMan
     ...secretsChannels({ secrets, getProvider }),
     ...chatChannels({ chat }),
     ...testChatChannels({ chat }),
-    ...conversationsChannels({ conversations }),
+    ...conversationsChannels({ conversations, assistants }),
     ...chatHistoryChannels(history),
     ...modelsChannels({ models }),
   };

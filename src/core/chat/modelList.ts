@@ -45,12 +45,21 @@ export class ModelListService {
     if (!key) return { models: cached?.models ?? [], error: NO_KEY_MESSAGE };
     try {
       const models = await provider.listModels(key);
-      this.deps.modelsCache.setIn('cache', id, { models, fetchedAt: isoNow(this.deps.clock) });
+      this.remember(id, models);
       return { models, error: null };
     } catch (error) {
       // A stale list is better than none; the failure goes unmentioned.
       if (cached) return { models: cached.models, error: null };
       return { models: [], error: COULD_NOT_LOAD_PREFIX + errorMessage(error) };
+    }
+  }
+
+  /** A list that cannot be cached (a read-only or unwritable store) is still the answer. */
+  private remember(id: ProviderId, models: string[]): void {
+    try {
+      this.deps.modelsCache.setIn('cache', id, { models, fetchedAt: isoNow(this.deps.clock) });
+    } catch {
+      // The store has logged why; the list is fetched again next time.
     }
   }
 

@@ -1,4 +1,5 @@
 import type { ChatMessage } from '../../../contract/types.js';
+import { stripByteOrderMark } from '../../fs/storedJson.js';
 
 export const MAX_MESSAGES = 200;
 export const MAX_THREADS = 50;
@@ -19,7 +20,7 @@ export function serializeThread(messages: readonly ChatMessage[]): string {
  */
 export function parseThread(text: string): ChatMessage[] {
   const messages: ChatMessage[] = [];
-  for (const line of text.split('\n')) {
+  for (const line of stripByteOrderMark(text).split('\n')) {
     if (line.trim() === '') continue;
     let value: unknown;
     try {

@@ -1,0 +1,51 @@
+// Reading back the JSON files the program keeps. JSON.parse takes any depth,
+// but copying (structuredClone) and writing (JSON.stringify) recurse and fail
+// on values nested a few thousand deep: such a value read from a file would
+// fail every later use of its store, so it is found once, when the file is
+// loaded, and left out there.
+
+const BYTE_ORDER_MARK = '\uFEFF';
+
+/** The text without the byte-order mark that some editors put at the start of a file. */
+export function stripByteOrderMark(text: string): string {
+  return text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text;
+}
+
+/** True when the value can be copied and written as JSON. */
+export function isStorable(value: unknown): boolean {
+  try {
+    structuredClone(value);
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The members of a document that can be copied and written, and how many
+ * were left out. A member that cannot is looked into one level: of a list or
+ * a record, only the entries that cannot are left out, so that one broken
+ * assistant or key does not take its neighbours with it.
+ */
+export function keepStorable(document: Record<string, unknown>): { kept: Record<string, unknown>; dropped: number } {
+  // Built with fromEntries: a member named "__proto__" stays a member, as JSON.parse made it.
+  const kept: [string, unknown][] = [];
+  let dropped = 0;
+  for (const [key, value] of Object.entries(document)) {
+    if (isStorable(value)) {
+      kept.push([key, value]);
+    } else if (Array.isArray(value)) {
+      const entries = value.filter(isStorable);
+      dropped += value.length - entries.length;
+      kept.push([key, entries]);
+    } else if (value && typeof value === 'object') {
+      const entries = Object.entries(value).filter(([, inner]) => isStorable(inner));
+      dropped += Object.keys(value).length - entries.length;
+      kept.push([key, Object.fromEntries(entries)]);
+    } else {
+      dropped++;
+    }
+  }
+  return { kept: Object.fromEntries(kept), dropped };
+}
