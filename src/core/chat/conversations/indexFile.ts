@@ -2,6 +2,7 @@
 // it cannot be: a damaged index is kept beside it and the threads are found
 // again from their own files; an index that cannot be read at all (no
 // permission) is left alone and the assistant's threads are only shown.
+import { randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatMessage, ConversationMeta } from '../../../contract/types.js';
@@ -116,7 +117,7 @@ function keepDamaged(dir: string, raw: Buffer, assistantId: string, log: Logger)
 /** A folder in the index's place is moved aside whole; if it cannot be, nothing of the assistant is saved. */
 function moveAsideAndRecover(dir: string, assistantId: string, log: Logger): LoadedIndex {
   try {
-    renameSync(join(dir, INDEX_FILE), join(dir, `${INDEX_FILE}.${Date.now()}.unreadable`));
+    renameSync(join(dir, INDEX_FILE), join(dir, `${INDEX_FILE}.${randomBytes(6).toString('hex')}.unreadable`));
   } catch (error) {
     log.warn(`Vantoro: failed to move the conversation index for ${assistantId} aside:`, error);
     return recovered(dir, assistantId, log, true);
