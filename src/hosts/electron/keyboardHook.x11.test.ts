@@ -141,7 +141,7 @@ describe('the keyboard hook on an X display', () => {
     command('paste');
     expect(await out.next(json('pasted'), 'paste', from)).toBe('{"pasted":true}');
     await expect.poll(target.events, { timeout: WAIT_MS }).toMatch(/state 0x4, keycode \d+ \(keysym 0x76, v\)/);
-    expect(target.events()).toMatch(/KeyPress event[^]*keysym 0xffe3, Control_L/);
+    expect(target.events()).toMatch(/KeyPress event[\s\S]*keysym 0xffe3, Control_L/);
     target.xev.kill();
   });
 });
