@@ -337,10 +337,11 @@ export interface SharedSession {
  * a file: started before the first test and ended after the last. Its fields
  * are filled once the file's set-up has run.
  */
-export function sharedHostSession(options: HostOptions = {}): SharedSession {
+export function sharedHostSession(options: HostOptions | (() => HostOptions) = {}): SharedSession {
   const session = {} as SharedSession;
   beforeAll(async () => {
-    session.host = await startHostProcess(options);
+    // A function is read only now, after the set-up registered before it (fake servers and their addresses).
+    session.host = await startHostProcess(typeof options === 'function' ? options() : options);
     session.automation = await session.host.automation();
     session.browser = await launchBrowser();
   }, 90_000);

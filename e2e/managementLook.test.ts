@@ -9,14 +9,7 @@ import type { BridgeByRole } from '../src/contract/bridge.js';
 import type { AssistantInput, ResolvedScheme } from '../src/contract/types.js';
 import { type FakeOllama, type FakeOpenAi, startFakeOllama, startFakeOpenAi } from '../src/test/fakes/index.js';
 import { seriousViolations } from './accessibility.js';
-import {
-  type AutomationClient,
-  type BrowserSession,
-  launchBrowser,
-  REPO_ROOT,
-  startHostProcess,
-  type WebHostProcess,
-} from './harness.js';
+import { REPO_ROOT, sharedHostSession } from './harness.js';
 
 const RESULTS = join(REPO_ROOT, 'test-results');
 const GOOD_KEY = 'sk-proj-LookKey-0123456789wxyz';
@@ -27,24 +20,16 @@ interface ManagementGlobals {
 
 let ollama: FakeOllama;
 let openai: FakeOpenAi;
-let host: WebHostProcess;
-let desktop: AutomationClient;
-let browser: BrowserSession;
 beforeAll(async () => {
   mkdirSync(RESULTS, { recursive: true });
   ollama = await startFakeOllama({ models: [{ name: 'llama3.2:3b' }, { name: 'gemma3:1b' }] });
   openai = await startFakeOpenAi({ apiKey: GOOD_KEY });
-  host = await startHostProcess({ os: 'linux', args: ['--openai-url', openai.baseURL] });
-  desktop = await host.automation();
-  browser = await launchBrowser();
-}, 90_000);
+});
 afterAll(async () => {
-  await browser?.close();
-  await desktop?.close();
-  await host?.stop();
   await ollama?.close();
   await openai?.close();
 });
+const session = sharedHostSession(() => ({ os: 'linux', args: ['--openai-url', openai.baseURL] }));
 
 async function setTheme(page: Page, scheme: ResolvedScheme): Promise<void> {
   await page.evaluate((s) => (window as unknown as ManagementGlobals).vantoro.settings.setTheme(s), scheme);
@@ -63,6 +48,7 @@ const assistantInput = (fields: Partial<AssistantInput>): AssistantInput => ({
 
 describe('the management window’s screens', () => {
   it('look right and pass axe-core in dark and light', async () => {
+    const { host, automation: desktop, browser } = session;
     const page = await browser.open(host.pageUrl('management'));
     await page.setViewportSize({ width: 1100, height: 760 });
     await page.waitForFunction(() => 'vantoro' in window);

@@ -4,6 +4,7 @@ import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../contract/bridge.js';
 import type { Assistant, AssistantInput, ProviderId } from '../../../contract/types.js';
 import { ShortcutRecorder } from '../../common/ShortcutRecorder.js';
+import { Screen } from '../Screen.js';
 import { type EditorForm, formOf, isDirty, isValid, PROVIDER_CHOICES, snapshotOf } from './editorForm.js';
 import { ModelField, useModelList } from './ModelField.js';
 import { TestChat } from './TestChat.js';
@@ -104,15 +105,14 @@ export function AssistantEditor({ bridge, assistant, onSave, onCancel, onOpenLoc
   const editing = assistant !== null;
 
   return (
-    <section className="screen editor" aria-labelledby={field('title')}>
-      <header className="screen-header">
-        <div>
-          <h1 id={field('title')}>{editing ? 'Edit assistant' : 'New assistant'}</h1>
-          <p className="screen-subtitle">
-            {editing ? `Editing “${assistant.name}”` : 'Define a specialized assistant and the model that powers it.'}
-          </p>
-        </div>
-      </header>
+    <Screen
+      id={field('title')}
+      title={editing ? 'Edit assistant' : 'New assistant'}
+      subtitle={
+        editing ? `Editing “${assistant.name}”` : 'Define a specialized assistant and the model that powers it.'
+      }
+      className="editor"
+    >
       <div className="editor-columns">
         <form className="card editor-form" onSubmit={(event) => void submit(event)} noValidate>
           <div className="field">
@@ -224,7 +224,7 @@ export function AssistantEditor({ bridge, assistant, onSave, onCancel, onOpenLoc
           local={assistant?.provider === 'ollama'}
         />
       </div>
-    </section>
+    </Screen>
   );
 }
 

@@ -6,6 +6,7 @@ import type { Assistant } from '../../../contract/types.js';
 import { ConfirmDialog } from '../../common/ConfirmDialog.js';
 import { PencilIcon, PlusIcon, TrashIcon, WarningIcon } from '../../common/icons.js';
 import { KeyCaps } from '../../common/ShortcutRecorder.js';
+import { Screen } from '../Screen.js';
 
 export interface AssistantsListProps {
   assistants: readonly Assistant[];
@@ -39,17 +40,17 @@ export function AssistantsList({
 }: AssistantsListProps) {
   const [confirming, setConfirming] = useState<Assistant | null>(null);
   return (
-    <section className="screen" aria-labelledby="assistants-title">
-      <header className="screen-header">
-        <div>
-          <h1 id="assistants-title">Assistants</h1>
-          <p className="screen-subtitle">Each assistant answers on its own keyboard shortcut, from any app.</p>
-        </div>
+    <Screen
+      id="assistants-title"
+      title="Assistants"
+      subtitle="Each assistant answers on its own keyboard shortcut, from any app."
+      action={
         <button type="button" className="button is-primary" onClick={onCreate}>
           <PlusIcon width={15} height={15} />
           Create
         </button>
-      </header>
+      }
+    >
       {loadError ? (
         <p className="banner is-error" role="alert">
           {loadError}
@@ -141,6 +142,6 @@ export function AssistantsList({
           onCancel={() => setConfirming(null)}
         />
       ) : null}
-    </section>
+    </Screen>
   );
 }

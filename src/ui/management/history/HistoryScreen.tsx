@@ -1,6 +1,7 @@
 // The History tab. Chat and dictation history arrive here; until then the tab
 // says so.
 import type { ManagementBridge } from '../../../contract/bridge.js';
+import { Screen } from '../Screen.js';
 
 export interface HistoryScreenProps {
   bridge: ManagementBridge;
@@ -10,17 +11,11 @@ export interface HistoryScreenProps {
 
 export function HistoryScreen(_props: HistoryScreenProps) {
   return (
-    <section className="screen" aria-labelledby="history-title">
-      <header className="screen-header">
-        <div>
-          <h1 id="history-title">History</h1>
-          <p className="screen-subtitle">Your saved chats and dictations.</p>
-        </div>
-      </header>
+    <Screen id="history-title" title="History" subtitle="Your saved chats and dictations.">
       <div className="card empty-card">
         <h2>Nothing to show here yet</h2>
         <p>Browsing and searching past chats and dictations is coming to this tab.</p>
       </div>
-    </section>
+    </Screen>
   );
 }

@@ -6,6 +6,7 @@ import type { ApiKeyListEntry } from '../../../contract/types.js';
 import { ConfirmDialog } from '../../common/ConfirmDialog.js';
 import { PlusIcon, TrashIcon } from '../../common/icons.js';
 import { useCoreValue } from '../../common/useCoreValue.js';
+import { Screen } from '../Screen.js';
 import { AddKeyDialog, type AddKeyState, NEW_KEY } from './AddKeyDialog.js';
 import { formatDate, friendlyTestError, keyProviderLabel } from './keyTexts.js';
 
@@ -70,17 +71,17 @@ export function ApiKeysScreen({ bridge }: { bridge: ManagementBridge }) {
   };
 
   return (
-    <section className="screen" aria-labelledby="keys-title">
-      <header className="screen-header">
-        <div>
-          <h1 id="keys-title">API keys</h1>
-          <p className="screen-subtitle">Keys are stored encrypted on this PC and sent only to their provider.</p>
-        </div>
+    <Screen
+      id="keys-title"
+      title="API keys"
+      subtitle="Keys are stored encrypted on this PC and sent only to their provider."
+      action={
         <button type="button" className="button is-primary" onClick={open}>
           <PlusIcon width={15} height={15} />
           Add Key
         </button>
-      </header>
+      }
+    >
       {keys.error || removeError ? (
         <p className="banner is-error" role="alert">
           {removeError ?? keys.error}
@@ -153,6 +154,6 @@ export function ApiKeysScreen({ bridge }: { bridge: ManagementBridge }) {
           onCancel={() => setRemoving(null)}
         />
       ) : null}
-    </section>
+    </Screen>
   );
 }

@@ -2,6 +2,7 @@
 // request for a section (from another screen or the core) brings it into view.
 import { useEffect, useRef } from 'react';
 import type { ManagementBridge } from '../../../contract/bridge.js';
+import { Screen } from '../Screen.js';
 import type { SettingsSection } from '../shell/navigation.js';
 
 export interface SettingsScreenProps {
@@ -28,13 +29,7 @@ export function SettingsScreen({ section, serial }: SettingsScreenProps) {
     if (section) refs.current.get(section)?.scrollIntoView({ block: 'start' });
   }, [section, serial]);
   return (
-    <section className="screen" aria-labelledby="settings-title">
-      <header className="screen-header">
-        <div>
-          <h1 id="settings-title">Settings</h1>
-          <p className="screen-subtitle">How Vantoro looks and behaves.</p>
-        </div>
-      </header>
+    <Screen id="settings-title" title="Settings" subtitle="How Vantoro looks and behaves.">
       {SECTIONS.map((entry) => (
         <section
           key={entry.id}
@@ -50,6 +45,6 @@ export function SettingsScreen({ section, serial }: SettingsScreenProps) {
           <p className="muted">{entry.text}</p>
         </section>
       ))}
-    </section>
+    </Screen>
   );
 }
