@@ -1,7 +1,8 @@
-// Bundles the Electron main process and the preload into dist/electron.
-// The preload becomes one CommonJS file with nothing to require but
-// `electron`, since a sandboxed preload cannot load modules of its own;
-// the main entry keeps the installed packages as imports.
+// Bundles the Electron main process, the preload and the recogniser worker
+// into dist/electron. The preload becomes one CommonJS file with nothing to
+// require but `electron`, since a sandboxed preload cannot load modules of
+// its own; the main entry and the worker keep the installed packages as
+// imports (the recogniser's is native).
 import { builtinModules } from 'node:module';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,7 +17,16 @@ export interface ElectronBuildOptions {
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 
-export async function buildElectron(options: ElectronBuildOptions = {}): Promise<{ main: string; preload: string }> {
+/** The recogniser worker's file beside the main bundle. */
+export const RECOGNISER_WORKER_FILE = 'recogniser-worker.js';
+
+export interface ElectronBundles {
+  main: string;
+  preload: string;
+  recogniser: string;
+}
+
+export async function buildElectron(options: ElectronBuildOptions = {}): Promise<ElectronBundles> {
   const outDir = resolve(options.outDir ?? resolve(REPO_ROOT, 'dist/electron'));
   const common = { configFile: false as const, root: REPO_ROOT, logLevel: 'warn' as const, publicDir: false as const };
 
@@ -38,28 +48,35 @@ export async function buildElectron(options: ElectronBuildOptions = {}): Promise
     ssr: { noExternal: true, external: ['electron'] },
   });
 
-  await build({
-    ...common,
-    build: {
-      outDir,
-      emptyOutDir: false,
-      ssr: resolve(REPO_ROOT, 'src/hosts/electron/main.ts'),
-      target: 'node20',
-      minify: false,
-      sourcemap: true,
-      rollupOptions: {
-        external: ['electron', ...nodeBuiltins],
-        output: { format: 'es', entryFileNames: 'main.js' },
+  const nodeEntry = (entry: string, fileName: string) =>
+    build({
+      ...common,
+      build: {
+        outDir,
+        emptyOutDir: false,
+        ssr: resolve(REPO_ROOT, entry),
+        target: 'node20',
+        minify: false,
+        sourcemap: true,
+        rollupOptions: {
+          external: ['electron', ...nodeBuiltins],
+          output: { format: 'es', entryFileNames: fileName },
+        },
       },
-    },
-  });
+    });
+  await nodeEntry('src/hosts/electron/main.ts', 'main.js');
+  await nodeEntry('src/workers/recogniser/worker.ts', RECOGNISER_WORKER_FILE);
 
-  return { main: resolve(outDir, 'main.js'), preload: resolve(outDir, 'preload.cjs') };
+  return {
+    main: resolve(outDir, 'main.js'),
+    preload: resolve(outDir, 'preload.cjs'),
+    recogniser: resolve(outDir, RECOGNISER_WORKER_FILE),
+  };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   buildElectron().then(
-    (out) => console.log(`Built ${out.main} and ${out.preload}`),
+    (out) => console.log(`Built ${out.main}, ${out.preload} and ${out.recogniser}`),
     (error: unknown) => {
       console.error('Vantoro: the Electron build failed:', error);
       process.exitCode = 1;
