@@ -1,11 +1,14 @@
 // Process entry of the core, and its composition root. Hosts call `main`
 // with their ports.
+import { availableParallelism } from 'node:os';
 import { createAssistantStore } from '../assistants/assistantStore.js';
 import { assistantsFeature } from '../assistants/feature.js';
 import { ChannelRouter } from '../channels/router.js';
 import type { ChannelTable } from '../channels/table.js';
 import { chatFeature } from '../chat/feature.js';
-import { createDictationFeature, NO_SPEECH_MODEL, type SpeechRecognition } from '../dictation/feature.js';
+import { createDictationFeature, type SpeechRecognition } from '../dictation/feature.js';
+import { createDictationPolish } from '../dictation/polish/dictationPolish.js';
+import { createSpeechModel, type SpeechModelOptions } from '../dictation/speechModel/speechModel.js';
 import { removeLeftoverTemporaryFiles } from '../fs/atomicWrite.js';
 import type { HostPorts } from '../host/ports.js';
 import { settingsFeature } from '../settings/feature.js';
@@ -33,8 +36,10 @@ export interface VantoroApp {
 }
 
 export interface MainOptions {
-  /** The speech recogniser (a host may bring its own). */
+  /** A recogniser in place of the speech model's own (a scripted one). */
   speech?: SpeechRecognition;
+  /** Where the speech model comes from and how its recogniser starts. */
+  speechModel?: SpeechModelOptions;
   /** Where the remote providers' APIs are; absent: the real services. */
   remoteApis?: RemoteApiBases;
   /** Adjusts the list of features before anything runs (tests: a recording or failing part, a fake). */
@@ -55,6 +60,19 @@ function buildFeatures(core: Core, options: MainOptions): { windows: WindowsFeat
     summon: (assistantId) => chat.summoner.summon(assistantId),
     conversations: chat.conversations,
   });
+  const speechModel = createSpeechModel({
+    userDataDir: core.stores.userDataPath(),
+    processorCount: availableParallelism(),
+    log: core.ports.log,
+    ...options.speechModel,
+  });
+  const polish = createDictationPolish({
+    settings: () => core.settings.getDictationPolish(),
+    getProvider: chat.getProvider,
+    getCredentials: chat.getCredentials,
+    timers: core.ports.clock,
+    log: core.ports.log,
+  });
   const dictationParts = createDictationFeature({
     platform: core.ports.app.platform,
     userDataDir: core.stores.userDataPath(),
@@ -65,7 +83,9 @@ function buildFeatures(core: Core, options: MainOptions): { windows: WindowsFeat
     pill: windows.pill,
     overlay: windows.overlay,
     shortcutManager: assistants.shortcutManager,
-    speech: options.speech ?? NO_SPEECH_MODEL,
+    speech: options.speech ?? speechModel.recognition,
+    speechModel,
+    polish,
     clock: core.ports.clock,
     log: core.ports.log,
   });

@@ -103,8 +103,6 @@ export const CHANNEL_AREAS = {
  * while a served channel is still listed.
  */
 export const NOT_BUILT_YET = {
-  speechModel: ['dictationModelStatus', 'dictationModelDownload', 'dictationModelCancel', 'dictationModelDelete'],
-
   localAi: [
     'localAiGetStatus',
     'localAiInstall',

@@ -6,7 +6,7 @@ import { IpcChannels } from '../../contract/channels.js';
 import type { ActionResult, DictationAudio, HoldKey, ProviderId } from '../../contract/types.js';
 import { HOLD_KEYS, PROVIDER_IDS } from '../../contract/types.js';
 import { INVALID_SHORTCUT, MAX_ACCELERATOR_LENGTH, validateAccelerator } from '../assistants/accelerator.js';
-import { type ArgsSchema, type ChannelTable, noArgs, oneArg } from '../channels/table.js';
+import { type ArgsSchema, type ChannelTable, noArgs, oneArg, type TablePart } from '../channels/table.js';
 import type { HostWindow, Logger } from '../host/ports.js';
 import type { SettingsService } from '../settings/settings.js';
 import type { DictationController } from './controller.js';
@@ -151,7 +151,10 @@ export interface DictationIpcDeps {
 }
 
 /** Every dictation channel but the speech model's. */
-export function dictationChannels(deps: DictationIpcDeps): ChannelTable<'dictation'> {
+/** Every dictation channel but the speech model's own, which its module serves. */
+export type DictationChannels = Omit<ChannelTable<'dictation'>, keyof TablePart<'dictation', 'dictation:model-'>>;
+
+export function dictationChannels(deps: DictationIpcDeps): DictationChannels {
   const { settings, controller, overlayDictation, history } = deps;
   const fromPill = (sender: HostWindow) => deps.isPillSender(sender);
   return {

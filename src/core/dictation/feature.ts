@@ -18,7 +18,8 @@ import { chordForHoldKey, type HoldHandlers } from './holdToTalk.js';
 import { KeyboardHook } from './keyboardHook.js';
 import { OverlayDictation } from './overlayDictation.js';
 import { pasteText } from './paste.js';
-import { SpeechModelMissingError, type Transcriber } from './transcriber.js';
+import type { SpeechModel } from './speechModel/speechModel.js';
+import type { Transcriber } from './transcriber.js';
 
 /** The app shortcut that toggles hands-free dictation. */
 export const HANDS_FREE_SHORTCUT = 'dictation-toggle';
@@ -28,17 +29,6 @@ export interface SpeechRecognition {
   transcriber: Transcriber;
   isModelInstalled(): boolean;
 }
-
-/** Until a speech model can be installed, every transcription says it is missing. */
-export const NO_SPEECH_MODEL: SpeechRecognition = {
-  transcriber: {
-    warmUp: () => {},
-    load: () => Promise.reject(new SpeechModelMissingError()),
-    transcribe: () => Promise.reject(new SpeechModelMissingError()),
-    unload: () => {},
-  },
-  isModelInstalled: () => false,
-};
 
 export interface DictationFeatureDeps {
   platform: Platform;
@@ -51,6 +41,8 @@ export interface DictationFeatureDeps {
   overlay: Pick<OverlayWindowManager, 'isVisible' | 'isOverlaySender' | 'onHide' | 'send'>;
   shortcutManager: Pick<ShortcutManager, 'setAppShortcut'>;
   speech: SpeechRecognition;
+  /** The speech model's download, status and delete channels. */
+  speechModel: Pick<SpeechModel, 'channels'>;
   polish?: Polisher | null;
   clock: Clock;
   log: Logger;
@@ -141,18 +133,28 @@ export function createDictationFeature(deps: DictationFeatureDeps): DictationFea
       stop: () => keyboardHook.stop(),
     },
     applyHandsFreeShortcut,
-    channels: dictationChannels({
-      settings,
-      controller,
-      overlayDictation: chatBox,
-      history,
-      isModelInstalled: () => deps.speech.isModelInstalled(),
-      applyHoldKey: (holdKey) => keyboardHook.setChord(chordForHoldKey(holdKey)),
-      applyHandsFreeShortcut,
-      isPillSender: (sender) => deps.pill.isPillSender(sender),
-      isOverlaySender: (sender) => deps.overlay.isOverlaySender(sender),
-      broadcastHistoryChanged: () => router.broadcast(IpcChannels.dictationHistoryChanged),
-      log,
-    }),
+    channels: {
+      ...dictationChannels({
+        settings,
+        controller,
+        overlayDictation: chatBox,
+        history,
+        isModelInstalled: () => deps.speech.isModelInstalled(),
+        applyHoldKey: (holdKey) => keyboardHook.setChord(chordForHoldKey(holdKey)),
+        applyHandsFreeShortcut,
+        isPillSender: (sender) => deps.pill.isPillSender(sender),
+        isOverlaySender: (sender) => deps.overlay.isOverlaySender(sender),
+        broadcastHistoryChanged: () => router.broadcast(IpcChannels.dictationHistoryChanged),
+        log,
+      }),
+      ...deps.speechModel.channels({
+        switchDictation: (on) => {
+          settings.setDictationEnabled(on);
+          controller.setEnabled(on);
+          chatBox.publish();
+        },
+        broadcastProgress: (progress) => router.broadcast(IpcChannels.dictationModelProgress, progress),
+      }),
+    },
   };
 }

@@ -163,7 +163,8 @@ export class WorkerTranscriber implements Transcriber {
         if (settled) return;
         settled = true;
         this.deps.log.warn('Vantoro: the speech recogniser exited while loading the model:', `exit code ${code}`);
-        reject(new Error(MODEL_DAMAGED_MESSAGE));
+        // The engine ends its process with an error code on a model it cannot use; a kill has no code.
+        reject(new Error(code !== null && code !== 0 ? MODEL_DAMAGED_MESSAGE : RECOGNISER_STOPPED_MESSAGE));
       });
       worker.post({
         type: 'load',

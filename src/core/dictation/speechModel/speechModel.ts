@@ -1,0 +1,78 @@
+// The speech model as dictation uses it: the files under the data directory,
+// the recogniser that reads them in its own worker process, and the channels
+// that download, report and delete them.
+import type { DownloadProgress } from '../../../contract/types.js';
+import type { TablePart } from '../../channels/table.js';
+import type { Logger } from '../../host/ports.js';
+import type { SpeechRecognition } from '../feature.js';
+import { type RecogniserProcess, WorkerTranscriber } from '../recogniser/workerTranscriber.js';
+import type { FetchLike } from './download.js';
+import { HOSTED_SPEECH_MODEL, isModelInstalled, type SpeechModelSource, speechModelDir } from './modelFiles.js';
+import { speechModelChannels } from './speechModelChannels.js';
+import { SpeechModelService } from './speechModelService.js';
+
+/** What the model's channels change outside it. */
+export interface SpeechModelHooks {
+  /** Dictation on after a download, off before a delete: the setting, the controller, the chat overlay's state. */
+  switchDictation(on: boolean): void;
+  broadcastProgress(progress: DownloadProgress): void;
+}
+
+export interface SpeechModel {
+  /** The recogniser of the model on disk. */
+  recognition: SpeechRecognition;
+  channels(hooks: SpeechModelHooks): TablePart<'dictation', 'dictation:model-'>;
+}
+
+/** What a host decides about the speech model. */
+export interface SpeechModelOptions {
+  /** Where the files come from; the model hosting service unless replaced. */
+  source?: SpeechModelSource;
+  fetch?: FetchLike;
+  /** Starts a recogniser worker process; without it no transcription can run. */
+  startRecogniser?: () => RecogniserProcess;
+}
+
+export interface SpeechModelDeps extends SpeechModelOptions {
+  userDataDir: string;
+  processorCount: number;
+  log: Logger;
+}
+
+/** A worker that never started: it ends at once, so a transcription fails with a clear message. */
+function missingRecogniser(): RecogniserProcess {
+  return {
+    post: () => {},
+    onMessage: () => {},
+    onExit: (listener) => queueMicrotask(() => listener(null)),
+    kill: () => {},
+  };
+}
+
+export function createSpeechModel(deps: SpeechModelDeps): SpeechModel {
+  const modelDir = speechModelDir(deps.userDataDir);
+  const source = deps.source ?? HOSTED_SPEECH_MODEL;
+  const installed = () => isModelInstalled(modelDir, source.files);
+  const transcriber = new WorkerTranscriber({
+    modelDir,
+    isModelInstalled: installed,
+    startWorker: deps.startRecogniser ?? missingRecogniser,
+    processorCount: deps.processorCount,
+    log: deps.log,
+  });
+  return {
+    recognition: { transcriber, isModelInstalled: installed },
+    channels: (hooks) =>
+      speechModelChannels(
+        new SpeechModelService({
+          modelDir,
+          source,
+          ...(deps.fetch ? { fetch: deps.fetch } : {}),
+          unloadRecogniser: () => transcriber.unload(),
+          switchDictation: hooks.switchDictation,
+          broadcastProgress: hooks.broadcastProgress,
+          log: deps.log,
+        }),
+      ),
+  };
+}

@@ -1,0 +1,117 @@
+// The speech model in the running core: downloaded through its channels from
+// a local file host, then used by a dictation that the real recogniser
+// transcribes in its own worker process.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IpcChannels } from '../../../contract/channels.js';
+import type { DownloadProgress, PillStatus } from '../../../contract/types.js';
+import { type FakeModelFiles, startFakeModelFiles } from '../../../test/fakes/modelFileServer.js';
+import { type ForkedModule, forkModule } from '../../../test/processes/forkModule.js';
+import { spokenSamples } from '../../../test/speech.js';
+import { TEST_MODEL_TEXT, testSpeechModelFiles } from '../../../test/speechModel/testSpeechModel.js';
+import { testAppStarter } from '../../app/testing.js';
+import type { FromRecogniser, ToRecogniser } from '../recogniser/protocol.js';
+import { RECOGNISER_STOPPED_MESSAGE } from '../recogniser/workerTranscriber.js';
+import { SPEECH_MODEL_ID } from './modelFiles.js';
+
+const WORKER = fileURLToPath(new URL('../../../workers/recogniser/worker.ts', import.meta.url));
+const startApp = testAppStarter();
+let host: FakeModelFiles;
+const workers: ForkedModule<ToRecogniser, FromRecogniser>[] = [];
+/** How many of the workers have loaded the model. */
+let loaded = 0;
+afterEach(async () => {
+  for (const worker of workers.splice(0)) worker.kill();
+  await host.close();
+});
+
+async function start() {
+  loaded = 0;
+  host = await startFakeModelFiles(testSpeechModelFiles());
+  const t = await startApp({
+    speechModel: {
+      source: { files: host.describe(), urlFor: (name) => `${host.baseUrl}${name}` },
+      startRecogniser: () => {
+        const worker = forkModule<ToRecogniser, FromRecogniser>(WORKER);
+        worker.onMessage((message) => {
+          if (message.type === 'loaded') loaded++;
+        });
+        workers.push(worker);
+        return worker;
+      },
+    },
+  });
+  const management = t.window('management');
+  const pill = t.window('pill');
+  return {
+    ...t,
+    management,
+    pill,
+    request: (channel: string) => management.page.request(channel),
+    /** A hands-free recording of `samples`: toggled on, off after 400 ms, audio sent back. */
+    dictate: async (samples: Float32Array, sampleRate: number) => {
+      t.desktop.pressAccelerator('Ctrl+Alt+Space');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      t.desktop.pressAccelerator('Ctrl+Alt+Space');
+      const session = (pill.page.eventsOn(IpcChannels.dictationStart).at(-1) as { session: number }).session;
+      pill.page.send(IpcChannels.dictationAudio, { samples, sampleRate, session });
+    },
+    lastStatus: () => pill.page.eventsOn(IpcChannels.dictationStatus).at(-1) as PillStatus | undefined,
+  };
+}
+
+describe('the speech model in the running core', () => {
+  it('downloads through its channels, switches dictation on, and transcribes with the real recogniser', async () => {
+    const t = await start();
+    const total = host.describe().reduce((sum, f) => sum + f.size, 0);
+    expect(await t.request(IpcChannels.dictationModelStatus)).toEqual({
+      installed: false,
+      sizeBytes: total,
+      downloading: false,
+    });
+
+    expect(await t.request(IpcChannels.dictationModelDownload)).toEqual({ ok: true });
+    const progress = t.management.page.eventsOn(IpcChannels.dictationModelProgress) as DownloadProgress[];
+    expect(progress.at(-1)).toEqual({ receivedBytes: total, totalBytes: total });
+    expect(readdirSync(join(t.dir, 'speech-models', SPEECH_MODEL_ID)).sort()).toEqual(
+      ['decoder.int8.onnx', 'encoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt'].sort(),
+    );
+    expect(existsSync(join(t.dir, 'speech-models', `${SPEECH_MODEL_ID}.partial`))).toBe(false);
+    expect(await t.request(IpcChannels.dictationModelStatus)).toMatchObject({ installed: true });
+    expect(t.app.core.settings.getDictationEnabled()).toBe(true);
+
+    t.desktop.focusElsewhere();
+    await t.dictate(spokenSamples('please take this down', 16000), 16000);
+    await expect.poll(() => t.lastStatus()).toEqual({ phase: 'done', text: TEST_MODEL_TEXT });
+    expect(t.desktop.state().focusedApp).toEqual({ text: TEST_MODEL_TEXT });
+    expect(workers).toHaveLength(1);
+
+    expect(await t.request(IpcChannels.dictationModelDelete)).toEqual({ ok: true });
+    expect(t.app.core.settings.getDictationEnabled()).toBe(false);
+    expect(await t.request(IpcChannels.dictationModelStatus)).toMatchObject({ installed: false });
+  });
+
+  it('shows a transcription failure when the recogniser is killed, and the next recording works', async () => {
+    const t = await start();
+    await t.request(IpcChannels.dictationModelDownload);
+    const speech = spokenSamples('one two three', 16000);
+
+    t.desktop.pressAccelerator('Ctrl+Alt+Space');
+    // The recording start warmed the recogniser up: it loads while the user speaks.
+    await expect.poll(() => loaded).toBe(1);
+    t.desktop.pressAccelerator('Ctrl+Alt+Space');
+    const session = (t.pill.page.eventsOn(IpcChannels.dictationStart).at(-1) as { session: number }).session;
+    t.pill.page.send(IpcChannels.dictationAudio, { samples: speech, sampleRate: 16000, session });
+    workers[0]!.child.kill('SIGKILL');
+    await expect
+      .poll(() => t.lastStatus())
+      .toEqual({ phase: 'error', message: `Transcription failed: ${RECOGNISER_STOPPED_MESSAGE}` });
+
+    // The error stays on the pill for 4 s; a new recording replaces it.
+    await t.dictate(speech, 16000);
+    await expect.poll(() => t.lastStatus()).toEqual({ phase: 'done', text: TEST_MODEL_TEXT });
+    expect(workers).toHaveLength(2);
+  });
+});
