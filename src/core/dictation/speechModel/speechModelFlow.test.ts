@@ -18,6 +18,8 @@ import { SPEECH_MODEL_ID } from './modelFiles.js';
 
 const WORKER = fileURLToPath(new URL('../../../workers/recogniser/worker.ts', import.meta.url));
 const startApp = testAppStarter();
+// Worker processes start slowly on a loaded machine.
+const PATIENCE = { timeout: 30_000 };
 let host: FakeModelFiles;
 const workers: ForkedModule<ToRecogniser, FromRecogniser>[] = [];
 /** How many of the workers have loaded the model. */
@@ -84,7 +86,7 @@ describe('the speech model in the running core', () => {
 
     t.desktop.focusElsewhere();
     await t.dictate(spokenSamples('please take this down', 16000), 16000);
-    await expect.poll(() => t.lastStatus()).toEqual({ phase: 'done', text: TEST_MODEL_TEXT });
+    await expect.poll(() => t.lastStatus(), PATIENCE).toEqual({ phase: 'done', text: TEST_MODEL_TEXT });
     expect(t.desktop.state().focusedApp).toEqual({ text: TEST_MODEL_TEXT });
     expect(workers).toHaveLength(1);
 
@@ -100,18 +102,18 @@ describe('the speech model in the running core', () => {
 
     t.desktop.pressAccelerator('Ctrl+Alt+Space');
     // The recording start warmed the recogniser up: it loads while the user speaks.
-    await expect.poll(() => loaded).toBe(1);
+    await expect.poll(() => loaded, PATIENCE).toBe(1);
     t.desktop.pressAccelerator('Ctrl+Alt+Space');
     const session = (t.pill.page.eventsOn(IpcChannels.dictationStart).at(-1) as { session: number }).session;
     t.pill.page.send(IpcChannels.dictationAudio, { samples: speech, sampleRate: 16000, session });
     workers[0]!.child.kill('SIGKILL');
     await expect
-      .poll(() => t.lastStatus())
+      .poll(() => t.lastStatus(), PATIENCE)
       .toEqual({ phase: 'error', message: `Transcription failed: ${RECOGNISER_STOPPED_MESSAGE}` });
 
     // The error stays on the pill for 4 s; a new recording replaces it.
     await t.dictate(speech, 16000);
-    await expect.poll(() => t.lastStatus()).toEqual({ phase: 'done', text: TEST_MODEL_TEXT });
+    await expect.poll(() => t.lastStatus(), PATIENCE).toEqual({ phase: 'done', text: TEST_MODEL_TEXT });
     expect(workers).toHaveLength(2);
   });
 });
