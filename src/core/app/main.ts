@@ -62,7 +62,9 @@ function buildFeatures(core: Core, options: MainOptions): { windows: WindowsFeat
   });
   const speechModel = createSpeechModel({
     userDataDir: core.stores.userDataPath(),
+    processes: core.ports.processes,
     processorCount: availableParallelism(),
+    clock: core.ports.clock,
     log: core.ports.log,
     ...options.speechModel,
   });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import type { Platform, WindowRole } from '../../contract/types.js';
 import { createTempDataDir, VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
-import type { Logger } from '../host/ports.js';
+import type { Logger, ProcessPort } from '../host/ports.js';
 import { type MainOptions, main, type VantoroApp } from './main.js';
 
 export interface LogLine {
@@ -22,6 +22,8 @@ export interface TestAppOptions extends MainOptions {
   userDataDir?: string;
   /** False plays a desktop where the keyboard hook cannot start. */
   keyboardHookAvailable?: boolean;
+  /** Real processes in place of the desktop's scripted ones. */
+  processes?: ProcessPort;
 }
 
 export interface TestApp {
@@ -62,6 +64,7 @@ export function prepareDesktop(options: TestAppOptions = {}): {
     autoLoadPages: true,
     keyboardHookAvailable: options.keyboardHookAvailable ?? true,
     log: recordingLogger(logs),
+    ...(options.processes ? { processes: options.processes } : {}),
   });
   return { desktop, dir, logs };
 }

@@ -1,14 +1,22 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXTRA_MEMBERS } from '../../contract/bridge.js';
+import type { RecogniserApi } from '../../core/dictation/recogniser/protocol.js';
+import { speechModelPaths } from '../../core/dictation/speechModel/modelFiles.js';
+import { systemClock } from '../../core/host/clock.js';
+import { WorkerClient } from '../../core/workers/workerClient.js';
+import { recordingLogger } from '../../test/logging.js';
+import { spokenSamples } from '../../test/speech.js';
+import { writeTestSpeechModel } from '../../test/speechModel/testSpeechModel.js';
 import { bridgeMembers, expectedMembers } from '../../ui/bridge/createBridge.js';
-import { buildElectron } from './build.js';
+import { nodeProcesses } from '../node/processes.js';
+import { buildElectron, type ElectronBundles } from './build.js';
 
 let outDir: string;
-let built: { main: string; preload: string };
+let built: ElectronBundles;
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'vantoro-electron-build-'));
@@ -64,5 +72,31 @@ describe('Electron bundles', () => {
     expect(main).toMatch(/^import .* from "electron";$/m);
     expect(main).toContain('createElectronPorts');
     expect(main).not.toMatch(/from "\.\.?\//);
+  });
+
+  it('the recogniser worker is an ES module that serves the recogniser with nothing but its native package', async () => {
+    // As in the packaged program: the package's module type and its installed packages beside the bundle.
+    writeFileSync(join(outDir, 'package.json'), JSON.stringify({ type: 'module' }));
+    symlinkSync(join(import.meta.dirname, '../../../node_modules'), join(outDir, 'node_modules'), 'dir');
+    const modelDir = join(outDir, 'model');
+    writeTestSpeechModel(modelDir);
+    const client = new WorkerClient<RecogniserApi>({
+      start: () => nodeProcesses().fork(built.recogniser),
+      name: 'speech recogniser',
+      clock: systemClock,
+      log: recordingLogger(),
+    });
+    try {
+      const transcript = await client.call(
+        'transcribe',
+        speechModelPaths(modelDir),
+        1,
+        spokenSamples('a test', 16000),
+        16000,
+      );
+      expect(transcript.text.trim()).toBe('hello world');
+    } finally {
+      client.stop();
+    }
   });
 });

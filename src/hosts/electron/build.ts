@@ -7,6 +7,7 @@ import { builtinModules } from 'node:module';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
+import { RECOGNISER_WORKER_FILE } from './recogniserWorker.js';
 
 const REPO_ROOT = resolve(import.meta.dirname, '../../..');
 
@@ -16,9 +17,6 @@ export interface ElectronBuildOptions {
 }
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
-
-/** The recogniser worker's file beside the main bundle. */
-export const RECOGNISER_WORKER_FILE = 'recogniser-worker.js';
 
 export interface ElectronBundles {
   main: string;

@@ -1,11 +1,13 @@
 // Process entry of the desktop program: the core over Electron's ports.
+import { join } from 'node:path';
 import { main, type VantoroApp } from '../../core/app/main.js';
 import { consoleLogger, createElectronPorts } from './ports.js';
+import { RECOGNISER_WORKER_FILE } from './recogniserWorker.js';
 
 function start(): VantoroApp | null {
   const ports = createElectronPorts(consoleLogger);
   try {
-    return main(ports);
+    return main(ports, { speechModel: { recogniserModule: join(import.meta.dirname, RECOGNISER_WORKER_FILE) } });
   } catch (error) {
     consoleLogger.error('Vantoro: start-up failed:', error);
     ports.app.quit();

@@ -1,5 +1,8 @@
-import { resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { describeFile, testSpeechModelFiles } from '../../test/speechModel/testSpeechModel.js';
 import { defaultDataDir, parseArgs, UsageError } from './cli.js';
 
 const defaults = { dataDir: () => '/default', platform: 'linux' as const };
@@ -52,6 +55,31 @@ describe('parseArgs', () => {
   ])('%j fails', (argv, message) => {
     expect(() => parseArgs(argv, defaults)).toThrow(UsageError);
     expect(() => parseArgs(argv, defaults)).toThrow(message);
+  });
+});
+
+describe('--speech-model-source', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vantoro-cli-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const file = (name: string, content: string) => {
+    writeFileSync(join(dir, name), content);
+    return join(dir, name);
+  };
+
+  it('takes the files and the base address of the file it names', () => {
+    const files = testSpeechModelFiles().map(([name, bytes]) => describeFile(name, bytes));
+    const source = file('source.json', JSON.stringify({ baseUrl: 'http://127.0.0.1:9003/', files }));
+    const args = parseArgs(['--speech-model-source', source], defaults);
+    expect(args.speechModelSource?.files).toEqual(files);
+    expect(args.speechModelSource?.urlFor('tokens.txt')).toBe('http://127.0.0.1:9003/tokens.txt');
+  });
+
+  it.each([
+    ['a file that is not there', () => join(dir, 'missing.json'), '--speech-model-source: cannot read'],
+    ['a file that is not a source', () => file('bad.json', '{"baseUrl": "http://h/"}'), '--speech-model-source: files'],
+  ])('refuses %s', (_what, path, message) => {
+    expect(() => parseArgs(['--speech-model-source', path()], defaults)).toThrow(UsageError);
+    expect(() => parseArgs(['--speech-model-source', path()], defaults)).toThrow(message);
   });
 });
 

@@ -1,12 +1,14 @@
 // Command line of the web host and the places it reads from.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '../../contract/types.js';
 import { pagePath } from '../../contract/wire.js';
 import type { RemoteApiBases } from '../../core/app/feature.js';
+import type { SpeechModelSource } from '../../core/dictation/speechModel/modelFiles.js';
+import { parseSpeechModelSource } from '../../core/dictation/speechModel/modelSource.js';
 
 export interface WebHostArgs {
   dataDir: string;
@@ -18,6 +20,8 @@ export interface WebHostArgs {
   transcriber: 'real' | 'fake';
   /** `--openai-url` and `--anthropic-url`: the remote providers' APIs elsewhere (local test servers). */
   remoteApis: RemoteApiBases;
+  /** `--speech-model-source`: the speech model's files from elsewhere (a local test server). */
+  speechModelSource?: SpeechModelSource;
 }
 
 export class UsageError extends Error {
@@ -25,7 +29,7 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  'Usage: npm run headless -- [--data-dir <dir>] [--os linux|win32] [--port <n>] [--startup-hidden] [--transcriber real|fake] [--openai-url <base>] [--anthropic-url <base>]';
+  'Usage: npm run headless -- [--data-dir <dir>] [--os linux|win32] [--port <n>] [--startup-hidden] [--transcriber real|fake] [--openai-url <base>] [--anthropic-url <base>] [--speech-model-source <file.json>]';
 
 /** An http or https address, without a trailing slash; a usage error otherwise. */
 function apiBase(arg: string, text: string): string {
@@ -41,8 +45,25 @@ function apiBase(arg: string, text: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
+/** The speech model source a file describes; a usage error names what is wrong with it. */
+function readSpeechModelSource(file: string): SpeechModelSource {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(`--speech-model-source: cannot read ${file} (${(error as Error).message})`);
+  }
+  try {
+    return parseSpeechModelSource(text);
+  } catch (error) {
+    throw new UsageError(`--speech-model-source: ${(error as Error).message}`);
+  }
+}
+
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const UI_DIR = join(REPO_ROOT, 'dist', 'ui');
+/** The recogniser worker, run from source as the web host itself is. */
+export const RECOGNISER_WORKER = join(REPO_ROOT, 'src', 'workers', 'recogniser', 'worker.ts');
 
 /**
  * Where the web host keeps its data when no directory is given: next to, not
@@ -67,6 +88,7 @@ export function parseArgs(
   let transcriber: WebHostArgs['transcriber'] = 'real';
   const passed: string[] = [];
   const remoteApis: RemoteApiBases = {};
+  let speechModelSource: SpeechModelSource | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
@@ -107,11 +129,22 @@ export function parseArgs(
         // Its client adds "/v1" itself; a base given with it would be asked for "/v1/v1/...".
         remoteApis.anthropic = apiBase(arg, value()).replace(/\/v1$/, '');
         break;
+      case '--speech-model-source':
+        speechModelSource = readSpeechModelSource(value());
+        break;
       default:
         throw new UsageError(`Unknown argument: ${arg}`);
     }
   }
-  return { dataDir: dataDir ?? defaults.dataDir(), platform, port, argv: passed, transcriber, remoteApis };
+  return {
+    dataDir: dataDir ?? defaults.dataDir(),
+    platform,
+    port,
+    argv: passed,
+    transcriber,
+    remoteApis,
+    ...(speechModelSource ? { speechModelSource } : {}),
+  };
 }
 
 /** Builds the pages when there is no build yet (a fresh clone). Build output goes to standard error. */

@@ -2,7 +2,7 @@
 import { main as coreMain } from '../../core/app/main.js';
 import { nodeProcesses } from '../node/processes.js';
 import { VirtualSpeech } from '../virtual/speech.js';
-import { ensureBuiltPages, parseArgs, UI_DIR, USAGE, UsageError, type WebHostArgs } from './cli.js';
+import { ensureBuiltPages, parseArgs, RECOGNISER_WORKER, UI_DIR, USAGE, UsageError, type WebHostArgs } from './cli.js';
 import { DataDirError } from './dataDir.js';
 import { type RunningWebHost, startWebHost, stderrLog } from './host.js';
 
@@ -28,7 +28,15 @@ export async function runWebHostProcess(
     argv: args.argv,
     uiDir: UI_DIR,
     processes: nodeProcesses(),
-    startCore: (ports) => coreMain(ports, { remoteApis: args.remoteApis, ...(speech ? { speech } : {}) }),
+    startCore: (ports) =>
+      coreMain(ports, {
+        remoteApis: args.remoteApis,
+        speechModel: {
+          recogniserModule: RECOGNISER_WORKER,
+          ...(args.speechModelSource ? { source: args.speechModelSource } : {}),
+        },
+        ...(speech ? { speech } : {}),
+      }),
     ...(speech ? { speech } : {}),
   });
   if (result.kind === 'second-instance') {

@@ -1,14 +1,21 @@
-// Messages between the core and the recogniser worker process. Audio travels
-// as a Float32Array, which the process channel carries as binary.
+// What the recogniser worker serves. Each call names the model files, so a
+// worker that was started again after a crash loads them on its first call.
+// Audio travels as a Float32Array, which the worker channel carries as binary.
 import type { SpeechModelPaths } from '../speechModel/modelFiles.js';
 
-export type ToRecogniser =
-  | { type: 'load'; paths: SpeechModelPaths; numThreads: number }
-  | { type: 'transcribe'; id: number; samples: Float32Array; sampleRate: number };
+export interface Transcript {
+  text: string;
+  /** The engine's own time for the recording, from the waveform to the text. */
+  decodeMs: number;
+}
 
-export type FromRecogniser =
-  | { type: 'loaded' }
-  | { type: 'load-failed'; message: string }
-  /** `decodeMs`: the engine's own time for this recording, from the waveform to the text. */
-  | { type: 'result'; id: number; text: string; decodeMs: number }
-  | { type: 'failed'; id: number; message: string };
+export type RecogniserApi = {
+  /** Creates the recogniser once, on the engine's own threads. */
+  load(paths: SpeechModelPaths, numThreads: number): Promise<void>;
+  transcribe(
+    paths: SpeechModelPaths,
+    numThreads: number,
+    samples: Float32Array,
+    sampleRate: number,
+  ): Promise<Transcript>;
+};

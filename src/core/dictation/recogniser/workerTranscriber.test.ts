@@ -5,16 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { nodeProcesses } from '../../../hosts/node/processes.js';
 import { recordingLogger } from '../../../test/logging.js';
-import { type ForkedModule, forkModule } from '../../../test/processes/forkModule.js';
 import { spokenSamples } from '../../../test/speech.js';
 import {
   TEST_MODEL_TEXT,
   type TestModelVariant,
   writeTestSpeechModel,
 } from '../../../test/speechModel/testSpeechModel.js';
+import { systemClock } from '../../host/clock.js';
+import type { WorkerExit, WorkerHandle } from '../../host/ports.js';
 import { SpeechModelMissingError } from '../transcriber.js';
-import type { FromRecogniser, ToRecogniser } from './protocol.js';
 import {
   MODEL_DAMAGED_MESSAGE,
   RECOGNISER_STOPPED_MESSAGE,
@@ -26,7 +27,8 @@ const WORKER = fileURLToPath(new URL('../../../workers/recogniser/worker.ts', im
 
 let root: string;
 let speech: Float32Array;
-const workers: ForkedModule<ToRecogniser, FromRecogniser>[] = [];
+const processes = nodeProcesses();
+const workers: WorkerHandle[] = [];
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'vantoro-recogniser-'));
@@ -45,9 +47,10 @@ function transcriberFor(variant: TestModelVariant | 'missing') {
     modelDir,
     isModelInstalled: () => variant !== 'missing',
     processorCount: 2,
+    clock: systemClock,
     log,
     startWorker: () => {
-      const worker = forkModule<ToRecogniser, FromRecogniser>(WORKER);
+      const worker = processes.fork(WORKER);
       workers.push(worker);
       return worker;
     },
@@ -55,8 +58,9 @@ function transcriberFor(variant: TestModelVariant | 'missing') {
   return { transcriber, log };
 }
 
-const exited = (worker: ForkedModule<ToRecogniser, FromRecogniser>) =>
-  new Promise<number | null>((resolve) => worker.onExit(resolve));
+const exited = (worker: WorkerHandle) => new Promise<WorkerExit>((resolve) => worker.onExit(resolve));
+/** Ends a worker from outside, as a crash or the task manager would. */
+const killHard = (worker: WorkerHandle) => process.kill(worker.pid!, 'SIGKILL');
 
 describe('the worker transcriber', () => {
   it('transcribes speech at any rate with one recogniser process shared by every caller', async () => {
@@ -83,8 +87,11 @@ describe('the worker transcriber', () => {
     async (variant) => {
       const { transcriber, log } = transcriberFor(variant);
       await expect(transcriber.transcribe(speech, 22050)).rejects.toThrow(MODEL_DAMAGED_MESSAGE);
-      expect(await exited(workers[0]!)).not.toBe(0);
-      expect(log.text()).toContain('Vantoro: the speech recogniser exited while loading the model:');
+      expect((await exited(workers[0]!)).code).not.toBe(0);
+      // The engine's own reason reaches the log.
+      expect(log.text()).toMatch(
+        /Vantoro: The speech recogniser stopped unexpectedly \(exit code \d+: .*(<blk>|vocab_size)/,
+      );
 
       await expect(transcriber.transcribe(speech, 22050)).rejects.toThrow(MODEL_DAMAGED_MESSAGE);
       expect(workers).toHaveLength(2);
@@ -95,7 +102,7 @@ describe('the worker transcriber', () => {
     const { transcriber } = transcriberFor('good');
     await transcriber.load();
     const cut = transcriber.transcribe(speech, 22050);
-    workers[0]!.child.kill('SIGKILL');
+    killHard(workers[0]!);
 
     await expect(cut).rejects.toThrow(RECOGNISER_STOPPED_MESSAGE);
     expect(await transcriber.transcribe(speech, 22050)).toBe(TEST_MODEL_TEXT);
@@ -110,7 +117,7 @@ describe('the worker transcriber', () => {
     transcriber.unload();
 
     expect(await running).toBe(TEST_MODEL_TEXT);
-    expect(await exited(first)).not.toBe(0);
+    expect((await exited(first)).signal).toBe('SIGTERM');
     expect(await transcriber.transcribe(speech, 22050)).toBe(TEST_MODEL_TEXT);
     expect(workers).toHaveLength(2);
   });

@@ -3,9 +3,10 @@
 // that download, report and delete them.
 import type { DownloadProgress } from '../../../contract/types.js';
 import type { TablePart } from '../../channels/table.js';
-import type { Logger } from '../../host/ports.js';
+import type { Clock } from '../../host/clock.js';
+import type { Logger, ProcessPort, WorkerHandle } from '../../host/ports.js';
 import type { SpeechRecognition } from '../feature.js';
-import { type RecogniserProcess, WorkerTranscriber } from '../recogniser/workerTranscriber.js';
+import { WorkerTranscriber } from '../recogniser/workerTranscriber.js';
 import type { FetchLike } from './download.js';
 import { HOSTED_SPEECH_MODEL, isModelInstalled, type SpeechModelSource, speechModelDir } from './modelFiles.js';
 import { speechModelChannels } from './speechModelChannels.js';
@@ -29,22 +30,26 @@ export interface SpeechModelOptions {
   /** Where the files come from; the model hosting service unless replaced. */
   source?: SpeechModelSource;
   fetch?: FetchLike;
-  /** Starts a recogniser worker process; without it no transcription can run. */
-  startRecogniser?: () => RecogniserProcess;
+  /** The recogniser worker's module, which the host knows where to find. */
+  recogniserModule?: string;
 }
 
 export interface SpeechModelDeps extends SpeechModelOptions {
   userDataDir: string;
+  processes: Pick<ProcessPort, 'fork'>;
   processorCount: number;
+  clock: Clock;
   log: Logger;
 }
 
-/** A worker that never started: it ends at once, so a transcription fails with a clear message. */
-function missingRecogniser(): RecogniserProcess {
+/** A worker for a host that brings no recogniser: it ends at once and says why. */
+function noRecogniser(): WorkerHandle {
+  const exit = { code: null, signal: null, stderr: 'This build of the program has no speech recogniser.' };
   return {
-    post: () => {},
-    onMessage: () => {},
-    onExit: (listener) => queueMicrotask(() => listener(null)),
+    pid: undefined,
+    post: () => false,
+    onMessage: () => () => {},
+    onExit: (listener) => queueMicrotask(() => listener(exit)),
     kill: () => {},
   };
 }
@@ -53,11 +58,13 @@ export function createSpeechModel(deps: SpeechModelDeps): SpeechModel {
   const modelDir = speechModelDir(deps.userDataDir);
   const source = deps.source ?? HOSTED_SPEECH_MODEL;
   const installed = () => isModelInstalled(modelDir, source.files);
+  const { recogniserModule } = deps;
   const transcriber = new WorkerTranscriber({
     modelDir,
     isModelInstalled: installed,
-    startWorker: deps.startRecogniser ?? missingRecogniser,
+    startWorker: () => (recogniserModule ? deps.processes.fork(recogniserModule) : noRecogniser()),
     processorCount: deps.processorCount,
+    clock: deps.clock,
     log: deps.log,
   });
   return {

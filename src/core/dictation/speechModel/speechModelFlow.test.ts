@@ -7,12 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../../contract/channels.js';
 import type { DownloadProgress, PillStatus } from '../../../contract/types.js';
+import { nodeProcesses } from '../../../hosts/node/processes.js';
 import { type FakeModelFiles, startFakeModelFiles } from '../../../test/fakes/modelFileServer.js';
-import { type ForkedModule, forkModule } from '../../../test/processes/forkModule.js';
 import { spokenSamples } from '../../../test/speech.js';
 import { TEST_MODEL_TEXT, testSpeechModelFiles } from '../../../test/speechModel/testSpeechModel.js';
 import { testAppStarter } from '../../app/testing.js';
-import type { FromRecogniser, ToRecogniser } from '../recogniser/protocol.js';
+import type { ProcessPort, WorkerHandle } from '../../host/ports.js';
 import { RECOGNISER_STOPPED_MESSAGE } from '../recogniser/workerTranscriber.js';
 import { SPEECH_MODEL_ID } from './modelFiles.js';
 
@@ -21,7 +21,7 @@ const startApp = testAppStarter();
 // Worker processes start slowly on a loaded machine.
 const PATIENCE = { timeout: 30_000 };
 let host: FakeModelFiles;
-const workers: ForkedModule<ToRecogniser, FromRecogniser>[] = [];
+const workers: WorkerHandle[] = [];
 /** How many of the workers have loaded the model. */
 let loaded = 0;
 afterEach(async () => {
@@ -32,17 +32,26 @@ afterEach(async () => {
 async function start() {
   loaded = 0;
   host = await startFakeModelFiles(testSpeechModelFiles());
+  const real = nodeProcesses();
+  // Real worker processes, watched: how many started and how many answered their first call (the load).
+  const processes: ProcessPort = {
+    ...real,
+    fork: (modulePath, options) => {
+      const worker = real.fork(modulePath, options);
+      let answered = false;
+      worker.onMessage(() => {
+        if (!answered) loaded++;
+        answered = true;
+      });
+      workers.push(worker);
+      return worker;
+    },
+  };
   const t = await startApp({
+    processes,
     speechModel: {
       source: { files: host.describe(), urlFor: (name) => `${host.baseUrl}${name}` },
-      startRecogniser: () => {
-        const worker = forkModule<ToRecogniser, FromRecogniser>(WORKER);
-        worker.onMessage((message) => {
-          if (message.type === 'loaded') loaded++;
-        });
-        workers.push(worker);
-        return worker;
-      },
+      recogniserModule: WORKER,
     },
   });
   const management = t.window('management');
@@ -106,7 +115,7 @@ describe('the speech model in the running core', () => {
     t.desktop.pressAccelerator('Ctrl+Alt+Space');
     const session = (t.pill.page.eventsOn(IpcChannels.dictationStart).at(-1) as { session: number }).session;
     t.pill.page.send(IpcChannels.dictationAudio, { samples: speech, sampleRate: 16000, session });
-    workers[0]!.child.kill('SIGKILL');
+    process.kill(workers[0]!.pid!, 'SIGKILL');
     await expect
       .poll(() => t.lastStatus(), PATIENCE)
       .toEqual({ phase: 'error', message: `Transcription failed: ${RECOGNISER_STOPPED_MESSAGE}` });
