@@ -11,6 +11,8 @@ import { createDictationPolish } from '../dictation/polish/dictationPolish.js';
 import { createSpeechModel, type SpeechModelOptions } from '../dictation/speechModel/speechModel.js';
 import { removeLeftoverTemporaryFiles } from '../fs/atomicWrite.js';
 import type { HostPorts } from '../host/ports.js';
+import type { LocalAiAddresses } from '../localai/addresses.js';
+import { localAiFeature } from '../localai/feature.js';
 import { settingsFeature } from '../settings/feature.js';
 import { openStores } from '../settings/stores.js';
 import { type WindowsFeature, windowsFeature } from '../windows/feature.js';
@@ -42,6 +44,8 @@ export interface MainOptions {
   speechModel?: SpeechModelOptions;
   /** Where the remote providers' APIs are; absent: the real services. */
   remoteApis?: RemoteApiBases;
+  /** The Ollama installer and model registry elsewhere (the web host's local stand-ins). */
+  localAiAddresses?: Partial<LocalAiAddresses>;
   /** Adjusts the list of features before anything runs (tests: a recording or failing part, a fake). */
   features?: (features: readonly Feature[], core: Core) => readonly Feature[];
 }
@@ -49,8 +53,7 @@ export interface MainOptions {
 /**
  * Every area of the program, in order: each is built from the core and the
  * services of those before it, and its steps run in this order within each
- * start-up step. A new area is one more entry here (see ./feature.ts); the
- * Local AI area takes the place of its stand-in below.
+ * start-up step. A new area is one more entry here (see ./feature.ts).
  */
 function buildFeatures(core: Core, options: MainOptions): { windows: WindowsFeature; list: Feature[] } {
   const settings = settingsFeature(core);
@@ -100,8 +103,7 @@ function buildFeatures(core: Core, options: MainOptions): { windows: WindowsFeat
       applyHandsFreeShortcut: () => void dictationParts.applyHandsFreeShortcut(),
     }),
   };
-  const localAiChannels: ChannelTable<'localAi'> = {};
-  const localAi: Feature = { name: 'localAi', channels: localAiChannels };
+  const localAi = localAiFeature(core, options.localAiAddresses);
   return { windows, list: [settings, windows, chat, assistants, dictation, localAi] };
 }
 

@@ -102,20 +102,7 @@ export const CHANNEL_AREAS = {
  * to compile until it has the entry, and the test beside this file fails
  * while a served channel is still listed.
  */
-export const NOT_BUILT_YET = {
-  localAi: [
-    'localAiGetStatus',
-    'localAiInstall',
-    'localAiStart',
-    'localAiListModels',
-    'localAiGetHardware',
-    'localAiLookupModel',
-    'localAiPullModel',
-    'localAiCancelPull',
-    'localAiDeleteModel',
-    'localAiUninstall',
-  ],
-} as const satisfies Record<string, readonly ServedName[]>;
+export const NOT_BUILT_YET = {} as const satisfies Record<string, readonly ServedName[]>;
 
 type ChannelOf<K extends ChannelName> = Catalogue[K]['channel'];
 

@@ -286,6 +286,8 @@ export interface SpawnOptions {
   detached?: boolean;
   /** Keeps what a spawned program writes, for `ChildHandle.output()`; otherwise its output is dropped. */
   captureOutput?: boolean;
+  /** Let the program show its window (an installer's); programs run hidden otherwise. */
+  showWindow?: boolean;
 }
 /** What a program wrote; of a spawned one, the last `OUTPUT_KEPT_CHARS` of each stream. */
 export interface ProcessOutput {
@@ -295,7 +297,8 @@ export interface ProcessOutput {
 export const OUTPUT_KEPT_CHARS = 64 * 1024;
 export interface ChildHandle {
   readonly pid: number | undefined;
-  onExit(listener: (code: number | null) => void): void;
+  /** Once, when the program ends; `error` when it could not be started at all (the code is then null). */
+  onExit(listener: (code: number | null, error?: Error) => void): void;
   kill(): void;
   /** What the program has written so far; empty unless it was spawned with `captureOutput`. */
   output(): ProcessOutput;

@@ -1,7 +1,9 @@
 // Calls to the local Ollama server. The address is the `localServerUrl`
-// setting: scheme, host and port, no trailing slash.
+// setting: scheme, host, port and optional path, no trailing slash. These
+// calls and the reply fields they read are all the program relies on.
 import OpenAI from 'openai';
-import { type Clock, timeoutSignal } from '../host/clock.js';
+import { type Clock, systemClock, timeoutSignal } from '../host/clock.js';
+import { callWithin, chunksOf, isOk, isRecord, readJson, refusalOf } from './http.js';
 
 /**
  * Sent where the OpenAI-compatible API expects a key. The local server checks
@@ -49,4 +51,132 @@ export async function requestModelLoad(
   });
   await response.body?.cancel().catch(() => undefined);
   return response.status;
+}
+
+// ---- the native API
+
+export const VERSION_TIMEOUT_MS = 3_000;
+export const STATUS_LIST_TIMEOUT_MS = 3_000;
+export const TAGS_TIMEOUT_MS = 5_000;
+export const DELETE_TIMEOUT_MS = 30_000;
+
+const JSON_HEADERS = { 'content-type': 'application/json' };
+
+function at(serverUrl: string, path: string): string {
+  return `${serverUrl.replace(/\/+$/, '')}${path}`;
+}
+
+/**
+ * GET /api/version: the server's version text, or null on any other answer,
+ * a body that is not JSON, a time-out or a network failure. Never rejects.
+ */
+export async function probeOllamaVersion(
+  serverUrl: string,
+  timeoutMs = VERSION_TIMEOUT_MS,
+  clock: Clock = systemClock,
+): Promise<string | null> {
+  try {
+    return await callWithin(at(serverUrl, '/api/version'), {}, { timeoutMs, clock }, async (response) => {
+      if (!isOk(response)) return null;
+      const body = await readJson(response);
+      return isRecord(body) && typeof body.version === 'string' ? body.version : null;
+    });
+  } catch {
+    return null;
+  }
+}
+
+/** GET /v1/models without a key: true when something answers 2xx with JSON. Never rejects. */
+export async function answersModelList(
+  serverUrl: string,
+  timeoutMs = STATUS_LIST_TIMEOUT_MS,
+  clock: Clock = systemClock,
+): Promise<boolean> {
+  try {
+    return await callWithin(at(serverUrl, '/v1/models'), {}, { timeoutMs, clock }, async (response) => {
+      if (!isOk(response)) return false;
+      return (await readJson(response)) !== undefined;
+    });
+  } catch {
+    return false;
+  }
+}
+
+export interface InstalledModel {
+  id: string;
+  /** Bytes; 0 when the server did not say. */
+  size: number;
+}
+
+/** GET /api/tags: the server's models in its order. Fails with "Ollama answered HTTP {status}" on a refusal. */
+export function listInstalledModels(
+  serverUrl: string,
+  timeoutMs = TAGS_TIMEOUT_MS,
+  clock: Clock = systemClock,
+): Promise<InstalledModel[]> {
+  return callWithin(at(serverUrl, '/api/tags'), {}, { timeoutMs, clock }, async (response) => {
+    if (!isOk(response)) throw new Error(`Ollama answered HTTP ${response.status}`);
+    const body = await readJson(response);
+    const models = isRecord(body) && Array.isArray(body.models) ? body.models : [];
+    const installed: InstalledModel[] = [];
+    for (const entry of models) {
+      if (!isRecord(entry) || typeof entry.name !== 'string') continue;
+      const size = typeof entry.size === 'number' && Number.isFinite(entry.size) ? entry.size : 0;
+      installed.push({ id: entry.name, size });
+    }
+    return installed;
+  });
+}
+
+/**
+ * POST /api/pull with streaming on, handing every decoded piece of the body
+ * to `onText` as it arrives. Resolves when the body ends, also when the
+ * connection breaks off in the middle of it: the caller judges from what came
+ * whether the pull finished. No time limit: the caller's signal cancels, which
+ * closes the connection, as does a failure thrown by `onText`.
+ */
+export function streamPull(
+  serverUrl: string,
+  model: string,
+  signal: AbortSignal,
+  onText: (text: string) => void,
+): Promise<void> {
+  const init = { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ model, stream: true }) };
+  return callWithin(at(serverUrl, '/api/pull'), init, { signal }, async (response) => {
+    if (!isOk(response) || !response.body) throw await refusalOf(response);
+    const decoder = new TextDecoder('utf-8');
+    const pieces = chunksOf(response.body);
+    try {
+      for (;;) {
+        let next: IteratorResult<Uint8Array>;
+        try {
+          next = await pieces.next();
+        } catch (error) {
+          if (signal.aborted) throw error;
+          break;
+        }
+        if (next.done) break;
+        const text = decoder.decode(next.value, { stream: true });
+        if (text) onText(text);
+      }
+    } finally {
+      await pieces.return(undefined);
+    }
+    const rest = decoder.decode();
+    if (rest) onText(rest);
+  });
+}
+
+/** DELETE /api/delete with the id under both names current and older servers read. */
+export function deleteServerModel(
+  serverUrl: string,
+  model: string,
+  timeoutMs = DELETE_TIMEOUT_MS,
+  clock: Clock = systemClock,
+): Promise<void> {
+  const init = { method: 'DELETE', headers: JSON_HEADERS, body: JSON.stringify({ model, name: model }) };
+  return callWithin(at(serverUrl, '/api/delete'), init, { timeoutMs, clock }, async (response) => {
+    if (!isOk(response)) throw await refusalOf(response);
+    await response.body?.cancel().catch(() => undefined);
+  });
 }

@@ -149,7 +149,7 @@ export function nodeProcesses(): ProcessPort {
         const child = spawnChild(file, args, {
           env: environment(options.env),
           shell: false,
-          windowsHide: true,
+          windowsHide: !options.showWindow,
           stdio: ['ignore', 'pipe', 'pipe'],
         });
         const stdout: Buffer[] = [];
@@ -184,7 +184,7 @@ export function nodeProcesses(): ProcessPort {
       const child = spawnChild(file, args, {
         env: environment(options.env),
         shell: false,
-        windowsHide: true,
+        windowsHide: !options.showWindow,
         detached: options.detached ?? false,
         stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'ignore',
       });
@@ -192,24 +192,24 @@ export function nodeProcesses(): ProcessPort {
       const stderr = new OutputTail();
       child.stdout?.on('data', (chunk: Buffer) => stdout.add(chunk));
       child.stderr?.on('data', (chunk: Buffer) => stderr.add(chunk));
-      const exitListeners = new Set<(code: number | null) => void>();
-      let exited: { code: number | null } | null = null;
+      const exitListeners = new Set<(code: number | null, error?: Error) => void>();
+      let exited: { code: number | null; error?: Error } | null = null;
       const timer = options.timeoutMs !== undefined ? setTimeout(() => child.kill('SIGKILL'), options.timeoutMs) : null;
-      const finish = (code: number | null) => {
+      const finish = (code: number | null, error?: Error) => {
         if (exited) return;
-        exited = { code };
+        exited = error ? { code, error } : { code };
         if (timer) clearTimeout(timer);
-        for (const listener of exitListeners) listener(code);
+        for (const listener of exitListeners) listener(code, error);
       };
       // Not 'close': a server's own children can hold its output open long after it ended.
       child.once('exit', (code) => finish(code));
-      // A program that cannot be started ends at once, without an exit code.
-      child.once('error', () => finish(null));
+      // A program that cannot be started ends at once, without an exit code, with the reason.
+      child.once('error', (error) => finish(null, error));
       if (options.detached) child.unref();
       return {
         pid: child.pid,
         onExit(listener) {
-          if (exited) listener(exited.code);
+          if (exited) listener(exited.code, exited.error);
           else exitListeners.add(listener);
         },
         kill() {

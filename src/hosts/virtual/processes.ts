@@ -9,7 +9,8 @@ import type {
 } from '../../core/host/ports.js';
 import { VirtualWorker } from './worker.js';
 
-export type ProcessResponder = (args: string[]) => ProcessResult | Promise<ProcessResult>;
+/** Plays one program: its arguments and options (with the environment laid over the program's) in, its output out. */
+export type ProcessResponder = (args: string[], options: SpawnOptions) => ProcessResult | Promise<ProcessResult>;
 export type SpawnResponder = (child: VirtualChild, args: string[]) => void;
 /** Plays a forked worker: answers what the core posts, and ends when the script says. */
 export type ForkResponder = (worker: VirtualWorker) => void;
@@ -17,6 +18,7 @@ export type ForkResponder = (worker: VirtualWorker) => void;
 export interface ProcessCall {
   file: string;
   args: string[];
+  options?: SpawnOptions;
 }
 
 let nextPid = 4000;
@@ -25,9 +27,11 @@ let nextPid = 4000;
 export class VirtualChild implements ChildHandle {
   readonly pid: number | undefined;
   exitCode: number | null = null;
+  /** Why the program could not be started, when it could not. */
+  startError: Error | undefined;
   exited = false;
   killed = false;
-  private readonly listeners: ((code: number | null) => void)[] = [];
+  private readonly listeners: ((code: number | null, error?: Error) => void)[] = [];
   private readonly written: ProcessOutput = { stdout: '', stderr: '' };
 
   constructor(
@@ -39,9 +43,9 @@ export class VirtualChild implements ChildHandle {
     this.pid = started ? nextPid++ : undefined;
   }
 
-  onExit(listener: (code: number | null) => void): void {
+  onExit(listener: (code: number | null, error?: Error) => void): void {
     if (this.exited) {
-      queueMicrotask(() => listener(this.exitCode));
+      queueMicrotask(() => listener(this.exitCode, this.startError));
       return;
     }
     this.listeners.push(listener);
@@ -67,7 +71,13 @@ export class VirtualChild implements ChildHandle {
     if (this.exited) return;
     this.exited = true;
     this.exitCode = code;
-    for (const listener of [...this.listeners]) listener(code);
+    for (const listener of [...this.listeners]) listener(code, this.startError);
+  }
+
+  /** The program could not be started: it ends at once, without a code, with the reason. */
+  failToStart(error: Error): void {
+    this.startError = error;
+    this.exit(null);
   }
 }
 
@@ -108,10 +118,10 @@ export class VirtualProcesses implements ProcessPort {
   }
 
   run(file: string, args: string[], options?: SpawnOptions): Promise<ProcessResult> {
-    this.calls.push({ file, args: [...args] });
+    this.calls.push(callOf(file, args, options));
     const responder = lookup(this.responders, file);
     if (!responder) return Promise.reject(notFound(file));
-    const result = Promise.resolve().then(() => responder([...args]));
+    const result = Promise.resolve().then(() => responder([...args], { ...options }));
     const timeoutMs = options?.timeoutMs;
     if (timeoutMs === undefined) return result;
     return new Promise<ProcessResult>((resolvePromise, rejectPromise) => {
@@ -130,7 +140,7 @@ export class VirtualProcesses implements ProcessPort {
   }
 
   spawn(file: string, args: string[], options?: SpawnOptions): ChildHandle {
-    this.calls.push({ file, args: [...args] });
+    this.calls.push(callOf(file, args, options));
     const spawner = lookup(this.spawners, file);
     const responder = lookup(this.responders, file);
     const child = new VirtualChild(file, [...args], options, Boolean(spawner || responder));
@@ -139,14 +149,14 @@ export class VirtualProcesses implements ProcessPort {
       spawner(child, [...args]);
     } else if (responder) {
       Promise.resolve()
-        .then(() => responder([...args]))
+        .then(() => responder([...args], { ...options }))
         .then(
           (result) => child.exit(result.code),
           () => child.exit(null),
         );
     } else {
-      // A missing program never starts: no pid, and it ends at once.
-      queueMicrotask(() => child.exit(null));
+      // A missing program never starts: no pid, and it ends at once with the reason.
+      queueMicrotask(() => child.failToStart(notFound(file)));
     }
     return child;
   }
@@ -161,6 +171,10 @@ export class VirtualProcesses implements ProcessPort {
     else worker.exit(1, `Error: Cannot find module '${modulePath}'`);
     return worker;
   }
+}
+
+function callOf(file: string, args: string[], options: SpawnOptions | undefined): ProcessCall {
+  return options ? { file, args: [...args], options: { ...options } } : { file, args: [...args] };
 }
 
 function lookup<T>(table: Map<string, T>, file: string): T | undefined {

@@ -9,10 +9,21 @@ const defaults = { dataDir: () => '/default', platform: 'linux' as const };
 
 describe('parseArgs', () => {
   it.each([
-    [[], { dataDir: '/default', platform: 'linux', port: 0, argv: [], transcriber: 'real', remoteApis: {} }],
+    [
+      [],
+      { dataDir: '/default', platform: 'linux', port: 0, argv: [], transcriber: 'real', remoteApis: {}, localAi: {} },
+    ],
     [
       ['--data-dir', 'rel/dir', '--os', 'win32', '--port', '8123', '--transcriber', 'fake'],
-      { dataDir: resolve('rel/dir'), platform: 'win32', port: 8123, argv: [], transcriber: 'fake', remoteApis: {} },
+      {
+        dataDir: resolve('rel/dir'),
+        platform: 'win32',
+        port: 8123,
+        argv: [],
+        transcriber: 'fake',
+        remoteApis: {},
+        localAi: {},
+      },
     ],
     [
       ['--startup-hidden', '--os', 'linux'],
@@ -23,6 +34,7 @@ describe('parseArgs', () => {
         argv: ['--startup-hidden'],
         transcriber: 'real',
         remoteApis: {},
+        localAi: {},
       },
     ],
     // The Anthropic client adds "/v1" itself, so a base given with it loses it.
@@ -35,6 +47,19 @@ describe('parseArgs', () => {
         argv: [],
         transcriber: 'real',
         remoteApis: { openai: 'http://127.0.0.1:9001/v1', anthropic: 'http://127.0.0.1:9002' },
+        localAi: {},
+      },
+    ],
+    [
+      ['--registry-url', 'http://127.0.0.1:9000/', '--installer-url', 'https://mirror.test/OllamaSetup.exe'],
+      {
+        dataDir: '/default',
+        platform: 'linux',
+        port: 0,
+        argv: [],
+        transcriber: 'real',
+        remoteApis: {},
+        localAi: { registryUrl: 'http://127.0.0.1:9000', installerUrl: 'https://mirror.test/OllamaSetup.exe' },
       },
     ],
   ])('%j', (argv, expected) => {
@@ -52,6 +77,9 @@ describe('parseArgs', () => {
     [['--openai-url', 'localhost:9001'], '--openai-url must be an http or https address'],
     [['--anthropic-url', 'file:///etc/passwd'], '--anthropic-url must be an http or https address'],
     [['--openai-url'], '--openai-url needs a value'],
+    [['--registry-url', 'registry.ollama.ai'], '--registry-url must be an http or https address'],
+    [['--installer-url', 'file:///tmp/OllamaSetup.exe'], '--installer-url must be an http or https address'],
+    [['--installer-url'], '--installer-url needs a value'],
   ])('%j fails', (argv, message) => {
     expect(() => parseArgs(argv, defaults)).toThrow(UsageError);
     expect(() => parseArgs(argv, defaults)).toThrow(message);

@@ -9,6 +9,7 @@ import { pagePath } from '../../contract/wire.js';
 import type { RemoteApiBases } from '../../core/app/feature.js';
 import type { SpeechModelSource } from '../../core/dictation/speechModel/modelFiles.js';
 import { parseSpeechModelSource } from '../../core/dictation/speechModel/modelSource.js';
+import type { LocalAiAddresses } from '../../core/localai/addresses.js';
 
 export interface WebHostArgs {
   dataDir: string;
@@ -22,6 +23,8 @@ export interface WebHostArgs {
   remoteApis: RemoteApiBases;
   /** `--speech-model-source`: the speech model's files from elsewhere (a local test server). */
   speechModelSource?: SpeechModelSource;
+  /** `--registry-url` and `--installer-url`: the Ollama model registry and installer elsewhere. */
+  localAi: Partial<LocalAiAddresses>;
 }
 
 export class UsageError extends Error {
@@ -29,7 +32,8 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  'Usage: npm run headless -- [--data-dir <dir>] [--os linux|win32] [--port <n>] [--startup-hidden] [--transcriber real|fake] [--openai-url <base>] [--anthropic-url <base>] [--speech-model-source <file.json>]';
+  'Usage: npm run headless -- [--data-dir <dir>] [--os linux|win32] [--port <n>] [--startup-hidden] [--transcriber real|fake] [--openai-url <base>] [--anthropic-url <base>] [--speech-model-source <file.json>]' +
+  ' [--registry-url <url>] [--installer-url <url>]';
 
 /** An http or https address, without a trailing slash; a usage error otherwise. */
 function apiBase(arg: string, text: string): string {
@@ -89,6 +93,7 @@ export function parseArgs(
   const passed: string[] = [];
   const remoteApis: RemoteApiBases = {};
   let speechModelSource: SpeechModelSource | undefined;
+  const localAi: Partial<LocalAiAddresses> = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
@@ -132,6 +137,12 @@ export function parseArgs(
       case '--speech-model-source':
         speechModelSource = readSpeechModelSource(value());
         break;
+      case '--registry-url':
+        localAi.registryUrl = apiBase(arg, value());
+        break;
+      case '--installer-url':
+        localAi.installerUrl = apiBase(arg, value());
+        break;
       default:
         throw new UsageError(`Unknown argument: ${arg}`);
     }
@@ -143,6 +154,7 @@ export function parseArgs(
     argv: passed,
     transcriber,
     remoteApis,
+    localAi,
     ...(speechModelSource ? { speechModelSource } : {}),
   };
 }

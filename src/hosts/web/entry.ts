@@ -35,6 +35,7 @@ export async function runWebHostProcess(
           recogniserModule: RECOGNISER_WORKER,
           ...(args.speechModelSource ? { source: args.speechModelSource } : {}),
         },
+        localAiAddresses: args.localAi,
         ...(speech ? { speech } : {}),
       }),
     ...(speech ? { speech } : {}),

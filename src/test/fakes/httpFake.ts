@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The request target exactly as the client sent it, before any normalising of dot segments. */
+  target: string;
   query: URLSearchParams;
   headers: Record<string, string | string[] | undefined>;
   /** The parsed JSON body, or the raw text when it is not JSON, or null when empty. */
@@ -20,6 +22,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class FakeHttpServer {
   readonly requests: RecordedRequest[] = [];
   private readonly routes = new Map<string, RouteHandler>();
+  private readonly patterns: { method: string; pattern: RegExp; handler: RouteHandler }[] = [];
   private readonly held = new Set<() => void>();
   private server: Server | null = null;
   private port = 0;
@@ -27,6 +30,12 @@ export class FakeHttpServer {
   /** `method` and `path` match exactly; the query string is not part of the path. */
   route(method: string, path: string, handler: RouteHandler): this {
     this.routes.set(`${method.toUpperCase()} ${path}`, handler);
+    return this;
+  }
+
+  /** For paths with parts in them: `pattern` is tested against the path, percent-encoding kept. */
+  routeMatching(method: string, pattern: RegExp, handler: RouteHandler): this {
+    this.patterns.push({ method: method.toUpperCase(), pattern, handler });
     return this;
   }
 
@@ -89,12 +98,15 @@ export class FakeHttpServer {
     const recorded: RecordedRequest = {
       method: (req.method ?? 'GET').toUpperCase(),
       path: url.pathname,
+      target: req.url ?? '/',
       query: url.searchParams,
       headers: req.headers,
       body,
     };
     this.requests.push(recorded);
-    const handler = this.routes.get(`${recorded.method} ${recorded.path}`);
+    const handler =
+      this.routes.get(`${recorded.method} ${recorded.path}`) ??
+      this.patterns.find((p) => p.method === recorded.method && p.pattern.test(recorded.path))?.handler;
     try {
       if (handler) await handler(recorded, res, this);
       else sendJson(res, 404, { error: `no route for ${recorded.method} ${recorded.path}` });

@@ -17,6 +17,7 @@ export {
   type FakeLocalModel,
   FakeOllama,
   type FakeOllamaOptions,
+  type PullOutcome,
   type PullReply,
   startFakeOllama,
 } from './ollamaFake.js';
@@ -29,3 +30,4 @@ export {
   type ListReply,
   startFakeOpenAi,
 } from './openaiFake.js';
+export { FakeRegistry, type ManifestReply, startFakeRegistry } from './registryFake.js';

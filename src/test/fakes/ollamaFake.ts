@@ -27,11 +27,18 @@ export interface PullReply extends StreamPacing {
   status?: number;
   /** A line `{ error }` after the progress lines instead of "success". */
   error?: string;
-  /** Bytes of the one layer. */
+  /** Bytes of the one layer (when `layers` is not given). */
   total?: number;
-  /** Progress lines between "pulling manifest" and "verifying sha256 digest". */
+  /** Bytes of each layer, pulled one after the other, each with its own digest. */
+  layers?: number[];
+  /** Progress lines per layer between "pulling manifest" and "verifying sha256 digest". */
   steps?: number;
+  /** Stop after the progress lines, without the closing lines: the body ends without "success". */
+  endEarly?: boolean;
 }
+
+/** How a pull's reply ended: every line sent, cut by the script, or the client went away first. */
+export type PullOutcome = 'finished' | 'cut' | 'closed-by-client';
 
 export interface FakeOllamaOptions {
   models?: FakeLocalModel[];
@@ -47,6 +54,8 @@ export class FakeOllama extends FakeService {
   readonly version = new Script<ListReply>({});
   readonly generate = new Script<ListReply>({});
   readonly pull = new Script<PullReply>({});
+  /** One entry per pull answered with a stream, in order, once its reply has ended. */
+  readonly pullOutcomes: PullOutcome[] = [];
   modelList: FakeLocalModel[];
 
   constructor(private readonly options: FakeOllamaOptions = {}) {
@@ -136,18 +145,20 @@ export class FakeOllama extends FakeService {
       sendJson(res, reply.status, errorBody(reply.status, reply.error));
       return;
     }
-    const total = reply.total ?? 1000;
+    const layers = reply.layers ?? [reply.total ?? 1000];
     const steps = reply.steps ?? 4;
-    const digest = `sha256:${'a'.repeat(64)}`;
     const line = (value: unknown) => `${JSON.stringify(value)}\n`;
     const pieces = [line({ status: 'pulling manifest' })];
-    for (let i = 1; i <= steps; i++) {
-      pieces.push(
-        line({ status: `pulling ${digest.slice(7, 19)}`, digest, total, completed: Math.round((total * i) / steps) }),
-      );
-    }
+    layers.forEach((total, index) => {
+      const digest = `sha256:${String(index).repeat(64).slice(0, 64)}`;
+      for (let i = 1; i <= steps; i++) {
+        const completed = Math.round((total * i) / steps);
+        pieces.push(line({ status: `pulling ${digest.slice(7, 19)}`, digest, total, completed }));
+      }
+    });
     let closing: string;
     if (reply.error) closing = line({ error: reply.error });
+    else if (reply.endEarly) closing = '';
     else {
       closing =
         line({ status: 'verifying sha256 digest' }) +
@@ -157,7 +168,9 @@ export class FakeOllama extends FakeService {
     res.writeHead(200, { 'content-type': 'application/x-ndjson' });
     res.flushHeaders();
     const finished = await writePaced(this.server, res, reply, pieces, closing);
-    if (finished && !reply.error && !this.has(model)) this.modelList.push({ name: model, size: total });
+    this.pullOutcomes.push(finished ? 'finished' : reply.breakAfter !== undefined ? 'cut' : 'closed-by-client');
+    const size = layers.reduce((sum, n) => sum + n, 0);
+    if (finished && !reply.error && !reply.endEarly && !this.has(model)) this.modelList.push({ name: model, size });
   }
 
   private onDelete(req: RecordedRequest, res: ServerResponse): void {

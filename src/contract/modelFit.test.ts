@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { modelFit, pcLine } from './modelFit.js';
+import type { HardwareInfo } from './types.js';
+
+const GB = 2 ** 30;
+/** Download sizes of catalogue models. */
+const SIZES: Record<string, number> = {
+  'phi4-mini:3.8b': 2491876363,
+  'gemma3:4b': 3350272259,
+  'mistral-nemo:12b': 7071712741,
+  'gemma3:27b': 17413409507,
+};
+const size = (id: string) => SIZES[id]!;
+const pc = (vramGb: number | null, ramGb: number, gpuName: string | null = null): HardwareInfo => ({
+  gpuName,
+  vramBytes: vramGb === null ? null : vramGb * GB,
+  ramBytes: ramGb * GB,
+});
+
+describe('modelFit', () => {
+  it('with 8 GB of graphics memory and 16 GB of RAM', () => {
+    const gaming = pc(8, 16);
+    expect(modelFit(size('gemma3:4b'), gaming)).toEqual({
+      verdict: 'great',
+      label: 'Runs great on your PC',
+      detail: 'Needs about 4 GB graphics memory; you have 8 GB.',
+    });
+    expect(modelFit(size('mistral-nemo:12b'), gaming)).toEqual({
+      verdict: 'slow',
+      label: 'Runs, but slowly on your PC',
+      detail:
+        'Needs about 8 GB graphics memory; you have 8 GB, so part of it runs in slower normal memory (RAM). ' +
+        'Dictation polishing may hit its 8-second limit and paste your words unpolished.',
+    });
+    // About 18.8 GB needed: 8 GB on the card plus 12 GB spare still holds it.
+    expect(modelFit(size('gemma3:27b'), gaming).verdict).toBe('slow');
+    expect(modelFit(40 * GB, gaming)).toEqual({
+      verdict: 'too-big',
+      label: 'Too big for your PC',
+      detail: 'Needs about 45 GB of memory; your PC has 8 GB graphics memory and 16 GB RAM.',
+    });
+  });
+
+  it('without graphics memory and 8 GB of RAM (4 GB spare)', () => {
+    expect(modelFit(size('phi4-mini:3.8b'), pc(null, 8))).toEqual({
+      verdict: 'unknown',
+      label: null,
+      detail: 'Needs about 4 GB of memory.',
+    });
+    expect(modelFit(size('gemma3:4b'), pc(null, 8))).toEqual({
+      verdict: 'too-big',
+      label: 'Too big for your PC',
+      detail: 'Needs about 4 GB of memory; your PC has 8 GB RAM.',
+    });
+  });
+
+  it('never names less than 1 GB, and a PC with little RAM has no spare memory at all', () => {
+    expect(modelFit(1, pc(null, 64)).detail).toBe('Needs about 1 GB of memory.');
+    expect(modelFit(1, pc(null, 2)).verdict).toBe('too-big');
+  });
+});
+
+describe('pcLine', () => {
+  it.each([
+    [pc(8, 32, 'NVIDIA GeForce RTX 3070'), 'Your PC: NVIDIA GeForce RTX 3070 · 8 GB graphics memory · 32 GB RAM'],
+    [pc(12, 16), 'Your PC: 12 GB graphics memory · 16 GB RAM'],
+    [pc(null, 16), "Your PC: 16 GB RAM · Couldn't check your graphics card"],
+  ])('%j', (hardware, line) => {
+    expect(pcLine(hardware)).toBe(line);
+  });
+});

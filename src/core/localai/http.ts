@@ -1,0 +1,90 @@
+// The HTTP calls of Local AI: fetch with a time limit that fails in words,
+// and the small readers every call shares.
+import { type Clock, systemClock, timeoutSignal } from '../host/clock.js';
+import { RequestTimeoutError } from './errors.js';
+
+export interface CallOptions {
+  /** The whole call, from sending to the end of the body when the caller reads it. */
+  timeoutMs?: number;
+  /** The caller's cancel handle. */
+  signal?: AbortSignal;
+  /** The clock the time limit runs on. */
+  clock?: Clock;
+}
+
+function seconds(ms: number): string {
+  const s = Math.round(ms / 100) / 10;
+  return s === 1 ? '1 second' : `${s} seconds`;
+}
+
+/**
+ * fetch and read its answer, with a time limit over both whose failure says
+ * which server was too slow. A cancel by the caller's signal rejects as fetch
+ * does, with the signal's reason.
+ */
+export async function callWithin<T>(
+  url: string,
+  init: RequestInit,
+  options: CallOptions,
+  read: (response: Response) => T | Promise<T>,
+): Promise<T> {
+  const signals: AbortSignal[] = [];
+  if (options.signal) signals.push(options.signal);
+  const timer =
+    options.timeoutMs !== undefined ? timeoutSignal(options.clock ?? systemClock, options.timeoutMs) : undefined;
+  if (timer) signals.push(timer);
+  const signal = signals.length === 0 ? undefined : signals.length === 1 ? signals[0] : AbortSignal.any(signals);
+  try {
+    const response = await fetch(url, signal ? { ...init, signal } : init);
+    return await read(response);
+  } catch (error) {
+    throw timer?.aborted && !options.signal?.aborted ? timeoutError(url, options.timeoutMs!) : error;
+  }
+}
+
+export function timeoutError(url: string, timeoutMs: number): RequestTimeoutError {
+  return new RequestTimeoutError(`${new URL(url).host} didn't answer within ${seconds(timeoutMs)}.`);
+}
+
+/** The body as JSON, or undefined when it is not JSON. */
+export async function readJson(response: Response): Promise<unknown> {
+  try {
+    return JSON.parse(await response.text());
+  } catch {
+    return undefined;
+  }
+}
+
+export function isOk(response: Response): boolean {
+  return response.status >= 200 && response.status < 300;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A refusal's own `error` text when the body carries one, else "Ollama answered HTTP {status}". */
+export async function refusalOf(response: Response): Promise<Error> {
+  const body = await readJson(response).catch(() => undefined);
+  const error = isRecord(body) ? body.error : undefined;
+  return new Error(typeof error === 'string' && error ? error : `Ollama answered HTTP ${response.status}`);
+}
+
+/** A body's pieces in order; stopping early cancels the rest of the body. */
+export async function* chunksOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  let done = false;
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) {
+        done = true;
+        return;
+      }
+      yield next.value;
+    }
+  } finally {
+    if (!done) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+}

@@ -1,0 +1,134 @@
+// Everything the Local AI section asks of the core, as one service: status,
+// install/start/uninstall under one lock, the model list, pulls, deletes,
+// size lookups and the hardware reading. Replies are result records; no
+// expected problem fails a request.
+import type {
+  ActionResult,
+  HardwareInfo,
+  LocalAiProgress,
+  LocalAiStatus,
+  LocalModelList,
+  ModelLookupResult,
+  Platform,
+  PullResult,
+} from '../../contract/types.js';
+import type { Clock } from '../host/clock.js';
+import type { Logger } from '../host/ports.js';
+import { toMessage } from './errors.js';
+import type { HardwareCache } from './hardware/detect.js';
+import type { OllamaInstaller } from './installer/ollamaInstaller.js';
+import { deleteModel, listModels, ModelPulls } from './models.js';
+import { lookupModel, type RegistrySettings } from './registry.js';
+import { type Environment, getLocalAiStatus, httpStatusCalls } from './status.js';
+
+export const ACTION_RUNNING = 'Another Local AI action is still running. Wait for it to finish.';
+
+/** The settings Local AI reads and writes; read afresh on every call. */
+export interface LocalAiSettings {
+  serverUrl(): string;
+  installedByApp(): boolean;
+  setInstalledByApp(flag: boolean): void;
+}
+
+export interface LocalAiServiceDeps {
+  platform: Platform;
+  env: Environment;
+  settings: LocalAiSettings;
+  installer: OllamaInstaller;
+  hardware: HardwareCache;
+  registry: () => RegistrySettings;
+  isFile(path: string): Promise<boolean>;
+  /** Pushes a progress record to every window. */
+  broadcast(progress: LocalAiProgress): void;
+  clock: Clock;
+  log: Logger;
+  /** Shorter limits for tests. */
+  timeouts?: { versionMs?: number; statusListMs?: number; tagsMs?: number };
+}
+
+export class LocalAiService {
+  readonly pulls: ModelPulls;
+  private busy = false;
+
+  constructor(private readonly deps: LocalAiServiceDeps) {
+    this.pulls = new ModelPulls({
+      serverUrl: () => deps.settings.serverUrl(),
+      progress: ({ model, step, percent }) => deps.broadcast({ task: 'pull', model, step, percent }),
+      log: deps.log,
+    });
+  }
+
+  getStatus(): Promise<LocalAiStatus> {
+    const { settings, timeouts } = this.deps;
+    return getLocalAiStatus({
+      serverUrl: () => settings.serverUrl(),
+      installedByApp: () => settings.installedByApp(),
+      platform: this.deps.platform,
+      env: this.deps.env,
+      isFile: this.deps.isFile,
+      calls: httpStatusCalls(this.deps.clock),
+      ...(timeouts?.versionMs !== undefined ? { versionTimeoutMs: timeouts.versionMs } : {}),
+      ...(timeouts?.statusListMs !== undefined ? { listTimeoutMs: timeouts.statusListMs } : {}),
+    });
+  }
+
+  install(): Promise<ActionResult> {
+    return this.run(() => this.exclusive(() => this.deps.installer.install()));
+  }
+
+  start(): Promise<ActionResult> {
+    return this.run(() => this.exclusive(() => this.deps.installer.start()));
+  }
+
+  /** Running pulls are cancelled first, even when the lock then refuses the removal. */
+  uninstall(): Promise<ActionResult> {
+    this.pulls.cancelAll();
+    return this.run(() => this.exclusive(() => this.deps.installer.uninstall()));
+  }
+
+  listModels(): Promise<LocalModelList> {
+    return listModels(this.deps.settings.serverUrl(), this.deps.timeouts?.tagsMs, this.deps.clock);
+  }
+
+  lookupModel(name: unknown): Promise<ModelLookupResult> {
+    return lookupModel(name, { ...this.deps.registry(), clock: this.deps.clock }, this.deps.log);
+  }
+
+  pullModel(id: unknown): Promise<PullResult> {
+    return this.pulls.pull(id);
+  }
+
+  cancelPull(id: string): void {
+    this.pulls.cancel(id);
+  }
+
+  deleteModel(id: unknown): Promise<ActionResult> {
+    return this.run(() => deleteModel(this.deps.settings.serverUrl(), id, this.deps.timeouts?.tagsMs, this.deps.clock));
+  }
+
+  getHardware(): Promise<HardwareInfo> {
+    return this.deps.hardware.get();
+  }
+
+  /** The action wrapper: ok, or the failure logged and turned into the user's message. */
+  private async run(action: () => Promise<void>): Promise<ActionResult> {
+    try {
+      await action();
+      return { ok: true };
+    } catch (error) {
+      this.deps.log.error('[local-ai]', error);
+      return { ok: false, error: toMessage(error) };
+    }
+  }
+
+  /** One install, start or uninstall at a time, in the whole core. */
+  private async exclusive(action: () => Promise<void>): Promise<void> {
+    if (this.busy) throw new Error(ACTION_RUNNING);
+    this.busy = true;
+    try {
+      await action();
+    } finally {
+      this.busy = false;
+    }
+  }
+}

@@ -1,0 +1,223 @@
+// The model list, pulls and deletes against a fake Ollama server on 127.0.0.1.
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sleep } from '../../test/fakes/httpFake.js';
+import { FakeHttpServer, type FakeOllama, refusedUrl, startFakeOllama } from '../../test/fakes/index.js';
+import { type RecordingLogger, recordingLogger } from '../../test/logging.js';
+import { UNREACHABLE_MESSAGE } from './errors.js';
+import { deleteModel, listModels, ModelPulls, type PullProgress } from './models.js';
+
+let ollama: FakeOllama;
+/** Plays pull bodies byte for byte. */
+let raw: FakeHttpServer;
+let rawPull: (res: ServerResponse) => Promise<void>;
+let down: string;
+let serverUrl: string;
+let log: RecordingLogger;
+let pushed: PullProgress[];
+let pulls: ModelPulls;
+
+beforeAll(async () => {
+  ollama = await startFakeOllama({ models: [] });
+  raw = await new FakeHttpServer().route('POST', '/api/pull', (_req, res) => rawPull(res)).start();
+  down = await refusedUrl();
+  reset();
+});
+afterAll(() => Promise.all([ollama.close(), raw.close()]));
+
+function reset(): void {
+  ollama.modelList = [
+    { name: 'llama3.2:3b', size: 2_019_393_189 },
+    { name: 'phi3:mini', size: 0 },
+  ];
+  serverUrl = ollama.url;
+  log = recordingLogger();
+  pushed = [];
+  pulls = new ModelPulls({ serverUrl: () => serverUrl, progress: (p) => pushed.push(p), log });
+}
+afterEach(() => {
+  ollama.release();
+  ollama.pull.clear();
+  ollama.models.clear();
+  ollama.requests.length = 0;
+  ollama.pullOutcomes.length = 0;
+  reset();
+});
+
+describe('listModels', () => {
+  it('merges the catalogue with what the server has', async () => {
+    const list = await listModels(ollama.url);
+    expect(list.error).toBeNull();
+    expect(list.models).toHaveLength(15);
+    expect(list.models.find((m) => m.id === 'llama3.2:3b')).toMatchObject({
+      installed: true,
+      sizeBytes: 2_019_393_189,
+    });
+    expect(list.models.at(-1)).toEqual({ id: 'phi3:mini', label: null, installed: true, sizeBytes: null });
+  });
+
+  it.each([
+    ['a server that is down', () => down, UNREACHABLE_MESSAGE],
+    [
+      'a refusal',
+      () => {
+        ollama.models.push({ status: 500 });
+        return ollama.url;
+      },
+      'Ollama answered HTTP 500',
+    ],
+  ])('is the catalogue alone with the message for %s', async (_name, url, message) => {
+    const list = await listModels(url());
+    expect(list.error).toBe(message);
+    expect(list.models.map((m) => m.installed)).toEqual(Array(14).fill(false));
+  });
+});
+
+describe('ModelPulls', () => {
+  it('pushes the start, then each change of status or percent over every layer, and lists the model', async () => {
+    ollama.pull.push({ layers: [100, 300], steps: 2 });
+    expect(await pulls.pull('  gemma3:1b ')).toEqual({ ok: true });
+    expect(pushed.map((p) => [p.step.replace(/ [0-9]{12}$/, ' <digest>'), p.percent])).toEqual([
+      ['Starting download', null],
+      ['pulling manifest', null],
+      ['pulling <digest>', 50],
+      ['pulling <digest>', 100],
+      ['pulling <digest>', 62],
+      ['pulling <digest>', 100],
+      ['verifying sha256 digest', 100],
+      ['writing manifest', 100],
+      ['success', 100],
+    ]);
+    expect(pushed.every((p) => p.model === 'gemma3:1b')).toBe(true);
+    expect(ollama.server.requestsTo('/api/pull')[0]?.body).toEqual({ model: 'gemma3:1b', stream: true });
+    expect((await listModels(ollama.url)).models.find((m) => m.id === 'gemma3:1b')?.installed).toBe(true);
+    expect(pulls.isRunning('gemma3:1b')).toBe(false);
+  });
+
+  it('drops an update equal to the one before, and decodes characters split between pieces', async () => {
+    rawPull = async (res) => {
+      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      const text = Buffer.from(
+        '{"status":"pulling «ü»"}\n{"status":"pulling «ü»"}\n{"status":"pulling «ü»","digest":"d","total":4,"completed":1}\n{"status":"success"}',
+      );
+      const cut = text.indexOf(Buffer.from('ü')) + 1;
+      res.write(text.subarray(0, cut));
+      await sleep(20);
+      res.end(text.subarray(cut));
+    };
+    serverUrl = raw.origin;
+    expect(await pulls.pull('x')).toEqual({ ok: true });
+    expect(pushed.map((p) => [p.step, p.percent])).toEqual([
+      ['Starting download', null],
+      ['pulling «ü»', null],
+      ['pulling «ü»', 25],
+      ['success', 100],
+    ]);
+  });
+
+  it('refuses a second pull of the same id while the first runs, and runs other ids beside it', async () => {
+    ollama.pull.push({ holdAfter: 2 }, { steps: 1 });
+    const first = pulls.pull('mistral:7b');
+    await expect.poll(() => pushed.length).toBeGreaterThan(1);
+    expect(await pulls.pull(' mistral:7b')).toEqual({ ok: false, error: 'That model is already downloading.' });
+    expect(await pulls.pull('gemma3:4b')).toEqual({ ok: true });
+    ollama.release();
+    expect(await first).toEqual({ ok: true });
+    expect(ollama.server.requestsTo('/api/pull')).toHaveLength(2);
+  });
+
+  it('cancels a running pull: only `cancelled` comes back, and the server sees the connection closed', async () => {
+    ollama.pull.push({ holdAfter: 3 });
+    const pulling = pulls.pull('qwen2.5:7b');
+    await expect.poll(() => pushed.length).toBe(4);
+    pulls.cancel('qwen2.5:7b');
+    expect(await pulling).toEqual({ ok: false, cancelled: true });
+    await expect.poll(() => ollama.pullOutcomes).toEqual(['closed-by-client']);
+    expect(log.lines).toEqual([]);
+    expect(pulls.isRunning('qwen2.5:7b')).toBe(false);
+    // The id is free again.
+    ollama.pull.push({ steps: 1 });
+    expect(await pulls.pull('qwen2.5:7b')).toEqual({ ok: true });
+  });
+
+  it('cancels every running pull at once', async () => {
+    ollama.pull.push({ holdAfter: 1 }, { holdAfter: 1 });
+    const both = [pulls.pull('a'), pulls.pull('b')];
+    await expect.poll(() => pushed.filter((p) => p.step === 'pulling manifest').length).toBe(2);
+    pulls.cancelAll();
+    expect(await Promise.all(both)).toEqual([
+      { ok: false, cancelled: true },
+      { ok: false, cancelled: true },
+    ]);
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'a stream cut before "success"',
+      () => ollama.pull.push({ breakAfter: 3 }),
+      'The download stopped before it finished. Try again.',
+    ],
+    [
+      'a body that ends before "success"',
+      () => ollama.pull.push({ endEarly: true }),
+      'The download stopped before it finished. Try again.',
+    ],
+    ['an error line', () => ollama.pull.push({ error: 'max retries exceeded: EOF' }), 'max retries exceeded: EOF'],
+    [
+      'a refusal with its own error',
+      () => ollama.pull.push({ status: 500, error: 'pull model manifest: 412' }),
+      'pull model manifest: 412',
+    ],
+    [
+      'a server that is down',
+      () => {
+        serverUrl = down;
+      },
+      UNREACHABLE_MESSAGE,
+    ],
+  ])('fails on %s with its message, logged', async (_name, script, message) => {
+    script();
+    expect(await pulls.pull('llama3.1:8b')).toEqual({ ok: false, error: message });
+    expect(log.text()).toMatch(/^\[local-ai\] pull/);
+  });
+
+  it('words a refusal without an error of its own by its status', async () => {
+    rawPull = async (res) => {
+      res.writeHead(502, { 'content-type': 'text/html' }).end('<html>Bad Gateway</html>');
+    };
+    serverUrl = raw.origin;
+    expect(await pulls.pull('x')).toEqual({ ok: false, error: 'Ollama answered HTTP 502' });
+  });
+
+  it.each([['../x'], ['a\u0007b'], ['y'.repeat(201)], [''], [null]])(
+    'refuses %j without asking the server',
+    async (id) => {
+      expect(await pulls.pull(id)).toEqual({ ok: false, error: "That isn't a valid model name." });
+      expect(pushed).toEqual([]);
+      expect(ollama.requests).toEqual([]);
+    },
+  );
+});
+
+describe('deleteModel', () => {
+  it('deletes an installed model that is not in the catalogue, sending the id under both names', async () => {
+    await deleteModel(ollama.url, 'phi3:mini');
+    expect(ollama.server.requestsTo('/api/delete')[0]?.body).toEqual({ model: 'phi3:mini', name: 'phi3:mini' });
+    expect(ollama.modelList.map((m) => m.name)).toEqual(['llama3.2:3b']);
+  });
+
+  it('asks the server to delete a catalogue model even when it is not installed, and passes its refusal on', async () => {
+    await expect(deleteModel(ollama.url, 'mistral:7b')).rejects.toThrow("model 'mistral:7b' not found");
+    expect(ollama.server.requestsTo('/api/tags')).toEqual([]);
+  });
+
+  it('refuses a model that is neither offered nor installed before any delete', async () => {
+    await expect(deleteModel(ollama.url, 'a/b/c')).rejects.toThrow(`"a/b/c" isn't one of the models Vantoro offers.`);
+    expect(ollama.server.requestsTo('/api/delete')).toEqual([]);
+  });
+
+  it('refuses an invalid name with the rule’s message, asking nothing', async () => {
+    await expect(deleteModel(ollama.url, '..')).rejects.toThrow('Not a valid model name');
+    expect(ollama.requests).toEqual([]);
+  });
+});
