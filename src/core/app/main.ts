@@ -4,7 +4,6 @@ import { availableParallelism } from 'node:os';
 import { createAssistantStore } from '../assistants/assistantStore.js';
 import { assistantsFeature } from '../assistants/feature.js';
 import { ChannelRouter } from '../channels/router.js';
-import type { ChannelTable } from '../channels/table.js';
 import { chatFeature } from '../chat/feature.js';
 import { createDictationFeature, type SpeechRecognition } from '../dictation/feature.js';
 import { createDictationPolish } from '../dictation/polish/dictationPolish.js';
