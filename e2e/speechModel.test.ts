@@ -1,0 +1,179 @@
+// The speech model through the web host: downloaded from a local file host
+// named with --speech-model-source, then recordings from the pill page in
+// Chromium transcribed by the real recogniser in its worker process.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IpcChannels } from '../src/contract/channels.js';
+import type { ActionResult, DownloadProgress, ModelStatus, PillStatus } from '../src/contract/types.js';
+import { RECOGNISER_STOPPED_MESSAGE } from '../src/core/dictation/recogniser/workerTranscriber.js';
+import { corruptFileMessage } from '../src/core/dictation/speechModel/download.js';
+import { SPEECH_MODEL_ID } from '../src/core/dictation/speechModel/modelFiles.js';
+import { CANCELLED } from '../src/core/dictation/speechModel/speechModelService.js';
+import { type FakeModelFiles, startFakeModelFiles } from '../src/test/fakes/modelFileServer.js';
+import { spokenSamples } from '../src/test/speech.js';
+import { TEST_MODEL_TEXT, testSpeechModelFiles } from '../src/test/speechModel/testSpeechModel.js';
+import { type AutomationClient, type BrowserSession, launchBrowser, type PageSocket, testScope } from './harness.js';
+
+const scope = testScope();
+const [ENCODER, DECODER, JOINER, TOKENS] = testSpeechModelFiles().map(([name]) => name) as [
+  string,
+  string,
+  string,
+  string,
+];
+// Processes start slowly on a loaded machine.
+const PATIENCE = { timeout: 30_000 };
+
+let files: FakeModelFiles;
+let browser: BrowserSession;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+
+async function start() {
+  files = await startFakeModelFiles(testSpeechModelFiles());
+  scope.defer(() => files.close());
+  const dir = scope.tempDir('vantoro-e2e-source-');
+  const sourceFile = join(dir, 'source.json');
+  writeFileSync(sourceFile, JSON.stringify(files.sourceJson()));
+  const { host, desktop } = await scope.startHost({ os: 'linux', args: ['--speech-model-source', sourceFile] });
+  const management = await scope.connectPage(host, 'management');
+  const modelDir = join(host.dataDir, 'speech-models', SPEECH_MODEL_ID);
+  return { host, desktop, management, modelDir };
+}
+
+const status = (management: PageSocket) => management.request(IpcChannels.dictationModelStatus) as Promise<ModelStatus>;
+const download = (management: PageSocket) =>
+  management.request(IpcChannels.dictationModelDownload) as Promise<ActionResult>;
+
+/**
+ * The pill page in Chromium with a stand-in recorder: when the core stops a
+ * recording, the page sends the audio the test gave it through its bridge, at
+ * once or when the test says (`window.sendRecording()`).
+ */
+async function openPill(url: string, audio: Float32Array, sampleRate: number): Promise<Page> {
+  const page = await browser.open(url);
+  await page.evaluate(
+    ({ samples, rate }) => {
+      const bridge = window.vantoro as import('../src/contract/bridge.js').PillBridge;
+      const scope = window as unknown as { statuses: unknown[]; holdAudio: boolean; sendRecording(): void };
+      scope.statuses = [];
+      scope.holdAudio = false;
+      let session = -1;
+      scope.sendRecording = () => bridge.sendAudio({ samples: Float32Array.from(samples), sampleRate: rate, session });
+      bridge.onStart((start) => {
+        session = start.session;
+      });
+      bridge.onStatus((status) => scope.statuses.push(status));
+      bridge.onStop(() => {
+        if (!scope.holdAudio) scope.sendRecording();
+      });
+    },
+    { samples: Array.from(audio), rate: sampleRate },
+  );
+  return page;
+}
+
+const lastStatus = (page: Page) =>
+  page.evaluate(() => (window as unknown as { statuses: PillStatus[] }).statuses.at(-1) ?? null);
+
+/** A hands-free recording: the toggle shortcut, then again once the minimum hold has passed. */
+async function dictate(desktop: AutomationClient): Promise<void> {
+  await desktop.call('desktop:press-accelerator', 'Ctrl+Alt+Space');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await desktop.call('desktop:press-accelerator', 'Ctrl+Alt+Space');
+}
+
+/** The recogniser worker processes below the host's process (the host may run under a launcher). */
+function recogniserPids(rootPid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const line of execFileSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' }).split('\n')) {
+    const [pid, ppid] = line.trim().split(/\s+/).map(Number);
+    if (pid && ppid !== undefined) parents.set(pid, ppid);
+  }
+  const below = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) if (at === rootPid) return true;
+    return false;
+  };
+  return [...parents.keys()].filter((pid) => {
+    if (!below(pid)) return false;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('recogniser');
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe('the speech model through the web host', () => {
+  it('downloads with progress, resumes after a cancel in the second file, and refuses a file with a wrong digest', async () => {
+    const { management, modelDir } = await start();
+    const total = files.describe().reduce((sum, f) => sum + f.size, 0);
+    expect(await status(management)).toEqual({ installed: false, sizeBytes: total, downloading: false });
+
+    // Cancelled while the second file is on its way.
+    files.script(DECODER, { kind: 'stall', afterBytes: 100 });
+    const first = download(management);
+    await files.whenStalled(DECODER);
+    expect(await status(management)).toMatchObject({ downloading: true });
+    await management.request(IpcChannels.dictationModelCancel);
+    expect(await first).toEqual({ ok: false, error: CANCELLED });
+    expect(readdirSync(`${modelDir}.partial`)).toEqual([ENCODER]);
+
+    // The next download goes on with the second file: the file host never sees the first asked for again.
+    expect(await download(management)).toEqual({ ok: true });
+    expect(files.requestedNames()).toEqual([ENCODER, DECODER, DECODER, JOINER, TOKENS]);
+    expect(readdirSync(modelDir).sort()).toEqual([DECODER, ENCODER, JOINER, TOKENS].sort());
+    expect(existsSync(`${modelDir}.partial`)).toBe(false);
+    expect(await status(management)).toEqual({ installed: true, sizeBytes: total, downloading: false });
+    const progress = management.eventsOn<DownloadProgress>(IpcChannels.dictationModelProgress);
+    expect(progress.at(-1)).toEqual({ receivedBytes: total, totalBytes: total });
+
+    // A file whose bytes are not the published ones installs nothing.
+    expect(await management.request(IpcChannels.dictationModelDelete)).toEqual({ ok: true });
+    files.script(JOINER, { kind: 'wrong-content' });
+    expect(await download(management)).toEqual({ ok: false, error: corruptFileMessage(JOINER) });
+    expect(existsSync(modelDir)).toBe(false);
+    expect(await status(management)).toMatchObject({ installed: false });
+  });
+
+  it('transcribes a recording from the pill page with the real recogniser, survives its kill, and pastes the text', async () => {
+    const { host, desktop, management } = await start();
+    expect(await download(management)).toEqual({ ok: true });
+    const pill = await openPill(host.pageUrl('pill'), spokenSamples('please write this down', 16000), 16000);
+    scope.defer(() => pill.close());
+    await desktop.call('desktop:focus-elsewhere');
+
+    await dictate(desktop);
+    await expect.poll(() => lastStatus(pill), PATIENCE).toEqual({ phase: 'done', text: TEST_MODEL_TEXT });
+    expect((await desktop.call('desktop:state')).focusedApp).toEqual({ text: TEST_MODEL_TEXT });
+    const [recogniser] = recogniserPids(host.child.pid!);
+    expect(recogniser).toBeDefined();
+
+    // Killed during a transcription: the recogniser is held still, given the audio, then ended.
+    await pill.evaluate(() => {
+      (window as unknown as { holdAudio: boolean }).holdAudio = true;
+    });
+    await dictate(desktop);
+    await expect.poll(() => lastStatus(pill), PATIENCE).toEqual({ phase: 'transcribing' });
+    process.kill(recogniser!, 'SIGSTOP');
+    await pill.evaluate(() => (window as unknown as { sendRecording(): void }).sendRecording());
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    process.kill(recogniser!, 'SIGKILL');
+    await expect
+      .poll(() => lastStatus(pill), PATIENCE)
+      .toEqual({ phase: 'error', message: `Transcription failed: ${RECOGNISER_STOPPED_MESSAGE}` });
+    await pill.evaluate(() => {
+      (window as unknown as { holdAudio: boolean }).holdAudio = false;
+    });
+
+    // The next recording starts a new recogniser and works.
+    await dictate(desktop);
+    await expect.poll(() => lastStatus(pill), PATIENCE).toEqual({ phase: 'done', text: TEST_MODEL_TEXT });
+    expect(recogniserPids(host.child.pid!)).not.toContain(recogniser);
+  });
+});
