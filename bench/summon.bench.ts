@@ -11,7 +11,7 @@ import { ConversationStore } from '../src/core/chat/conversationStore.js';
 import { Summoner } from '../src/core/chat/summoner.js';
 import { type Clock, systemClock, type TimerHandle } from '../src/core/host/clock.js';
 import { JsonStore } from '../src/core/settings/jsonStore.js';
-import { SettingsService, type SettingsStoreShape } from '../src/core/settings/settings.js';
+import { type SettingsFileShape, SettingsStore } from '../src/core/settings/settingsStore.js';
 import { OPEN_ANIM_MS, OverlayWindowManager } from '../src/core/windows/overlayWindow.js';
 
 import { createTempDataDir, VirtualDesktop, type VirtualWindow } from '../src/hosts/virtual/index.js';
@@ -78,8 +78,8 @@ const desktop = new VirtualDesktop({
   log,
 });
 desktop.setCursor({ x: 3000, y: 700 });
-const settings = new SettingsService(
-  new JsonStore<SettingsStoreShape>(userDataDir, 'settings', { settings: {} }, log),
+const settings = new SettingsStore(
+  new JsonStore<SettingsFileShape>(userDataDir, 'settings', { settings: {} }, log),
   'win32',
 );
 

@@ -43,7 +43,7 @@ export function dictationWiring(core: Core, parts: DictationParts): Pick<Feature
 
   /** Starts the hook without waiting: it may come up later, or not at all. */
   const startHook = () => {
-    const started = hook.start(settings.getDictationHoldKey(), {
+    const started = hook.start(settings.get('dictationHoldKey'), {
       onPress: () => {
         if (!controller.isEnabled()) return;
         hook.maskStartMenu();
@@ -61,7 +61,7 @@ export function dictationWiring(core: Core, parts: DictationParts): Pick<Feature
   return {
     steps: {
       // Before any dictation channel is used, the controller follows the setting.
-      'channel handlers': () => controller.setEnabled(settings.getDictationEnabled()),
+      'channel handlers': () => controller.setEnabled(settings.get('dictationEnabled')),
       'tray dictation entry': () => {
         const setEntry = (state: DictationState) =>
           tray.setTrayDictation({ recording: state === 'recording', toggle: () => controller.toggle() });

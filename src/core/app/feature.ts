@@ -16,7 +16,7 @@ import type { AssistantStore } from '../assistants/assistantStore.js';
 import type { ChannelRouter } from '../channels/router.js';
 import type { AnyChannelTable } from '../channels/table.js';
 import type { HostPorts, Logger } from '../host/ports.js';
-import type { SettingsService } from '../settings/settings.js';
+import type { SettingsStore } from '../settings/settingsStore.js';
 import type { Stores } from '../settings/stores.js';
 import type { TrayController } from './tray.js';
 
@@ -25,7 +25,7 @@ export interface Core {
   ports: HostPorts;
   router: ChannelRouter;
   stores: Stores;
-  settings: SettingsService;
+  settings: SettingsStore;
   assistants: AssistantStore;
   tray: TrayController;
   /** True from the moment the platform announces the quit. */

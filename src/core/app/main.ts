@@ -187,10 +187,10 @@ function appFeature(core: Core, windows: WindowsFeature, features: () => readonl
         ports.pages.serve(router);
       },
       // Re-asserted at every start.
-      'login item': () => applyLoginItem(settings.getLaunchAtStartup()),
+      'login item': () => applyLoginItem(settings.get('launchAtStartup')),
       tray: () => tray.createTray({ showManagement: () => windows.management.showOrCreate(), quit: () => app.quit() }),
       'management window': () => {
-        if (!shouldStartHidden(app.argv, settings.getLaunchAtStartup())) windows.management.showOrCreate();
+        if (!shouldStartHidden(app.argv, settings.get('launchAtStartup'))) windows.management.showOrCreate();
       },
       'dev server watch': () => {
         const url = devServerUrl(ports.env);

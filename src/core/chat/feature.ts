@@ -31,7 +31,7 @@ export function chatFeature(core: Core, { overlay }: { overlay: OverlayWindowMan
   const { log, clock } = ports;
   const conversations = new ConversationStore(stores.userDataPath, log, { clock });
   const { getProvider } = createProviders({
-    localServerUrl: () => settings.getLocalServerUrl(),
+    localServerUrl: () => settings.get('localServerUrl'),
     openaiBaseURL: core.remoteApis?.openai,
     anthropicBaseURL: core.remoteApis?.anthropic,
     clock,

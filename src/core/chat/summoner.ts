@@ -3,7 +3,7 @@
 // assistant that asks for it, the thread's reset once the overlay hides.
 import type { Assistant } from '../../contract/types.js';
 import type { ClipboardPort, Logger } from '../host/ports.js';
-import type { SettingsService } from '../settings/settings.js';
+import type { SettingsReader } from '../settings/settingsStore.js';
 import type { OverlaySummonConfig } from '../windows/overlayWindow.js';
 import type { ConversationStore } from './conversationStore.js';
 
@@ -17,7 +17,7 @@ export interface SummonerDeps {
   assistants: { get(id: string): Assistant | undefined };
   conversations: Pick<ConversationStore, 'ensureActive' | 'list' | 'getMessages'>;
   overlay: SummonOverlay;
-  settings: Pick<SettingsService, 'getTextZoom'>;
+  settings: SettingsReader;
   clipboard: Pick<ClipboardPort, 'readText'>;
   /** Starts loading the assistant's model where its provider offers that; not waited for. */
   warmUp(assistant: Assistant): void | Promise<void>;
@@ -50,7 +50,7 @@ export class Summoner {
         history: deps.conversations.getMessages(assistant.id, activeId),
         conversations: list.conversations,
         activeConversationId: activeId,
-        zoom: deps.settings.getTextZoom(),
+        zoom: deps.settings.get('textZoom'),
       };
     } catch (error) {
       deps.log.warn(`Vantoro: failed to read the conversation of ${assistant.id}:`, error);

@@ -359,10 +359,10 @@ describe('the dictation settings channels', () => {
       ok: false,
       error: 'Download the speech model first.',
     });
-    expect(t.app.core.settings.getDictationEnabled()).toBe(false);
+    expect(t.app.core.settings.get('dictationEnabled')).toBe(false);
     t.speech.installed = true;
     expect(await t.request(IpcChannels.dictationSetEnabled, true)).toEqual({ ok: true });
-    expect(t.app.core.settings.getDictationEnabled()).toBe(true);
+    expect(t.app.core.settings.get('dictationEnabled')).toBe(true);
     t.desktop.pressAccelerator('Ctrl+Alt+Space');
     expect(await t.request(IpcChannels.dictationSetEnabled, false)).toEqual({ ok: true });
     // Switching off cancels the recording in progress.
@@ -377,7 +377,7 @@ describe('the dictation settings channels', () => {
     expect(t.pill.isVisible()).toBe(false);
     t.releaseChord();
     await expect(t.request(IpcChannels.dictationSetHoldKey, 'caps-lock')).rejects.toThrow(/Choose a hold key/);
-    expect(t.app.core.settings.getDictationHoldKey()).toBe('right-shift');
+    expect(t.app.core.settings.get('dictationHoldKey')).toBe('right-shift');
     t.desktop.key('down', 'RightShift');
     await t.advance(150);
     expect(t.pill.isVisible()).toBe(true);

@@ -3,12 +3,14 @@
 // microphone button. Every value is checked before anything is stored.
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
-import type { ActionResult, DictationAudio, HoldKey, ProviderId } from '../../contract/types.js';
-import { HOLD_KEYS, PROVIDER_IDS } from '../../contract/types.js';
-import { INVALID_SHORTCUT, MAX_ACCELERATOR_LENGTH, validateAccelerator } from '../assistants/accelerator.js';
+import { SETTING_RULES } from '../../contract/settings.js';
+import type { ActionResult, DictationAudio } from '../../contract/types.js';
+import { INVALID_SHORTCUT, validateAccelerator } from '../assistants/accelerator.js';
 import { type ArgsSchema, type ChannelTable, noArgs, oneArg, type TablePart } from '../channels/table.js';
 import type { HostWindow, Logger } from '../host/ports.js';
-import type { SettingsService } from '../settings/settings.js';
+import { settingSchema } from '../settings/settingSchemas.js';
+import { settingArg } from '../settings/settingsChannels.js';
+import type { SettingsStore } from '../settings/settingsStore.js';
 import type { DictationController } from './controller.js';
 import type { DictationHistory } from './history.js';
 import type { OverlayDictation } from './overlayDictation.js';
@@ -17,9 +19,6 @@ export const DICTATION_MAX_SECONDS = 600;
 export const MIN_SAMPLE_RATE = 8000;
 export const MAX_SAMPLE_RATE = 48000;
 export const MAX_MIC_ERROR_LENGTH = 500;
-export const MAX_MIC_LABEL_LENGTH = 300;
-export const MAX_POLISH_MODEL_LENGTH = 200;
-export const MAX_POLISH_INSTRUCTIONS_LENGTH = 2000;
 
 export const MODEL_MISSING = 'Download the speech model first.';
 export const SHORTCUT_IN_USE = 'This shortcut is in use by another application.';
@@ -29,28 +28,13 @@ export const UNKNOWN_MIC_ERROR = 'unknown error';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-const flag = (what: string) => oneArg(z.boolean({ error: `${what} must be on or off.` }));
-
-const holdKey = oneArg(
-  z.enum(HOLD_KEYS as [HoldKey, ...HoldKey[]], { error: `Choose a hold key: ${HOLD_KEYS.join(', ')}.` }),
-);
-
-const micLabel = oneArg(
-  z
-    .string({ error: 'The microphone must be named by its label.' })
-    .max(MAX_MIC_LABEL_LENGTH, { error: `A microphone label is at most ${MAX_MIC_LABEL_LENGTH} characters.` }),
-);
-
 /** The shortcut must be a usable accelerator even while hands-free dictation is off. */
 const shortcutText = z.string({ error: CHOOSE_A_SHORTCUT }).check((ctx) => {
   const shortcut = ctx.value;
+  const rule = SETTING_RULES.dictationToggleShortcut;
   if (shortcut === '') ctx.issues.push({ code: 'custom', message: CHOOSE_A_SHORTCUT, input: shortcut });
-  else if (shortcut.length > MAX_ACCELERATOR_LENGTH) {
-    ctx.issues.push({
-      code: 'custom',
-      message: `A shortcut is at most ${MAX_ACCELERATOR_LENGTH} characters.`,
-      input: shortcut,
-    });
+  else if (shortcut.length > rule.max) {
+    ctx.issues.push({ code: 'custom', message: rule.message, input: shortcut });
   } else {
     const check = validateAccelerator(shortcut);
     if (!check.ok) ctx.issues.push({ code: 'custom', message: check.reason ?? INVALID_SHORTCUT, input: shortcut });
@@ -59,10 +43,7 @@ const shortcutText = z.string({ error: CHOOSE_A_SHORTCUT }).check((ctx) => {
 
 const toggleShortcut = oneArg(
   z.object(
-    {
-      enabled: z.boolean({ error: 'Hands-free dictation must be on or off.' }),
-      shortcut: shortcutText,
-    },
+    { enabled: settingSchema('dictationToggleEnabled'), shortcut: shortcutText },
     { error: 'Give the hands-free shortcut as a record of enabled and shortcut.' },
   ),
 );
@@ -70,21 +51,11 @@ const toggleShortcut = oneArg(
 const polish = oneArg(
   z.object(
     {
-      enabled: z.boolean({ error: 'Polishing must be on or off.' }),
-      provider: z.enum(PROVIDER_IDS as [ProviderId, ...ProviderId[]], {
-        error: 'Choose a polishing provider: openai, anthropic or ollama.',
-      }),
-      model: z
-        .string({ error: 'The polishing model must be text.' })
-        .trim()
-        .max(MAX_POLISH_MODEL_LENGTH, {
-          error: `A polishing model id is at most ${MAX_POLISH_MODEL_LENGTH} characters.`,
-        }),
-      instructions: z
-        .string({ error: 'The polishing instructions must be text.' })
-        .max(MAX_POLISH_INSTRUCTIONS_LENGTH, {
-          error: `Polishing instructions are at most ${MAX_POLISH_INSTRUCTIONS_LENGTH} characters.`,
-        }),
+      enabled: settingSchema('dictationPolishEnabled'),
+      provider: settingSchema('dictationPolishProvider'),
+      // Stored trimmed.
+      model: settingSchema('dictationPolishModel'),
+      instructions: settingSchema('dictationPolishInstructions'),
     },
     { error: 'Give the polishing settings as a record of enabled, provider, model and instructions.' },
   ),
@@ -135,13 +106,11 @@ export function checkAudio(value: unknown): CheckedAudio | null {
 }
 
 export interface DictationIpcDeps {
-  settings: SettingsService;
+  settings: SettingsStore;
   controller: Pick<DictationController, 'setEnabled' | 'handleAudio' | 'handleMicError'>;
-  overlayDictation: Pick<OverlayDictation, 'state' | 'publish' | 'toggle'>;
+  overlayDictation: Pick<OverlayDictation, 'state' | 'toggle'>;
   history: Pick<DictationHistory, 'list' | 'delete' | 'clear'>;
   isModelInstalled(): boolean;
-  /** The hold key changed: the running hook takes the new chord (cancelling a hold in progress). */
-  applyHoldKey(holdKey: HoldKey): void;
   /** Registers the hands-free shortcut from the settings; false when the system refused it. */
   applyHandsFreeShortcut(): boolean;
   isPillSender(sender: HostWindow): boolean;
@@ -150,41 +119,40 @@ export interface DictationIpcDeps {
   log: Logger;
 }
 
-/** Every dictation channel but the speech model's. */
 /** Every dictation channel but the speech model's own, which its module serves. */
 export type DictationChannels = Omit<ChannelTable<'dictation'>, keyof TablePart<'dictation', 'dictation:model-'>>;
 
 export function dictationChannels(deps: DictationIpcDeps): DictationChannels {
-  const { settings, controller, overlayDictation, history } = deps;
+  const { settings, controller, history } = deps;
   const fromPill = (sender: HostWindow) => deps.isPillSender(sender);
   return {
     [IpcChannels.dictationSetEnabled]: {
-      args: flag('Dictation'),
+      args: settingArg('dictationEnabled'),
+      // The controller and the chat box follow the setting.
       run: ([enabled]): ActionResult => {
         if (enabled && !deps.isModelInstalled()) return { ok: false, error: MODEL_MISSING };
-        settings.setDictationEnabled(enabled);
-        controller.setEnabled(enabled);
-        overlayDictation.publish();
+        settings.set('dictationEnabled', enabled);
         return { ok: true };
       },
     },
+    // The running hook follows the setting (a hold in progress is cancelled).
     [IpcChannels.dictationSetHoldKey]: {
-      args: holdKey,
-      run: ([key]) => {
-        settings.setDictationHoldKey(key);
-        deps.applyHoldKey(key);
-      },
+      args: settingArg('dictationHoldKey'),
+      run: ([key]) => settings.set('dictationHoldKey', key),
     },
     // Sent to the pill at the next recording start.
-    [IpcChannels.dictationSetMic]: { args: micLabel, run: ([label]) => settings.setDictationMic(label) },
+    [IpcChannels.dictationSetMic]: {
+      args: settingArg('dictationMic'),
+      run: ([label]) => settings.set('dictationMic', label),
+    },
     [IpcChannels.dictationSetKeepOnClipboard]: {
-      args: flag('Keep on clipboard'),
-      run: ([keep]) => settings.setDictationKeepOnClipboard(keep),
+      args: settingArg('dictationKeepOnClipboard'),
+      run: ([keep]) => settings.set('dictationKeepOnClipboard', keep),
     },
     // Entries already saved stay.
     [IpcChannels.dictationSetSaveHistory]: {
-      args: flag('Saving history'),
-      run: ([save]) => settings.setDictationSaveHistory(save),
+      args: settingArg('dictationSaveHistory'),
+      run: ([save]) => settings.set('dictationSaveHistory', save),
     },
     [IpcChannels.dictationSetToggleShortcut]: {
       args: toggleShortcut,
@@ -241,11 +209,11 @@ export function dictationChannels(deps: DictationIpcDeps): DictationChannels {
       },
     },
 
-    [IpcChannels.overlayDictationGetState]: { args: noArgs, run: () => overlayDictation.state() },
+    [IpcChannels.overlayDictationGetState]: { args: noArgs, run: () => deps.overlayDictation.state() },
     [IpcChannels.overlayDictationToggle]: {
       args: noArgs,
       run: (_args, sender) => {
-        if (deps.isOverlaySender(sender)) overlayDictation.toggle();
+        if (deps.isOverlaySender(sender)) deps.overlayDictation.toggle();
       },
     },
   };

@@ -8,7 +8,7 @@ import type { ChannelRouter } from '../channels/router.js';
 import type { ChannelTable } from '../channels/table.js';
 import type { Clock } from '../host/clock.js';
 import type { ClipboardPort, HostWindow, KeyboardHookPort, Logger } from '../host/ports.js';
-import type { SettingsService } from '../settings/settings.js';
+import type { SettingsStore } from '../settings/settingsStore.js';
 import type { OverlayWindowManager } from '../windows/overlayWindow.js';
 import { DictationController, type PillCollaborator, type Polisher } from './controller.js';
 import { createDelivery } from './delivery.js';
@@ -36,7 +36,7 @@ export interface DictationFeatureDeps {
   keyboard: KeyboardHookPort;
   clipboard: ClipboardPort;
   router: ChannelRouter;
-  settings: SettingsService;
+  settings: SettingsStore;
   pill: PillCollaborator & { isPillSender(sender: HostWindow): boolean };
   overlay: Pick<OverlayWindowManager, 'isVisible' | 'isOverlaySender' | 'onHide' | 'send'>;
   shortcutManager: Pick<ShortcutManager, 'setAppShortcut'>;
@@ -74,14 +74,14 @@ export function createDictationFeature(deps: DictationFeatureDeps): DictationFea
   // The delivery step reads the route from the chat-box dictation, which needs the controller first.
   let overlayDictation: OverlayDictation | null = null;
   const deliver = createDelivery({
-    saveHistory: () => settings.getDictationSaveHistory(),
+    saveHistory: () => settings.get('dictationSaveHistory'),
     addToHistory: (text) => history.add(text) !== null,
     historyChanged: () => router.broadcast(IpcChannels.dictationHistoryChanged),
     route: () => overlayDictation?.route() ?? 'paste',
     sendToOverlay: (text) => deps.overlay.send(IpcChannels.overlayDictationText, text),
     writeClipboardText: (text) => deps.clipboard.writeText(text),
     hookRunning: () => keyboardHook.running,
-    keepOnClipboard: () => settings.getDictationKeepOnClipboard(),
+    keepOnClipboard: () => settings.get('dictationKeepOnClipboard'),
     paste: (text, restore) =>
       pasteText(
         text,
@@ -113,6 +113,12 @@ export function createDictationFeature(deps: DictationFeatureDeps): DictationFea
   });
   const chatBox = overlayDictation;
   deps.overlay.onHide(() => chatBox.overlayHidden());
+  // Switching off cancels a recording in progress; the chat box shows the change.
+  settings.onChange('dictationEnabled', (enabled) => {
+    controller.setEnabled(enabled);
+    chatBox.publish();
+  });
+  settings.onChange('dictationHoldKey', (holdKey) => keyboardHook.setChord(chordForHoldKey(holdKey)));
 
   const applyHandsFreeShortcut = (): boolean => {
     const { enabled, shortcut } = settings.getDictationToggle();
@@ -140,7 +146,6 @@ export function createDictationFeature(deps: DictationFeatureDeps): DictationFea
         overlayDictation: chatBox,
         history,
         isModelInstalled: () => deps.speech.isModelInstalled(),
-        applyHoldKey: (holdKey) => keyboardHook.setChord(chordForHoldKey(holdKey)),
         applyHandsFreeShortcut,
         isPillSender: (sender) => deps.pill.isPillSender(sender),
         isOverlaySender: (sender) => deps.overlay.isOverlaySender(sender),
@@ -148,11 +153,8 @@ export function createDictationFeature(deps: DictationFeatureDeps): DictationFea
         log,
       }),
       ...deps.speechModel.channels({
-        switchDictation: (on) => {
-          settings.setDictationEnabled(on);
-          controller.setEnabled(on);
-          chatBox.publish();
-        },
+        // The controller and the chat box follow the setting.
+        switchDictation: (on) => settings.set('dictationEnabled', on),
         broadcastProgress: (progress) => router.broadcast(IpcChannels.dictationModelProgress, progress),
       }),
     },

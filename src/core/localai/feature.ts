@@ -3,9 +3,9 @@
 // lookups, and the hardware reading, behind the local-ai channels.
 import { homedir } from 'node:os';
 import { IpcChannels } from '../../contract/channels.js';
+import { DEFAULT_LOCAL_SERVER_URL } from '../../contract/settings.js';
 import type { LocalAiProgress, Platform } from '../../contract/types.js';
 import type { Core, Feature } from '../app/feature.js';
-import { DEFAULT_LOCAL_SERVER_URL } from '../settings/settings.js';
 import { DEFAULT_LOCAL_AI_ADDRESSES, type LocalAiAddresses } from './addresses.js';
 import { localAiChannels } from './channels.js';
 import { HardwareCache, realReaders } from './hardware/detect.js';
@@ -43,16 +43,16 @@ export function localAiFeature(core: Core, addresses: Partial<LocalAiAddresses> 
     // Installing and starting wait for Ollama's own address, whatever the setting names.
     probe: async (timeoutMs) => (await probeOllamaVersion(DEFAULT_LOCAL_SERVER_URL, timeoutMs, ports.clock)) !== null,
     report: (task, step, percent) => broadcast({ task, model: null, step, percent }),
-    setInstalledByApp: (flag) => settings.setLocalAiInstalledByApp(flag),
+    setInstalledByApp: (flag) => settings.set('localAiInstalledByApp', flag),
     log: ports.log,
   });
   const service = new LocalAiService({
     platform,
     env: ports.env,
     settings: {
-      serverUrl: () => settings.getLocalServerUrl(),
-      installedByApp: () => settings.getLocalAiInstalledByApp(),
-      setInstalledByApp: (flag) => settings.setLocalAiInstalledByApp(flag),
+      serverUrl: () => settings.get('localServerUrl'),
+      installedByApp: () => settings.get('localAiInstalledByApp'),
+      setInstalledByApp: (flag) => settings.set('localAiInstalledByApp', flag),
     },
     installer,
     hardware: new HardwareCache(realReaders({ platform, processes: ports.processes }), ports.log),

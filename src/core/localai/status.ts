@@ -1,9 +1,9 @@
 // Whether Ollama runs at the local server address, is installed but stopped,
 // or is not installed, and the status record the Local AI section shows.
 import { join } from 'node:path';
+import { DEFAULT_LOCAL_SERVER_URL } from '../../contract/settings.js';
 import type { LocalAiDetection, LocalAiStatus, Platform } from '../../contract/types.js';
 import { type Clock, systemClock } from '../host/clock.js';
-import { DEFAULT_LOCAL_SERVER_URL } from '../settings/settings.js';
 import { answersModelList, probeOllamaVersion, STATUS_LIST_TIMEOUT_MS, VERSION_TIMEOUT_MS } from './ollamaApi.js';
 
 export type Environment = Readonly<Record<string, string | undefined>>;

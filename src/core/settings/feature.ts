@@ -3,8 +3,8 @@
 // here, on the setting's change event.
 import type { Core, Feature } from '../app/feature.js';
 import type { ChannelTable } from '../channels/table.js';
-import { settingsChannels } from './settingsService.js';
-import { createTheme, type Theme, themeChannels, zoomChannels } from './theme.js';
+import { settingsChannels, zoomChannels } from './settingsChannels.js';
+import { createTheme, type Theme, themeChannels } from './theme.js';
 import { UpdateService, updateChannels } from './updates.js';
 
 export interface SettingsFeature extends Feature {
@@ -21,7 +21,7 @@ export function settingsFeature(core: Core): SettingsFeature {
     updater: ports.updater,
     router,
     tray,
-    autoInstallUpdates: () => settings.getAutoInstallUpdates(),
+    autoInstallUpdates: () => settings.get('autoInstallUpdates'),
     log: ports.log,
     clock: ports.clock,
   });
@@ -41,7 +41,7 @@ export function settingsFeature(core: Core): SettingsFeature {
     name: 'settings',
     channels,
     steps: {
-      theme: () => theme.applyThemeSource(settings.getTheme()),
+      theme: () => theme.applyThemeSource(settings.get('theme')),
       updater: () => updater.initUpdater(),
     },
     theme,

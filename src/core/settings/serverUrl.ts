@@ -1,9 +1,12 @@
+// The local server address setting: the rules a new address must pass and
+// the normal form it is stored in.
 import { z } from 'zod';
+import { SETTING_RULES } from '../../contract/settings.js';
 import { PayloadError } from '../channels/router.js';
 
-export const MAX_SERVER_URL_LENGTH = 300;
+export const MAX_SERVER_URL_LENGTH = SETTING_RULES.localServerUrl.max;
 
-export const SERVER_URL_NOT_ABSOLUTE = 'Enter a full address, like http://localhost:11434';
+export const SERVER_URL_NOT_ABSOLUTE = SETTING_RULES.localServerUrl.message;
 export const SERVER_URL_BAD_SCHEME = 'The address must start with http:// or https://';
 export const SERVER_URL_NOT_BARE = 'Enter just the server address, like http://localhost:11434';
 export const SERVER_URL_TOO_LONG = `The address is too long (at most ${MAX_SERVER_URL_LENGTH} characters).`;

@@ -48,7 +48,7 @@ describe('settings record', () => {
   it('grouped setters change all their keys in one write', () => {
     const dir = createTempDataDir();
     const stores = openStores(dir, 'linux');
-    const write = vi.spyOn(stores.settingsStore, 'set');
+    const write = vi.spyOn(stores.settingsFile, 'set');
     stores.settings.setDictationToggle({ enabled: false, shortcut: 'Ctrl+Shift+D' });
     stores.settings.setDictationPolish({
       enabled: true,
@@ -71,9 +71,9 @@ describe('settings record', () => {
     const dir = createTempDataDir();
     writeFileSync(join(dir, 'settings.json'), JSON.stringify({ settings: { futureKey: 7 } }));
     const stores = openStores(dir, 'win32');
-    stores.settings.setTheme('dark');
+    stores.settings.set('theme', 'dark');
     expect(readJson(dir, 'settings').settings.futureKey).toBe(7);
-    expect(stores.settings.getTheme()).toBe('dark');
+    expect(stores.settings.get('theme')).toBe('dark');
     expect(stores.settings.loadSettings()).toMatchObject({ futureKey: 7, theme: 'dark', dictationHoldKey: 'ctrl-win' });
   });
 
@@ -97,7 +97,7 @@ describe('settings record', () => {
     stores.settings.loadSettings();
     expect(logs.map((l) => l.text)).toEqual([`Vantoro: stored setting ${key} is not usable, using its default`]);
     // The next change writes the default in its place; the good values stay.
-    stores.settings.setPinOverlayOnOpen(true);
+    stores.settings.set('pinOverlayOnOpen', true);
     expect(readJson(dir, 'settings').settings).toEqual({ ...defaults, dictationMic: 'USB', pinOverlayOnOpen: true });
   });
 

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Assistant, Platform } from '../../contract/types.js';
 import type { Logger } from '../host/ports.js';
 import { JsonStore } from './jsonStore.js';
-import { SettingsService, type SettingsStoreShape } from './settings.js';
+import { type SettingsFileShape, SettingsStore } from './settingsStore.js';
 
 export interface ManagementWindowState {
   x?: number;
@@ -20,19 +20,19 @@ export type AssistantsShape = { assistants: Assistant[] };
 /** The five stores of the data directory, opened once at start-up. */
 export interface Stores {
   userDataPath: (...segments: string[]) => string;
-  settingsStore: JsonStore<SettingsStoreShape>;
+  settingsFile: JsonStore<SettingsFileShape>;
   windowState: JsonStore<WindowStateShape>;
   secrets: JsonStore<SecretsShape>;
   modelsCache: JsonStore<ModelsCacheShape>;
   assistants: JsonStore<AssistantsShape>;
-  settings: SettingsService;
+  settings: SettingsStore;
 }
 
 export function openStores(dataDir: string, platform: Platform | string, log?: Logger): Stores {
-  const settingsStore = new JsonStore<SettingsStoreShape>(dataDir, 'settings', { settings: {} }, log);
+  const settingsFile = new JsonStore<SettingsFileShape>(dataDir, 'settings', { settings: {} }, log);
   return {
     userDataPath: (...segments) => join(dataDir, ...segments),
-    settingsStore,
+    settingsFile,
     windowState: new JsonStore<WindowStateShape>(
       dataDir,
       'window-state',
@@ -42,6 +42,6 @@ export function openStores(dataDir: string, platform: Platform | string, log?: L
     secrets: new JsonStore<SecretsShape>(dataDir, 'secrets', { keys: {} }, log),
     modelsCache: new JsonStore<ModelsCacheShape>(dataDir, 'models-cache', { cache: {} }, log),
     assistants: new JsonStore<AssistantsShape>(dataDir, 'assistants', { assistants: [] }, log),
-    settings: new SettingsService(settingsStore, platform, log),
+    settings: new SettingsStore(settingsFile, platform, log),
   };
 }

@@ -77,7 +77,7 @@ describe('the pill window', () => {
 
   it('delivers every event sent before its page loaded, in order, then the later ones', () => {
     const { pill, win, settings } = setup();
-    settings.setDictationMic('USB Microphone');
+    settings.set('dictationMic', 'USB Microphone');
     pill.sendStatus({ phase: 'recording' });
     pill.show();
     pill.startRecording(7);

@@ -5,7 +5,7 @@ import type { EventChannel, PayloadOf } from '../../contract/channels.js';
 import { IpcChannels } from '../../contract/channels.js';
 import type { PillStatus, Platform } from '../../contract/types.js';
 import type { HostWindow, ScreenPort, WindowsPort } from '../host/ports.js';
-import type { SettingsService } from '../settings/settings.js';
+import type { SettingsReader } from '../settings/settingsStore.js';
 
 export const PILL_WINDOW_WIDTH = 480;
 export const PILL_WINDOW_HEIGHT = 160;
@@ -18,7 +18,7 @@ export interface DictationWindowDeps {
   platform: Platform;
   windows: WindowsPort;
   screen: ScreenPort;
-  settings: Pick<SettingsService, 'getDictationMic'>;
+  settings: SettingsReader;
 }
 
 export interface PendingPillEvent {
@@ -101,7 +101,7 @@ export class DictationWindowManager {
   }
 
   startRecording(session: number): void {
-    this.send(IpcChannels.dictationStart, { session, micLabel: this.deps.settings.getDictationMic() });
+    this.send(IpcChannels.dictationStart, { session, micLabel: this.deps.settings.get('dictationMic') });
   }
 
   stopRecording(): void {

@@ -129,8 +129,8 @@ describe('summoning the overlay', () => {
   it('hands the page the thread, the thread list, the zoom and the pinned flag', () => {
     const { summon, threads, settings, configs } = setup();
     threads.say('a', 'hello');
-    settings.setTextZoom(1.25);
-    settings.setPinOverlayOnOpen(true);
+    settings.set('textZoom', 1.25);
+    settings.set('pinOverlayOnOpen', true);
     summon('a');
     expect(configs()).toEqual([
       {
@@ -209,7 +209,7 @@ describe('summoning the overlay', () => {
     desktop.setCursor({ x: 100, y: 100 });
     summon('a');
     vi.advanceTimersByTime(200);
-    settings.setChatWindowSize('large');
+    settings.set('chatWindowSize', 'large');
     overlay.resizeToContent(2000);
     expect(win.getBounds()).toMatchObject({ width: 420, height: 560 });
     summon('b');
@@ -222,7 +222,7 @@ describe('summoning the overlay', () => {
 
   it('applies the opacity setting to the window', () => {
     const { overlay, win, settings } = setup();
-    settings.setChatWindowOpacity(0.7);
+    settings.set('chatWindowOpacity', 0.7);
     overlay.applyChatWindowOpacity();
     expect(win.getOpacity()).toBeCloseTo(0.7);
   });
@@ -314,7 +314,7 @@ describe('hiding', () => {
 
     overlay.hide();
     expect(overlay.isPinned()).toBe(false);
-    settings.setPinOverlayOnOpen(true);
+    settings.set('pinOverlayOnOpen', true);
     summon('a');
     desktop.focusElsewhere();
     expect(win.isVisible()).toBe(true);

@@ -8,7 +8,7 @@ import type { ChatWindowSize, OverlayConfig } from '../../contract/types.js';
 import { type EventArgs, pushEvent } from '../channels/router.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow, Logger, ScreenPort, ShellPort, WindowsPort } from '../host/ports.js';
-import type { SettingsService } from '../settings/settings.js';
+import type { SettingsReader } from '../settings/settingsStore.js';
 import { openWebAddress } from './pageEvents.js';
 
 export const CHAT_WINDOW_DIMENSIONS: Readonly<Record<ChatWindowSize, { width: number; maxHeight: number }>> = {
@@ -24,16 +24,11 @@ export const OPEN_SLIDE_PX = 52;
 export const OPEN_ANIM_MS = 180;
 export const ANIMATION_TICK_MS = 16;
 
-export type OverlaySettings = Pick<
-  SettingsService,
-  'getChatWindowSize' | 'getChatWindowOpacity' | 'getPinOverlayOnOpen'
->;
-
 export interface OverlayWindowDeps {
   windows: WindowsPort;
   screen: ScreenPort;
   shell: ShellPort;
-  settings: OverlaySettings;
+  settings: SettingsReader;
   log: Logger;
   clock: Clock;
 }
@@ -133,7 +128,7 @@ export class OverlayWindowManager {
 
     const fresh = !win.isVisible();
     if (fresh) {
-      this.pinned = this.deps.settings.getPinOverlayOnOpen();
+      this.pinned = this.deps.settings.get('pinOverlayOnOpen');
       this.applyChatWindowSize();
       const { workArea } = this.deps.screen.getDisplayNearestPoint(this.deps.screen.getCursorScreenPoint());
       this.overlayX = Math.round(workArea.x + (workArea.width - this.overlayWidth) / 2);
@@ -229,11 +224,11 @@ export class OverlayWindowManager {
   }
 
   applyChatWindowOpacity(): void {
-    this.getWindow()?.setOpacity(this.deps.settings.getChatWindowOpacity());
+    this.getWindow()?.setOpacity(this.deps.settings.get('chatWindowOpacity'));
   }
 
   applyChatWindowSize(): void {
-    const preset = CHAT_WINDOW_DIMENSIONS[this.deps.settings.getChatWindowSize()] ?? CHAT_WINDOW_DIMENSIONS.small;
+    const preset = CHAT_WINDOW_DIMENSIONS[this.deps.settings.get('chatWindowSize')] ?? CHAT_WINDOW_DIMENSIONS.small;
     this.overlayWidth = preset.width;
     this.maxHeight = preset.maxHeight;
   }

@@ -5,7 +5,7 @@ import { createTempDataDir, type DisplaySpec, VirtualDesktop } from '../../hosts
 import { recordingLogger } from '../../test/logging.js';
 import { ChannelRouter } from '../channels/router.js';
 import { JsonStore } from '../settings/jsonStore.js';
-import { SettingsService, type SettingsStoreShape } from '../settings/settings.js';
+import { type SettingsFileShape, SettingsStore } from '../settings/settingsStore.js';
 
 /** Primary: 1920 × 1080 with a 40 px taskbar. Second, to its right: 1280 × 1024 with a 40 px taskbar. */
 export const PRIMARY: DisplaySpec = {
@@ -23,8 +23,8 @@ export function testDesktop(platform: Platform = 'win32', displays: DisplaySpec[
   const desktop = new VirtualDesktop({ userDataDir, platform, displays, log });
   const router = new ChannelRouter(() => desktop.ports.windows.all(), log);
   desktop.ports.pages.serve(router);
-  const settings = new SettingsService(
-    new JsonStore<SettingsStoreShape>(userDataDir, 'settings', { settings: {} }, log),
+  const settings = new SettingsStore(
+    new JsonStore<SettingsFileShape>(userDataDir, 'settings', { settings: {} }, log),
     platform,
   );
   return { desktop, router, settings, log, userDataDir };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
-import type { WindowRole } from '../../contract/types.js';
+import { defaultSettings } from '../../contract/settings.js';
+import type { Settings, WindowRole } from '../../contract/types.js';
 import { systemClock } from '../../core/host/clock.js';
 import type { Logger } from '../../core/host/ports.js';
 import { DictationWindowManager } from '../../core/windows/dictationWindow.js';
@@ -25,6 +26,8 @@ function coreWindows() {
   const windows = electronWindows();
   const screen = electronScreen();
   const ports = { windows, screen, shell: electronShell(), log, clock: systemClock };
+  const defaults = defaultSettings('win32');
+  const settings = { get: <K extends keyof Settings>(key: K) => defaults[key] };
   const management = new ManagementWindowManager({
     ...ports,
     platform: 'win32',
@@ -34,17 +37,13 @@ function coreWindows() {
   });
   const overlay = new OverlayWindowManager({
     ...ports,
-    settings: {
-      getChatWindowSize: () => 'small',
-      getChatWindowOpacity: () => 1,
-      getPinOverlayOnOpen: () => false,
-    },
+    settings,
   });
   const pill = new DictationWindowManager({
     platform: 'win32',
     windows,
     screen,
-    settings: { getDictationMic: () => '' },
+    settings,
   });
   management.showOrCreate();
   overlay.create();

@@ -91,7 +91,7 @@ describe('the speech model in the running core', () => {
     );
     expect(existsSync(join(t.dir, 'speech-models', `${SPEECH_MODEL_ID}.partial`))).toBe(false);
     expect(await t.request(IpcChannels.dictationModelStatus)).toMatchObject({ installed: true });
-    expect(t.app.core.settings.getDictationEnabled()).toBe(true);
+    expect(t.app.core.settings.get('dictationEnabled')).toBe(true);
 
     t.desktop.focusElsewhere();
     await t.dictate(spokenSamples('please take this down', 16000), 16000);
@@ -100,7 +100,7 @@ describe('the speech model in the running core', () => {
     expect(workers).toHaveLength(1);
 
     expect(await t.request(IpcChannels.dictationModelDelete)).toEqual({ ok: true });
-    expect(t.app.core.settings.getDictationEnabled()).toBe(false);
+    expect(t.app.core.settings.get('dictationEnabled')).toBe(false);
     expect(await t.request(IpcChannels.dictationModelStatus)).toMatchObject({ installed: false });
   });
 

@@ -1,0 +1,163 @@
+// One rule per setting: what it may hold, what it is when nothing usable is
+// stored, and what the user is told when a value breaks it. The core checks
+// every write and every read against these rules; the screens take their
+// bounds and choices from here.
+import {
+  type ChatWindowSize,
+  HOLD_KEYS,
+  type Platform,
+  PROVIDER_IDS,
+  type Settings,
+  type ThemeChoice,
+} from './types.js';
+
+export const DEFAULT_LOCAL_SERVER_URL = 'http://localhost:11434';
+export const DEFAULT_DICTATION_TOGGLE_SHORTCUT = 'Ctrl+Alt+Space';
+
+export const CHAT_WINDOW_SIZES: readonly ChatWindowSize[] = ['small', 'medium', 'large'];
+export const THEME_CHOICES: readonly ThemeChoice[] = ['system', 'dark', 'light'];
+
+export interface OneOfRule<T extends string> {
+  readonly kind: 'one-of';
+  readonly values: readonly T[];
+  readonly default: T;
+  /** The default on Windows, where it differs. */
+  readonly windowsDefault?: T;
+  readonly message: string;
+}
+export interface NumberRule {
+  readonly kind: 'number';
+  /** Finite, from `min` to `max` inclusive. */
+  readonly min: number;
+  readonly max: number;
+  readonly default: number;
+  readonly message: string;
+}
+export interface TextRule {
+  readonly kind: 'text';
+  /** In UTF-16 code units, after trimming where `trim` is set. */
+  readonly max: number;
+  /** Surrounding white space is removed from a new value before it is checked and stored. */
+  readonly trim?: boolean;
+  readonly default: string;
+  readonly message: string;
+}
+export interface FlagRule {
+  readonly kind: 'flag';
+  readonly default: boolean;
+  readonly message: string;
+}
+
+export type RuleOf<T> = [T] extends [boolean]
+  ? FlagRule
+  : [T] extends [number]
+    ? NumberRule
+    : [T] extends [string]
+      ? string extends T
+        ? TextRule
+        : OneOfRule<T & string>
+      : never;
+
+export type SettingRules = { readonly [K in keyof Settings]: RuleOf<Settings[K]> };
+
+const flag = (what: string, value: boolean): FlagRule => ({
+  kind: 'flag',
+  default: value,
+  message: `${what} must be on or off.`,
+});
+
+export const SETTING_RULES: SettingRules = {
+  chatWindowSize: {
+    kind: 'one-of',
+    values: CHAT_WINDOW_SIZES,
+    default: 'small',
+    message: 'Choose a chat window size: small, medium or large.',
+  },
+  chatWindowOpacity: { kind: 'number', min: 0.5, max: 1, default: 1, message: 'Choose an opacity from 50% to 100%.' },
+  launchAtStartup: flag('Launch at startup', false),
+  pinOverlayOnOpen: flag('Pin on open', false),
+  theme: {
+    kind: 'one-of',
+    values: THEME_CHOICES,
+    default: 'system',
+    message: 'Choose a theme: system, dark or light.',
+  },
+  autoInstallUpdates: flag('Auto-install updates', true),
+  textZoom: { kind: 'number', min: 0.8, max: 2.5, default: 1, message: 'Choose a text size from 80% to 250%.' },
+  localServerUrl: {
+    kind: 'text',
+    max: 300,
+    default: DEFAULT_LOCAL_SERVER_URL,
+    message: 'Enter a full address, like http://localhost:11434',
+  },
+  localAiInstalledByApp: flag('Installed by Vantoro', false),
+  dictationEnabled: flag('Dictation', false),
+  dictationHoldKey: {
+    kind: 'one-of',
+    values: HOLD_KEYS,
+    default: 'ctrl-shift',
+    windowsDefault: 'ctrl-win',
+    message: `Choose a hold key: ${HOLD_KEYS.join(', ')}.`,
+  },
+  dictationMic: {
+    kind: 'text',
+    max: 300,
+    default: '',
+    message: 'The microphone is named by its label, of at most 300 characters.',
+  },
+  dictationKeepOnClipboard: flag('Keep on clipboard', false),
+  dictationSaveHistory: flag('Saving history', true),
+  dictationToggleEnabled: flag('Hands-free dictation', true),
+  dictationToggleShortcut: {
+    kind: 'text',
+    max: 60,
+    default: DEFAULT_DICTATION_TOGGLE_SHORTCUT,
+    message: 'A shortcut is at most 60 characters.',
+  },
+  dictationPolishEnabled: flag('Polishing', false),
+  dictationPolishProvider: {
+    kind: 'one-of',
+    values: PROVIDER_IDS,
+    default: 'ollama',
+    message: 'Choose a polishing provider: openai, anthropic or ollama.',
+  },
+  dictationPolishModel: {
+    kind: 'text',
+    max: 200,
+    trim: true,
+    default: '',
+    message: 'A polishing model id is at most 200 characters.',
+  },
+  dictationPolishInstructions: {
+    kind: 'text',
+    max: 2000,
+    default: '',
+    message: 'Polishing instructions are at most 2000 characters.',
+  },
+};
+
+/** Every key at its default: what a first start reads. */
+export function defaultSettings(platform: Platform | string): Settings {
+  const entries = Object.entries(SETTING_RULES).map(([key, rule]) => [
+    key,
+    platform === 'win32' && 'windowsDefault' in rule && rule.windowsDefault !== undefined
+      ? rule.windowsDefault
+      : rule.default,
+  ]);
+  return Object.fromEntries(entries) as Settings;
+}
+
+/** True when the value is within the key's rule. */
+export function withinRule<K extends keyof Settings>(key: K, value: unknown): value is Settings[K] {
+  const rule = SETTING_RULES[key] as SettingRules[keyof Settings];
+  switch (rule.kind) {
+    case 'flag':
+      return typeof value === 'boolean';
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value) && value >= rule.min && value <= rule.max;
+    case 'text':
+      return typeof value === 'string' && value.length <= rule.max;
+    case 'one-of':
+      return (rule.values as readonly unknown[]).includes(value);
+  }
+}

@@ -1,0 +1,31 @@
+// The zod schema of each setting, made from its rule: what a setter channel
+// checks a new value against, with the rule's message.
+import type { ZodType } from 'zod';
+import { z } from 'zod';
+import { SETTING_RULES } from '../../contract/settings.js';
+import type { Settings } from '../../contract/types.js';
+
+export function settingSchema<K extends keyof Settings>(key: K): ZodType<Settings[K], unknown> {
+  const rule = SETTING_RULES[key] as (typeof SETTING_RULES)[keyof Settings];
+  const error = { error: rule.message };
+  let schema: ZodType<unknown, unknown>;
+  switch (rule.kind) {
+    case 'flag':
+      schema = z.boolean(error);
+      break;
+    case 'number':
+      // Finite only: zod refuses NaN and the infinities.
+      schema = z.number(error).min(rule.min, error).max(rule.max, error);
+      break;
+    case 'text': {
+      const text = z.string(error);
+      schema = (rule.trim ? text.trim() : text).max(rule.max, error);
+      break;
+    }
+    case 'one-of':
+      schema = z.enum(rule.values as [string, ...string[]], error);
+      break;
+  }
+  // Each case above is the key's own rule, so its output is the key's type.
+  return schema as ZodType<Settings[K], unknown>;
+}
