@@ -1,8 +1,13 @@
-// Render cost of a long streamed reply in Chromium: the chat bubble as built
-// (finished blocks kept, only the open tail drawn again) against lexing and
-// drawing the whole message on every chunk. Prints both totals and the ratio.
+// Render cost of a long streamed reply in Chromium: lexing and drawing the
+// whole message on every chunk, against the chat bubble as built (finished
+// blocks kept, only the open tail drawn again) on every chunk, and against the
+// overlay screen, which draws once per animation frame, with chunks arriving
+// at several rates. Each line prints its renders, total and longest render
+// (with style and layout) and how many times less work it is than the whole
+// message per chunk.
 //
 //   npm run bench:render
+//   PROFILE='bubble per chunk' npm run bench:render   (also prints where that case spent its time)
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,6 +30,8 @@ async function buildPage(outDir: string): Promise<void> {
     plugins: [react()],
     define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
+      // Readable names in a profile.
+      minify: process.env.PROFILE === undefined,
       outDir,
       emptyOutDir: true,
       lib: {
@@ -65,6 +72,42 @@ function serve(dir: string): Promise<{ url: string; close: () => void }> {
   });
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** With PROFILE=<case label>: the functions that took the most time themselves in that case. */
+function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  (profile.samples ?? []).forEach((id, index) => {
+    const node = byId.get(id);
+    if (!node) return;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas?.[index] ?? 0) / 1000);
+  });
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    console.log(`${ms.toFixed(1).padStart(8)} ms  ${name}`);
+  }
+}
+
+interface Case {
+  label: string;
+  mode: Mode;
+  arrivalMs: number;
+}
+
+const CASES: Case[] = [
+  { label: 'whole message per chunk', mode: 'whole', arrivalMs: 0 },
+  { label: 'bubble per chunk', mode: 'bubble', arrivalMs: 0 },
+  { label: 'overlay, a chunk every 4 ms', mode: 'overlay', arrivalMs: 4 },
+  { label: 'overlay, a chunk every 16 ms', mode: 'overlay', arrivalMs: 16 },
+  { label: 'overlay, a chunk every 50 ms', mode: 'overlay', arrivalMs: 50 },
+];
+
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'vantoro-bench-'));
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
@@ -74,41 +117,51 @@ async function main(): Promise<void> {
     server = await serve(outDir);
     const reply = longReply(REPLY_LENGTH);
     const chunks = chunksOf(reply, CHUNKS);
-    const results: RunResult[] = [];
-    // Whole first, then incremental, each in a fresh page so that neither warms the other.
-    for (const mode of ['whole', 'incremental'] as Mode[]) {
+    // A page that has drawn a reply before: the engine's code and the highlighter's grammars are warm.
+    const warmUp = chunksOf(longReply(6_000), 200);
+    const results: { label: string; result: RunResult }[] = [];
+    for (const { label, mode, arrivalMs } of CASES) {
       const page = await browser.newPage({ viewport: { width: 560, height: 800 } });
       await page.goto(server.url);
+      const profiling = process.env.PROFILE === label;
+      const cdp = profiling ? await page.context().newCDPSession(page) : null;
+      if (cdp) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+      }
       const result = await page.evaluate(
-        ([runMode, runChunks]) =>
-          (window as unknown as { vantoroBench: { run: (m: Mode, c: string[]) => RunResult } }).vantoroBench.run(
-            runMode,
-            runChunks,
-          ),
-        [mode, chunks] as const,
+        ([runMode, runChunks, warmChunks, arrival]) => {
+          const bench = (window as unknown as { vantoroBench: { run: (m: Mode, c: string[], a: number) => RunResult } })
+            .vantoroBench;
+          bench.run(runMode, warmChunks, arrival);
+          return bench.run(runMode, runChunks, arrival);
+        },
+        [mode, chunks, warmUp, arrivalMs] as const,
       );
-      results.push(result);
+      if (cdp) printProfile((await cdp.send('Profiler.stop')).profile);
+      results.push({ label, result });
       await page.close();
     }
-    const [whole, incremental] = results as [RunResult, RunResult];
-    if (whole.text !== incremental.text) throw new Error('The two ways of rendering ended with different text.');
-    const line = (result: RunResult) =>
-      `${result.mode.padEnd(12)} total ${result.totalMs.toFixed(0).padStart(7)} ms   ` +
-      `(render ${result.renderMs.toFixed(0).padStart(6)} ms, style and layout ${(result.totalMs - result.renderMs)
-        .toFixed(0)
-        .padStart(6)} ms)   ` +
-      `mean ${(result.totalMs / result.chunks).toFixed(2).padStart(6)} ms/chunk   ` +
-      `longest chunk ${result.longestChunkMs.toFixed(1).padStart(6)} ms`;
+    const texts = new Set(results.map(({ result }) => result.text));
+    if (texts.size !== 1) throw new Error('The ways of rendering ended with different text.');
+    const whole = results[0]?.result as RunResult;
     console.log(
       `Reply of ${reply.length} characters (prose, lists, a table, 3 code blocks) in ${chunks.length} chunks`,
     );
-    console.log(line(whole));
-    console.log(line(incremental));
-    console.log(`ratio        whole / incremental = ${(whole.totalMs / incremental.totalMs).toFixed(1)}×`);
+    for (const { label, result } of results) {
+      console.log(
+        `${label.padEnd(30)} renders ${String(result.renders).padStart(5)}   total ${result.totalMs
+          .toFixed(0)
+          .padStart(6)} ms   longest ${result.longestMs.toFixed(1).padStart(5)} ms   ` +
+          `whole / this ${(whole.totalMs / result.totalMs).toFixed(1).padStart(6)}×`,
+      );
+    }
   } finally {
     server?.close();
     await browser.close();
-    rmSync(outDir, { recursive: true, force: true });
+    if (process.env.PROFILE === undefined) rmSync(outDir, { recursive: true, force: true });
+    else console.log(`The profiled page stays in ${outDir}`);
   }
 }
 

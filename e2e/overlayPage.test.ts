@@ -441,15 +441,15 @@ describe('the overlay page as people use it', () => {
       );
     for (const selector of [
       '.bubble.is-user .bubble-plain',
-      '.markdown > p:first-child',
+      '.markdown .md-group > p:first-child',
       '.markdown li',
       '.markdown blockquote',
     ]) {
-      expect(await direction(selector), selector).toEqual(
-        (await page.locator(selector).all()).map(() => ({ rtl: true, flushRight: true })),
-      );
+      const found = await direction(selector);
+      expect(found.length, selector).toBeGreaterThan(0);
+      expect(found, selector).toEqual(found.map(() => ({ rtl: true, flushRight: true })));
     }
-    expect(await direction('.markdown > p:last-child')).toEqual([{ rtl: false, flushRight: false }]);
+    expect(await direction('.markdown .md-group > p:last-child')).toEqual([{ rtl: false, flushRight: false }]);
     expect((await direction('.composer-input'))[0]?.rtl).toBe(true);
     expect((await direction('.row-title'))[0]?.rtl).toBe(true);
     await page.screenshot({ path: join(RESULTS, 'overlay-page-rtl.png') });

@@ -1,6 +1,9 @@
 // A reply rendered as Markdown. While it streams, finished blocks are lexed
 // and rendered once and kept; only the open tail is lexed and drawn again,
-// also when the stream ends.
+// also when the stream ends. Blocks are drawn in groups of a fixed size, so
+// that a new chunk touches one group: React compares a few groups instead of
+// every block, and the browser lays out the last group while the others keep
+// their layout.
 
 import type { Token } from 'marked';
 import { memo, useMemo, useRef } from 'react';
@@ -37,6 +40,54 @@ const Block = memo(
     before.whole === after.whole,
 );
 
+/** Blocks per group. */
+export const GROUP_SIZE = 16;
+
+interface GroupProps {
+  tokens: Token[];
+  /** Index of the group's first block in the message. */
+  start: number;
+  linksKey: string;
+  /** Index in the message of the block that holds the cursor, or -1. */
+  cursor: number;
+  /** Blocks from this index on are the open tail of the stream; beyond the end when none. */
+  streamingFrom: number;
+  whole: boolean;
+}
+
+const inGroup = (index: number, { start, tokens }: GroupProps) => index >= start && index < start + tokens.length;
+
+const Group = memo(
+  function Group({ tokens, start, linksKey, cursor, streamingFrom, whole }: GroupProps) {
+    return (
+      <div className="md-group">
+        {tokens.map((token, offset) => (
+          <Block
+            // biome-ignore lint/suspicious/noArrayIndexKey: blocks are positional; a kept block keeps its index
+            key={offset}
+            token={token}
+            index={start + offset}
+            linksKey={linksKey}
+            cursor={cursor === start + offset}
+            streaming={start + offset >= streamingFrom}
+            whole={whole}
+          />
+        ))}
+      </div>
+    );
+  },
+  (before, after) =>
+    before.tokens.length === after.tokens.length &&
+    before.tokens.every((token, offset) => token.raw === after.tokens[offset]?.raw) &&
+    before.linksKey === after.linksKey &&
+    before.whole === after.whole &&
+    inGroup(before.cursor, before) === inGroup(after.cursor, after) &&
+    (!inGroup(after.cursor, after) || before.cursor === after.cursor) &&
+    Math.max(before.streamingFrom, before.start) === Math.max(after.streamingFrom, after.start) &&
+    Math.min(before.streamingFrom, before.start + before.tokens.length) ===
+      Math.min(after.streamingFrom, after.start + after.tokens.length),
+);
+
 /** Index of the last block that shows anything (blank blocks hold no cursor). */
 function lastVisible(blocks: Token[]): number {
   let index = blocks.length - 1;
@@ -58,18 +109,21 @@ export function ChatMarkdown({ content, streaming = false }: { content: string; 
   }, [content, streaming]);
 
   const linksKey = useMemo(() => Object.keys(lexed.links).join('\n'), [lexed.links]);
-  const last = lastVisible(lexed.blocks);
+  const { blocks } = lexed;
+  const last = lastVisible(blocks);
+  const groups: Token[][] = [];
+  for (let start = 0; start < blocks.length; start += GROUP_SIZE) groups.push(blocks.slice(start, start + GROUP_SIZE));
   return (
     <div className="markdown">
-      {lexed.blocks.map((token, index) => (
-        <Block
-          // biome-ignore lint/suspicious/noArrayIndexKey: blocks are positional; a kept block keeps its index
-          key={index}
-          token={token}
-          index={index}
+      {groups.map((tokens, group) => (
+        <Group
+          // biome-ignore lint/suspicious/noArrayIndexKey: groups are positional; a kept group keeps its index
+          key={group}
+          tokens={tokens}
+          start={group * GROUP_SIZE}
           linksKey={linksKey}
-          cursor={streaming && index === last}
-          streaming={streaming && index >= last}
+          cursor={streaming ? last : -1}
+          streamingFrom={streaming ? Math.max(0, last) : blocks.length}
           whole={lexed.whole === true}
         />
       ))}

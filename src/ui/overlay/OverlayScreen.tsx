@@ -1,6 +1,7 @@
 // The chat overlay: one assistant's active thread, the message box, and the
 // history sidebar. It reaches the core only through its bridge.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { OverlayBridge } from '../../contract/bridge.js';
 import { Composer } from '../common/Composer.js';
 import { CopyTextProvider } from '../common/copy.js';
@@ -66,9 +67,12 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
   // Chunks are drawn once per frame; every other event first hands on the chunks before it.
   const chunks = useMemo(
     () =>
-      new ChunkBatcher((pending) => {
-        for (const event of pending) dispatch({ type: 'chunk', event });
-      }),
+      // Drawn within the frame that hands them on, before it is painted.
+      new ChunkBatcher((pending) =>
+        flushSync(() => {
+          for (const event of pending) dispatch({ type: 'chunk', event });
+        }),
+      ),
     [],
   );
   useEffect(() => () => chunks.drop(), [chunks]);

@@ -47,3 +47,35 @@ export function highlightCode(code: string, language: string | null, detect = tr
   if (!result.language) return { html: escapeHtml(code), language: null };
   return { html: clean(result.value), language: result.language };
 }
+
+/**
+ * Compiles every language's grammar ahead of use, one language per idle
+ * moment: the first highlight of a language otherwise costs its compilation
+ * (about 10 to 30 ms) in the middle of a streaming reply. Returns a function
+ * that stops what is left.
+ */
+export function warmHighlighter(
+  whenIdle: (work: () => void) => () => void = (work) => {
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(work, { timeout: 2000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(work, 50);
+    return () => clearTimeout(timer);
+  },
+): () => void {
+  const languages = hljs.listLanguages();
+  let cancel = () => {};
+  const next = () => {
+    const language = languages.shift();
+    if (!language) return;
+    try {
+      hljs.highlight('x', { language, ignoreIllegals: true });
+    } catch {
+      // A grammar that fails here fails again when used, and leaves that code plain.
+    }
+    cancel = whenIdle(next);
+  };
+  cancel = whenIdle(next);
+  return () => cancel();
+}
