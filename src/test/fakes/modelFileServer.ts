@@ -15,7 +15,9 @@ export type FileReply =
   /** As many bytes as the file, but not its bytes. */
   | { kind: 'wrong-content' }
   /** This many bytes, then nothing until `release()` or the client goes away. */
-  | { kind: 'stall'; afterBytes: number };
+  | { kind: 'stall'; afterBytes: number }
+  /** This many bytes, then the connection is cut. */
+  | { kind: 'cut'; afterBytes: number };
 
 const CHUNK = 64 * 1024;
 
@@ -75,18 +77,24 @@ export class FakeModelFiles extends FakeService {
     if (reply?.kind === 'missing-byte') body = bytes.subarray(0, bytes.byteLength - 1);
     if (reply?.kind === 'wrong-content') body = bytes.map((b) => b ^ 0xff);
     let stallAt = reply?.kind === 'stall' ? reply.afterBytes : -1;
+    const cutAt = reply?.kind === 'cut' ? reply.afterBytes : -1;
 
     // No length header: a body of the wrong size must reach the client as sent.
     res.writeHead(200, { 'content-type': 'application/octet-stream' });
     let offset = 0;
     while (offset < body.byteLength) {
       if (res.destroyed) return;
+      if (offset === cutAt) {
+        res.destroy();
+        return;
+      }
       if (offset === stallAt) {
         this.noteStall(name);
         if (!(await server.hold(res))) return;
         stallAt = -1;
       }
-      const end = Math.min(offset + CHUNK, stallAt > offset ? stallAt : body.byteLength);
+      const pause = [stallAt, cutAt].filter((at) => at > offset);
+      const end = Math.min(offset + CHUNK, ...pause, body.byteLength);
       if (!res.write(body.subarray(offset, end))) {
         await new Promise<void>((resolve) => {
           const go = () => {

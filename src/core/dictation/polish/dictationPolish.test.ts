@@ -44,6 +44,17 @@ function polishWith(
   return { polish, log };
 }
 
+/** A fake local server and a fake OpenAI, closed after the test, with the provider settings that reach them. */
+async function localAndOpenAi() {
+  const ollama = await startFakeOllama();
+  const openai = await startFakeOpenAi();
+  closers.push(
+    () => ollama.close(),
+    () => openai.close(),
+  );
+  return { ollama, openai, config: { localServerUrl: () => ollama.server.origin, openaiBaseURL: openai.baseURL } };
+}
+
 describe('polishing through each provider', () => {
   it.each<ProviderId>(['openai', 'anthropic', 'ollama'])(
     'sends the prompt and the tagged transcript to %s and delivers the cleaned reply',
@@ -88,13 +99,7 @@ describe('polishing through each provider', () => {
   );
 
   it('sends nothing for fewer than four words, without a target, or without a key', async () => {
-    const ollama = await startFakeOllama();
-    const openai = await startFakeOpenAi();
-    closers.push(
-      () => ollama.close(),
-      () => openai.close(),
-    );
-    const config = { localServerUrl: () => ollama.server.origin, openaiBaseURL: openai.baseURL };
+    const { ollama, openai, config } = await localAndOpenAi();
 
     const local = polishWith(config, {}).polish;
     expect(local.shouldPolish('two words')).toBe(false);
@@ -110,13 +115,7 @@ describe('polishing through each provider', () => {
   });
 
   it('warms up only a local model', async () => {
-    const ollama = await startFakeOllama();
-    const openai = await startFakeOpenAi();
-    closers.push(
-      () => ollama.close(),
-      () => openai.close(),
-    );
-    const config = { localServerUrl: () => ollama.server.origin, openaiBaseURL: openai.baseURL };
+    const { ollama, openai, config } = await localAndOpenAi();
 
     polishWith(config, { provider: 'openai', model: 'gpt-4o' }, { openai: 'sk-test' }).polish.warmUp();
     polishWith(config, { model: 'qwen3:4b' }).polish.warmUp();

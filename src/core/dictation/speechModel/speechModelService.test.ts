@@ -123,7 +123,7 @@ describe('downloading the speech model', () => {
     expect(service.status().installed).toBe(true);
   });
 
-  const failures: { what: string; reply: FileReply; error: string }[] = [
+  const failures: { what: string; reply: FileReply; error: unknown }[] = [
     { what: 'an error status', reply: { kind: 'status', status: 404 }, error: httpFailedMessage(404) },
     { what: 'one byte too many', reply: { kind: 'extra-byte' }, error: TOO_LARGE_MESSAGE },
     { what: 'one byte short', reply: { kind: 'missing-byte' }, error: corruptFileMessage(DECODER) },

@@ -24,11 +24,14 @@ export interface SpeechModelServiceDeps {
   log: Logger;
 }
 
-/** What a user reads for a failure: fetch's generic "fetch failed" says nothing, its cause does. */
+/** fetch's own failures, which say nothing to a user; their causes do. */
+const GENERIC_FETCH_FAILURES = new Set(['fetch failed', 'terminated']);
+
+/** What a user reads for a failure: the cause of a generic fetch failure (refused, reset, timed out). */
 export function failureText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = (error as { cause?: unknown }).cause;
-  if (error.message === 'fetch failed' && cause instanceof Error && cause.message) {
+  if (GENERIC_FETCH_FAILURES.has(error.message) && cause instanceof Error && cause.message) {
     return `The download failed (${cause.message}).`;
   }
   return error.message || String(error);
