@@ -132,6 +132,12 @@ describe('downloading the speech model', () => {
       reply: { kind: 'wrong-content' },
       error: corruptFileMessage(DECODER),
     },
+    // The user reads why the connection failed, not fetch's generic "terminated".
+    {
+      what: 'a connection cut part-way',
+      reply: { kind: 'cut', afterBytes: 300_000 },
+      error: expect.stringMatching(/^The download failed \(.+\)\.$/),
+    },
   ];
   it.each(failures)('fails on $what in the second file, keeping only the first', async ({ reply, error }) => {
     host.script(DECODER, reply);
