@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    globalSetup: ['src/test/globalSetup.ts'],
+    setupFiles: ['src/test/setup.ts'],
   },
 });

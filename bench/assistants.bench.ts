@@ -16,7 +16,8 @@ import { serializeThread } from '../src/core/chat/conversations/threadFile.js';
 import { systemClock } from '../src/core/host/clock.js';
 import type { Logger } from '../src/core/host/ports.js';
 import { openStores } from '../src/core/settings/stores.js';
-import { createTempDataDir, VirtualDesktop } from '../src/hosts/virtual/index.js';
+import { VirtualDesktop } from '../src/hosts/virtual/index.js';
+import { createTempDataDir } from '../src/test/tempDirs.js';
 
 const RUNS = 7;
 const ASSISTANTS = 100;

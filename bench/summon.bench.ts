@@ -14,7 +14,8 @@ import { JsonStore } from '../src/core/settings/jsonStore.js';
 import { type SettingsFileShape, SettingsStore } from '../src/core/settings/settingsStore.js';
 import { OPEN_ANIM_MS, OverlayWindowManager } from '../src/core/windows/overlayWindow.js';
 
-import { createTempDataDir, VirtualDesktop, type VirtualWindow } from '../src/hosts/virtual/index.js';
+import { VirtualDesktop, type VirtualWindow } from '../src/hosts/virtual/index.js';
+import { createTempDataDir } from '../src/test/tempDirs.js';
 
 const ROUNDS = 2000;
 const WARM_UP_ROUNDS = 200;

@@ -3,7 +3,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import type { Platform, WindowRole } from '../../contract/types.js';
-import { createTempDataDir, VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
+import { VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
+import { createTempDataDir } from '../../test/tempDirs.js';
 import type { Logger, ProcessPort } from '../host/ports.js';
 import { type MainOptions, main, type VantoroApp } from './main.js';
 

@@ -3,13 +3,13 @@
 // windows, and a log that keeps every line.
 import type { Assistant, WindowRole } from '../../contract/types.js';
 import {
-  createTempDataDir,
   testWindowOptions,
   VirtualDesktop,
   type VirtualDesktopOptions,
   type VirtualWindow,
 } from '../../hosts/virtual/index.js';
 import { recordingLogger } from '../../test/logging.js';
+import { createTempDataDir } from '../../test/tempDirs.js';
 import { ChannelRouter } from '../channels/router.js';
 import { openStores } from '../settings/stores.js';
 

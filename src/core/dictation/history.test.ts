@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTempDataDir } from '../../hosts/virtual/index.js';
+import { createTempDataDir } from '../../test/tempDirs.js';
 import { type LogLine, recordingLogger } from '../app/testing.js';
 import { DictationHistory, HISTORY_FILE, MAX_HISTORY_ENTRIES } from './history.js';
 

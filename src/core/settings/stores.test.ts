@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createTempDataDir } from '../../hosts/virtual/index.js';
+import { createTempDataDir } from '../../test/tempDirs.js';
 import { type LogLine, recordingLogger } from '../app/testing.js';
 import { openStores } from './stores.js';
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { UpdateState } from '../../contract/types.js';
-import { createTempDataDir, VirtualDesktop } from '../../hosts/virtual/index.js';
+import { VirtualDesktop } from '../../hosts/virtual/index.js';
 import { VirtualUpdater } from '../../hosts/virtual/updater.js';
+import { createTempDataDir } from '../../test/tempDirs.js';
 import { main, type VantoroApp } from '../app/main.js';
 import { type LogLine, recordingLogger } from '../app/testing.js';
 import { systemClock } from '../host/clock.js';

@@ -1,8 +1,9 @@
 // Shared set-up for the window tests: a virtual desktop with two displays and
 // a router serving its pages.
 import type { Platform } from '../../contract/types.js';
-import { createTempDataDir, type DisplaySpec, VirtualDesktop } from '../../hosts/virtual/index.js';
+import { type DisplaySpec, VirtualDesktop } from '../../hosts/virtual/index.js';
 import { recordingLogger } from '../../test/logging.js';
+import { createTempDataDir } from '../../test/tempDirs.js';
 import { ChannelRouter } from '../channels/router.js';
 import { JsonStore } from '../settings/jsonStore.js';
 import { type SettingsFileShape, SettingsStore } from '../settings/settingsStore.js';

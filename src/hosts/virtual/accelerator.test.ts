@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { createTempDataDir } from '../../test/tempDirs.js';
 import { canonicalAccelerator } from './accelerator.js';
-import { createTempDataDir, VirtualDesktop } from './desktop.js';
+import { VirtualDesktop } from './desktop.js';
 
 describe('canonicalAccelerator', () => {
   it.each([

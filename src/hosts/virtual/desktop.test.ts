@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTempDataDir, VirtualDesktop, type VirtualDesktopOptions } from './desktop.js';
+import { createTempDataDir } from '../../test/tempDirs.js';
+import { VirtualDesktop, type VirtualDesktopOptions } from './desktop.js';
 import { testWindowOptions } from './testSupport.js';
 
 const desktop = (options: Partial<VirtualDesktopOptions> = {}) =>

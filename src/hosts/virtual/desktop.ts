@@ -1,5 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Platform, WindowRole } from '../../contract/types.js';
 import { type Clock, systemClock } from '../../core/host/clock.js';
@@ -95,11 +93,6 @@ const DEFAULT_DISPLAYS: DisplaySpec[] = [
 
 /** Data directories whose lock an in-process desktop holds. */
 const instanceLocks = new Map<string, VirtualDesktop>();
-
-/** A fresh empty directory for one test's data. */
-export function createTempDataDir(): string {
-  return mkdtempSync(join(tmpdir(), 'vantoro-test-'));
-}
 
 const consoleLog: Logger = {
   info: (...parts) => console.log(...parts),

@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createTempDataDir, VirtualDesktop } from './desktop.js';
+import { createTempDataDir } from '../../test/tempDirs.js';
+import { VirtualDesktop } from './desktop.js';
 
 describe('encryption', () => {
   it('round-trips through a key kept outside the data directory, shared by later desktops', () => {

@@ -1,6 +1,5 @@
 export { canonicalAccelerator } from './accelerator.js';
 export {
-  createTempDataDir,
   type DesktopState,
   type DisplaySpec,
   VirtualDesktop,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HostWindow, PageDispatcher } from '../../core/host/ports.js';
-import { createTempDataDir, VirtualDesktop, type VirtualDesktopOptions } from './desktop.js';
+import { createTempDataDir } from '../../test/tempDirs.js';
+import { VirtualDesktop, type VirtualDesktopOptions } from './desktop.js';
 import { testWindowOptions } from './testSupport.js';
 
 function setup(options: Partial<VirtualDesktopOptions> = {}) {
