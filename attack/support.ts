@@ -2,11 +2,9 @@
 // a user the host can run as to find files it may not touch, and temporary
 // directories that are always removed.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach } from 'vitest';
+import { chownSync, readdirSync } from 'node:fs';
 import { endProcess, type HostAddress, hostArgs, hostCommand, REPO_ROOT, readAddressLine } from '../e2e/harness.js';
+import { createTempDir } from '../src/test/tempDirs.js';
 
 /**
  * Root reads and writes any file whatever its mode, so as root the host runs
@@ -21,17 +19,13 @@ export function giveToHostUser(path: string): void {
   if (HOST_USER) chownSync(path, HOST_USER.uid, HOST_USER.gid);
 }
 
-/** Temporary directories removed after each test of the file that calls it. */
+/**
+ * Temporary directories, removed when the test file ends: after every host a
+ * test started has stopped, since a host that is still quitting writes to its
+ * data directory.
+ */
 export function tempDirs(prefix = 'vantoro-attack-'): () => string {
-  const made: string[] = [];
-  afterEach(() => {
-    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
-  return () => {
-    const dir = mkdtempSync(join(tmpdir(), prefix));
-    made.push(dir);
-    return dir;
-  };
+  return () => createTempDir(prefix);
 }
 
 export interface HostRun {
