@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SETTING_RULES, withinRule } from '../../contract/settings.js';
 import type { Settings } from '../../contract/types.js';
-import { createTempDataDir } from '../../hosts/virtual/index.js';
+import { createTempDataDir } from '../../test/tempDirs.js';
 import { settingSchema } from './settingSchemas.js';
 import { openStores } from './stores.js';
 
