@@ -38,7 +38,7 @@ export interface HostOptions {
   args?: string[];
   /** How long to wait for the address line; default 60 s (the first run may build the pages). */
   startTimeoutMs?: number;
-  /** Run through `npm run headless` as a user would, instead of straight through tsx. */
+  /** Run through `npm run headless` as a user would, instead of straight through its launcher. */
   viaNpm?: boolean;
   /** Extra environment for the host process. */
   env?: Record<string, string>;
@@ -59,11 +59,14 @@ export interface WebHostProcess extends HostAddress {
   stop(): Promise<void>;
 }
 
-/** The command that runs the web host with its arguments. */
+/**
+ * The command that runs the web host with its arguments: the launcher of
+ * `npm run headless`, which starts the host from its bundle and builds the
+ * bundle first when a source of it has changed.
+ */
 export function hostCommand(args: string[], viaNpm = false): { file: string; args: string[] } {
   if (viaNpm) return { file: 'npm', args: ['run', 'headless', '--', ...args] };
-  const tsx = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-  return { file: process.execPath, args: [tsx, join(REPO_ROOT, 'src', 'hosts', 'web', 'main.ts'), ...args] };
+  return { file: process.execPath, args: [join(REPO_ROOT, 'src', 'hosts', 'web', 'headless.mjs'), ...args] };
 }
 
 export function hostArgs(dataDir: string, options: HostOptions = {}): string[] {

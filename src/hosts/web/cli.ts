@@ -64,10 +64,23 @@ function readSpeechModelSource(file: string): SpeechModelSource {
   }
 }
 
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+/** This module's folder: src/hosts/web, or dist/web when the host runs from its bundle. */
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** The nearest folder upwards that holds a package.json. */
+function packageRoot(start: string): string {
+  for (let dir = start; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(start, '..', '..', '..');
+  }
+}
+
+export const REPO_ROOT = packageRoot(HERE);
 export const UI_DIR = join(REPO_ROOT, 'dist', 'ui');
-/** The recogniser worker, run from source as the web host itself is. */
-export const RECOGNISER_WORKER = join(REPO_ROOT, 'src', 'workers', 'recogniser', 'worker.ts');
+/** The recogniser worker: bundled beside a bundled host, from source beside the source. */
+export const RECOGNISER_WORKER = existsSync(join(HERE, 'recogniser-worker.js'))
+  ? join(HERE, 'recogniser-worker.js')
+  : join(REPO_ROOT, 'src', 'workers', 'recogniser', 'worker.ts');
 
 /**
  * Where the web host keeps its data when no directory is given: next to, not

@@ -1,0 +1,5 @@
+export const REPO_ROOT: string;
+export const BUNDLE_DIR: string;
+export const BUNDLE_MAIN: string;
+export const BUNDLE_INPUTS: string;
+export function hostBundleIsFresh(root?: string): boolean;
