@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +37,16 @@ describe('npm start without Electron', () => {
       const res = await fetch(address);
       expect(res.status).toBe(200);
       expect(await res.text()).toContain('<div id="root">');
+
+      // A second start points at the running program's page, not at a tray icon that the browser trial lacks.
+      const second = spawnSync(
+        process.execPath,
+        [tsx, join(REPO_ROOT, 'src', 'hosts', 'start.ts'), '--data-dir', dataDir],
+        { cwd: REPO_ROOT, encoding: 'utf8', env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } },
+      );
+      expect(second.status).toBe(0);
+      expect(second.stdout).toContain(`Vantoro is running at ${address}\n`);
+      expect(`${second.stdout}${second.stderr}`).not.toContain('tray');
     } finally {
       child.kill('SIGTERM');
       await exited;

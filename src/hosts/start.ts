@@ -27,9 +27,11 @@ async function start(argv: string[]): Promise<void> {
     process.exit((await outcome.exited) ?? 1);
   }
   console.log(fallbackLine(outcome.reason));
-  const { code, host } = await runWebHostProcess(args, (running) => {
-    console.log(`Open Vantoro in a browser: ${running.pageUrl('management')}`);
-  });
+  const { code, host } = await runWebHostProcess(
+    args,
+    (running) => console.log(`Open Vantoro in a browser: ${running.pageUrl('management')}`),
+    (line) => console.log(line),
+  );
   if (host) await host.stopped;
   process.exit(code);
 }

@@ -47,6 +47,8 @@ export interface MainOptions {
   localAiAddresses?: Partial<LocalAiAddresses>;
   /** Adjusts the list of features before anything runs (tests: a recording or failing part, a fake). */
   features?: (features: readonly Feature[], core: Core) => readonly Feature[];
+  /** What a second instance says before it exits; a host without a tray says where the program is instead. */
+  alreadyRunningMessage?: string;
 }
 
 /**
@@ -142,7 +144,7 @@ export function main(ports: HostPorts, options: MainOptions = {}): VantoroApp | 
   }
 
   if (!app.requestSingleInstanceLock()) {
-    log.info(ALREADY_RUNNING_MESSAGE);
+    log.info(options.alreadyRunningMessage ?? ALREADY_RUNNING_MESSAGE);
     app.quit();
     return null;
   }

@@ -1,10 +1,20 @@
 // Running the web host as this process: the JSON address line, signals, exit codes.
+import { pagePath } from '../../contract/wire.js';
 import { main as coreMain } from '../../core/app/main.js';
 import { nodeProcesses } from '../node/processes.js';
 import { VirtualSpeech } from '../virtual/speech.js';
 import { ensureBuiltPages, parseArgs, RECOGNISER_WORKER, UI_DIR, USAGE, UsageError, type WebHostArgs } from './cli.js';
 import { DataDirError } from './dataDir.js';
 import { type RunningWebHost, startWebHost, stderrLog } from './host.js';
+import type { LockHolder } from './instanceLock.js';
+
+/** What a second start says: the browser trial has no tray icon or window to look for. */
+export const WEB_ALREADY_RUNNING_MESSAGE = 'Vantoro is already running — this instance will exit.';
+
+/** Where the running program's management page is, for a second start to point at. */
+export function runningPageLine(holder: LockHolder): string {
+  return `Vantoro is running at http://127.0.0.1:${holder.port}${pagePath('management')}?token=${holder.token}`;
+}
 
 /** The address line on standard output that tools wait for. */
 export function printAddressLine(host: RunningWebHost): void {
@@ -18,6 +28,7 @@ export function printAddressLine(host: RunningWebHost): void {
 export async function runWebHostProcess(
   args: WebHostArgs,
   announce: (host: RunningWebHost) => void = printAddressLine,
+  announceRunning: (line: string) => void = (line) => stderrLog.info(line),
 ): Promise<{ code: number; host?: RunningWebHost }> {
   ensureBuiltPages();
   const speech = args.transcriber === 'fake' ? new VirtualSpeech() : undefined;
@@ -36,6 +47,7 @@ export async function runWebHostProcess(
           ...(args.speechModelSource ? { source: args.speechModelSource } : {}),
         },
         localAiAddresses: args.localAi,
+        alreadyRunningMessage: WEB_ALREADY_RUNNING_MESSAGE,
         ...(speech ? { speech } : {}),
       }),
     ...(speech ? { speech } : {}),
@@ -45,6 +57,7 @@ export async function runWebHostProcess(
       stderrLog.error('Vantoro: could not reach the running instance:', result.error);
       return { code: 1 };
     }
+    if (result.holder) announceRunning(runningPageLine(result.holder));
     return { code: 0 };
   }
   let stopping = false;
