@@ -19,16 +19,12 @@ import { KeyboardHook } from './keyboardHook.js';
 import { OverlayDictation } from './overlayDictation.js';
 import { pasteText } from './paste.js';
 import type { SpeechModel } from './speechModel/speechModel.js';
-import type { Transcriber } from './transcriber.js';
+import type { SpeechRecognition } from './transcriber.js';
+
+export type { SpeechRecognition };
 
 /** The app shortcut that toggles hands-free dictation. */
 export const HANDS_FREE_SHORTCUT = 'dictation-toggle';
-
-/** The recogniser and whether its model is on disk. */
-export interface SpeechRecognition {
-  transcriber: Transcriber;
-  isModelInstalled(): boolean;
-}
 
 export interface DictationFeatureDeps {
   platform: Platform;

@@ -26,3 +26,9 @@ export interface Transcriber {
   /** Forgets the recogniser, so that the next load reads the model files again. */
   unload(): void;
 }
+
+/** The recogniser and whether its model is on disk. */
+export interface SpeechRecognition {
+  transcriber: Transcriber;
+  isModelInstalled(): boolean;
+}
