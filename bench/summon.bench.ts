@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Assistant } from '../src/contract/types.js';
+import { ChannelRouter } from '../src/core/channels/router.js';
 import { ConversationStore } from '../src/core/chat/conversationStore.js';
 import { Summoner } from '../src/core/chat/summoner.js';
 import { type Clock, systemClock, type TimerHandle } from '../src/core/host/clock.js';
@@ -112,6 +113,7 @@ desktop.ports.clipboard.writeText('A paragraph the user had selected.');
 const timers = new SteppedTimers();
 const overlay = new OverlayWindowManager({
   windows: desktop.ports.windows,
+  pages: new ChannelRouter(() => desktop.ports.windows.all(), log),
   screen: desktop.ports.screen,
   shell: desktop.ports.shell,
   settings,

@@ -368,9 +368,9 @@ describe('assistants and shortcuts', () => {
     const app = main(desktop.ports)!;
     await app.ready;
     expect(desktop.state().accelerators).toEqual(['Ctrl+Alt+H', 'Ctrl+Alt+Space']);
-    expect(
-      desktop.windowByRole('overlay')!.page.missed.concat(desktop.windowByRole('overlay')!.page.events),
-    ).toContainEqual({
+    // Pushed while the overlay page was still loading: it gets it once loaded.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(desktop.windowByRole('overlay')!.page.events).toContainEqual({
       channel: IpcChannels.shortcutFailuresChanged,
       payload: ['a2'],
     });

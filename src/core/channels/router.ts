@@ -1,10 +1,12 @@
 // The one dispatcher between the pages and the core: it runs each message's
-// handler from the installed channel tables and pushes the core's events.
+// handler from the installed channel tables, and it is the one way the core's
+// events reach a page (through the page's outbox).
 import type { ZodError, ZodType } from 'zod';
 import { type ChannelKind, type EventChannel, type PayloadOf, SPEC_BY_CHANNEL } from '../../contract/channels.js';
 import { echo } from '../../contract/echo.js';
 import type { WindowRole } from '../../contract/types.js';
 import type { HostWindow, Logger, PageDispatcher } from '../host/ports.js';
+import { PageOutboxes } from './outbox.js';
 import type { AnyChannelTable } from './table.js';
 
 export { type ArgsSchema, type ChannelTable, noArgs, oneArg } from './table.js';
@@ -38,15 +40,19 @@ function invalid(error: ZodError): PayloadError {
 /**
  * Dispatches every message from the pages to its one handler, with the
  * sending window, after checking that the sender's bridge has the channel and
- * that the payload passes the channel's schema; pushes events to windows.
+ * that the payload passes the channel's schema; pushes events to windows,
+ * whose pages it loads.
  */
 export class ChannelRouter implements PageDispatcher {
   private readonly entries = new Map<string, Entry>();
+  private readonly outboxes: PageOutboxes;
 
   constructor(
     private readonly windows: () => readonly HostWindow[],
     private readonly log: Logger,
-  ) {}
+  ) {
+    this.outboxes = new PageOutboxes(log);
+  }
 
   /** Installs an area's channel table; a channel that already has a handler is refused. */
   install(table: AnyChannelTable): void {
@@ -116,9 +122,15 @@ export class ChannelRouter implements PageDispatcher {
     return new Error(FILE_FAILURE_MESSAGE);
   }
 
-  /** Pushes an event to one window; a missing or destroyed window is skipped. */
+  /** Loads a window's page through its outbox: events for it wait until the page has loaded. */
+  loadPage(window: HostWindow, query?: Record<string, string>): void {
+    this.outboxes.of(window).load(query);
+  }
+
+  /** Pushes an event to one window's page, through its outbox; a missing or destroyed window is skipped. */
   emit<C extends EventChannel>(target: HostWindow | null | undefined, channel: C, ...payload: EventArgs<C>): void {
-    pushEvent(target, channel, ...payload);
+    if (!target || target.isDestroyed()) return;
+    this.outboxes.of(target).push(channel, payload[0]);
   }
 
   /** Pushes an event to every window that exists and is not destroyed, hidden or not. */
@@ -127,15 +139,8 @@ export class ChannelRouter implements PageDispatcher {
   }
 }
 
+/** What a window manager needs to reach its window's page: its load and its events. */
+export type WindowPages = Pick<ChannelRouter, 'loadPage' | 'emit'>;
+
 /** An event's payload as rest arguments: none for an event that carries nothing. */
 export type EventArgs<C extends EventChannel> = [PayloadOf<C>] extends [void] ? [] : [PayloadOf<C>];
-
-/** Pushes one event to a window's page; a missing or destroyed window is skipped. */
-export function pushEvent<C extends EventChannel>(
-  target: HostWindow | null | undefined,
-  channel: C,
-  ...payload: EventArgs<C>
-): void {
-  if (!target || target.isDestroyed()) return;
-  target.send(channel, payload[0]);
-}

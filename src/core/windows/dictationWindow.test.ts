@@ -13,6 +13,7 @@ function setup(platform: Platform = 'win32', displays: DisplaySpec[] = [PRIMARY,
   const pill = new DictationWindowManager({
     platform,
     windows: env.desktop.ports.windows,
+    pages: env.router,
     screen: env.desktop.ports.screen,
     settings: env.settings,
   });

@@ -1,9 +1,11 @@
 // The dictation pill: a transparent, click-through, never-focused window that
 // floats above everything. Its page also captures the microphone, so it keeps
-// running while hidden, and every event waits until that page can take it.
-import type { EventChannel, PayloadOf } from '../../contract/channels.js';
+// running while hidden, and every event waits until that page can take it
+// (its outbox holds them while it loads).
+import type { EventChannel } from '../../contract/channels.js';
 import { IpcChannels } from '../../contract/channels.js';
 import type { PillStatus, Platform } from '../../contract/types.js';
+import type { EventArgs, WindowPages } from '../channels/router.js';
 import type { HostWindow, ScreenPort, WindowsPort } from '../host/ports.js';
 import type { SettingsReader } from '../settings/settingsStore.js';
 
@@ -17,19 +19,14 @@ export const LINUX_TASKBAR_ALLOWANCE = 56;
 export interface DictationWindowDeps {
   platform: Platform;
   windows: WindowsPort;
+  /** Loads the window's page and pushes its events. */
+  pages: WindowPages;
   screen: ScreenPort;
   settings: SettingsReader;
 }
 
-export interface PendingPillEvent {
-  channel: EventChannel;
-  payload: unknown;
-}
-
 export class DictationWindowManager {
   private window: HostWindow | null = null;
-  private pageLoaded = false;
-  private pending: PendingPillEvent[] = [];
 
   constructor(private readonly deps: DictationWindowDeps) {}
 
@@ -39,7 +36,6 @@ export class DictationWindowManager {
 
   create(): void {
     if (this.getWindow()) return;
-    this.pageLoaded = false;
     const win = this.deps.windows.create({
       role: 'pill',
       title: 'Vantoro Dictation',
@@ -61,21 +57,13 @@ export class DictationWindowManager {
     win.setAlwaysOnTop(true, 'screen-saver');
     win.setIgnoreMouseEvents(true);
 
-    win.on('did-finish-load', () => {
-      if (this.window !== win) return;
-      this.pageLoaded = true;
-      const queued = this.pending;
-      this.pending = [];
-      for (const { channel, payload } of queued) this.sendRaw(channel, payload);
-    });
     // New windows are refused by the host; nothing is opened.
     win.on('will-navigate', (event) => event.preventDefault());
     win.on('closed', () => {
       if (this.window !== win) return;
       this.window = null;
-      this.pageLoaded = false;
     });
-    win.loadPage();
+    this.deps.pages.loadPage(win);
   }
 
   show(): void {
@@ -105,7 +93,7 @@ export class DictationWindowManager {
   }
 
   stopRecording(): void {
-    this.send(IpcChannels.dictationStop, undefined);
+    this.send(IpcChannels.dictationStop);
   }
 
   sendStatus(status: PillStatus): void {
@@ -117,17 +105,12 @@ export class DictationWindowManager {
     return !!win && win.id === sender.id;
   }
 
-  /** Pushes an event to the pill page, or queues it until the page has loaded. */
-  send<C extends EventChannel>(channel: C, payload: PayloadOf<C>): void {
-    this.sendRaw(channel, payload);
-  }
-
-  private sendRaw(channel: EventChannel, payload: unknown): void {
-    const win = this.getWindow();
-    if (!win || !this.pageLoaded) {
-      this.pending.push({ channel, payload });
-      return;
-    }
-    win.send(channel, payload);
+  /**
+   * Pushes an event to the pill page, held until the page has loaded. The
+   * window is made again first if it is gone: its page must be there to hear.
+   */
+  send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void {
+    if (!this.getWindow()) this.create();
+    this.deps.pages.emit(this.getWindow(), channel, ...payload);
   }
 }

@@ -17,12 +17,13 @@ export interface WindowsFeature extends Feature {
 }
 
 export function windowsFeature(core: Core, { theme }: { theme: Theme }): WindowsFeature {
-  const { ports, settings, stores } = core;
+  const { ports, router: pages, settings, stores } = core;
   const { platform } = ports.app;
   const { log, clock } = ports;
   const management = new ManagementWindowManager({
     platform,
     windows: ports.windows,
+    pages,
     screen: ports.screen,
     shell: ports.shell,
     windowState: stores.windowState,
@@ -33,14 +34,15 @@ export function windowsFeature(core: Core, { theme }: { theme: Theme }): Windows
   });
   const overlay = new OverlayWindowManager({
     windows: ports.windows,
+    pages,
     screen: ports.screen,
     shell: ports.shell,
     settings,
     log,
     clock,
   });
-  const pill = new DictationWindowManager({ platform, windows: ports.windows, screen: ports.screen, settings });
-  const controls = new WindowControls({ platform, screen: ports.screen, management, clock });
+  const pill = new DictationWindowManager({ platform, windows: ports.windows, pages, screen: ports.screen, settings });
+  const controls = new WindowControls({ platform, screen: ports.screen, management, pages, clock });
 
   // The new opacity applies at once, also to the hidden window.
   settings.onChange('chatWindowOpacity', () => overlay.applyChatWindowOpacity());

@@ -21,6 +21,7 @@ function setup(
   const manager = new ManagementWindowManager({
     platform: env.desktop.platform,
     windows: env.desktop.ports.windows,
+    pages: env.router,
     screen: env.desktop.ports.screen,
     shell: env.desktop.ports.shell,
     windowState: store,

@@ -3,7 +3,7 @@
 // the maximize clamp are handled here rather than by an OS title bar.
 import { IpcChannels } from '../../contract/channels.js';
 import type { Platform } from '../../contract/types.js';
-import { pushEvent } from '../channels/router.js';
+import type { WindowPages } from '../channels/router.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow, Logger, Rect, ScreenPort, ShellPort, WindowsPort } from '../host/ports.js';
 import type { ManagementWindowState } from '../settings/stores.js';
@@ -28,6 +28,8 @@ export interface WindowStateStore {
 export interface ManagementWindowDeps {
   platform: Platform;
   windows: WindowsPort;
+  /** Loads the window's page and pushes its events. */
+  pages: WindowPages;
   screen: ScreenPort;
   shell: ShellPort;
   windowState: WindowStateStore;
@@ -73,7 +75,6 @@ export function loadManagementState(
 
 export class ManagementWindowManager {
   private window: HostWindow | null = null;
-  private pendingNavigation: string | null = null;
   private readonly memory = new Map<number, WindowMemory>();
   private saveTimer: TimerHandle | null = null;
   private readonly clock: Clock;
@@ -103,17 +104,9 @@ export class ManagementWindowManager {
     if (!this.isLinux) win.moveTop();
   }
 
+  /** Shows a tab of the page; while the page loads, only the latest target waits for it. */
   navigateTo(tab: string): void {
-    this.pendingNavigation = tab;
-    this.flushNavigate();
-  }
-
-  flushNavigate(): void {
-    const win = this.getWindow();
-    if (!win || this.pendingNavigation === null || win.isPageLoading()) return;
-    const tab = this.pendingNavigation;
-    this.pendingNavigation = null;
-    pushEvent(win, IpcChannels.managementNavigate, tab);
+    this.deps.pages.emit(this.getWindow(), IpcChannels.managementNavigate, tab);
   }
 
   refreshThemeBackground(): void {
@@ -202,7 +195,7 @@ export class ManagementWindowManager {
 
     this.rememberNormalBounds(win);
     this.installHandlers(win);
-    win.loadPage();
+    this.deps.pages.loadPage(win);
   }
 
   private installHandlers(win: HostWindow): void {
@@ -219,7 +212,7 @@ export class ManagementWindowManager {
         win.setResizable(false);
         this.clock.setTimeout(() => this.clampMaximized(win), MAXIMIZE_CLAMP_DELAY_MS);
       }
-      pushEvent(win, IpcChannels.windowMaximizedChanged, true);
+      this.deps.pages.emit(win, IpcChannels.windowMaximizedChanged, true);
     });
 
     win.on('unmaximize', () => {
@@ -228,7 +221,7 @@ export class ManagementWindowManager {
       memory.skipRestore = false;
       if (!this.isLinux) win.setResizable(true);
       if (!skip && memory.normalBounds) win.setBounds(memory.normalBounds);
-      pushEvent(win, IpcChannels.windowMaximizedChanged, false);
+      this.deps.pages.emit(win, IpcChannels.windowMaximizedChanged, false);
     });
 
     win.on('will-move', (event) => {
@@ -252,7 +245,6 @@ export class ManagementWindowManager {
     });
 
     win.on('new-window-request', (url) => openWebAddress(deps.shell, deps.log, url));
-    win.on('did-finish-load', () => this.flushNavigate());
   }
 
   private scheduleSave(win: HostWindow): void {

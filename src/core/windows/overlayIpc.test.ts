@@ -12,6 +12,7 @@ function setup() {
   const env = testDesktop('win32');
   const overlay = new OverlayWindowManager({
     windows: env.desktop.ports.windows,
+    pages: env.router,
     screen: env.desktop.ports.screen,
     shell: env.desktop.ports.shell,
     settings: env.settings,
@@ -21,6 +22,7 @@ function setup() {
   const management = new ManagementWindowManager({
     platform: 'win32',
     windows: env.desktop.ports.windows,
+    pages: env.router,
     screen: env.desktop.ports.screen,
     shell: env.desktop.ports.shell,
     windowState: new JsonStore<WindowStateShape>(env.userDataDir, 'window-state', {

@@ -68,6 +68,7 @@ function setup(options: { assistants?: Assistant[]; platform?: 'win32' | 'linux'
   const resets: string[] = [];
   const overlay = new OverlayWindowManager({
     windows: env.desktop.ports.windows,
+    pages: env.router,
     screen: env.desktop.ports.screen,
     shell: env.desktop.ports.shell,
     settings: env.settings,

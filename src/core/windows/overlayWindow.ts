@@ -5,7 +5,7 @@
 import type { EventChannel } from '../../contract/channels.js';
 import { IpcChannels } from '../../contract/channels.js';
 import type { ChatWindowSize, OverlayConfig } from '../../contract/types.js';
-import { type EventArgs, pushEvent } from '../channels/router.js';
+import type { EventArgs, WindowPages } from '../channels/router.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow, Logger, ScreenPort, ShellPort, WindowsPort } from '../host/ports.js';
 import type { SettingsReader } from '../settings/settingsStore.js';
@@ -26,6 +26,8 @@ export const ANIMATION_TICK_MS = 16;
 
 export interface OverlayWindowDeps {
   windows: WindowsPort;
+  /** Loads the window's page and pushes its events. */
+  pages: WindowPages;
   screen: ScreenPort;
   shell: ShellPort;
   settings: SettingsReader;
@@ -38,8 +40,6 @@ export type OverlaySummonConfig = Omit<OverlayConfig, 'pinned'>;
 
 export class OverlayWindowManager {
   private window: HostWindow | null = null;
-  private pageLoaded = false;
-  private pendingConfig: OverlayConfig | null = null;
   private currentAssistantId: string | null = null;
   /** What the summon of the shown assistant asked to run once the overlay hides. */
   private afterHide: (() => void) | null = null;
@@ -68,7 +68,6 @@ export class OverlayWindowManager {
     if (this.getWindow()) return;
     const { deps } = this;
     this.applyChatWindowSize();
-    this.pageLoaded = false;
     const win = deps.windows.create({
       role: 'overlay',
       title: 'Vantoro Overlay',
@@ -91,11 +90,6 @@ export class OverlayWindowManager {
       if (!this.pinned) this.hide();
     });
     win.on('hide', () => this.onHidden());
-    win.on('did-finish-load', () => {
-      if (this.window !== win) return;
-      this.pageLoaded = true;
-      this.flushConfig();
-    });
     win.on('new-window-request', (url) => openWebAddress(deps.shell, deps.log, url));
     win.on('will-navigate', (event, url) => {
       event.preventDefault();
@@ -105,10 +99,9 @@ export class OverlayWindowManager {
       if (this.window !== win) return;
       this.stopAnimation();
       this.window = null;
-      this.pageLoaded = false;
     });
 
-    win.loadPage();
+    deps.pages.loadPage(win);
     this.applyChatWindowOpacity();
   }
 
@@ -140,8 +133,8 @@ export class OverlayWindowManager {
       this.applyOverlayBounds();
     }
 
-    this.pendingConfig = { ...config, pinned: this.pinned };
-    this.flushConfig();
+    // While the page loads, only the latest configuration waits for it.
+    this.deps.pages.emit(win, IpcChannels.overlayConfigure, { ...config, pinned: this.pinned });
 
     win.show();
     win.focus();
@@ -220,7 +213,7 @@ export class OverlayWindowManager {
   }
 
   send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void {
-    pushEvent(this.getWindow(), channel, ...payload);
+    this.deps.pages.emit(this.getWindow(), channel, ...payload);
   }
 
   applyChatWindowOpacity(): void {
@@ -231,13 +224,6 @@ export class OverlayWindowManager {
     const preset = CHAT_WINDOW_DIMENSIONS[this.deps.settings.get('chatWindowSize')] ?? CHAT_WINDOW_DIMENSIONS.small;
     this.overlayWidth = preset.width;
     this.maxHeight = preset.maxHeight;
-  }
-
-  private flushConfig(): void {
-    if (!this.pageLoaded || !this.pendingConfig) return;
-    const config = this.pendingConfig;
-    this.pendingConfig = null;
-    pushEvent(this.getWindow(), IpcChannels.overlayConfigure, config);
   }
 
   private onHidden(): void {

@@ -18,6 +18,7 @@ function setup(platform: Platform) {
   const management = new ManagementWindowManager({
     platform,
     windows: env.desktop.ports.windows,
+    pages: env.router,
     screen: env.desktop.ports.screen,
     shell: env.desktop.ports.shell,
     windowState: store,
@@ -30,6 +31,7 @@ function setup(platform: Platform) {
     platform,
     screen: env.desktop.ports.screen,
     management,
+    pages: env.router,
     clock: env.desktop.ports.clock,
   });
   env.router.install(windowControlChannels(controls));

@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import { type Platform, RESIZE_EDGES, type ResizeEdge } from '../../contract/types.js';
-import { pushEvent } from '../channels/router.js';
+import type { WindowPages } from '../channels/router.js';
 import { noArgs, oneArg, type TablePart } from '../channels/table.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow, Point, Rect, ScreenPort } from '../host/ports.js';
@@ -21,6 +21,8 @@ export interface WindowControlDeps {
   screen: Pick<ScreenPort, 'getCursorScreenPoint' | 'getDisplayMatching'>;
   /** The management window manager's normal-bounds memory, refreshed before a platform maximize. */
   management: { rememberNormalBounds(win: HostWindow): void };
+  /** Tells a page whose window the core maximized by hand. */
+  pages: Pick<WindowPages, 'emit'>;
   clock: Clock;
 }
 
@@ -77,7 +79,7 @@ export class WindowControls {
     if (win.isDestroyed()) return;
     if (this.manual) {
       this.toggleManualMaximize(win);
-      pushEvent(win, IpcChannels.windowMaximizedChanged, this.isMaximized(win));
+      this.deps.pages.emit(win, IpcChannels.windowMaximizedChanged, this.isMaximized(win));
       return;
     }
     if (win.isMaximized()) {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import { defaultSettings } from '../../contract/settings.js';
 import type { Settings, WindowRole } from '../../contract/types.js';
+import { ChannelRouter } from '../../core/channels/router.js';
 import { systemClock } from '../../core/host/clock.js';
 import type { Logger } from '../../core/host/ports.js';
 import { DictationWindowManager } from '../../core/windows/dictationWindow.js';
@@ -25,7 +26,8 @@ function electronWindows() {
 function coreWindows() {
   const windows = electronWindows();
   const screen = electronScreen();
-  const ports = { windows, screen, shell: electronShell(), log, clock: systemClock };
+  const pages = new ChannelRouter(() => windows.all(), log);
+  const ports = { windows, pages, screen, shell: electronShell(), log, clock: systemClock };
   const defaults = defaultSettings('win32');
   const settings = { get: <K extends keyof Settings>(key: K) => defaults[key] };
   const management = new ManagementWindowManager({
@@ -42,6 +44,7 @@ function coreWindows() {
   const pill = new DictationWindowManager({
     platform: 'win32',
     windows,
+    pages,
     screen,
     settings,
   });
