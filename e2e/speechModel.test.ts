@@ -1,7 +1,6 @@
 // The speech model through the web host: downloaded from a local file host
 // named with --speech-model-source, then recordings from the pill page in
 // Chromium transcribed by the real recogniser in its worker process.
-import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -88,12 +87,18 @@ async function dictate(desktop: AutomationClient): Promise<void> {
   await desktop.call('desktop:press-accelerator', 'Ctrl+Alt+Space');
 }
 
-/** The recogniser worker processes below the host's process (the host may run under a launcher). */
+/** The recogniser worker processes below the host's process (the host may run under a launcher), from /proc. */
 function recogniserPids(rootPid: number): number[] {
   const parents = new Map<number, number>();
-  for (const line of execFileSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' }).split('\n')) {
-    const [pid, ppid] = line.trim().split(/\s+/).map(Number);
-    if (pid && ppid !== undefined) parents.set(pid, ppid);
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // "pid (command) state ppid …": the command may hold spaces, so read after its closing parenthesis.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // The process ended while we looked.
+    }
   }
   const below = (pid: number): boolean => {
     for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) if (at === rootPid) return true;

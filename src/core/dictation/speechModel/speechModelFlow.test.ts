@@ -99,7 +99,11 @@ describe('the speech model in the running core', () => {
     expect(t.desktop.state().focusedApp).toEqual({ text: TEST_MODEL_TEXT });
     expect(workers).toHaveLength(1);
 
+    // A delete during a recording cancels it before any file goes.
+    t.desktop.pressAccelerator('Ctrl+Alt+Space');
+    expect(t.pill.isVisible()).toBe(true);
     expect(await t.request(IpcChannels.dictationModelDelete)).toEqual({ ok: true });
+    expect(t.pill.isVisible()).toBe(false);
     expect(t.app.core.settings.get('dictationEnabled')).toBe(false);
     expect(await t.request(IpcChannels.dictationModelStatus)).toMatchObject({ installed: false });
   });
