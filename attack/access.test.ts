@@ -11,7 +11,7 @@ import { PageSocket, sharedHostSession, windowOf } from '../e2e/harness.js';
 import { IpcChannels } from '../src/contract/channels.js';
 import { WIRE_PATHS } from '../src/contract/wire.js';
 import { LOCK_FILE_NAME } from '../src/hosts/web/instanceLock.js';
-import { openSocket, wsUrl } from '../src/hosts/web/testing.js';
+import { openSocket, wsUrl } from '../src/test/webHost.js';
 
 const session = sharedHostSession({ os: 'linux' });
 const at = (path: string) => new URL(path, session.host.url).toString();

@@ -13,8 +13,8 @@ import type { Assistant, AssistantInput, WindowRole } from '../src/contract/type
 import { type EventFrame, pagePath } from '../src/contract/wire.js';
 import { AutomationClient } from '../src/hosts/web/automationClient.js';
 import type { DesktopState } from '../src/hosts/web/automationProtocol.js';
-import { PageConnection } from '../src/hosts/web/testing.js';
 import { type FakeOllama, type FakeOllamaOptions, startFakeOllama } from '../src/test/fakes/index.js';
+import { PageConnection } from '../src/test/webHost.js';
 
 export type { DesktopArgs, DesktopChannel, DesktopReply, DesktopState } from '../src/hosts/web/automationProtocol.js';
 /** A window's page spoken frame by frame over the bridge socket, without a browser. */

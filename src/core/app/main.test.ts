@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { DictationState, Settings } from '../../contract/types.js';
+import { prepareDesktop, testAppStarter } from '../../test/app.js';
 import {
   type DictationControllerSeam,
   type DictationParts,
@@ -12,7 +13,6 @@ import {
 import type { Core, Feature, StartupStep } from './feature.js';
 import { ALREADY_RUNNING_MESSAGE, STARTUP_HIDDEN_ARG } from './lifecycle.js';
 import { main } from './main.js';
-import { prepareDesktop, testAppStarter } from './testing.js';
 
 const start = testAppStarter();
 

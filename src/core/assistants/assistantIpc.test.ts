@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Assistant, AssistantInput } from '../../contract/types.js';
+import { type AssistantsFixture, assistantsStarter } from '../../test/assistants.js';
 import { createTempDataDir } from '../../test/tempDirs.js';
-import { type AssistantsFixture, assistantsStarter } from './testing.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Assistant, AssistantInput } from '../../contract/types.js';
 import { VirtualDesktop } from '../../hosts/virtual/index.js';
+import { type AssistantsFixture, assistantsStarter, recordingLog } from '../../test/assistants.js';
 import type { GlobalShortcutPort } from '../host/ports.js';
 import { HANDS_FREE_SHORTCUT_ID } from './shortcutIpc.js';
 import { ShortcutManager } from './shortcutManager.js';
-import { type AssistantsFixture, assistantsStarter, recordingLog } from './testing.js';
 
 const start = assistantsStarter();
 

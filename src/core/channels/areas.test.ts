@@ -3,7 +3,7 @@
 // line it guards compiles.
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE, IpcChannels } from '../../contract/channels.js';
-import { testAppStarter } from '../app/testing.js';
+import { testAppStarter } from '../../test/app.js';
 import { CHANNEL_AREAS, NOT_BUILT_YET, type NotBuiltChannel } from './areas.js';
 import { type ChannelTable, noArgs } from './table.js';
 

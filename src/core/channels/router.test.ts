@@ -3,9 +3,10 @@ import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import { ECHO_LIMIT } from '../../contract/echo.js';
 import type { WindowRole } from '../../contract/types.js';
-import { testWindowOptions, VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
+import { VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
 import { recordingLogger } from '../../test/logging.js';
 import { createTempDataDir } from '../../test/tempDirs.js';
+import { testWindowOptions } from '../../test/windowOptions.js';
 import type { HostWindow } from '../host/ports.js';
 import { ChannelRouter, FILE_FAILURE_MESSAGE, noArgs, oneArg } from './router.js';
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { ApiKeyListEntry, ApiKeyStatus, KeyTestResult } from '../../contract/types.js';
+import { chatTestEnv } from '../../test/chat.js';
 import { clockReading } from '../../test/clock.js';
 import { type FakeOpenAi, startFakeAnthropic, startFakeOpenAi } from '../../test/fakes/index.js';
 import { snapshotTree } from '../../test/files.js';
@@ -14,7 +15,6 @@ import {
 } from './apiKeys.js';
 import { secretsChannels } from './apiKeysIpc.js';
 import { createProviders } from './providers/index.js';
-import { chatTestEnv } from './testing.js';
 
 const KEY = 'sk-proj-Secret0123456789abcdefXYZ';
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Assistant, ChatHistoryEntry, ChatMessage, ConversationsChanged } from '../../contract/types.js';
+import { assistantList, chatTestEnv, testAssistant } from '../../test/chat.js';
 import { type FakeOllama, startFakeOllama } from '../../test/fakes/index.js';
 import type { HostWindow } from '../host/ports.js';
 import { CHAT_GONE, ChatHistoryService, chatHistoryChannels } from './chatHistoryService.js';
@@ -10,7 +11,6 @@ import { makeSnippet, normalizeForSearch, type SavedThread, searchChatHistory } 
 import { ChatService } from './chatService.js';
 import { ConversationStore } from './conversationStore.js';
 import { createProviders } from './providers/index.js';
-import { assistantList, chatTestEnv, testAssistant } from './testing.js';
 
 describe('makeSnippet', () => {
   const words = (from: number, to: number) =>

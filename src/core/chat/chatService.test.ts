@@ -12,6 +12,7 @@ import type {
   StreamError,
 } from '../../contract/types.js';
 import type { VirtualPage } from '../../hosts/virtual/index.js';
+import { assistantList, chatTestEnv, testAssistant } from '../../test/chat.js';
 import {
   type ChatReply,
   type FakeAnthropic,
@@ -29,7 +30,6 @@ import { cleanTitle, TITLE_SYSTEM_PROMPT } from './chatTitle.js';
 import { ConversationStore } from './conversationStore.js';
 import { conversationsChannels } from './conversationsIpc.js';
 import { createProviders } from './providers/index.js';
-import { assistantList, chatTestEnv, testAssistant } from './testing.js';
 
 let openai: FakeOpenAi;
 let anthropic: FakeAnthropic;

@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Assistant, ConversationList, ConversationsChanged } from '../../contract/types.js';
 import type { VirtualPage } from '../../hosts/virtual/index.js';
+import { startTestApp, type TestApp } from '../../test/app.js';
 import { type FakeOllama, startFakeOllama } from '../../test/fakes/index.js';
 import { snapshotTree } from '../../test/files.js';
-import { startTestApp, type TestApp } from '../app/testing.js';
 import { invalidIdMessage } from './conversations/ids.js';
 
 // The data directory and its neighbour share a parent, so "../../next" from

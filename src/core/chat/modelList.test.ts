@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { ModelListResult } from '../../contract/types.js';
+import { chatTestEnv } from '../../test/chat.js';
 import { clockReading } from '../../test/clock.js';
 import {
   type FakeAnthropic,
@@ -23,7 +24,6 @@ import {
   TTL_MS,
 } from './modelList.js';
 import { createProviders } from './providers/index.js';
-import { chatTestEnv } from './testing.js';
 
 let openai: FakeOpenAi;
 let anthropic: FakeAnthropic;

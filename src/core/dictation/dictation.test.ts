@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { DictationHistoryEntry, Settings } from '../../contract/types.js';
 import { VirtualSpeech } from '../../hosts/virtual/speech.js';
-import { type TestApp, testAppStarter } from '../app/testing.js';
+import { type TestApp, testAppStarter } from '../../test/app.js';
 import { HISTORY_FILE } from './history.js';
 
 const startApp = testAppStarter();

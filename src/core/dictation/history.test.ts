@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { type LogLine, recordingLogger } from '../../test/app.js';
 import { createTempDataDir } from '../../test/tempDirs.js';
-import { type LogLine, recordingLogger } from '../app/testing.js';
 import { DictationHistory, HISTORY_FILE, MAX_HISTORY_ENTRIES } from './history.js';
 
 const dirs: string[] = [];

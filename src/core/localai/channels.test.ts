@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { LocalAiProgress, Platform } from '../../contract/types.js';
+import { type TestApp, testAppStarter } from '../../test/app.js';
 import { sendJson } from '../../test/fakes/httpFake.js';
 import {
   FakeHttpServer,
@@ -17,7 +18,6 @@ import {
   startFakeOllama,
   startFakeRegistry,
 } from '../../test/fakes/index.js';
-import { type TestApp, testAppStarter } from '../app/testing.js';
 import { ACTION_RUNNING } from './localAiService.js';
 
 const start = testAppStarter();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Settings } from '../../contract/types.js';
-import { type TestApp, testAppStarter } from '../app/testing.js';
+import { type TestApp, testAppStarter } from '../../test/app.js';
 import type { SettingsFeature } from './feature.js';
 
 const start = testAppStarter();

@@ -1,8 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { type LogLine, recordingLogger } from '../../test/app.js';
 import { createTempDataDir } from '../../test/tempDirs.js';
-import { type LogLine, recordingLogger } from '../app/testing.js';
 import { openStores } from './stores.js';
 
 const readJson = (dir: string, name: string) => JSON.parse(readFileSync(join(dir, `${name}.json`), 'utf8'));

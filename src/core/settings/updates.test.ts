@@ -3,9 +3,9 @@ import { IpcChannels } from '../../contract/channels.js';
 import type { UpdateState } from '../../contract/types.js';
 import { VirtualDesktop } from '../../hosts/virtual/index.js';
 import { VirtualUpdater } from '../../hosts/virtual/updater.js';
+import { type LogLine, recordingLogger } from '../../test/app.js';
 import { createTempDataDir } from '../../test/tempDirs.js';
 import { main, type VantoroApp } from '../app/main.js';
-import { type LogLine, recordingLogger } from '../app/testing.js';
 import { systemClock } from '../host/clock.js';
 import { CHECK_INTERVAL_MS, failureMessage, INITIAL_DELAY_MS, UpdateService, type UpdateTrayEntry } from './updates.js';
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Platform } from '../../contract/types.js';
 import type { DisplaySpec, VirtualWindow } from '../../hosts/virtual/index.js';
+import { PRIMARY, SECOND, testDesktop } from '../../test/windows.js';
 import { DictationWindowManager } from './dictationWindow.js';
-import { PRIMARY, SECOND, testDesktop } from './testing.js';
 
 /** A Linux desktop whose platform reports no taskbar: the work area is the whole display. */
 const BARE: DisplaySpec = { bounds: PRIMARY.bounds, workArea: PRIMARY.bounds };

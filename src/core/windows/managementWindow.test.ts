@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Platform } from '../../contract/types.js';
 import type { DisplaySpec, VirtualWindow } from '../../hosts/virtual/index.js';
+import { PRIMARY, SECOND, testDesktop } from '../../test/windows.js';
 import { JsonStore } from '../settings/jsonStore.js';
 import type { ManagementWindowState, WindowStateShape } from '../settings/stores.js';
 import { DEFAULT_MANAGEMENT_STATE, ManagementWindowManager } from './managementWindow.js';
-import { PRIMARY, SECOND, testDesktop } from './testing.js';
 
 function setup(
   options: { platform?: Platform; saved?: Partial<ManagementWindowState>; displays?: DisplaySpec[] } = {},

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { VirtualWindow } from '../../hosts/virtual/index.js';
+import { testDesktop } from '../../test/windows.js';
 import { JsonStore } from '../settings/jsonStore.js';
 import type { WindowStateShape } from '../settings/stores.js';
 import { DEFAULT_MANAGEMENT_STATE, ManagementWindowManager } from './managementWindow.js';
 import { overlayChannels } from './overlayIpc.js';
 import { OverlayWindowManager } from './overlayWindow.js';
-import { testDesktop } from './testing.js';
 
 function setup() {
   const env = testDesktop('win32');

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Assistant, ChatMessage, ConversationList, OverlayConfig } from '../../contract/types.js';
 import type { VirtualWindow } from '../../hosts/virtual/index.js';
+import { PRIMARY, SECOND, testDesktop } from '../../test/windows.js';
 import { Summoner, type SummonerDeps } from '../chat/summoner.js';
 import { OverlayWindowManager } from './overlayWindow.js';
-import { PRIMARY, SECOND, testDesktop } from './testing.js';
 
 const STAMP = '2025-01-01T00:00:00.000Z';
 

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Platform } from '../../contract/types.js';
 import type { VirtualWindow } from '../../hosts/virtual/index.js';
+import { PRIMARY, SECOND, testDesktop } from '../../test/windows.js';
 import { JsonStore } from '../settings/jsonStore.js';
 import type { WindowStateShape } from '../settings/stores.js';
 import { DEFAULT_MANAGEMENT_STATE, ManagementWindowManager } from './managementWindow.js';
-import { PRIMARY, SECOND, testDesktop } from './testing.js';
 import { WindowControls, windowControlChannels } from './windowControls.js';
 
 const START = { x: 400, y: 300, width: 900, height: 700 };

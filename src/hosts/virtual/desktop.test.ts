@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTempDataDir } from '../../test/tempDirs.js';
+import { testWindowOptions } from '../../test/windowOptions.js';
 import { VirtualDesktop, type VirtualDesktopOptions } from './desktop.js';
-import { testWindowOptions } from './testSupport.js';
 
 const desktop = (options: Partial<VirtualDesktopOptions> = {}) =>
   new VirtualDesktop({ userDataDir: createTempDataDir(), ...options });

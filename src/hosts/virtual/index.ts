@@ -14,7 +14,6 @@ export {
   type SpawnResponder,
   VirtualChild,
 } from './processes.js';
-export { testWindowOptions } from './testSupport.js';
 export { VirtualTray, VirtualTrays } from './tray.js';
 export { VirtualUpdater } from './updater.js';
 export { VirtualWindow } from './window.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HostWindow, PageDispatcher } from '../../core/host/ports.js';
 import { createTempDataDir } from '../../test/tempDirs.js';
+import { testWindowOptions } from '../../test/windowOptions.js';
 import { VirtualDesktop, type VirtualDesktopOptions } from './desktop.js';
-import { testWindowOptions } from './testSupport.js';
 
 function setup(options: Partial<VirtualDesktopOptions> = {}) {
   const desktop = new VirtualDesktop({ userDataDir: createTempDataDir(), ...options });

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hostArgs, hostCommand, REPO_ROOT, startHostProcess } from '../../../e2e/harness.js';
 import { IpcChannels } from '../../contract/channels.js';
+import { PageConnection } from '../../test/webHost.js';
 import { LOCK_FILE_NAME } from './instanceLock.js';
-import { PageConnection } from './testing.js';
 
 function run(
   file: string,

@@ -5,9 +5,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE, IpcChannels } from '../../contract/channels.js';
 import { CLOSE_CODES, WIRE_PATHS } from '../../contract/wire.js';
-import { AutomationClient } from './automationClient.js';
-import { UI_DIR } from './cli.js';
-import { type AutomationHandlers, startWebServer, type WebDesktop, type WebServer } from './server.js';
 import {
   closeOf,
   type InProcessHost,
@@ -16,7 +13,10 @@ import {
   quietLog,
   startInProcessHost,
   wsUrl,
-} from './testing.js';
+} from '../../test/webHost.js';
+import { AutomationClient } from './automationClient.js';
+import { UI_DIR } from './cli.js';
+import { type AutomationHandlers, startWebServer, type WebDesktop, type WebServer } from './server.js';
 
 let host: InProcessHost;
 

@@ -1,17 +1,13 @@
 // Shared set-up for the chat tests: a virtual desktop whose pages a router
 // serves, the stores of a fresh data directory, loaded management and overlay
 // windows, and a log that keeps every line.
-import type { Assistant, WindowRole } from '../../contract/types.js';
-import {
-  testWindowOptions,
-  VirtualDesktop,
-  type VirtualDesktopOptions,
-  type VirtualWindow,
-} from '../../hosts/virtual/index.js';
-import { recordingLogger } from '../../test/logging.js';
-import { createTempDataDir } from '../../test/tempDirs.js';
-import { ChannelRouter } from '../channels/router.js';
-import { openStores } from '../settings/stores.js';
+import type { Assistant, WindowRole } from '../contract/types.js';
+import { ChannelRouter } from '../core/channels/router.js';
+import { openStores } from '../core/settings/stores.js';
+import { VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../hosts/virtual/index.js';
+import { recordingLogger } from './logging.js';
+import { createTempDataDir } from './tempDirs.js';
+import { testWindowOptions } from './windowOptions.js';
 
 export function chatTestEnv(options: { encryption?: VirtualDesktopOptions['encryption'] } = {}) {
   const log = recordingLogger();

@@ -2,19 +2,20 @@
 // channels over a virtual desktop with a loaded management page.
 import { rmSync } from 'node:fs';
 import { afterEach } from 'vitest';
-import { IpcChannels } from '../../contract/channels.js';
-import type { Platform, WindowRole } from '../../contract/types.js';
-import { testWindowOptions, VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
-import { clockReading } from '../../test/clock.js';
-import { createTempDataDir } from '../../test/tempDirs.js';
-import { ChannelRouter } from '../channels/router.js';
-import { ConversationStore } from '../chat/conversationStore.js';
-import type { Logger } from '../host/ports.js';
-import { openStores } from '../settings/stores.js';
-import { assistantChannels } from './assistantIpc.js';
-import { createAssistantStore } from './assistantStore.js';
-import { createShortcutSync, shortcutChannels } from './shortcutIpc.js';
-import { ShortcutManager } from './shortcutManager.js';
+import { IpcChannels } from '../contract/channels.js';
+import type { Platform, WindowRole } from '../contract/types.js';
+import { assistantChannels } from '../core/assistants/assistantIpc.js';
+import { createAssistantStore } from '../core/assistants/assistantStore.js';
+import { createShortcutSync, shortcutChannels } from '../core/assistants/shortcutIpc.js';
+import { ShortcutManager } from '../core/assistants/shortcutManager.js';
+import { ChannelRouter } from '../core/channels/router.js';
+import { ConversationStore } from '../core/chat/conversationStore.js';
+import type { Logger } from '../core/host/ports.js';
+import { openStores } from '../core/settings/stores.js';
+import { VirtualDesktop, type VirtualWindow } from '../hosts/virtual/index.js';
+import { clockReading } from './clock.js';
+import { createTempDataDir } from './tempDirs.js';
+import { testWindowOptions } from './windowOptions.js';
 
 export function recordingLog(): Logger & { lines: string[] } {
   const lines: string[] = [];

@@ -1,12 +1,12 @@
 // Shared set-up for the window tests: a virtual desktop with two displays and
 // a router serving its pages.
-import type { Platform } from '../../contract/types.js';
-import { type DisplaySpec, VirtualDesktop } from '../../hosts/virtual/index.js';
-import { recordingLogger } from '../../test/logging.js';
-import { createTempDataDir } from '../../test/tempDirs.js';
-import { ChannelRouter } from '../channels/router.js';
-import { JsonStore } from '../settings/jsonStore.js';
-import { type SettingsFileShape, SettingsStore } from '../settings/settingsStore.js';
+import type { Platform } from '../contract/types.js';
+import { ChannelRouter } from '../core/channels/router.js';
+import { JsonStore } from '../core/settings/jsonStore.js';
+import { type SettingsFileShape, SettingsStore } from '../core/settings/settingsStore.js';
+import { type DisplaySpec, VirtualDesktop } from '../hosts/virtual/index.js';
+import { recordingLogger } from './logging.js';
+import { createTempDataDir } from './tempDirs.js';
 
 /** Primary: 1920 × 1080 with a 40 px taskbar. Second, to its right: 1280 × 1024 with a 40 px taskbar. */
 export const PRIMARY: DisplaySpec = {

@@ -1,5 +1,5 @@
-import type { WindowRole } from '../../contract/types.js';
-import type { WindowOptions } from '../../core/host/ports.js';
+import type { WindowRole } from '../contract/types.js';
+import type { WindowOptions } from '../core/host/ports.js';
 
 /** Window options for tests that create windows directly: a 400×300 hidden, focusable window. */
 export function testWindowOptions(role: WindowRole, overrides: Partial<WindowOptions> = {}): WindowOptions {

@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { Platform, WindowRole } from '../../contract/types.js';
-import { decodeFrame, type EventFrame, encodeFrame, type ReplyFrame, WIRE_PATHS } from '../../contract/wire.js';
-import { main as coreMain } from '../../core/app/main.js';
-import type { Logger } from '../../core/host/ports.js';
-import { ensureBuiltPages, UI_DIR } from './cli.js';
-import { type RunningWebHost, type StartCore, startWebHost } from './host.js';
+import type { Platform, WindowRole } from '../contract/types.js';
+import { decodeFrame, type EventFrame, encodeFrame, type ReplyFrame, WIRE_PATHS } from '../contract/wire.js';
+import { main as coreMain } from '../core/app/main.js';
+import type { Logger } from '../core/host/ports.js';
+import { ensureBuiltPages, UI_DIR } from '../hosts/web/cli.js';
+import { type RunningWebHost, type StartCore, startWebHost } from '../hosts/web/host.js';
 
 export const quietLog: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 

@@ -2,11 +2,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import type { Platform, WindowRole } from '../../contract/types.js';
-import { VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
-import { createTempDataDir } from '../../test/tempDirs.js';
-import type { Logger, ProcessPort } from '../host/ports.js';
-import { type MainOptions, main, type VantoroApp } from './main.js';
+import type { Platform, WindowRole } from '../contract/types.js';
+import { type MainOptions, main, type VantoroApp } from '../core/app/main.js';
+import type { Logger, ProcessPort } from '../core/host/ports.js';
+import { VirtualDesktop, type VirtualWindow } from '../hosts/virtual/index.js';
+import { createTempDataDir } from './tempDirs.js';
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error';
