@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { OverlayConfig } from '../../contract/types.js';
-import { testWindowOptions, VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
+import { VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
 import { recordingLogger } from '../../test/logging.js';
 import { createTempDataDir } from '../../test/tempDirs.js';
+import { testWindowOptions } from '../../test/windowOptions.js';
 import { MAX_HELD_EVENTS } from './outbox.js';
 import { ChannelRouter } from './router.js';
 
