@@ -26,6 +26,7 @@ import type {
   LocalAiProgress,
   LocalAiStatus,
   LocalModelList,
+  ManagementTarget,
   ModelListResult,
   ModelLookupResult,
   ModelStatus,
@@ -426,7 +427,7 @@ export const CATALOGUE = {
   chatHistoryChanged: event<void>()('chat-history:changed', 'every', MGMT, 'chatHistory', 'onChanged'),
 
   // Management navigation
-  managementNavigate: event<string>()('management:navigate', 'window', MGMT, null, 'onNavigate'),
+  managementNavigate: event<ManagementTarget>()('management:navigate', 'window', MGMT, null, 'onNavigate'),
 
   // Dictation pill
   dictationStart: event<RecordingStart>()('dictation:start', 'window', PILL, null, 'onStart'),

@@ -287,11 +287,25 @@ export interface StreamEnd {
   assistantId: string;
   fullText: string;
 }
+/** What a chat failure offers to mend it: open the API keys, or the Local AI settings. */
+export type RemedyAction = 'add-api-key' | 'open-local-ai';
+export const REMEDY_ACTIONS: readonly RemedyAction[] = ['add-api-key', 'open-local-ai'];
+
 export interface StreamError {
   assistantId: string;
   message: string;
-  action?: string;
+  action?: RemedyAction;
 }
+
+/** The management window's tabs. */
+export type ManagementTab = 'assistants' | 'keys' | 'history' | 'settings';
+export const MANAGEMENT_TABS: readonly ManagementTab[] = ['assistants', 'keys', 'history', 'settings'];
+
+/**
+ * What the core asks the management page to show (`management:navigate`):
+ * a tab, or "local-ai", the Local AI section of the settings.
+ */
+export type ManagementTarget = 'keys' | 'settings' | 'local-ai';
 
 export interface ConversationsChanged {
   assistantId: string;

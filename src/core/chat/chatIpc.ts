@@ -2,12 +2,10 @@
 // nothing is stored and no event goes back.
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
+import { MAX_MESSAGE_LENGTH, MAX_TEST_MESSAGES } from '../../contract/limits.js';
 import { oneArg, type TablePart } from '../channels/table.js';
 import type { ChatService } from './chatService.js';
 import { pageIdSchema } from './conversations/ids.js';
-
-export const MAX_MESSAGE_LENGTH = 32_000;
-export const MAX_TEST_MESSAGES = 200;
 
 const assistantId = pageIdSchema('assistant');
 

@@ -3,7 +3,7 @@
 // the overlay shows by the time the reply ends; at most one chat reply and
 // one test-chat reply run per assistant.
 import { IpcChannels } from '../../contract/channels.js';
-import type { Assistant, ChatMessage, ProviderId } from '../../contract/types.js';
+import type { Assistant, ChatMessage, ProviderId, RemedyAction } from '../../contract/types.js';
 import type { ChannelRouter } from '../channels/router.js';
 import type { HostWindow, Logger } from '../host/ports.js';
 import type { GetCredentials } from './apiKeys.js';
@@ -244,7 +244,7 @@ export class ChatService {
     this.fail(window, kind, assistantId, error.message, isProviderError(error) ? error.action : undefined);
   }
 
-  private fail(window: HostWindow, kind: ChatKind, assistantId: string, message: string, action?: string) {
+  private fail(window: HostWindow, kind: ChatKind, assistantId: string, message: string, action?: RemedyAction) {
     this.deps.router.emit(window, kind.error, action ? { assistantId, message, action } : { assistantId, message });
   }
 

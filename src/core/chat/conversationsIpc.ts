@@ -2,12 +2,12 @@
 // cancels a running reply; a reply whose thread is gone stores nothing.
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
+import { MAX_CONVERSATION_TITLE } from '../../contract/limits.js';
 import { oneArg, type TablePart } from '../channels/table.js';
 import type { ConversationStore } from './conversationStore.js';
 import { pageIdSchema } from './conversations/ids.js';
 
 export const MAX_DELETE_MANY = 200;
-export const MAX_CONVERSATION_TITLE = 100;
 
 const assistantId = pageIdSchema('assistant');
 const conversationId = pageIdSchema('conversation');

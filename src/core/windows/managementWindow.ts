@@ -2,7 +2,7 @@
 // It is frameless, so its size and place, the drag of a maximized window and
 // the maximize clamp are handled here rather than by an OS title bar.
 import { IpcChannels } from '../../contract/channels.js';
-import type { Platform } from '../../contract/types.js';
+import type { ManagementTarget, Platform } from '../../contract/types.js';
 import type { WindowPages } from '../channels/router.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow, Logger, Rect, ScreenPort, ShellPort, WindowsPort } from '../host/ports.js';
@@ -105,8 +105,8 @@ export class ManagementWindowManager {
   }
 
   /** Shows a tab of the page; while the page loads, only the latest target waits for it. */
-  navigateTo(tab: string): void {
-    this.deps.pages.emit(this.getWindow(), IpcChannels.managementNavigate, tab);
+  navigateTo(target: ManagementTarget): void {
+    this.deps.pages.emit(this.getWindow(), IpcChannels.managementNavigate, target);
   }
 
   refreshThemeBackground(): void {

@@ -1,13 +1,14 @@
 // Handlers of the overlay page's one-way sends (all but the dictation ones).
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
+import type { ManagementTarget } from '../../contract/types.js';
 import { noArgs, oneArg, type TablePart } from '../channels/table.js';
 import type { OverlayWindowManager } from './overlayWindow.js';
 
 /** The management window, as far as the overlay's links into it need it. */
 export interface ManagementNavigator {
   showOrCreate(): void;
-  navigateTo(tab: string): void;
+  navigateTo(target: ManagementTarget): void;
 }
 
 export interface OverlayIpcDeps {
@@ -15,25 +16,21 @@ export interface OverlayIpcDeps {
   management: ManagementNavigator;
 }
 
-/** Tab ids the core sends to the management page. */
-export const MANAGEMENT_TAB_KEYS = 'keys';
-export const MANAGEMENT_TAB_LOCAL_AI = 'local-ai';
-
 const flag = oneArg(z.boolean());
 const contentHeight = oneArg(z.number().finite().min(0));
 
 export function overlayChannels({ overlay, management }: OverlayIpcDeps): TablePart<'windows', 'overlay:'> {
-  const openManagement = (tab: string): void => {
+  const openManagement = (target: ManagementTarget): void => {
     overlay.hide();
     management.showOrCreate();
-    management.navigateTo(tab);
+    management.navigateTo(target);
   };
   return {
     [IpcChannels.overlayClose]: { args: noArgs, run: () => overlay.hide() },
     [IpcChannels.overlayResizeContent]: { args: contentHeight, run: ([height]) => overlay.resizeToContent(height) },
     [IpcChannels.overlaySetPinned]: { args: flag, run: ([pinned]) => overlay.setPinned(pinned) },
     [IpcChannels.overlaySetHistoryOpen]: { args: flag, run: ([open]) => overlay.setHistoryOpen(open) },
-    [IpcChannels.overlayOpenApiKeys]: { args: noArgs, run: () => openManagement(MANAGEMENT_TAB_KEYS) },
-    [IpcChannels.overlayOpenLocalAi]: { args: noArgs, run: () => openManagement(MANAGEMENT_TAB_LOCAL_AI) },
+    [IpcChannels.overlayOpenApiKeys]: { args: noArgs, run: () => openManagement('keys') },
+    [IpcChannels.overlayOpenLocalAi]: { args: noArgs, run: () => openManagement('local-ai') },
   };
 }

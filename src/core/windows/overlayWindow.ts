@@ -4,6 +4,7 @@
 // chat input does not move.
 import type { EventChannel } from '../../contract/channels.js';
 import { IpcChannels } from '../../contract/channels.js';
+import { OVERLAY_SIDEBAR_WIDTH } from '../../contract/limits.js';
 import type { ChatWindowSize, OverlayConfig } from '../../contract/types.js';
 import type { EventArgs, WindowPages } from '../channels/router.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
@@ -19,7 +20,6 @@ export const CHAT_WINDOW_DIMENSIONS: Readonly<Record<ChatWindowSize, { width: nu
 
 export const OVERLAY_MIN_HEIGHT = 110;
 export const BOTTOM_MARGIN = 24;
-export const SIDEBAR_WIDTH = 260;
 export const OPEN_SLIDE_PX = 52;
 export const OPEN_ANIM_MS = 180;
 export const ANIMATION_TICK_MS = 16;
@@ -244,9 +244,9 @@ export class OverlayWindowManager {
     let width = this.overlayWidth;
     let height = this.currentHeight;
     if (this.historyOpen) {
-      width += SIDEBAR_WIDTH;
+      width += OVERLAY_SIDEBAR_WIDTH;
       height = this.maxHeight;
-      x = this.overlayX - SIDEBAR_WIDTH;
+      x = this.overlayX - OVERLAY_SIDEBAR_WIDTH;
       const { workArea } = this.deps.screen.getDisplayNearestPoint({ x: this.overlayX, y: this.baseBottomEdge - 1 });
       x = Math.max(workArea.x, Math.min(x, workArea.x + workArea.width - width));
     }

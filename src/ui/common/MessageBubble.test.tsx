@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RemedyAction } from '../../contract/types.js';
 import { CopyTextProvider } from './copy.js';
 import { type MessageActions, MessageBubble } from './MessageBubble.js';
 import type { DisplayMessage } from './types.js';
@@ -21,7 +22,7 @@ const buttonNames = () => screen.queryAllByRole('button').map((button) => button
 
 describe('MessageBubble failures', () => {
   const all = (): MessageActions => ({ onRetry: vi.fn(), onOpenApiKeys: vi.fn(), onOpenLocalAi: vi.fn() });
-  it.each<[string, string | undefined, MessageActions, string[]]>([
+  it.each<[string, RemedyAction | undefined, MessageActions, string[]]>([
     ['a missing key with every action', 'add-api-key', all(), ['Open API keys']],
     ['a local server failure with every action', 'open-local-ai', all(), ['Open Local AI settings', 'Retry']],
     ['any other failure', undefined, all(), ['Retry']],

@@ -1,17 +1,17 @@
 // Records and constants shared by the chat screens.
-import type { ChatMessage, OverlayDictationState } from '../../contract/types.js';
+import type { ChatMessage, OverlayDictationState, RemedyAction } from '../../contract/types.js';
 
 /** A message as the screens show it: failure bubbles exist only on screen and are never stored. */
 export interface DisplayMessage extends ChatMessage {
   /** The bubble shows a failure instead of a reply; `content` holds the failure message. */
   error?: boolean;
-  /** The remedy offered with the failure: "add-api-key", "open-local-ai", or absent. */
-  errorAction?: string;
+  /** The remedy offered with the failure, if any. */
+  errorAction?: RemedyAction;
   /** A reply the user stopped before it was complete. */
   stopped?: boolean;
 }
 
-export type ErrorAction = 'add-api-key' | 'open-local-ai';
+export type ErrorAction = RemedyAction;
 
 /** How long a local model may take to answer before the pending bubble says it is loading. */
 export const LOADING_HINT_DELAY_MS = 2000;

@@ -1,8 +1,10 @@
 // Text zoom shared by the management and overlay pages.
+import { TEXT_ZOOM_STEP } from '../../contract/limits.js';
+import { SETTING_RULES } from '../../contract/settings.js';
 
-export const ZOOM_MIN = 0.8;
-export const ZOOM_MAX = 2.5;
-export const ZOOM_STEP = 0.1;
+export const ZOOM_MIN = SETTING_RULES.textZoom.min;
+export const ZOOM_MAX = SETTING_RULES.textZoom.max;
+export const ZOOM_STEP = TEXT_ZOOM_STEP;
 
 /** Brings a factor to the nearest tenth and into [ZOOM_MIN, ZOOM_MAX]; anything not a number gives 1. */
 export function clampZoom(factor: number): number {

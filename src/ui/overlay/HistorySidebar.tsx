@@ -1,13 +1,10 @@
 // The history sidebar: the assistant's saved threads, opened, renamed and
 // deleted one at a time or in a selection.
 import { type KeyboardEvent, type MouseEvent, useEffect, useRef, useState } from 'react';
+import { MAX_CONVERSATION_TITLE, OVERLAY_SIDEBAR_WIDTH } from '../../contract/limits.js';
 import type { ConversationMeta } from '../../contract/types.js';
 import { CrossIcon, DotsIcon, TrashIcon } from '../common/icons.js';
 import { relativeTime } from './relativeTime.js';
-
-/** The sidebar's width in window pixels, the same as the window's widening when it opens. */
-export const SIDEBAR_WIDTH = 260;
-export const MAX_TITLE_LENGTH = 100;
 
 export interface HistorySidebarProps {
   conversations: ConversationMeta[];
@@ -68,7 +65,7 @@ function RenameField({
       className="rename-field"
       dir="auto"
       value={text}
-      maxLength={MAX_TITLE_LENGTH}
+      maxLength={MAX_CONVERSATION_TITLE}
       aria-label="Chat title"
       onChange={(event) => setText(event.target.value)}
       onKeyDown={onKeyDown}
@@ -152,7 +149,7 @@ export function HistorySidebar(props: HistorySidebarProps) {
   const allSelected = conversations.length > 0 && conversations.every((meta) => selected.includes(meta.id));
   const now = Date.now();
   return (
-    <aside className="history" aria-label="Chat history" style={{ width: SIDEBAR_WIDTH / props.zoom }}>
+    <aside className="history" aria-label="Chat history" style={{ width: OVERLAY_SIDEBAR_WIDTH / props.zoom }}>
       <div className="history-header drag-region">
         {selectMode ? (
           <>

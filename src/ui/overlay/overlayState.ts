@@ -15,8 +15,7 @@ import type {
 import type { DisplayMessage } from '../common/types.js';
 import { clampZoom } from '../common/zoom.js';
 
-/** The longest message the chat service accepts. */
-export const MAX_MESSAGE_LENGTH = 32000;
+export { MAX_MESSAGE_LENGTH } from '../../contract/limits.js';
 
 export interface MenuState {
   id: string;

@@ -1,5 +1,5 @@
 // The one interface behind which every language model of the program sits.
-import type { ChatMessage, ProviderId } from '../../../contract/types.js';
+import type { ChatMessage, ProviderId, RemedyAction } from '../../../contract/types.js';
 
 export type { ProviderId };
 
@@ -37,7 +37,8 @@ export interface ModelProvider {
   warmUp?(model: string): void;
 }
 
-export type ProviderAction = 'add-api-key' | 'open-local-ai';
+/** The remedy a provider failure offers. */
+export type ProviderAction = RemedyAction;
 
 /** An error whose message is for the user and whose action names the remedy the window offers. */
 export class ProviderError extends Error {

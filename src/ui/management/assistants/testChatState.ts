@@ -1,6 +1,6 @@
 // The editor's test chat as a pure reducer: what is shown and whether a
 // reply is streaming. Nothing here is saved; the core keeps no test thread.
-import type { ChatMessage } from '../../../contract/types.js';
+import type { ChatMessage, RemedyAction } from '../../../contract/types.js';
 import type { DisplayMessage } from '../../common/types.js';
 
 export interface TestChatState {
@@ -17,7 +17,7 @@ export type TestChatAction =
   | { type: 'sent'; text: string }
   | { type: 'chunk'; delta: string }
   | { type: 'end' }
-  | { type: 'error'; message: string; action?: string }
+  | { type: 'error'; message: string; action?: RemedyAction }
   /** Retry: failure bubbles and a partial reply after the last question leave, and the reply streams again. */
   | { type: 'retried' }
   | { type: 'stopped' }

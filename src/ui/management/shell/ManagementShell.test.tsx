@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../contract/channels.js';
-import type { Platform } from '../../../contract/types.js';
+import type { ManagementTarget, Platform } from '../../../contract/types.js';
 import { assistant, type FakeManagementCore, fakeManagementCore, SETTINGS } from '../../testing/managementCore.js';
 import { ManagementShell } from './ManagementShell.js';
 
@@ -42,7 +42,8 @@ describe('management shell', () => {
   ])('a navigation push "%s" shows the %s tab', async (target, tab, title, sections) => {
     await start();
     fireEvent.click(screen.getByRole('tab', { name: 'History' }));
-    core.emit(IpcChannels.managementNavigate, target);
+    // Values the core never sends ('history', 'anything') too: the page still shows something sensible.
+    core.emit(IpcChannels.managementNavigate, target as ManagementTarget);
     await settle();
     expect(selectedTab()).toBe(tab);
     expect(heading()).toBe(title);

@@ -1,6 +1,6 @@
 // Which screen the management window shows, and how the tabs and the core's
 // navigation pushes move between them.
-import type { Assistant } from '../../../contract/types.js';
+import type { Assistant, ManagementTab } from '../../../contract/types.js';
 
 /** A part of the Settings tab that can be brought into view. */
 export type SettingsSection = 'dictation' | 'local-ai';
@@ -14,7 +14,7 @@ export type View =
   /** `serial` changes on every request, so the same section can be brought into view again. */
   | { screen: 'settings'; section: SettingsSection | null; serial: number };
 
-export type TabId = 'assistants' | 'keys' | 'history' | 'settings';
+export type TabId = ManagementTab;
 
 export const TABS: readonly { id: TabId; label: string }[] = [
   { id: 'assistants', label: 'Assistants' },

@@ -1,0 +1,17 @@
+// Limits both sides keep to: the core refuses what breaks them, and the
+// screens stop a person before they would. Lengths count UTF-16 code units.
+
+/** The longest chat message. */
+export const MAX_MESSAGE_LENGTH = 32_000;
+
+/** The most messages a test chat sends at once. */
+export const MAX_TEST_MESSAGES = 200;
+
+/** The longest title of a saved chat. */
+export const MAX_CONVERSATION_TITLE = 100;
+
+/** The chat overlay's history sidebar, in window pixels: the window widens by this and the sidebar fills it. */
+export const OVERLAY_SIDEBAR_WIDTH = 260;
+
+/** How far one zoom key press moves the text zoom; its bounds are those of the `textZoom` setting. */
+export const TEXT_ZOOM_STEP = 0.1;
