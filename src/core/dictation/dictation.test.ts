@@ -2,11 +2,12 @@
 // the pill's messages, delivery, the chat box and the channels.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { DictationHistoryEntry, Settings } from '../../contract/types.js';
 import { VirtualSpeech } from '../../hosts/virtual/speech.js';
 import { type TestApp, testAppStarter } from '../../test/app.js';
+import { type FakeOllama, startFakeOllama } from '../../test/fakes/index.js';
 import { HISTORY_FILE } from './history.js';
 
 const startApp = testAppStarter();
@@ -19,6 +20,8 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7
 interface Options {
   settings?: Partial<Settings>;
   keyboardHookAvailable?: boolean;
+  /** Keep real timers, for a test that waits on a real server. */
+  realTimers?: boolean;
 }
 
 /** The core with a scripted recogniser, dictation on, and fake timers from here on. */
@@ -31,12 +34,15 @@ async function start(options: Options = {}) {
     files: { 'settings.json': JSON.stringify({ settings }) },
     ...(options.keyboardHookAvailable === false ? { keyboardHookAvailable: false } : {}),
   });
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  if (!options.realTimers) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  }
   const pill = t.window('pill');
   const management = t.window('management');
   const overlay = t.window('overlay');
   const { desktop } = t;
-  const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+  const advance = (ms: number) =>
+    options.realTimers ? new Promise<void>((resolve) => setTimeout(resolve, ms)) : vi.advanceTimersByTimeAsync(ms);
   return {
     ...t,
     speech,
@@ -244,6 +250,41 @@ describe('hold to talk, end to end in the core', () => {
     await t.advance(600);
     expect(await t.request(IpcChannels.dictationHistoryList)).toEqual([]);
     expect(t.management.page.eventsOn(IpcChannels.dictationHistoryChanged)).toEqual([]);
+  });
+});
+
+describe('polishing', () => {
+  let ollama: FakeOllama;
+  beforeAll(async () => {
+    ollama = await startFakeOllama();
+  });
+  afterAll(() => ollama.close());
+
+  it('sends a long enough transcript to the chosen local model and delivers its cleaned reply', async () => {
+    const t = await start({
+      realTimers: true,
+      settings: {
+        localServerUrl: ollama.url,
+        dictationPolishEnabled: true,
+        dictationPolishProvider: 'ollama',
+        dictationPolishModel: 'llama3.2:3b',
+      },
+    });
+    ollama.chat.push({ tokens: ['"So the ', 'plan is set."'] });
+    t.desktop.focusElsewhere();
+    await t.recordHandsFree();
+    t.speech.give({ text: 'um so the the plan is set' });
+    t.sendAudio(1);
+    await expect
+      .poll(() => t.pill.page.eventsOn(IpcChannels.dictationStatus).at(-1), { timeout: 10_000 })
+      .toEqual({ phase: 'done', text: 'So the plan is set.' });
+    expect(t.pillLines()).toContain('status polishing');
+    expect(t.desktop.state().focusedApp).toEqual({ text: 'So the plan is set.' });
+    const [request] = ollama.server.requestsTo('/v1/chat/completions');
+    expect(request!.body).toMatchObject({
+      model: 'llama3.2:3b',
+      messages: [{ role: 'system' }, { role: 'user', content: '<transcript>um so the the plan is set</transcript>' }],
+    });
   });
 });
 
