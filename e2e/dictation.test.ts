@@ -1,0 +1,217 @@
+// Dictation through the web host: the hold chord on the virtual desktop, the
+// pill page spoken for over its bridge socket, a recogniser whose results the
+// test gives, and the text pasted into the application that has the focus.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IpcChannels } from '../src/contract/channels.js';
+import type { DictationHistoryEntry, PillStatus, RecordingStart } from '../src/contract/types.js';
+import {
+  type AutomationClient,
+  type BrowserSession,
+  createLocalAssistant,
+  launchBrowser,
+  type PageSocket,
+  REPO_ROOT,
+  testScope,
+  type WebHostProcess,
+  windowOf,
+} from './harness.js';
+
+const scope = testScope();
+/** A 1×1 PNG. */
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const poll = { timeout: 10_000 };
+
+interface Dictating {
+  host: WebHostProcess;
+  desktop: AutomationClient;
+  pill: PageSocket;
+  management: PageSocket;
+}
+
+/** A host on Windows' chord (Ctrl + Win) with the scripted recogniser, and dictation switched on. */
+async function dictating(): Promise<Dictating> {
+  const { host, desktop } = await scope.startHost({ os: 'win32', args: ['--transcriber', 'fake'] });
+  const pill = await scope.connectPage(host, 'pill');
+  await desktop.call('desktop:click-tray-icon');
+  const management = await scope.connectPage(host, 'management');
+  expect(await management.request(IpcChannels.dictationSetEnabled, true)).toEqual({ ok: true });
+  return { host, desktop, pill, management };
+}
+
+const statuses = (pill: PageSocket) => pill.eventsOn<PillStatus>(IpcChannels.dictationStatus);
+/** The pill's events in order, statuses by their phase. */
+const pillLines = (pill: PageSocket) =>
+  pill.events.map((e) =>
+    e.channel === IpcChannels.dictationStatus ? `status ${(e.payload as PillStatus).phase}` : e.channel,
+  );
+
+/** Holds Ctrl + Win until the recording has run 400 ms: with the arming delay, over half a second in all. */
+async function holdChord(t: Dictating, before = 0): Promise<RecordingStart> {
+  await t.desktop.call('desktop:key', 'down', 'Ctrl');
+  await t.desktop.call('desktop:key', 'down', 'Win');
+  await expect.poll(() => t.pill.eventsOn(IpcChannels.dictationStart).length, poll).toBe(before + 1);
+  await sleep(400);
+  return t.pill.eventsOn<RecordingStart>(IpcChannels.dictationStart).at(-1)!;
+}
+
+async function releaseChord(t: Dictating): Promise<void> {
+  await t.desktop.call('desktop:key', 'up', 'Win');
+  await t.desktop.call('desktop:key', 'up', 'Ctrl');
+}
+
+describe('dictation through the web host', () => {
+  it('pastes what was said into the focused application and puts the earlier clipboard back', async () => {
+    const t = await dictating();
+    await t.desktop.call('desktop:set-clipboard-formats', { text: 'earlier', html: '<b>earlier</b>', image: PNG });
+    await t.desktop.call('desktop:focus-elsewhere');
+
+    const started = await holdChord(t);
+    expect(started).toEqual({ session: 1, micLabel: '' });
+    expect((await windowOf(t.desktop, 'pill')).visible).toBe(true);
+    await releaseChord(t);
+    await expect
+      .poll(() => pillLines(t.pill), poll)
+      .toEqual(['status recording', IpcChannels.dictationStart, 'status transcribing', IpcChannels.dictationStop]);
+
+    expect(await t.desktop.call('desktop:transcription', { text: 'Hello from the pill.' })).toBe('queued');
+    t.pill.send(IpcChannels.dictationAudio, { samples: new Float32Array(16000), sampleRate: 16000, session: 1 });
+    await expect
+      .poll(async () => (await t.desktop.call('desktop:state')).focusedApp, poll)
+      .toEqual({
+        text: 'Hello from the pill.',
+      });
+    const state = await t.desktop.call('desktop:state');
+    expect(state.injected.at(-1)).toBe('Ctrl+V');
+    expect(state.clipboard.text).toBe('Hello from the pill.');
+    expect(statuses(t.pill).at(-1)).toEqual({ phase: 'done', text: 'Hello from the pill.' });
+
+    await expect
+      .poll(async () => (await t.desktop.call('desktop:state')).clipboard, poll)
+      .toEqual({
+        text: 'earlier',
+        html: '<b>earlier</b>',
+        rtf: '',
+        image: PNG,
+      });
+    const history = (await t.management.request(IpcChannels.dictationHistoryList)) as DictationHistoryEntry[];
+    expect(history.map((e) => e.text)).toEqual(['Hello from the pill.']);
+    expect(JSON.parse(readFileSync(join(t.host.dataDir, 'dictation-history.json'), 'utf8'))).toEqual(history);
+    expect(t.management.eventsOn(IpcChannels.dictationHistoryChanged)).toHaveLength(1);
+    await expect.poll(async () => (await windowOf(t.desktop, 'pill')).visible, poll).toBe(false);
+  });
+
+  it('another key during the hold cancels: no transcription is asked for and nothing is pasted', async () => {
+    const t = await dictating();
+    await t.desktop.call('desktop:focus-elsewhere');
+    await holdChord(t);
+    await t.desktop.call('desktop:key', 'down', 'C');
+    expect((await windowOf(t.desktop, 'pill')).visible).toBe(false);
+    await t.desktop.call('desktop:key', 'up', 'C');
+    await releaseChord(t);
+    // The pill stops capturing and, as a real one would, sends what it had.
+    await expect
+      .poll(() => pillLines(t.pill), poll)
+      .toEqual(['status recording', IpcChannels.dictationStart, IpcChannels.dictationStop]);
+    t.pill.send(IpcChannels.dictationAudio, { samples: new Float32Array(16000), sampleRate: 16000, session: 1 });
+    await sleep(300);
+    // Nothing waits for a result: this one is only kept for a later transcription.
+    expect(await t.desktop.call('desktop:transcription', { text: 'never pasted' })).toBe('queued');
+    const state = await t.desktop.call('desktop:state');
+    expect(state.focusedApp).toEqual({ text: '' });
+    expect(state.injected).not.toContain('Ctrl+V');
+  });
+
+  it('Escape while transcribing changes nothing; Escape while the error shows hides the pill at once', async () => {
+    const t = await dictating();
+    await holdChord(t);
+    await releaseChord(t);
+    await expect.poll(() => statuses(t.pill).at(-1), poll).toEqual({ phase: 'transcribing' });
+    await t.desktop.call('desktop:key', 'down', 'Escape');
+    await t.desktop.call('desktop:key', 'up', 'Escape');
+    expect((await windowOf(t.desktop, 'pill')).visible).toBe(true);
+    expect(statuses(t.pill).at(-1)).toEqual({ phase: 'transcribing' });
+
+    // No audio comes: after five seconds the recording has failed.
+    await expect
+      .poll(() => statuses(t.pill).at(-1), { timeout: 15_000 })
+      .toEqual({ phase: 'error', message: 'Recording failed' });
+    await t.desktop.call('desktop:key', 'down', 'Escape');
+    expect((await windowOf(t.desktop, 'pill')).visible).toBe(false);
+    await t.desktop.call('desktop:key', 'up', 'Escape');
+  });
+
+  it('shows a failing recogniser’s message, and a result for an older recording is never pasted', async () => {
+    const t = await dictating();
+    await t.desktop.call('desktop:focus-elsewhere');
+    await holdChord(t);
+    await releaseChord(t);
+    expect(await t.desktop.call('desktop:transcription', { error: 'decoder crashed', delayMs: 50 })).toBe('queued');
+    t.pill.send(IpcChannels.dictationAudio, { samples: new Float32Array(8000), sampleRate: 16000, session: 1 });
+    await expect
+      .poll(() => statuses(t.pill).at(-1), poll)
+      .toEqual({ phase: 'error', message: 'Transcription failed: decoder crashed' });
+
+    const second = await holdChord(t, 1);
+    await releaseChord(t);
+    expect(second.session).toBe(2);
+    // Audio tagged with the first recording is dropped (taken, its 0.25 s would be "No speech detected");
+    // the second one's is transcribed, whether its result is given before or after it arrives.
+    t.pill.send(IpcChannels.dictationAudio, { samples: new Float32Array(4000), sampleRate: 16000, session: 1 });
+    t.pill.send(IpcChannels.dictationAudio, { samples: new Float32Array(8000), sampleRate: 16000, session: 2 });
+    await t.desktop.call('desktop:transcription', { text: 'second take' });
+    await expect
+      .poll(async () => (await t.desktop.call('desktop:state')).focusedApp, poll)
+      .toEqual({
+        text: 'second take',
+      });
+  });
+});
+
+describe('the chat box’s microphone button in Chromium', () => {
+  let browser: BrowserSession;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('dictates into the message at the caret, keeping the focus in the message box', async () => {
+    const t = await dictating();
+    await createLocalAssistant(t.management, 'http://127.0.0.1:9', { shortcut: 'Ctrl+Alt+H' });
+    const overlay = await browser.open(t.host.pageUrl('overlay'));
+    scope.defer(() => overlay.close());
+    await overlay.waitForFunction(() => 'vantoro' in window);
+    expect(await t.desktop.call('desktop:press-accelerator', 'Ctrl+Alt+H')).toBe(true);
+
+    const field = overlay.getByRole('textbox', { name: 'Message Local helper…' });
+    await field.fill('goodmorning');
+    await field.evaluate((element: HTMLTextAreaElement) => element.setSelectionRange(4, 4));
+    await overlay.getByRole('button', { name: 'Dictate' }).click();
+    const stop = overlay.getByRole('button', { name: 'Stop dictating' });
+    await stop.waitFor();
+    expect(await stop.getAttribute('aria-pressed')).toBe('true');
+    expect(await field.evaluate((element) => document.activeElement === element)).toBe(true);
+    await overlay.screenshot({ path: join(REPO_ROOT, 'test-results', 'overlay-dictating.png') });
+
+    const { session } = await (async () => {
+      await expect.poll(() => t.pill.eventsOn(IpcChannels.dictationStart).length, poll).toBe(1);
+      return t.pill.eventsOn<RecordingStart>(IpcChannels.dictationStart)[0]!;
+    })();
+    await sleep(400);
+    await stop.click();
+    const transcribing = overlay.getByRole('button', { name: 'Transcribing…' });
+    await transcribing.waitFor();
+    expect(await transcribing.isDisabled()).toBe(true);
+
+    await t.desktop.call('desktop:transcription', { text: 'big' });
+    t.pill.send(IpcChannels.dictationAudio, { samples: new Float32Array(16000), sampleRate: 16000, session });
+    await expect.poll(() => field.inputValue(), poll).toBe('good big morning');
+    await overlay.getByRole('button', { name: 'Dictate' }).waitFor();
+    expect(await field.evaluate((element: HTMLTextAreaElement) => element.selectionStart)).toBe(8);
+    expect((await t.desktop.call('desktop:state')).injected).not.toContain('Ctrl+V');
+  });
+});
