@@ -21,6 +21,8 @@ describe('float32 samples on the wire', () => {
   it.each([
     ['a length that is not whole samples', Buffer.from([1, 2, 3]).toString('base64')],
     ['characters outside Base64', 'AAAA*AAA'],
+    ['a character beyond ASCII', 'AAAAAAA\u00c1'],
+    ['a character whose low byte is in the alphabet', 'AAAAAAA\u0141'],
     ['padding inside the text', 'AA==AAAA'],
     ['a length that is not a multiple of four', 'AAAAA'],
   ])('leaves a tagged record with %s as it is', (_name, text) => {

@@ -113,27 +113,35 @@ export function float32ToBase64(samples: Float32Array): string {
   return new TextDecoder('latin1').decode(out);
 }
 
+const ASCII = new TextEncoder();
+
 /** The samples a Base64 text carries, or null when it is not whole float32 values in Base64. */
 export function base64ToFloat32(text: string): Float32Array | null {
   if (text.length % 4 !== 0) return null;
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const byteLength = (text.length / 4) * 3 - padding;
   if (byteLength % 4 !== 0) return null;
+  // Seconds of audio are hundreds of thousands of characters: the text becomes bytes natively (a
+  // character outside ASCII takes more than one, which the length shows), then one pass decodes
+  // four at a time. A character outside the alphabet has the value 255, a bit above the low six.
+  const chars = ASCII.encode(text);
+  if (chars.length !== text.length) return null;
+  if (padding > 0) chars.fill(B64_CODES[0]!, chars.length - padding);
   const bytes = new Uint8Array(byteLength + padding);
-  const end = text.length - padding;
+  let wrong = 0;
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    let n = 0;
-    for (let j = 0; j < 4; j++) {
-      const at = i + j;
-      const value = at >= end ? 0 : B64_VALUES[text.charCodeAt(at) & 255]!;
-      if (value === 255 || text.charCodeAt(at) > 255) return null;
-      n = (n << 6) | value;
-    }
+  for (let i = 0; i < chars.length; i += 4) {
+    const v0 = B64_VALUES[chars[i]!]!;
+    const v1 = B64_VALUES[chars[i + 1]!]!;
+    const v2 = B64_VALUES[chars[i + 2]!]!;
+    const v3 = B64_VALUES[chars[i + 3]!]!;
+    wrong |= v0 | v1 | v2 | v3;
+    const n = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
     bytes[o++] = n >> 16;
     bytes[o++] = (n >> 8) & 255;
     bytes[o++] = n & 255;
   }
+  if ((wrong & 0xc0) !== 0) return null;
   if (LITTLE_ENDIAN) return new Float32Array(bytes.buffer, 0, byteLength / 4);
   const view = new DataView(bytes.buffer);
   return Float32Array.from({ length: byteLength / 4 }, (_, index) => view.getFloat32(index * 4, true));

@@ -81,6 +81,7 @@ function buildFeatures(core: Core, options: MainOptions): { windows: WindowsFeat
   });
   const dictationParts = createDictationFeature({
     platform: core.ports.app.platform,
+    app: core.ports.app,
     userDataDir: core.stores.userDataPath(),
     keyboard: core.ports.keyboardHook,
     clipboard: core.ports.clipboard,

@@ -512,6 +512,8 @@ describe('the dictation settings channels', () => {
     await expect(t.request(IpcChannels.dictationHistoryDelete, '../settings')).rejects.toThrow(
       'Not a history entry id.',
     );
+    // The file follows on the next turn of the loop.
+    await t.advance(0);
     expect(t.history()).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import type { ShortcutManager } from '../assistants/shortcutManager.js';
 import type { ChannelRouter } from '../channels/router.js';
 import type { ChannelTable } from '../channels/table.js';
 import type { Clock } from '../host/clock.js';
-import type { ClipboardPort, HostWindow, KeyboardHookPort, Logger } from '../host/ports.js';
+import type { AppPort, ClipboardPort, HostWindow, KeyboardHookPort, Logger } from '../host/ports.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
 import type { OverlayWindowManager } from '../windows/overlayWindow.js';
 import { DictationController, type PillCollaborator, type Polisher } from './controller.js';
@@ -28,6 +28,7 @@ export const HANDS_FREE_SHORTCUT = 'dictation-toggle';
 
 export interface DictationFeatureDeps {
   platform: Platform;
+  app: Pick<AppPort, 'onWillQuit'>;
   userDataDir: string;
   keyboard: KeyboardHookPort;
   clipboard: ClipboardPort;
@@ -64,7 +65,14 @@ export function createDictationFeature(deps: DictationFeatureDeps): DictationFea
   const { settings, router, log, clock } = deps;
   const timers = clock;
   const keyboardHook = new KeyboardHook({ port: deps.keyboard, platform: deps.platform, timers, clock, log });
-  const history = new DictationHistory({ dir: deps.userDataDir, clock, log });
+  // Written on the next turn of the loop: the paste does not wait for the file.
+  const history = new DictationHistory({
+    dir: deps.userDataDir,
+    clock,
+    log,
+    later: (write) => clock.setTimeout(write, 0),
+  });
+  deps.app.onWillQuit(() => history.flush());
   const sleep = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
 
   // The delivery step reads the route from the chat-box dictation, which needs the controller first.

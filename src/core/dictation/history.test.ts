@@ -134,3 +134,31 @@ describe('dictation history', () => {
     expect(JSON.parse(t.file())).toEqual([entry(1)]);
   });
 });
+
+describe('dictation history written later', () => {
+  it('writes the changes of one turn together, and at once when flushed', () => {
+    const dir = createTempDataDir();
+    dirs.push(dir);
+    const writes: (() => void)[] = [];
+    const history = new DictationHistory({
+      dir,
+      clock: { now: () => 0 },
+      log: recordingLogger([]),
+      later: (write) => writes.push(write),
+    });
+    history.add('one');
+    history.add('two');
+    expect(existsSync(join(dir, HISTORY_FILE))).toBe(false);
+    expect(writes).toHaveLength(1);
+    writes[0]!();
+    expect(
+      (JSON.parse(readFileSync(join(dir, HISTORY_FILE), 'utf8')) as { text: string }[]).map((e) => e.text),
+    ).toEqual(['two', 'one']);
+    history.clear();
+    history.flush();
+    expect(readFileSync(join(dir, HISTORY_FILE), 'utf8')).toBe('[]');
+    // The write scheduled for the clear finds nothing left to do.
+    writes[1]!();
+    expect(readFileSync(join(dir, HISTORY_FILE), 'utf8')).toBe('[]');
+  });
+});

@@ -16,12 +16,19 @@ export interface DictationHistoryOptions {
   clock: { now(): number };
   log: Logger;
   newId?: () => string;
+  /**
+   * Runs the file write later (the core: on the next turn of its loop, so that
+   * a dictation is pasted before its history is written). Changes made before
+   * it runs are written together. Default: at once.
+   */
+  later?: (write: () => void) => void;
 }
 
 export class DictationHistory {
   readonly path: string;
   private entries: DictationHistoryEntry[] | null = null;
   private readonly newId: () => string;
+  private writePending = false;
 
   constructor(private readonly options: DictationHistoryOptions) {
     this.path = join(options.dir, HISTORY_FILE);
@@ -84,7 +91,25 @@ export class DictationHistory {
     return this.entries;
   }
 
+  /** Writes a change still waiting to be written; nothing when there is none. */
+  flush(): void {
+    if (!this.writePending) return;
+    this.writePending = false;
+    this.write();
+  }
+
   private save(): void {
+    const { later } = this.options;
+    if (!later) {
+      this.write();
+      return;
+    }
+    if (this.writePending) return;
+    this.writePending = true;
+    later(() => this.flush());
+  }
+
+  private write(): void {
     try {
       writeFileAtomic(this.path, JSON.stringify(this.entries ?? []), '.tmp');
     } catch (error) {
