@@ -65,7 +65,7 @@ const full = Array.from({ length: 500 }, (_, i) => ({
 writeFileSync(join(userDataDir, 'dictation-history.json'), JSON.stringify(full));
 writeFileSync(
   join(userDataDir, 'settings.json'),
-  JSON.stringify({ settings: { dictationEnabled: true, dictationSaveHistory: process.env.NOHIST ? false : true } }),
+  JSON.stringify({ settings: { dictationEnabled: true, dictationSaveHistory: !process.env.NOHIST } }),
 );
 const quiet = { info: () => {}, warn: console.warn, error: console.error };
 const desktop = new VirtualDesktop({ userDataDir, platform: 'win32', autoLoadPages: true, clock, log: quiet });

@@ -72,6 +72,8 @@ export const QUIT_ORDER = [
   // Shortcuts first, then the hook; a failure of one must not keep the other held.
   'unregister the global shortcuts',
   'stop the keyboard hook',
+  // A dictation's history entry is written on the turn after its paste.
+  'save the dictation history',
 ] as const;
 
 export type StartupStep = (typeof STARTUP_ORDER)[number];

@@ -9,7 +9,7 @@ import {
   type DictationParts,
   dictationWiring,
   type HoldHandlers,
-} from './dictationWiring.js';
+} from '../dictation/wiring.js';
 import type { Core, Feature, StartupStep } from './feature.js';
 import { ALREADY_RUNNING_MESSAGE, STARTUP_HIDDEN_ARG } from './lifecycle.js';
 import { main } from './main.js';

@@ -5,8 +5,7 @@ import { createAssistantStore } from '../assistants/assistantStore.js';
 import { assistantsFeature } from '../assistants/feature.js';
 import { ChannelRouter } from '../channels/router.js';
 import { chatFeature } from '../chat/feature.js';
-import { createDictationFeature, type SpeechRecognition } from '../dictation/feature.js';
-import { createDictationPolish } from '../dictation/polish/dictationPolish.js';
+import { dictationFeature, type SpeechRecognition } from '../dictation/feature.js';
 import { createSpeechModel, type SpeechModelOptions } from '../dictation/speechModel/speechModel.js';
 import { removeLeftoverTemporaryFiles } from '../fs/atomicWrite.js';
 import type { HostPorts } from '../host/ports.js';
@@ -16,7 +15,6 @@ import { settingsFeature } from '../settings/feature.js';
 import { openStores } from '../settings/stores.js';
 import { type WindowsFeature, windowsFeature } from '../windows/feature.js';
 import { devServerUrl, watchDevServer } from './devServer.js';
-import { dictationWiring } from './dictationWiring.js';
 import { type Core, type Feature, type RemoteApiBases, runQuit, runStartup } from './feature.js';
 import {
   ALREADY_RUNNING_MESSAGE,
@@ -72,39 +70,15 @@ function buildFeatures(core: Core, options: MainOptions): { windows: WindowsFeat
     log: core.ports.log,
     ...options.speechModel,
   });
-  const polish = createDictationPolish({
-    settings: () => core.settings.getDictationPolish(),
-    getProvider: chat.getProvider,
-    getCredentials: chat.getCredentials,
-    timers: core.ports.clock,
-    log: core.ports.log,
-  });
-  const dictationParts = createDictationFeature({
-    platform: core.ports.app.platform,
-    app: core.ports.app,
-    userDataDir: core.stores.userDataPath(),
-    keyboard: core.ports.keyboardHook,
-    clipboard: core.ports.clipboard,
-    router: core.router,
-    settings: core.settings,
+  const dictation = dictationFeature(core, {
     pill: windows.pill,
     overlay: windows.overlay,
     shortcutManager: assistants.shortcutManager,
+    getProvider: chat.getProvider,
+    getCredentials: chat.getCredentials,
     speech: options.speech ?? speechModel.recognition,
     speechModel,
-    polish,
-    clock: core.ports.clock,
-    log: core.ports.log,
   });
-  const dictation: Feature = {
-    name: 'dictation',
-    channels: dictationParts.channels,
-    ...dictationWiring(core, {
-      controller: dictationParts.controller,
-      hook: dictationParts.hookSeam,
-      applyHandsFreeShortcut: () => void dictationParts.applyHandsFreeShortcut(),
-    }),
-  };
   const localAi = localAiFeature(core, options.localAiAddresses);
   return { windows, list: [settings, windows, chat, assistants, dictation, localAi] };
 }

@@ -411,6 +411,26 @@ describe('the dictation settings channels', () => {
     await expect(t.request(IpcChannels.dictationSetEnabled, 'yes')).rejects.toThrow('Dictation must be on or off.');
   });
 
+  it('take effect whoever writes the settings: dictation, the hold chord and the hands-free shortcut follow them', async () => {
+    const t = await start({ settings: { dictationEnabled: false } });
+    const settings = t.app.core.settings;
+    t.overlay.show();
+    // As the speech model's download does when it has finished.
+    settings.set('dictationEnabled', true);
+    expect(t.overlay.page.eventsOn(IpcChannels.overlayDictationState).at(-1)).toBe('idle');
+    settings.set('dictationHoldKey', 'right-ctrl');
+    t.desktop.key('down', 'RightCtrl');
+    await t.advance(150);
+    expect(t.pill.isVisible()).toBe(true);
+    settings.set('dictationEnabled', false);
+    expect(t.pill.isVisible()).toBe(false);
+    expect(t.overlay.page.eventsOn(IpcChannels.overlayDictationState).at(-1)).toBe('unavailable');
+    t.desktop.key('up', 'RightCtrl');
+    settings.setDictationToggle({ enabled: true, shortcut: 'Ctrl+Alt+J' });
+    expect(t.desktop.state().accelerators).toContain('Ctrl+Alt+J');
+    expect(t.desktop.state().accelerators).not.toContain('Ctrl+Alt+Space');
+  });
+
   it('a new hold key cancels the hold in progress and takes effect at once; an unknown one is refused', async () => {
     const t = await start();
     await t.holdChord(400);

@@ -107,12 +107,12 @@ export function checkAudio(value: unknown): CheckedAudio | null {
 
 export interface DictationIpcDeps {
   settings: SettingsStore;
-  controller: Pick<DictationController, 'setEnabled' | 'handleAudio' | 'handleMicError'>;
+  controller: Pick<DictationController, 'handleAudio' | 'handleMicError'>;
   overlayDictation: Pick<OverlayDictation, 'state' | 'toggle'>;
   history: Pick<DictationHistory, 'list' | 'delete' | 'clear'>;
   isModelInstalled(): boolean;
-  /** Registers the hands-free shortcut from the settings; false when the system refused it. */
-  applyHandsFreeShortcut(): boolean;
+  /** Whether the system took the hands-free shortcut at its last registration (on the setting's change). */
+  handsFreeAccepted(): boolean;
   isPillSender(sender: HostWindow): boolean;
   isOverlaySender(sender: HostWindow): boolean;
   broadcastHistoryChanged(): void;
@@ -157,11 +157,11 @@ export function dictationChannels(deps: DictationIpcDeps): DictationChannels {
     [IpcChannels.dictationSetToggleShortcut]: {
       args: toggleShortcut,
       run: ([toggle]): ActionResult => {
+        // Each write registers the shortcut again; a refusal puts the previous one back.
         const previous = settings.getDictationToggle();
         settings.setDictationToggle(toggle);
-        if (deps.applyHandsFreeShortcut()) return { ok: true };
+        if (deps.handsFreeAccepted()) return { ok: true };
         settings.setDictationToggle(previous);
-        deps.applyHandsFreeShortcut();
         return { ok: false, error: SHORTCUT_IN_USE };
       },
     },

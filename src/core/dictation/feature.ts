@@ -2,98 +2,89 @@
 // delivery; the keyboard hook with its hold chord; the chat-box route; the
 // history; the hands-free shortcut; and the channels.
 import { IpcChannels } from '../../contract/channels.js';
-import type { HoldKey, Platform } from '../../contract/types.js';
+import type { ProviderId } from '../../contract/types.js';
+import type { Core, Feature } from '../app/feature.js';
 import type { ShortcutManager } from '../assistants/shortcutManager.js';
-import type { ChannelRouter } from '../channels/router.js';
 import type { ChannelTable } from '../channels/table.js';
-import type { Clock } from '../host/clock.js';
-import type { AppPort, ClipboardPort, HostWindow, KeyboardHookPort, Logger } from '../host/ports.js';
-import type { SettingsStore } from '../settings/settingsStore.js';
+import type { GetCredentials } from '../chat/apiKeys.js';
+import type { ModelProvider } from '../chat/providers/types.js';
+import type { HostWindow } from '../host/ports.js';
 import type { OverlayWindowManager } from '../windows/overlayWindow.js';
-import { DictationController, type PillCollaborator, type Polisher } from './controller.js';
+import { DictationController, type PillCollaborator } from './controller.js';
 import { createDelivery } from './delivery.js';
 import { dictationChannels } from './dictationIpc.js';
 import { DictationHistory } from './history.js';
-import { chordForHoldKey, type HoldHandlers } from './holdToTalk.js';
+import { chordForHoldKey } from './holdToTalk.js';
 import { KeyboardHook } from './keyboardHook.js';
 import { OverlayDictation } from './overlayDictation.js';
 import { pasteText } from './paste.js';
+import { createDictationPolish } from './polish/dictationPolish.js';
 import type { SpeechModel } from './speechModel/speechModel.js';
 import type { SpeechRecognition } from './transcriber.js';
+import { dictationWiring } from './wiring.js';
 
 export type { SpeechRecognition };
 
 /** The app shortcut that toggles hands-free dictation. */
 export const HANDS_FREE_SHORTCUT = 'dictation-toggle';
 
-export interface DictationFeatureDeps {
-  platform: Platform;
-  app: Pick<AppPort, 'onWillQuit'>;
-  userDataDir: string;
-  keyboard: KeyboardHookPort;
-  clipboard: ClipboardPort;
-  router: ChannelRouter;
-  settings: SettingsStore;
+export interface DictationNeeds {
   pill: PillCollaborator & { isPillSender(sender: HostWindow): boolean };
   overlay: Pick<OverlayWindowManager, 'isVisible' | 'isOverlaySender' | 'onHide' | 'send'>;
   shortcutManager: Pick<ShortcutManager, 'setAppShortcut'>;
+  /** For polishing: the model providers and their credentials. */
+  getProvider: (id: ProviderId) => ModelProvider;
+  getCredentials: GetCredentials;
   speech: SpeechRecognition;
   /** The speech model's download, status and delete channels. */
   speechModel: Pick<SpeechModel, 'channels'>;
-  polish?: Polisher | null;
-  clock: Clock;
-  log: Logger;
 }
 
-export interface DictationFeature {
-  controller: DictationController;
-  overlayDictation: OverlayDictation;
-  history: DictationHistory;
-  keyboardHook: KeyboardHook;
-  /** The hook as start-up drives it: started with the hold key's chord. */
-  hookSeam: {
-    start(holdKey: HoldKey, handlers: HoldHandlers): Promise<boolean>;
-    maskStartMenu(): void;
-    reset(): void;
-    stop(): void;
-  };
-  applyHandsFreeShortcut(): boolean;
-  channels: ChannelTable<'dictation'>;
+export interface DictationFeature extends Feature {
+  readonly controller: DictationController;
+  readonly overlayDictation: OverlayDictation;
+  readonly history: DictationHistory;
+  readonly keyboardHook: KeyboardHook;
 }
 
-export function createDictationFeature(deps: DictationFeatureDeps): DictationFeature {
-  const { settings, router, log, clock } = deps;
-  const timers = clock;
-  const keyboardHook = new KeyboardHook({ port: deps.keyboard, platform: deps.platform, timers, clock, log });
+export function dictationFeature(core: Core, needs: DictationNeeds): DictationFeature {
+  const { ports, router, settings } = core;
+  const { clock, log } = ports;
+  const keyboardHook = new KeyboardHook({
+    port: ports.keyboardHook,
+    platform: ports.app.platform,
+    timers: clock,
+    clock,
+    log,
+  });
   // Written on the next turn of the loop: the paste does not wait for the file.
   const history = new DictationHistory({
-    dir: deps.userDataDir,
+    dir: core.stores.userDataPath(),
     clock,
     log,
     later: (write) => clock.setTimeout(write, 0),
   });
-  deps.app.onWillQuit(() => history.flush());
-  const sleep = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
+  const historyChanged = () => router.broadcast(IpcChannels.dictationHistoryChanged);
 
   // The delivery step reads the route from the chat-box dictation, which needs the controller first.
   let overlayDictation: OverlayDictation | null = null;
   const deliver = createDelivery({
     saveHistory: () => settings.get('dictationSaveHistory'),
     addToHistory: (text) => history.add(text) !== null,
-    historyChanged: () => router.broadcast(IpcChannels.dictationHistoryChanged),
+    historyChanged,
     route: () => overlayDictation?.route() ?? 'paste',
-    sendToOverlay: (text) => deps.overlay.send(IpcChannels.overlayDictationText, text),
-    writeClipboardText: (text) => deps.clipboard.writeText(text),
+    sendToOverlay: (text) => needs.overlay.send(IpcChannels.overlayDictationText, text),
+    writeClipboardText: (text) => ports.clipboard.writeText(text),
     hookRunning: () => keyboardHook.running,
     keepOnClipboard: () => settings.get('dictationKeepOnClipboard'),
     paste: (text, restore) =>
       pasteText(
         text,
         {
-          clipboard: deps.clipboard,
+          clipboard: ports.clipboard,
           waitForModifiersReleased: (ms) => keyboardHook.waitForModifiersReleased(ms),
           sendPaste: () => keyboardHook.sendPaste(),
-          sleep,
+          sleep: (ms) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms)),
         },
         restore,
       ),
@@ -101,66 +92,84 @@ export function createDictationFeature(deps: DictationFeatureDeps): DictationFea
   });
 
   const controller = new DictationController({
-    pill: deps.pill,
-    transcriber: deps.speech.transcriber,
-    polish: deps.polish ?? null,
+    pill: needs.pill,
+    transcriber: needs.speech.transcriber,
+    polish: createDictationPolish({
+      settings: () => settings.getDictationPolish(),
+      getProvider: needs.getProvider,
+      getCredentials: needs.getCredentials,
+      timers: clock,
+      log,
+    }),
     deliver,
-    timers,
+    timers: clock,
     clock,
   });
   // Made with the controller, so that its listener runs before any other.
-  overlayDictation = new OverlayDictation({
+  const chatBox = new OverlayDictation({
     controller,
-    isAvailable: () => controller.isEnabled() && deps.speech.isModelInstalled(),
-    overlayVisible: () => deps.overlay.isVisible(),
-    sendState: (state) => deps.overlay.send(IpcChannels.overlayDictationState, state),
+    isAvailable: () => controller.isEnabled() && needs.speech.isModelInstalled(),
+    overlayVisible: () => needs.overlay.isVisible(),
+    sendState: (state) => needs.overlay.send(IpcChannels.overlayDictationState, state),
   });
-  const chatBox = overlayDictation;
-  deps.overlay.onHide(() => chatBox.overlayHidden());
-  // Switching off cancels a recording in progress; the chat box shows the change.
+  overlayDictation = chatBox;
+  needs.overlay.onHide(() => chatBox.overlayHidden());
+
+  // Effects of the dictation settings, whoever writes them (the channels, the speech model's download).
   settings.onChange('dictationEnabled', (enabled) => {
     controller.setEnabled(enabled);
     chatBox.publish();
   });
   settings.onChange('dictationHoldKey', (holdKey) => keyboardHook.setChord(chordForHoldKey(holdKey)));
-
+  let handsFreeAccepted = true;
   const applyHandsFreeShortcut = (): boolean => {
     const { enabled, shortcut } = settings.getDictationToggle();
-    return deps.shortcutManager.setAppShortcut(HANDS_FREE_SHORTCUT, enabled ? shortcut : null, () =>
+    handsFreeAccepted = needs.shortcutManager.setAppShortcut(HANDS_FREE_SHORTCUT, enabled ? shortcut : null, () =>
       controller.toggle(),
     );
+    return handsFreeAccepted;
   };
+  // The two are written together; each write registers the shortcut afresh.
+  settings.onChange('dictationToggleEnabled', applyHandsFreeShortcut);
+  settings.onChange('dictationToggleShortcut', applyHandsFreeShortcut);
 
-  return {
+  const channels: ChannelTable<'dictation'> = {
+    ...dictationChannels({
+      settings,
+      controller,
+      overlayDictation: chatBox,
+      history,
+      isModelInstalled: () => needs.speech.isModelInstalled(),
+      handsFreeAccepted: () => handsFreeAccepted,
+      isPillSender: (sender) => needs.pill.isPillSender(sender),
+      isOverlaySender: (sender) => needs.overlay.isOverlaySender(sender),
+      broadcastHistoryChanged: historyChanged,
+      log,
+    }),
+    ...needs.speechModel.channels({
+      // The controller and the chat overlay's state follow the setting.
+      switchDictation: (on) => settings.set('dictationEnabled', on),
+      broadcastProgress: (progress) => router.broadcast(IpcChannels.dictationModelProgress, progress),
+    }),
+  };
+  const wiring = dictationWiring(core, {
     controller,
-    overlayDictation: chatBox,
-    history,
-    keyboardHook,
-    hookSeam: {
+    hook: {
       start: (holdKey, handlers) => keyboardHook.start(chordForHoldKey(holdKey), handlers),
       maskStartMenu: () => keyboardHook.maskStartMenu(),
       reset: () => keyboardHook.reset(),
       stop: () => keyboardHook.stop(),
     },
-    applyHandsFreeShortcut,
-    channels: {
-      ...dictationChannels({
-        settings,
-        controller,
-        overlayDictation: chatBox,
-        history,
-        isModelInstalled: () => deps.speech.isModelInstalled(),
-        applyHandsFreeShortcut,
-        isPillSender: (sender) => deps.pill.isPillSender(sender),
-        isOverlaySender: (sender) => deps.overlay.isOverlaySender(sender),
-        broadcastHistoryChanged: () => router.broadcast(IpcChannels.dictationHistoryChanged),
-        log,
-      }),
-      ...deps.speechModel.channels({
-        // The controller and the chat box follow the setting.
-        switchDictation: (on) => settings.set('dictationEnabled', on),
-        broadcastProgress: (progress) => router.broadcast(IpcChannels.dictationModelProgress, progress),
-      }),
-    },
+    applyHandsFreeShortcut: () => void applyHandsFreeShortcut(),
+  });
+  return {
+    name: 'dictation',
+    channels,
+    steps: wiring.steps,
+    quit: { ...wiring.quit, 'save the dictation history': () => history.flush() },
+    controller,
+    overlayDictation: chatBox,
+    history,
+    keyboardHook,
   };
 }

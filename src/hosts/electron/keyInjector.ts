@@ -28,7 +28,7 @@ const HELPER = (modulePath: string) =>
     '    for (const [code, toggle] of JSON.parse(line)) uIOhook.keyToggle(code, toggle);',
     "    process.stdout.write('ok\\n');",
     '  } catch (error) {',
-    '    process.stdout.write(`${JSON.stringify(String(error && error.message || error))}\\n`);',
+    "    process.stdout.write(JSON.stringify(String((error && error.message) || error)) + '\\n');",
     '  }',
     '});',
     "lines.on('close', () => process.exit(0));",

@@ -3,8 +3,8 @@
 // forgets held keys across lock and sleep, the hands-free shortcut is applied,
 // and the hook stops at quit. The dictation area supplies the parts.
 import type { DictationState, HoldKey } from '../../contract/types.js';
-import type { HoldHandlers } from '../dictation/holdToTalk.js';
-import type { Core, Feature } from './feature.js';
+import type { Core, Feature } from '../app/feature.js';
+import type { HoldHandlers } from './holdToTalk.js';
 
 export type { HoldHandlers };
 
