@@ -16,7 +16,8 @@ import { decodeFrame, encodeFrame } from '../src/contract/wire.js';
 import { main } from '../src/core/app/main.js';
 import type { SpeechRecognition } from '../src/core/dictation/feature.js';
 import { type Clock, systemClock } from '../src/core/host/clock.js';
-import { createTempDataDir, VirtualDesktop } from '../src/hosts/virtual/index.js';
+import { VirtualDesktop } from '../src/hosts/virtual/index.js';
+import { createTempDataDir } from '../src/test/tempDirs.js';
 
 const ROUNDS = 2000;
 const WARM_UP_ROUNDS = 200;
