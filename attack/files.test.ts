@@ -6,10 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { createLocalAssistant, PageSocket, startHostProcess, testScope, type WebHostProcess } from '../e2e/harness.js';
 import { IpcChannels } from '../src/contract/channels.js';
 import type { Assistant, ChatHistoryEntry, Settings, StreamEnd } from '../src/contract/types.js';
-import { giveToHostUser, HOST_USER, runHost, tempDirs, temporaryFiles } from './support.js';
+import { giveToHostUser, HOST_USER, runHost, temporaryFiles } from './support.js';
 
 const scope = testScope();
-const tempDir = tempDirs();
+const tempDir = () => scope.tempDir('vantoro-attack-');
 
 /** A host on `dataDir` (kept when it stops) with its management and overlay pages. */
 async function open(dataDir: string): Promise<{ host: WebHostProcess; management: PageSocket; overlay: PageSocket }> {
