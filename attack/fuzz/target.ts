@@ -1,6 +1,6 @@
 // The host the fuzzer attacks, on a data directory of its own: its remote
-// model services point at a port where nothing listens, so that no call
-// leaves the machine, its local one at a fake server that answers every chat,
+// model services, model registry and installer download point at a port
+// where nothing listens, so that no call leaves the machine, its local one at a fake server that answers every chat,
 // and its speech recogniser is the stand-in, so nothing is downloaded.
 import { startHostProcess, type WebHostProcess } from '../../e2e/harness.js';
 import { startFakeOllama } from '../../src/test/fakes/index.js';
@@ -21,7 +21,20 @@ export async function startFuzzHost(dataDir: string): Promise<FuzzHost> {
   try {
     host = await startHostProcess({
       dataDir,
-      args: ['--os', 'linux', '--transcriber', 'fake', '--openai-url', `${NOWHERE}/v1`, '--anthropic-url', NOWHERE],
+      args: [
+        '--os',
+        'linux',
+        '--transcriber',
+        'fake',
+        '--openai-url',
+        `${NOWHERE}/v1`,
+        '--anthropic-url',
+        NOWHERE,
+        '--registry-url',
+        NOWHERE,
+        '--installer-url',
+        `${NOWHERE}/OllamaSetup.exe`,
+      ],
     });
   } catch (error) {
     await ollama.close();
