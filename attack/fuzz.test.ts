@@ -4,12 +4,12 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createTempDir } from '../src/test/tempDirs.js';
 import { dataDirProblems } from './fuzz/dataCheck.js';
 import { formatReport, runFuzz } from './fuzz/fuzzer.js';
 import { startFuzzHost } from './fuzz/target.js';
-import { tempDirs } from './support.js';
 
-const tempDir = tempDirs('vantoro-fuzz-');
+const tempDir = () => createTempDir('vantoro-fuzz-');
 
 describe('the channel catalogue, fuzzed', () => {
   it('never ends the host, answers every request once, and leaves a data directory that reads back', {

@@ -8,9 +8,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LOCK_FILE_NAME } from '../src/hosts/web/instanceLock.js';
-import { HOST_USER, type HostRun, runHost, tempDirs } from './support.js';
+import { createTempDir } from '../src/test/tempDirs.js';
+import { HOST_USER, type HostRun, runHost } from './support.js';
 
-const tempDir = tempDirs();
+const tempDir = () => createTempDir('vantoro-attack-');
 
 async function startedHost(run: HostRun): Promise<{ url: string; token: string }> {
   try {

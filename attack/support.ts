@@ -1,10 +1,8 @@
 // What the attack tests share: the host run as a process that may not start,
-// a user the host can run as to find files it may not touch, and temporary
-// directories that are always removed.
+// and a user the host can run as to find files it may not touch.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chownSync, readdirSync } from 'node:fs';
 import { endProcess, type HostAddress, hostArgs, hostCommand, REPO_ROOT, readAddressLine } from '../e2e/harness.js';
-import { createTempDir } from '../src/test/tempDirs.js';
 
 /**
  * Root reads and writes any file whatever its mode, so as root the host runs
@@ -17,15 +15,6 @@ export const HOST_USER: { uid: number; gid: number } | null =
 /** Hands a directory the host must write to the user it runs as. */
 export function giveToHostUser(path: string): void {
   if (HOST_USER) chownSync(path, HOST_USER.uid, HOST_USER.gid);
-}
-
-/**
- * Temporary directories, removed when the test file ends: after every host a
- * test started has stopped, since a host that is still quitting writes to its
- * data directory.
- */
-export function tempDirs(prefix = 'vantoro-attack-'): () => string {
-  return () => createTempDir(prefix);
 }
 
 export interface HostRun {

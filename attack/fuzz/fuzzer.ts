@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { CATALOGUE, type ChannelName } from '../../src/contract/channels.js';
 import { WINDOW_ROLES, type WindowRole } from '../../src/contract/types.js';
 import { encodeFrame, WIRE_PATHS } from '../../src/contract/wire.js';
-import { wsUrl } from '../../src/hosts/web/testing.js';
+import { wsUrl } from '../../src/test/webHost.js';
 import { seededRandom } from './random.js';
 import { type CalledChannel, IdPool, SEEDS } from './seeds.js';
 import { hostileValue, textOf, variantOf } from './values.js';
