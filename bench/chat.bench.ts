@@ -21,9 +21,9 @@ import { ConversationStore } from '../src/core/chat/conversationStore.js';
 import { createProviders } from '../src/core/chat/providers/index.js';
 import { LOCAL_PLACEHOLDER_KEY } from '../src/core/localai/ollamaApi.js';
 import { VirtualDesktop, type VirtualWindow } from '../src/hosts/virtual/index.js';
+import { testWindowOptions } from '../src/test/desktop.js';
 import { startFakeOllama } from '../src/test/fakes/index.js';
 import { createTempDataDir } from '../src/test/tempDirs.js';
-import { testWindowOptions } from '../src/test/windowOptions.js';
 
 const FIRST_TOKEN_ROUNDS = 300;
 const WARM_UP_ROUNDS = 30;

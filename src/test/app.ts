@@ -4,14 +4,10 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import type { Platform, WindowRole } from '../contract/types.js';
 import { type MainOptions, main, type VantoroApp } from '../core/app/main.js';
-import type { Logger, ProcessPort } from '../core/host/ports.js';
+import type { ProcessPort } from '../core/host/ports.js';
 import { VirtualDesktop, type VirtualWindow } from '../hosts/virtual/index.js';
+import { type LogLine, recordingLogger } from './logging.js';
 import { createTempDataDir } from './tempDirs.js';
-
-export interface LogLine {
-  level: 'info' | 'warn' | 'error';
-  text: string;
-}
 
 export interface TestAppOptions extends MainOptions {
   platform?: Platform;
@@ -35,15 +31,6 @@ export interface TestApp {
   window(role: WindowRole): VirtualWindow;
   /** Waits until pages asked to load have loaded. */
   settle(): Promise<void>;
-}
-
-export function recordingLogger(logs: LogLine[]): Logger {
-  const line =
-    (level: LogLine['level']) =>
-    (...parts: unknown[]) => {
-      logs.push({ level, text: parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' ') });
-    };
-  return { info: line('info'), warn: line('warn'), error: line('error') };
 }
 
 export function prepareDesktop(options: TestAppOptions = {}): {

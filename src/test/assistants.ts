@@ -8,26 +8,20 @@ import { assistantChannels } from '../core/assistants/assistantIpc.js';
 import { createAssistantStore } from '../core/assistants/assistantStore.js';
 import { createShortcutSync, shortcutChannels } from '../core/assistants/shortcutIpc.js';
 import { ShortcutManager } from '../core/assistants/shortcutManager.js';
-import { ChannelRouter } from '../core/channels/router.js';
+import type { ChannelRouter } from '../core/channels/router.js';
 import { ConversationStore } from '../core/chat/conversationStore.js';
-import type { Logger } from '../core/host/ports.js';
 import { openStores } from '../core/settings/stores.js';
-import { VirtualDesktop, type VirtualWindow } from '../hosts/virtual/index.js';
+import type { VirtualDesktop, VirtualWindow } from '../hosts/virtual/index.js';
 import { clockReading } from './clock.js';
+import { desktopWithRouter } from './desktop.js';
+import type { RecordingLogger } from './logging.js';
 import { createTempDataDir } from './tempDirs.js';
-import { testWindowOptions } from './windowOptions.js';
-
-export function recordingLog(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  const push = (...parts: unknown[]) => lines.push(parts.map(String).join(' '));
-  return { lines, info: push, warn: push, error: push };
-}
 
 export interface AssistantsFixture {
   desktop: VirtualDesktop;
   router: ChannelRouter;
   management: VirtualWindow;
-  log: ReturnType<typeof recordingLog>;
+  log: RecordingLogger;
   dataDir: string;
   stores: ReturnType<typeof openStores>;
   conversationStore: ConversationStore;
@@ -45,10 +39,10 @@ export interface AssistantsFixture {
 /** Runs the start-up steps this area takes part in, in their order. */
 export function startAssistants(options: { dataDir?: string; platform?: Platform } = {}): AssistantsFixture {
   const dataDir = options.dataDir ?? createTempDataDir();
-  const log = recordingLog();
-  const desktop = new VirtualDesktop({ userDataDir: dataDir, platform: options.platform ?? 'win32', log });
-  const router = new ChannelRouter(() => desktop.ports.windows.all(), log);
-  desktop.ports.pages.serve(router);
+  const { desktop, router, log, open } = desktopWithRouter({
+    userDataDir: dataDir,
+    ...(options.platform ? { platform: options.platform } : {}),
+  });
   const stores = openStores(dataDir, desktop.platform, log);
   const clock = { ms: Date.parse('2024-06-01T08:00:00.000Z') };
   const assistantStore = createAssistantStore(stores.assistants, { clock: clockReading(() => clock.ms), log });
@@ -69,13 +63,7 @@ export function startAssistants(options: { dataDir?: string; platform?: Platform
   sync.syncShortcuts();
   sync.watchPowerEvents();
 
-  const openWindow = (role: WindowRole) => {
-    const window = desktop.ports.windows.create(
-      testWindowOptions(role, { title: role, bounds: { width: 800, height: 600 } }),
-    ) as VirtualWindow;
-    window.page.load();
-    return window;
-  };
+  const openWindow = (role: WindowRole) => open(role, { title: role, bounds: { width: 800, height: 600 } });
   const management = openWindow('management');
   return {
     desktop,

@@ -1,32 +1,13 @@
-// Shared set-up for the chat tests: a virtual desktop whose pages a router
-// serves, the stores of a fresh data directory, loaded management and overlay
-// windows, and a log that keeps every line.
-import type { Assistant, WindowRole } from '../contract/types.js';
-import { ChannelRouter } from '../core/channels/router.js';
+// Shared set-up for the chat tests: the desktop with its router, and the
+// stores of its data directory.
+import type { Assistant } from '../contract/types.js';
 import { openStores } from '../core/settings/stores.js';
-import { VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../hosts/virtual/index.js';
-import { recordingLogger } from './logging.js';
-import { createTempDataDir } from './tempDirs.js';
-import { testWindowOptions } from './windowOptions.js';
+import type { VirtualDesktopOptions } from '../hosts/virtual/index.js';
+import { desktopWithRouter } from './desktop.js';
 
 export function chatTestEnv(options: { encryption?: VirtualDesktopOptions['encryption'] } = {}) {
-  const log = recordingLogger();
-  const userDataDir = createTempDataDir();
-  const desktop = new VirtualDesktop({
-    userDataDir,
-    platform: 'win32',
-    log,
-    ...(options.encryption ? { encryption: options.encryption } : {}),
-  });
-  const router = new ChannelRouter(() => desktop.ports.windows.all(), log);
-  desktop.ports.pages.serve(router);
-  const stores = openStores(userDataDir, 'win32', log);
-  const open = (role: WindowRole): VirtualWindow => {
-    const window = desktop.ports.windows.create(testWindowOptions(role)) as VirtualWindow;
-    window.page.load();
-    return window;
-  };
-  return { desktop, router, stores, log, userDataDir, ports: desktop.ports, open };
+  const env = desktopWithRouter(options.encryption ? { encryption: options.encryption } : {});
+  return { ...env, stores: openStores(env.userDataDir, 'win32', env.log) };
 }
 
 let counter = 0;

@@ -1,21 +1,42 @@
-// A logger for tests that keeps every line it is given.
+// The logger for tests: keeps every line it is given.
 import { inspect } from 'node:util';
 import type { Logger } from '../core/host/ports.js';
 
+export interface LogLine {
+  level: 'info' | 'warn' | 'error';
+  /** The parts joined by spaces; an error stands by its message. */
+  text: string;
+}
+
 export interface RecordingLogger extends Logger {
-  lines: { level: 'info' | 'warn' | 'error'; parts: unknown[] }[];
-  /** Every line as text, errors in full with their causes. */
+  /** Every line in order; plain records, so a test can compare them whole. */
+  readonly lines: LogLine[];
+  /** The lines' texts, of one level or of all. */
+  texts(level?: LogLine['level']): string[];
+  /** Every line as one text, errors in full with their stacks and causes: for what a log must (not) contain. */
   text(): string;
 }
 
-export function recordingLogger(): RecordingLogger {
-  const lines: RecordingLogger['lines'] = [];
+/** Records into `lines` (a fresh list unless one is given). */
+export function recordingLogger(lines: LogLine[] = []): RecordingLogger {
+  const parts = new WeakMap<LogLine, unknown[]>();
+  const record =
+    (level: LogLine['level']) =>
+    (...given: unknown[]) => {
+      const line: LogLine = {
+        level,
+        text: given.map((part) => (part instanceof Error ? part.message : String(part))).join(' '),
+      };
+      parts.set(line, given);
+      lines.push(line);
+    };
+  const full = (part: unknown) => (typeof part === 'string' ? part : inspect(part, { depth: 8 }));
   return {
     lines,
-    info: (...parts) => lines.push({ level: 'info', parts }),
-    warn: (...parts) => lines.push({ level: 'warn', parts }),
-    error: (...parts) => lines.push({ level: 'error', parts }),
-    text: () =>
-      lines.map((l) => l.parts.map((p) => (typeof p === 'string' ? p : inspect(p, { depth: 8 }))).join(' ')).join('\n'),
+    info: record('info'),
+    warn: record('warn'),
+    error: record('error'),
+    texts: (level) => lines.filter((line) => !level || line.level === level).map((line) => line.text),
+    text: () => lines.map((line) => (parts.get(line) ?? [line.text]).map(full).join(' ')).join('\n'),
   };
 }

@@ -1,12 +1,10 @@
-// Shared set-up for the window tests: a virtual desktop with two displays and
-// a router serving its pages.
+// Shared set-up for the window tests: the desktop with its router, on two
+// displays, and a settings store.
 import type { Platform } from '../contract/types.js';
-import { ChannelRouter } from '../core/channels/router.js';
 import { JsonStore } from '../core/settings/jsonStore.js';
 import { type SettingsFileShape, SettingsStore } from '../core/settings/settingsStore.js';
-import { type DisplaySpec, VirtualDesktop } from '../hosts/virtual/index.js';
-import { recordingLogger } from './logging.js';
-import { createTempDataDir } from './tempDirs.js';
+import type { DisplaySpec } from '../hosts/virtual/index.js';
+import { desktopWithRouter } from './desktop.js';
 
 /** Primary: 1920 × 1080 with a 40 px taskbar. Second, to its right: 1280 × 1024 with a 40 px taskbar. */
 export const PRIMARY: DisplaySpec = {
@@ -19,14 +17,10 @@ export const SECOND: DisplaySpec = {
 };
 
 export function testDesktop(platform: Platform = 'win32', displays: DisplaySpec[] = [PRIMARY, SECOND]) {
-  const log = recordingLogger();
-  const userDataDir = createTempDataDir();
-  const desktop = new VirtualDesktop({ userDataDir, platform, displays, log });
-  const router = new ChannelRouter(() => desktop.ports.windows.all(), log);
-  desktop.ports.pages.serve(router);
+  const env = desktopWithRouter({ platform, displays });
   const settings = new SettingsStore(
-    new JsonStore<SettingsFileShape>(userDataDir, 'settings', { settings: {} }, log),
+    new JsonStore<SettingsFileShape>(env.userDataDir, 'settings', { settings: {} }, env.log),
     platform,
   );
-  return { desktop, router, settings, log, userDataDir };
+  return { ...env, settings };
 }

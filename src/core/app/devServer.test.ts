@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type LogLine, recordingLogger } from '../../test/app.js';
+import { type LogLine, recordingLogger } from '../../test/logging.js';
 import { systemClock } from '../host/clock.js';
 import { DEV_PROBE_INTERVAL_MS, devServerUrl, probeDevServer, watchDevServer } from './devServer.js';
 

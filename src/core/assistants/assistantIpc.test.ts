@@ -131,7 +131,7 @@ describe('a hand-edited store', () => {
       ...spoilt.slice(1),
       made,
     ]);
-    expect(f.log.lines.filter((line) => line.includes('skipping assistant record'))).toHaveLength(spoilt.length);
+    expect(f.log.texts().filter((line) => line.includes('skipping assistant record'))).toHaveLength(spoilt.length);
   });
 });
 

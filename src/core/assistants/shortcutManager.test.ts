@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Assistant, AssistantInput } from '../../contract/types.js';
 import { VirtualDesktop } from '../../hosts/virtual/index.js';
-import { type AssistantsFixture, assistantsStarter, recordingLog } from '../../test/assistants.js';
+import { type AssistantsFixture, assistantsStarter } from '../../test/assistants.js';
+import { recordingLogger } from '../../test/logging.js';
 import type { GlobalShortcutPort } from '../host/ports.js';
 import { HANDS_FREE_SHORTCUT_ID } from './shortcutIpc.js';
 import { ShortcutManager } from './shortcutManager.js';
@@ -43,7 +44,7 @@ describe('assistant shortcuts', () => {
     const second = await create(f, 'Second', 'Shift+Ctrl+K');
     expect(await failures(f)).toEqual([second.id]);
     expect(failureEvents(f).at(-1)).toEqual([second.id]);
-    expect(f.log.lines).toContain(
+    expect(f.log.texts()).toContain(
       `Vantoro: could not register shortcut "Shift+Ctrl+K" for assistant ${second.id} — it may already be in use by another application.`,
     );
     f.desktop.pressAccelerator('Ctrl+Shift+K');
@@ -80,8 +81,8 @@ describe('assistant shortcuts', () => {
   );
 
   it('power events before the first pass register nothing', () => {
-    const desktop = new VirtualDesktop({ userDataDir: '/nonexistent', log: recordingLog() });
-    const manager = new ShortcutManager(desktop.ports.globalShortcuts, desktop.ports.power, recordingLog());
+    const desktop = new VirtualDesktop({ userDataDir: '/nonexistent', log: recordingLogger() });
+    const manager = new ShortcutManager(desktop.ports.globalShortcuts, desktop.ports.power, recordingLogger());
     manager.watchPowerEvents(() => [{ id: 'a', shortcut: 'Ctrl+Alt+A' }]);
     desktop.power('resume');
     expect(desktop.state().accelerators).toEqual([]);
@@ -167,7 +168,7 @@ describe('shortcut:check-conflict', () => {
 
 describe('app shortcuts', () => {
   function manager() {
-    const log = recordingLog();
+    const log = recordingLogger();
     const desktop = new VirtualDesktop({ userDataDir: '/nonexistent', log });
     const shortcuts = new ShortcutManager(desktop.ports.globalShortcuts, desktop.ports.power, log);
     const pressed: string[] = [];
@@ -193,7 +194,7 @@ describe('app shortcuts', () => {
     const { desktop, shortcuts, handler, log } = manager();
     desktop.occupyAccelerator('Ctrl+Alt+Space', true);
     expect(shortcuts.setAppShortcut('dictation-toggle', 'Ctrl+Alt+Space', handler('toggle'))).toBe(false);
-    expect(log.lines).toEqual([
+    expect(log.texts()).toEqual([
       'Vantoro: could not register app shortcut "Ctrl+Alt+Space" — it may already be in use.',
     ]);
     expect(shortcuts.getFailedAssistantIds()).toEqual([]);

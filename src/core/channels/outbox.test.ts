@@ -1,17 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { OverlayConfig } from '../../contract/types.js';
-import { VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
-import { recordingLogger } from '../../test/logging.js';
-import { createTempDataDir } from '../../test/tempDirs.js';
-import { testWindowOptions } from '../../test/windowOptions.js';
+import type { VirtualWindow } from '../../hosts/virtual/index.js';
+import { desktopWithRouter, testWindowOptions } from '../../test/desktop.js';
 import { MAX_HELD_EVENTS } from './outbox.js';
-import { ChannelRouter } from './router.js';
 
 function setup() {
-  const log = recordingLogger();
-  const desktop = new VirtualDesktop({ userDataDir: createTempDataDir(), platform: 'win32', log });
-  const router = new ChannelRouter(() => desktop.ports.windows.all(), log);
+  const { desktop, router, log } = desktopWithRouter();
   const win = desktop.ports.windows.create(testWindowOptions('overlay')) as VirtualWindow;
   const channels = () => win.page.events.map((e) => `${e.channel} ${JSON.stringify(e.payload ?? null)}`);
   return { log, router, win, channels };

@@ -3,23 +3,12 @@ import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import { ECHO_LIMIT } from '../../contract/echo.js';
 import type { WindowRole } from '../../contract/types.js';
-import { VirtualDesktop, type VirtualWindow } from '../../hosts/virtual/index.js';
-import { recordingLogger } from '../../test/logging.js';
-import { createTempDataDir } from '../../test/tempDirs.js';
-import { testWindowOptions } from '../../test/windowOptions.js';
+import { desktopWithRouter } from '../../test/desktop.js';
 import type { HostWindow } from '../host/ports.js';
 import { ChannelRouter, FILE_FAILURE_MESSAGE, noArgs, oneArg } from './router.js';
 
 function setup() {
-  const log = recordingLogger();
-  const desktop = new VirtualDesktop({ userDataDir: createTempDataDir(), platform: 'win32', log });
-  const router = new ChannelRouter(() => desktop.ports.windows.all(), log);
-  desktop.ports.pages.serve(router);
-  const open = (role: WindowRole) => {
-    const win = desktop.ports.windows.create(testWindowOptions(role)) as VirtualWindow;
-    win.page.load();
-    return win;
-  };
+  const { router, log, open } = desktopWithRouter();
   return { router, log, open };
 }
 

@@ -15,7 +15,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../contract/types.js';
 import { clockReading } from '../../test/clock.js';
 import { snapshotTree } from '../../test/files.js';
-import type { Logger } from '../host/ports.js';
+import { type RecordingLogger, recordingLogger } from '../../test/logging.js';
 import { ConversationStore } from './conversationStore.js';
 import { fallbackTitle, parseThread } from './conversations/threadFile.js';
 
@@ -37,19 +37,14 @@ afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 interface Fixture {
   store: ConversationStore;
-  logs: string[];
+  log: RecordingLogger;
   changes: string[];
   /** The time the next stamp takes; each stamp advances the clock one second. */
   clock: { ms: number };
 }
 
 function open(): Fixture {
-  const logs: string[] = [];
-  const log: Logger = {
-    info: (...parts) => logs.push(parts.map(String).join(' ')),
-    warn: (...parts) => logs.push(parts.map(String).join(' ')),
-    error: (...parts) => logs.push(parts.map(String).join(' ')),
-  };
+  const log = recordingLogger();
   const clock = { ms: Date.parse('2024-05-01T10:00:00.000Z') };
   let next = 0;
   const store = new ConversationStore((...segments) => join(dataDir, ...segments), log, {
@@ -63,7 +58,7 @@ function open(): Fixture {
   });
   const changes: string[] = [];
   store.onChange((id) => changes.push(id));
-  return { store, logs, changes, clock };
+  return { store, log, changes, clock };
 }
 
 const at = (seconds: number) => new Date(Date.parse('2024-05-01T10:00:00.000Z') + seconds * 1000).toISOString();
@@ -353,7 +348,7 @@ describe('listing and changes', () => {
   });
 
   it('a failing listener is logged and the others still run; unsubscribing stops one listener', () => {
-    const { store, logs, changes } = open();
+    const { store, log, changes } = open();
     const seen: string[] = [];
     store.onChange(() => {
       throw new Error('boom');
@@ -364,7 +359,9 @@ describe('listing and changes', () => {
     store.newConversation(A);
     expect(changes).toEqual([A, A]);
     expect(seen).toEqual([A]);
-    expect(logs.filter((line) => line.startsWith('Vantoro: conversation change listener failed:'))).toHaveLength(2);
+    expect(log.texts().filter((line) => line.startsWith('Vantoro: conversation change listener failed:'))).toHaveLength(
+      2,
+    );
   });
 });
 
@@ -406,10 +403,10 @@ describe('start-up', () => {
       meta({ id: t(1), pinned: true }),
     ];
     writeFileSync(join(root, A, 'index.json'), JSON.stringify({ activeId: '../../settings', conversations: entries }));
-    const { store, logs } = open();
+    const { store, log } = open();
     store.init();
     expect(store.list(A)).toEqual({ activeId: null, conversations: [meta({ id: t(1), pinned: true })] });
-    expect(logs).toEqual([
+    expect(log.texts()).toEqual([
       `Vantoro: skipped an active thread id that is not a plain id in the conversation index for ${A}`,
       ...Array(4).fill(`Vantoro: skipped a malformed thread entry in the conversation index for ${A}`),
     ]);
@@ -426,9 +423,11 @@ describe('start-up', () => {
     writeFileSync(join(root, A, 'index.json'), '{"activeId":');
     mkdirSync(join(root, B), { recursive: true });
     writeFileSync(join(root, B, 'index.json'), `{"activeId":"${t(7)}","conversations":[]}`);
-    const { store, logs } = open();
+    const { store, log } = open();
     store.init();
-    expect(logs).toEqual([expect.stringMatching(new RegExp(`^Vantoro: failed to load conversation index for ${A}: `))]);
+    expect(log.texts()).toEqual([
+      expect.stringMatching(new RegExp(`^Vantoro: failed to load conversation index for ${A}: `)),
+    ]);
     expect(store.list(A)).toEqual({ activeId: null, conversations: [] });
     expect(store.getActiveId(B)).toBe(t(7));
     store.ensureActive(A);
@@ -437,16 +436,16 @@ describe('start-up', () => {
 
   it('a conversations folder that cannot be listed is logged and loads nothing', () => {
     writeFileSync(root, 'a file where the folder should be');
-    const { store, logs } = open();
+    const { store, log } = open();
     store.init();
-    expect(logs).toEqual([expect.stringMatching(/^Vantoro: failed to load conversations: /)]);
+    expect(log.texts()).toEqual([expect.stringMatching(/^Vantoro: failed to load conversations: /)]);
     expect(store.allThreads()).toEqual([]);
   });
 
   it('without a conversations folder does nothing', () => {
-    const { store, logs } = open();
+    const { store, log } = open();
     store.init();
-    expect(logs).toEqual([]);
+    expect(log.texts()).toEqual([]);
     expect(existsSync(root)).toBe(false);
   });
 
@@ -465,9 +464,9 @@ describe('start-up', () => {
     mkdirSync(root, { recursive: true });
     writeFileSync(join(root, A), 'blocks the directory');
     writeFileSync(join(root, `${A}.jsonl`), '{"role":"user","content":"legacy"}\n');
-    const { store, logs, changes } = open();
+    const { store, log, changes } = open();
     store.init();
-    expect(logs).toEqual([expect.stringMatching(new RegExp(`^Vantoro: failed to migrate ${A}\\.jsonl: `))]);
+    expect(log.texts()).toEqual([expect.stringMatching(new RegExp(`^Vantoro: failed to migrate ${A}\\.jsonl: `))]);
     expect(existsSync(join(root, `${A}.jsonl`))).toBe(true);
     expect(store.list(A)).toEqual({ activeId: null, conversations: [] });
     expect(changes).toEqual([]);
@@ -478,22 +477,22 @@ describe('failures', () => {
   it('a failed index write is logged, keeps the change in memory and still notifies', () => {
     mkdirSync(root, { recursive: true });
     writeFileSync(join(root, A), 'not a directory');
-    const { store, logs, changes } = open();
+    const { store, log, changes } = open();
     const id = store.ensureActive(A);
     expect(store.getActiveId(A)).toBe(id);
     expect(changes).toEqual([A]);
-    expect(logs).toEqual([
+    expect(log.texts()).toEqual([
       expect.stringMatching(new RegExp(`^Vantoro: failed to write conversation index for ${A}: `)),
     ]);
   });
 
   it('a failed thread write is logged and the append still completes', () => {
-    const { store, logs } = open();
+    const { store, log } = open();
     const id = store.ensureActive(A);
     expect(store.getMessages(A, id)).toEqual([]); // read (and cached) before the path is blocked
     mkdirSync(join(root, A, `${id}.jsonl`)); // a directory where the file should go
     store.appendTo(A, id, user('q'));
-    expect(logs).toEqual([expect.stringMatching(new RegExp(`^Vantoro: failed to write messages for ${id}: `))]);
+    expect(log.texts()).toEqual([expect.stringMatching(new RegExp(`^Vantoro: failed to write messages for ${id}: `))]);
     expect(store.has(A, id)).toBe(true);
     expect(store.getMessages(A, id)).toEqual([user('q')]);
   });
@@ -593,7 +592,7 @@ describe('an index that is damaged or cannot be read', () => {
   ])('when %s, is set aside and the threads are found again from their files', (_name, damage) => {
     withThreads(damage);
     const before = snapshotTree(join(root, A))['index.json'] ?? 'a folder';
-    const { store, logs } = open();
+    const { store, log } = open();
     store.init();
     const found = [
       { id: t(12), title: 'Second question with two lines', createdAt: at(-140), updatedAt: at(-140) },
@@ -601,7 +600,7 @@ describe('an index that is damaged or cannot be read', () => {
     ];
     expect(store.list(A)).toEqual({ activeId: null, conversations: found });
     expect(store.getMessages(A, t(11))).toEqual([user('First question'), reply('First answer')]);
-    expect(logs).toEqual([
+    expect(log.texts()).toEqual([
       expect.stringMatching(new RegExp(`^Vantoro: failed to load conversation index for ${A}: `)),
       `Found 2 thread(s) of ${A} again from their files`,
     ]);
@@ -616,25 +615,25 @@ describe('an index that is damaged or cannot be read', () => {
     const again = open();
     again.store.init();
     expect(again.store.list(A).conversations.map((meta) => meta.id)).toEqual([id, t(12), t(11)]);
-    expect(again.logs).toEqual([]);
+    expect(again.log.texts()).toEqual([]);
   });
 
   it('with a byte-order mark reads as written', () => {
     withThreads(file(`\uFEFF${goodIndex}`));
-    const { store, logs } = open();
+    const { store, log } = open();
     store.init();
     expect(store.list(A).conversations.map((meta) => meta.title)).toEqual(['Renamed two', 'Renamed one']);
-    expect(logs).toEqual([]);
+    expect(log.texts()).toEqual([]);
   });
 
   it('holding an entry too deep to write again leaves it out, so later writes still save', () => {
     const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
     const text = goodIndex.replace('"title":"Renamed one"', `"title":"Renamed one","extra":${deep}`);
     withThreads(file(text));
-    const { store, logs } = open();
+    const { store, log } = open();
     store.init();
     expect(store.list(A).conversations.map((meta) => meta.id)).toEqual([t(12)]);
-    expect(logs).toEqual([
+    expect(log.texts()).toEqual([
       `Vantoro: left out 1 thread entries that cannot be saved from the conversation index for ${A}`,
     ]);
     expect(read(A, 'index.json.unreadable')).toBe(text);
@@ -646,13 +645,13 @@ describe('an index that is damaged or cannot be read', () => {
 
   it('that cannot be read is left alone: the threads are shown from their files and nothing is written', () => {
     withThreads((path) => symlinkSync(path, path));
-    const { store, logs } = open();
+    const { store, log } = open();
     store.init();
     expect(store.list(A).conversations.map((meta) => meta.title)).toEqual([
       'Second question with two lines',
       'First question',
     ]);
-    expect(logs).toEqual([
+    expect(log.texts()).toEqual([
       expect.stringMatching(new RegExp(`^Vantoro: failed to load conversation index for ${A}: .*ELOOP`)),
       `The threads of ${A} are read from their files; none of them is saved until the next start`,
     ]);

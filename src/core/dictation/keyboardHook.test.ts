@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualKeyboardHook } from '../../hosts/virtual/keyboard.js';
-import { type LogLine, recordingLogger } from '../../test/app.js';
+import { type LogLine, recordingLogger } from '../../test/logging.js';
 import { chordForHoldKey } from './holdToTalk.js';
 import { HOOK_NOT_RUNNING, KeyboardHook } from './keyboardHook.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualKeyboardHook } from '../../hosts/virtual/keyboard.js';
 import { VirtualClipboard } from '../../hosts/virtual/services.js';
-import { type LogLine, recordingLogger } from '../../test/app.js';
+import { type LogLine, recordingLogger } from '../../test/logging.js';
 import type { ClipboardContent } from '../host/ports.js';
 import { chordForHoldKey } from './holdToTalk.js';
 import { KeyboardHook } from './keyboardHook.js';

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { type LogLine, recordingLogger } from '../../test/app.js';
+import { type LogLine, recordingLogger } from '../../test/logging.js';
 import { createTempDataDir } from '../../test/tempDirs.js';
 import { openStores } from './stores.js';
 

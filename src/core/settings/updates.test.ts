@@ -3,7 +3,7 @@ import { IpcChannels } from '../../contract/channels.js';
 import type { UpdateState } from '../../contract/types.js';
 import { VirtualDesktop } from '../../hosts/virtual/index.js';
 import { VirtualUpdater } from '../../hosts/virtual/updater.js';
-import { type LogLine, recordingLogger } from '../../test/app.js';
+import { type LogLine, recordingLogger } from '../../test/logging.js';
 import { createTempDataDir } from '../../test/tempDirs.js';
 import { main, type VantoroApp } from '../app/main.js';
 import { systemClock } from '../host/clock.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { testWindowOptions } from '../../test/desktop.js';
 import { createTempDataDir } from '../../test/tempDirs.js';
-import { testWindowOptions } from '../../test/windowOptions.js';
 import { VirtualDesktop, type VirtualDesktopOptions } from './desktop.js';
 
 const desktop = (options: Partial<VirtualDesktopOptions> = {}) =>

@@ -1,4 +1,4 @@
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Platform, WindowRole } from '../../contract/types.js';
 import { type Clock, systemClock } from '../../core/host/clock.js';
 import type {

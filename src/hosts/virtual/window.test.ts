@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HostWindow, PageDispatcher } from '../../core/host/ports.js';
+import { testWindowOptions } from '../../test/desktop.js';
 import { createTempDataDir } from '../../test/tempDirs.js';
-import { testWindowOptions } from '../../test/windowOptions.js';
 import { VirtualDesktop, type VirtualDesktopOptions } from './desktop.js';
 
 function setup(options: Partial<VirtualDesktopOptions> = {}) {
