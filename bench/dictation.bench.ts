@@ -130,7 +130,7 @@ if (!pastedText.endsWith(`dictation number ${ROUNDS - 1} (${SAMPLES} samples)`))
   throw new Error('the last dictation was not pasted');
 }
 console.log(
-  `dictation: ${ROUNDS} recordings of ${SAMPLES / SAMPLE_RATE} s each, history of 500 entries saved each time`,
+  `dictation: ${ROUNDS} recordings of ${SAMPLES / SAMPLE_RATE} s each, history ${process.env.NOHIST ? 'off' : 'of 500 entries saved each time'}`,
 );
 console.log(describe('audio arrival → Ctrl+V, minus recogniser', inProcess));
 console.log(describe('  the same with the wire frame decoded', overWire));
