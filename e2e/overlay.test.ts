@@ -244,10 +244,11 @@ describe('the chat overlay page', () => {
     await field.waitFor();
     await field.fill('Say something dangerous.');
     await field.press('Enter');
-    await overlay.getByRole('button', { name: 'Stop response' }).waitFor();
+    // A 30 ms reply can come and go before a Stop button is ever seen: wait for its last words instead.
+    const reply = lastReply(overlay);
+    await reply.getByRole('link', { name: 'a real page' }).waitFor({ timeout: 15_000 });
     await overlay.getByRole('button', { name: 'Send message' }).waitFor({ timeout: 15_000 });
 
-    const reply = lastReply(overlay);
     expect(await reply.textContent()).toContain('<script>window.pwned = 1</script>');
     expect(await reply.textContent()).toContain('<img src="x" onerror="window.pwned = 2">');
     expect(await reply.locator('script, img, [onerror], [onclick]').count()).toBe(0);
