@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -99,9 +98,7 @@ describe('the core reads time only through its clock', () => {
 
   it('no production file under src/core uses the global timers or the current date, but the clock', () => {
     const clockFile = join(SRC, 'core/host/clock.ts');
-    const files = sourceFiles(join(SRC, 'core')).filter(
-      (file) => file !== clockFile && !isTestFile(file) && !/from 'vitest'/.test(readFileSync(file, 'utf8')),
-    );
+    const files = sourceFiles(join(SRC, 'core')).filter((file) => file !== clockFile && !isTestFile(file));
     expect(files.length).toBeGreaterThan(0);
     const offenders = files.flatMap((file) => directTimeUse(parseSource(file)).map((at) => `${srcPath(file)}:${at}`));
     expect(offenders).toEqual([]);
