@@ -66,8 +66,10 @@ export async function runWebHostProcess(
     stopping = true;
     void result.stop();
   };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  // Kept for the whole run: a second signal while shutting down (a launcher relaying it again) must not
+  // fall through to the default action and end the process before the lock is released.
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   announce(result);
   return { code: 0, host: result };
 }

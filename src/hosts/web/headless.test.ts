@@ -70,6 +70,8 @@ describe('npm run headless', () => {
     const host = await startHostProcess({ os: 'linux' });
     try {
       expect(existsSync(join(host.dataDir, LOCK_FILE_NAME))).toBe(true);
+      // A launcher may relay the signal a second time while the host is shutting down.
+      host.child.kill('SIGTERM');
       host.child.kill('SIGTERM');
       expect(await host.exited).toBe(0);
       expect(existsSync(join(host.dataDir, LOCK_FILE_NAME))).toBe(false);
