@@ -5,7 +5,6 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTempDir } from '../src/test/tempDirs.js';
-import { dataDirProblems } from './fuzz/dataCheck.js';
 import { formatReport, runFuzz } from './fuzz/fuzzer.js';
 import { startFuzzHost } from './fuzz/target.js';
 
@@ -21,10 +20,10 @@ describe('the channel catalogue, fuzzed', () => {
     mkdirSync(dataDir);
     const { host, target, stop } = await startFuzzHost(dataDir);
     try {
-      const report = await runFuzz(target, { seed: 19, passes: 20 });
+      const report = await runFuzz(target, { seed: 19, passes: 40 });
       console.log(formatReport(report));
       expect(report.stopped, host.stderr()).toBeUndefined();
-      expect(report).toMatchObject({ unanswered: 0, strayReplies: 0, reconnects: 0 });
+      expect(report).toMatchObject({ unanswered: 0, strayReplies: 0, reconnects: 0, dataProblems: [] });
       expect(report.channels.tried).toBe(report.channels.of);
       // Both outcomes were reached: the fuzz is neither all noise nor all well-formed.
       expect(report.accepted).toBeGreaterThan(100);
@@ -37,7 +36,6 @@ describe('the channel catalogue, fuzzed', () => {
         'pill',
       ]);
       await automation.close();
-      expect(dataDirProblems(dataDir)).toEqual([]);
       expect(readdirSync(parent)).toEqual(['data']);
     } finally {
       await stop();

@@ -7,6 +7,7 @@ import { CATALOGUE, type ChannelName } from '../../src/contract/channels.js';
 import { WINDOW_ROLES, type WindowRole } from '../../src/contract/types.js';
 import { encodeFrame, WIRE_PATHS } from '../../src/contract/wire.js';
 import { wsUrl } from '../../src/test/webHost.js';
+import { dataDirProblems } from './dataCheck.js';
 import { seededRandom } from './random.js';
 import { type CalledChannel, IdPool, SEEDS } from './seeds.js';
 import { hostileValue, textOf, variantOf } from './values.js';
@@ -18,6 +19,8 @@ export interface FuzzTarget {
   localServerUrl: string;
   /** False once the host process has ended. */
   alive(): boolean;
+  /** The host's data directory, read back after every pass. */
+  dataDir: string;
 }
 
 export interface FuzzOptions {
@@ -51,6 +54,8 @@ export interface FuzzReport {
   reconnects: number;
   /** Chats answered in full by the core (and so stored). */
   chatsAnswered: number;
+  /** Files of the data directory that did not read back after a pass: must stay empty. */
+  dataProblems: string[];
   /** Channels tried, out of every channel a page can call. */
   channels: { tried: number; of: number };
   /** Why the run stopped early, when it did. */
@@ -195,6 +200,7 @@ export async function runFuzz(target: FuzzTarget, options: FuzzOptions): Promise
     strayReplies: 0,
     reconnects: 0,
     chatsAnswered: 0,
+    dataProblems: [],
     channels: { tried: 0, of: CALLED.length },
   };
   const tried = new Set<string>();
@@ -283,7 +289,12 @@ export async function runFuzz(target: FuzzTarget, options: FuzzOptions): Promise
       for (const page of pages) request(page, CATALOGUE.settingsGet.channel, []);
       await settle();
       report.channels.tried = tried.size;
+      report.dataProblems = dataDirProblems(target.dataDir);
       options.onPass?.(pass + 1, report);
+      if (report.dataProblems.length > 0) {
+        report.stopped = 'the data directory does not read back';
+        return report;
+      }
     }
   } finally {
     await Promise.all(inFlight.splice(0));
@@ -305,6 +316,7 @@ export function formatReport(report: FuzzReport): string {
     `stray replies ${report.strayReplies}`,
     `chats answered ${report.chatsAnswered}`,
     `channels ${report.channels.tried}/${report.channels.of}`,
+    `data directory ${report.dataProblems.length === 0 ? 'reads back' : `broken: ${report.dataProblems.join('; ')}`}`,
     ...(report.stopped ? [`STOPPED: ${report.stopped}`] : []),
   ].join(', ');
 }

@@ -47,6 +47,7 @@ export async function startFuzzHost(dataDir: string): Promise<FuzzHost> {
       token: host.token,
       localServerUrl: ollama.url,
       alive: () => host.child.exitCode === null && host.child.signalCode === null,
+      dataDir,
     },
     stop: async () => {
       await host.stop();
