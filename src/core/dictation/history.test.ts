@@ -1,4 +1,15 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type LogLine, recordingLogger } from '../../test/logging.js';
@@ -114,14 +125,33 @@ describe('dictation history', () => {
     expect(t.logs.some((l) => l.text.startsWith('Vantoro: failed to read dictation history:'))).toBe(logged);
   });
 
-  it('an unreadable file is overwritten by the next change, keeping the history usable', () => {
+  it('an unreadable file is overwritten by the next change, kept beside it, and the history stays usable', () => {
     const t = setup('not json at all');
     t.history.add('fresh start');
     expect(JSON.parse(t.file())).toEqual([expect.objectContaining({ text: 'fresh start' })]);
+    expect(readFileSync(join(t.dir, `${HISTORY_FILE}.unreadable`), 'utf8')).toBe('not json at all');
     // Extra fields of good entries are not carried into the file.
     const u = setup(JSON.stringify([{ ...entry(1), extra: true }]));
     u.history.add('more');
     expect(u.file()).not.toContain('extra');
+  });
+
+  it('reads a file that starts with a byte-order mark', () => {
+    const t = setup(`\uFEFF${JSON.stringify([entry(1)])}`);
+    expect(t.history.list()).toEqual([entry(1)]);
+    expect(t.logs).toEqual([]);
+  });
+
+  it('leaves a file it may not read alone, and writes nothing for the rest of the run', () => {
+    const t = setup();
+    symlinkSync(join(t.dir, HISTORY_FILE), join(t.dir, HISTORY_FILE));
+    expect(t.history.add('not saved')).not.toBeNull();
+    expect(t.history.list().map((e) => e.text)).toEqual(['not saved']);
+    expect(lstatSync(join(t.dir, HISTORY_FILE)).isSymbolicLink()).toBe(true);
+    expect(readdirSync(t.dir)).toEqual([HISTORY_FILE]);
+    expect(t.logs.map((l) => l.text)).toEqual([
+      expect.stringMatching(/^Vantoro: failed to read dictation history; it is left as it is/),
+    ]);
   });
 
   it('a history that cannot be written keeps working in memory and says so', () => {

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DictationHistoryEntry } from '../../contract/types.js';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
+import { stripByteOrderMark } from '../fs/storedJson.js';
 import type { Logger } from '../host/ports.js';
 
 export const MAX_HISTORY_ENTRIES = 500;
@@ -29,6 +30,8 @@ export class DictationHistory {
   private entries: DictationHistoryEntry[] | null = null;
   private readonly newId: () => string;
   private writePending = false;
+  /** The file could not be read (no permission, say): it is left as it is, and nothing is written this run. */
+  private readOnly = false;
 
   constructor(private readonly options: DictationHistoryOptions) {
     this.path = join(options.dir, HISTORY_FILE);
@@ -75,19 +78,25 @@ export class DictationHistory {
       raw = readFileSync(this.path, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.options.log.warn('Vantoro: failed to read dictation history:', error);
+        this.readOnly = true;
+        this.options.log.warn(
+          'Vantoro: failed to read dictation history; it is left as it is and nothing is saved to it this run:',
+          error,
+        );
       }
       return this.entries;
     }
     let value: unknown;
     try {
-      value = JSON.parse(raw);
+      value = JSON.parse(stripByteOrderMark(raw));
     } catch (error) {
-      // Empty in memory for this run; the next change overwrites the unreadable file.
+      // Empty in memory for this run; the next change overwrites the unreadable file, kept beside it.
       this.options.log.warn('Vantoro: failed to read dictation history:', error);
+      this.keepUnreadable(raw);
       return this.entries;
     }
     if (Array.isArray(value)) this.entries = value.filter(isEntry).slice(0, MAX_HISTORY_ENTRIES).map(ownEntry);
+    else this.keepUnreadable(raw);
     return this.entries;
   }
 
@@ -109,7 +118,16 @@ export class DictationHistory {
     later(() => this.flush());
   }
 
+  private keepUnreadable(raw: string): void {
+    try {
+      writeFileAtomic(`${this.path}.unreadable`, raw);
+    } catch (error) {
+      this.options.log.warn('Vantoro: failed to keep a copy of the unreadable dictation history:', error);
+    }
+  }
+
   private write(): void {
+    if (this.readOnly) return;
     try {
       writeFileAtomic(this.path, JSON.stringify(this.entries ?? []), '.tmp');
     } catch (error) {
