@@ -128,6 +128,7 @@ const summoner = new Summoner({
   clipboard: desktop.ports.clipboard,
   warmUp: () => {},
   resetConversation: (id) => conversations.newConversation(id),
+  replyInFlight: () => null,
   log,
 });
 overlay.create();

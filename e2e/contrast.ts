@@ -18,7 +18,8 @@ interface AxeResults {
 
 /** Every text on the page that axe finds below WCAG AA. */
 export async function contrastViolations(page: Page): Promise<ContrastFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated rather than added as a script tag: the web host's pages allow no inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const results = (await page.evaluate(() =>
     (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }).axe.run(
       document,

@@ -270,8 +270,11 @@ describe('the overlay page in Chromium', () => {
   it('keeps the header readable, the empty field one line tall and the chat column in place when the sidebar opens, at every zoom', async () => {
     const longName = { ...ASSISTANT, name: 'An assistant with a name far too long to fit in the message box' };
     for (const zoom of [0.8, 1, 2.5]) {
+      // The core makes the window the preset's width times the zoom.
+      const width = Math.round(420 * zoom);
+      const sidebarWidth = Math.round(260 * zoom);
       const page = await openOverlay('dark');
-      await page.setViewportSize({ width: 420, height: 560 });
+      await page.setViewportSize({ width, height: 560 });
       await configure(page, { assistant: longName, zoom, conversations: [THREAD], activeConversationId: 't1' });
       const field = page.getByRole('textbox', { name: /^Message An assistant/ });
       const chat = page.getByRole('region', { name: `Chat with ${longName.name}` });
@@ -283,7 +286,7 @@ describe('the overlay page in Chromium', () => {
         expect(name?.width ?? 0, label).toBeGreaterThan(40);
         expect((name?.x ?? 0) + (name?.width ?? 0), label).toBeLessThanOrEqual(buttons?.x ?? 0);
         const badge = await page.locator('.model-badge').boundingBox();
-        if (zoom <= 1) expect(badge?.width ?? 0, label).toBeGreaterThan(60);
+        if (zoom <= 1) expect(badge?.width ?? 0, label).toBeGreaterThan(60 * zoom);
         if (badge) expect(badge.x + badge.width, label).toBeLessThanOrEqual(buttons?.x ?? 0);
       };
       await headerFits(`zoom ${zoom}`);
@@ -295,12 +298,12 @@ describe('the overlay page in Chromium', () => {
       }));
       expect(height, `zoom ${zoom}`).toBeLessThan(2 * lineHeight);
 
-      // The core widens the window by the sidebar's width, to the left.
+      // The core widens the window by the sidebar's width at this zoom, to the left.
       await page.getByRole('button', { name: 'Show history' }).click();
-      await page.setViewportSize({ width: 420 + 260, height: 560 });
+      await page.setViewportSize({ width: width + sidebarWidth, height: 560 });
       const sidebar = await page.getByRole('complementary', { name: 'Chat history' }).boundingBox();
       const after = await chat.boundingBox();
-      expect(sidebar?.width, `zoom ${zoom}`).toBeCloseTo(260, 0);
+      expect(sidebar?.width, `zoom ${zoom}`).toBeCloseTo(sidebarWidth, 0);
       expect(after?.width, `zoom ${zoom}`).toBeCloseTo(before?.width ?? 0, 0);
       // Everything stays inside the window: the panel, the message box, and the header's name beside its buttons.
       const panel = await page.locator('.overlay').boundingBox();

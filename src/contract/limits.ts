@@ -10,7 +10,7 @@ export const MAX_TEST_MESSAGES = 200;
 /** The longest title of a saved chat. */
 export const MAX_CONVERSATION_TITLE = 100;
 
-/** The chat overlay's history sidebar, in window pixels: the window widens by this and the sidebar fills it. */
+/** The chat overlay's history sidebar, in page pixels: the window widens by this times the text zoom. */
 export const OVERLAY_SIDEBAR_WIDTH = 260;
 
 /** How far one zoom key press moves the text zoom; its bounds are those of the `textZoom` setting. */

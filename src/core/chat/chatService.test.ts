@@ -403,6 +403,35 @@ describe('cancelling', () => {
   });
 });
 
+describe('a reply in flight', () => {
+  it('is known with its text so far for its own thread while it runs, and no longer once it ends', async () => {
+    const a = local();
+    const env = setup([a]);
+    ollama.chat.push({ tokens: ['Once', ' upon', ' a time'], holdAfter: 2 }, { tokens: ['A story'] });
+    expect(env.chat.replyInFlight(a.id, 'any')).toBeNull();
+    env.send(a.id, 'Tell a story');
+    const thread = env.conversations.getActiveId(a.id) as string;
+    expect(env.chat.replyInFlight(a.id, thread)).toBe('');
+    await expect.poll(() => env.chunks().length).toBe(2);
+    expect(env.chat.replyInFlight(a.id, thread)).toBe('Once upon');
+    expect(env.chat.replyInFlight(a.id, 'another thread')).toBeNull();
+    ollama.release();
+    await env.settled();
+    expect(env.chat.replyInFlight(a.id, thread)).toBeNull();
+  });
+
+  it('is forgotten when the conversation is reset, though the old request still runs', async () => {
+    const a = local();
+    const env = setup([a]);
+    ollama.chat.push({ tokens: ['Partial', ' rest'], holdAfter: 1 });
+    env.send(a.id, 'Old question');
+    const thread = env.conversations.getActiveId(a.id) as string;
+    await expect.poll(() => env.chunks().length).toBe(1);
+    env.chat.resetConversation(a.id);
+    expect(env.chat.replyInFlight(a.id, thread)).toBeNull();
+  });
+});
+
 describe('validation of chat:send', () => {
   it('accepts 32000 characters and drops 32001, an empty message and a message that is not text', async () => {
     const a = local();

@@ -49,12 +49,25 @@ const TEST_CHAT: ChatKind = { error: IpcChannels.testChatStreamError, gone: TEST
 export class ChatService {
   /** Assistant id → the signal of its one running chat request. */
   private readonly chatRequests = new Map<string, AbortController>();
+  /** What each running chat request has streamed so far, and into which thread. */
+  private readonly progress = new WeakMap<AbortController, { threadId: string; text: string }>();
   private readonly testRequests = new Map<string, AbortController>();
 
   constructor(private readonly deps: ChatServiceDeps) {}
 
   isReplying(assistantId: string): boolean {
     return this.chatRequests.has(assistantId);
+  }
+
+  /**
+   * The text streamed so far by the assistant's running reply into that
+   * thread, so that an overlay summoned meanwhile shows it streaming on; null
+   * when no reply into that thread runs.
+   */
+  replyInFlight(assistantId: string, threadId: string): string | null {
+    const controller = this.chatRequests.get(assistantId);
+    const running = controller ? this.progress.get(controller) : undefined;
+    return running && running.threadId === threadId ? running.text : null;
   }
 
   send(sender: HostWindow, assistantId: string, message: string): void {
@@ -79,6 +92,8 @@ export class ChatService {
 
     const controller = new AbortController();
     this.chatRequests.set(assistantId, controller);
+    const progress = { threadId, text: '' };
+    this.progress.set(controller, progress);
     /** Removes this request's entry unless a reset already replaced it; true when it was superseded. */
     const release = (): boolean => {
       if (this.chatRequests.get(assistantId) !== controller) return true;
@@ -91,6 +106,7 @@ export class ChatService {
       {
         onToken: (delta) => {
           if (controller.signal.aborted || sender.isDestroyed()) return;
+          progress.text += delta;
           this.deps.router.emit(sender, IpcChannels.chatStreamChunk, { assistantId, delta });
         },
         onDone: (fullText) => {

@@ -48,6 +48,7 @@ export function chatFeature(core: Core, { overlay }: { overlay: OverlayWindowMan
     clipboard: ports.clipboard,
     warmUp: (assistant) => getProvider(assistant.provider).warmUp?.(assistant.model),
     resetConversation: (assistantId) => chat.resetConversation(assistantId),
+    replyInFlight: (assistantId, threadId) => chat.replyInFlight(assistantId, threadId),
     log,
   });
   const history = new ChatHistoryService({

@@ -23,6 +23,8 @@ export interface SummonerDeps {
   warmUp(assistant: Assistant): void | Promise<void>;
   /** Forgets an assistant's running conversation (the chat service's reset). */
   resetConversation(assistantId: string): void;
+  /** The text so far of the assistant's reply still running into that thread, or null (the chat service's). */
+  replyInFlight(assistantId: string, threadId: string): string | null;
   log: Logger;
 }
 
@@ -52,6 +54,9 @@ export class Summoner {
         activeConversationId: activeId,
         zoom: deps.settings.get('textZoom'),
       };
+      // A reply still streaming into this thread (the overlay was closed or switched meanwhile) goes on on screen.
+      const inFlight = deps.replyInFlight(assistant.id, activeId);
+      if (inFlight !== null) config.replyInFlight = inFlight;
     } catch (error) {
       deps.log.warn(`Vantoro: failed to read the conversation of ${assistant.id}:`, error);
       return;

@@ -46,6 +46,8 @@ export function windowsFeature(core: Core, { theme }: { theme: Theme }): Windows
 
   // The new opacity applies at once, also to the hidden window.
   settings.onChange('chatWindowOpacity', () => overlay.applyChatWindowOpacity());
+  // The overlay is as wide as the text zoom needs.
+  settings.onChange('textZoom', () => overlay.applyTextZoom());
   settings.onChange('theme', () => management.refreshThemeBackground());
 
   const channels: ChannelTable<'windows'> = {

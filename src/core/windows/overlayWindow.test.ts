@@ -76,6 +76,8 @@ function setup(options: { assistants?: Assistant[]; platform?: 'win32' | 'linux'
     clock: env.desktop.ports.clock,
   });
   // What the chat shows on a summon; its reset stands for the chat service's: a new empty thread begins.
+  /** Replies still running, by "assistant/thread", with their text so far. */
+  const replies = new Map<string, string>();
   const summoner = new Summoner({
     assistants: { get: (id) => assistants.get(id) },
     conversations: threads,
@@ -86,7 +88,9 @@ function setup(options: { assistants?: Assistant[]; platform?: 'win32' | 'linux'
     resetConversation: (id) => {
       resets.push(id);
       threads.newConversation(id);
+      for (const key of [...replies.keys()]) if (key.startsWith(`${id}/`)) replies.delete(key);
     },
+    replyInFlight: (id, threadId) => replies.get(`${id}/${threadId}`) ?? null,
     log: env.log,
   });
   const summon = (id: string, keepThread?: boolean) => summoner.summon(id, keepThread);
@@ -94,7 +98,7 @@ function setup(options: { assistants?: Assistant[]; platform?: 'win32' | 'linux'
   const win = env.desktop.windowByRole('overlay') as VirtualWindow;
   win.page.load();
   const configs = (): OverlayConfig[] => win.page.eventsOn(IpcChannels.overlayConfigure) as OverlayConfig[];
-  return { ...env, overlay, summon, threads, warmUp, resets, win, configs, assistants };
+  return { ...env, overlay, summon, threads, warmUp, resets, win, configs, assistants, replies };
 }
 
 beforeEach(() => {
@@ -143,6 +147,23 @@ describe('summoning the overlay', () => {
         pinned: true,
       },
     ]);
+  });
+
+  it('hands on a reply still running into the active thread, with its text so far, and none after a fresh start', () => {
+    const { summon, threads, configs, replies } = setup();
+    threads.say('a', 'Tell a story');
+    replies.set('a/thread-1', 'Once upon');
+    replies.set('a/older-thread', 'ignored');
+    summon('a');
+    expect(configs()[0]?.replyInFlight).toBe('Once upon');
+    summon('b');
+    expect(configs()[1]).not.toHaveProperty('replyInFlight');
+    // Back to the assistant whose reply runs: it is still there.
+    summon('a');
+    expect(configs()[2]?.replyInFlight).toBe('Once upon');
+    // Pressed again while on screen: a fresh thread, with nothing running in it.
+    summon('a');
+    expect(configs()[3]).not.toHaveProperty('replyInFlight');
   });
 
   it('passes the clipboard text only to assistants that ask for it', () => {
@@ -298,6 +319,51 @@ describe('the history sidebar', () => {
     overlay.setHistoryOpen(true);
     summon('b');
     expect(win.getBounds()).toEqual({ x: 750, y: 906, width: 420, height: 110 });
+  });
+});
+
+describe('the width at a text zoom', () => {
+  it.each<[string, { zoom: number; size: 'small' | 'large'; cursorX: number }, { x: number; width: number }]>([
+    ['zoom 1: the preset', { zoom: 1, size: 'small', cursorX: 500 }, { x: 750, width: 420 }],
+    [
+      'zoom 2.5: two and a half times as wide, centred',
+      { zoom: 2.5, size: 'small', cursorX: 500 },
+      { x: 435, width: 1050 },
+    ],
+    ['zoom 0.8: narrower', { zoom: 0.8, size: 'small', cursorX: 500 }, { x: 792, width: 336 }],
+    ['wider than the work area: the work area', { zoom: 2.5, size: 'large', cursorX: 2500 }, { x: 1920, width: 1280 }],
+  ])('%s', (_name, { zoom, size, cursorX }, expected) => {
+    const { summon, win, desktop, settings } = setup();
+    settings.set('textZoom', zoom);
+    settings.set('chatWindowSize', size);
+    desktop.setCursor({ x: cursorX, y: 500 });
+    summon('a');
+    vi.advanceTimersByTime(200);
+    expect(win.getBounds()).toMatchObject(expected);
+  });
+
+  it('widens by the sidebar times the zoom, to the left', () => {
+    const { summon, overlay, win, settings } = setup();
+    settings.set('textZoom', 2);
+    summon('a');
+    vi.advanceTimersByTime(200);
+    overlay.setHistoryOpen(true);
+    expect(win.getBounds()).toEqual({ x: 540 - 520, y: 1016 - 560, width: 840 + 520, height: 560 });
+  });
+
+  it('follows a zoom change on screen around the same middle, and leaves a hidden window alone', () => {
+    const { summon, overlay, win, settings } = setup();
+    summon('a');
+    vi.advanceTimersByTime(200);
+    settings.set('textZoom', 1.5);
+    overlay.applyTextZoom();
+    expect(win.getBounds()).toMatchObject({ x: 960 - 315, width: 630 });
+    overlay.hide();
+    settings.set('textZoom', 1);
+    overlay.applyTextZoom();
+    expect(win.getBounds().width).toBe(630);
+    summon('a');
+    expect(win.getBounds()).toMatchObject({ x: 750, width: 420 });
   });
 });
 

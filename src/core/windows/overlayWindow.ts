@@ -1,7 +1,9 @@
 // The chat overlay: one frameless, always-on-top window created at start-up
 // and reused for every assistant; what it shows for one is the chat's summon.
 // Its bottom edge is the anchor: the window grows and shrinks upward so the
-// chat input does not move.
+// chat input does not move. Its width, the sidebar's included, is the size
+// preset's times the text zoom, so that what fits at one zoom fits at every
+// zoom; it never grows past the work area of its display.
 import type { EventChannel } from '../../contract/channels.js';
 import { IpcChannels } from '../../contract/channels.js';
 import { OVERLAY_SIDEBAR_WIDTH } from '../../contract/limits.js';
@@ -51,6 +53,9 @@ export class OverlayWindowManager {
   private animation: TimerHandle | null = null;
   private overlayWidth = CHAT_WINDOW_DIMENSIONS.small.width;
   private maxHeight = CHAT_WINDOW_DIMENSIONS.small.maxHeight;
+  /** The preset's width and the sidebar's, at the text zoom of the last fresh summon or zoom change. */
+  private presetWidth = CHAT_WINDOW_DIMENSIONS.small.width;
+  private sidebarWidth = OVERLAY_SIDEBAR_WIDTH;
   private historyOpen = false;
   private readonly hideListeners = new Set<() => void>();
   private readonly clock: Clock;
@@ -124,6 +129,7 @@ export class OverlayWindowManager {
       this.pinned = this.deps.settings.get('pinOverlayOnOpen');
       this.applyChatWindowSize();
       const { workArea } = this.deps.screen.getDisplayNearestPoint(this.deps.screen.getCursorScreenPoint());
+      this.overlayWidth = Math.min(this.overlayWidth, workArea.width);
       this.overlayX = Math.round(workArea.x + (workArea.width - this.overlayWidth) / 2);
       this.baseBottomEdge = workArea.y + workArea.height - BOTTOM_MARGIN;
       this.currentHeight = OVERLAY_MIN_HEIGHT;
@@ -222,8 +228,33 @@ export class OverlayWindowManager {
 
   applyChatWindowSize(): void {
     const preset = CHAT_WINDOW_DIMENSIONS[this.deps.settings.get('chatWindowSize')] ?? CHAT_WINDOW_DIMENSIONS.small;
-    this.overlayWidth = preset.width;
+    this.presetWidth = preset.width;
     this.maxHeight = preset.maxHeight;
+    this.applyZoomToWidths();
+  }
+
+  /**
+   * The text zoom changed: a window on screen takes its new width at once,
+   * around the same middle, inside the work area; a hidden one at its next
+   * fresh summon.
+   */
+  applyTextZoom(): void {
+    const win = this.getWindow();
+    if (!win?.isVisible()) return;
+    const middle = this.overlayX + this.overlayWidth / 2;
+    this.applyZoomToWidths();
+    const { workArea } = this.deps.screen.getDisplayNearestPoint({ x: middle, y: this.baseBottomEdge - 1 });
+    this.overlayWidth = Math.min(this.overlayWidth, workArea.width);
+    const x = Math.round(middle - this.overlayWidth / 2);
+    this.overlayX = Math.max(workArea.x, Math.min(x, workArea.x + workArea.width - this.overlayWidth));
+    this.applyOverlayBounds();
+  }
+
+  private applyZoomToWidths(): void {
+    const zoom = this.deps.settings.get('textZoom');
+    const factor = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+    this.overlayWidth = Math.round(this.presetWidth * factor);
+    this.sidebarWidth = Math.round(OVERLAY_SIDEBAR_WIDTH * factor);
   }
 
   private onHidden(): void {
@@ -244,9 +275,9 @@ export class OverlayWindowManager {
     let width = this.overlayWidth;
     let height = this.currentHeight;
     if (this.historyOpen) {
-      width += OVERLAY_SIDEBAR_WIDTH;
+      width += this.sidebarWidth;
       height = this.maxHeight;
-      x = this.overlayX - OVERLAY_SIDEBAR_WIDTH;
+      x = this.overlayX - this.sidebarWidth;
       const { workArea } = this.deps.screen.getDisplayNearestPoint({ x: this.overlayX, y: this.baseBottomEdge - 1 });
       x = Math.max(workArea.x, Math.min(x, workArea.x + workArea.width - width));
     }

@@ -13,8 +13,7 @@ export interface HistorySidebarProps {
   selected: string[];
   menuId: string | null;
   renaming: string | null;
-  /** The page's text zoom: the sidebar takes exactly the window's widening at any zoom. */
-  zoom: number;
+
   onRowActivate: (id: string) => void;
   onOptions: (id: string, button: HTMLButtonElement) => void;
   onEnterSelect: () => void;
@@ -149,7 +148,7 @@ export function HistorySidebar(props: HistorySidebarProps) {
   const allSelected = conversations.length > 0 && conversations.every((meta) => selected.includes(meta.id));
   const now = Date.now();
   return (
-    <aside className="history" aria-label="Chat history" style={{ width: OVERLAY_SIDEBAR_WIDTH / props.zoom }}>
+    <aside className="history" aria-label="Chat history" style={{ width: OVERLAY_SIDEBAR_WIDTH }}>
       <div className="history-header drag-region">
         {selectMode ? (
           <>

@@ -328,7 +328,6 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
             selected={state.selected}
             menuId={state.menu?.id ?? null}
             renaming={state.renaming}
-            zoom={zoom}
             onRowActivate={onRowActivate}
             onOptions={onOptions}
             onEnterSelect={() => dispatch({ type: 'enterSelect' })}
