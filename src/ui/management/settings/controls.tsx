@@ -1,0 +1,149 @@
+// The pieces every settings row is made of: the row itself, a switch, a group
+// of exclusive buttons, a progress bar and a status dot.
+import { type KeyboardEvent, type ReactNode, useId, useRef } from 'react';
+
+export interface SettingRowProps {
+  /** The label's id, for controls named by it. */
+  labelId?: string;
+  label: ReactNode;
+  /** Under the label: what the setting does. */
+  hint?: ReactNode;
+  /** The control at the row's right. */
+  children?: ReactNode;
+  /** Under the whole row: progress, errors. */
+  below?: ReactNode;
+  className?: string;
+}
+
+/** A label at the left and its control at the right, at least 60 pixels high. */
+export function SettingRow({ labelId, label, hint, children, below, className }: SettingRowProps) {
+  return (
+    <div className={`setting-row${className ? ` ${className}` : ''}`}>
+      <div className="setting-main">
+        <div className="setting-text">
+          <div id={labelId} className="setting-label">
+            {label}
+          </div>
+          {hint ? <div className="setting-hint">{hint}</div> : null}
+        </div>
+        {children !== undefined ? <div className="setting-control">{children}</div> : null}
+      </div>
+      {below ? <div className="setting-below">{below}</div> : null}
+    </div>
+  );
+}
+
+export interface SwitchProps {
+  /** Accessible name. */
+  label: string;
+  /** Shown on only when the value is known and true. */
+  checked: boolean | null;
+  disabled?: boolean;
+  title?: string;
+  describedBy?: string;
+  onChange: (next: boolean) => void;
+}
+
+export function Switch({ label, checked, disabled = false, title, describedBy, onChange }: SwitchProps) {
+  const on = checked === true;
+  return (
+    <input
+      type="checkbox"
+      role="switch"
+      className="switch"
+      aria-label={label}
+      aria-describedby={describedBy}
+      title={title}
+      checked={on}
+      disabled={disabled}
+      onChange={() => onChange(!on)}
+    />
+  );
+}
+
+export interface ChoiceGroupProps<V extends string> {
+  /** Accessible name of the group. */
+  label: string;
+  options: readonly { value: V; label: string }[];
+  /** None highlighted while null. */
+  value: V | null;
+  onChange: (value: V) => void;
+}
+
+/** Exclusive buttons, announced as one radio group; arrow keys move the choice. */
+export function ChoiceGroup<V extends string>({ label, options, value, onChange }: ChoiceGroupProps<V>) {
+  const group = useRef<HTMLDivElement | null>(null);
+  const at = options.findIndex((option) => option.value === value);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const next = (Math.max(at, 0) + step + options.length) % options.length;
+    onChange(options[next]!.value);
+    group.current?.querySelectorAll<HTMLButtonElement>('button')[next]?.focus();
+  };
+  return (
+    <div ref={group} className="choice-group" role="radiogroup" aria-label={label} onKeyDown={onKeyDown}>
+      {options.map((option, index) => {
+        const chosen = index === at;
+        return (
+          <button
+            key={option.value}
+            type="button"
+            role="radio"
+            aria-checked={chosen}
+            // One stop in the tab order: the chosen button, or the first before anything is chosen.
+            tabIndex={chosen || (at < 0 && index === 0) ? 0 : -1}
+            className={`choice${chosen ? ' is-chosen' : ''}`}
+            onClick={() => onChange(option.value)}
+          >
+            {option.label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+export interface ProgressBarProps {
+  /** 0–100; null: the work runs but how far is not known, and a band slides across. */
+  percent: number | null;
+  /** Follows the bar, and names it. */
+  label: ReactNode;
+  className?: string;
+}
+
+export function ProgressBar({ percent, label, className }: ProgressBarProps) {
+  const labelId = useId();
+  const known = percent !== null && Number.isFinite(percent);
+  const shown = known ? Math.min(100, Math.max(0, percent)) : 0;
+  return (
+    <div className={`progress${className ? ` ${className}` : ''}`}>
+      <div
+        className={`progress-track${known ? '' : ' is-indeterminate'}`}
+        role="progressbar"
+        aria-labelledby={labelId}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={known ? Math.round(shown) : undefined}
+      >
+        <div className="progress-fill" style={known ? { width: `${shown}%` } : undefined} />
+      </div>
+      <span id={labelId} className="progress-label">
+        {label}
+      </span>
+    </div>
+  );
+}
+
+export type Tone = 'ok' | 'warn' | 'off' | 'pending';
+
+/** A small coloured dot; the text beside it says what it means. */
+export function StatusDot({ tone }: { tone: Tone }) {
+  return <span className={`status-dot is-${tone}`} aria-hidden="true" />;
+}
+
+/** The message of a failed request, or the fallback when it says nothing. */
+export function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}

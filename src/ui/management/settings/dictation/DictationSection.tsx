@@ -1,0 +1,275 @@
+// The Dictation section of the Settings tab: the speech model, the dictation
+// switch, the hold key, the hands-free shortcut, the microphone, polishing,
+// and what happens to dictated text. Every control writes through at once.
+import { useEffect, useId, useRef, useState } from 'react';
+import type { ManagementBridge } from '../../../../contract/bridge.js';
+import type { ActionResult, DictationPolish, HoldKey, Settings } from '../../../../contract/types.js';
+import { ShortcutRecorder } from '../../../common/ShortcutRecorder.js';
+import { messageOf, SettingRow, Switch } from '../controls.js';
+import { useBringIntoView } from '../useBringIntoView.js';
+import { useWork } from '../workStore.js';
+import { holdKeyName, holdKeyOptions, TEXTS } from './dictationTexts.js';
+import { PolishSettings } from './PolishSettings.js';
+import { SpeechModelRow } from './SpeechModelRow.js';
+import { speechModelWork } from './speechModelWork.js';
+import { useMicrophones } from './useMicrophones.js';
+
+/** The exclusion id under which the hands-free shortcut is checked against the others. */
+export const HANDS_FREE_ID = 'dictation:hands-free';
+
+interface DictationValues {
+  enabled: boolean;
+  holdKey: HoldKey;
+  mic: string;
+  keepOnClipboard: boolean;
+  saveHistory: boolean;
+  toggleEnabled: boolean;
+  toggleShortcut: string;
+  polish: DictationPolish;
+}
+
+function valuesOf(settings: Settings): DictationValues {
+  return {
+    enabled: settings.dictationEnabled,
+    holdKey: settings.dictationHoldKey,
+    mic: settings.dictationMic,
+    keepOnClipboard: settings.dictationKeepOnClipboard,
+    saveHistory: settings.dictationSaveHistory,
+    toggleEnabled: settings.dictationToggleEnabled,
+    toggleShortcut: settings.dictationToggleShortcut,
+    polish: {
+      enabled: settings.dictationPolishEnabled,
+      provider: settings.dictationPolishProvider,
+      model: settings.dictationPolishModel,
+      instructions: settings.dictationPolishInstructions,
+    },
+  };
+}
+
+const quietly = (request: Promise<unknown>) => void request.catch(() => {});
+
+export interface DictationSectionProps {
+  bridge: ManagementBridge;
+  /** Changes with every request to bring the section into view; null for none. */
+  focus: number | null;
+}
+
+export function DictationSection({ bridge, focus }: DictationSectionProps) {
+  const ids = useId();
+  const section = useBringIntoView<HTMLElement>(focus);
+  const work = speechModelWork(bridge);
+  const model = useWork(work.store);
+  const microphones = useMicrophones();
+  const [values, setValues] = useState<DictationValues | null>(null);
+  const [shortcutError, setShortcutError] = useState<string | null>(null);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    bridge.settings.get().then(
+      (settings) => {
+        if (live.current) setValues(valuesOf(settings));
+      },
+      () => {},
+    );
+    work.refresh();
+    return () => {
+      live.current = false;
+    };
+  }, [bridge, work]);
+
+  // A download that ended well switched dictation on in the core.
+  const completed = useRef(model.completed);
+  useEffect(() => {
+    if (model.completed === completed.current) return;
+    completed.current = model.completed;
+    setValues((shown) => (shown ? { ...shown, enabled: true } : shown));
+  }, [model.completed]);
+
+  const change = (patch: Partial<DictationValues>) => setValues((shown) => (shown ? { ...shown, ...patch } : shown));
+
+  const installed = model.status?.installed === true;
+  const loaded = values !== null;
+
+  const toggleDictation = async () => {
+    if (!values) return;
+    const next = !values.enabled;
+    let reply: ActionResult;
+    try {
+      reply = await bridge.dictation.setEnabled(next);
+    } catch (error) {
+      reply = { ok: false, error: messageOf(error, TEXTS.switchFailed) };
+    }
+    if (!live.current) return;
+    if (!reply.ok) {
+      work.setError(reply.error || TEXTS.switchFailed);
+      return;
+    }
+    work.setError(null);
+    change({ enabled: next });
+  };
+
+  const setToggle = async (enabled: boolean, shortcut: string) => {
+    let reply: ActionResult;
+    try {
+      reply = await bridge.dictation.setToggleShortcut({ enabled, shortcut });
+    } catch (error) {
+      reply = { ok: false, error: messageOf(error, TEXTS.shortcutFailed) };
+    }
+    if (!live.current) return;
+    if (!reply.ok) {
+      setShortcutError(reply.error || TEXTS.shortcutFailed);
+      return;
+    }
+    setShortcutError(null);
+    change({ toggleEnabled: enabled, toggleShortcut: shortcut });
+  };
+
+  const remove = async () => {
+    await work.remove();
+    if (live.current) change({ enabled: false });
+  };
+
+  const savedMicMissing = values !== null && values.mic !== '' && !microphones.includes(values.mic);
+
+  return (
+    <section
+      ref={section}
+      id="dictation"
+      className="settings-section"
+      aria-labelledby={`${ids}-title`}
+      aria-describedby={`${ids}-intro`}
+    >
+      <header className="settings-section-header">
+        <h2 id={`${ids}-title`}>Dictation</h2>
+        <p id={`${ids}-intro`}>{TEXTS.intro}</p>
+      </header>
+      <div className="card settings-card">
+        <SpeechModelRow
+          state={model}
+          onDownload={() => void work.download()}
+          onCancel={() => work.cancel()}
+          onRemove={() => void remove()}
+        />
+        <SettingRow
+          label="Dictation"
+          hint={
+            installed && values ? `Hold ${holdKeyName(values.holdKey)}, speak, and let go.` : TEXTS.needsModel
+          }
+        >
+          <Switch
+            label="Dictation"
+            checked={values?.enabled ?? null}
+            disabled={!loaded || !installed}
+            onChange={() => void toggleDictation()}
+          />
+        </SettingRow>
+        <SettingRow label={<label htmlFor={`${ids}-hold`}>Hold to talk</label>}>
+          <select
+            id={`${ids}-hold`}
+            className="input select setting-select"
+            value={values?.holdKey ?? 'ctrl-win'}
+            disabled={!loaded}
+            onChange={(event) => {
+              const holdKey = event.currentTarget.value as HoldKey;
+              change({ holdKey });
+              quietly(bridge.dictation.setHoldKey(holdKey));
+            }}
+          >
+            {holdKeyOptions(bridge.platform).map((option) => (
+              <option key={option.value} value={option.value}>
+                {option.label}
+              </option>
+            ))}
+          </select>
+        </SettingRow>
+        <SettingRow
+          labelId={`${ids}-hands-free`}
+          label="Hands-free shortcut"
+          hint={
+            <span id={`${ids}-hands-free-hint`} className="model-hints">
+              {shortcutError ? (
+                <span className="field-error" role="alert">
+                  {shortcutError}
+                </span>
+              ) : null}
+              <span>{TEXTS.handsFreeHint}</span>
+            </span>
+          }
+        >
+          <div className="hands-free-field">
+            {values?.toggleEnabled ? (
+              <ShortcutRecorder
+                value={values.toggleShortcut}
+                onChange={(shortcut) => void setToggle(true, shortcut)}
+                checkConflict={(accelerator, excludeId) => bridge.shortcuts.checkConflict(accelerator, excludeId)}
+                excludeId={HANDS_FREE_ID}
+                clearable={false}
+                labelledBy={`${ids}-hands-free`}
+                describedBy={`${ids}-hands-free-hint`}
+              />
+            ) : null}
+            <Switch
+              label="Hands-free shortcut"
+              checked={values?.toggleEnabled ?? null}
+              disabled={!loaded}
+              onChange={() => {
+                if (values) void setToggle(!values.toggleEnabled, values.toggleShortcut);
+              }}
+            />
+          </div>
+        </SettingRow>
+        <SettingRow label={<label htmlFor={`${ids}-mic`}>Microphone</label>}>
+          <select
+            id={`${ids}-mic`}
+            className="input select setting-select"
+            value={values?.mic ?? ''}
+            disabled={!loaded}
+            onChange={(event) => {
+              const mic = event.currentTarget.value;
+              change({ mic });
+              quietly(bridge.dictation.setMic(mic));
+            }}
+          >
+            <option value="">System default</option>
+            {savedMicMissing ? <option value={values.mic}>{`${values.mic} (not connected)`}</option> : null}
+            {microphones.map((label) => (
+              <option key={label} value={label}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </SettingRow>
+        {values ? (
+          <PolishSettings bridge={bridge} loaded={values.polish} />
+        ) : (
+          <SettingRow label="Polish dictated text" hint={TEXTS.polishHint}>
+            <Switch label="Polish dictated text" checked={null} disabled onChange={() => {}} />
+          </SettingRow>
+        )}
+        <SettingRow label="Keep dictated text on the clipboard" hint={TEXTS.clipboardHint}>
+          <Switch
+            label="Keep dictated text on the clipboard"
+            checked={values?.keepOnClipboard ?? null}
+            disabled={!loaded}
+            onChange={(keepOnClipboard) => {
+              change({ keepOnClipboard });
+              quietly(bridge.dictation.setKeepOnClipboard(keepOnClipboard));
+            }}
+          />
+        </SettingRow>
+        <SettingRow label="Save dictation history" hint={TEXTS.historyHint}>
+          <Switch
+            label="Save dictation history"
+            checked={values?.saveHistory ?? null}
+            disabled={!loaded}
+            onChange={(saveHistory) => {
+              change({ saveHistory });
+              quietly(bridge.dictation.setSaveHistory(saveHistory));
+            }}
+          />
+        </SettingRow>
+      </div>
+    </section>
+  );
+}

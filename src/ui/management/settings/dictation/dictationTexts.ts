@@ -1,0 +1,65 @@
+// The choices and fixed texts of the Dictation section.
+import type { HoldKey, Platform, ProviderId } from '../../../../contract/types.js';
+
+const WINDOWS_ONLY = ' (Windows only)';
+
+const HOLD_KEY_LABELS: readonly (readonly [HoldKey, string])[] = [
+  ['ctrl-win', 'Ctrl + Win'],
+  ['ctrl-shift', 'Ctrl + Shift'],
+  ['ctrl-alt', 'Ctrl + Alt'],
+  ['ctrl-alt-shift', 'Ctrl + Alt + Shift'],
+  ['alt-win', 'Alt + Win'],
+  ['right-ctrl', 'Right Ctrl'],
+  ['right-shift', 'Right Shift'],
+];
+
+/** The hold-key choices in their order; elsewhere than Windows the Win-key chords say they need it. */
+export function holdKeyOptions(platform: Platform): { value: HoldKey; label: string }[] {
+  return HOLD_KEY_LABELS.map(([value, label]) => ({
+    value,
+    label: platform !== 'win32' && label.includes('Win') ? `${label}${WINDOWS_ONLY}` : label,
+  }));
+}
+
+/** The chord as the hint names it, never with the platform note. */
+export function holdKeyName(key: HoldKey): string {
+  return HOLD_KEY_LABELS.find(([value]) => value === key)?.[1] ?? key;
+}
+
+export const POLISH_PROVIDERS: readonly { value: ProviderId; label: string }[] = [
+  { value: 'ollama', label: 'Local AI (on this PC)' },
+  { value: 'openai', label: 'OpenAI' },
+  { value: 'anthropic', label: 'Anthropic' },
+];
+
+export const MAX_INSTRUCTIONS = 2000;
+export const INSTRUCTIONS_SAVE_MS = 600;
+
+/** The core's reply to a download that the user cancelled. */
+export const CANCELLED = 'cancelled';
+
+export const TEXTS = {
+  intro:
+    'Hold a key, speak, and let go — your words are typed wherever your cursor is. Speech is turned into text on this PC; your voice never leaves your computer.',
+  modelHint: 'NVIDIA Parakeet, a free English speech model, downloaded once from Hugging Face.',
+  downloadFailed: 'The download failed.',
+  removeFailed: "Couldn't remove the speech model.",
+  shortcutFailed: "Couldn't set that shortcut.",
+  switchFailed: "Couldn't switch dictation. Try again.",
+  needsModel: 'Download the speech model to turn dictation on.',
+  handsFreeHint: 'For longer dictation: press it to start, and again to stop and paste. Esc cancels.',
+  polishHint:
+    'An AI model removes filler words like “um”, keeps only your corrections (“three, no wait, four” becomes “four”) and fixes punctuation before pasting. If it can\'t, your words are pasted as spoken.',
+  localPolishHint: 'Your words stay on this PC. A small, fast model works best — download one in Local AI below.',
+  remotePolishHint: 'Your dictated text is sent to this provider to be cleaned up. Uses your API key.',
+  needsKey: 'Add an API key for this provider in the API Keys tab first.',
+  noLocalModels: 'No models downloaded yet. Download one in Local AI below.',
+  instructionsPlaceholder: [
+    'Write numbers as digits.',
+    'Use Canadian spelling (colour, centre).',
+    'Spell our company name "Acme Co."',
+  ].join('\n'),
+  clipboardHint: 'On: you can paste it again later. Off: whatever you had copied comes back after pasting.',
+  historyHint:
+    "Keeps your last 500 dictations on this PC, in the History tab. Turning this off keeps what's already saved; clear it from the History tab.",
+} as const;

@@ -1,0 +1,202 @@
+// The first card of the Settings tab: theme, chat window size and
+// transparency, pinning, launch at startup, automatic updates, and the
+// version row with the update status and its action. Every change shows at
+// once and is sent without waiting; a failed change is not shown.
+import { type CSSProperties, useEffect, useId, useState } from 'react';
+import type { ManagementBridge } from '../../../../contract/bridge.js';
+import type { ChatWindowSize, Settings, ThemeChoice, UpdateState } from '../../../../contract/types.js';
+import { useCoreValue } from '../../../common/useCoreValue.js';
+import { ChoiceGroup, SettingRow, Switch } from '../controls.js';
+import {
+  opacityOf,
+  TRANSPARENCY_MAX,
+  TRANSPARENCY_STEP,
+  transparencyOf,
+  type UpdateActionKind,
+  updateAction,
+  updateStatusText,
+} from './generalRules.js';
+
+type General = Pick<
+  Settings,
+  'theme' | 'chatWindowSize' | 'chatWindowOpacity' | 'pinOverlayOnOpen' | 'launchAtStartup' | 'autoInstallUpdates'
+>;
+
+const THEMES: readonly { value: ThemeChoice; label: string }[] = [
+  { value: 'system', label: 'System' },
+  { value: 'dark', label: 'Dark' },
+  { value: 'light', label: 'Light' },
+];
+
+const SIZES: readonly { value: ChatWindowSize; label: string }[] = [
+  { value: 'small', label: 'Small' },
+  { value: 'medium', label: 'Medium' },
+  { value: 'large', label: 'Large' },
+];
+
+const PIN_TOOLTIP = "Open the chat window already pinned, so clicking outside it doesn't close it";
+
+/** A change the user made: shown already, so its reply changes nothing. */
+const quietly = (request: Promise<unknown>) => void request.catch(() => {});
+
+export function GeneralSettings({ bridge }: { bridge: ManagementBridge }) {
+  const ids = useId();
+  const [values, setValues] = useState<General | null>(null);
+  const [readError, setReadError] = useState(false);
+  const update = useCoreValue<UpdateState | null>(
+    { read: () => bridge.updates.getState(), follow: (set) => bridge.updates.onStateChanged(set) },
+    null,
+  );
+
+  useEffect(() => {
+    let live = true;
+    bridge.settings.get().then(
+      (settings) => {
+        if (!live) return;
+        const { theme, chatWindowSize, chatWindowOpacity, pinOverlayOnOpen, launchAtStartup, autoInstallUpdates } =
+          settings;
+        setValues({ theme, chatWindowSize, chatWindowOpacity, pinOverlayOnOpen, launchAtStartup, autoInstallUpdates });
+      },
+      () => {
+        if (live) setReadError(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
+
+  const change = <K extends keyof General>(key: K, value: General[K]) =>
+    setValues((shown) => (shown ? { ...shown, [key]: value } : shown));
+
+  const transparency = values ? transparencyOf(values.chatWindowOpacity) : 0;
+  const autoInstall = values?.autoInstallUpdates === true;
+
+  const runUpdate = (kind: UpdateActionKind) => {
+    if (kind === 'install') bridge.updates.install();
+    else if (kind === 'download') bridge.updates.download();
+    else bridge.updates.check();
+  };
+
+  return (
+    <section className="card settings-card" aria-label="General">
+      {readError ? (
+        <p className="banner is-error settings-banner" role="alert">
+          Couldn't read the settings. Close the window and open it again.
+        </p>
+      ) : null}
+      <SettingRow label="Theme">
+        <ChoiceGroup
+          label="Theme"
+          options={THEMES}
+          value={values?.theme ?? null}
+          onChange={(theme) => {
+            change('theme', theme);
+            quietly(bridge.settings.setTheme(theme));
+          }}
+        />
+      </SettingRow>
+      <SettingRow label="Chat window size">
+        <ChoiceGroup
+          label="Chat window size"
+          options={SIZES}
+          value={values?.chatWindowSize ?? null}
+          onChange={(size) => {
+            change('chatWindowSize', size);
+            quietly(bridge.settings.setChatWindowSize(size));
+          }}
+        />
+      </SettingRow>
+      <SettingRow labelId={`${ids}-transparency`} label="Chat window transparency">
+        <div className="slider-field">
+          <input
+            type="range"
+            className="slider"
+            min={0}
+            max={TRANSPARENCY_MAX}
+            step={TRANSPARENCY_STEP}
+            value={transparency}
+            disabled={!values}
+            aria-label="Chat window transparency"
+            aria-valuetext={`${transparency}%`}
+            style={{ '--fill': `${(transparency / TRANSPARENCY_MAX) * 100}%` } as CSSProperties}
+            onChange={(event) => {
+              const opacity = opacityOf(Number(event.currentTarget.value));
+              change('chatWindowOpacity', opacity);
+              quietly(bridge.settings.setChatWindowOpacity(opacity));
+            }}
+          />
+          <span className="slider-value" aria-hidden="true">
+            {transparency}%
+          </span>
+        </div>
+      </SettingRow>
+      <SettingRow label="Keep chat window pinned">
+        <Switch
+          label="Keep chat window pinned"
+          title={PIN_TOOLTIP}
+          checked={values?.pinOverlayOnOpen ?? null}
+          disabled={!values}
+          onChange={(on) => {
+            change('pinOverlayOnOpen', on);
+            quietly(bridge.settings.setPinOverlayOnOpen(on));
+          }}
+        />
+      </SettingRow>
+      <SettingRow label="Launch at startup">
+        <Switch
+          label="Launch at startup"
+          checked={values?.launchAtStartup ?? null}
+          disabled={!values}
+          onChange={(on) => {
+            change('launchAtStartup', on);
+            quietly(bridge.settings.setLaunchAtStartup(on));
+          }}
+        />
+      </SettingRow>
+      <SettingRow label="Auto-install updates">
+        <Switch
+          label="Auto-install updates"
+          checked={values?.autoInstallUpdates ?? null}
+          disabled={!values}
+          onChange={(on) => {
+            change('autoInstallUpdates', on);
+            quietly(bridge.settings.setAutoInstallUpdates(on));
+          }}
+        />
+      </SettingRow>
+      {update.value ? <VersionRow state={update.value} autoInstall={autoInstall} onAction={runUpdate} /> : null}
+    </section>
+  );
+}
+
+function VersionRow({
+  state,
+  autoInstall,
+  onAction,
+}: {
+  state: UpdateState;
+  autoInstall: boolean;
+  onAction: (kind: UpdateActionKind) => void;
+}) {
+  const action = updateAction(state, autoInstall);
+  return (
+    <SettingRow label="Version">
+      <div className="version-field">
+        {/* Announced as it changes, so a check's outcome is heard without moving to it. */}
+        <span className="version-text" role="status">
+          v{state.currentVersion} · {updateStatusText(state)}
+        </span>
+        {action ? (
+          <button
+            type="button"
+            className={`button${action.kind === 'check' ? '' : ' is-primary'}`}
+            onClick={() => onAction(action.kind)}
+          >
+            {action.label}
+          </button>
+        ) : null}
+      </div>
+    </SettingRow>
+  );
+}
