@@ -1,6 +1,6 @@
 // The pieces every settings row is made of: the row itself, a switch, a group
 // of exclusive buttons, a progress bar and a status dot.
-import { type KeyboardEvent, type ReactNode, useId, useRef } from 'react';
+import { type ReactNode, useId } from 'react';
 
 export interface SettingRowProps {
   /** The label's id, for controls named by it. */
@@ -12,13 +12,15 @@ export interface SettingRowProps {
   children?: ReactNode;
   /** Under the whole row: progress, errors. */
   below?: ReactNode;
+  /** A small control (a switch) that stays beside its label in a narrow window. */
+  compact?: boolean;
   className?: string;
 }
 
 /** A label at the left and its control at the right, at least 60 pixels high. */
-export function SettingRow({ labelId, label, hint, children, below, className }: SettingRowProps) {
+export function SettingRow({ labelId, label, hint, children, below, compact = false, className }: SettingRowProps) {
   return (
-    <div className={`setting-row${className ? ` ${className}` : ''}`}>
+    <div className={`setting-row${compact ? ' is-compact' : ''}${className ? ` ${className}` : ''}`}>
       <div className="setting-main">
         <div className="setting-text">
           <div id={labelId} className="setting-label">
@@ -50,6 +52,7 @@ export function Switch({ label, checked, disabled = false, title, describedBy, o
     <input
       type="checkbox"
       role="switch"
+      aria-checked={on}
       className="switch"
       aria-label={label}
       aria-describedby={describedBy}
@@ -70,35 +73,25 @@ export interface ChoiceGroupProps<V extends string> {
   onChange: (value: V) => void;
 }
 
-/** Exclusive buttons, announced as one radio group; arrow keys move the choice. */
+/** Exclusive buttons: a radio group drawn as buttons, so arrow keys move the choice as in any radio group. */
 export function ChoiceGroup<V extends string>({ label, options, value, onChange }: ChoiceGroupProps<V>) {
-  const group = useRef<HTMLDivElement | null>(null);
-  const at = options.findIndex((option) => option.value === value);
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
-    if (step === undefined) return;
-    event.preventDefault();
-    const next = (Math.max(at, 0) + step + options.length) % options.length;
-    onChange(options[next]!.value);
-    group.current?.querySelectorAll<HTMLButtonElement>('button')[next]?.focus();
-  };
+  const name = useId();
   return (
-    <div ref={group} className="choice-group" role="radiogroup" aria-label={label} onKeyDown={onKeyDown}>
-      {options.map((option, index) => {
-        const chosen = index === at;
+    <div className="choice-group" role="radiogroup" aria-label={label}>
+      {options.map((option) => {
+        const chosen = option.value === value;
         return (
-          <button
-            key={option.value}
-            type="button"
-            role="radio"
-            aria-checked={chosen}
-            // One stop in the tab order: the chosen button, or the first before anything is chosen.
-            tabIndex={chosen || (at < 0 && index === 0) ? 0 : -1}
-            className={`choice${chosen ? ' is-chosen' : ''}`}
-            onClick={() => onChange(option.value)}
-          >
+          <label key={option.value} className={`choice${chosen ? ' is-chosen' : ''}`}>
+            <input
+              type="radio"
+              className="choice-input"
+              name={name}
+              value={option.value}
+              checked={chosen}
+              onChange={() => onChange(option.value)}
+            />
             {option.label}
-          </button>
+          </label>
         );
       })}
     </div>

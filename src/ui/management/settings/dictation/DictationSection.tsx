@@ -152,10 +152,9 @@ export function DictationSection({ bridge, focus }: DictationSectionProps) {
           onRemove={() => void remove()}
         />
         <SettingRow
+          compact
           label="Dictation"
-          hint={
-            installed && values ? `Hold ${holdKeyName(values.holdKey)}, speak, and let go.` : TEXTS.needsModel
-          }
+          hint={installed && values ? `Hold ${holdKeyName(values.holdKey)}, speak, and let go.` : TEXTS.needsModel}
         >
           <Switch
             label="Dictation"
@@ -198,6 +197,14 @@ export function DictationSection({ bridge, focus }: DictationSectionProps) {
           }
         >
           <div className="hands-free-field">
+            <Switch
+              label="Hands-free shortcut"
+              checked={values?.toggleEnabled ?? null}
+              disabled={!loaded}
+              onChange={() => {
+                if (values) void setToggle(!values.toggleEnabled, values.toggleShortcut);
+              }}
+            />
             {values?.toggleEnabled ? (
               <ShortcutRecorder
                 value={values.toggleShortcut}
@@ -209,14 +216,6 @@ export function DictationSection({ bridge, focus }: DictationSectionProps) {
                 describedBy={`${ids}-hands-free-hint`}
               />
             ) : null}
-            <Switch
-              label="Hands-free shortcut"
-              checked={values?.toggleEnabled ?? null}
-              disabled={!loaded}
-              onChange={() => {
-                if (values) void setToggle(!values.toggleEnabled, values.toggleShortcut);
-              }}
-            />
           </div>
         </SettingRow>
         <SettingRow label={<label htmlFor={`${ids}-mic`}>Microphone</label>}>
@@ -243,11 +242,11 @@ export function DictationSection({ bridge, focus }: DictationSectionProps) {
         {values ? (
           <PolishSettings bridge={bridge} loaded={values.polish} />
         ) : (
-          <SettingRow label="Polish dictated text" hint={TEXTS.polishHint}>
+          <SettingRow compact label="Polish dictated text" hint={TEXTS.polishHint}>
             <Switch label="Polish dictated text" checked={null} disabled onChange={() => {}} />
           </SettingRow>
         )}
-        <SettingRow label="Keep dictated text on the clipboard" hint={TEXTS.clipboardHint}>
+        <SettingRow compact label="Keep dictated text on the clipboard" hint={TEXTS.clipboardHint}>
           <Switch
             label="Keep dictated text on the clipboard"
             checked={values?.keepOnClipboard ?? null}
@@ -258,7 +257,7 @@ export function DictationSection({ bridge, focus }: DictationSectionProps) {
             }}
           />
         </SettingRow>
-        <SettingRow label="Save dictation history" hint={TEXTS.historyHint}>
+        <SettingRow compact label="Save dictation history" hint={TEXTS.historyHint}>
           <Switch
             label="Save dictation history"
             checked={values?.saveHistory ?? null}

@@ -57,6 +57,7 @@ function usePolish(bridge: ManagementBridge, loaded: DictationPolish) {
     return true;
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: flush reads refs only
   useEffect(() => {
     live.current = true;
     return () => {
@@ -64,7 +65,6 @@ function usePolish(bridge: ManagementBridge, loaded: DictationPolish) {
       // Typing not yet saved is saved as the section goes, not dropped.
       if (flush()) bridge.dictation.setPolish(latest.current).catch(() => {});
     };
-    // biome-ignore lint/correctness/useExhaustiveDependencies: flush reads refs only
   }, [bridge]);
 
   return {
@@ -138,7 +138,7 @@ export function PolishSettings({ bridge, loaded }: { bridge: ManagementBridge; l
 
   return (
     <>
-      <SettingRow label="Polish dictated text" hint={TEXTS.polishHint}>
+      <SettingRow compact label="Polish dictated text" hint={TEXTS.polishHint}>
         <Switch label="Polish dictated text" checked={polish.enabled} onChange={(enabled) => save({ enabled })} />
       </SettingRow>
       {polish.enabled ? (

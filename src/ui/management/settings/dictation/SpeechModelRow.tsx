@@ -52,9 +52,7 @@ export function SpeechModelRow({ state, onDownload, onCancel, onRemove }: Speech
       below={
         downloading || error || (status && !installed) ? (
           <>
-            {downloading ? (
-              <ProgressBar percent={downloadPercent(progress)} label={downloadLabel(progress)} />
-            ) : null}
+            {downloading ? <ProgressBar percent={downloadPercent(progress)} label={downloadLabel(progress)} /> : null}
             {error ? (
               <p className="field-error" role="alert">
                 {error}

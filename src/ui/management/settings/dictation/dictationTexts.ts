@@ -49,7 +49,7 @@ export const TEXTS = {
   needsModel: 'Download the speech model to turn dictation on.',
   handsFreeHint: 'For longer dictation: press it to start, and again to stop and paste. Esc cancels.',
   polishHint:
-    'An AI model removes filler words like “um”, keeps only your corrections (“three, no wait, four” becomes “four”) and fixes punctuation before pasting. If it can\'t, your words are pasted as spoken.',
+    "An AI model removes filler words like “um”, keeps only your corrections (“three, no wait, four” becomes “four”) and fixes punctuation before pasting. If it can't, your words are pasted as spoken.",
   localPolishHint: 'Your words stay on this PC. A small, fast model works best — download one in Local AI below.',
   remotePolishHint: 'Your dictated text is sent to this provider to be cleaned up. Uses your API key.',
   needsKey: 'Add an API key for this provider in the API Keys tab first.',

@@ -131,7 +131,7 @@ export function GeneralSettings({ bridge }: { bridge: ManagementBridge }) {
           </span>
         </div>
       </SettingRow>
-      <SettingRow label="Keep chat window pinned">
+      <SettingRow compact label="Keep chat window pinned">
         <Switch
           label="Keep chat window pinned"
           title={PIN_TOOLTIP}
@@ -143,7 +143,7 @@ export function GeneralSettings({ bridge }: { bridge: ManagementBridge }) {
           }}
         />
       </SettingRow>
-      <SettingRow label="Launch at startup">
+      <SettingRow compact label="Launch at startup">
         <Switch
           label="Launch at startup"
           checked={values?.launchAtStartup ?? null}
@@ -154,7 +154,7 @@ export function GeneralSettings({ bridge }: { bridge: ManagementBridge }) {
           }}
         />
       </SettingRow>
-      <SettingRow label="Auto-install updates">
+      <SettingRow compact label="Auto-install updates">
         <Switch
           label="Auto-install updates"
           checked={values?.autoInstallUpdates ?? null}

@@ -1,0 +1,406 @@
+// The Local AI section of the Settings tab: whether a local model server
+// runs, installing, starting and removing Ollama on Windows, the models with
+// how well each fits this PC, pulls and removals with progress, and the
+// server's address. Every opening reads the status, models and hardware afresh.
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import type { ManagementBridge } from '../../../../contract/bridge.js';
+import { pcLine } from '../../../../contract/modelFit.js';
+import type { HardwareInfo, LocalAiStatus, LocalModelEntry, LocalModelList } from '../../../../contract/types.js';
+import { ConfirmDialog } from '../../../common/ConfirmDialog.js';
+import { messageOf, ProgressBar, StatusDot } from '../controls.js';
+import { useBringIntoView } from '../useBringIntoView.js';
+import { useWork } from '../workStore.js';
+import { AddressForm, INVALID_ADDRESS } from './AddressForm.js';
+import { DownloadModelRow } from './DownloadModelRow.js';
+import {
+  busyLabel,
+  canManage,
+  displayName,
+  fitOf,
+  LIBRARY_HOST,
+  modelRows,
+  offeredModels,
+  removeModelMessage,
+  sameModel,
+  statusLine,
+  tooBigMessage,
+  uninstallMessage,
+} from './localAiRules.js';
+import { localAiWork } from './localAiWork.js';
+import { ModelRow } from './ModelList.js';
+
+type Confirmation =
+  | { kind: 'remove'; model: LocalModelEntry; usedBy: string[] }
+  | { kind: 'too-big'; id: string; name: string; sizeBytes: number; message: string[] }
+  | { kind: 'uninstall'; message: string[] };
+
+const INTRO =
+  'Run assistants on a model on this PC: free, works offline, and your text never leaves your computer. Powered by Ollama.';
+
+export interface LocalAiSectionProps {
+  bridge: ManagementBridge;
+  /** Changes with every request to bring the section into view; null for none. */
+  focus: number | null;
+}
+
+export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
+  const ids = useId();
+  const section = useBringIntoView<HTMLElement>(focus);
+  const work = localAiWork(bridge);
+  const activity = useWork(work.store);
+  const [status, setStatus] = useState<LocalAiStatus | null>(null);
+  const [models, setModels] = useState<LocalModelList | null>(null);
+  const [hardware, setHardware] = useState<HardwareInfo | null>(null);
+  const [saved, setSaved] = useState<string | null>(null);
+  const [typed, setTyped] = useState('');
+  const [addressError, setAddressError] = useState<string | null>(null);
+  const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
+  const live = useRef(true);
+  const statusReads = useRef(0);
+  const modelReads = useRef(0);
+
+  const loadModels = useCallback(() => {
+    const read = ++modelReads.current;
+    bridge.localAi.listModels().then(
+      (list) => {
+        if (live.current && read === modelReads.current) setModels(list);
+      },
+      (error: unknown) => {
+        if (live.current && read === modelReads.current) {
+          setModels({ models: [], error: messageOf(error, "Couldn't read the models.") });
+        }
+      },
+    );
+  }, [bridge]);
+
+  const refresh = useCallback(() => {
+    const read = ++statusReads.current;
+    setStatus(null);
+    bridge.localAi.getStatus().then(
+      (reply) => {
+        if (!live.current || read !== statusReads.current) return;
+        setStatus(reply);
+        if (reply.isOllama) {
+          loadModels();
+        } else {
+          modelReads.current++;
+          setModels(null);
+        }
+      },
+      () => {
+        // A status that cannot be read shows as nothing found; "Check again" asks once more.
+        if (!live.current || read !== statusReads.current) return;
+        setStatus({
+          reachable: false,
+          isOllama: false,
+          version: null,
+          serverUrl: '',
+          ollama: 'unknown',
+          installedByApp: false,
+        });
+      },
+    );
+  }, [bridge, loadModels]);
+
+  const readAddress = useCallback(async () => {
+    const settings = await bridge.settings.get();
+    if (!live.current) return;
+    setSaved(settings.localServerUrl);
+    setTyped(settings.localServerUrl);
+  }, [bridge]);
+
+  useEffect(() => {
+    live.current = true;
+    readAddress().catch(() => {});
+    refresh();
+    bridge.localAi.getHardware().then(
+      (reply) => {
+        if (live.current) setHardware(reply);
+      },
+      () => {},
+    );
+    return () => {
+      live.current = false;
+    };
+  }, [bridge, readAddress, refresh]);
+
+  // Work that ended since the last render: read what it changed.
+  const seen = useRef({ models: activity.modelsChanged, status: activity.statusChanged });
+  useEffect(() => {
+    if (activity.statusChanged !== seen.current.status) refresh();
+    else if (activity.modelsChanged !== seen.current.models) loadModels();
+    seen.current = { models: activity.modelsChanged, status: activity.statusChanged };
+  }, [activity.modelsChanged, activity.statusChanged, refresh, loadModels]);
+
+  const saveAddress = async (address: string) => {
+    setAddressError(null);
+    try {
+      await bridge.settings.setLocalServerUrl(address);
+    } catch {
+      if (live.current) setAddressError(INVALID_ADDRESS);
+      return;
+    }
+    await readAddress().catch(() => {});
+    if (live.current) refresh();
+  };
+
+  /** Downloads, or first asks when the model is too big for this PC; true when the download started. */
+  const requestDownload = (id: string, name: string, sizeBytes: number | null): boolean => {
+    const fit = fitOf(sizeBytes, hardware);
+    if (sizeBytes !== null && fit?.verdict === 'too-big') {
+      setConfirmation({ kind: 'too-big', id, name, sizeBytes, message: tooBigMessage(fit, sizeBytes) });
+      return false;
+    }
+    void work.pull(id, sizeBytes);
+    return true;
+  };
+
+  const localAssistants = async (model?: string): Promise<string[]> => {
+    const assistants = await bridge.assistants.list().catch(() => []);
+    return assistants
+      .filter(
+        (assistant) => assistant.provider === 'ollama' && (model === undefined || sameModel(assistant.model, model)),
+      )
+      .map((assistant) => assistant.name);
+  };
+
+  const askRemove = async (model: LocalModelEntry) => {
+    const usedBy = await localAssistants(model.id);
+    if (live.current) setConfirmation({ kind: 'remove', model, usedBy });
+  };
+
+  const askUninstall = async () => {
+    const names = await localAssistants();
+    if (live.current) setConfirmation({ kind: 'uninstall', message: uninstallMessage(models, status, names) });
+  };
+
+  const manage = canManage(status, bridge.platform);
+  const { busy } = activity;
+  const line = statusLine(status);
+  const rows = models ? modelRows(models.models, activity) : [];
+  const offered = models ? offeredModels(models.models, activity) : [];
+  const installing = busy === 'install' || busy === 'start';
+  const showInstallHint =
+    manage && status?.ollama === 'not-installed' && busy === null && activity.actionError === null;
+
+  return (
+    <section
+      ref={section}
+      id="settings-local-ai"
+      className="settings-section"
+      aria-labelledby={`${ids}-title`}
+      aria-describedby={`${ids}-intro`}
+    >
+      <header className="settings-section-header">
+        <h2 id={`${ids}-title`}>Local AI</h2>
+        <p id={`${ids}-intro`}>{INTRO}</p>
+      </header>
+
+      <section className="card settings-card" aria-labelledby={`${ids}-status`}>
+        <div className="setting-row">
+          <div className="setting-main">
+            <div className="setting-text">
+              <h3 id={`${ids}-status`} className="setting-label">
+                Status
+              </h3>
+              <div className="setting-hint status-line" role="status">
+                <StatusDot tone={line.tone} />
+                {line.text}
+              </div>
+            </div>
+            <div className="setting-control setting-buttons">
+              {manage && status?.ollama === 'not-installed' ? (
+                <button
+                  type="button"
+                  className="button is-primary"
+                  disabled={busy !== null}
+                  onClick={() => void work.run('install')}
+                >
+                  Install Ollama
+                </button>
+              ) : null}
+              {manage && status?.ollama === 'stopped' ? (
+                <button
+                  type="button"
+                  className="button is-primary"
+                  disabled={busy !== null}
+                  onClick={() => void work.run('start')}
+                >
+                  Start
+                </button>
+              ) : null}
+              <button type="button" className="button" disabled={!status || busy !== null} onClick={refresh}>
+                Check again
+              </button>
+            </div>
+          </div>
+          {installing || activity.actionError || showInstallHint ? (
+            <div className="setting-below">
+              {installing ? (
+                <ProgressBar
+                  percent={activity.busyProgress?.percent ?? null}
+                  label={busyLabel(busy, activity.busyProgress)}
+                />
+              ) : null}
+              {activity.actionError ? (
+                <p className="field-error" role="alert">
+                  {activity.actionError}
+                </p>
+              ) : null}
+              {showInstallHint ? (
+                <p className="setting-hint">
+                  Downloads the free Ollama app from {LIBRARY_HOST} and installs it. No admin rights needed.
+                </p>
+              ) : null}
+            </div>
+          ) : null}
+        </div>
+      </section>
+
+      {status?.isOllama ? (
+        <>
+          <h3 className="settings-subheading">Models</h3>
+          <div className="card settings-card">
+            {hardware ? <p className="pc-line">{pcLine(hardware)}</p> : null}
+            {models?.error ? (
+              <p className="field-error models-error" role="alert">
+                {models.error}
+              </p>
+            ) : null}
+            {rows.length > 0 ? (
+              <ul className="model-list" aria-label="Models on this PC">
+                {rows.map((model) => (
+                  <ModelRow
+                    key={model.id}
+                    model={model}
+                    pull={activity.pulls[model.id]}
+                    error={activity.errors[model.id]}
+                    fit={fitOf(model.sizeBytes, hardware)}
+                    onDownload={() => requestDownload(model.id, displayName(model), model.sizeBytes)}
+                    onCancel={() => work.cancelPull(model.id)}
+                    onRemove={() => void askRemove(model)}
+                  />
+                ))}
+              </ul>
+            ) : null}
+            {models ? (
+              <DownloadModelRow
+                models={models.models}
+                offered={offered}
+                hardware={hardware}
+                pulling={(id) => id in activity.pulls}
+                lookup={(name) => bridge.localAi.lookupModel(name)}
+                onDownload={(id, sizeBytes) => requestDownload(id, id, sizeBytes)}
+              />
+            ) : null}
+          </div>
+        </>
+      ) : status?.reachable ? (
+        <>
+          <h3 className="settings-subheading">Models</h3>
+          <div className="card settings-card">
+            <p className="settings-note">This server isn't Ollama. Manage models in that app.</p>
+          </div>
+        </>
+      ) : null}
+
+      <h3 className="settings-subheading">Advanced</h3>
+      <div className="card settings-card">
+        <div className="setting-row is-stacked">
+          <AddressForm
+            saved={saved}
+            typed={typed}
+            error={addressError}
+            onType={setTyped}
+            onSave={(address) => void saveAddress(address)}
+          />
+        </div>
+        {manage && (status?.ollama === 'running' || status?.ollama === 'stopped') ? (
+          <div className="setting-row">
+            <div className="setting-main">
+              <div className="setting-text">
+                <div className="setting-label">Remove Local AI</div>
+                <div className="setting-hint">Uninstalls Ollama and deletes every downloaded model.</div>
+              </div>
+              <div className="setting-control">
+                {busy === 'uninstall' ? (
+                  <ProgressBar
+                    className="removal-progress"
+                    percent={null}
+                    label={busyLabel(busy, activity.busyProgress)}
+                  />
+                ) : (
+                  <button
+                    type="button"
+                    className="button is-danger"
+                    disabled={busy !== null}
+                    onClick={() => void askUninstall()}
+                  >
+                    Remove Local AI
+                  </button>
+                )}
+              </div>
+            </div>
+          </div>
+        ) : null}
+      </div>
+
+      {confirmation ? (
+        <LocalAiConfirmation
+          confirmation={confirmation}
+          onCancel={() => setConfirmation(null)}
+          onConfirm={() => {
+            setConfirmation(null);
+            if (confirmation.kind === 'remove') void work.remove(confirmation.model.id);
+            else if (confirmation.kind === 'too-big') void work.pull(confirmation.id, confirmation.sizeBytes);
+            else void work.run('uninstall');
+          }}
+        />
+      ) : null}
+    </section>
+  );
+}
+
+function LocalAiConfirmation({
+  confirmation,
+  onConfirm,
+  onCancel,
+}: {
+  confirmation: Confirmation;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  if (confirmation.kind === 'remove') {
+    return (
+      <ConfirmDialog
+        title={`Remove ${displayName(confirmation.model)}?`}
+        message={removeModelMessage(confirmation.model, confirmation.usedBy)}
+        confirmLabel="Remove"
+        destructive
+        onConfirm={onConfirm}
+        onCancel={onCancel}
+      />
+    );
+  }
+  if (confirmation.kind === 'too-big') {
+    return (
+      <ConfirmDialog
+        title={`${confirmation.name} is too big for your PC`}
+        message={confirmation.message}
+        confirmLabel="Download anyway"
+        onConfirm={onConfirm}
+        onCancel={onCancel}
+      />
+    );
+  }
+  return (
+    <ConfirmDialog
+      title="Remove Local AI?"
+      message={confirmation.message}
+      confirmLabel="Remove Local AI"
+      destructive
+      onConfirm={onConfirm}
+      onCancel={onCancel}
+    />
+  );
+}

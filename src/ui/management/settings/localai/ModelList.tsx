@@ -1,0 +1,83 @@
+// The rows of the Local AI model list, and the badge that says how well a
+// model fits this PC.
+import type { ModelFit } from '../../../../contract/modelFit.js';
+import type { LocalAiProgress, LocalModelEntry } from '../../../../contract/types.js';
+import { ProgressBar, StatusDot, type Tone } from '../controls.js';
+import { formatBytes } from '../format.js';
+import { displayName } from './localAiRules.js';
+
+const FIT_TONE: Record<ModelFit['verdict'], Tone> = { great: 'ok', slow: 'warn', 'too-big': 'off', unknown: 'pending' };
+
+/** Nothing without a fit or a label; otherwise a dot and the label, with the detail on hover. */
+export function FitBadge({ fit }: { fit: ModelFit | null }) {
+  if (!fit?.label) return null;
+  return (
+    <span className="fit-badge" title={fit.detail}>
+      <StatusDot tone={FIT_TONE[fit.verdict]} />
+      {fit.label}
+    </span>
+  );
+}
+
+export interface ModelRowProps {
+  model: LocalModelEntry;
+  pull: LocalAiProgress | undefined;
+  error: string | undefined;
+  fit: ModelFit | null;
+  onDownload: () => void;
+  onCancel: () => void;
+  onRemove: () => void;
+}
+
+export function ModelRow({ model, pull, error, fit, onDownload, onCancel, onRemove }: ModelRowProps) {
+  const name = displayName(model);
+  const size = model.sizeBytes && model.sizeBytes > 0 ? ` (${formatBytes(model.sizeBytes)})` : '';
+  return (
+    <li className="model-row">
+      <div className="model-main">
+        <div className="model-text">
+          <span className="model-name">
+            {name}
+            {size}
+          </span>
+          {model.label ? (
+            <span className="model-meta">
+              <span className="mono">{model.id}</span>
+              <FitBadge fit={fit} />
+            </span>
+          ) : null}
+        </div>
+        <div className="model-control">
+          {pull ? (
+            <>
+              <ProgressBar
+                className="model-progress"
+                percent={pull.percent}
+                label={pull.percent !== null ? `${pull.percent}%` : 'Starting…'}
+              />
+              <button type="button" className="button" aria-label={`Cancel downloading ${name}`} onClick={onCancel}>
+                Cancel
+              </button>
+            </>
+          ) : model.installed ? (
+            <>
+              <span className="model-downloaded">Downloaded</span>
+              <button type="button" className="button" aria-label={`Remove ${name}`} onClick={onRemove}>
+                Remove
+              </button>
+            </>
+          ) : (
+            <button type="button" className="button is-primary" aria-label={`Download ${name}`} onClick={onDownload}>
+              Download
+            </button>
+          )}
+        </div>
+      </div>
+      {error ? (
+        <p className="field-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+    </li>
+  );
+}

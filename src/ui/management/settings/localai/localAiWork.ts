@@ -1,0 +1,129 @@
+// The Local AI work the section starts: installing, starting or removing
+// Ollama, and model pulls and removals, with their progress and errors. Kept
+// once per page (see workStore.ts), so a pull still shows, and still ends,
+// after the user has been to another tab.
+import type { ManagementBridge } from '../../../../contract/bridge.js';
+import type { ActionResult, LocalAiProgress, PullResult } from '../../../../contract/types.js';
+import { messageOf } from '../controls.js';
+import { perBridge, WorkStore } from '../workStore.js';
+import type { Activity, LocalAiAction } from './localAiRules.js';
+
+export interface LocalAiWorkState extends Activity {
+  busy: LocalAiAction | null;
+  /** The last progress of an install or uninstall. */
+  busyProgress: LocalAiProgress | null;
+  actionError: string | null;
+  /** Counts the ends of work after which the model list is read again. */
+  modelsChanged: number;
+  /** Counts the ends of actions after which the status is read again. */
+  statusChanged: number;
+}
+
+export const ACTION_FAILED = 'Something went wrong.';
+export const PULL_FAILED = 'The download failed.';
+export const REMOVE_FAILED = "Couldn't remove it.";
+
+const without = <V>(record: Readonly<Record<string, V>>, key: string): Record<string, V> => {
+  if (!(key in record)) return record as Record<string, V>;
+  const { [key]: _gone, ...rest } = record;
+  return rest;
+};
+
+export class LocalAiWork {
+  readonly store = new WorkStore<LocalAiWorkState>({
+    busy: null,
+    busyProgress: null,
+    actionError: null,
+    pulls: {},
+    errors: {},
+    lookedUp: {},
+    modelsChanged: 0,
+    statusChanged: 0,
+  });
+  /** Models whose pull reply has come: a progress event for one of them arrived late and is not a new pull. */
+  private readonly ended = new Set<string>();
+
+  constructor(private readonly bridge: ManagementBridge) {
+    bridge.localAi.onProgress((progress) => {
+      if (progress.task === 'pull' && progress.model) {
+        const model = progress.model;
+        if (this.ended.has(model)) return;
+        this.store.update((state) => ({ ...state, pulls: { ...state.pulls, [model]: progress } }));
+      } else if (progress.task !== 'pull') {
+        this.store.update((state) => ({ ...state, busyProgress: progress }));
+      }
+    });
+  }
+
+  async run(action: LocalAiAction): Promise<void> {
+    if (this.store.get().busy) return;
+    this.store.update((state) => ({ ...state, busy: action, busyProgress: null, actionError: null }));
+    let reply: ActionResult;
+    try {
+      reply =
+        action === 'install'
+          ? await this.bridge.localAi.install()
+          : action === 'start'
+            ? await this.bridge.localAi.start()
+            : await this.bridge.localAi.uninstall();
+    } catch (error) {
+      reply = { ok: false, error: messageOf(error, ACTION_FAILED) };
+    }
+    this.store.update((state) => ({
+      ...state,
+      busy: null,
+      busyProgress: null,
+      actionError: reply.ok ? null : reply.error || ACTION_FAILED,
+      // The removal took every model with it: no pull is left to show.
+      pulls: reply.ok && action === 'uninstall' ? {} : state.pulls,
+      statusChanged: state.statusChanged + 1,
+    }));
+  }
+
+  /** Pulls a model; `sizeBytes`, when known, names the size of a row the list does not have. */
+  async pull(id: string, sizeBytes: number | null): Promise<void> {
+    if (id in this.store.get().pulls) return;
+    this.ended.delete(id);
+    this.store.update((state) => ({
+      ...state,
+      errors: without(state.errors, id),
+      lookedUp: sizeBytes !== null ? { ...state.lookedUp, [id]: sizeBytes } : state.lookedUp,
+      pulls: { ...state.pulls, [id]: { task: 'pull', model: id, step: 'Starting download', percent: null } },
+    }));
+    let reply: PullResult;
+    try {
+      reply = await this.bridge.localAi.pullModel(id);
+    } catch (error) {
+      reply = { ok: false, error: messageOf(error, PULL_FAILED) };
+    }
+    this.ended.add(id);
+    const failure = !reply.ok && 'error' in reply ? reply.error || PULL_FAILED : null;
+    this.store.update((state) => ({
+      ...state,
+      pulls: without(state.pulls, id),
+      errors: failure ? { ...state.errors, [id]: failure } : state.errors,
+      modelsChanged: state.modelsChanged + 1,
+    }));
+  }
+
+  cancelPull(id: string): void {
+    this.bridge.localAi.cancelPull(id).catch(() => {});
+  }
+
+  async remove(id: string): Promise<void> {
+    this.store.update((state) => ({ ...state, errors: without(state.errors, id) }));
+    let reply: ActionResult;
+    try {
+      reply = await this.bridge.localAi.deleteModel(id);
+    } catch (error) {
+      reply = { ok: false, error: messageOf(error, REMOVE_FAILED) };
+    }
+    this.store.update((state) => ({
+      ...state,
+      errors: reply.ok ? state.errors : { ...state.errors, [id]: reply.error || REMOVE_FAILED },
+      modelsChanged: state.modelsChanged + 1,
+    }));
+  }
+}
+
+export const localAiWork = perBridge((bridge) => new LocalAiWork(bridge));
