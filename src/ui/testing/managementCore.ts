@@ -1,7 +1,8 @@
 // The management window's fake core with the answers every screen asks for
-// at start: no assistants, no failures, default settings, no keys, no models.
+// at start: no assistants, no failures, default settings, no keys, no models,
+// a development run's updates, no speech model and no local server.
 import { IpcChannels } from '../../contract/channels.js';
-import type { Assistant, Settings } from '../../contract/types.js';
+import type { Assistant, LocalAiStatus, Settings, UpdateState } from '../../contract/types.js';
 import { fakeCore } from './fakeCore.js';
 
 export const SETTINGS: Settings = {
@@ -27,6 +28,23 @@ export const SETTINGS: Settings = {
   dictationPolishInstructions: '',
 };
 
+export const UPDATES_DEV: UpdateState = {
+  status: 'dev',
+  currentVersion: '1.4.0',
+  newVersion: null,
+  percent: 0,
+  error: null,
+};
+
+export const NO_LOCAL_SERVER: LocalAiStatus = {
+  reachable: false,
+  isOllama: false,
+  version: null,
+  serverUrl: 'http://localhost:11434',
+  ollama: 'unknown',
+  installedByApp: false,
+};
+
 export function assistant(fields: Partial<Assistant> = {}): Assistant {
   return {
     id: 'a1',
@@ -49,7 +67,11 @@ export function fakeManagementCore(options: Parameters<typeof fakeCore<'manageme
     .answer(IpcChannels.shortcutGetFailures, () => [])
     .answer(IpcChannels.settingsGet, () => SETTINGS)
     .answer(IpcChannels.secretsListApiKeys, () => [])
-    .answer(IpcChannels.modelsList, () => ({ models: [], error: null }));
+    .answer(IpcChannels.modelsList, () => ({ models: [], error: null }))
+    .answer(IpcChannels.updatesGetState, () => UPDATES_DEV)
+    .answer(IpcChannels.dictationModelStatus, () => ({ installed: false, sizeBytes: 663_043_117, downloading: false }))
+    .answer(IpcChannels.localAiGetStatus, () => NO_LOCAL_SERVER)
+    .answer(IpcChannels.localAiGetHardware, () => ({ gpuName: null, vramBytes: null, ramBytes: 16 * 2 ** 30 }));
 }
 
 export type FakeManagementCore = ReturnType<typeof fakeManagementCore>;
