@@ -93,7 +93,7 @@ export function DownloadModelRow({ models, offered, hardware, pulling, lookup, o
 
   const groups = groupedOffers(offered, hardware);
   return (
-    <form className="download-row" onSubmit={submit} aria-labelledby={`${ids}-title`}>
+    <form className="download-row" onSubmit={submit}>
       <div className="download-main">
         <label id={`${ids}-title`} htmlFor={`${ids}-pick`} className="setting-label">
           Download a model
