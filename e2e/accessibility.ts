@@ -13,13 +13,16 @@ interface Finding {
   targets: string[];
 }
 
-/** Runs axe over the whole page as it is now; an empty list means nothing serious or critical. */
-export async function seriousViolations(page: Page): Promise<string[]> {
+/**
+ * Runs axe over the whole page as it is now, or over the part that `within`
+ * selects; an empty list means nothing serious or critical.
+ */
+export async function seriousViolations(page: Page, within?: string): Promise<string[]> {
   // Evaluated rather than added as a script: the page's content security policy allows no inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const findings = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: unknown[] }> } }).axe;
-    const { violations } = await axe.run(document);
+  const findings = await page.evaluate(async (selector) => {
+    const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: unknown[] }> } }).axe;
+    const { violations } = await axe.run(selector ? { include: [selector] } : document);
     return (violations as { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[]).map(
       (violation) => ({
         id: violation.id,
@@ -28,7 +31,7 @@ export async function seriousViolations(page: Page): Promise<string[]> {
         targets: violation.nodes.map((node) => node.target.join(' ')),
       }),
     );
-  });
+  }, within);
   return (findings as Finding[])
     .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
     .map((finding) => `${finding.impact} ${finding.id}: ${finding.help} (${finding.targets.join(', ')})`);

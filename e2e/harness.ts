@@ -188,8 +188,11 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
+/** The fake capture device: inputs "Fake Default Audio Input", "Fake Audio Input 1" and "Fake Audio Input 2". */
+export const FAKE_MICROPHONES = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
 /** Launches the system Chromium headless with a fresh profile. Fails clearly when it is not installed. */
-export async function launchBrowser(): Promise<BrowserSession> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<BrowserSession> {
   if (!existsSync(CHROMIUM_PATH)) {
     throw new Error(
       `Chromium is needed for browser tests but ${CHROMIUM_PATH} does not exist: install it with "apt-get install -y chromium".`,
@@ -201,7 +204,7 @@ export async function launchBrowser(): Promise<BrowserSession> {
     context = await chromium.launchPersistentContext(profile, {
       executablePath: CHROMIUM_PATH,
       headless: true,
-      args: chromiumArgs(),
+      args: [...chromiumArgs(), ...extraArgs],
     });
   } catch (error) {
     rmSync(profile, { recursive: true, force: true });
@@ -340,13 +343,16 @@ export interface SharedSession {
  * a file: started before the first test and ended after the last. Its fields
  * are filled once the file's set-up has run.
  */
-export function sharedHostSession(options: HostOptions | (() => HostOptions) = {}): SharedSession {
+export function sharedHostSession(
+  options: HostOptions | (() => HostOptions) = {},
+  browserArgs: readonly string[] = [],
+): SharedSession {
   const session = {} as SharedSession;
   beforeAll(async () => {
     // A function is read only now, after the set-up registered before it (fake servers and their addresses).
     session.host = await startHostProcess(typeof options === 'function' ? options() : options);
     session.automation = await session.host.automation();
-    session.browser = await launchBrowser();
+    session.browser = await launchBrowser(browserArgs);
   }, 90_000);
   afterAll(async () => {
     await session.browser?.close();

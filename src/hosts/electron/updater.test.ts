@@ -61,7 +61,7 @@ describe('update feed', () => {
   it.each([
     ['provider: generic\nurl: https://updates.example.com/vantoro\n', null],
     ["url: 'https://updates.example.com/'\nprovider: generic\n", null],
-    ['provider: generic\nurl: http://127.0.0.1:8080/\n', null],
+    ['provider: generic\nurl: http://127.0.0.1:8080/\n', 'The update feed must be an https address'],
     ['provider: generic\nurl: http://updates.example.com/\n', 'The update feed must be an https address'],
     ['provider: generic\nurl: file:///tmp/feed\n', 'The update feed must be an https address'],
     ['provider: generic\nurl: \n', 'No update feed is configured for this build'],

@@ -25,7 +25,7 @@ function percentOf(progress: unknown): { percent: number } {
 /**
  * Why the update feed named in the packaged app-update.yml may not be used,
  * or null when it may. Releases are installers that get run, so they come
- * only over https (plain http only from this machine, for trying a release).
+ * only over https, never from a plain http address, not even this machine's.
  */
 export function feedProblem(appUpdateYml: string): string | null {
   const line = /^url:[ \t]*(.*)$/m.exec(appUpdateYml)?.[1]?.trim() ?? '';
@@ -37,9 +37,7 @@ export function feedProblem(appUpdateYml: string): string | null {
   } catch {
     return 'The update feed address is not valid';
   }
-  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) return null;
-  return 'The update feed must be an https address';
+  return url.protocol === 'https:' ? null : 'The update feed must be an https address';
 }
 
 export class ElectronUpdater implements UpdaterPort {

@@ -4,8 +4,9 @@
 import { z } from 'zod';
 import type { Point, Rect } from '../../core/host/ports.js';
 import type { DesktopState, DisplaySpec } from '../virtual/desktop.js';
+import type { DownloadStep, UpdateFeedScript } from '../virtual/updateFeed.js';
 
-export type { DesktopState, DisplaySpec, Point, Rect };
+export type { DesktopState, DisplaySpec, DownloadStep, Point, Rect, UpdateFeedScript };
 
 export type KeyDirection = 'down' | 'up';
 
@@ -42,6 +43,10 @@ export interface DesktopChannelMap {
   'desktop:set-clipboard-formats': { args: [formats: ClipboardFormats]; reply: null };
   /** The next result of the scripted recogniser (`--transcriber fake`). */
   'desktop:transcription': { args: [result: TranscriptionResult]; reply: 'answered' | 'queued' };
+  /** With --installed: what the update feed answers to the program's next checks. */
+  'desktop:update-feed': { args: [script: UpdateFeedScript]; reply: null };
+  /** With --installed: the running update download's progress, end or failure. */
+  'desktop:update-download': { args: [step: DownloadStep]; reply: null };
   /** Quits the program; the host process exits after the reply. */
   'desktop:quit': { args: []; reply: null };
 }
@@ -65,6 +70,8 @@ export const DesktopChannels = {
   setClipboard: 'desktop:set-clipboard',
   setClipboardFormats: 'desktop:set-clipboard-formats',
   transcription: 'desktop:transcription',
+  updateFeed: 'desktop:update-feed',
+  updateDownload: 'desktop:update-download',
   quit: 'desktop:quit',
 } as const satisfies Record<string, DesktopChannel>;
 
@@ -77,6 +84,7 @@ const base64 = z
   .string()
   .regex(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/, 'Expected Base64 text');
 const delayMs = z.number().int().min(0).max(600_000).optional();
+const VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
 
 /** Argument schemas: automation input is checked like any other message before it drives the desktop. */
 export const DESKTOP_ARGS: { [C in DesktopChannel]: z.ZodType<DesktopArgs<C>> } = {
@@ -103,6 +111,20 @@ export const DESKTOP_ARGS: { [C in DesktopChannel]: z.ZodType<DesktopArgs<C>> } 
   'desktop:transcription': z.tuple([
     z.union([z.strictObject({ text: z.string(), delayMs }), z.strictObject({ error: z.string(), delayMs })]),
   ]) as z.ZodType<[TranscriptionResult]>,
+  'desktop:update-feed': z.tuple([
+    z.strictObject({
+      release: z.string().regex(VERSION, 'Expected a version such as 1.2.0').nullable(),
+      error: z.string().min(1).optional(),
+      hold: z.boolean().optional(),
+    }),
+  ]) as z.ZodType<[UpdateFeedScript]>,
+  'desktop:update-download': z.tuple([
+    z.union([
+      z.strictObject({ percent: finite.min(0).max(100) }),
+      z.strictObject({ done: z.literal(true) }),
+      z.strictObject({ error: z.string().min(1) }),
+    ]),
+  ]) as z.ZodType<[DownloadStep]>,
   'desktop:quit': z.tuple([]),
 };
 

@@ -62,6 +62,19 @@ describe('parseArgs', () => {
         localAi: { registryUrl: 'http://127.0.0.1:9000', installerUrl: 'https://mirror.test/OllamaSetup.exe' },
       },
     ],
+    [
+      ['--installed'],
+      {
+        dataDir: '/default',
+        platform: 'linux',
+        port: 0,
+        argv: [],
+        transcriber: 'real',
+        remoteApis: {},
+        localAi: {},
+        installed: true,
+      },
+    ],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv, defaults)).toEqual(expected);
   });

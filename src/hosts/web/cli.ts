@@ -25,6 +25,8 @@ export interface WebHostArgs {
   speechModelSource?: SpeechModelSource;
   /** `--registry-url` and `--installer-url`: the Ollama model registry and installer elsewhere. */
   localAi: Partial<LocalAiAddresses>;
+  /** `--installed`: the program plays an installed build, with an update feed scripted over automation. */
+  installed?: true;
 }
 
 export class UsageError extends Error {
@@ -33,7 +35,7 @@ export class UsageError extends Error {
 
 export const USAGE =
   'Usage: npm run headless -- [--data-dir <dir>] [--os linux|win32] [--port <n>] [--startup-hidden] [--transcriber real|fake] [--openai-url <base>] [--anthropic-url <base>] [--speech-model-source <file.json>]' +
-  ' [--registry-url <url>] [--installer-url <url>]';
+  ' [--registry-url <url>] [--installer-url <url>] [--installed]';
 
 /** An http or https address, without a trailing slash; a usage error otherwise. */
 function apiBase(arg: string, text: string): string {
@@ -107,6 +109,7 @@ export function parseArgs(
   const remoteApis: RemoteApiBases = {};
   let speechModelSource: SpeechModelSource | undefined;
   const localAi: Partial<LocalAiAddresses> = {};
+  let installed: true | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
@@ -156,6 +159,9 @@ export function parseArgs(
       case '--installer-url':
         localAi.installerUrl = apiBase(arg, value());
         break;
+      case '--installed':
+        installed = true;
+        break;
       default:
         throw new UsageError(`Unknown argument: ${arg}`);
     }
@@ -168,6 +174,7 @@ export function parseArgs(
     transcriber,
     remoteApis,
     localAi,
+    ...(installed ? { installed } : {}),
     ...(speechModelSource ? { speechModelSource } : {}),
   };
 }

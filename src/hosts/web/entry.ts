@@ -39,6 +39,7 @@ export async function runWebHostProcess(
     argv: args.argv,
     uiDir: UI_DIR,
     processes: nodeProcesses(),
+    installed: args.installed === true,
     startCore: (ports) =>
       coreMain(ports, {
         remoteApis: args.remoteApis,

@@ -5,6 +5,7 @@ import type { Platform, WindowRole } from '../../contract/types.js';
 import type { HostPorts, Logger, ProcessPort } from '../../core/host/ports.js';
 import { VirtualDesktop } from '../virtual/desktop.js';
 import type { VirtualSpeech } from '../virtual/speech.js';
+import { ScriptedUpdateFeed } from '../virtual/updateFeed.js';
 import { prepareDataDir } from './dataDir.js';
 import { InstanceLock, type LockHolder, notifySecondInstance } from './instanceLock.js';
 import { type AutomationHandlers, startWebServer, type WebDesktop, type WebServer } from './server.js';
@@ -29,6 +30,8 @@ export interface WebHostOptions {
   processes?: ProcessPort;
   /** The scripted recogniser that `desktop:transcription` answers for (`--transcriber fake`). */
   speech?: VirtualSpeech;
+  /** Plays an installed build: updates are checked, against a feed driven over the automation socket. */
+  installed?: boolean;
 }
 
 export interface RunningWebHost {
@@ -81,8 +84,14 @@ function webDesktopOf(desktop: VirtualDesktop): WebDesktop {
 
 export const NO_FAKE_TRANSCRIBER =
   'The web host runs the real recogniser: start it with --transcriber fake to script results.';
+export const NOT_INSTALLED =
+  'The program runs as a development build, which never checks for updates: start the host with --installed.';
 
-function automationOf(desktop: VirtualDesktop, speech: VirtualSpeech | undefined): AutomationHandlers {
+function automationOf(
+  desktop: VirtualDesktop,
+  speech: VirtualSpeech | undefined,
+  feed: ScriptedUpdateFeed | null,
+): AutomationHandlers {
   return {
     'desktop:state': () => desktop.state(),
     'desktop:press-accelerator': (accelerator) => desktop.pressAccelerator(accelerator),
@@ -134,6 +143,16 @@ function automationOf(desktop: VirtualDesktop, speech: VirtualSpeech | undefined
       if (!speech) throw new Error(NO_FAKE_TRANSCRIBER);
       return speech.give(result);
     },
+    'desktop:update-feed': (script) => {
+      if (!feed) throw new Error(NOT_INSTALLED);
+      feed.set(script);
+      return null;
+    },
+    'desktop:update-download': (step) => {
+      if (!feed) throw new Error(NOT_INSTALLED);
+      feed.step(step);
+      return null;
+    },
     'desktop:quit': () => {
       desktop.quit();
       return null;
@@ -158,14 +177,16 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
     platform: options.platform,
     argv: options.argv ?? [],
     autoLoadPages: false,
+    isPackaged: options.installed ?? false,
     log,
     ...(options.processes ? { processes: options.processes } : {}),
     singleInstance: { acquire: () => (server ? lock.acquire(server.port, server.token) : false) },
   });
+  const feed = options.installed ? new ScriptedUpdateFeed(desktop.updater, desktop.ports.app.version) : null;
   if (!(await lock.findLiveHolder())) {
     server = await startWebServer({
       desktop: webDesktopOf(desktop),
-      automation: automationOf(desktop, options.speech),
+      automation: automationOf(desktop, options.speech, feed),
       uiDir: options.uiDir,
       log,
       ...(options.port !== undefined ? { port: options.port } : {}),
