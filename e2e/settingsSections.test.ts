@@ -110,12 +110,16 @@ describe('the Dictation section', () => {
     await files.whenStalled(ENCODER);
     await expect.poll(async () => Number(await bar().getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(29);
     expect(Number(await bar().getAttribute('aria-valuenow'))).toBeLessThanOrEqual(33);
-    await row().getByText(/^Downloading… [78] MB of 24 MB$/).waitFor();
+    await row()
+      .getByText(/^Downloading… [78] MB of 24 MB$/)
+      .waitFor();
     files.release();
     await files.whenStalled(DECODER);
     await expect.poll(async () => Number(await bar().getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(79);
     expect(Number(await bar().getAttribute('aria-valuenow'))).toBeLessThanOrEqual(83);
-    await row().getByText(/^Downloading… (19|20) MB of 24 MB$/).waitFor();
+    await row()
+      .getByText(/^Downloading… (19|20) MB of 24 MB$/)
+      .waitFor();
     const seen = await progress();
     expect(seen.length).toBeGreaterThanOrEqual(3);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
@@ -164,8 +168,9 @@ describe('the Dictation section', () => {
   });
 });
 
+const section = () => page.locator('#settings-local-ai');
+
 describe('the Local AI section', () => {
-  const section = () => page.locator('#settings-local-ai');
   const modelRow = (name: RegExp) =>
     section()
       .locator('.model-row')
@@ -242,6 +247,40 @@ describe('the Local AI section', () => {
 });
 
 describe('the whole Settings tab', () => {
+  it('opened by the chat window for Local AI, shows that section at the top; the plain tab scrolls nothing', async () => {
+    const body = page.locator('.management-body');
+    const overlay = await session.browser.open(session.host.pageUrl('overlay'));
+    await overlay.waitForFunction(() => 'vantoro' in window);
+    await page.getByRole('tab', { name: 'Assistants' }).click();
+    await overlay.evaluate(() => (window as unknown as { vantoro: BridgeByRole['overlay'] }).vantoro.openLocalAi());
+    await page.getByRole('tab', { name: 'Settings', selected: true }).waitFor();
+    // The sections above load meanwhile and grow; the Local AI section stays where it was brought.
+    await section().getByText('Ollama is running (v0.9.3)').waitFor();
+    await page.waitForTimeout(500);
+    // Its top just under the tab strip that stays at the top; or, when the page ends too soon for that, all of it in view.
+    const place = await page.evaluate(() => {
+      const body = document.querySelector('.management-body')!;
+      const box = body.getBoundingClientRect();
+      const section = document.getElementById('settings-local-ai')!.getBoundingClientRect();
+      return {
+        scrolled: body.scrollTop,
+        atEnd: body.scrollTop >= body.scrollHeight - body.clientHeight - 1,
+        top: section.top - box.top,
+        bottomGap: box.bottom - section.bottom,
+      };
+    });
+    expect(place.scrolled).toBeGreaterThan(500);
+    expect(place.top).toBeGreaterThan(40);
+    if (place.atEnd) expect(place.bottomGap).toBeGreaterThanOrEqual(0);
+    else expect(place.top).toBeLessThan(90);
+    await overlay.close();
+
+    await page.getByRole('tab', { name: 'Assistants' }).click();
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.waitForTimeout(300);
+    expect(await body.evaluate((element) => element.scrollTop)).toBe(0);
+  });
+
   it('looks right and passes axe-core on every section, in dark and light, at zoom 1 and 2.5', async () => {
     // Polishing on shows its rows; a pull held part-way shows a bar.
     await page.getByRole('switch', { name: 'Polish dictated text' }).check();

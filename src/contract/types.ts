@@ -221,6 +221,9 @@ export interface DictationHistoryEntry {
   createdAt: string;
 }
 
+/** The exclusion id under which the hands-free dictation shortcut is checked against the other shortcuts. */
+export const HANDS_FREE_SHORTCUT_ID = 'dictation:hands-free';
+
 export interface DictationToggle {
   enabled: boolean;
   shortcut: string;

@@ -3,14 +3,18 @@
 
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
-import type { Assistant, DictationToggle, ShortcutCheckResult } from '../../contract/types.js';
+import {
+  type Assistant,
+  type DictationToggle,
+  HANDS_FREE_SHORTCUT_ID,
+  type ShortcutCheckResult,
+} from '../../contract/types.js';
 import { noArgs, type TablePart } from '../channels/table.js';
 import { MAX_ACCELERATOR_LENGTH, normalizeAccelerator, validateAccelerator } from './accelerator.js';
 import type { AssistantStore } from './assistantStore.js';
 import type { ShortcutEntry, ShortcutManager, TriggerAction } from './shortcutManager.js';
 
-/** The exclude id the dictation settings send when they record the hands-free shortcut. */
-export const HANDS_FREE_SHORTCUT_ID = 'dictation:hands-free';
+export { HANDS_FREE_SHORTCUT_ID };
 
 export const ACCELERATOR_ARG_INVALID = `The shortcut must be text of 1 to ${MAX_ACCELERATOR_LENGTH} characters.`;
 export const EXCLUDE_ID_ARG_INVALID = 'The id to leave out must be a string.';

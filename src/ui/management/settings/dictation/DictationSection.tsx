@@ -3,7 +3,13 @@
 // and what happens to dictated text. Every control writes through at once.
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../../contract/bridge.js';
-import type { ActionResult, DictationPolish, HoldKey, Settings } from '../../../../contract/types.js';
+import {
+  type ActionResult,
+  type DictationPolish,
+  HANDS_FREE_SHORTCUT_ID,
+  type HoldKey,
+  type Settings,
+} from '../../../../contract/types.js';
 import { ShortcutRecorder } from '../../../common/ShortcutRecorder.js';
 import { messageOf, SettingRow, Switch } from '../controls.js';
 import { useBringIntoView } from '../useBringIntoView.js';
@@ -13,9 +19,6 @@ import { PolishSettings } from './PolishSettings.js';
 import { SpeechModelRow } from './SpeechModelRow.js';
 import { speechModelWork } from './speechModelWork.js';
 import { useMicrophones } from './useMicrophones.js';
-
-/** The exclusion id under which the hands-free shortcut is checked against the others. */
-export const HANDS_FREE_ID = 'dictation:hands-free';
 
 interface DictationValues {
   enabled: boolean;
@@ -210,7 +213,7 @@ export function DictationSection({ bridge, focus }: DictationSectionProps) {
                 value={values.toggleShortcut}
                 onChange={(shortcut) => void setToggle(true, shortcut)}
                 checkConflict={(accelerator, excludeId) => bridge.shortcuts.checkConflict(accelerator, excludeId)}
-                excludeId={HANDS_FREE_ID}
+                excludeId={HANDS_FREE_SHORTCUT_ID}
                 clearable={false}
                 labelledBy={`${ids}-hands-free`}
                 describedBy={`${ids}-hands-free-hint`}

@@ -1,4 +1,5 @@
 // The choices and fixed texts of the Dictation section.
+import { SETTING_RULES } from '../../../../contract/settings.js';
 import type { HoldKey, Platform, ProviderId } from '../../../../contract/types.js';
 
 const WINDOWS_ONLY = ' (Windows only)';
@@ -32,7 +33,7 @@ export const POLISH_PROVIDERS: readonly { value: ProviderId; label: string }[] =
   { value: 'anthropic', label: 'Anthropic' },
 ];
 
-export const MAX_INSTRUCTIONS = 2000;
+export const MAX_INSTRUCTIONS = SETTING_RULES.dictationPolishInstructions.max;
 export const INSTRUCTIONS_SAVE_MS = 600;
 
 /** The core's reply to a download that the user cancelled. */

@@ -2,6 +2,7 @@
 // manage Ollama, the status line, the rows of the model list, the models on
 // offer and the default pick, and the texts of its questions.
 import { type FitVerdict, type ModelFit, modelFit } from '../../../../contract/modelFit.js';
+import { DEFAULT_LOCAL_SERVER_URL } from '../../../../contract/settings.js';
 import type {
   HardwareInfo,
   LocalAiProgress,
@@ -13,7 +14,7 @@ import type {
 import type { Tone } from '../controls.js';
 import { formatBytes } from '../format.js';
 
-export const DEFAULT_ADDRESS = 'http://localhost:11434';
+export const DEFAULT_ADDRESS = DEFAULT_LOCAL_SERVER_URL;
 export const LIBRARY_HOST = 'ollama.com';
 export const LIBRARY_PAGE = `https://${LIBRARY_HOST}/library`;
 /** The download choice that asks for a name instead of a catalogue model. */
