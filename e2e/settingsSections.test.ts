@@ -253,6 +253,8 @@ describe('the whole Settings tab', () => {
     await overlay.waitForFunction(() => 'vantoro' in window);
     await page.getByRole('tab', { name: 'Assistants' }).click();
     await overlay.evaluate(() => (window as unknown as { vantoro: BridgeByRole['overlay'] }).vantoro.openLocalAi());
+    // The core shows the management window in front: its page draws again (a page behind another is not laid out).
+    await page.bringToFront();
     await page.getByRole('tab', { name: 'Settings', selected: true }).waitFor();
     // The sections above load meanwhile and grow; the Local AI section stays where it was brought.
     await section().getByText('Ollama is running (v0.9.3)').waitFor();
