@@ -64,6 +64,15 @@ export function Switch({ label, checked, disabled = false, title, describedBy, o
   );
 }
 
+/** A row whose control is one switch, named like the row. */
+export function SwitchRow({ hint, ...toggle }: SwitchProps & { hint?: ReactNode }) {
+  return (
+    <SettingRow compact label={toggle.label} hint={hint}>
+      <Switch {...toggle} />
+    </SettingRow>
+  );
+}
+
 export interface ChoiceGroupProps<V extends string> {
   /** Accessible name of the group. */
   label: string;

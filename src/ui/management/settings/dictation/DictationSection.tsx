@@ -11,7 +11,7 @@ import {
   type Settings,
 } from '../../../../contract/types.js';
 import { ShortcutRecorder } from '../../../common/ShortcutRecorder.js';
-import { messageOf, SettingRow, Switch } from '../controls.js';
+import { messageOf, SettingRow, Switch, SwitchRow } from '../controls.js';
 import { useBringIntoView } from '../useBringIntoView.js';
 import { useWork } from '../workStore.js';
 import { holdKeyName, holdKeyOptions, TEXTS } from './dictationTexts.js';
@@ -154,18 +154,13 @@ export function DictationSection({ bridge, focus }: DictationSectionProps) {
           onCancel={() => work.cancel()}
           onRemove={() => void remove()}
         />
-        <SettingRow
-          compact
+        <SwitchRow
           label="Dictation"
           hint={installed && values ? `Hold ${holdKeyName(values.holdKey)}, speak, and let go.` : TEXTS.needsModel}
-        >
-          <Switch
-            label="Dictation"
-            checked={values?.enabled ?? null}
-            disabled={!loaded || !installed}
-            onChange={() => void toggleDictation()}
-          />
-        </SettingRow>
+          checked={values?.enabled ?? null}
+          disabled={!loaded || !installed}
+          onChange={() => void toggleDictation()}
+        />
         <SettingRow label={<label htmlFor={`${ids}-hold`}>Hold to talk</label>}>
           <select
             id={`${ids}-hold`}
@@ -245,32 +240,28 @@ export function DictationSection({ bridge, focus }: DictationSectionProps) {
         {values ? (
           <PolishSettings bridge={bridge} loaded={values.polish} />
         ) : (
-          <SettingRow compact label="Polish dictated text" hint={TEXTS.polishHint}>
-            <Switch label="Polish dictated text" checked={null} disabled onChange={() => {}} />
-          </SettingRow>
+          <SwitchRow label="Polish dictated text" hint={TEXTS.polishHint} checked={null} disabled onChange={() => {}} />
         )}
-        <SettingRow compact label="Keep dictated text on the clipboard" hint={TEXTS.clipboardHint}>
-          <Switch
-            label="Keep dictated text on the clipboard"
-            checked={values?.keepOnClipboard ?? null}
-            disabled={!loaded}
-            onChange={(keepOnClipboard) => {
-              change({ keepOnClipboard });
-              quietly(bridge.dictation.setKeepOnClipboard(keepOnClipboard));
-            }}
-          />
-        </SettingRow>
-        <SettingRow compact label="Save dictation history" hint={TEXTS.historyHint}>
-          <Switch
-            label="Save dictation history"
-            checked={values?.saveHistory ?? null}
-            disabled={!loaded}
-            onChange={(saveHistory) => {
-              change({ saveHistory });
-              quietly(bridge.dictation.setSaveHistory(saveHistory));
-            }}
-          />
-        </SettingRow>
+        <SwitchRow
+          label="Keep dictated text on the clipboard"
+          hint={TEXTS.clipboardHint}
+          checked={values?.keepOnClipboard ?? null}
+          disabled={!loaded}
+          onChange={(keepOnClipboard) => {
+            change({ keepOnClipboard });
+            quietly(bridge.dictation.setKeepOnClipboard(keepOnClipboard));
+          }}
+        />
+        <SwitchRow
+          label="Save dictation history"
+          hint={TEXTS.historyHint}
+          checked={values?.saveHistory ?? null}
+          disabled={!loaded}
+          onChange={(saveHistory) => {
+            change({ saveHistory });
+            quietly(bridge.dictation.setSaveHistory(saveHistory));
+          }}
+        />
       </div>
     </section>
   );

@@ -4,7 +4,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../../contract/bridge.js';
 import type { DictationPolish, ProviderId } from '../../../../contract/types.js';
-import { SettingRow, Switch } from '../controls.js';
+import { SettingRow, SwitchRow } from '../controls.js';
 import { INSTRUCTIONS_SAVE_MS, MAX_INSTRUCTIONS, POLISH_PROVIDERS, TEXTS } from './dictationTexts.js';
 
 export type SaveState = 'saving' | 'saved' | 'error' | null;
@@ -138,9 +138,12 @@ export function PolishSettings({ bridge, loaded }: { bridge: ManagementBridge; l
 
   return (
     <>
-      <SettingRow compact label="Polish dictated text" hint={TEXTS.polishHint}>
-        <Switch label="Polish dictated text" checked={polish.enabled} onChange={(enabled) => save({ enabled })} />
-      </SettingRow>
+      <SwitchRow
+        label="Polish dictated text"
+        hint={TEXTS.polishHint}
+        checked={polish.enabled}
+        onChange={(enabled) => save({ enabled })}
+      />
       {polish.enabled ? (
         <>
           <SettingRow label={<label htmlFor={`${ids}-provider`}>Polish with</label>}>

@@ -6,7 +6,7 @@ import { type CSSProperties, useEffect, useId, useState } from 'react';
 import type { ManagementBridge } from '../../../../contract/bridge.js';
 import type { ChatWindowSize, Settings, ThemeChoice, UpdateState } from '../../../../contract/types.js';
 import { useCoreValue } from '../../../common/useCoreValue.js';
-import { ChoiceGroup, SettingRow, Switch } from '../controls.js';
+import { ChoiceGroup, SettingRow, SwitchRow } from '../controls.js';
 import {
   opacityOf,
   TRANSPARENCY_MAX,
@@ -34,7 +34,27 @@ const SIZES: readonly { value: ChatWindowSize; label: string }[] = [
   { value: 'large', label: 'Large' },
 ];
 
-const PIN_TOOLTIP = "Open the chat window already pinned, so clicking outside it doesn't close it";
+type SwitchKey = 'pinOverlayOnOpen' | 'launchAtStartup' | 'autoInstallUpdates';
+
+const SWITCHES: readonly {
+  key: SwitchKey;
+  label: string;
+  title?: string;
+  send: (bridge: ManagementBridge, on: boolean) => Promise<void>;
+}[] = [
+  {
+    key: 'pinOverlayOnOpen',
+    label: 'Keep chat window pinned',
+    title: "Open the chat window already pinned, so clicking outside it doesn't close it",
+    send: (bridge, on) => bridge.settings.setPinOverlayOnOpen(on),
+  },
+  { key: 'launchAtStartup', label: 'Launch at startup', send: (bridge, on) => bridge.settings.setLaunchAtStartup(on) },
+  {
+    key: 'autoInstallUpdates',
+    label: 'Auto-install updates',
+    send: (bridge, on) => bridge.settings.setAutoInstallUpdates(on),
+  },
+];
 
 /** A change the user made: shown already, so its reply changes nothing. */
 const quietly = (request: Promise<unknown>) => void request.catch(() => {});
@@ -131,40 +151,19 @@ export function GeneralSettings({ bridge }: { bridge: ManagementBridge }) {
           </span>
         </div>
       </SettingRow>
-      <SettingRow compact label="Keep chat window pinned">
-        <Switch
-          label="Keep chat window pinned"
-          title={PIN_TOOLTIP}
-          checked={values?.pinOverlayOnOpen ?? null}
+      {SWITCHES.map(({ key, label, title, send }) => (
+        <SwitchRow
+          key={key}
+          label={label}
+          title={title}
+          checked={values?.[key] ?? null}
           disabled={!values}
           onChange={(on) => {
-            change('pinOverlayOnOpen', on);
-            quietly(bridge.settings.setPinOverlayOnOpen(on));
+            change(key, on);
+            quietly(send(bridge, on));
           }}
         />
-      </SettingRow>
-      <SettingRow compact label="Launch at startup">
-        <Switch
-          label="Launch at startup"
-          checked={values?.launchAtStartup ?? null}
-          disabled={!values}
-          onChange={(on) => {
-            change('launchAtStartup', on);
-            quietly(bridge.settings.setLaunchAtStartup(on));
-          }}
-        />
-      </SettingRow>
-      <SettingRow compact label="Auto-install updates">
-        <Switch
-          label="Auto-install updates"
-          checked={values?.autoInstallUpdates ?? null}
-          disabled={!values}
-          onChange={(on) => {
-            change('autoInstallUpdates', on);
-            quietly(bridge.settings.setAutoInstallUpdates(on));
-          }}
-        />
-      </SettingRow>
+      ))}
       {update.value ? <VersionRow state={update.value} autoInstall={autoInstall} onAction={runUpdate} /> : null}
     </section>
   );

@@ -91,8 +91,9 @@ describe('status and models', () => {
     expect(rowNames()).toEqual(['Fast: grammar & quick fixes (805 MB)', 'own:latest (215 MB)']);
     const fit = within(rowOf(/^Fast/)).getByText('Runs great on your PC');
     expect(fit.title).toBe('Needs about 2 GB graphics memory; you have 8 GB.');
-    // Not a catalogue model: no id line and no badge.
-    expect(within(rowOf(/^own/)).queryByText(/Runs/)).toBeNull();
+    // Not a catalogue model: no id line, but its fit all the same.
+    expect(within(rowOf(/^own/)).queryByText('own:latest', { selector: '.mono' })).toBeNull();
+    expect(within(rowOf(/^own/)).getByText('Runs great on your PC')).toBeTruthy();
 
     const pick = screen.getByLabelText('Download a model') as HTMLSelectElement;
     expect(Array.from(pick.querySelectorAll('optgroup'), (group) => group.label)).toEqual([

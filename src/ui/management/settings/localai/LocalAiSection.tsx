@@ -6,33 +6,26 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../../contract/bridge.js';
 import { pcLine } from '../../../../contract/modelFit.js';
 import type { HardwareInfo, LocalAiStatus, LocalModelEntry, LocalModelList } from '../../../../contract/types.js';
-import { ConfirmDialog } from '../../../common/ConfirmDialog.js';
-import { messageOf, ProgressBar, StatusDot } from '../controls.js';
+import { messageOf, ProgressBar } from '../controls.js';
 import { useBringIntoView } from '../useBringIntoView.js';
 import { useWork } from '../workStore.js';
 import { AddressForm, INVALID_ADDRESS } from './AddressForm.js';
 import { DownloadModelRow } from './DownloadModelRow.js';
+import { type Confirmation, LocalAiConfirmation } from './LocalAiConfirmation.js';
 import {
   busyLabel,
   canManage,
   displayName,
   fitOf,
-  LIBRARY_HOST,
   modelRows,
   offeredModels,
-  removeModelMessage,
   sameModel,
-  statusLine,
   tooBigMessage,
   uninstallMessage,
 } from './localAiRules.js';
 import { localAiWork } from './localAiWork.js';
 import { ModelRow } from './ModelList.js';
-
-type Confirmation =
-  | { kind: 'remove'; model: LocalModelEntry; usedBy: string[] }
-  | { kind: 'too-big'; id: string; name: string; sizeBytes: number; message: string[] }
-  | { kind: 'uninstall'; message: string[] };
+import { StatusCard } from './StatusCard.js';
 
 const INTRO =
   'Run assistants on a model on this PC: free, works offline, and your text never leaves your computer. Powered by Ollama.';
@@ -176,12 +169,8 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
 
   const manage = canManage(status, bridge.platform);
   const { busy } = activity;
-  const line = statusLine(status);
   const rows = models ? modelRows(models.models, activity) : [];
   const offered = models ? offeredModels(models.models, activity) : [];
-  const installing = busy === 'install' || busy === 'start';
-  const showInstallHint =
-    manage && status?.ollama === 'not-installed' && busy === null && activity.actionError === null;
 
   return (
     <section
@@ -196,66 +185,15 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
         <p id={`${ids}-intro`}>{INTRO}</p>
       </header>
 
-      <section className="card settings-card" aria-labelledby={`${ids}-status`}>
-        <div className="setting-row">
-          <div className="setting-main">
-            <div className="setting-text">
-              <h3 id={`${ids}-status`} className="setting-label">
-                Status
-              </h3>
-              <div className="setting-hint status-line" role="status">
-                <StatusDot tone={line.tone} />
-                {line.text}
-              </div>
-            </div>
-            <div className="setting-control setting-buttons">
-              {manage && status?.ollama === 'not-installed' ? (
-                <button
-                  type="button"
-                  className="button is-primary"
-                  disabled={busy !== null}
-                  onClick={() => void work.run('install')}
-                >
-                  Install Ollama
-                </button>
-              ) : null}
-              {manage && status?.ollama === 'stopped' ? (
-                <button
-                  type="button"
-                  className="button is-primary"
-                  disabled={busy !== null}
-                  onClick={() => void work.run('start')}
-                >
-                  Start
-                </button>
-              ) : null}
-              <button type="button" className="button" disabled={!status || busy !== null} onClick={refresh}>
-                Check again
-              </button>
-            </div>
-          </div>
-          {installing || activity.actionError || showInstallHint ? (
-            <div className="setting-below">
-              {installing ? (
-                <ProgressBar
-                  percent={activity.busyProgress?.percent ?? null}
-                  label={busyLabel(busy, activity.busyProgress)}
-                />
-              ) : null}
-              {activity.actionError ? (
-                <p className="field-error" role="alert">
-                  {activity.actionError}
-                </p>
-              ) : null}
-              {showInstallHint ? (
-                <p className="setting-hint">
-                  Downloads the free Ollama app from {LIBRARY_HOST} and installs it. No admin rights needed.
-                </p>
-              ) : null}
-            </div>
-          ) : null}
-        </div>
-      </section>
+      <StatusCard
+        status={status}
+        manage={manage}
+        busy={busy}
+        busyProgress={activity.busyProgress}
+        actionError={activity.actionError}
+        onRun={(action) => void work.run(action)}
+        onCheckAgain={refresh}
+      />
 
       {status?.isOllama ? (
         <>
@@ -358,49 +296,5 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
         />
       ) : null}
     </section>
-  );
-}
-
-function LocalAiConfirmation({
-  confirmation,
-  onConfirm,
-  onCancel,
-}: {
-  confirmation: Confirmation;
-  onConfirm: () => void;
-  onCancel: () => void;
-}) {
-  if (confirmation.kind === 'remove') {
-    return (
-      <ConfirmDialog
-        title={`Remove ${displayName(confirmation.model)}?`}
-        message={removeModelMessage(confirmation.model, confirmation.usedBy)}
-        confirmLabel="Remove"
-        destructive
-        onConfirm={onConfirm}
-        onCancel={onCancel}
-      />
-    );
-  }
-  if (confirmation.kind === 'too-big') {
-    return (
-      <ConfirmDialog
-        title={`${confirmation.name} is too big for your PC`}
-        message={confirmation.message}
-        confirmLabel="Download anyway"
-        onConfirm={onConfirm}
-        onCancel={onCancel}
-      />
-    );
-  }
-  return (
-    <ConfirmDialog
-      title="Remove Local AI?"
-      message={confirmation.message}
-      confirmLabel="Remove Local AI"
-      destructive
-      onConfirm={onConfirm}
-      onCancel={onCancel}
-    />
   );
 }

@@ -40,9 +40,9 @@ export function ModelRow({ model, pull, error, fit, onDownload, onCancel, onRemo
             {name}
             {size}
           </span>
-          {model.label ? (
+          {model.label || fit?.label ? (
             <span className="model-meta">
-              <span className="mono">{model.id}</span>
+              {model.label ? <span className="mono">{model.id}</span> : null}
               <FitBadge fit={fit} />
             </span>
           ) : null}
