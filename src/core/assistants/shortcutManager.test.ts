@@ -44,9 +44,12 @@ describe('assistant shortcuts', () => {
     const second = await create(f, 'Second', 'Shift+Ctrl+K');
     expect(await failures(f)).toEqual([second.id]);
     expect(failureEvents(f).at(-1)).toEqual([second.id]);
-    expect(f.log.texts()).toContain(
-      `Vantoro: could not register shortcut "Shift+Ctrl+K" for assistant ${second.id} — it may already be in use by another application.`,
-    );
+    // Logged once, naming the assistant that holds it, not another application.
+    const duplicateLine = `Vantoro: could not register shortcut "Shift+Ctrl+K" for assistant ${second.id} — assistant ${first.id} already has it.`;
+    expect(f.log.texts().filter((text) => text.includes('Shift+Ctrl+K'))).toEqual([duplicateLine]);
+    await create(f, 'Third', 'Ctrl+Alt+T');
+    expect(f.log.texts().filter((text) => text.includes('Shift+Ctrl+K'))).toEqual([duplicateLine]);
+    expect(await failures(f)).toEqual([second.id]);
     f.desktop.pressAccelerator('Ctrl+Shift+K');
     expect(f.triggered).toEqual([first.id]);
   });
@@ -120,6 +123,9 @@ describe('shortcut:check-conflict', () => {
       ['Shift+A', undefined, { ok: false, reason: 'Include Ctrl, Alt, or Win (function keys can stand alone).' }],
       ['Shift+Alt+Tab', undefined, { ok: false, reason: 'This combination is reserved by the system.' }],
       ['Ctrl+', undefined, { ok: false, reason: 'Invalid shortcut.' }],
+      // Keys of other layouts, which the desktop has no names for.
+      ['Ctrl+Alt+ü', undefined, { ok: false, reason: 'Invalid shortcut.' }],
+      ['Ctrl+ß', undefined, { ok: false, reason: 'Invalid shortcut.' }],
       ['Shift+Ctrl+K', undefined, { ok: false, reason: 'Already used by “Writer”.' }],
       ['Shift+Ctrl+K', null, { ok: false, reason: 'Already used by “Writer”.' }],
       // Its own shortcut: the program holds it, so only the own-shortcut step lets it pass.

@@ -28,6 +28,8 @@ export class ShortcutManager {
   private readonly appShortcuts = new Map<string, AppShortcut>();
   /** Canonical forms of what the last pass tried to register for assistants. */
   private assistantAccelerators = new Set<string>();
+  /** Duplicates already logged ("assistant id" + canonical form), so that each is logged once. */
+  private readonly loggedDuplicates = new Set<string>();
 
   constructor(
     private readonly facility: GlobalShortcutPort,
@@ -41,9 +43,27 @@ export class ShortcutManager {
     this.facility.unregisterAll();
     this.failed = [];
     this.assistantAccelerators = new Set(entries.map((entry) => normalizeAccelerator(entry.shortcut)));
+    /** Canonical form → the assistant that registered it in this pass. */
+    const holders = new Map<string, string>();
     for (const { id, shortcut } of entries) {
       if (shortcut === '') continue;
-      if (!this.tryRegister(shortcut, () => trigger(id))) {
+      const canonical = normalizeAccelerator(shortcut);
+      const holder = holders.get(canonical);
+      if (holder !== undefined) {
+        // Two assistants saved with one combination: the first keeps it, and the second is told who has it.
+        this.failed.push({ assistantId: id, accelerator: shortcut });
+        const logged = `${id} ${canonical}`;
+        if (!this.loggedDuplicates.has(logged)) {
+          this.loggedDuplicates.add(logged);
+          this.log.warn(
+            `Vantoro: could not register shortcut "${shortcut}" for assistant ${id} — assistant ${holder} already has it.`,
+          );
+        }
+        continue;
+      }
+      if (this.tryRegister(shortcut, () => trigger(id))) {
+        holders.set(canonical, id);
+      } else {
         this.failed.push({ assistantId: id, accelerator: shortcut });
         this.log.warn(
           `Vantoro: could not register shortcut "${shortcut}" for assistant ${id} — it may already be in use by another application.`,

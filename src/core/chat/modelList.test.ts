@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { ModelListResult } from '../../contract/types.js';
@@ -66,6 +68,7 @@ function setup(options: { dataDir?: string; localUrl?: string } = {}) {
     stores,
     secrets,
     dataDir,
+    log: env.log,
     advance: (ms: number) => {
       now += ms;
     },
@@ -98,6 +101,15 @@ describe('remote providers', () => {
     const second = setup({ dataDir: first.dataDir });
     expect((await second.list('anthropic')).models).toEqual(anthropic.modelList);
     expect(listRequests(anthropic)).toBe(1);
+  });
+
+  it('a list fetched fine but not cached (the cache file cannot be written) is still the answer, and the failure logged', async () => {
+    const env = setup();
+    // A folder where the cache file would go: every save of the store fails.
+    mkdirSync(join(env.dataDir, 'models-cache.json'));
+    env.secrets.setApiKey('openai', 'sk-test-000000001');
+    expect(await env.list('openai')).toEqual({ models: ['gpt-4o-mini', 'gpt-4o'], error: null });
+    expect(env.log.texts().some((text) => text.includes('models-cache'))).toBe(true);
   });
 
   it('an hour old entry is asked afresh and replaced', async () => {

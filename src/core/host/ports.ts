@@ -202,7 +202,11 @@ export interface PowerPort {
 }
 
 export interface GlobalShortcutPort {
-  /** False when the OS or another application refuses the combination. */
+  /**
+   * False when the OS or another application refuses the combination; throws
+   * when the desktop cannot take the text as a combination (a key it has no
+   * name for, such as a letter of another keyboard layout).
+   */
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;
   unregisterAll(): void;

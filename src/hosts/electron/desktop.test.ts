@@ -100,12 +100,17 @@ describe('clipboard', () => {
 });
 
 describe('global shortcuts', () => {
-  it('reports combinations that are taken or cannot be parsed as refused instead of throwing', () => {
+  it('reports a taken combination as refused, and one it has no names for by throwing', () => {
     const shortcuts = electronGlobalShortcuts();
     globalShortcut.taken.add('Ctrl+Alt+K');
     expect(shortcuts.register('Ctrl+Alt+J', () => {})).toBe(true);
     expect(shortcuts.register('Ctrl+Alt+K', () => {})).toBe(false);
-    expect(shortcuts.register('Ctrl++', () => {})).toBe(false);
+    // Keys of other layouts never reach Electron, which could not register them.
+    for (const invalid of ['Ctrl++', 'Ctrl+Alt+ü', 'Ctrl+Alt+ß', '']) {
+      expect(() => shortcuts.register(invalid, () => {}), invalid).toThrow('cannot register');
+    }
+    expect(globalShortcut.registered.has('Ctrl+Alt+ü')).toBe(false);
+    expect(shortcuts.register('Ctrl+Shift+Esc', () => {})).toBe(true);
     expect(shortcuts.isRegistered('')).toBe(false);
     expect(() => shortcuts.unregister('')).not.toThrow();
     expect(shortcuts.isRegistered('Ctrl+Alt+J')).toBe(true);

@@ -29,6 +29,7 @@ import type {
   TrayPort,
 } from '../../core/host/ports.js';
 import { isWebAddress } from '../../core/windows/pageEvents.js';
+import { desktopAccelerator, unknownAcceleratorError } from '../desktopAccelerator.js';
 
 export function hostPlatform(nodePlatform: string = process.platform): Platform {
   return nodePlatform === 'win32' ? 'win32' : 'linux';
@@ -157,27 +158,33 @@ export function electronPower(): PowerPort {
   };
 }
 
+/**
+ * Global shortcuts in Electron's spelling. A combination Electron cannot
+ * parse, or with a key it has no name for, throws: the core tells the user
+ * it is invalid, while a refusal (another application holds it) is false.
+ */
 export function electronGlobalShortcuts(): GlobalShortcutPort {
   return {
     register(accelerator, callback) {
-      try {
-        return globalShortcut.register(accelerator, callback);
-      } catch {
-        // Electron throws on combinations it cannot parse; to the core that is a refusal.
-        return false;
-      }
+      const named = desktopAccelerator(accelerator);
+      if (named === null) throw unknownAcceleratorError(accelerator);
+      return globalShortcut.register(named, callback);
     },
     unregister(accelerator) {
+      const named = desktopAccelerator(accelerator);
+      if (named === null) return;
       try {
-        globalShortcut.unregister(accelerator);
+        globalShortcut.unregister(named);
       } catch {
-        // Never registered, or not a combination at all: nothing to undo.
+        // Never registered: nothing to undo.
       }
     },
     unregisterAll: () => globalShortcut.unregisterAll(),
     isRegistered(accelerator) {
+      const named = desktopAccelerator(accelerator);
+      if (named === null) return false;
       try {
-        return globalShortcut.isRegistered(accelerator);
+        return globalShortcut.isRegistered(named);
       } catch {
         return false;
       }

@@ -50,9 +50,10 @@ describe('global shortcuts', () => {
     expect(d.ports.globalShortcuts.register('Option+space', () => {})).toBe(true);
   });
 
-  it('refuses an accelerator without a key and clears ours on unregisterAll', () => {
+  it('throws, as the real facility does, for an accelerator without a key or with a key it has no name for, and clears ours on unregisterAll', () => {
     const d = desktop();
-    expect(d.ports.globalShortcuts.register('Ctrl+Shift', () => {})).toBe(false);
+    expect(() => d.ports.globalShortcuts.register('Ctrl+Shift', () => {})).toThrow('cannot register');
+    expect(() => d.ports.globalShortcuts.register('Ctrl+Alt+ü', () => {})).toThrow('cannot register');
     d.ports.globalShortcuts.register('Ctrl+1', () => {});
     d.ports.globalShortcuts.register('Ctrl+2', () => {});
     d.ports.globalShortcuts.unregisterAll();

@@ -1,4 +1,5 @@
 import type { GlobalShortcutPort, KeyboardHookPort, KeyEvent } from '../../core/host/ports.js';
+import { desktopAccelerator, unknownAcceleratorError } from '../desktopAccelerator.js';
 import { acceleratorKey, canonicalAccelerator } from './accelerator.js';
 
 interface Registration {
@@ -14,8 +15,11 @@ export class VirtualShortcuts implements GlobalShortcutPort {
   private readonly ours = new Map<string, Registration>();
   private readonly occupied = new Set<string>();
 
+  /** Throws, as the real facility does, for a combination it has no names for; false when it is taken. */
   register(accelerator: string, callback: () => void): boolean {
-    if (canonicalAccelerator(accelerator) === null) return false;
+    if (canonicalAccelerator(accelerator) === null || desktopAccelerator(accelerator) === null) {
+      throw unknownAcceleratorError(accelerator);
+    }
     const key = acceleratorKey(accelerator);
     if (this.occupied.has(key) || this.ours.has(key)) return false;
     this.ours.set(key, { accelerator, callback });
