@@ -167,8 +167,25 @@ export async function startHostProcess(options: HostOptions = {}): Promise<WebHo
   };
 }
 
-/** The flags every browser test runs Chromium with. */
-export function chromiumArgs(): string[] {
+export interface BrowserOptions {
+  /**
+   * Microphones for the pages: Chromium's fake capture devices, "Fake Default
+   * Audio Input", "Fake Audio Input 1" and "Fake Audio Input 2". They beep,
+   * unless there is a `microphoneFile`.
+   */
+  fakeMicrophones?: boolean;
+  /** A WAV file that the fake microphones all play in a loop from the moment a page opens one. */
+  microphoneFile?: string;
+  /**
+   * How the browser answers a page that asks for the microphone. Default:
+   * granted with fake microphones; otherwise the browser's own prompt, which
+   * nobody answers.
+   */
+  microphonePermission?: 'granted' | 'denied';
+}
+
+/** The flags every browser test runs Chromium with, and those its options ask for. */
+export function chromiumArgs(options: BrowserOptions = {}): string[] {
   const args = [
     '--headless',
     '--disable-gpu',
@@ -179,6 +196,12 @@ export function chromiumArgs(): string[] {
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const fake = options.fakeMicrophones || options.microphoneFile !== undefined;
+  if (fake) args.push('--use-fake-device-for-media-stream');
+  if (options.microphoneFile) args.push(`--use-file-for-fake-audio-capture=${options.microphoneFile}`);
+  const permission = options.microphonePermission ?? (fake ? 'granted' : undefined);
+  if (permission === 'granted') args.push('--use-fake-ui-for-media-stream');
+  if (permission === 'denied') args.push('--deny-permission-prompts');
   return args;
 }
 
@@ -188,11 +211,8 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-/** The fake capture device: inputs "Fake Default Audio Input", "Fake Audio Input 1" and "Fake Audio Input 2". */
-export const FAKE_MICROPHONES = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-
 /** Launches the system Chromium headless with a fresh profile. Fails clearly when it is not installed. */
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<BrowserSession> {
+export async function launchBrowser(options: BrowserOptions = {}): Promise<BrowserSession> {
   if (!existsSync(CHROMIUM_PATH)) {
     throw new Error(
       `Chromium is needed for browser tests but ${CHROMIUM_PATH} does not exist: install it with "apt-get install -y chromium".`,
@@ -204,7 +224,7 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
     context = await chromium.launchPersistentContext(profile, {
       executablePath: CHROMIUM_PATH,
       headless: true,
-      args: [...chromiumArgs(), ...extraArgs],
+      args: chromiumArgs(options),
     });
   } catch (error) {
     rmSync(profile, { recursive: true, force: true });
@@ -345,14 +365,14 @@ export interface SharedSession {
  */
 export function sharedHostSession(
   options: HostOptions | (() => HostOptions) = {},
-  browserArgs: readonly string[] = [],
+  browserOptions: BrowserOptions = {},
 ): SharedSession {
   const session = {} as SharedSession;
   beforeAll(async () => {
     // A function is read only now, after the set-up registered before it (fake servers and their addresses).
     session.host = await startHostProcess(typeof options === 'function' ? options() : options);
     session.automation = await session.host.automation();
-    session.browser = await launchBrowser(browserArgs);
+    session.browser = await launchBrowser(browserOptions);
   }, 90_000);
   afterAll(async () => {
     await session.browser?.close();

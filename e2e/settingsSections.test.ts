@@ -15,7 +15,7 @@ import type { HardwareInfo, LocalModelList, ResolvedScheme } from '../src/contra
 import { type FakeOllama, type FakeRegistry, startFakeOllama, startFakeRegistry } from '../src/test/fakes/index.js';
 import { type FakeModelFiles, startFakeModelFiles } from '../src/test/fakes/modelFileServer.js';
 import { seriousViolations } from './accessibility.js';
-import { FAKE_MICROPHONES, REPO_ROOT, sharedHostSession } from './harness.js';
+import { REPO_ROOT, sharedHostSession } from './harness.js';
 
 interface ManagementGlobals {
   vantoro: BridgeByRole['management'];
@@ -56,7 +56,7 @@ const session = sharedHostSession(
     os: 'linux',
     args: ['--speech-model-source', join(sourceDir, 'source.json'), '--registry-url', registry.url],
   }),
-  FAKE_MICROPHONES,
+  { fakeMicrophones: true },
 );
 
 let page: Page;

@@ -22,6 +22,15 @@ export interface ClipboardFormats {
 export type TranscriptionResult = { text: string; delayMs?: number } | { error: string; delayMs?: number };
 export type PowerEventName = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
 
+/** One recording as the pill's page sent it on `dictation:audio`: its numbers, not its samples. */
+export interface ReceivedAudio {
+  session: number;
+  sampleRate: number;
+  sampleCount: number;
+  /** Root mean square of the samples: about 0 for silence. */
+  rms: number;
+}
+
 /** Channel → positional arguments and reply. */
 export interface DesktopChannelMap {
   'desktop:state': { args: []; reply: DesktopState };
@@ -47,6 +56,8 @@ export interface DesktopChannelMap {
   'desktop:update-feed': { args: [script: UpdateFeedScript]; reply: null };
   /** With --installed: the running update download's progress, end or failure. */
   'desktop:update-download': { args: [step: DownloadStep]; reply: null };
+  /** The recordings the pill's page sent to the core, oldest first. */
+  'desktop:dictation-audio': { args: []; reply: ReceivedAudio[] };
   /** Quits the program; the host process exits after the reply. */
   'desktop:quit': { args: []; reply: null };
 }
@@ -72,6 +83,7 @@ export const DesktopChannels = {
   transcription: 'desktop:transcription',
   updateFeed: 'desktop:update-feed',
   updateDownload: 'desktop:update-download',
+  dictationAudio: 'desktop:dictation-audio',
   quit: 'desktop:quit',
 } as const satisfies Record<string, DesktopChannel>;
 
@@ -125,6 +137,7 @@ export const DESKTOP_ARGS: { [C in DesktopChannel]: z.ZodType<DesktopArgs<C>> } 
       z.strictObject({ error: z.string().min(1) }),
     ]),
   ]) as z.ZodType<[DownloadStep]>,
+  'desktop:dictation-audio': z.tuple([]),
   'desktop:quit': z.tuple([]),
 };
 

@@ -1,12 +1,14 @@
 // The web host: the virtual desktop as the OS, the core on top of it, and the
 // HTTP + WebSocket server that puts the core's pages in a browser and lets
 // tools drive the desktop.
+import { IpcChannels } from '../../contract/channels.js';
 import type { Platform, WindowRole } from '../../contract/types.js';
 import type { HostPorts, Logger, ProcessPort } from '../../core/host/ports.js';
 import { VirtualDesktop } from '../virtual/desktop.js';
 import type { VirtualSpeech } from '../virtual/speech.js';
 import { ScriptedUpdateFeed } from '../virtual/updateFeed.js';
 import { prepareDataDir } from './dataDir.js';
+import type { ReceivedAudio } from './automationProtocol.js';
 import { InstanceLock, type LockHolder, notifySecondInstance } from './instanceLock.js';
 import { type AutomationHandlers, startWebServer, type WebDesktop, type WebServer } from './server.js';
 
@@ -63,7 +65,27 @@ export const stderrLog: Logger = {
   error: (...parts) => console.error(...parts),
 };
 
-function webDesktopOf(desktop: VirtualDesktop): WebDesktop {
+/** Recordings kept for `desktop:dictation-audio`: plenty for a test, bounded for a long run. */
+const RECEIVED_AUDIO_KEPT = 100;
+
+/** The numbers of a `dictation:audio` record, or null for one the core will refuse anyway. */
+function receivedAudio(payload: unknown): ReceivedAudio | null {
+  const { samples, sampleRate, session } = (payload ?? {}) as Record<string, unknown>;
+  if (typeof sampleRate !== 'number' || typeof session !== 'number') return null;
+  if (!(samples instanceof Float32Array) && !Array.isArray(samples)) return null;
+  let sum = 0;
+  for (const sample of samples) sum += Number(sample) ** 2;
+  const rms = samples.length ? Math.sqrt(sum / samples.length) : 0;
+  return { session, sampleRate, sampleCount: samples.length, rms };
+}
+
+function webDesktopOf(desktop: VirtualDesktop, received: ReceivedAudio[]): WebDesktop {
+  const noteAudio = (role: WindowRole, channel: string, args: unknown[]) => {
+    if (role !== 'pill' || channel !== IpcChannels.dictationAudio) return;
+    const audio = receivedAudio(args[0]);
+    if (audio) received.push(audio);
+    if (received.length > RECEIVED_AUDIO_KEPT) received.shift();
+  };
   return {
     platform: desktop.platform,
     page(role) {
@@ -73,7 +95,10 @@ function webDesktopOf(desktop: VirtualDesktop): WebDesktop {
       return {
         attach: (listener) => page.attach(listener),
         request: (channel, args) => page.request(channel, ...args),
-        send: (channel, args) => page.send(channel, ...args),
+        send: (channel, args) => {
+          noteAudio(role, channel, args);
+          page.send(channel, ...args);
+        },
         query: (channel, args) => page.query(channel, ...args),
       };
     },
@@ -91,6 +116,7 @@ function automationOf(
   desktop: VirtualDesktop,
   speech: VirtualSpeech | undefined,
   feed: ScriptedUpdateFeed | null,
+  received: readonly ReceivedAudio[],
 ): AutomationHandlers {
   return {
     'desktop:state': () => desktop.state(),
@@ -153,6 +179,7 @@ function automationOf(
       feed.step(step);
       return null;
     },
+    'desktop:dictation-audio': () => [...received],
     'desktop:quit': () => {
       desktop.quit();
       return null;
@@ -184,9 +211,10 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
   });
   const feed = options.installed ? new ScriptedUpdateFeed(desktop.updater, desktop.ports.app.version) : null;
   if (!(await lock.findLiveHolder())) {
+    const received: ReceivedAudio[] = [];
     server = await startWebServer({
-      desktop: webDesktopOf(desktop),
-      automation: automationOf(desktop, options.speech, feed),
+      desktop: webDesktopOf(desktop, received),
+      automation: automationOf(desktop, options.speech, feed, received),
       uiDir: options.uiDir,
       log,
       ...(options.port !== undefined ? { port: options.port } : {}),

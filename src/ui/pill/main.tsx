@@ -2,18 +2,15 @@ import '../bridge/install.js';
 import '../common/theme.css';
 import './pill.css';
 import type { PillBridge } from '../../contract/bridge.js';
+import { maxSecondsFor, Recorder } from '../common/audio/recorder.js';
 import { bootPage } from '../common/boot.js';
-import { MicIcon } from '../common/icons.js';
+import { PillScreen } from './PillScreen.js';
+import { connectCapture, followStatus, LevelHistory } from './pillCapture.js';
 
-function PillScreen() {
-  return (
-    <main className="pill" aria-label="Dictation">
-      <span className="pill-mic">
-        <MicIcon />
-      </span>
-      <span className="pill-label">Dictation</span>
-    </main>
-  );
-}
-
-bootPage<PillBridge>(() => <PillScreen />);
+bootPage<PillBridge>((bridge) => {
+  // Subscribed before the first render: an event that comes early is never missed.
+  const levels = new LevelHistory();
+  const status = followStatus(bridge);
+  connectCapture(bridge, new Recorder(maxSecondsFor(window)), levels);
+  return <PillScreen status={status} levels={levels} />;
+});

@@ -1,0 +1,94 @@
+// The dictation pill: level bars while recording, a ripple through them while
+// transcribing, sparkles while polishing, a check mark when the text is
+// delivered, or the error. Nothing at all before the first status.
+import { type CSSProperties, useSyncExternalStore } from 'react';
+import type { PillStatus } from '../../contract/types.js';
+import type { LevelHistory, ShownStatus, Store } from './pillCapture.js';
+
+const LABELS: Record<PillStatus['phase'], string> = {
+  recording: 'Listening',
+  transcribing: 'Transcribing',
+  polishing: 'Polishing',
+  done: 'Pasted',
+  error: '',
+};
+
+function Bars({ levels }: { levels: LevelHistory }) {
+  const readings = useSyncExternalStore(levels.subscribe, levels.get);
+  return (
+    <span className="pill-bars" aria-hidden="true">
+      {readings.map((level, index) => (
+        // The bars are positions, not items: the readings scroll through them.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <span key={index} className="pill-bar" style={{ '--level': level, '--index': index } as CSSProperties} />
+      ))}
+    </span>
+  );
+}
+
+/** A four-pointed star centred on (x, y) with arms of length r. */
+function sparklePath(x: number, y: number, r: number): string {
+  const waist = r * 0.28;
+  return (
+    `M${x} ${y - r}Q${x + waist} ${y - waist} ${x + r} ${y}Q${x + waist} ${y + waist} ${x} ${y + r}` +
+    `Q${x - waist} ${y + waist} ${x - r} ${y}Q${x - waist} ${y - waist} ${x} ${y - r}Z`
+  );
+}
+
+function Sparkles() {
+  return (
+    <svg className="pill-sparkles" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path className="pill-sparkle" d={sparklePath(9.5, 12.5, 7.5)} />
+      <path className="pill-sparkle" d={sparklePath(18.5, 5.5, 3.6)} />
+      <path className="pill-sparkle" d={sparklePath(19, 18, 3)} />
+    </svg>
+  );
+}
+
+function CheckMark() {
+  return (
+    <svg className="pill-check" width="20" height="20" viewBox="0 0 20 20" aria-hidden="true" focusable="false">
+      <path d="M4.5 10.5l3.5 3.5 7.5-8" />
+    </svg>
+  );
+}
+
+function PillContent({ status, levels }: { status: PillStatus; levels: LevelHistory }) {
+  switch (status.phase) {
+    case 'recording':
+    case 'transcribing':
+      return <Bars levels={levels} />;
+    case 'polishing':
+      return <Sparkles />;
+    case 'done':
+      return <CheckMark />;
+    case 'error':
+      return (
+        <>
+          <span className="pill-badge" aria-hidden="true">
+            !
+          </span>
+          <span className="pill-message">{status.message}</span>
+        </>
+      );
+  }
+}
+
+export function PillScreen({ status, levels }: { status: Store<ShownStatus | null>; levels: LevelHistory }) {
+  const shown = useSyncExternalStore(status.subscribe, status.get);
+  const phase = shown?.status.phase;
+  const label = phase ? LABELS[phase] : '';
+  return (
+    <main className="pill-page">
+      {/* Always there, so that a screen reader hears each change of status. */}
+      <div className="pill-stage" data-phase={phase} role="status" aria-label={label || undefined}>
+        {shown && (
+          <div key={shown.pill} className="pill" data-phase={phase}>
+            <PillContent status={shown.status} levels={levels} />
+            {label && <span className="visually-hidden">{label}</span>}
+          </div>
+        )}
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,108 @@
+// What the pill page does for the core: capture between `dictation:start`
+// and `dictation:stop`, send the audio back with its recording number, and
+// keep the last readings for the level bars. Every decision is the core's.
+import type { PillBridge } from '../../contract/bridge.js';
+import type { PillStatus } from '../../contract/types.js';
+import { microphoneErrorText } from '../common/audio/microphoneErrors.js';
+import type { LevelListener, Recording } from '../common/audio/recorder.js';
+import { createOperationQueue } from './operationQueue.js';
+
+export const BAR_COUNT = 14;
+
+/** A value that the screen reads with `useSyncExternalStore`. */
+export class Store<T> {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private value: T) {}
+
+  readonly get = (): T => this.value;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(value: T): void {
+    this.value = value;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const silence = (): readonly number[] => new Array<number>(BAR_COUNT).fill(0);
+
+/** The last readings, oldest first: the bars scroll from right to left. */
+export class LevelHistory extends Store<readonly number[]> {
+  constructor() {
+    super(silence());
+  }
+
+  reset(): void {
+    this.set(silence());
+  }
+
+  push(level: number): void {
+    this.set([...this.get().slice(1), level]);
+  }
+}
+
+export interface PillRecorder {
+  readonly recording: boolean;
+  start(onLevel: LevelListener, micLabel: string): Promise<void>;
+  stop(): Promise<Recording>;
+}
+
+export type CaptureBridge = Pick<PillBridge, 'onStart' | 'onStop' | 'sendAudio' | 'reportMicError'>;
+
+/**
+ * Starts and stops are queued in the order they arrive. A start that fails
+ * reports its error once; the stop after it then has nothing to send.
+ * Returns the unsubscribe.
+ */
+export function connectCapture(bridge: CaptureBridge, recorder: PillRecorder, levels: LevelHistory): () => void {
+  const queue = createOperationQueue();
+  let session = 0;
+  const offStart = bridge.onStart((start) => {
+    void queue.enqueue(async () => {
+      session = start.session;
+      levels.reset();
+      try {
+        await recorder.start((level) => levels.push(level), start.micLabel);
+      } catch (error) {
+        bridge.reportMicError(microphoneErrorText(error));
+      }
+    });
+  });
+  const offStop = bridge.onStop(() => {
+    void queue.enqueue(async () => {
+      if (!recorder.recording) return;
+      const { samples, sampleRate } = await recorder.stop();
+      bridge.sendAudio({ samples, sampleRate, session });
+    });
+  });
+  return () => {
+    offStart();
+    offStop();
+  };
+}
+
+/** A status to show, and which pill shows it: a new number is a new pill, which comes in afresh. */
+export interface ShownStatus {
+  status: PillStatus;
+  pill: number;
+}
+
+/** Each recording and each error is a pill of its own; the phases of a recording change the one shown. */
+function startsPill(previous: PillStatus | undefined, next: PillStatus): boolean {
+  return !previous || next.phase === 'recording' || next.phase === 'error' || previous.phase === 'error';
+}
+
+/** The last status the core pushed; none until the first. It stays while the window is hidden. */
+export function followStatus(bridge: Pick<PillBridge, 'onStatus'>): Store<ShownStatus | null> {
+  const shown = new Store<ShownStatus | null>(null);
+  bridge.onStatus((status) => {
+    const previous = shown.get();
+    const pill = (previous?.pill ?? 0) + (startsPill(previous?.status, status) ? 1 : 0);
+    shown.set({ status, pill });
+  });
+  return shown;
+}
