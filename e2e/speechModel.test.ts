@@ -1,7 +1,8 @@
 // The speech model through the web host: downloaded from a local file host
 // named with --speech-model-source, then recordings from the pill page in
 // Chromium transcribed by the real recogniser in its worker process.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +13,7 @@ import { corruptFileMessage } from '../src/core/dictation/speechModel/download.j
 import { SPEECH_MODEL_ID } from '../src/core/dictation/speechModel/modelFiles.js';
 import { CANCELLED } from '../src/core/dictation/speechModel/speechModelService.js';
 import { type FakeModelFiles, startFakeModelFiles } from '../src/test/fakes/modelFileServer.js';
-import { spokenSamples } from '../src/test/speech.js';
+import { spokenWav } from '../src/test/speech.js';
 import { TEST_MODEL_TEXT, testSpeechModelFiles } from '../src/test/speechModel/testSpeechModel.js';
 import { type AutomationClient, type BrowserSession, launchBrowser, type PageSocket, testScope } from './harness.js';
 
@@ -28,10 +29,17 @@ const PATIENCE = { timeout: 30_000 };
 
 let files: FakeModelFiles;
 let browser: BrowserSession;
+let voiceDir: string;
 beforeAll(async () => {
-  browser = await launchBrowser();
+  voiceDir = mkdtempSync(join(tmpdir(), 'vantoro-e2e-voice-'));
+  const voice = join(voiceDir, 'voice.wav');
+  spokenWav('please write this down', voice);
+  browser = await launchBrowser({ microphoneFile: voice });
 });
-afterAll(() => browser.close());
+afterAll(async () => {
+  await browser.close();
+  rmSync(voiceDir, { recursive: true, force: true });
+});
 
 async function start() {
   files = await startFakeModelFiles(testSpeechModelFiles());
@@ -49,41 +57,25 @@ const status = (management: PageSocket) => management.request(IpcChannels.dictat
 const download = (management: PageSocket) =>
   management.request(IpcChannels.dictationModelDownload) as Promise<ActionResult>;
 
-/**
- * The pill page in Chromium with a stand-in recorder: when the core stops a
- * recording, the page sends the audio the test gave it through its bridge, at
- * once or when the test says (`window.sendRecording()`).
- */
-async function openPill(url: string, audio: Float32Array, sampleRate: number): Promise<Page> {
+/** The pill page in Chromium, recording from the browser's fake microphone; it notes every status it is given. */
+async function openPill(url: string): Promise<Page> {
   const page = await browser.open(url);
-  await page.evaluate(
-    ({ samples, rate }) => {
-      const bridge = window.vantoro as import('../src/contract/bridge.js').PillBridge;
-      const scope = window as unknown as { statuses: unknown[]; holdAudio: boolean; sendRecording(): void };
-      scope.statuses = [];
-      scope.holdAudio = false;
-      let session = -1;
-      scope.sendRecording = () => bridge.sendAudio({ samples: Float32Array.from(samples), sampleRate: rate, session });
-      bridge.onStart((start) => {
-        session = start.session;
-      });
-      bridge.onStatus((status) => scope.statuses.push(status));
-      bridge.onStop(() => {
-        if (!scope.holdAudio) scope.sendRecording();
-      });
-    },
-    { samples: Array.from(audio), rate: sampleRate },
-  );
+  await page.evaluate(() => {
+    const bridge = window.vantoro as import('../src/contract/bridge.js').PillBridge;
+    const scope = window as unknown as { statuses: unknown[] };
+    scope.statuses = [];
+    bridge.onStatus((status) => scope.statuses.push(status));
+  });
   return page;
 }
 
 const lastStatus = (page: Page) =>
   page.evaluate(() => (window as unknown as { statuses: PillStatus[] }).statuses.at(-1) ?? null);
 
-/** A hands-free recording: the toggle shortcut, then again once the minimum hold has passed. */
+/** A hands-free recording: the toggle shortcut, then again once the microphone has heard well over the shortest speech. */
 async function dictate(desktop: AutomationClient): Promise<void> {
   await desktop.call('desktop:press-accelerator', 'Ctrl+Alt+Space');
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await new Promise((resolve) => setTimeout(resolve, 1500));
   await desktop.call('desktop:press-accelerator', 'Ctrl+Alt+Space');
 }
 
@@ -149,7 +141,7 @@ describe('the speech model through the web host', () => {
   it('transcribes a recording from the pill page with the real recogniser, survives its kill, and pastes the text', async () => {
     const { host, desktop, management } = await start();
     expect(await download(management)).toEqual({ ok: true });
-    const pill = await openPill(host.pageUrl('pill'), spokenSamples('please write this down', 16000), 16000);
+    const pill = await openPill(host.pageUrl('pill'));
     scope.defer(() => pill.close());
     await desktop.call('desktop:focus-elsewhere');
 
@@ -159,22 +151,17 @@ describe('the speech model through the web host', () => {
     const [recogniser] = recogniserPids(host.child.pid!);
     expect(recogniser).toBeDefined();
 
-    // Killed during a transcription: the recogniser is held still, given the audio, then ended.
-    await pill.evaluate(() => {
-      (window as unknown as { holdAudio: boolean }).holdAudio = true;
-    });
-    await dictate(desktop);
-    await expect.poll(() => lastStatus(pill), PATIENCE).toEqual({ phase: 'transcribing' });
+    // Killed during a transcription: the recogniser is held still while the recording runs, given the audio, then ended.
+    await desktop.call('desktop:press-accelerator', 'Ctrl+Alt+Space');
     process.kill(recogniser!, 'SIGSTOP');
-    await pill.evaluate(() => (window as unknown as { sendRecording(): void }).sendRecording());
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await desktop.call('desktop:press-accelerator', 'Ctrl+Alt+Space');
+    await expect.poll(() => lastStatus(pill), PATIENCE).toEqual({ phase: 'transcribing' });
     await new Promise((resolve) => setTimeout(resolve, 500));
     process.kill(recogniser!, 'SIGKILL');
     await expect
       .poll(() => lastStatus(pill), PATIENCE)
       .toEqual({ phase: 'error', message: `Transcription failed: ${RECOGNISER_STOPPED_MESSAGE}` });
-    await pill.evaluate(() => {
-      (window as unknown as { holdAudio: boolean }).holdAudio = false;
-    });
 
     // The next recording starts a new recogniser and works.
     await dictate(desktop);

@@ -37,7 +37,18 @@ export function spokenSamples(text: string, sampleRate: number, seconds?: number
   }
 }
 
-/** A WAV file of `text` spoken, for a fake microphone. */
-export function spokenWav(text: string, path: string): void {
-  execFileSync('espeak-ng', ['-w', path, text]);
+/** A WAV file of `text` spoken, for a fake microphone; with `silenceAfter`, that many seconds of silence follow. */
+export function spokenWav(text: string, path: string, silenceAfter = 0): void {
+  if (silenceAfter <= 0) {
+    execFileSync('espeak-ng', ['-w', path, text]);
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'vantoro-speech-'));
+  try {
+    const spoken = join(dir, 'speech.wav');
+    execFileSync('espeak-ng', ['-w', spoken, text]);
+    execFileSync('sox', [spoken, path, 'pad', '0', String(silenceAfter)]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

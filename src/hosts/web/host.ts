@@ -7,8 +7,8 @@ import type { HostPorts, Logger, ProcessPort } from '../../core/host/ports.js';
 import { VirtualDesktop } from '../virtual/desktop.js';
 import type { VirtualSpeech } from '../virtual/speech.js';
 import { ScriptedUpdateFeed } from '../virtual/updateFeed.js';
-import { prepareDataDir } from './dataDir.js';
 import type { ReceivedAudio } from './automationProtocol.js';
+import { prepareDataDir } from './dataDir.js';
 import { InstanceLock, type LockHolder, notifySecondInstance } from './instanceLock.js';
 import { type AutomationHandlers, startWebServer, type WebDesktop, type WebServer } from './server.js';
 

@@ -6,21 +6,7 @@
 import captureProcessorUrl from './captureProcessor.ts?worker&url';
 import { CAPTURE_PROCESSOR, type CaptureMessage, type CaptureOptions, FLUSH } from './captureProtocol.js';
 import { levelFromRms, rootMeanSquare } from './level.js';
-
-/** The rate the audio graph is asked for; the recogniser works at 16 kHz. */
-export const PREFERRED_SAMPLE_RATE = 16000;
-/** At most this much audio is kept per recording; later audio is dropped. */
-export const MAX_SECONDS = 300;
-export const BLOCK_FRAMES = 2048;
-export const ANALYSER_WINDOW = 1024;
-/** How long a stop waits for the worklet's unfinished block before it does without. */
-const FLUSH_WAIT_MS = 250;
-
-/**
- * Where a test in a browser may shorten the cap, from an init script that
- * runs before the page: a recording past the cap is then seconds, not minutes.
- */
-export const MAX_SECONDS_TEST_HOOK = '__vantoroRecorderMaxSeconds';
+import { ANALYSER_WINDOW, BLOCK_FRAMES, MAX_SECONDS, PREFERRED_SAMPLE_RATE } from './recorderLimits.js';
 
 export interface Recording {
   samples: Float32Array;
@@ -29,13 +15,10 @@ export interface Recording {
 
 export type LevelListener = (level: number) => void;
 
-const PROCESSING = { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true };
+/** How long a stop waits for the worklet's unfinished block before it does without. */
+const FLUSH_WAIT_MS = 250;
 
-/** The cap for a page: the test hook's shorter one when it holds a sensible value. */
-export function maxSecondsFor(scope: object): number {
-  const hooked = (scope as Record<string, unknown>)[MAX_SECONDS_TEST_HOOK];
-  return typeof hooked === 'number' && hooked > 0 && hooked < MAX_SECONDS ? hooked : MAX_SECONDS;
-}
+const PROCESSING = { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true };
 
 /** The first audio input with exactly this label, or null (also when the devices cannot be listed). */
 async function deviceIdFor(media: MediaDevices, label: string): Promise<string | null> {
@@ -64,18 +47,33 @@ async function openMicrophone(label: string): Promise<MediaStream> {
   return media.getUserMedia({ audio: PROCESSING });
 }
 
-/** A graph at 16 kHz fed by the stream, or at the system's own rate when 16 kHz is refused. */
-function graphFor(stream: MediaStream): { context: AudioContext; source: MediaStreamAudioSourceNode } {
-  let context: AudioContext | null = null;
+/** An audio graph, and whether its capture worklet has loaded (false where there are no worklets). */
+interface Graph {
+  context: AudioContext;
+  worklet: Promise<boolean>;
+}
+
+function makeGraph(sampleRate?: number): Graph {
+  const context = sampleRate ? new AudioContext({ sampleRate }) : new AudioContext();
+  const worklet = context.audioWorklet
+    ? context.audioWorklet.addModule(captureProcessorUrl).then(
+        () => true,
+        (error: unknown) => {
+          console.warn('Vantoro: the capture worklet did not load, capturing with a script processor:', error);
+          return false;
+        },
+      )
+    : Promise.resolve(false);
+  return { context, worklet };
+}
+
+/** At 16 kHz, or at the system's own rate when 16 kHz is refused. */
+function preferredGraph(): Graph {
   try {
-    context = new AudioContext({ sampleRate: PREFERRED_SAMPLE_RATE });
-    return { context, source: context.createMediaStreamSource(stream) };
+    return makeGraph(PREFERRED_SAMPLE_RATE);
   } catch {
-    // Some engines refuse the rate, others refuse a stream at another rate than their graph.
-    void context?.close().catch(() => {});
+    return makeGraph();
   }
-  context = new AudioContext();
-  return { context, source: context.createMediaStreamSource(stream) };
 }
 
 interface BlockProcessor {
@@ -84,8 +82,7 @@ interface BlockProcessor {
   flush(): Promise<void>;
 }
 
-async function workletProcessor(context: AudioContext, keep: (block: Float32Array) => void): Promise<BlockProcessor> {
-  await context.audioWorklet.addModule(captureProcessorUrl);
+function workletProcessor(context: AudioContext, keep: (block: Float32Array) => void): BlockProcessor {
   const options: AudioWorkletNodeOptions & CaptureOptions = {
     numberOfInputs: 1,
     numberOfOutputs: 1,
@@ -162,9 +159,16 @@ export class Recorder {
   /** Fails, holding nothing, when the microphone cannot be opened or captured. */
   async start(onLevel: LevelListener, micLabel = ''): Promise<void> {
     if (this.stream) return;
-    this.stream = await openMicrophone(micLabel);
+    // The graph and its worklet get ready while the microphone opens: the first words count.
+    const graph = Promise.resolve().then(preferredGraph);
     try {
-      await this.capture(this.stream, onLevel);
+      this.stream = await openMicrophone(micLabel);
+    } catch (error) {
+      void graph.then(({ context }) => context.close()).catch(() => {});
+      throw error;
+    }
+    try {
+      await this.capture(this.stream, await graph, onLevel);
     } catch (error) {
       this.release();
       throw error;
@@ -181,9 +185,19 @@ export class Recorder {
     return { samples, sampleRate };
   }
 
-  private async capture(stream: MediaStream, onLevel: LevelListener): Promise<void> {
-    const { context, source } = graphFor(stream);
+  private async capture(stream: MediaStream, graph: Graph, onLevel: LevelListener): Promise<void> {
+    let { context, worklet } = graph;
     this.context = context;
+    let source: MediaStreamAudioSourceNode;
+    try {
+      source = context.createMediaStreamSource(stream);
+    } catch {
+      // Some engines take no stream at another rate than their graph's.
+      void context.close().catch(() => {});
+      ({ context, worklet } = makeGraph());
+      this.context = context;
+      source = context.createMediaStreamSource(stream);
+    }
     this.source = source;
     const limit = context.sampleRate * this.maxSeconds;
     // This recording's own list: a block still on its way from an earlier graph never lands in it.
@@ -195,13 +209,7 @@ export class Recorder {
       blocks.push(block);
       kept += block.length;
     };
-    if (context.audioWorklet) {
-      this.processor = await workletProcessor(context, keep).catch((error: unknown) => {
-        console.warn('Vantoro: the capture worklet did not load, capturing with a script processor:', error);
-        return null;
-      });
-    }
-    this.processor ??= scriptProcessor(context, keep);
+    this.processor = (await worklet) ? workletProcessor(context, keep) : scriptProcessor(context, keep);
     // Connected to the output so that it runs; it writes silence.
     source.connect(this.processor.node);
     this.processor.node.connect(context.destination);
