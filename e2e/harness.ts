@@ -182,6 +182,8 @@ export interface BrowserOptions {
    * nobody answers.
    */
   microphonePermission?: 'granted' | 'denied';
+  /** Device pixels per CSS pixel of every page (screenshots to look at closely). Default 1. */
+  deviceScaleFactor?: number;
 }
 
 /** The flags every browser test runs Chromium with, and those its options ask for. */
@@ -225,6 +227,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
       executablePath: CHROMIUM_PATH,
       headless: true,
       args: chromiumArgs(options),
+      ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
     });
   } catch (error) {
     rmSync(profile, { recursive: true, force: true });

@@ -28,7 +28,7 @@ function Bars({ levels }: { levels: LevelHistory }) {
 
 /** A four-pointed star centred on (x, y) with arms of length r. */
 function sparklePath(x: number, y: number, r: number): string {
-  const waist = r * 0.28;
+  const waist = r * 0.16;
   return (
     `M${x} ${y - r}Q${x + waist} ${y - waist} ${x + r} ${y}Q${x + waist} ${y + waist} ${x} ${y + r}` +
     `Q${x - waist} ${y + waist} ${x - r} ${y}Q${x - waist} ${y - waist} ${x} ${y - r}Z`
@@ -38,9 +38,9 @@ function sparklePath(x: number, y: number, r: number): string {
 function Sparkles() {
   return (
     <svg className="pill-sparkles" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path className="pill-sparkle" d={sparklePath(9.5, 12.5, 7.5)} />
-      <path className="pill-sparkle" d={sparklePath(18.5, 5.5, 3.6)} />
-      <path className="pill-sparkle" d={sparklePath(19, 18, 3)} />
+      <path className="pill-sparkle" d={sparklePath(9, 12.5, 8)} />
+      <path className="pill-sparkle" d={sparklePath(18.5, 5, 4.5)} />
+      <path className="pill-sparkle" d={sparklePath(19, 18.5, 3.8)} />
     </svg>
   );
 }

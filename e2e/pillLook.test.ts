@@ -1,0 +1,131 @@
+// Every status of the dictation pill in both colour schemes, in Chromium
+// through the web host, recording from the fake microphone: a screenshot of
+// each goes to test-results/pill/ to be looked at, over a plain backdrop in
+// the place of the desktop behind the transparent window.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IpcChannels } from '../src/contract/channels.js';
+import type { ResolvedScheme } from '../src/contract/types.js';
+import { spokenWav } from '../src/test/speech.js';
+import { seriousViolations } from './accessibility.js';
+import { barHeights, openPill, PATIENCE, pressChord, releaseChord, sleep, startDictating } from './dictating.js';
+import { type BrowserSession, launchBrowser, REPO_ROOT, testScope } from './harness.js';
+import { decodePng, visiblePixels } from './png.js';
+
+const scope = testScope();
+const RESULTS = join(REPO_ROOT, 'test-results', 'pill');
+const BACKDROP: Record<ResolvedScheme, string> = { dark: '#2c3440', light: '#dde3ea' };
+const LONG_ERROR =
+  'the recogniser stopped while it was reading the recording, because the machine ran out of memory for its ' +
+  'decoder threads; close a few programs, then dictate again, and if it keeps happening download the model again';
+
+let voiceDir: string;
+let browser: BrowserSession;
+beforeAll(async () => {
+  mkdirSync(RESULTS, { recursive: true });
+  voiceDir = mkdtempSync(join(tmpdir(), 'vantoro-e2e-voice-'));
+  const voice = join(voiceDir, 'voice.wav');
+  spokenWav('please write this down now', voice);
+  // Twice the pixels, to see the details.
+  browser = await launchBrowser({ microphoneFile: voice, deviceScaleFactor: 2 });
+});
+afterAll(async () => {
+  await browser?.close();
+  rmSync(voiceDir, { recursive: true, force: true });
+});
+
+/** Stops every animation at `ms` into it, so that a screenshot shows one known moment. */
+function freezeAt(page: Page, ms: number): Promise<void> {
+  return page.evaluate((at) => {
+    for (const animation of document.getAnimations()) {
+      animation.pause();
+      animation.currentTime = at;
+    }
+  }, ms);
+}
+
+describe('the pill’s looks', () => {
+  it('shows nothing before the first status, then every status in dark and light', async () => {
+    const ollama = await scope.fakeOllama();
+    const t = await startDictating(scope, { args: ['--transcriber', 'fake'] });
+    await t.management.request(IpcChannels.settingsSetLocalServerUrl, ollama.url);
+    await t.management.request(IpcChannels.dictationSetPolish, {
+      enabled: true,
+      provider: 'ollama',
+      model: 'llama3.2:3b',
+      instructions: '',
+    });
+    const pill = await openPill(browser, t, scope);
+    // Twice the pixels, to see the details.
+    const cdp = await browser.context.newCDPSession(pill);
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 480,
+      height: 160,
+      deviceScaleFactor: 2,
+      mobile: false,
+    });
+
+    const nothing = decodePng(await pill.screenshot({ omitBackground: true }));
+    expect(nothing.width).toBe(960);
+    expect(visiblePixels(nothing), 'the page is fully transparent before any status').toBe(0);
+
+    const shot = (name: string, scheme: ResolvedScheme) =>
+      pill.screenshot({ path: join(RESULTS, `${name}-${scheme}.png`) });
+    const status = (name: string) => pill.getByRole('status', { name }).waitFor(PATIENCE);
+    const message = pill.locator('.pill-message');
+
+    for (const scheme of ['dark', 'light'] as const) {
+      await t.desktop.call('desktop:set-os-dark', scheme === 'dark');
+      await expect.poll(() => pill.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+      await pill.evaluate((colour) => {
+        document.documentElement.style.background = colour;
+      }, BACKDROP[scheme]);
+
+      await pressChord(t);
+      await status('Listening');
+      await expect.poll(async () => Math.max(...(await barHeights(pill))), PATIENCE).toBeGreaterThan(12);
+      // Past the pill's coming in.
+      await sleep(200);
+      const first = await shot('recording', scheme);
+      await sleep(300);
+      expect((await shot('recording-later', scheme)).equals(first), 'the bars move with the speech').toBe(false);
+
+      ollama.chat.push({ tokens: ['Please write this down now.'], headerDelayMs: 3000 });
+      await releaseChord(t);
+      await status('Transcribing');
+      await sleep(450);
+      await shot('transcribing', scheme);
+
+      await t.desktop.call('desktop:transcription', { text: 'please write this down now' });
+      await status('Polishing');
+      await sleep(600);
+      await shot('polishing', scheme);
+
+      await status('Pasted');
+      await freezeAt(pill, 400);
+      await shot('done', scheme);
+
+      for (const [name, error] of [
+        ['error', 'decoder crashed'],
+        ['error-long', LONG_ERROR],
+      ] as const) {
+        await pressChord(t);
+        await status('Listening');
+        await sleep(500);
+        await t.desktop.call('desktop:transcription', { error });
+        await releaseChord(t);
+        await expect.poll(() => message.textContent(), PATIENCE).toBe(`Transcription failed: ${error}`);
+        await sleep(300);
+        await shot(name, scheme);
+        expect(await seriousViolations(pill), `${name} ${scheme}`).toEqual([]);
+      }
+      // Two lines of 18 px, the rest cut off.
+      const lines = await message.evaluate((element) => ({ shown: element.clientHeight, whole: element.scrollHeight }));
+      expect(lines.shown).toBe(36);
+      expect(lines.whole).toBeGreaterThan(36);
+    }
+  });
+});
