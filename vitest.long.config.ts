@@ -1,10 +1,8 @@
-import { defineConfig, mergeConfig } from 'vitest/config';
+import { defineConfig } from 'vitest/config';
 import base from './vitest.config.js';
 
 // Browser runs in real time that take minutes: run on purpose, not with npm test.
-export default mergeConfig(
-  base,
-  defineConfig({
-    test: { include: ['e2e/long/**/*.long.ts'] },
-  }),
-);
+export default defineConfig({
+  ...base,
+  test: { ...base.test, include: ['e2e/long/**/*.long.ts'] },
+});

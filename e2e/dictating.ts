@@ -1,18 +1,22 @@
 // Dictation in Chromium through the web host: a host whose recogniser is the
 // real one on the small test model, the pill page recording from Chromium's
 // fake microphone, and what that page showed, in order.
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { IpcChannels } from '../src/contract/channels.js';
 import { startFakeModelFiles } from '../src/test/fakes/modelFileServer.js';
+import { spokenWav } from '../src/test/speech.js';
 import { testSpeechModelFiles } from '../src/test/speechModel/testSpeechModel.js';
 import { MAX_SECONDS_TEST_HOOK } from '../src/ui/common/audio/recorderLimits.js';
 import {
   type AutomationClient,
+  type BrowserOptions,
   type BrowserSession,
   type HostOptions,
+  launchBrowser,
   type PageSocket,
   type TestScope,
   type WebHostProcess,
@@ -23,6 +27,34 @@ import {
 export const PATIENCE = { timeout: 30_000 };
 export const PILL_SIZE = { width: 480, height: 160 };
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Chromium with a fake microphone that says `text` (espeak-ng), followed by
+ * `silenceAfter` seconds of silence, over and over from the moment a page
+ * opens it. The sound file goes when the browser closes.
+ */
+export async function launchSpeakingBrowser(
+  text: string,
+  options: BrowserOptions & { silenceAfter?: number } = {},
+): Promise<BrowserSession> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantoro-e2e-voice-'));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  try {
+    const voice = join(dir, 'voice.wav');
+    spokenWav(text, voice, options.silenceAfter);
+    const browser = await launchBrowser({ ...options, microphoneFile: voice });
+    return {
+      ...browser,
+      close: async () => {
+        await browser.close();
+        remove();
+      },
+    };
+  } catch (error) {
+    remove();
+    throw error;
+  }
+}
 
 export interface Dictating {
   host: WebHostProcess;

@@ -2,12 +2,8 @@
 // real from the browser's fake microphone: hold to talk with the real
 // recogniser, a refused microphone, the cap on a long recording, the chosen
 // microphone, and the chat box's microphone button.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../src/contract/channels.js';
-import { spokenWav } from '../src/test/speech.js';
 import { TEST_MODEL_TEXT } from '../src/test/speechModel/testSpeechModel.js';
 import { ACCESS_BLOCKED } from '../src/ui/common/audio/microphoneErrors.js';
 import { PREFERRED_SAMPLE_RATE } from '../src/ui/common/audio/recorderLimits.js';
@@ -15,6 +11,7 @@ import {
   barHeights,
   type Dictating,
   labelsOn,
+  launchSpeakingBrowser,
   openPill,
   PATIENCE,
   PILL_SIZE,
@@ -25,25 +22,19 @@ import {
   startDictating,
   toggleHandsFree,
 } from './dictating.js';
-import { type BrowserSession, createLocalAssistant, launchBrowser, testScope, windowOf } from './harness.js';
+import { type BrowserSession, createLocalAssistant, testScope, windowOf } from './harness.js';
 
 const scope = testScope();
 /** The spoken part of the microphone's file lasts about 2.7 s; then it is silent until it starts again. */
 const SILENCE_AFTER = 4.5;
 
-let voiceDir: string;
-let voice: string;
+const SPEECH = 'please write this down';
+
 let browser: BrowserSession;
 beforeAll(async () => {
-  voiceDir = mkdtempSync(join(tmpdir(), 'vantoro-e2e-voice-'));
-  voice = join(voiceDir, 'voice.wav');
-  spokenWav('please write this down', voice, SILENCE_AFTER);
-  browser = await launchBrowser({ microphoneFile: voice });
+  browser = await launchSpeakingBrowser(SPEECH, { silenceAfter: SILENCE_AFTER });
 });
-afterAll(async () => {
-  await browser?.close();
-  rmSync(voiceDir, { recursive: true, force: true });
-});
+afterAll(() => browser?.close());
 
 const received = (t: Dictating) => t.desktop.call('desktop:dictation-audio');
 
@@ -131,7 +122,7 @@ describe('hold to talk in Chromium', () => {
 
 describe('the pill’s microphone in Chromium', () => {
   it('shows a microphone the browser refuses as blocked, and sends no audio', async () => {
-    const refusing = await launchBrowser({ microphoneFile: voice, microphonePermission: 'denied' });
+    const refusing = await launchSpeakingBrowser(SPEECH, { microphonePermission: 'denied' });
     scope.defer(() => refusing.close());
     const t = await startDictating(scope, { args: ['--transcriber', 'fake'] });
     const pill = await openPill(refusing, t, scope);

@@ -2,17 +2,24 @@
 // through the web host, recording from the fake microphone: a screenshot of
 // each goes to test-results/pill/ to be looked at, over a plain backdrop in
 // the place of the desktop behind the transparent window.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../src/contract/channels.js';
 import type { ResolvedScheme } from '../src/contract/types.js';
-import { spokenWav } from '../src/test/speech.js';
 import { seriousViolations } from './accessibility.js';
-import { barHeights, openPill, PATIENCE, pressChord, releaseChord, sleep, startDictating } from './dictating.js';
-import { type BrowserSession, launchBrowser, REPO_ROOT, testScope } from './harness.js';
+import {
+  barHeights,
+  launchSpeakingBrowser,
+  openPill,
+  PATIENCE,
+  pressChord,
+  releaseChord,
+  sleep,
+  startDictating,
+} from './dictating.js';
+import { type BrowserSession, REPO_ROOT, testScope } from './harness.js';
 import { decodePng, visiblePixels } from './png.js';
 
 const scope = testScope();
@@ -22,20 +29,13 @@ const LONG_ERROR =
   'the recogniser stopped while it was reading the recording, because the machine ran out of memory for its ' +
   'decoder threads; close a few programs, then dictate again, and if it keeps happening download the model again';
 
-let voiceDir: string;
 let browser: BrowserSession;
 beforeAll(async () => {
   mkdirSync(RESULTS, { recursive: true });
-  voiceDir = mkdtempSync(join(tmpdir(), 'vantoro-e2e-voice-'));
-  const voice = join(voiceDir, 'voice.wav');
-  spokenWav('please write this down now', voice);
   // Twice the pixels, to see the details.
-  browser = await launchBrowser({ microphoneFile: voice, deviceScaleFactor: 2 });
+  browser = await launchSpeakingBrowser('please write this down now', { deviceScaleFactor: 2 });
 });
-afterAll(async () => {
-  await browser?.close();
-  rmSync(voiceDir, { recursive: true, force: true });
-});
+afterAll(() => browser?.close());
 
 /** Stops every animation at `ms` into it, so that a screenshot shows one known moment. */
 function freezeAt(page: Page, ms: number): Promise<void> {

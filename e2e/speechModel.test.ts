@@ -1,8 +1,7 @@
 // The speech model through the web host: downloaded from a local file host
 // named with --speech-model-source, then recordings from the pill page in
 // Chromium transcribed by the real recogniser in its worker process.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,9 +12,9 @@ import { corruptFileMessage } from '../src/core/dictation/speechModel/download.j
 import { SPEECH_MODEL_ID } from '../src/core/dictation/speechModel/modelFiles.js';
 import { CANCELLED } from '../src/core/dictation/speechModel/speechModelService.js';
 import { type FakeModelFiles, startFakeModelFiles } from '../src/test/fakes/modelFileServer.js';
-import { spokenWav } from '../src/test/speech.js';
 import { TEST_MODEL_TEXT, testSpeechModelFiles } from '../src/test/speechModel/testSpeechModel.js';
-import { type AutomationClient, type BrowserSession, launchBrowser, type PageSocket, testScope } from './harness.js';
+import { launchSpeakingBrowser } from './dictating.js';
+import { type AutomationClient, type BrowserSession, type PageSocket, testScope } from './harness.js';
 
 const scope = testScope();
 const [ENCODER, DECODER, JOINER, TOKENS] = testSpeechModelFiles().map(([name]) => name) as [
@@ -29,17 +28,10 @@ const PATIENCE = { timeout: 30_000 };
 
 let files: FakeModelFiles;
 let browser: BrowserSession;
-let voiceDir: string;
 beforeAll(async () => {
-  voiceDir = mkdtempSync(join(tmpdir(), 'vantoro-e2e-voice-'));
-  const voice = join(voiceDir, 'voice.wav');
-  spokenWav('please write this down', voice);
-  browser = await launchBrowser({ microphoneFile: voice });
+  browser = await launchSpeakingBrowser('please write this down');
 });
-afterAll(async () => {
-  await browser.close();
-  rmSync(voiceDir, { recursive: true, force: true });
-});
+afterAll(() => browser.close());
 
 async function start() {
   files = await startFakeModelFiles(testSpeechModelFiles());

@@ -1,30 +1,19 @@
 // On demand (npm run test:long), in real time: a hands-free recording of six
 // minutes from Chromium's fake microphone sends its first five minutes only.
 // The everyday tests shorten the cap to seconds; this one keeps the real one.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spokenWav } from '../../src/test/speech.js';
 import { MAX_SECONDS, PREFERRED_SAMPLE_RATE } from '../../src/ui/common/audio/recorderLimits.js';
-import { openPill, sleep, startDictating, toggleHandsFree } from '../dictating.js';
-import { type BrowserSession, launchBrowser, testScope } from '../harness.js';
+import { launchSpeakingBrowser, openPill, sleep, startDictating, toggleHandsFree } from '../dictating.js';
+import { type BrowserSession, testScope } from '../harness.js';
 
 const scope = testScope();
 const RECORDING_SECONDS = 360;
 
-let voiceDir: string;
 let browser: BrowserSession;
 beforeAll(async () => {
-  voiceDir = mkdtempSync(join(tmpdir(), 'vantoro-e2e-voice-'));
-  const voice = join(voiceDir, 'voice.wav');
-  spokenWav('please write this down', voice, 2);
-  browser = await launchBrowser({ microphoneFile: voice });
+  browser = await launchSpeakingBrowser('please write this down', { silenceAfter: 2 });
 });
-afterAll(async () => {
-  await browser?.close();
-  rmSync(voiceDir, { recursive: true, force: true });
-});
+afterAll(() => browser?.close());
 
 describe('a six-minute hands-free recording', () => {
   it(
