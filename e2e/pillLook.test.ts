@@ -72,8 +72,14 @@ describe('the pill’s looks', () => {
     expect(nothing.width).toBe(960);
     expect(visiblePixels(nothing), 'the page is fully transparent before any status').toBe(0);
 
-    const shot = (name: string, scheme: ResolvedScheme) =>
-      pill.screenshot({ path: join(RESULTS, `${name}-${scheme}.png`) });
+    const findings: Record<string, string[]> = {};
+    /** Saves the pill as it is now, and notes what axe-core finds serious in it. */
+    const shot = async (name: string, scheme: ResolvedScheme) => {
+      const png = await pill.screenshot({ path: join(RESULTS, `${name}-${scheme}.png`) });
+      const found = await seriousViolations(pill);
+      if (found.length > 0) findings[`${name} ${scheme}`] = found;
+      return png;
+    };
     const status = (name: string) => pill.getByRole('status', { name }).waitFor(PATIENCE);
     const message = pill.locator('.pill-message');
 
@@ -120,12 +126,12 @@ describe('the pill’s looks', () => {
         await expect.poll(() => message.textContent(), PATIENCE).toBe(`Transcription failed: ${error}`);
         await sleep(300);
         await shot(name, scheme);
-        expect(await seriousViolations(pill), `${name} ${scheme}`).toEqual([]);
       }
       // Two lines of 18 px, the rest cut off.
       const lines = await message.evaluate((element) => ({ shown: element.clientHeight, whole: element.scrollHeight }));
       expect(lines.shown).toBe(36);
       expect(lines.whole).toBeGreaterThan(36);
     }
+    expect(findings).toEqual({});
   });
 });
