@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../../contract/channels.js';
 import type { ModelStatus, Platform, Settings } from '../../../../contract/types.js';
+import { microphoneLabels } from '../../../common/audio/microphones.js';
 import { type FakeManagementCore, fakeManagementCore, SETTINGS } from '../../../testing/managementCore.js';
 import { DictationSection } from './DictationSection.js';
-import { microphoneLabels } from './useMicrophones.js';
 
 const SIZE = 663_043_117;
 const NOT_INSTALLED: ModelStatus = { installed: false, sizeBytes: SIZE, downloading: false };
