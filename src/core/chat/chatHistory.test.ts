@@ -65,7 +65,11 @@ describe('searchChatHistory', () => {
       ]),
       query,
       assistantId,
-      getMessages: read,
+      searchIndex: (assistantId, id) => {
+        const contents = read(assistantId, id).map((message) => message.content);
+        const lowered = contents.map((content) => content.toLowerCase());
+        return { contents, lowered, text: lowered.join('\n') };
+      },
     });
   const ids = (entries: ChatHistoryEntry[]) => entries.map((e) => e.conversationId);
 

@@ -35,7 +35,15 @@ export const ThreadSchema = z.object({
 
 export type HistoryConversations = Pick<
   ConversationStore,
-  'allThreads' | 'has' | 'getMessages' | 'getActiveId' | 'setActive' | 'deleteConversation' | 'list' | 'onChange'
+  | 'allThreads'
+  | 'has'
+  | 'getMessages'
+  | 'searchIndex'
+  | 'getActiveId'
+  | 'setActive'
+  | 'deleteConversation'
+  | 'list'
+  | 'onChange'
 >;
 
 /** The chat overlay, as far as continuing and deleting threads needs it. */
@@ -74,7 +82,7 @@ export class ChatHistoryService {
       names,
       query: filter?.query ?? '',
       assistantId: filter?.assistantId,
-      getMessages: (assistantId, threadId) => conversations.getMessages(assistantId, threadId),
+      searchIndex: (assistantId, threadId) => conversations.searchIndex(assistantId, threadId),
     });
   }
 

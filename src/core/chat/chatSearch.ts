@@ -1,6 +1,6 @@
 // Plain-text search over saved threads: titles and messages, case and
 // white space ignored, with a short excerpt around the first match.
-import type { ChatHistoryEntry, ChatMessage, ConversationMeta } from '../../contract/types.js';
+import type { ChatHistoryEntry, ConversationMeta } from '../../contract/types.js';
 
 export const SNIPPET_RADIUS = 60;
 
@@ -58,7 +58,11 @@ export interface SearchInput {
   query: string;
   /** Only this assistant's threads, when not empty. */
   assistantId?: string | null | undefined;
-  getMessages(assistantId: string, threadId: string): ChatMessage[];
+  /** A thread's message contents, each also lower-cased, and all of those in one text. */
+  searchIndex(
+    assistantId: string,
+    threadId: string,
+  ): { contents: readonly string[]; lowered: readonly string[]; text: string };
 }
 
 export function searchChatHistory(input: SearchInput): ChatHistoryEntry[] {
@@ -70,10 +74,12 @@ export function searchChatHistory(input: SearchInput): ChatHistoryEntry[] {
     let snippet: string | null = null;
     if (q !== '') {
       const titleMatches = normalizeForSearch(meta.title).includes(q);
-      for (const message of input.getMessages(assistantId, meta.id)) {
-        if (!mayContain(message.content.toLowerCase(), words)) continue;
-        snippet = makeSnippet(message.content, q);
-        if (snippet !== null) break;
+      const index = input.searchIndex(assistantId, meta.id);
+      // One look at the whole thread rules most threads out.
+      if (mayContain(index.text, words)) {
+        for (let at = 0; at < index.lowered.length && snippet === null; at++) {
+          if (mayContain(index.lowered[at] as string, words)) snippet = makeSnippet(index.contents[at] as string, q);
+        }
       }
       if (!titleMatches && snippet === null) continue;
     }

@@ -233,6 +233,26 @@ describe('reading thread files', () => {
     );
   });
 
+  it('reads a line that holds two values as damaged, as when read a line at a time', () => {
+    const text = '{"role":"user","content":"a"}\n{"role":"user","content":"x"},{"role":"user","content":"y"}\n';
+    expect(parseThread(text)).toEqual([user('a')]);
+    expect(parseThread(`${text}{"role":"assistant","content":"b"}`)).toEqual([user('a'), reply('b')]);
+  });
+
+  it('keeps the search index of a thread until the thread changes', () => {
+    const { store } = open();
+    store.init();
+    const id = store.ensureActive(A);
+    store.appendTo(A, id, user('Hello THERE'));
+    const first = store.searchIndex(A, id);
+    expect(first).toEqual({ contents: ['Hello THERE'], lowered: ['hello there'], text: 'hello there' });
+    expect(store.searchIndex(A, id)).toBe(first);
+    store.appendTo(A, id, reply('General Kenobi'));
+    expect(store.searchIndex(A, id).text).toBe('hello there\ngeneral kenobi');
+    store.removeLast(A, id);
+    expect(store.searchIndex(A, id).lowered).toEqual(['hello there']);
+  });
+
   it('returns only the newest 200 messages of a longer file', () => {
     const text = Array.from({ length: 250 }, (_, i) => JSON.stringify(user(`m${i}`))).join('\n');
     const messages = parseThread(text);

@@ -38,6 +38,14 @@ export interface ConversationStoreOptions {
  * return. Ids are checked before they reach a path: an operation that would
  * touch a file for an id that is not a plain id throws and changes nothing.
  */
+/** A thread's messages as the history search reads them. */
+export interface SearchIndex {
+  readonly contents: readonly string[];
+  readonly lowered: readonly string[];
+  /** Every lowered content, joined by line feeds. */
+  readonly text: string;
+}
+
 export class ConversationStore {
   readonly root: string;
   private readonly states = new Map<string, AssistantState>();
@@ -47,6 +55,7 @@ export class ConversationStore {
    * real thread's contents.
    */
   private readonly messagesCache = new Map<string, ChatMessage[]>();
+  private readonly searchIndexes = new WeakMap<readonly ChatMessage[], SearchIndex>();
   private readonly changeListeners = new Set<ConversationChangeListener>();
   private readonly clock: Clock;
   private readonly newId: () => string;
@@ -178,6 +187,23 @@ export class ConversationStore {
 
   getMessages(assistantId: string, threadId: string): ChatMessage[] {
     return this.loadMessages(assistantId, threadId).map(copyMessage);
+  }
+
+  /**
+   * The thread's messages as search reads them: their contents, each
+   * lower-cased, and all of those in one text. Made once and kept until the
+   * thread changes (every change replaces the cached list, which keys this).
+   */
+  searchIndex(assistantId: string, threadId: string): SearchIndex {
+    const messages = this.loadMessages(assistantId, threadId);
+    let index = this.searchIndexes.get(messages);
+    if (index === undefined) {
+      const contents = messages.map((message) => message.content);
+      const lowered = contents.map((content) => content.toLowerCase());
+      index = { contents, lowered, text: lowered.join('\n') };
+      this.searchIndexes.set(messages, index);
+    }
+    return index;
   }
 
   getActiveMessages(assistantId: string): ChatMessage[] {

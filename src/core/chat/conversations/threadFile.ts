@@ -19,20 +19,40 @@ export function serializeThread(messages: readonly ChatMessage[]): string {
  * MAX_MESSAGES survive.
  */
 export function parseThread(text: string): ChatMessage[] {
+  const lines = stripByteOrderMark(text)
+    .split('\n')
+    .filter((line) => line.trim() !== '');
   const messages: ChatMessage[] = [];
-  for (const line of stripByteOrderMark(text).split('\n')) {
-    if (line.trim() === '') continue;
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
-      continue;
-    }
+  for (const value of parseLines(lines)) {
     if (!value || typeof value !== 'object' || Array.isArray(value)) continue;
     const { role, content } = value as Record<string, unknown>;
     if ((role === 'user' || role === 'assistant') && typeof content === 'string') messages.push({ role, content });
   }
   return messages.length > MAX_MESSAGES ? messages.slice(-MAX_MESSAGES) : messages;
+}
+
+/**
+ * Every line's value; a line that is not JSON is left out. A sound file is
+ * read in one parse of all its lines as one list, several times faster than
+ * one parse a line; a list that does not come out one value a line (a damaged
+ * line) is read line by line instead.
+ */
+function parseLines(lines: readonly string[]): unknown[] {
+  try {
+    const values: unknown = JSON.parse(`[${lines.join(',')}]`);
+    if (Array.isArray(values) && values.length === lines.length) return values;
+  } catch {
+    // A damaged line somewhere: read them one by one.
+  }
+  const values: unknown[] = [];
+  for (const line of lines) {
+    try {
+      values.push(JSON.parse(line));
+    } catch {
+      // Skipped.
+    }
+  }
+  return values;
 }
 
 /** A thread's title until it is renamed: its first user message on one line, cut at 48 characters. */
