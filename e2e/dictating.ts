@@ -102,21 +102,23 @@ interface PillWindow {
 
 /**
  * The pill page in Chromium at its window's size. Every change of what it
- * shows is logged (`shownOn`); `maxSeconds` shortens the recorder's cap.
- * Resolves once the page's bridge is connected.
+ * shows is logged (`shownOn`); `maxSeconds` shortens the recorder's cap, and
+ * `noAudioWorklet` plays a browser without audio worklets. Resolves once the
+ * page's bridge is connected.
  */
 export async function openPill(
   browser: BrowserSession,
   t: Dictating,
   scope: TestScope,
-  options: { maxSeconds?: number } = {},
+  options: { maxSeconds?: number; noAudioWorklet?: boolean } = {},
 ): Promise<Page> {
   const page = await browser.context.newPage();
   scope.defer(() => page.close());
   await page.setViewportSize(PILL_SIZE);
   await page.addInitScript(
-    ({ hook, maxSeconds }) => {
+    ({ hook, maxSeconds, noAudioWorklet }) => {
       if (maxSeconds !== null) (window as unknown as Record<string, number>)[hook] = maxSeconds;
+      if (noAudioWorklet) Object.defineProperty(BaseAudioContext.prototype, 'audioWorklet', { get: () => undefined });
       const log: Shown[] = [];
       (window as unknown as PillWindow).pillLog = log;
       let last: string | null = null;
@@ -132,7 +134,7 @@ export async function openPill(
         log.push({ label: stage.getAttribute('aria-label') ?? '', text: stage.textContent ?? '', ripples });
       }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
     },
-    { hook: MAX_SECONDS_TEST_HOOK, maxSeconds: options.maxSeconds ?? null },
+    { hook: MAX_SECONDS_TEST_HOOK, maxSeconds: options.maxSeconds ?? null, noAudioWorklet: !!options.noAudioWorklet },
   );
   await page.goto(t.host.pageUrl('pill'));
   await expect.poll(async () => (await windowOf(t.desktop, 'pill')).loaded, PATIENCE).toBe(true);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../src/contract/channels.js';
 import { TEST_MODEL_TEXT } from '../src/test/speechModel/testSpeechModel.js';
 import { ACCESS_BLOCKED } from '../src/ui/common/audio/microphoneErrors.js';
-import { PREFERRED_SAMPLE_RATE } from '../src/ui/common/audio/recorderLimits.js';
+import { BLOCK_FRAMES, PREFERRED_SAMPLE_RATE } from '../src/ui/common/audio/recorderLimits.js';
 import {
   barHeights,
   type Dictating,
@@ -43,6 +43,10 @@ describe('hold to talk in Chromium', () => {
     const t = await startDictating(scope);
     const pill = await openPill(browser, t, scope);
     await t.desktop.call('desktop:focus-elsewhere');
+    const warnings: string[] = [];
+    pill.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+    });
 
     const pressed = await pressChord(t);
     const state = await t.desktop.call('desktop:state');
@@ -83,6 +87,7 @@ describe('hold to talk in Chromium', () => {
     expect(seconds).toBeGreaterThan(held - 1);
     expect(seconds).toBeLessThan(held + 0.5);
     expect(audio!.rms).toBeGreaterThan(0.05);
+    expect(warnings, 'the blocks came from the audio worklet').toEqual([]);
 
     const after = await t.desktop.call('desktop:state');
     expect(after.focusedApp).toEqual({ text: TEST_MODEL_TEXT });
@@ -154,6 +159,23 @@ describe('the pill’s microphone in Chromium', () => {
     const [audio] = await received(t);
     expect(audio!.sampleCount).toBe(cap * PREFERRED_SAMPLE_RATE);
     // The first two seconds are speech; the last two of the five would have been silence.
+    expect(audio!.rms).toBeGreaterThan(0.05);
+  });
+
+  it('records in whole blocks through a script processor where the browser has no audio worklets', async () => {
+    const t = await startDictating(scope, { args: ['--transcriber', 'fake'] });
+    const pill = await openPill(browser, t, scope, { noAudioWorklet: true });
+    await toggleHandsFree(t);
+    await pill.getByRole('status', { name: 'Listening' }).waitFor();
+    await expect.poll(async () => Math.max(...(await barHeights(pill))), PATIENCE).toBeGreaterThan(12);
+    await sleep(1000);
+    await toggleHandsFree(t);
+
+    await expect.poll(() => received(t), PATIENCE).toHaveLength(1);
+    const [audio] = await received(t);
+    expect(audio).toMatchObject({ session: 1, sampleRate: PREFERRED_SAMPLE_RATE });
+    expect(audio!.sampleCount).toBeGreaterThan(0);
+    expect(audio!.sampleCount % BLOCK_FRAMES).toBe(0);
     expect(audio!.rms).toBeGreaterThan(0.05);
   });
 

@@ -127,6 +127,13 @@ describe('the pill’s looks', () => {
         await sleep(300);
         await shot(name, scheme);
       }
+      // Nothing on the page takes the focus or a selection.
+      await pill.keyboard.press('Tab');
+      await pill.keyboard.press('Control+A');
+      expect(await pill.evaluate(() => [document.activeElement === document.body, String(getSelection())])).toEqual([
+        true,
+        '',
+      ]);
       // Two lines of 18 px, the rest cut off.
       const lines = await message.evaluate((element) => ({ shown: element.clientHeight, whole: element.scrollHeight }));
       expect(lines.shown).toBe(36);
