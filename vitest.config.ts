@@ -6,6 +6,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits for a state and returns as soon as it holds; the limit only says when to give up. The
+    // default second is less than a page, a host process or a fake server takes on a loaded machine.
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     globalSetup: ['src/test/globalSetup.ts'],
     setupFiles: ['src/test/setup.ts'],

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OUTPUT_KEPT_CHARS, type WorkerExit, type WorkerHandle } from '../../core/host/ports.js';
 import { SRC } from '../../test/sources.js';
 import { nodeProcesses, workerExecArgv } from './processes.js';
@@ -83,7 +83,7 @@ describe('starting long-running programs', () => {
     const child = processes.spawn(node, ['-e', script], { captureOutput: true });
     await new Promise((resolve) => child.onExit(resolve));
     // The exit can come before the last chunk is read.
-    await vi.waitFor(() => expect(child.output().stdout.endsWith('xTHE END')).toBe(true));
+    await expect.poll(() => child.output().stdout.endsWith('xTHE END')).toBe(true);
     expect(child.output().stdout).toHaveLength(OUTPUT_KEPT_CHARS);
   });
 });

@@ -139,7 +139,8 @@ describe.each(CASES)('sendMessage of $id', ({ id, fake, model, bodies }) => {
   it('cancelled before the first token ends with onDone and the empty text', async () => {
     fake().chat.push({ firstTokenDelayMs: 5_000 });
     const run = startStream(provider(id), { model });
-    await new Promise((r) => setTimeout(r, 100));
+    // Once the server has the request: one aborted on its way would take the next test's reply.
+    await expect.poll(() => bodies().length).toBe(1);
     run.controller.abort();
     const outcome = await run.settled;
     expect(outcome).toMatchObject({ done: '', error: undefined, finals: 1, tokens: [] });
@@ -159,12 +160,10 @@ describe.each(CASES)('sendMessage of $id', ({ id, fake, model, bodies }) => {
   it('cancelled while the server has not answered at all ends with onDone at once', async () => {
     fake().chat.push({ hang: true });
     const run = startStream(provider(id), { model });
-    await new Promise((r) => setTimeout(r, 100));
-    const started = Date.now();
+    await expect.poll(() => bodies().length).toBe(1);
     run.controller.abort();
-    const outcome = await run.finished;
-    expect(Date.now() - started).toBeLessThan(50);
-    expect(outcome).toMatchObject({ done: '', finals: 1 });
+    // Ended by the abort itself, not by anything the silent server does later.
+    expect(run.outcome).toMatchObject({ done: '', finals: 1 });
     expect((await run.settled).finals).toBe(1);
   });
 

@@ -119,7 +119,7 @@ describe('polishing through each provider', () => {
 
     polishWith(config, { provider: 'openai', model: 'gpt-4o' }, { openai: 'sk-test' }).polish.warmUp();
     polishWith(config, { model: 'qwen3:4b' }).polish.warmUp();
-    await vi.waitFor(() => expect(ollama.server.requestsTo('/api/generate')).toHaveLength(1));
+    await expect.poll(() => ollama.server.requestsTo('/api/generate')).toHaveLength(1);
     expect(ollama.server.requestsTo('/api/generate')[0]?.body).toMatchObject({ model: 'qwen3:4b' });
     expect(openai.requests).toHaveLength(0);
   });
@@ -193,7 +193,7 @@ describe('polishing against mock-llm', () => {
     expect(await result).toBe(SPOKEN);
     expect(log.text()).toContain('Vantoro: polishing failed, pasting the raw text: Error: Polishing timed out');
     vi.useRealTimers();
-    await vi.waitFor(() => expect(server.chats[0]?.aborted).toBe(true));
+    await expect.poll(() => server.chats[0]?.aborted).toBe(true);
   });
 
   it('gives the raw text when the server is down', async () => {
