@@ -1,56 +1,69 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { createTempDir } from '../test/tempDirs.js';
 import { fallbackLine } from './start.js';
 import { REPO_ROOT } from './web/cli.js';
 
+const TSX = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+/**
+ * `npm start` compiles the whole program through the TypeScript loader as it starts, twice here; on a
+ * loaded machine that alone takes tens of seconds.
+ */
+const START_MS = 120_000;
+
+/** `npm start` without a display, ended after the test however it ends. */
+function startWithoutDisplay(dataDir: string): { child: ChildProcess; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, [TSX, join(REPO_ROOT, 'src', 'hosts', 'start.ts'), '--data-dir', dataDir], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+  });
+  // After its output was read to the end, which its exit can come before.
+  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+  onTestFinished(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  });
+  return { child, exited };
+}
+
 describe('npm start without Electron', () => {
   it('without a display, says so in one line and serves the program through the web host', {
-    timeout: 60_000,
+    timeout: START_MS + 30_000,
   }, async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vantoro-start-'));
-    const tsx = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-    const child = spawn(process.execPath, [tsx, join(REPO_ROOT, 'src', 'hosts', 'start.ts'), '--data-dir', dataDir], {
-      cwd: REPO_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    try {
-      let stdout = '';
-      const address = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no address in: ${stdout}`)), 45_000);
-        child.stdout.on('data', (chunk: Buffer) => {
-          stdout += chunk;
-          const match = /Open Vantoro in a browser: (\S+)\n/.exec(stdout);
-          if (match) {
-            clearTimeout(timer);
-            resolve(match[1]!);
-          }
-        });
+    const dataDir = createTempDir('vantoro-start-');
+    const { child } = startWithoutDisplay(dataDir);
+    let stdout = '';
+    const address = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no address in: ${stdout}`)), START_MS);
+      child.stdout!.on('data', (chunk: Buffer) => {
+        stdout += chunk;
+        const match = /Open Vantoro in a browser: (\S+)\n/.exec(stdout);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]!);
+        }
       });
-      const [first] = stdout.split('\n');
-      expect(first).toBe(fallbackLine('no display (neither DISPLAY nor WAYLAND_DISPLAY is set)'));
-      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/management\?token=[0-9a-f]{32}$/);
-      const res = await fetch(address);
-      expect(res.status).toBe(200);
-      expect(await res.text()).toContain('<div id="root">');
+    });
+    const [first] = stdout.split('\n');
+    expect(first).toBe(fallbackLine('no display (neither DISPLAY nor WAYLAND_DISPLAY is set)'));
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/management\?token=[0-9a-f]{32}$/);
+    const res = await fetch(address);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<div id="root">');
 
-      // A second start points at the running program's page, not at a tray icon that the browser trial lacks.
-      const second = spawnSync(
-        process.execPath,
-        [tsx, join(REPO_ROOT, 'src', 'hosts', 'start.ts'), '--data-dir', dataDir],
-        { cwd: REPO_ROOT, encoding: 'utf8', env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } },
-      );
-      expect(second.status).toBe(0);
-      expect(second.stdout).toContain(`Vantoro is running at ${address}\n`);
-      expect(`${second.stdout}${second.stderr}`).not.toContain('tray');
-    } finally {
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    // A second start points at the running program's page, not at a tray icon that the browser trial lacks.
+    const second = startWithoutDisplay(dataDir);
+    const output = { stdout: '', stderr: '' };
+    second.child.stdout!.on('data', (chunk: Buffer) => {
+      output.stdout += chunk;
+    });
+    second.child.stderr!.on('data', (chunk: Buffer) => {
+      output.stderr += chunk;
+    });
+    expect(await second.exited).toBe(0);
+    expect(output.stdout).toContain(`Vantoro is running at ${address}\n`);
+    expect(`${output.stdout}${output.stderr}`).not.toContain('tray');
   });
 });
