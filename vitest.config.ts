@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { ProcessesFirstSequencer } from './src/test/sequencer.js';
 
 export default defineConfig({
   test: {
@@ -10,6 +11,7 @@ export default defineConfig({
     // default second is less than a page, a host process or a fake server takes on a loaded machine.
     expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
+    sequence: { sequencer: ProcessesFirstSequencer },
     globalSetup: ['src/test/globalSetup.ts'],
     setupFiles: ['src/test/setup.ts'],
   },
