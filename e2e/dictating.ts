@@ -94,6 +94,8 @@ export interface Shown {
   text: string;
   /** Level bars running the ripple at that moment. */
   ripples: number;
+  /** When, in milliseconds since the epoch. */
+  at: number;
 }
 
 interface PillWindow {
@@ -131,7 +133,8 @@ export async function openPill(
         const ripples = document
           .getAnimations()
           .filter((animation) => (animation as CSSAnimation).animationName === 'pill-ripple').length;
-        log.push({ label: stage.getAttribute('aria-label') ?? '', text: stage.textContent ?? '', ripples });
+        const at = performance.timeOrigin + performance.now();
+        log.push({ label: stage.getAttribute('aria-label') ?? '', text: stage.textContent ?? '', ripples, at });
       }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
     },
     { hook: MAX_SECONDS_TEST_HOOK, maxSeconds: options.maxSeconds ?? null, noAudioWorklet: !!options.noAudioWorklet },

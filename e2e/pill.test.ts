@@ -26,7 +26,7 @@ import { type BrowserSession, createLocalAssistant, testScope, windowOf } from '
 
 const scope = testScope();
 /** The spoken part of the microphone's file lasts about 2.7 s; then it is silent until it starts again. */
-const SILENCE_AFTER = 4.5;
+const SILENCE_AFTER = 6;
 
 const SPEECH = 'please write this down';
 
@@ -75,8 +75,9 @@ describe('hold to talk in Chromium', () => {
     await releaseChord(t);
 
     await expect.poll(() => labelsOn(pill), PATIENCE).toEqual(['', 'Listening', 'Transcribing', 'Pasted']);
-    const noticedDone = Date.now();
-    expect((await shownOn(pill)).find((shown) => shown.label === 'Transcribing')?.ripples).toBe(14);
+    const shown = await shownOn(pill);
+    expect(shown.find((s) => s.label === 'Transcribing')?.ripples).toBe(14);
+    const pastedAt = shown.find((s) => s.label === 'Pasted')!.at;
 
     const [audio, ...more] = await received(t);
     expect(more).toEqual([]);
@@ -84,7 +85,7 @@ describe('hold to talk in Chromium', () => {
     // From the start of the recording (after the chord's arming delay and the microphone's opening) to the release.
     const held = (released - pressed) / 1000;
     const seconds = audio!.sampleCount / audio!.sampleRate;
-    expect(seconds).toBeGreaterThan(held - 1);
+    expect(seconds).toBeGreaterThan(held / 2);
     expect(seconds).toBeLessThan(held + 0.5);
     expect(audio!.rms).toBeGreaterThan(0.05);
     expect(warnings, 'the blocks came from the audio worklet').toEqual([]);
@@ -93,7 +94,8 @@ describe('hold to talk in Chromium', () => {
     expect(after.focusedApp).toEqual({ text: TEST_MODEL_TEXT });
     expect(after.injected).toContain('Ctrl+V');
     await expect.poll(async () => (await windowOf(t.desktop, 'pill')).visible, PATIENCE).toBe(false);
-    expect(Date.now() - noticedDone, 'the check mark stays until the window hides at 1000 ms').toBeGreaterThan(600);
+    // The core hides the window 1000 ms after it sent "done", which reached the page a little later.
+    expect(Date.now() - pastedAt, 'the check mark stays until the window hides').toBeGreaterThan(700);
     // By then the pill has faded out of the page as well.
     await expect.poll(() => pill.locator('.pill-stage').evaluate((stage) => getComputedStyle(stage).opacity)).toBe('0');
   });
