@@ -218,10 +218,10 @@ export class Recorder {
     analyser.fftSize = ANALYSER_WINDOW;
     source.connect(analyser);
     this.analyser = analyser;
-    const window = new Float32Array(ANALYSER_WINDOW);
+    const latest = new Float32Array(ANALYSER_WINDOW);
     const read = () => {
-      analyser.getFloatTimeDomainData(window);
-      onLevel(levelFromRms(rootMeanSquare(window)));
+      analyser.getFloatTimeDomainData(latest);
+      onLevel(levelFromRms(rootMeanSquare(latest)));
       this.frame = requestAnimationFrame(read);
     };
     this.frame = requestAnimationFrame(read);
