@@ -8,7 +8,7 @@ import { useZoomKeys } from '../../common/useZoomKeys.js';
 import { clampZoom } from '../../common/zoom.js';
 import { AssistantEditor } from '../assistants/AssistantEditor.js';
 import { AssistantsList } from '../assistants/AssistantsList.js';
-import { HistoryScreen } from '../history/HistoryScreen.js';
+import { HistoryPage } from '../history/HistoryPage.js';
 import { ApiKeysScreen } from '../keys/ApiKeysScreen.js';
 import { SettingsScreen } from '../settings/SettingsScreen.js';
 import {
@@ -122,7 +122,7 @@ export function ManagementShell({ bridge }: { bridge: ManagementBridge }) {
           ) : view.screen === 'keys' ? (
             <ApiKeysScreen bridge={bridge} />
           ) : view.screen === 'history' ? (
-            <HistoryScreen bridge={bridge} onOpenDictationSettings={() => setView(settingsView('dictation'))} />
+            <HistoryPage bridge={bridge} onOpenDictationSettings={() => setView(settingsView('dictation'))} />
           ) : (
             <SettingsScreen bridge={bridge} section={view.section} serial={view.serial} />
           )}
