@@ -1,7 +1,7 @@
 // The Chats mode of the History tab: every saved thread of every assistant,
 // searched as the user types, opened read-only, continued in the chat window
 // or deleted after a question.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../contract/bridge.js';
 import type { Assistant, ChatHistoryEntry } from '../../../contract/types.js';
 import { ConfirmDialog } from '../../common/ConfirmDialog.js';
@@ -23,14 +23,42 @@ const keyOf = (entry: ChatHistoryEntry) => `${entry.assistantId}/${entry.convers
 const sameThread = (a: ChatHistoryEntry | null, b: ChatHistoryEntry) =>
   a !== null && a.assistantId === b.assistantId && a.conversationId === b.conversationId;
 
-/** The value once it has stopped changing for `ms`. */
-function useSettled<T>(value: T, ms: number): T {
-  const [settled, setSettled] = useState(value);
+/** Row heights of the list in CSS pixels, as its styles draw them: with a one-line snippet or none. */
+const ROW_HEIGHT = 70;
+const ROW_HEIGHT_WITH_SNIPPET = 92;
+const estimateHeight = (entry: ChatHistoryEntry) => (entry.snippet ? ROW_HEIGHT_WITH_SNIPPET : ROW_HEIGHT);
+
+/**
+ * The search box, which keeps what is typed to itself: a keystroke redraws
+ * only the box, and the view hears of the text once typing has paused.
+ */
+function ChatSearch({
+  settled,
+  onSettle,
+  pending,
+  inputRef,
+}: {
+  settled: string;
+  onSettle: (text: string) => void;
+  pending: boolean;
+  inputRef: RefObject<HTMLInputElement | null>;
+}) {
+  const [text, setText] = useState(settled);
   useEffect(() => {
-    const timer = setTimeout(() => setSettled(value), ms);
+    if (text === settled) return;
+    const timer = setTimeout(() => onSettle(text), SEARCH_DEBOUNCE_MS);
     return () => clearTimeout(timer);
-  }, [value, ms]);
-  return settled;
+  }, [text, settled, onSettle]);
+  return (
+    <SearchField
+      inputRef={inputRef}
+      value={text}
+      onChange={setText}
+      placeholder="Search titles and messages"
+      label="Search chats"
+      busy={pending || text !== settled}
+    />
+  );
 }
 
 interface RowActions {
@@ -101,8 +129,7 @@ function countText(count: number, narrowed: boolean): string {
 }
 
 export function ChatHistoryView({ bridge }: { bridge: ManagementBridge }) {
-  const [search, setSearch] = useState('');
-  const settled = useSettled(search, SEARCH_DEBOUNCE_MS);
+  const [settled, setSettled] = useState('');
   const [filter, setFilter] = useState('');
   const listing = useChatListing(bridge, settled, filter);
   const assistants = useCoreValue<Assistant[]>(
@@ -204,7 +231,6 @@ export function ChatHistoryView({ bridge }: { bridge: ManagementBridge }) {
 
   const narrowed = settled.trim() !== '' || filter !== '';
   const shownError = error ?? listing.error;
-  const busy = search !== settled || listing.pending;
   return (
     <div ref={view}>
       <Screen
@@ -229,14 +255,7 @@ export function ChatHistoryView({ bridge }: { bridge: ManagementBridge }) {
         ) : (
           <>
             <div className="history-toolbar">
-              <SearchField
-                inputRef={searchBox}
-                value={search}
-                onChange={setSearch}
-                placeholder="Search titles and messages"
-                label="Search chats"
-                busy={busy}
-              />
+              <ChatSearch settled={settled} onSettle={setSettled} pending={listing.pending} inputRef={searchBox} />
               <select
                 className="input select history-filter"
                 aria-label="Filter by assistant"
@@ -265,7 +284,7 @@ export function ChatHistoryView({ bridge }: { bridge: ManagementBridge }) {
                 items={entries}
                 keyOf={keyOf}
                 label="Chats"
-                estimatedHeight={settled.trim() === '' ? 66 : 108}
+                estimateHeight={estimateHeight}
                 className="card history-list"
                 rowClassName="history-row chat-row"
                 focusRequest={focusRequest}

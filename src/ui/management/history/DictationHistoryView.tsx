@@ -91,6 +91,8 @@ const DictationRow = memo(function DictationRow({
 });
 
 const keyOf = (entry: DictationHistoryEntry) => entry.id;
+/** A row of one line of text, as its styles draw it; longer texts are measured once drawn. */
+const estimateHeight = () => 68;
 
 export function DictationHistoryView({ bridge, onOpenDictationSettings }: DictationHistoryViewProps) {
   const history = useCoreValue<DictationHistoryEntry[] | null>(
@@ -226,7 +228,7 @@ export function DictationHistoryView({ bridge, onOpenDictationSettings }: Dictat
               items={shown}
               keyOf={keyOf}
               label="Dictations"
-              estimatedHeight={64}
+              estimateHeight={estimateHeight}
               className="card history-list"
               rowClassName="history-row dictation-row"
               focusRequest={focusRequest}

@@ -13,7 +13,7 @@ function show(count: number) {
       items={names(count)}
       keyOf={(name) => name}
       label="Things"
-      estimatedHeight={50}
+      estimateHeight={() => 50}
       renderRow={(name, active) => (
         <>
           <button type="button" data-primary tabIndex={active ? 0 : -1}>

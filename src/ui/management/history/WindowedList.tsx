@@ -27,8 +27,11 @@ export interface WindowedListProps<T> {
   keyOf: (item: T) => string;
   /** The list's accessible name. */
   label: string;
-  /** A row's height before it has been measured, in CSS pixels. */
-  estimatedHeight: number;
+  /**
+   * A row's height before it has been measured, in CSS pixels. The closer it
+   * is, the less rows move once drawn; an exact one costs no second layout.
+   */
+  estimateHeight: (item: T) => number;
   className?: string;
   rowClassName?: string;
   /**
@@ -60,7 +63,7 @@ export function WindowedList<T>({
   items,
   keyOf,
   label,
-  estimatedHeight,
+  estimateHeight,
   className,
   rowClassName,
   renderRow,
@@ -79,14 +82,14 @@ export function WindowedList<T>({
   // The first row in view and where it stood, so that rows measured above it do not move what the user reads.
   const anchor = useRef<Anchor | null>(null);
 
+  // Each row's key, made once per list: the layout reads them on every measurement.
+  const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: `measured` says that a row's height changed
   const offsets = useMemo(() => {
     if (!windowed) return null;
-    let sum = 0;
-    for (const height of heights.current.values()) sum += height;
-    const guess = heights.current.size > 0 ? sum / heights.current.size : estimatedHeight;
-    return rowOffsets(count, (index) => heights.current.get(keyOf(items[index]!)) ?? guess);
-  }, [items, count, windowed, measured, estimatedHeight, keyOf]);
+    const known = heights.current;
+    return rowOffsets(count, (index) => known.get(keys[index]!) ?? estimateHeight(items[index]!));
+  }, [items, keys, count, windowed, measured, estimateHeight]);
   const latestOffsets = useRef(offsets);
   latestOffsets.current = offsets;
 
@@ -153,9 +156,9 @@ export function WindowedList<T>({
         if (!row.isConnected) continue;
         const height = entry.borderBoxSize?.[0]?.blockSize ?? row.offsetHeight;
         const key = row.dataset.key!;
-        if (Math.abs((heights.current.get(key) ?? -1) - height) < 0.5) continue;
+        const assumed = heights.current.get(key) ?? Number(row.dataset.estimate);
         heights.current.set(key, height);
-        changed = true;
+        if (Math.abs(assumed - height) >= 0.5) changed = true;
       }
       if (changed) remeasured();
     });
@@ -184,10 +187,9 @@ export function WindowedList<T>({
   });
 
   const activeIndex = useMemo(() => {
-    if (currentKey === null) return 0;
-    const at = items.findIndex((item) => keyOf(item) === currentKey);
+    const at = currentKey === null ? -1 : keys.indexOf(currentKey);
     return at === -1 ? 0 : at;
-  }, [items, keyOf, currentKey]);
+  }, [keys, currentKey]);
 
   useEffect(() => {
     if (!focusRequest) return;
@@ -227,7 +229,7 @@ export function WindowedList<T>({
     if (wanted === undefined) return;
     event.preventDefault();
     const to = Math.min(count - 1, Math.max(0, wanted));
-    const key = keyOf(items[to]!);
+    const key = keys[to]!;
     pendingFocus.current = key;
     setCurrentKey(key);
     redraw();
@@ -259,12 +261,13 @@ export function WindowedList<T>({
     >
       {drawn.map((index) => {
         const item = items[index]!;
-        const key = keyOf(item);
+        const key = keys[index]!;
         return (
           <li
             key={key}
             data-key={key}
             data-index={index}
+            data-estimate={windowed ? estimateHeight(item) : undefined}
             className={rowClassName}
             aria-setsize={windowed ? count : undefined}
             aria-posinset={windowed ? index + 1 : undefined}
