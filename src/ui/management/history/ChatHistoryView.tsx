@@ -30,7 +30,8 @@ const estimateHeight = (entry: ChatHistoryEntry) => (entry.snippet ? ROW_HEIGHT_
 
 /**
  * The search box, which keeps what is typed to itself: a keystroke redraws
- * only the box, and the view hears of the text once typing has paused.
+ * only the box, and the view hears of the text once typing has paused. It is
+ * busy from the first keystroke until the listing for the text is in.
  */
 function ChatSearch({
   settled,

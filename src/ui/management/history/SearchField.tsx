@@ -1,6 +1,9 @@
 // The search box of both history views: a magnifier before the text, and a
-// small spinner after it while a search is on its way.
-import type { RefObject } from 'react';
+// small spinner after it once a search has taken long enough to notice.
+import { type RefObject, useEffect, useState } from 'react';
+
+/** How long a search runs before the spinner shows: a quick one never draws it. */
+export const SPINNER_DELAY_MS = 300;
 
 /** The longest search text the core takes. */
 export const MAX_SEARCH_LENGTH = 500;
@@ -10,13 +13,23 @@ export interface SearchFieldProps {
   onChange: (value: string) => void;
   placeholder: string;
   label: string;
+  /** A search is on its way. */
   busy?: boolean;
   inputRef?: RefObject<HTMLInputElement | null>;
 }
 
 export function SearchField({ value, onChange, placeholder, label, busy = false, inputRef }: SearchFieldProps) {
+  const [spinning, setSpinning] = useState(false);
+  useEffect(() => {
+    if (!busy) {
+      setSpinning(false);
+      return;
+    }
+    const timer = setTimeout(() => setSpinning(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [busy]);
   return (
-    <div className="search-field">
+    <div className="search-field" data-busy={busy || undefined}>
       <svg
         className="search-field-icon"
         width="15"
@@ -40,7 +53,7 @@ export function SearchField({ value, onChange, placeholder, label, busy = false,
         value={value}
         onChange={(event) => onChange(event.target.value)}
       />
-      {busy ? <span className="spinner search-field-busy" aria-hidden="true" /> : null}
+      {spinning ? <span className="spinner search-field-busy" aria-hidden="true" /> : null}
     </div>
   );
 }
