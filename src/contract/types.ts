@@ -314,3 +314,17 @@ export interface ConversationsChanged {
   assistantId: string;
   list: ConversationList;
 }
+
+/** A rectangle on the desktop, in screen pixels. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A point on the desktop, in screen pixels. */
+export interface Point {
+  x: number;
+  y: number;
+}

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { IpcChannels } from '../contract/channels.js';
 import type { Platform, WindowRole } from '../contract/types.js';
 import { decodeFrame, type EventFrame, encodeFrame, type ReplyFrame, WIRE_PATHS } from '../contract/wire.js';
 import { main as coreMain } from '../core/app/main.js';
@@ -112,6 +113,27 @@ export class PageConnection {
     const closed = closeOf(this.socket);
     this.socket.close();
     return closed;
+  }
+}
+
+/** Creates an assistant with a local model on `shortcut`, through a management page connection of its own. */
+export async function createShortcutAssistant(host: { url: string; token: string }, shortcut: string): Promise<void> {
+  const management = await PageConnection.open(host, 'management');
+  try {
+    const created = await management.request(IpcChannels.assistantCreate, [
+      {
+        name: 'Helper',
+        systemPrompt: '',
+        provider: 'ollama',
+        model: 'llama3.2',
+        shortcut,
+        resetChatOnClose: false,
+        prefillClipboard: false,
+      },
+    ]);
+    if (!created.ok) throw new Error(`the assistant was not created: ${created.error}`);
+  } finally {
+    await management.close();
   }
 }
 

@@ -1,18 +1,9 @@
 // What the core asks of the desktop. Hosts (Electron, the in-memory virtual
 // desktop) implement these; the core never imports a host.
-import type { Platform, WindowRole } from '../../contract/types.js';
+import type { Platform, Point, Rect, WindowRole } from '../../contract/types.js';
 import type { Clock } from './clock.js';
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-export interface Point {
-  x: number;
-  y: number;
-}
+export type { Point, Rect };
 
 export interface Display {
   id: number;

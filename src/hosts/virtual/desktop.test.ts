@@ -170,8 +170,107 @@ describe('clipboard', () => {
     // Another application taking the focus comes with a text field of its own.
     d.focusElsewhere();
     expect(d.state().focusedApp).toEqual({ text: '' });
+    // ...or with the text its field already holds; a paste goes on at its end.
+    d.focusElsewhere('typed ');
+    d.ports.keyboardHook.tap(['Ctrl', 'V']);
+    expect(d.state().focusedApp).toEqual({ text: 'typed two' });
   });
 });
+
+describe('window activation', () => {
+  it('restores a minimized window and focuses a shown one; a hidden or unfocusable one stays as it is', () => {
+    const d = desktop();
+    const management = d.ports.windows.create(testWindowOptions('management'));
+    const pill = d.ports.windows.create(testWindowOptions('pill', { focusable: false }));
+    const overlay = d.ports.windows.create(testWindowOptions('overlay'));
+    expect(d.activateWindow('management')).toBe(true);
+    expect(management.isVisible()).toBe(false);
+    expect(d.focusedWindow()).toBeNull();
+
+    management.show();
+    management.minimize();
+    expect(d.focusedWindow()).toBeNull();
+    d.activateWindow('management');
+    expect(management.isMinimized()).toBe(false);
+    expect(d.focusedWindow()).toBe(management);
+
+    overlay.show();
+    pill.showInactive();
+    d.activateWindow('pill');
+    expect(d.focusedWindow()).toBe(overlay);
+    d.activateWindow('management');
+    expect(d.focusedWindow()).toBe(management);
+  });
+});
+
+describe('change notices', () => {
+  // Every action that changes what state() shows is announced before it returns.
+  type Action = [string, (d: VirtualDesktop) => void];
+  const actions: Action[] = [
+    ['a window is made', (d) => d.ports.windows.create(testWindowOptions('pill'))],
+    ['a window shows', (d) => d.ports.windows.all()[0]!.show()],
+    ['a window shows without the focus', (d) => d.ports.windows.all()[1]!.showInactive()],
+    ['a window moves', (d) => d.ports.windows.all()[0]!.setBounds({ x: 5 })],
+    ['a window is resized', (d) => d.ports.windows.all()[0]!.setBounds({ width: 640 })],
+    ['a window fades', (d) => d.ports.windows.all()[0]!.setOpacity(0.5)],
+    ['a window floats higher', (d) => d.ports.windows.all()[0]!.setAlwaysOnTop(true, 'screen-saver')],
+    ['a window lets the mouse through', (d) => d.ports.windows.all()[0]!.setIgnoreMouseEvents(true)],
+    ['a window is minimized', (d) => d.ports.windows.all()[0]!.minimize()],
+    ['a window is restored', (d) => d.ports.windows.all()[0]!.restore()],
+    ['a window is maximized', (d) => d.ports.windows.all()[0]!.maximize()],
+    ['a window is unmaximized', (d) => d.ports.windows.all()[0]!.unmaximize()],
+    ['a page connects', (d) => d.windows()[0]!.page.attach(() => {})],
+    ['a page is loaded again', (d) => d.ports.windows.all()[0]!.loadPage()],
+    ['another application takes the focus', (d) => d.focusElsewhere('x')],
+    ['a window is activated', (d) => d.activateWindow('management')],
+    ['a window hides', (d) => d.ports.windows.all()[0]!.hide()],
+    ['a window is destroyed', (d) => d.ports.windows.all()[1]!.destroy()],
+    ['the tray icon appears', (d) => d.ports.tray.create(new Uint8Array([1]))],
+    ['the tray tooltip changes', (d) => d.tray()!.setToolTip('Recording')],
+    ['the tray menu changes', (d) => d.tray()!.setContextMenu([{ type: 'separator' }])],
+    ['a shortcut is registered', (d) => d.ports.globalShortcuts.register('Ctrl+Alt+K', () => {})],
+    ['a shortcut is let go', (d) => d.ports.globalShortcuts.unregister('Ctrl+Alt+K')],
+    ['the clipboard is written', (d) => d.ports.clipboard.writeText('hello')],
+    ['the clipboard gets formats', (d) => d.setClipboard({ html: '<b>b</b>' })],
+    ['keys are injected', (d) => d.ports.keyboardHook.tap(['Ctrl', 'V'])],
+    ['the login item is set', (d) => d.ports.loginItem.set({ openAtLogin: true, args: [] })],
+    ['the cursor moves', (d) => d.setCursor({ x: 1, y: 2 })],
+    ['the displays change', (d) => d.setDisplays([{ bounds: rect(0, 0, 800, 600), workArea: rect(0, 0, 800, 560) }])],
+    ['the tray icon goes', (d) => d.tray()!.destroy()],
+  ];
+
+  it('announces every action that changes the state, in a run of them', () => {
+    const d = desktop();
+    d.ports.windows.create(testWindowOptions('management'));
+    d.ports.windows.create(testWindowOptions('overlay'));
+    let notices = 0;
+    d.onChange(() => {
+      notices += 1;
+    });
+    const unannounced: string[] = [];
+    for (const [what, act] of actions) {
+      const before = JSON.stringify(d.state());
+      notices = 0;
+      act(d);
+      const changed = JSON.stringify(d.state()) !== before;
+      expect(changed, `${what} changes the state`).toBe(true);
+      if (notices === 0) unannounced.push(what);
+    }
+    expect(unannounced).toEqual([]);
+  });
+
+  it('stops telling a listener once it is removed', () => {
+    const d = desktop();
+    const heard = vi.fn();
+    const stop = d.onChange(heard);
+    d.setCursor({ x: 3, y: 4 });
+    stop();
+    d.setCursor({ x: 5, y: 6 });
+    expect(heard).toHaveBeenCalledOnce();
+  });
+});
+
+const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 
 describe('tray', () => {
   it('shows its menu and runs enabled items only', () => {
@@ -188,7 +287,11 @@ describe('tray', () => {
       { type: 'item', label: 'Quit', click: () => clicks.push('quit') },
     ]);
     tray.onClick(() => clicks.push('icon'));
-    expect(d.state().tray).toEqual({ tooltip: 'Vantoro', menu: ['Open', '-', 'Start dictation', 'Quit'] });
+    expect(d.state().tray).toEqual({
+      tooltip: 'Vantoro',
+      menu: ['Open', '-', 'Start dictation', 'Quit'],
+      icon: 'iVA=',
+    });
 
     d.clickTrayItem('Quit');
     d.clickTrayIcon();

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { DesktopState, DisplaySpec } from '../../contract/automation.js';
 import type { Platform, WindowRole } from '../../contract/types.js';
 import { type Clock, systemClock } from '../../core/host/clock.js';
 import type {
@@ -7,13 +8,10 @@ import type {
   Display,
   HostPorts,
   Logger,
-  LoginItemSettings,
   PageDispatcher,
   Point,
   PowerEvent,
   ProcessPort,
-  Rect,
-  WindowLevel,
   WindowOptions,
 } from '../../core/host/ports.js';
 import { VirtualEncryption } from './encryption.js';
@@ -25,10 +23,8 @@ import { type VirtualTray, VirtualTrays } from './tray.js';
 import { VirtualUpdater } from './updater.js';
 import { VirtualWindow, type WindowHost } from './window.js';
 
-export interface DisplaySpec {
-  bounds: Rect;
-  workArea: Rect;
-}
+/** Everything a test or the web host may want to see at once. */
+export type { DesktopState, DisplaySpec };
 
 export interface VirtualDesktopOptions {
   userDataDir: string;
@@ -57,34 +53,6 @@ export interface VirtualDesktopOptions {
    */
   processes?: ProcessPort;
   log?: Logger;
-}
-
-/** Everything a test or the web host may want to see at once; JSON-safe. */
-export interface DesktopState {
-  windows: {
-    role: WindowRole;
-    bounds: Rect;
-    visible: boolean;
-    focused: boolean;
-    opacity: number;
-    level: WindowLevel | null;
-    ignoresMouse: boolean;
-    focusable: boolean;
-    minimized: boolean;
-    maximized: boolean;
-    loaded: boolean;
-  }[];
-  tray: { tooltip: string; menu: string[] } | null;
-  accelerators: string[];
-  /** Every format the program keeps: empty text for an absent one; the image as Base64 PNG or null. */
-  clipboard: { text: string; html: string; rtf: string; image: string | null };
-  /** The text field of the application that has the focus when none of ours has; null while one of ours has it. */
-  focusedApp: { text: string } | null;
-  /** Every key combination injected so far, in order ("Ctrl+V", "F24"). */
-  injected: string[];
-  loginItem: LoginItemSettings;
-  displays: DisplaySpec[];
-  cursor: Point;
 }
 
 const DEFAULT_DISPLAYS: DisplaySpec[] = [
@@ -132,10 +100,14 @@ export class VirtualDesktop {
   /** What has been typed or pasted into the other application's text field. */
   private otherAppText = '';
   private dispatcher: PageDispatcher | null = null;
-  private readonly trays = new VirtualTrays();
-  private readonly shortcuts = new VirtualShortcuts();
+  private readonly changeListeners: (() => void)[] = [];
+  private readonly notifyChanged = (): void => {
+    for (const listener of [...this.changeListeners]) listener();
+  };
+  private readonly trays = new VirtualTrays(this.notifyChanged);
+  private readonly shortcuts = new VirtualShortcuts(this.notifyChanged);
   private readonly hook: VirtualKeyboardHook;
-  private readonly clipboardPort = new VirtualClipboard();
+  private readonly clipboardPort = new VirtualClipboard(this.notifyChanged);
   private readonly loginItemPort: VirtualLoginItem;
   private readonly theme = new VirtualTheme();
   private readonly powerPort = new VirtualPower();
@@ -158,7 +130,7 @@ export class VirtualDesktop {
     this.setDisplays(options.displays ?? DEFAULT_DISPLAYS);
     const primary = this.displayList[0]!.bounds;
     this.cursor = { x: primary.x + Math.floor(primary.width / 2), y: primary.y + Math.floor(primary.height / 2) };
-    this.loginItemPort = new VirtualLoginItem(this.platform);
+    this.loginItemPort = new VirtualLoginItem(this.platform, this.notifyChanged);
     this.hook = new VirtualKeyboardHook(options.keyboardHookAvailable ?? true, (keys) => this.keysInjected(keys));
     this.processes = new VirtualProcesses();
     this.updater = new VirtualUpdater(options.version ?? '0.1.0', () => this.quit());
@@ -170,6 +142,7 @@ export class VirtualDesktop {
       primaryDisplay: () => this.displayList[0]!,
       autoLoadPages: options.autoLoadPages ?? false,
       windowDestroyed: (window) => this.windowDestroyed(window),
+      changed: this.notifyChanged,
     };
     // A later tick, and one that fake timers in tests leave alone.
     this.ready = new Promise((resolveReady) => process.nextTick(resolveReady));
@@ -264,7 +237,9 @@ export class VirtualDesktop {
     const clipboard = this.clipboardPort.read();
     return {
       windows: this.windowList.map((w) => ({
+        id: w.id,
         role: w.role,
+        title: w.options.title,
         bounds: w.getBounds(),
         visible: w.isVisible(),
         focused: w.isFocused(),
@@ -272,11 +247,14 @@ export class VirtualDesktop {
         level: w.getLevel(),
         ignoresMouse: w.ignoresMouseEvents(),
         focusable: w.options.focusable,
+        skipTaskbar: w.options.skipTaskbar,
         minimized: w.isMinimized(),
         maximized: w.isMaximized(),
         loaded: w.page.loaded,
       })),
-      tray: tray ? { tooltip: tray.tooltip, menu: tray.labels() } : null,
+      tray: tray
+        ? { tooltip: tray.tooltip, menu: tray.labels(), icon: Buffer.from(tray.image).toString('base64') }
+        : null,
       accelerators: this.shortcuts.accelerators(),
       clipboard: {
         text: clipboard.text ?? '',
@@ -297,6 +275,18 @@ export class VirtualDesktop {
     this.windowCreatedListeners.push(listener);
   }
 
+  /**
+   * Called, synchronously, after anything that `state()` shows may have
+   * changed; bursts call it many times over. The result removes the listener.
+   */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.push(listener);
+    return () => {
+      const index = this.changeListeners.indexOf(listener);
+      if (index >= 0) this.changeListeners.splice(index, 1);
+    };
+  }
+
   // ---- driving
 
   /** Replaces the monitors; the first is the primary display. */
@@ -307,10 +297,12 @@ export class VirtualDesktop {
       bounds: { ...d.bounds },
       workArea: { ...d.workArea },
     }));
+    this.notifyChanged();
   }
 
   setCursor(point: Point): void {
     this.cursor = { ...point };
+    this.notifyChanged();
   }
 
   /** Presses a global shortcut; false when we hold no registration for it. */
@@ -348,10 +340,28 @@ export class VirtualDesktop {
     tray.clickIcon();
   }
 
-  /** Another application takes the focus, with an empty text field of its own. */
-  focusElsewhere(): void {
+  /**
+   * Another application takes the focus, with a text field of its own that
+   * holds `text` (empty when not given: a fresh application).
+   */
+  focusElsewhere(text = ''): void {
     this.setFocused(null);
-    this.otherAppText = '';
+    this.otherAppText = text;
+    this.notifyChanged();
+  }
+
+  /**
+   * The user brings one of our windows forward, clicking into it or on its
+   * taskbar button: a minimized one is restored, and it takes the focus when
+   * it is shown and can be focused. False when there is no window of that role.
+   */
+  activateWindow(role: WindowRole): boolean {
+    const window = this.windowByRole(role);
+    if (!window) return false;
+    if (window.isMinimized()) window.restore();
+    window.focus();
+    window.moveTop();
+    return true;
   }
 
   /** Another application puts one item on the clipboard, in several formats. */
@@ -443,6 +453,7 @@ export class VirtualDesktop {
   private createWindow(options: WindowOptions): VirtualWindow {
     const window = new VirtualWindow(options, this.windowHost);
     this.windowList.push(window);
+    this.notifyChanged();
     for (const listener of [...this.windowCreatedListeners]) listener(window);
     return window;
   }
@@ -450,12 +461,14 @@ export class VirtualDesktop {
   /** An injected Ctrl+V pastes the clipboard's text at that moment into the other application's field. */
   private keysInjected(keys: readonly string[]): void {
     if (this.focused === null && keys.join('+') === 'Ctrl+V') this.otherAppText += this.clipboardPort.readText();
+    this.notifyChanged();
   }
 
   private setFocused(window: VirtualWindow | null): void {
     const previous = this.focused;
     if (previous === window) return;
     this.focused = window;
+    this.notifyChanged();
     if (previous && !previous.isDestroyed()) previous.emit('blur');
     if (window) window.emit('focus');
   }
@@ -463,6 +476,7 @@ export class VirtualDesktop {
   private windowDestroyed(window: VirtualWindow): void {
     const index = this.windowList.indexOf(window);
     if (index >= 0) this.windowList.splice(index, 1);
+    this.notifyChanged();
     if (this.windowList.length > 0 || this.quitting) return;
     // Without a listener the platform's default is to quit once the last window is gone.
     if (this.allClosedListeners.length === 0) {

@@ -1,4 +1,4 @@
-export { canonicalAccelerator } from './accelerator.js';
+export { canonicalAccelerator } from '../../contract/accelerator.js';
 export {
   type DesktopState,
   type DisplaySpec,

@@ -1,6 +1,6 @@
+import { acceleratorKey, canonicalAccelerator } from '../../contract/accelerator.js';
 import type { GlobalShortcutPort, KeyboardHookPort, KeyEvent } from '../../core/host/ports.js';
 import { desktopAccelerator, unknownAcceleratorError } from '../desktopAccelerator.js';
-import { acceleratorKey, canonicalAccelerator } from './accelerator.js';
 
 interface Registration {
   accelerator: string;
@@ -15,6 +15,9 @@ export class VirtualShortcuts implements GlobalShortcutPort {
   private readonly ours = new Map<string, Registration>();
   private readonly occupied = new Set<string>();
 
+  /** `changed` hears of every change to the shortcuts we hold. */
+  constructor(private readonly changed: () => void = () => {}) {}
+
   /** Throws, as the real facility does, for a combination it has no names for; false when it is taken. */
   register(accelerator: string, callback: () => void): boolean {
     if (canonicalAccelerator(accelerator) === null || desktopAccelerator(accelerator) === null) {
@@ -23,15 +26,18 @@ export class VirtualShortcuts implements GlobalShortcutPort {
     const key = acceleratorKey(accelerator);
     if (this.occupied.has(key) || this.ours.has(key)) return false;
     this.ours.set(key, { accelerator, callback });
+    this.changed();
     return true;
   }
 
   unregister(accelerator: string): void {
-    this.ours.delete(acceleratorKey(accelerator));
+    if (this.ours.delete(acceleratorKey(accelerator))) this.changed();
   }
 
   unregisterAll(): void {
+    if (this.ours.size === 0) return;
     this.ours.clear();
+    this.changed();
   }
 
   isRegistered(accelerator: string): boolean {

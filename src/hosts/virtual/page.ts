@@ -41,6 +41,7 @@ export class VirtualPage {
       if (this.listener !== listener) return;
       this.listener = null;
       this.loaded = false;
+      this.host.changed();
     };
   }
 
@@ -76,6 +77,7 @@ export class VirtualPage {
     this.loadCount += 1;
     this.loading = true;
     this.loaded = false;
+    this.host.changed();
     if (this.host.autoLoadPages) {
       const count = this.loadCount;
       process.nextTick(() => {
@@ -106,6 +108,7 @@ export class VirtualPage {
     if (this.window.isDestroyed()) return;
     this.loading = false;
     this.loaded = true;
+    this.host.changed();
     const first = !this.everLoaded;
     this.everLoaded = true;
     if (first) this.window.emit('ready-to-show');

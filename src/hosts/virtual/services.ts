@@ -14,12 +14,16 @@ import type {
 export class VirtualClipboard implements ClipboardPort {
   private content: ClipboardContent = {};
 
+  /** `changed` hears of every write. */
+  constructor(private readonly changed: () => void = () => {}) {}
+
   readText(): string {
     return this.content.text ?? '';
   }
 
   writeText(text: string): void {
     this.content = { text };
+    this.changed();
   }
 
   read(): ClipboardContent {
@@ -28,6 +32,7 @@ export class VirtualClipboard implements ClipboardPort {
 
   write(content: ClipboardContent): void {
     this.content = copyClipboard(content);
+    this.changed();
   }
 }
 
@@ -44,11 +49,15 @@ function copyClipboard(content: ClipboardContent): ClipboardContent {
 export class VirtualLoginItem implements LoginItemPort {
   private settings: LoginItemSettings = { openAtLogin: false, args: [] };
 
-  constructor(private readonly platform: Platform) {}
+  constructor(
+    private readonly platform: Platform,
+    private readonly changed: () => void = () => {},
+  ) {}
 
   set(settings: LoginItemSettings): void {
     if (this.platform === 'linux') return;
     this.settings = { openAtLogin: settings.openAtLogin, args: [...settings.args] };
+    this.changed();
   }
 
   get(): LoginItemSettings {

@@ -1,19 +1,27 @@
 import type { TrayHandle, TrayMenuItem, TrayPort } from '../../core/host/ports.js';
 
+const unchanged = (): void => {};
+
 export class VirtualTray implements TrayHandle {
   tooltip = '';
   items: TrayMenuItem[] = [];
   destroyed = false;
   private readonly clickListeners: (() => void)[] = [];
 
-  constructor(readonly image: Uint8Array) {}
+  /** `changed` hears of every change to what the tray shows. */
+  constructor(
+    readonly image: Uint8Array,
+    private readonly changed: () => void = unchanged,
+  ) {}
 
   setToolTip(text: string): void {
     this.tooltip = text;
+    this.changed();
   }
 
   setContextMenu(items: TrayMenuItem[]): void {
     this.items = [...items];
+    this.changed();
   }
 
   onClick(listener: () => void): void {
@@ -22,6 +30,7 @@ export class VirtualTray implements TrayHandle {
 
   destroy(): void {
     this.destroyed = true;
+    this.changed();
   }
 
   /** Menu labels in order, "-" for a separator. */
@@ -47,9 +56,12 @@ export class VirtualTray implements TrayHandle {
 export class VirtualTrays implements TrayPort {
   readonly created: VirtualTray[] = [];
 
+  constructor(private readonly changed: () => void = unchanged) {}
+
   create(pngImage: Uint8Array): VirtualTray {
-    const tray = new VirtualTray(pngImage);
+    const tray = new VirtualTray(pngImage, this.changed);
     this.created.push(tray);
+    this.changed();
     return tray;
   }
 

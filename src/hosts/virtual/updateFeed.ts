@@ -4,18 +4,10 @@
 // as the platform's auto-updater does: a check announces itself, a found
 // release downloads by itself while automatic download is on, and a download
 // reports its progress until it ends.
+import type { DownloadStep, UpdateFeedScript } from '../../contract/automation.js';
 import type { VirtualUpdater } from './updater.js';
 
-export interface UpdateFeedScript {
-  /** The version a check finds; null: nothing newer than the running version. */
-  release: string | null;
-  /** A check fails with this message. */
-  error?: string;
-  /** A check announces itself and then waits, until the feed is set again without `hold`. */
-  hold?: boolean;
-}
-
-export type DownloadStep = { percent: number } | { done: true } | { error: string };
+export type { DownloadStep, UpdateFeedScript };
 
 export const NO_DOWNLOAD = 'No update is being downloaded.';
 export const NOTHING_TO_DOWNLOAD = 'There is no update to download.';

@@ -21,6 +21,8 @@ export interface WindowHost {
   primaryDisplay(): Display;
   readonly autoLoadPages: boolean;
   windowDestroyed(window: VirtualWindow): void;
+  /** Something the desktop's state shows of the window changed. */
+  changed(): void;
 }
 
 type Listeners = { [E in keyof WindowEvents]?: WindowEvents[E][] };
@@ -115,6 +117,7 @@ export class VirtualWindow implements HostWindow {
     const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;
+    this.host.changed();
     if (this.options.focusable) this.host.setFocusedWindow(this);
     if (!wasVisible) this.emit('show');
   }
@@ -123,6 +126,7 @@ export class VirtualWindow implements HostWindow {
     this.alive();
     const wasVisible = this.visible;
     this.visible = true;
+    this.host.changed();
     if (!wasVisible) this.emit('show');
   }
 
@@ -130,6 +134,7 @@ export class VirtualWindow implements HostWindow {
     this.alive();
     if (!this.visible) return;
     this.visible = false;
+    this.host.changed();
     if (this.isFocused()) this.host.setFocusedWindow(null);
     this.emit('hide');
   }
@@ -203,6 +208,7 @@ export class VirtualWindow implements HostWindow {
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
+    if (moved || resized) this.host.changed();
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
   }
@@ -210,6 +216,7 @@ export class VirtualWindow implements HostWindow {
   setOpacity(opacity: number): void {
     this.alive();
     this.opacity = Math.min(1, Math.max(0, opacity));
+    this.host.changed();
   }
 
   getOpacity(): number {
@@ -220,6 +227,7 @@ export class VirtualWindow implements HostWindow {
   setAlwaysOnTop(flag: boolean, level: WindowLevel = 'floating'): void {
     this.alive();
     this.level = flag ? level : null;
+    this.host.changed();
   }
 
   /** The level the window floats at, or null when it is not on top. */
@@ -231,6 +239,7 @@ export class VirtualWindow implements HostWindow {
   setIgnoreMouseEvents(ignore: boolean): void {
     this.alive();
     this.ignoresMouse = ignore;
+    this.host.changed();
   }
 
   ignoresMouseEvents(): boolean {
@@ -271,6 +280,7 @@ export class VirtualWindow implements HostWindow {
   minimize(): void {
     this.alive();
     this.minimized = true;
+    this.host.changed();
     if (this.isFocused()) this.host.setFocusedWindow(null);
   }
 
@@ -286,6 +296,7 @@ export class VirtualWindow implements HostWindow {
     this.minimized = false;
     const wasVisible = this.visible;
     this.visible = true;
+    this.host.changed();
     if (this.options.focusable) this.host.setFocusedWindow(this);
     if (!wasVisible) this.emit('show');
   }
@@ -296,6 +307,7 @@ export class VirtualWindow implements HostWindow {
     if (this.maximized) return;
     this.normalBounds = { ...this.bounds };
     this.maximized = true;
+    this.host.changed();
     const area = this.host.displayMatching(this.bounds).workArea;
     this.setBounds(area);
     this.emit('maximize');
@@ -305,6 +317,7 @@ export class VirtualWindow implements HostWindow {
     this.alive();
     if (!this.maximized) return;
     this.maximized = false;
+    this.host.changed();
     const normal = this.normalBounds;
     this.normalBounds = null;
     if (normal) this.setBounds(normal);

@@ -1,19 +1,31 @@
 // A client of the web host's automation socket, typed from its channel map.
 import WebSocket from 'ws';
-import type { ReplyFrame } from '../../contract/wire.js';
+import type { EventFrame, ReplyFrame } from '../../contract/wire.js';
 import { WIRE_PATHS } from '../../contract/wire.js';
-import type { DesktopArgs, DesktopChannel, DesktopReply } from './automationProtocol.js';
+import type {
+  DesktopArgs,
+  DesktopChannel,
+  DesktopEventChannel,
+  DesktopEventMap,
+  DesktopReply,
+  DesktopState,
+} from './automationProtocol.js';
 
 export class AutomationClient {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly eventListeners = new Set<(frame: EventFrame) => void>();
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      let frame: ReplyFrame;
+      let frame: ReplyFrame | EventFrame;
       try {
-        frame = JSON.parse(String(data)) as ReplyFrame;
+        frame = JSON.parse(String(data)) as ReplyFrame | EventFrame;
       } catch {
+        return;
+      }
+      if (frame.type === 'event') {
+        for (const listener of [...this.eventListeners]) listener(frame);
         return;
       }
       const call = frame.type === 'reply' ? this.pending.get(frame.id) : undefined;
@@ -49,6 +61,23 @@ export class AutomationClient {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.socket.send(JSON.stringify({ type: 'request', id, channel, args }));
     });
+  }
+
+  /** Calls `listener` with the payload of every event pushed on `channel`; the result stops it. */
+  on<E extends DesktopEventChannel>(channel: E, listener: (payload: DesktopEventMap[E]) => void): () => void {
+    const entry = (frame: EventFrame) => {
+      if (frame.channel === channel) listener(frame.payload as DesktopEventMap[E]);
+    };
+    this.eventListeners.add(entry);
+    return () => {
+      this.eventListeners.delete(entry);
+    };
+  }
+
+  /** Watches the desktop: `listener` gets the state after every change; resolves with the state now. */
+  async watch(listener: (state: DesktopState) => void): Promise<DesktopState> {
+    this.on('desktop:changed', listener);
+    return this.call('desktop:watch');
   }
 
   close(): Promise<void> {

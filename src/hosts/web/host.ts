@@ -9,6 +9,7 @@ import type { VirtualSpeech } from '../virtual/speech.js';
 import { ScriptedUpdateFeed } from '../virtual/updateFeed.js';
 import type { ReceivedAudio } from './automationProtocol.js';
 import { prepareDataDir } from './dataDir.js';
+import { DesktopChanges } from './desktopChanges.js';
 import { InstanceLock, type LockHolder, notifySecondInstance } from './instanceLock.js';
 import { type AutomationHandlers, startWebServer, type WebDesktop, type WebServer } from './server.js';
 
@@ -79,7 +80,7 @@ function receivedAudio(payload: unknown): ReceivedAudio | null {
   return { session, sampleRate, sampleCount: samples.length, rms };
 }
 
-function webDesktopOf(desktop: VirtualDesktop, received: ReceivedAudio[]): WebDesktop {
+function webDesktopOf(desktop: VirtualDesktop, changes: DesktopChanges, received: ReceivedAudio[]): WebDesktop {
   const noteAudio = (role: WindowRole, channel: string, args: unknown[]) => {
     if (role !== 'pill' || channel !== IpcChannels.dictationAudio) return;
     const audio = receivedAudio(args[0]);
@@ -104,6 +105,7 @@ function webDesktopOf(desktop: VirtualDesktop, received: ReceivedAudio[]): WebDe
     },
     copyText: (text) => desktop.ports.clipboard.writeText(text),
     secondInstance: () => desktop.secondInstance(),
+    watch: (listener) => changes.watch(listener),
   };
 }
 
@@ -153,8 +155,12 @@ function automationOf(
       desktop.clickTrayIcon();
       return null;
     },
-    'desktop:focus-elsewhere': () => {
-      desktop.focusElsewhere();
+    'desktop:focus-elsewhere': (text) => {
+      desktop.focusElsewhere(text);
+      return null;
+    },
+    'desktop:activate-window': (role) => {
+      if (!desktop.activateWindow(role)) throw new Error(`There is no ${role} window`);
       return null;
     },
     'desktop:set-clipboard': (text) => {
@@ -210,10 +216,13 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
     singleInstance: { acquire: () => (server ? lock.acquire(server.port, server.token) : false) },
   });
   const feed = options.installed ? new ScriptedUpdateFeed(desktop.updater, desktop.ports.app.version) : null;
+  const changes = new DesktopChanges(desktop, desktop.ports.clock, (error) =>
+    log.error('Vantoro: the desktop state could not be pushed:', error),
+  );
   if (!(await lock.findLiveHolder())) {
     const received: ReceivedAudio[] = [];
     server = await startWebServer({
-      desktop: webDesktopOf(desktop, received),
+      desktop: webDesktopOf(desktop, changes, received),
       automation: automationOf(desktop, options.speech, feed, received),
       uiDir: options.uiDir,
       log,
@@ -253,6 +262,7 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
     if (shuttingDown) return stopped;
     shuttingDown = true;
     try {
+      changes.close();
       await running.close();
     } finally {
       lock.release();

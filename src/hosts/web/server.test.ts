@@ -7,6 +7,7 @@ import { CATALOGUE, IpcChannels } from '../../contract/channels.js';
 import { CLOSE_CODES, WIRE_PATHS } from '../../contract/wire.js';
 import {
   closeOf,
+  createShortcutAssistant,
   type InProcessHost,
   openSocket,
   PageConnection,
@@ -329,20 +330,7 @@ describe('automation', () => {
   });
 
   it('presses accelerators: one the program registered opens its overlay, any other does nothing', async () => {
-    const management = await PageConnection.open(host, 'management');
-    const created = await management.request(IpcChannels.assistantCreate, [
-      {
-        name: 'Helper',
-        systemPrompt: '',
-        provider: 'ollama',
-        model: 'llama3.2',
-        shortcut: 'Ctrl+Shift+K',
-        resetChatOnClose: false,
-        prefillClipboard: false,
-      },
-    ]);
-    await management.close();
-    expect(created.ok).toBe(true);
+    await createShortcutAssistant(host, 'Ctrl+Shift+K');
     expect((await automation.call('desktop:state')).accelerators).toContain('Ctrl+Shift+K');
 
     expect(await automation.call('desktop:press-accelerator', 'Ctrl+Shift+F13')).toBe(false);
@@ -431,6 +419,9 @@ describe('server over a stand-in desktop', () => {
       copyText: () => {},
       secondInstance: () => {
         secondInstances.push(Date.now());
+      },
+      watch: () => {
+        throw new Error('not watched here');
       },
     };
     server = await startWebServer({

@@ -28,9 +28,13 @@ import {
   DESKTOP_ARGS,
   type DesktopArgs,
   type DesktopChannel,
+  DesktopChannels,
+  DesktopEvents,
   type DesktopReply,
+  type DesktopState,
   isDesktopChannel,
 } from './automationProtocol.js';
+import type { Watch } from './desktopChanges.js';
 import { isPageFile, mimeType, readPage, resolveStatic } from './staticFiles.js';
 
 /** One window's page as the core sees it: messages go in with that window as sender, events come out. */
@@ -51,10 +55,15 @@ export interface WebDesktop {
   copyText(text: string): void;
   /** Another instance was started on the same data directory. */
   secondInstance(): void;
+  /** Starts pushing the desktop's state to `listener` after its changes (`desktop:watch`). */
+  watch(listener: (state: DesktopState) => void): Watch;
 }
 
+/** The handler of every channel but `desktop:watch`, which the server answers for its connection. */
 export type AutomationHandlers = {
-  [C in DesktopChannel]: (...args: DesktopArgs<C>) => DesktopReply<C> | Promise<DesktopReply<C>>;
+  [C in Exclude<DesktopChannel, 'desktop:watch'>]: (
+    ...args: DesktopArgs<C>
+  ) => DesktopReply<C> | Promise<DesktopReply<C>>;
 };
 
 export interface WebServerOptions {
@@ -338,24 +347,39 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     });
   }
 
-  function runAutomation(channel: string, args: unknown[]): unknown {
+  /** Runs one automation request; `watching` answers `desktop:watch` for the connection it came on. */
+  function runAutomation(channel: string, args: unknown[], watching: () => DesktopState): unknown {
     if (!isDesktopChannel(channel)) throw new Error(`Unknown automation channel: ${echo(channel)}`);
     const parsed = DESKTOP_ARGS[channel].safeParse(args);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       throw new Error(`Invalid arguments for ${channel}: ${issue?.message ?? 'rejected'}`);
     }
+    if (channel === DesktopChannels.watch) return watching();
     const handler = automation[channel] as (...a: unknown[]) => unknown;
     return handler(...(parsed.data as unknown[]));
   }
 
   function connectAutomation(socket: WebSocket): void {
+    let stopWatching: (() => void) | null = null;
+    // Asked again, the watch starts over from the state it answers with.
+    const watching = (): DesktopState => {
+      stopWatching?.();
+      const started = desktop.watch((state) =>
+        safeSend(socket, { type: 'event', channel: DesktopEvents.changed, payload: state }),
+      );
+      stopWatching = started.stop;
+      return started.state;
+    };
     socket.on('message', (data) => {
       const read = readFrame(data);
       if (!('frame' in read)) answerUnreadable(socket, read);
-      else if (read.frame.type === 'request') answer(socket, read.frame, runAutomation);
+      else if (read.frame.type === 'request') {
+        answer(socket, read.frame, (channel, args) => runAutomation(channel, args, watching));
+      }
     });
     watchErrors(socket, 'automation');
+    socket.on('close', () => stopWatching?.());
   }
 
   function answer(socket: WebSocket, frame: RequestLike, run: (channel: string, args: unknown[]) => unknown): void {

@@ -1,5 +1,6 @@
-// Accelerator comparison for the virtual shortcut table: two spellings of the
-// same combination must collide the way they do on a real desktop.
+// Accelerator comparison as a desktop makes it: two spellings of the same
+// combination are one shortcut. The virtual shortcut table and the browser
+// trial's desktop page, which matches key presses against it, both use it.
 
 const MODIFIER_ALIASES: Record<string, string> = {
   control: 'Ctrl',

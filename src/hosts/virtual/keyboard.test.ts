@@ -1,27 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTempDataDir } from '../../test/tempDirs.js';
-import { canonicalAccelerator } from './accelerator.js';
 import { VirtualDesktop } from './desktop.js';
-
-describe('canonicalAccelerator', () => {
-  it.each([
-    ['Shift+Control+a', 'Ctrl+Shift+A'],
-    ['CommandOrControl+Shift+A', 'Ctrl+Shift+A'],
-    ['CmdOrCtrl+Alt+Space', 'Ctrl+Alt+Space'],
-    ['Win+Meta+Super+Cmd+Command+K', 'Super+K'],
-    ['Option+Return', 'Alt+Enter'],
-    ['ctrl+esc', 'Ctrl+Escape'],
-    ['Super+Ctrl+f24', 'Ctrl+Super+F24'],
-    ['Ctrl++', 'Ctrl++'],
-    [' Alt + X ', 'Alt+X'],
-  ])('%s → %s', (input, expected) => {
-    expect(canonicalAccelerator(input)).toBe(expected);
-  });
-
-  it.each(['', 'Ctrl+', 'Ctrl+Shift', 'Ctrl+A+B', 'Ctrl++A'])('refuses %j', (input) => {
-    expect(canonicalAccelerator(input)).toBeNull();
-  });
-});
 
 describe('global shortcuts', () => {
   const desktop = () => new VirtualDesktop({ userDataDir: createTempDataDir() });

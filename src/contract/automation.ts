@@ -1,0 +1,171 @@
+// The web host's automation interface as its clients see it: the `desktop:*`
+// requests that drive and read the in-memory desktop, their replies, and the
+// events a watching client is pushed. Outside tools, the tests and the
+// browser trial's desktop page rely on these shapes; the host checks every
+// argument against its schemas before it acts.
+import type { Point, Rect, WindowRole } from './types.js';
+
+export type { Point, Rect };
+
+export interface DisplaySpec {
+  bounds: Rect;
+  /** The part of the display that windows may use: the bounds less the taskbar. */
+  workArea: Rect;
+}
+
+/** How high a window floats; null in the state when it is not kept on top. */
+export type WindowLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
+
+export interface DesktopWindow {
+  /** The window's own number: a window made again for the same role gets a new one. */
+  id: number;
+  role: WindowRole;
+  title: string;
+  bounds: Rect;
+  visible: boolean;
+  focused: boolean;
+  opacity: number;
+  level: WindowLevel | null;
+  /** Mouse events pass through it to what lies below. */
+  ignoresMouse: boolean;
+  focusable: boolean;
+  /** It has no taskbar button. */
+  skipTaskbar: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  /** A page is connected. */
+  loaded: boolean;
+}
+
+/** The whole desktop at one moment; JSON-safe. */
+export interface DesktopState {
+  /** The windows that exist, in creation order. */
+  windows: DesktopWindow[];
+  /** Null until the tray icon exists; `menu` lists the labels, "-" for a separator; the icon is Base64 PNG. */
+  tray: { tooltip: string; menu: string[]; icon: string } | null;
+  /** The global shortcuts the program holds, as it registered them. */
+  accelerators: string[];
+  /** Every format the program keeps: empty text for an absent one; the image as Base64 PNG or null. */
+  clipboard: { text: string; html: string; rtf: string; image: string | null };
+  /** The text field of the application that has the focus when none of ours has; null while one of ours has it. */
+  focusedApp: { text: string } | null;
+  /** Every key combination injected so far, in order ("Ctrl+V", "F24"). */
+  injected: string[];
+  loginItem: { openAtLogin: boolean; args: string[] };
+  /** The first is the primary display. */
+  displays: DisplaySpec[];
+  cursor: Point;
+}
+
+export type KeyDirection = 'down' | 'up';
+
+export interface ClipboardFormats {
+  text?: string;
+  html?: string;
+  rtf?: string;
+  /** PNG bytes as Base64 text. */
+  image?: string;
+}
+
+/** The text the recogniser finds, or the failure it reports; given after `delayMs`. */
+export type TranscriptionResult = { text: string; delayMs?: number } | { error: string; delayMs?: number };
+export type PowerEventName = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
+
+/** What the scripted update feed answers to the program's next checks (`--installed`). */
+export interface UpdateFeedScript {
+  /** The version a check finds; null: nothing newer than the running version. */
+  release: string | null;
+  /** A check fails with this message. */
+  error?: string;
+  /** A check announces itself and then waits, until the feed is set again without `hold`. */
+  hold?: boolean;
+}
+
+/** One step of the running update download: its progress, its end, or its failure. */
+export type DownloadStep = { percent: number } | { done: true } | { error: string };
+
+/** One recording as the pill's page sent it on `dictation:audio`: its numbers, not its samples. */
+export interface ReceivedAudio {
+  session: number;
+  sampleRate: number;
+  sampleCount: number;
+  /** Root mean square of the samples: about 0 for silence. */
+  rms: number;
+}
+
+/** Channel → positional arguments and reply. */
+export interface DesktopChannelMap {
+  'desktop:state': { args: []; reply: DesktopState };
+  /** The state now; from then on this connection is pushed `desktop:changed` after every change. */
+  'desktop:watch': { args: []; reply: DesktopState };
+  /** True when a registered shortcut fired. */
+  'desktop:press-accelerator': { args: [accelerator: string]; reply: boolean };
+  'desktop:key': { args: [direction: KeyDirection, key: string]; reply: null };
+  'desktop:set-cursor': { args: [point: Point]; reply: null };
+  /** The first display is the primary one. */
+  'desktop:set-displays': { args: [displays: DisplaySpec[]]; reply: null };
+  'desktop:set-os-dark': { args: [dark: boolean]; reply: null };
+  'desktop:power': { args: [event: PowerEventName]; reply: null };
+  /** True: another application owns the accelerator; false: it lets it go. */
+  'desktop:occupy-accelerator': { args: [accelerator: string, occupied: boolean]; reply: null };
+  'desktop:click-tray-item': { args: [label: string]; reply: null };
+  'desktop:click-tray-icon': { args: []; reply: null };
+  /** Another application takes the focus; its text field holds `text` (empty when absent). */
+  'desktop:focus-elsewhere': { args: [text?: string]; reply: null };
+  /** The user clicks into one of the program's windows or on its taskbar button. */
+  'desktop:activate-window': { args: [role: WindowRole]; reply: null };
+  'desktop:set-clipboard': { args: [text: string]; reply: null };
+  /** One clipboard item in several formats; the image as Base64 PNG. */
+  'desktop:set-clipboard-formats': { args: [formats: ClipboardFormats]; reply: null };
+  /** The next result of the scripted recogniser (`--transcriber fake`). */
+  'desktop:transcription': { args: [result: TranscriptionResult]; reply: 'answered' | 'queued' };
+  /** With --installed: what the update feed answers to the program's next checks. */
+  'desktop:update-feed': { args: [script: UpdateFeedScript]; reply: null };
+  /** With --installed: the running update download's progress, end or failure. */
+  'desktop:update-download': { args: [step: DownloadStep]; reply: null };
+  /** The recordings the pill's page sent to the core, oldest first. */
+  'desktop:dictation-audio': { args: []; reply: ReceivedAudio[] };
+  /** Quits the program; the host process exits after the reply. */
+  'desktop:quit': { args: []; reply: null };
+}
+
+export type DesktopChannel = keyof DesktopChannelMap;
+export type DesktopArgs<C extends DesktopChannel> = DesktopChannelMap[C]['args'];
+export type DesktopReply<C extends DesktopChannel> = DesktopChannelMap[C]['reply'];
+
+/** Event channel → payload, pushed to a connection that asked for `desktop:watch`. */
+export interface DesktopEventMap {
+  /** The whole state after one or more changes. */
+  'desktop:changed': DesktopState;
+}
+export type DesktopEventChannel = keyof DesktopEventMap;
+
+export const DesktopChannels = {
+  state: 'desktop:state',
+  watch: 'desktop:watch',
+  pressAccelerator: 'desktop:press-accelerator',
+  key: 'desktop:key',
+  setCursor: 'desktop:set-cursor',
+  setDisplays: 'desktop:set-displays',
+  setOsDark: 'desktop:set-os-dark',
+  power: 'desktop:power',
+  occupyAccelerator: 'desktop:occupy-accelerator',
+  clickTrayItem: 'desktop:click-tray-item',
+  clickTrayIcon: 'desktop:click-tray-icon',
+  focusElsewhere: 'desktop:focus-elsewhere',
+  activateWindow: 'desktop:activate-window',
+  setClipboard: 'desktop:set-clipboard',
+  setClipboardFormats: 'desktop:set-clipboard-formats',
+  transcription: 'desktop:transcription',
+  updateFeed: 'desktop:update-feed',
+  updateDownload: 'desktop:update-download',
+  dictationAudio: 'desktop:dictation-audio',
+  quit: 'desktop:quit',
+} as const satisfies Record<string, DesktopChannel>;
+
+export const DesktopEvents = {
+  changed: 'desktop:changed',
+} as const satisfies Record<string, DesktopEventChannel>;
+
+/** Where the browser trial's desktop page is served: `/desktop?token=<t>`. */
+export const DESKTOP_PAGE_PATH = '/desktop';

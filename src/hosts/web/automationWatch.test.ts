@@ -1,0 +1,78 @@
+// `desktop:watch` over the automation socket of a web host running the real
+// core: the state after every change is pushed, live and in order.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopState, DesktopWindow } from '../../contract/automation.js';
+import { BOTTOM_MARGIN } from '../../core/windows/overlayWindow.js';
+import { createShortcutAssistant, type InProcessHost, startInProcessHost } from '../../test/webHost.js';
+import { AutomationClient } from './automationClient.js';
+
+let host: InProcessHost;
+let automation: AutomationClient;
+
+beforeAll(async () => {
+  host = await startInProcessHost({ platform: 'win32' });
+  automation = await AutomationClient.connect(host.url, host.token);
+  await createShortcutAssistant(host, 'Ctrl+Alt+K');
+});
+afterAll(async () => {
+  await automation?.close();
+  await host?.dispose();
+});
+
+const overlayOf = (state: DesktopState): DesktopWindow => state.windows.find((w) => w.role === 'overlay')!;
+
+/** A second connection that watches, and everything it is pushed. */
+async function watcher() {
+  const client = await AutomationClient.connect(host.url, host.token);
+  const pushes: DesktopState[] = [];
+  const first = await client.watch((state) => pushes.push(state));
+  return { client, pushes, first };
+}
+
+describe('desktop:watch', () => {
+  it('pushes the overlay sliding in, and its resting place last, only to the connection that watches', async () => {
+    const { client, pushes, first } = await watcher();
+    const notWatching: unknown[] = [];
+    automation.on('desktop:changed', (state) => notWatching.push(state));
+    expect(overlayOf(first).visible).toBe(false);
+
+    await automation.call('desktop:set-cursor', { x: 300, y: 200 });
+    expect(await automation.call('desktop:press-accelerator', 'Ctrl+Alt+K')).toBe(true);
+    // It rests at the bottom of the work area under the cursor, and that is the last state pushed.
+    const area = first.displays[0]!.workArea;
+    const restingY = (state: DesktopState) => area.y + area.height - BOTTOM_MARGIN - overlayOf(state).bounds.height;
+    await expect.poll(() => pushes.at(-1) && overlayOf(pushes.at(-1)!).bounds.y - restingY(pushes.at(-1)!)).toBe(0);
+    const resting = await automation.call('desktop:state');
+    expect(pushes.at(-1)).toEqual(resting);
+
+    const shown = pushes.filter((state) => overlayOf(state).visible);
+    expect(shown.length).toBeGreaterThan(1);
+    // It came up from below: the first push that shows it has it lower than where it rests.
+    expect(overlayOf(shown[0]!).bounds.y).toBeGreaterThan(overlayOf(resting).bounds.y);
+    expect(overlayOf(resting).focused).toBe(true);
+    expect(pushes[0]!.cursor).toEqual({ x: 300, y: 200 });
+    expect(notWatching).toEqual([]);
+    await client.close();
+  });
+
+  it('pushes another application taking the focus with its text, and the overlay hiding on it, in one state', async () => {
+    if (!overlayOf(await automation.call('desktop:state')).visible) {
+      await automation.call('desktop:press-accelerator', 'Ctrl+Alt+K');
+    }
+    const { client, pushes } = await watcher();
+    await automation.call('desktop:focus-elsewhere', 'Dear team, ');
+    await expect.poll(() => pushes.at(-1)?.focusedApp).toEqual({ text: 'Dear team, ' });
+    expect(overlayOf(pushes.at(-1)!).visible).toBe(false);
+    expect(pushes).toHaveLength(1);
+    await client.close();
+  });
+
+  it('checks the arguments of the channels the desktop page drives', async () => {
+    await expect(automation.call('desktop:activate-window', 'toolbar' as never)).rejects.toThrow(
+      /desktop:activate-window/,
+    );
+    await expect(automation.call('desktop:focus-elsewhere', 5 as never)).rejects.toThrow(/desktop:focus-elsewhere/);
+    await automation.call('desktop:activate-window', 'management');
+    expect((await automation.call('desktop:state')).windows.find((w) => w.role === 'management')?.focused).toBe(true);
+  });
+});
