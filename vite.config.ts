@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-// One page per window; the hosts serve them from dist/ui.
+// One page per window, and the web host's desktop page; the hosts serve them from dist/ui.
 export default defineConfig({
   root: resolve(import.meta.dirname, 'src/ui'),
   base: './',
@@ -15,6 +15,8 @@ export default defineConfig({
         management: resolve(import.meta.dirname, 'src/ui/management/index.html'),
         overlay: resolve(import.meta.dirname, 'src/ui/overlay/index.html'),
         pill: resolve(import.meta.dirname, 'src/ui/pill/index.html'),
+        // The browser trial's virtual desktop, which shows the windows' pages in frames.
+        desktop: resolve(import.meta.dirname, 'src/ui/desktop/index.html'),
       },
     },
   },

@@ -21,7 +21,25 @@ export const PAGE_CSP = [
   "form-action 'none'",
 ].join('; ');
 
+export interface PagePolicyOptions {
+  /** More places the page may connect to (a socket address, say). */
+  connect?: string;
+  /** Where the page may load frames from; none when absent. */
+  frames?: string;
+  /** Who may show the page in a frame; nobody when absent. */
+  framedBy?: string;
+}
+
+/** The page policy with the given places opened up. */
+export function pageCsp(options: PagePolicyOptions): string {
+  let policy = PAGE_CSP;
+  if (options.connect) policy = policy.replace("connect-src 'self'", `connect-src 'self' ${options.connect}`);
+  if (options.frames) policy = policy.replace("frame-src 'none'", `frame-src ${options.frames}`);
+  if (options.framedBy) policy = policy.replace("frame-ancestors 'none'", `frame-ancestors ${options.framedBy}`);
+  return policy;
+}
+
 /** The page policy with more places the pages may connect to (a socket address, say). */
 export function pageCspConnecting(...sources: string[]): string {
-  return PAGE_CSP.replace("connect-src 'self'", ["connect-src 'self'", ...sources].join(' '));
+  return pageCsp({ connect: sources.join(' ') });
 }

@@ -29,7 +29,7 @@ async function start(argv: string[]): Promise<void> {
   console.log(fallbackLine(outcome.reason));
   const { code, host } = await runWebHostProcess(
     args,
-    (running) => console.log(`Open Vantoro in a browser: ${running.pageUrl('management')}`),
+    (running) => console.log(`Open Vantoro in a browser: ${running.desktopUrl}`),
     (line) => console.log(line),
   );
   if (host) await host.stopped;

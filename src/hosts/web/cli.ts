@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DESKTOP_PAGE_PATH } from '../../contract/automation.js';
 import type { Platform } from '../../contract/types.js';
 import { pagePath } from '../../contract/wire.js';
 import type { RemoteApiBases } from '../../core/app/feature.js';
@@ -179,9 +180,9 @@ export function parseArgs(
   };
 }
 
-/** Builds the pages when there is no build yet (a fresh clone). Build output goes to standard error. */
+/** Builds the pages when there is no build of every one yet (a fresh clone). Build output goes to standard error. */
 export function ensureBuiltPages(uiDir = UI_DIR): void {
-  if (existsSync(join(uiDir, pagePath('management'), 'index.html'))) return;
+  if ([pagePath('management'), DESKTOP_PAGE_PATH].every((page) => existsSync(join(uiDir, page, 'index.html')))) return;
   const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [vite, 'build'], { cwd: REPO_ROOT, stdio: ['ignore', 2, 2] });
   if (result.status !== 0) throw new Error(`Building the pages failed (vite build exited with ${result.status})`);

@@ -1,5 +1,5 @@
 // Running the web host as this process: the JSON address line, signals, exit codes.
-import { pagePath } from '../../contract/wire.js';
+import { DESKTOP_PAGE_PATH } from '../../contract/automation.js';
 import { main as coreMain } from '../../core/app/main.js';
 import { nodeProcesses } from '../node/processes.js';
 import { VirtualSpeech } from '../virtual/speech.js';
@@ -11,9 +11,9 @@ import type { LockHolder } from './instanceLock.js';
 /** What a second start says: the browser trial has no tray icon or window to look for. */
 export const WEB_ALREADY_RUNNING_MESSAGE = 'Vantoro is already running — this instance will exit.';
 
-/** Where the running program's management page is, for a second start to point at. */
+/** Where the running program's desktop page is, for a second start to point at. */
 export function runningPageLine(holder: LockHolder): string {
-  return `Vantoro is running at http://127.0.0.1:${holder.port}${pagePath('management')}?token=${holder.token}`;
+  return `Vantoro is running at http://127.0.0.1:${holder.port}${DESKTOP_PAGE_PATH}?token=${holder.token}`;
 }
 
 /** The address line on standard output that tools wait for. */

@@ -45,6 +45,8 @@ export interface RunningWebHost {
   desktop: VirtualDesktop;
   server: WebServer;
   pageUrl(role: WindowRole): string;
+  /** The browser trial's desktop page, with the token. */
+  desktopUrl: string;
   /** Resolves once the host has shut down, whoever asked for it (tray "Quit", automation, a signal). */
   stopped: Promise<void>;
   /** Quits the program and shuts the host down. */
@@ -289,6 +291,7 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
     desktop,
     server: running,
     pageUrl: (role) => running.pageUrl(role),
+    desktopUrl: running.desktopUrl,
     stopped,
     stop: async () => {
       if (!desktop.quitted) desktop.quit();

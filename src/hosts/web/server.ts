@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { DESKTOP_PAGE_PATH } from '../../contract/automation.js';
 import { IpcChannels } from '../../contract/channels.js';
 import { echo } from '../../contract/echo.js';
 import type { Platform, ResolvedScheme, WindowRole } from '../../contract/types.js';
@@ -22,7 +23,7 @@ import {
   WIRE_PATHS,
 } from '../../contract/wire.js';
 import type { Logger } from '../../core/host/ports.js';
-import { pageCspConnecting } from '../pagePolicy.js';
+import { pageCsp } from '../pagePolicy.js';
 import { newToken, requestToken, tokenMatches } from './auth.js';
 import {
   DESKTOP_ARGS,
@@ -35,7 +36,7 @@ import {
   isDesktopChannel,
 } from './automationProtocol.js';
 import type { Watch } from './desktopChanges.js';
-import { isPageFile, mimeType, readPage, resolveStatic } from './staticFiles.js';
+import { isPageFile, mimeType, readDesktopPage, readPage, resolveStatic } from './staticFiles.js';
 
 /** One window's page as the core sees it: messages go in with that window as sender, events come out. */
 export interface PageEndpoint {
@@ -84,6 +85,8 @@ export interface WebServer {
   readonly url: string;
   readonly server: Server;
   pageUrl(role: WindowRole): string;
+  /** The browser trial's desktop page, with the token: `http://127.0.0.1:<port>/desktop?token=<t>`. */
+  readonly desktopUrl: string;
   close(): Promise<void>;
 }
 
@@ -101,9 +104,14 @@ const SECURITY_HEADERS = {
   'Referrer-Policy': 'no-referrer',
 } as const;
 
-function roleFromPagePath(pathname: string): WindowRole | null {
+/** A page's address, or its file's: `/overlay`, `/overlay/`, `/overlay/index.html`. */
+function isPageAddress(pathname: string, page: string): boolean {
   const trimmed = pathname.length > 1 ? pathname.replace(/\/+$/, '') : pathname;
-  return WINDOW_ROLES.find((role) => trimmed === pagePath(role) || trimmed === `${pagePath(role)}/index.html`) ?? null;
+  return trimmed === page || trimmed === `${page}/index.html`;
+}
+
+function roleFromPagePath(pathname: string): WindowRole | null {
+  return WINDOW_ROLES.find((role) => isPageAddress(pathname, pagePath(role))) ?? null;
 }
 
 function parseRole(value: string | null): WindowRole | null {
@@ -191,11 +199,12 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const role = roleFromPagePath(url.pathname);
+    const desktopPage = isPageAddress(url.pathname, DESKTOP_PAGE_PATH);
     const acts =
       url.pathname === WIRE_PATHS.secondInstance ||
       url.pathname === WIRE_PATHS.instance ||
       url.pathname.startsWith(WIRE_PATHS.queryPrefix);
-    if ((role || acts) && (!authorized(req, url) || foreignOrigin(req))) {
+    if ((role || desktopPage || acts) && (!authorized(req, url) || foreignOrigin(req))) {
       plain(res, 403, 'Forbidden');
       return;
     }
@@ -226,12 +235,16 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       return;
     }
 
-    if (role) {
-      const html = await readPage(uiDir, role, desktop.platform, schemeFor(role));
+    if (role || desktopPage) {
+      const socket = `ws://127.0.0.1:${port}`;
+      // The windows' pages may be framed by the host's own desktop page only; that page by nothing.
+      const [html, policy] = role
+        ? [await readPage(uiDir, role, desktop.platform, schemeFor(role)), pageCsp({ connect: socket, framedBy: "'self'" })]
+        : [await readDesktopPage(uiDir), pageCsp({ connect: socket, frames: "'self'" })];
       res.writeHead(200, {
         ...SECURITY_HEADERS,
         'Content-Type': mimeType('page.html'),
-        'Content-Security-Policy': pageCspConnecting(`ws://127.0.0.1:${port}`),
+        'Content-Security-Policy': policy,
       });
       res.end(req.method === 'HEAD' ? undefined : html);
       return;
@@ -454,6 +467,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     url,
     server,
     pageUrl: (role) => `http://127.0.0.1:${port}${pagePath(role)}?token=${token}`,
+    desktopUrl: `http://127.0.0.1:${port}${DESKTOP_PAGE_PATH}?token=${token}`,
     close: async () => {
       for (const { detach } of connections.values()) detach();
       connections.clear();

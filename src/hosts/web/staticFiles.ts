@@ -4,6 +4,9 @@ import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { type Platform, type ResolvedScheme, WINDOW_ROLES, type WindowRole } from '../../contract/types.js';
 import { PLATFORM_META } from '../../contract/wire.js';
 
+/** The folder of dist/ui that holds the desktop page. */
+export const DESKTOP_PAGE_DIR = 'desktop';
+
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -72,7 +75,12 @@ export async function readPage(
   return markScheme(withMeta, scheme);
 }
 
-/** True for a window's page file, which is served only at its page address, with the token. */
+/** The browser trial's desktop page: the same for every platform, and it marks no scheme of its own. */
+export function readDesktopPage(root: string): Promise<string> {
+  return readFile(join(root, DESKTOP_PAGE_DIR, 'index.html'), 'utf8');
+}
+
+/** True for a page file, which is served only at its page address, with the token. */
 export function isPageFile(root: string, file: string): boolean {
-  return WINDOW_ROLES.some((role) => file === join(resolve(root), role, 'index.html'));
+  return [...WINDOW_ROLES, DESKTOP_PAGE_DIR].some((page) => file === join(resolve(root), page, 'index.html'));
 }

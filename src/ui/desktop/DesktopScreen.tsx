@@ -1,0 +1,183 @@
+// The virtual desktop drawn to its displays' proportions: wallpaper, the
+// other application, every program window as a frame of its page, and the
+// taskbar with the tray. The keyboard and the mouse on it drive the desktop.
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { DesktopState, Rect } from '../../contract/automation.js';
+import type { WindowRole } from '../../contract/types.js';
+import { CONNECTION_LOST } from '../bridge/webTransport.js';
+import type { DesktopController } from './desktopController.js';
+import { focusTargetOf } from './desktopController.js';
+import {
+  desktopPoint,
+  fitScale,
+  raiseOnChange,
+  type Stackable,
+  screenBox,
+  stackIndex,
+  taskbarStrip,
+} from './layout.js';
+import { OtherApp } from './OtherApp.js';
+import { Taskbar, type TaskbarActions } from './Taskbar.js';
+import { type FrameEvents, WindowFrame } from './WindowFrame.js';
+
+/** Where the other application's window sits: near the top left of the primary display's work area. */
+function otherAppBounds(state: DesktopState): Rect {
+  const area = state.displays[0]!.workArea;
+  const width = Math.min(560, Math.max(240, area.width - 96));
+  const height = Math.min(340, Math.max(160, area.height - 96));
+  return { x: area.x + 48, y: area.y + 48, width, height };
+}
+
+/** The space the page gives the drawn screen, followed as the browser window is resized. */
+function useSpace(): [(element: HTMLElement | null) => void, { width: number; height: number }] {
+  const [space, setSpace] = useState({ width: 0, height: 0 });
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    if (!element) return;
+    observer.current = new ResizeObserver(([entry]) => {
+      if (entry) setSpace({ width: entry.contentRect.width, height: entry.contentRect.height });
+    });
+    observer.current.observe(element);
+  }, []);
+  return [ref, space];
+}
+
+export function DesktopScreen({
+  state,
+  lost,
+  controller,
+  token,
+  frames,
+  otherAppField,
+}: {
+  state: DesktopState;
+  lost: boolean;
+  controller: DesktopController;
+  token: string;
+  /** The frames by window role, for the controller to move the focus into. */
+  frames: Map<WindowRole, HTMLIFrameElement>;
+  otherAppField: React.RefObject<HTMLTextAreaElement | null>;
+}) {
+  const [stageRef, space] = useSpace();
+  const canvas = useRef<HTMLDivElement>(null);
+  const box = useMemo(() => screenBox(state.displays), [state.displays]);
+  const scale = fitScale(box, space);
+  const otherAppActive = focusTargetOf(state) === 'other-app';
+
+  // Shown or focused last is on top of its level, as on a desktop.
+  const [order, setOrder] = useState<Stackable[]>([]);
+  const previous = useRef<DesktopState | null>(null);
+  useLayoutEffect(() => {
+    const before = previous.current;
+    setOrder((current) =>
+      raiseOnChange(current, before?.windows ?? null, state.windows, {
+        before: before ? focusTargetOf(before) === 'other-app' : false,
+        after: otherAppActive,
+      }),
+    );
+    previous.current = state;
+  }, [state, otherAppActive]);
+
+  const register = useCallback(
+    (role: WindowRole, frame: HTMLIFrameElement | null) => {
+      if (frame) frames.set(role, frame);
+      else frames.delete(role);
+    },
+    [frames],
+  );
+  const frameEvents = useMemo<FrameEvents>(
+    () => ({
+      focused: (role) => controller.frameFocused(role),
+      pointerAt: (point) => controller.pointerAt(point),
+    }),
+    [controller],
+  );
+  const actions = useMemo<TaskbarActions>(
+    () => ({
+      activate: (role) => controller.activate(role),
+      focusOtherApp: () => otherAppField.current?.focus(),
+      clickTrayIcon: () => controller.clickTrayIcon(),
+      chooseTrayItem: (label) => controller.chooseTrayItem(label),
+    }),
+    [controller, otherAppField],
+  );
+
+  const onPointerMove = (event: React.PointerEvent) => {
+    const drawn = canvas.current?.getBoundingClientRect();
+    if (drawn) controller.pointerAt(desktopPoint({ x: event.clientX, y: event.clientY }, drawn, scale, box));
+  };
+
+  const primary = state.displays[0]!;
+  const origin = { x: box.x, y: box.y };
+  const relative = (rect: Rect): Rect => ({ ...rect, x: rect.x - box.x, y: rect.y - box.y });
+  const strip = relative(taskbarStrip(primary));
+
+  return (
+    <main ref={stageRef} className="desktop-stage">
+      <div className="desktop-screen" style={{ width: box.width * scale, height: box.height * scale }}>
+        <div
+          ref={canvas}
+          className="desktop-canvas"
+          style={{ width: box.width, height: box.height, transform: `scale(${scale})` }}
+          onPointerMove={onPointerMove}
+        >
+          {state.displays.map((display, index) => {
+            const at = relative(display.bounds);
+            return (
+              <div
+                // biome-ignore lint/suspicious/noArrayIndexKey: displays are replaced as a list, in order
+                key={index}
+                className="desktop-display"
+                style={{ left: at.x, top: at.y, width: at.width, height: at.height }}
+                onPointerDown={(event) => {
+                  if (event.target !== event.currentTarget) return;
+                  // The desktop around the windows belongs to another application.
+                  (document.activeElement as HTMLElement | null)?.blur();
+                  controller.otherAppFocused();
+                }}
+              />
+            );
+          })}
+          {state.displays.slice(1).map((display, index) => {
+            const at = relative(taskbarStrip(display));
+            return (
+              <div
+                // biome-ignore lint/suspicious/noArrayIndexKey: as the displays
+                key={index}
+                className="taskbar taskbar-secondary"
+                aria-hidden="true"
+                style={{ left: at.x, top: at.y, width: at.width, height: at.height }}
+              />
+            );
+          })}
+          <OtherApp
+            bounds={relative(otherAppBounds(state))}
+            zIndex={stackIndex(order, 'other-app', null)}
+            active={otherAppActive}
+            fieldRef={otherAppField}
+            onFocus={() => controller.otherAppFocused()}
+            onInput={() => controller.otherAppTyped()}
+          />
+          {state.windows.map((window) => (
+            <WindowFrame
+              key={window.id}
+              window={window}
+              origin={origin}
+              token={token}
+              zIndex={stackIndex(order, window.id, window.level)}
+              events={frameEvents}
+              register={register}
+            />
+          ))}
+          <Taskbar strip={strip} state={state} otherAppActive={otherAppActive} actions={actions} />
+        </div>
+      </div>
+      {lost && (
+        <div className="desktop-lost" role="alert">
+          {CONNECTION_LOST}
+        </div>
+      )}
+    </main>
+  );
+}

@@ -1,0 +1,166 @@
+// What the desktop page does with a person's input and with the desktop's
+// pushes: keys to the keyboard hook and to the global shortcuts, the mouse
+// position as the desktop's cursor, and the keyboard focus kept the same on
+// both sides (a frame of the page, or the other application).
+import type { DesktopArgs, DesktopChannel, DesktopState, Point } from '../../contract/automation.js';
+import type { WindowRole } from '../../contract/types.js';
+import type { KeyPress } from '../common/keyAccelerator.js';
+import { hookKeyName, matchShortcut } from './desktopKeys.js';
+import type { DesktopSocket } from './desktopSocket.js';
+
+/** Where the keyboard focus is: one of the program's windows, or the other application. */
+export type FocusTarget = WindowRole | 'other-app';
+
+/** What the controller needs of the page's document. */
+export interface DesktopDom {
+  /** Where the page's focus is now, as the desktop would see it. */
+  focused(): FocusTarget;
+  focusFrame(role: WindowRole): void;
+  focusOtherApp(): void;
+  otherAppText(): string;
+  setOtherAppText(text: string): void;
+}
+
+export interface DesktopKey extends KeyPress {
+  repeat: boolean;
+}
+
+export function focusTargetOf(state: DesktopState): FocusTarget {
+  return state.windows.find((window) => window.focused)?.role ?? 'other-app';
+}
+
+export class DesktopController {
+  private latest: DesktopState | null = null;
+  /** The focus target last brought over from the desktop to the page. */
+  private applied: FocusTarget | null = null;
+  /** Requests of the page's that change the focus or the other application's text, not answered yet. */
+  private inFlight = 0;
+  private cursor: Point | null = null;
+  private cursorSent: Point | null = null;
+  /** Keys the hook was told are down, by name. */
+  private readonly held = new Set<string>();
+
+  constructor(
+    private readonly socket: DesktopSocket,
+    private readonly dom: DesktopDom,
+    private readonly warn: (...parts: unknown[]) => void = (...parts) => console.warn(...parts),
+  ) {}
+
+  get state(): DesktopState | null {
+    return this.latest;
+  }
+
+  /** A push of the desktop's state (or the answer of the watch). */
+  pushed(state: DesktopState): void {
+    this.latest = state;
+    // A state pushed before the answer of the page's own change is older than that change.
+    if (this.inFlight > 0) return;
+    const target = focusTargetOf(state);
+    if (target !== this.applied) {
+      this.applied = target;
+      if (this.dom.focused() !== target) {
+        if (target === 'other-app') this.dom.focusOtherApp();
+        else this.dom.focusFrame(target);
+      }
+    }
+    if (state.focusedApp && state.focusedApp.text !== this.dom.otherAppText()) {
+      this.dom.setOtherAppText(state.focusedApp.text);
+    }
+  }
+
+  // ---- the mouse
+
+  /** The mouse is over this desktop point; the desktop hears of it before the next thing that may use it. */
+  pointerAt(point: Point): void {
+    this.cursor = point;
+  }
+
+  // ---- the keyboard, while the page itself has the focus
+
+  /** A key went down; true when it was a shortcut of the program's, which the page must not act on too. */
+  keyDown(key: DesktopKey): boolean {
+    const name = hookKeyName(key.code);
+    if (name !== null) {
+      this.sendCursor();
+      this.held.add(name);
+      this.fire('desktop:key', 'down', name);
+    }
+    const shortcut = key.repeat ? null : matchShortcut(key, this.latest?.accelerators ?? []);
+    if (shortcut === null) return false;
+    this.sendCursor();
+    this.fire('desktop:press-accelerator', shortcut);
+    return true;
+  }
+
+  keyUp(key: { code: string }): void {
+    const name = hookKeyName(key.code);
+    if (name === null || !this.held.delete(name)) return;
+    this.fire('desktop:key', 'up', name);
+  }
+
+  /** The page lost the keyboard: keys held now are let go, as the page will not hear them go up. */
+  releaseKeys(): void {
+    for (const name of [...this.held]) {
+      this.held.delete(name);
+      this.fire('desktop:key', 'up', name);
+    }
+  }
+
+  // ---- the focus, as the person moves it on the page
+
+  /** The other application took the focus (its field, or the desktop around the windows). */
+  otherAppFocused(): void {
+    if (this.latest && focusTargetOf(this.latest) === 'other-app') return;
+    this.sendCursor();
+    this.change('desktop:focus-elsewhere', this.dom.otherAppText());
+  }
+
+  /** The person typed in the other application's field. */
+  otherAppTyped(): void {
+    this.change('desktop:focus-elsewhere', this.dom.otherAppText());
+  }
+
+  /** A window's frame took the focus: the person clicked into it. */
+  frameFocused(role: WindowRole): void {
+    if (this.latest && focusTargetOf(this.latest) === role) return;
+    this.change('desktop:activate-window', role);
+  }
+
+  /** The taskbar button of a window. */
+  activate(role: WindowRole): void {
+    this.change('desktop:activate-window', role);
+  }
+
+  clickTrayIcon(): void {
+    this.sendCursor();
+    this.fire('desktop:click-tray-icon');
+  }
+
+  chooseTrayItem(label: string): void {
+    this.sendCursor();
+    this.fire('desktop:click-tray-item', label);
+  }
+
+  // ---- sending
+
+  private sendCursor(): void {
+    const point = this.cursor;
+    if (!point || (this.cursorSent && this.cursorSent.x === point.x && this.cursorSent.y === point.y)) return;
+    this.cursorSent = point;
+    this.fire('desktop:set-cursor', point);
+  }
+
+  private fire<C extends DesktopChannel>(channel: C, ...args: DesktopArgs<C>): Promise<unknown> {
+    return this.socket
+      .call(channel, ...args)
+      .catch((error: unknown) => this.warn(`Vantoro: ${channel} failed:`, error));
+  }
+
+  /** A request that moves the focus or edits the other application's text. */
+  private change<C extends DesktopChannel>(channel: C, ...args: DesktopArgs<C>): void {
+    this.inFlight += 1;
+    void this.fire(channel, ...args).finally(() => {
+      this.inFlight -= 1;
+    });
+  }
+}

@@ -1,0 +1,116 @@
+// The browser trial's desktop page: one connection to the host's automation
+// socket, the desktop's state as it is pushed, and the keyboard of the page
+// handed to the desktop while the page itself (not a window's frame) has it.
+import '../common/theme.css';
+import './desktop.css';
+import { StrictMode, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { DesktopState } from '../../contract/automation.js';
+import type { WindowRole } from '../../contract/types.js';
+import { CONNECTION_LOST, type SocketLike } from '../bridge/webTransport.js';
+import { DesktopScreen } from './DesktopScreen.js';
+import { DesktopController, type DesktopDom } from './desktopController.js';
+import { automationAddress, connectDesktop } from './desktopSocket.js';
+
+interface View {
+  state: DesktopState | null;
+  lost: boolean;
+}
+
+let view: View = { state: null, lost: false };
+const viewers = new Set<() => void>();
+const update = (next: Partial<View>) => {
+  view = { ...view, ...next };
+  for (const viewer of [...viewers]) viewer();
+};
+
+const token = new URLSearchParams(location.search).get('token') ?? '';
+const frames = new Map<WindowRole, HTMLIFrameElement>();
+const otherAppField: { current: HTMLTextAreaElement | null } = { current: null };
+
+const dom: DesktopDom = {
+  focused: () => {
+    const active = document.activeElement;
+    const role = active instanceof HTMLIFrameElement ? active.dataset.role : undefined;
+    return (role as WindowRole | undefined) ?? 'other-app';
+  },
+  focusFrame: (role) => frames.get(role)?.focus(),
+  focusOtherApp: () => otherAppField.current?.focus(),
+  otherAppText: () => otherAppField.current?.value ?? '',
+  setOtherAppText: (text) => {
+    const field = otherAppField.current;
+    if (!field) return;
+    const atEnd = field.selectionStart === field.value.length;
+    field.value = text;
+    if (atEnd) field.setSelectionRange(text.length, text.length);
+  },
+};
+
+const socket = connectDesktop(() => new WebSocket(automationAddress(location)) as unknown as SocketLike, {
+  onState: (state) => {
+    update({ state });
+    // After the render, so that a new window's frame exists before the focus goes into it.
+    setTimeout(() => controller.pushed(state), 0);
+  },
+  onClosed: () => update({ lost: true }),
+});
+const controller = new DesktopController(socket, dom);
+
+window.addEventListener(
+  'keydown',
+  (event) => {
+    if (event.isComposing) return;
+    if (controller.keyDown(event)) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+  },
+  true,
+);
+window.addEventListener('keyup', (event) => controller.keyUp(event), true);
+// Keys let go in a frame, or in another program, are never heard here.
+window.addEventListener('blur', () => controller.releaseKeys());
+
+function DesktopPage() {
+  const { state, lost } = useSyncExternalStore(
+    (listener) => {
+      viewers.add(listener);
+      return () => viewers.delete(listener);
+    },
+    () => view,
+  );
+  return (
+    <div className="desktop-page">
+      <header className="desktop-header">
+        <strong>Vantoro</strong>
+        <span className="desktop-header-title">Browser trial · virtual desktop</span>
+        <span className="desktop-header-hint">
+          Keys pressed on the desktop reach the program's shortcuts and dictation keys; keys typed in a window stay in
+          it.
+        </span>
+      </header>
+      {state ? (
+        <DesktopScreen
+          state={state}
+          lost={lost}
+          controller={controller}
+          token={token}
+          frames={frames}
+          otherAppField={otherAppField}
+        />
+      ) : (
+        <main className="desktop-stage desktop-connecting" aria-busy={!lost}>
+          {lost ? CONNECTION_LOST : 'Connecting to Vantoro…'}
+        </main>
+      )}
+    </div>
+  );
+}
+
+const container = document.getElementById('root');
+if (!container) throw new Error('Vantoro: the page has no #root element.');
+createRoot(container).render(
+  <StrictMode>
+    <DesktopPage />
+  </StrictMode>,
+);
