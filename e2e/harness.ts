@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { DESKTOP_PAGE_PATH } from '../src/contract/automation.js';
 import { IpcChannels } from '../src/contract/channels.js';
 import type { Assistant, AssistantInput, WindowRole } from '../src/contract/types.js';
 import { type EventFrame, pagePath } from '../src/contract/wire.js';
@@ -51,6 +52,8 @@ export interface WebHostProcess extends HostAddress {
   /** Everything the host wrote to standard error so far. */
   stderr(): string;
   pageUrl(role: WindowRole): string;
+  /** The desktop page, with the token. */
+  desktopUrl: string;
   /** A new automation connection. */
   automation(): Promise<AutomationClient>;
   /** Resolves with the exit code once the process has ended. */
@@ -159,6 +162,7 @@ export async function startHostProcess(options: HostOptions = {}): Promise<WebHo
     exited,
     stderr: () => errText,
     pageUrl: (role) => `http://127.0.0.1:${port}${pagePath(role)}?token=${address.token}`,
+    desktopUrl: `http://127.0.0.1:${port}${DESKTOP_PAGE_PATH}?token=${address.token}`,
     automation: () => AutomationClient.connect(address.url, address.token),
     stop: async () => {
       await endProcess(child, exited);

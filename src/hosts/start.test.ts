@@ -48,7 +48,7 @@ describe('npm start without Electron', () => {
     });
     const [first] = stdout.split('\n');
     expect(first).toBe(fallbackLine('no display (neither DISPLAY nor WAYLAND_DISPLAY is set)'));
-    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/management\?token=[0-9a-f]{32}$/);
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/desktop\?token=[0-9a-f]{32}$/);
     const res = await fetch(address);
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('<div id="root">');

@@ -55,7 +55,7 @@ describe('npm run headless', () => {
       expect(second.stderr).toContain('Vantoro is already running — this instance will exit.');
       // The browser trial has no tray icon to look for: the second start says where the program is.
       expect(second.stderr).not.toContain('tray');
-      expect(second.stderr).toContain(`Vantoro is running at ${host.pageUrl('management')}`);
+      expect(second.stderr).toContain(`Vantoro is running at ${host.desktopUrl}`);
       expect(await management()).toMatchObject({ visible: true, focused: true });
 
       expect(await automation.call('desktop:quit')).toBeNull();

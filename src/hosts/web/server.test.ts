@@ -44,6 +44,9 @@ describe('HTTP endpoints', () => {
     ['second-instance notice without a token', 403, () => WIRE_PATHS.secondInstance],
     ['missing asset, which needs no token', 404, () => '/assets/missing.js'],
     ['page file by its file path without a token', 404, () => '/%6danagement/index.html'],
+    ['desktop page without a token', 403, () => '/desktop'],
+    ['desktop page with a wrong token', 403, () => `/desktop/?token=${'f'.repeat(32)}`],
+    ['desktop page file by its file path without a token', 404, () => '/%64esktop/index.html'],
     ['unknown path with the token', 404, () => `/nothing-here?token=${host.token}`],
     ['path climbing out of the pages', 404, () => `/assets/%2e%2e/%2e%2e/package.json?token=${host.token}`],
     ['query for an unknown window', 400, () => `/query/theme:get-resolved-sync?window=other&token=${host.token}`],
@@ -70,6 +73,29 @@ describe('HTTP endpoints', () => {
       const asset = await get(script!);
       expect(asset.status).toBe(200);
       expect(asset.headers.get('content-type')).toContain('text/javascript');
+    }
+  });
+
+  it("serves the desktop page with the token; it may frame the windows' pages, and only the host's own pages may", async () => {
+    const directives = (res: Response) =>
+      new Map(
+        (res.headers.get('content-security-policy') ?? '').split(';').map((part) => {
+          const [name, ...values] = part.trim().split(/\s+/);
+          return [name!, values.join(' ')];
+        }),
+      );
+    const desktop = await get(host.desktopUrl);
+    expect(desktop.status).toBe(200);
+    expect(desktop.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(await desktop.text()).toContain('<div id="root">');
+    const policy = directives(desktop);
+    expect(policy.get('frame-src')).toBe("'self'");
+    expect(policy.get('frame-ancestors')).toBe("'none'");
+    expect(policy.get('connect-src')).toBe(`'self' ws://127.0.0.1:${host.port}`);
+    for (const role of ['management', 'overlay', 'pill'] as const) {
+      const page = directives(await get(host.pageUrl(role)));
+      expect(page.get('frame-ancestors'), role).toBe("'self'");
+      expect(page.get('frame-src'), role).toBe("'none'");
     }
   });
 

@@ -236,11 +236,10 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     }
 
     if (role || desktopPage) {
-      const socket = `ws://127.0.0.1:${port}`;
+      const connect = `ws://127.0.0.1:${port}`;
       // The windows' pages may be framed by the host's own desktop page only; that page by nothing.
-      const [html, policy] = role
-        ? [await readPage(uiDir, role, desktop.platform, schemeFor(role)), pageCsp({ connect: socket, framedBy: "'self'" })]
-        : [await readDesktopPage(uiDir), pageCsp({ connect: socket, frames: "'self'" })];
+      const html = role ? await readPage(uiDir, role, desktop.platform, schemeFor(role)) : await readDesktopPage(uiDir);
+      const policy = role ? pageCsp({ connect, framedBy: "'self'" }) : pageCsp({ connect, frames: "'self'" });
       res.writeHead(200, {
         ...SECURITY_HEADERS,
         'Content-Type': mimeType('page.html'),
