@@ -1,6 +1,6 @@
 // One program window on the drawn desktop: its own page in a frame, with its
 // own bridge, at the window's bounds, shown, faded and hidden as the window is.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { DesktopWindow, Point, Rect } from '../../contract/automation.js';
 import type { WindowRole } from '../../contract/types.js';
 import { pagePath } from '../../contract/wire.js';
@@ -33,6 +33,9 @@ export function WindowFrame({
 }) {
   const ref = useRef<HTMLIFrameElement>(null);
   const { role, bounds } = window;
+  // The frame takes its page's colour scheme: where the two differ, the browser paints the frame
+  // opaque, and a transparent window's page would show a square behind its rounded panel.
+  const [scheme, setScheme] = useState<'dark' | 'light' | null>(null);
   // The listeners read the newest bounds and handlers without being added again.
   const latest = useRef<{ bounds: Rect; events: FrameEvents }>({ bounds, events });
   latest.current = { bounds, events };
@@ -48,17 +51,27 @@ export function WindowFrame({
     if (!frame) return;
     // The page is of this origin: its focus and the mouse over it can be heard
     // from here, with nothing of the page itself changed.
+    let schemeWatch: MutationObserver | null = null;
     const listen = () => {
       const view = frame.contentWindow;
-      if (!view) return;
+      const root = frame.contentDocument?.documentElement;
+      if (!view || !root) return;
       view.addEventListener('focus', () => latest.current.events.focused(role));
       view.addEventListener('pointermove', (event) => {
         const { x, y } = latest.current.bounds;
         latest.current.events.pointerAt({ x: Math.round(x + event.clientX), y: Math.round(y + event.clientY) });
       });
+      const follow = () => setScheme(root.dataset.theme === 'dark' ? 'dark' : 'light');
+      follow();
+      schemeWatch?.disconnect();
+      schemeWatch = new MutationObserver(follow);
+      schemeWatch.observe(root, { attributes: true, attributeFilter: ['data-theme'] });
     };
     frame.addEventListener('load', listen);
-    return () => frame.removeEventListener('load', listen);
+    return () => {
+      frame.removeEventListener('load', listen);
+      schemeWatch?.disconnect();
+    };
   }, [role]);
 
   const shown = window.visible && !window.minimized;
@@ -81,6 +94,7 @@ export function WindowFrame({
         zIndex,
         visibility: shown ? 'visible' : 'hidden',
         pointerEvents: window.ignoresMouse ? 'none' : undefined,
+        colorScheme: scheme ?? 'normal',
       }}
     />
   );

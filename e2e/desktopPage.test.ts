@@ -1,0 +1,262 @@
+// The browser trial as a person lives it, in Chromium: one address shows the
+// whole virtual desktop. The tray menu opens the management window's frame,
+// an assistant made there is summoned by its shortcut pressed on the desktop
+// page, the overlay slides in at the bottom of the display under the mouse
+// and hides when another application is clicked, and holding the dictation
+// keys shows the pill, which records and has its text pasted into that
+// application.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopWindow } from '../src/contract/automation.js';
+import type { WindowRole } from '../src/contract/types.js';
+import { BOTTOM_MARGIN } from '../src/core/windows/overlayWindow.js';
+import {
+  type AutomationClient,
+  type BrowserSession,
+  launchBrowser,
+  REPO_ROOT,
+  testScope,
+  type WebHostProcess,
+  windowOf,
+} from './harness.js';
+
+const scope = testScope();
+const PATIENCE = { timeout: 20_000 };
+const VIEWPORT = { width: 1440, height: 900 };
+
+let browser: BrowserSession;
+beforeAll(async () => {
+  browser = await launchBrowser({ fakeMicrophones: true });
+});
+afterAll(() => browser?.close());
+
+interface OnDesktop {
+  host: WebHostProcess;
+  desktop: AutomationClient;
+  page: Page;
+}
+
+/** The desktop page of a fresh host, opened as its address is printed. */
+async function openDesktop(os: 'win32' | 'linux', args: string[] = []): Promise<OnDesktop> {
+  const { host, desktop } = await scope.startHost({ os, args });
+  const page = await browser.context.newPage();
+  scope.defer(() => page.close());
+  await page.setViewportSize(VIEWPORT);
+  // Every step of the overlay's frame as the page draws it.
+  await page.addInitScript(() => {
+    const tops: number[] = [];
+    (window as unknown as { overlayTops: number[] }).overlayTops = tops;
+    new MutationObserver(() => {
+      const frame = document.querySelector<HTMLIFrameElement>('iframe[data-role="overlay"]');
+      if (frame?.style.visibility !== 'visible') return;
+      const top = Number.parseFloat(frame.style.top);
+      if (tops.at(-1) !== top) tops.push(top);
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['style'] });
+  });
+  await page.goto(host.desktopUrl);
+  await expect
+    .poll(async () => (await desktop.call('desktop:state')).windows.every((w) => w.loaded), PATIENCE)
+    .toBe(true);
+  return { host, desktop, page };
+}
+
+const frameOf = (page: Page, role: WindowRole) => page.frameLocator(`iframe[data-role="${role}"]`);
+const frameElement = (page: Page, role: WindowRole) => page.locator(`iframe[data-role="${role}"]`);
+const pageFrame = (page: Page, role: WindowRole): Frame => page.frame({ url: new RegExp(`/${role}\\?`) })!;
+const shownOnPage = (page: Page, role: WindowRole) =>
+  frameElement(page, role).evaluate((frame) => (frame as HTMLIFrameElement).style.visibility === 'visible');
+const notes = (page: Page) => page.getByRole('textbox', { name: 'Text field of another application' });
+
+/** Where the page draws a window: its frame's box on the screen, back in desktop pixels. */
+async function drawnBounds(page: Page, role: WindowRole) {
+  return page.evaluate((which) => {
+    const frame = document.querySelector<HTMLIFrameElement>(`iframe[data-role="${which}"]`)!;
+    const canvas = document.querySelector<HTMLElement>('.desktop-canvas')!;
+    const scale = canvas.getBoundingClientRect().width / canvas.offsetWidth;
+    const box = frame.getBoundingClientRect();
+    const origin = canvas.getBoundingClientRect();
+    return {
+      x: Math.round((box.left - origin.left) / scale),
+      y: Math.round((box.top - origin.top) / scale),
+      width: Math.round(box.width / scale),
+      height: Math.round(box.height / scale),
+    };
+  }, role);
+}
+
+/** Moves the mouse over the drawn desktop to this desktop point. */
+async function pointAt(page: Page, x: number, y: number) {
+  const at = await page.evaluate(
+    ([dx, dy]) => {
+      const canvas = document.querySelector<HTMLElement>('.desktop-canvas')!;
+      const scale = canvas.getBoundingClientRect().width / canvas.offsetWidth;
+      const origin = canvas.getBoundingClientRect();
+      return { x: origin.left + dx! * scale, y: origin.top + dy! * scale };
+    },
+    [x, y],
+  );
+  await page.mouse.move(at.x, at.y);
+}
+
+async function createAssistantInFrame(t: OnDesktop, ollamaUrl: string) {
+  const management = frameOf(t.page, 'management');
+  await pageFrame(t.page, 'management').evaluate(
+    (url) =>
+      (
+        window as unknown as { vantoro: { settings: { setLocalServerUrl(url: string): Promise<unknown> } } }
+      ).vantoro.settings.setLocalServerUrl(url),
+    ollamaUrl,
+  );
+  await management.getByRole('button', { name: 'Create' }).click();
+  await management.getByLabel('Name').fill('Writer');
+  await management.getByLabel('Provider').selectOption({ label: 'Local AI (Ollama)' });
+  await expect
+    .poll(() => management.getByLabel('Model').locator('option').allTextContents(), PATIENCE)
+    .toContain('llama3.2:3b');
+  await management.getByLabel('Model').selectOption('llama3.2:3b');
+  const recorder = management.getByRole('button', { name: /^Keyboard shortcut/ });
+  await recorder.click();
+  // Typed into the management window's frame, the combination stays in that page: it is recorded there.
+  await t.page.keyboard.press('Control+Alt+KeyK');
+  await expect.poll(() => recorder.locator('kbd').allTextContents()).toEqual(['Ctrl', 'Alt', 'K']);
+  await management.getByRole('button', { name: 'Create' }).click();
+  await management.getByRole('heading', { name: 'Edit assistant' }).waitFor();
+  await expect.poll(async () => (await t.desktop.call('desktop:state')).accelerators).toContain('Ctrl+Alt+K');
+}
+
+describe('the desktop page', () => {
+  it('from the tray menu to an assistant summoned by its shortcut, and gone again on a click elsewhere', async () => {
+    const ollama = await scope.fakeOllama({ models: [{ name: 'llama3.2:3b' }] });
+    const t = await openDesktop('win32');
+    const { page, desktop } = t;
+    // A first start shows the management window; closed, it hides, and its frame with it.
+    await expect.poll(() => shownOnPage(page, 'management'), PATIENCE).toBe(true);
+    await frameOf(page, 'management').getByRole('button', { name: 'Close window' }).click();
+    await expect.poll(() => shownOnPage(page, 'management'), PATIENCE).toBe(false);
+    expect((await windowOf(desktop, 'management')).visible).toBe(false);
+
+    const tray = page.getByRole('button', { name: /^Vantoro \(tray icon/ });
+    expect(await tray.getAttribute('title')).toBe('Vantoro');
+    await tray.click({ button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Tray menu' });
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(
+      (await desktop.call('desktop:state')).tray!.menu.filter((label) => label !== '-'),
+    );
+    await menu.getByRole('menuitem', { name: 'Open Vantoro' }).click();
+    await expect.poll(() => shownOnPage(page, 'management'), PATIENCE).toBe(true);
+    await frameOf(page, 'management').getByRole('heading', { name: 'Assistants', exact: true }).waitFor();
+    const management = await windowOf(desktop, 'management');
+    expect(management.focused).toBe(true);
+    expect(await drawnBounds(page, 'management')).toEqual(management.bounds);
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.role))
+      .toBe('management');
+
+    await createAssistantInFrame(t, ollama.url);
+    // Pressed again in the management window's frame, the shortcut does not reach the desktop.
+    await t.page.keyboard.press('Control+Alt+KeyK');
+    expect((await windowOf(desktop, 'overlay')).visible).toBe(false);
+
+    // On the desktop page (the other application has the focus), the shortcut summons the overlay.
+    await notes(page).click();
+    await expect.poll(async () => (await desktop.call('desktop:state')).focusedApp).toEqual({ text: '' });
+    await pointAt(page, 1500, 300);
+    await page.keyboard.press('Control+Alt+KeyK');
+    await frameOf(page, 'overlay').getByRole('heading', { name: 'Writer' }).waitFor(PATIENCE);
+    const { workArea } = (await desktop.call('desktop:state')).displays[0]!;
+    expect((await desktop.call('desktop:state')).cursor).toEqual({ x: 1500, y: 300 });
+    let overlay: DesktopWindow | undefined;
+    await expect
+      .poll(async () => {
+        overlay = await windowOf(desktop, 'overlay');
+        return overlay.bounds.y + overlay.bounds.height;
+      }, PATIENCE)
+      .toBe(workArea.y + workArea.height - BOTTOM_MARGIN);
+    expect(overlay).toMatchObject({ visible: true, focused: true });
+    expect(overlay!.bounds.x).toBe(Math.round(workArea.x + (workArea.width - overlay!.bounds.width) / 2));
+    await expect.poll(() => drawnBounds(page, 'overlay')).toEqual(overlay!.bounds);
+    // It slid up: the page drew it lower first, and in more than one step.
+    const tops = await page.evaluate(() => (window as unknown as { overlayTops: number[] }).overlayTops);
+    expect(tops.length).toBeGreaterThan(2);
+    expect(tops[0]!).toBeGreaterThan(tops.at(-1)!);
+    expect(tops.at(-1)).toBe(overlay!.bounds.y);
+    // The desktop gave the overlay the focus, and the page put the keyboard into its frame.
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.role))
+      .toBe('overlay');
+    await page.keyboard.type('Hi');
+    expect(await frameOf(page, 'overlay').getByRole('textbox', { name: 'Message Writer…' }).inputValue()).toBe('Hi');
+
+    const shots = join(REPO_ROOT, 'test-results');
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: join(shots, 'desktop-page-overlay.png') });
+
+    await notes(page).click();
+    await expect.poll(async () => (await windowOf(desktop, 'overlay')).visible, PATIENCE).toBe(false);
+    await expect.poll(() => shownOnPage(page, 'overlay')).toBe(false);
+    expect((await desktop.call('desktop:state')).focusedApp).toEqual({ text: '' });
+  });
+
+  it('shows the pill while the dictation keys are held, and pastes what was said into the other application', async () => {
+    // Linux's chord: Ctrl + Shift.
+    const t = await openDesktop('linux', ['--transcriber', 'fake']);
+    const { page, desktop } = t;
+    await expect.poll(() => shownOnPage(page, 'management'), PATIENCE).toBe(true);
+    expect(
+      await pageFrame(page, 'management').evaluate(() =>
+        (
+          window as unknown as { vantoro: { dictation: { setEnabled(on: boolean): Promise<unknown> } } }
+        ).vantoro.dictation.setEnabled(true),
+      ),
+    ).toEqual({ ok: true });
+
+    await notes(page).click();
+    await page.keyboard.type('Note: ');
+    await expect.poll(async () => (await desktop.call('desktop:state')).focusedApp).toEqual({ text: 'Note: ' });
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Shift');
+    await expect.poll(() => shownOnPage(page, 'pill'), PATIENCE).toBe(true);
+    const pill = await windowOf(desktop, 'pill');
+    expect(pill).toMatchObject({ visible: true, focused: false });
+    expect(await drawnBounds(page, 'pill')).toEqual(pill.bounds);
+    // The pill takes no clicks and no focus: the keyboard stays with the other application.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Text field of another application',
+    );
+    await expect
+      .poll(async () => (await desktop.call('desktop:state')).tray?.menu, PATIENCE)
+      .toContain('Stop dictation');
+    // The pill's frame records from the browser's microphone for as long as the keys are held.
+    await page.waitForTimeout(600);
+    await page.keyboard.up('Shift');
+    await page.keyboard.up('Control');
+    await expect.poll(async () => (await desktop.call('desktop:dictation-audio')).length, PATIENCE).toBe(1);
+    const [audio] = await desktop.call('desktop:dictation-audio');
+    expect(audio!.sampleCount).toBeGreaterThan(0);
+
+    await desktop.call('desktop:transcription', { text: 'hello from the desktop page.' });
+    await expect.poll(() => notes(page).inputValue(), PATIENCE).toBe('Note: hello from the desktop page.');
+    await expect.poll(() => shownOnPage(page, 'pill'), PATIENCE).toBe(false);
+  });
+
+  it("follows the management window's maximize and minimize, and its taskbar button brings it back", async () => {
+    const { page, desktop } = await openDesktop('win32');
+    await expect.poll(() => shownOnPage(page, 'management'), PATIENCE).toBe(true);
+    const management = frameOf(page, 'management');
+    const { workArea } = (await desktop.call('desktop:state')).displays[0]!;
+
+    await management.getByRole('button', { name: 'Maximize or restore window' }).click();
+    await expect.poll(() => drawnBounds(page, 'management'), PATIENCE).toEqual(workArea);
+    await management.getByRole('button', { name: 'Minimize window' }).click();
+    await expect.poll(() => shownOnPage(page, 'management'), PATIENCE).toBe(false);
+    expect((await windowOf(desktop, 'management')).minimized).toBe(true);
+
+    const button = page.getByRole('toolbar', { name: 'Taskbar' }).getByRole('button', { name: 'Vantoro', exact: true });
+    await button.click();
+    await expect.poll(() => shownOnPage(page, 'management'), PATIENCE).toBe(true);
+    expect(await windowOf(desktop, 'management')).toMatchObject({ minimized: false, focused: true });
+    expect(await button.getAttribute('aria-pressed')).toBe('true');
+  });
+});

@@ -1,0 +1,221 @@
+import { describe, expect, it } from 'vitest';
+import type { DesktopState, DesktopWindow } from '../../contract/automation.js';
+import type { WindowRole } from '../../contract/types.js';
+import { DesktopController, type DesktopDom, type DesktopKey, type FocusTarget } from './desktopController.js';
+import type { DesktopSocket } from './desktopSocket.js';
+
+/** A socket that records every request and answers each when the test says. */
+function recordingSocket() {
+  const sent: unknown[][] = [];
+  const answers: (() => void)[] = [];
+  const socket: DesktopSocket = {
+    call: ((...request: unknown[]) => {
+      sent.push(request);
+      return new Promise((resolve) => answers.push(() => resolve(null)));
+    }) as DesktopSocket['call'],
+    close: () => {},
+  };
+  return {
+    socket,
+    sent,
+    /** Answers every request so far, and lets the page hear of it. */
+    async answerAll() {
+      for (const answer of answers.splice(0)) answer();
+      await Promise.resolve();
+      await Promise.resolve();
+    },
+  };
+}
+
+/** The page's document: where its focus is and what the other application's field holds. */
+function fakeDom(start: FocusTarget = 'other-app') {
+  const moves: FocusTarget[] = [];
+  const state = { focus: start, text: '' };
+  const dom: DesktopDom = {
+    focused: () => state.focus,
+    focusFrame: (role) => {
+      state.focus = role;
+      moves.push(role);
+    },
+    focusOtherApp: () => {
+      state.focus = 'other-app';
+      moves.push('other-app');
+    },
+    otherAppText: () => state.text,
+    setOtherAppText: (text) => {
+      state.text = text;
+    },
+  };
+  return { dom, moves, state };
+}
+
+const window = (role: WindowRole, over: Partial<DesktopWindow> = {}): DesktopWindow => ({
+  id: role === 'management' ? 3 : role === 'overlay' ? 1 : 2,
+  role,
+  title: role,
+  bounds: { x: 0, y: 0, width: 100, height: 100 },
+  visible: false,
+  focused: false,
+  opacity: 1,
+  level: null,
+  ignoresMouse: false,
+  focusable: role !== 'pill',
+  skipTaskbar: role !== 'management',
+  minimized: false,
+  maximized: false,
+  loaded: true,
+  ...over,
+});
+
+/** A desktop whose focus is on that window, or on the other application with that text. */
+function desktop(focus: WindowRole | { text: string }, accelerators: string[] = []): DesktopState {
+  const roles: WindowRole[] = ['overlay', 'pill', 'management'];
+  return {
+    windows: roles.map((role) => window(role, { visible: role === focus, focused: role === focus })),
+    tray: null,
+    accelerators,
+    clipboard: { text: '', html: '', rtf: '', image: null },
+    focusedApp: typeof focus === 'string' ? null : focus,
+    injected: [],
+    loginItem: { openAtLogin: false, args: [] },
+    displays: [
+      { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
+    ],
+    cursor: { x: 960, y: 540 },
+  };
+}
+
+const key = (code: string, over: Partial<DesktopKey> = {}): DesktopKey => ({
+  code,
+  key: code.replace(/^Key/, '').toLowerCase(),
+  ctrlKey: false,
+  altKey: false,
+  shiftKey: false,
+  metaKey: false,
+  repeat: false,
+  ...over,
+});
+
+function setUp(start: FocusTarget = 'other-app') {
+  const wire = recordingSocket();
+  const page = fakeDom(start);
+  const controller = new DesktopController(wire.socket, page.dom, () => {});
+  return { ...wire, ...page, controller };
+}
+
+describe('keys on the desktop page', () => {
+  it('hands every key to the hook, and a combination the program holds to the desktop as its shortcut', () => {
+    const t = setUp();
+    t.controller.pushed(desktop({ text: '' }, ['Ctrl+Alt+K']));
+    t.controller.pointerAt({ x: 300, y: 200 });
+    const held = { ctrlKey: true, altKey: true };
+    expect(t.controller.keyDown(key('ControlLeft', { ctrlKey: true }))).toBe(false);
+    expect(t.controller.keyDown(key('AltLeft', held))).toBe(false);
+    expect(t.controller.keyDown(key('KeyK', held))).toBe(true);
+    // Held down, the key repeats: the hook hears it again, the shortcut fires once.
+    expect(t.controller.keyDown(key('KeyK', { ...held, repeat: true }))).toBe(false);
+    t.controller.keyUp(key('KeyK'));
+    t.controller.keyUp(key('AltLeft'));
+    t.controller.keyUp(key('ControlLeft'));
+    expect(t.sent).toEqual([
+      ['desktop:set-cursor', { x: 300, y: 200 }],
+      ['desktop:key', 'down', 'Ctrl'],
+      ['desktop:key', 'down', 'Alt'],
+      ['desktop:key', 'down', 'K'],
+      ['desktop:press-accelerator', 'Ctrl+Alt+K'],
+      ['desktop:key', 'down', 'K'],
+      ['desktop:key', 'up', 'K'],
+      ['desktop:key', 'up', 'Alt'],
+      ['desktop:key', 'up', 'Ctrl'],
+    ]);
+  });
+
+  it('lets go of the keys still held when the page loses the keyboard, and of nothing twice', () => {
+    const t = setUp();
+    t.controller.keyDown(key('ControlLeft', { ctrlKey: true }));
+    t.controller.keyDown(key('ShiftRight', { ctrlKey: true, shiftKey: true }));
+    t.controller.releaseKeys();
+    // The ups the page hears later, from keys it let go already, change nothing.
+    t.controller.keyUp(key('ShiftRight'));
+    t.controller.keyUp(key('ControlLeft'));
+    expect(t.sent.slice(2)).toEqual([
+      ['desktop:key', 'up', 'Ctrl'],
+      ['desktop:key', 'up', 'RightShift'],
+    ]);
+  });
+
+  it('tells the desktop where the mouse is only when it moved since it last did', () => {
+    const t = setUp();
+    t.controller.pointerAt({ x: 10, y: 20 });
+    t.controller.clickTrayIcon();
+    t.controller.keyDown(key('KeyA'));
+    t.controller.pointerAt({ x: 11, y: 20 });
+    t.controller.chooseTrayItem('Open Vantoro');
+    expect(t.sent.map(([channel]) => channel)).toEqual([
+      'desktop:set-cursor',
+      'desktop:click-tray-icon',
+      'desktop:key',
+      'desktop:set-cursor',
+      'desktop:click-tray-item',
+    ]);
+  });
+});
+
+describe('the keyboard focus on both sides', () => {
+  it('moves the page into the frame the desktop focuses, and back to the other application when it hides', () => {
+    const t = setUp();
+    t.controller.pushed(desktop({ text: '' }));
+    t.controller.pushed(desktop('overlay'));
+    t.controller.pushed(desktop('overlay'));
+    t.controller.pushed(desktop({ text: '' }));
+    expect(t.moves).toEqual(['overlay', 'other-app']);
+    expect(t.sent).toEqual([]);
+  });
+
+  it('tells the desktop of a click into a frame or into the other application, not of the moves it made itself', async () => {
+    const t = setUp();
+    t.controller.pushed(desktop('overlay'));
+    // The page's own move into the overlay's frame is heard as a focus there: nothing to tell.
+    t.controller.frameFocused('overlay');
+    expect(t.sent).toEqual([]);
+
+    t.state.text = 'Dear team,';
+    t.controller.otherAppFocused();
+    expect(t.sent).toEqual([['desktop:focus-elsewhere', 'Dear team,']]);
+    t.controller.frameFocused('management');
+    expect(t.sent.at(-1)).toEqual(['desktop:activate-window', 'management']);
+  });
+
+  it('does not follow a state pushed before the answer to its own move: that state is older than the move', async () => {
+    const t = setUp('overlay');
+    t.controller.pushed(desktop('overlay'));
+    t.state.focus = 'other-app';
+    t.controller.otherAppFocused();
+    // Pushed before the desktop took the move: following it would drag the page back into the overlay.
+    t.controller.pushed(desktop('management'));
+    await t.answerAll();
+    expect(t.moves).toEqual([]);
+    t.controller.pushed(desktop({ text: '' }));
+    expect(t.moves).toEqual([]);
+    expect(t.state.focus).toBe('other-app');
+  });
+
+  it("writes a paste into the other application's field, but never over text typed and not yet answered", async () => {
+    const t = setUp();
+    t.controller.pushed(desktop({ text: '' }));
+    t.state.text = 'Hel';
+    t.controller.otherAppTyped();
+    t.state.text = 'Hello';
+    t.controller.otherAppTyped();
+    t.controller.pushed(desktop({ text: 'Hel' }));
+    expect(t.state.text).toBe('Hello');
+    await t.answerAll();
+    t.controller.pushed(desktop({ text: 'Hello' }));
+    t.controller.pushed(desktop({ text: 'Hello world.' }));
+    expect(t.state.text).toBe('Hello world.');
+    expect(t.sent).toEqual([
+      ['desktop:focus-elsewhere', 'Hel'],
+      ['desktop:focus-elsewhere', 'Hello'],
+    ]);
+  });
+});
