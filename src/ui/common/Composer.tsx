@@ -1,6 +1,6 @@
 // The message box: a growing text field with Send or Stop, and optionally the
 // microphone button.
-import { type KeyboardEvent, type RefObject, useCallback, useId, useLayoutEffect, useRef } from 'react';
+import { type KeyboardEvent, memo, type RefObject, useCallback, useId, useLayoutEffect, useRef } from 'react';
 import { MicIcon, SendIcon, StopIcon } from './icons.js';
 import { MAX_INPUT_HEIGHT, MIC_TITLES, type MicDescription } from './types.js';
 
@@ -32,7 +32,8 @@ export function fitHeight(field: HTMLTextAreaElement, max = MAX_INPUT_HEIGHT): v
   field.style.overflowY = content > max ? 'auto' : 'hidden';
 }
 
-export function Composer({
+/** Redrawn only when one of its props changes (a screen passes the same actions every time). */
+export const Composer = memo(function Composer({
   value,
   onChange,
   onSubmit,
@@ -136,4 +137,4 @@ export function Composer({
       </div>
     </div>
   );
-}
+});

@@ -178,7 +178,8 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
     bridge.resizeContent(height * zoom);
   }, [bridge, assistant, messages, typed, streaming, historyOpen, zoom]);
 
-  const send = () => {
+  // The message box's actions stay the same functions, so that a streaming reply does not redraw it.
+  const send = useCallback(() => {
     const current = latest.current;
     const text = current.typed.trim();
     // Past the limit the message box shows its counter and Send is disabled; Enter does nothing either.
@@ -186,14 +187,20 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
     dispatch({ type: 'sent', text });
     follow();
     bridge.sendMessage(current.assistant.id, text);
-  };
+  }, [bridge, follow]);
 
-  const stop = () => {
+  const stop = useCallback(() => {
     const shown = latest.current.assistant;
     if (!shown) return;
     dispatch({ type: 'stopRequested' });
     bridge.abort(shown.id);
-  };
+  }, [bridge]);
+
+  const onTyped = useCallback((text: string) => dispatch({ type: 'typed', text }), []);
+  const mic = useMemo(
+    () => ({ state: state.dictation, onToggle: () => bridge.dictation.toggle() }),
+    [bridge, state.dictation],
+  );
 
   const retry = useCallback(() => {
     const current = latest.current;
@@ -310,8 +317,6 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
       // The old title stays.
     }
   };
-
-  const toggleDictation = () => bridge.dictation.toggle();
 
   const lastIndex = messages.length - 1;
   const lastIsAssistant = messages.at(-1)?.role === 'assistant';
@@ -430,13 +435,13 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
               <div ref={composerArea} className="composer-area">
                 <Composer
                   value={typed}
-                  onChange={(text) => dispatch({ type: 'typed', text })}
+                  onChange={onTyped}
                   onSubmit={send}
                   onStop={stop}
                   streaming={streaming}
                   placeholder={`Message ${assistant.name}…`}
                   inputRef={input}
-                  mic={{ state: state.dictation, onToggle: toggleDictation }}
+                  mic={mic}
                   maxLength={MAX_MESSAGE_LENGTH}
                 />
               </div>
