@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../src/contract/automation.js';
 import type { WindowRole } from '../src/contract/types.js';
 import { BOTTOM_MARGIN } from '../src/core/windows/overlayWindow.js';
+import { seriousViolations } from './accessibility.js';
 import {
   type AutomationClient,
   type BrowserSession,
@@ -192,6 +193,7 @@ describe('the desktop page', () => {
     const shots = join(REPO_ROOT, 'test-results');
     mkdirSync(shots, { recursive: true });
     await page.screenshot({ path: join(shots, 'desktop-page-overlay.png') });
+    expect(await seriousViolations(page)).toEqual([]);
 
     await notes(page).click();
     await expect.poll(async () => (await windowOf(desktop, 'overlay')).visible, PATIENCE).toBe(false);
@@ -253,7 +255,7 @@ describe('the desktop page', () => {
     await expect.poll(() => shownOnPage(page, 'management'), PATIENCE).toBe(false);
     expect((await windowOf(desktop, 'management')).minimized).toBe(true);
 
-    const button = page.getByRole('toolbar', { name: 'Taskbar' }).getByRole('button', { name: 'Vantoro', exact: true });
+    const button = page.getByRole('region', { name: 'Taskbar' }).getByRole('button', { name: 'Vantoro', exact: true });
     await button.click();
     await expect.poll(() => shownOnPage(page, 'management'), PATIENCE).toBe(true);
     expect(await windowOf(desktop, 'management')).toMatchObject({ minimized: false, focused: true });

@@ -55,9 +55,8 @@ export function Taskbar({
   };
 
   return (
-    <div
+    <section
       className="taskbar"
-      role="toolbar"
       aria-label="Taskbar"
       style={{ left: strip.x, top: strip.y, width: strip.width, height: strip.height }}
     >
@@ -122,6 +121,6 @@ export function Taskbar({
         )}
         <time className="taskbar-clock">{time}</time>
       </div>
-    </div>
+    </section>
   );
 }
