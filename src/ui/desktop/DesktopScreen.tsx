@@ -115,7 +115,11 @@ export function DesktopScreen({
 
   return (
     <main ref={stageRef} className="desktop-stage">
-      <div className="desktop-screen" style={{ width: box.width * scale, height: box.height * scale }}>
+      <div
+        className={`desktop-screen${lost ? ' desktop-screen-lost' : ''}`}
+        style={{ width: box.width * scale, height: box.height * scale }}
+        inert={lost}
+      >
         <div
           ref={canvas}
           className="desktop-canvas"
