@@ -91,6 +91,7 @@ describe('speech model row', () => {
     await settle();
     const bar = () => within(model).getByRole('progressbar');
     expect(bar().getAttribute('aria-valuenow')).toBe('0');
+    expect(within(model).getByText('Downloading… 0 MB of 663 MB')).toBeTruthy();
 
     core.emit(IpcChannels.dictationModelProgress, { receivedBytes: 331_521_559, totalBytes: SIZE });
     expect(bar().getAttribute('aria-valuenow')).toBe('50');

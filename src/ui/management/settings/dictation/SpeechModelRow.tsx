@@ -23,7 +23,9 @@ export function downloadPercent(progress: DownloadProgress | null): number | nul
 
 export function downloadLabel(progress: DownloadProgress | null): string {
   if (!progress) return 'Downloading…';
-  return `Downloading… ${formatBytes(progress.receivedBytes)} of ${formatBytes(progress.totalBytes)}`;
+  // Sizes round up to at least 1 MB, but nothing received yet is nothing.
+  const received = progress.receivedBytes > 0 ? formatBytes(progress.receivedBytes) : '0 MB';
+  return `Downloading… ${received} of ${formatBytes(progress.totalBytes)}`;
 }
 
 export function SpeechModelRow({ state, onDownload, onCancel, onRemove }: SpeechModelRowProps) {
