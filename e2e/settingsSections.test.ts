@@ -208,7 +208,8 @@ describe('the Local AI section', () => {
   });
 
   it('pulls a catalogue model with a rising percent to installed, and cancels another', async () => {
-    ollama.pull.push({ layers: [3_300 * MB], steps: 12, tokenDelayMs: 120 });
+    // The server announces the second layer only once the first is in: the bar must not fall back.
+    ollama.pull.push({ layers: [3_300 * MB, 50 * MB], steps: 8, tokenDelayMs: 120 });
     const progress = await recordProgress('#settings-local-ai');
     await pick().selectOption('gemma3:4b');
     await download().click();

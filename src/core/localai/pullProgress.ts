@@ -1,6 +1,10 @@
 // Turns the line-delimited JSON of a pull into progress updates: a status
-// text and one percent over every layer announced so far.
+// text and one percent over every layer announced so far; and that percent
+// as a person watching the pull is shown it.
 import { isRecord } from './http.js';
+
+/** The status of a pull's last line when the model is in place. */
+const SUCCESS = 'success';
 
 export interface PullUpdate {
   status: string;
@@ -62,7 +66,7 @@ export class PullProgressTracker {
     if (typeof digest === 'string' && typeof total === 'number' && total > 0) {
       this.layers.set(digest, { total, completed: typeof completed === 'number' ? completed : 0 });
     }
-    if (status === 'success') this.succeeded = true;
+    if (status === SUCCESS) this.succeeded = true;
     return { status, percent: this.succeeded ? 100 : this.percent() };
   }
 
@@ -76,4 +80,23 @@ export class PullProgressTracker {
     }
     return Math.floor((done / total) * 100);
   }
+}
+
+/**
+ * The percent to show of each update of one pull. The server announces a
+ * model's layers one after another, so the tracker's percent over the layers
+ * known so far reaches 100 when the first (the big one) is in and falls when
+ * the next is announced. Shown, it only ever rises, and it reads 100 only once
+ * the server has said "success": until then it stops at 99.
+ */
+export function steadyPercent(): (update: PullUpdate) => number | null {
+  let shown: number | null = null;
+  let succeeded = false;
+  return (update) => {
+    if (update.status === SUCCESS) succeeded = true;
+    if (update.percent === null) return shown;
+    const percent = succeeded ? update.percent : Math.min(update.percent, 99);
+    shown = Math.max(shown ?? 0, percent);
+    return shown;
+  };
 }
