@@ -69,6 +69,7 @@ function buildFeatures(core: Core, options: MainOptions): { windows: WindowsFeat
     clock: core.ports.clock,
     log: core.ports.log,
     ...options.speechModel,
+    ...(options.speech ? { recognition: options.speech } : {}),
   });
   const dictation = dictationFeature(core, {
     pill: windows.pill,
@@ -76,7 +77,7 @@ function buildFeatures(core: Core, options: MainOptions): { windows: WindowsFeat
     shortcutManager: assistants.shortcutManager,
     getProvider: chat.getProvider,
     getCredentials: chat.getCredentials,
-    speech: options.speech ?? speechModel.recognition,
+    speech: speechModel.recognition,
     speechModel,
   });
   const localAi = localAiFeature(core, options.localAiAddresses);

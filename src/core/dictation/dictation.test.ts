@@ -401,7 +401,10 @@ describe('the dictation settings channels', () => {
       error: 'Download the speech model first.',
     });
     expect(t.app.core.settings.get('dictationEnabled')).toBe(false);
+    // The status the Settings tab shows agrees with the recogniser that lets dictation on.
+    expect(await t.request(IpcChannels.dictationModelStatus)).toMatchObject({ installed: false });
     t.speech.installed = true;
+    expect(await t.request(IpcChannels.dictationModelStatus)).toMatchObject({ installed: true });
     expect(await t.request(IpcChannels.dictationSetEnabled, true)).toEqual({ ok: true });
     expect(t.app.core.settings.get('dictationEnabled')).toBe(true);
     t.desktop.pressAccelerator('Ctrl+Alt+Space');

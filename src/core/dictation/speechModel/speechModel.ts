@@ -35,6 +35,8 @@ export interface SpeechModelOptions {
 }
 
 export interface SpeechModelDeps extends SpeechModelOptions {
+  /** A recogniser in place of the one that reads the files (a scripted one): whether its model is there is its say. */
+  recognition?: SpeechRecognition;
   userDataDir: string;
   processes: Pick<ProcessPort, 'fork'>;
   processorCount: number;
@@ -67,13 +69,15 @@ export function createSpeechModel(deps: SpeechModelDeps): SpeechModel {
     clock: deps.clock,
     log: deps.log,
   });
+  const recognition = deps.recognition ?? { transcriber, isModelInstalled: installed };
   return {
-    recognition: { transcriber, isModelInstalled: installed },
+    recognition,
     channels: (hooks) =>
       speechModelChannels(
         new SpeechModelService({
           modelDir,
           source,
+          isInstalled: () => recognition.isModelInstalled(),
           ...(deps.fetch ? { fetch: deps.fetch } : {}),
           unloadRecogniser: () => transcriber.unload(),
           switchDictation: hooks.switchDictation,

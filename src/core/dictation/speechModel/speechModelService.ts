@@ -14,6 +14,8 @@ export const CANCELLED = 'cancelled';
 export interface SpeechModelServiceDeps {
   modelDir: string;
   source: SpeechModelSource;
+  /** Whether the recogniser has its model; default: the files are all in `modelDir`. */
+  isInstalled?: () => boolean;
   fetch?: FetchLike;
   /** Forgets the recogniser, so that the next use loads the files now on disk. */
   unloadRecogniser(): void;
@@ -44,7 +46,7 @@ export class SpeechModelService {
 
   /** All files present with their exact sizes; digests are not taken here. */
   isInstalled(): boolean {
-    return isModelInstalled(this.deps.modelDir, this.deps.source.files);
+    return this.deps.isInstalled?.() ?? isModelInstalled(this.deps.modelDir, this.deps.source.files);
   }
 
   status(): ModelStatus {
