@@ -200,6 +200,8 @@ export function chromiumArgs(options: BrowserOptions = {}): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // Chromium still asks Google's account and update services on its own: no name but this machine's resolves.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const fake = options.fakeMicrophones || options.microphoneFile !== undefined;
