@@ -132,8 +132,11 @@ describe('updates in an installed build', () => {
     await autoInstall.uncheck();
 
     // The first check comes by itself; should the host have been slow to reach this test, the user asks.
-    await page.getByText('v0.1.0 · Checking for updates…').or(action.getByText('Check for updates')).waitFor();
-    if ((await version.textContent()) !== 'v0.1.0 · Checking for updates…') await action.click();
+    const checking = page.getByText('v0.1.0 · Checking for updates…');
+    const check = action.getByText('Check for updates');
+    await checking.or(check).waitFor();
+    // The check that comes by itself can start between the look and the click and take the button away.
+    if (!(await checking.isVisible())) await Promise.race([check.click(), checking.waitFor()]);
     await expect.poll(() => version.textContent(), { timeout: 15_000 }).toBe('v0.1.0 · Checking for updates…');
     expect(await action.count()).toBe(0);
 
