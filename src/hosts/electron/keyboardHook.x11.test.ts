@@ -12,6 +12,8 @@ const REPO = join(import.meta.dirname, '..', '..', '..');
 const TSX = join(REPO, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const DRIVER = join(import.meta.dirname, 'testing', 'x11HookDriver.ts');
 const WAIT_MS = 15_000;
+/** The driver compiles through the TypeScript loader and loads the hook twice (a trial in a child first). */
+const START_MS = 50_000;
 
 /** An X server of our own; Xvfb picks a free display number and writes it to fd 3. */
 function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
@@ -38,13 +40,18 @@ function lines(child: ChildProcess) {
     const index = waiters.findIndex((w) => w.match(line));
     if (index >= 0) waiters.splice(index, 1)[0]!.resolve(line);
   });
-  const next = (match: (line: string) => boolean, what: string, from = seen.length): Promise<string> => {
+  const next = (
+    match: (line: string) => boolean,
+    what: string,
+    from = seen.length,
+    waitMs = WAIT_MS,
+  ): Promise<string> => {
     const already = seen.slice(from).find(match);
     if (already) return Promise.resolve(already);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`no ${what} within ${WAIT_MS} ms; saw:\n${seen.join('\n')}`)),
-        WAIT_MS,
+        () => reject(new Error(`no ${what} within ${waitMs} ms; saw:\n${seen.join('\n')}`)),
+        waitMs,
       );
       waiters.push({
         match,
@@ -91,8 +98,8 @@ describe('the keyboard hook on an X display', () => {
     ({ display, server } = await startXvfb());
     driver = spawn(process.execPath, [TSX, DRIVER], { env: env(), stdio: ['pipe', 'pipe', 'inherit'] });
     out = lines(driver);
-    expect(await out.next(json('started'), 'hook start')).toBe('{"started":true}');
-  }, 60_000);
+    expect(await out.next(json('started'), 'hook start', 0, START_MS)).toBe('{"started":true}');
+  }, START_MS + 10_000);
 
   afterAll(async () => {
     // The driver first, so that it does not see its display go away.
