@@ -3,11 +3,12 @@
 // every write it had acknowledged is still there. A write still in flight at
 // the kill may land or not; an acknowledged one may not be lost.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { join } from 'node:path';
 import {
   createLocalAssistant,
   endProcess,
   type HostAddress,
+  hostArgs,
+  hostCommand,
   PageSocket,
   REPO_ROOT,
   readAddressLine,
@@ -40,27 +41,18 @@ export interface CrashLoopReport {
   lost: string[];
 }
 
-/** The host as one process (not behind the tsx launcher), so that SIGKILL ends the host itself. */
+/**
+ * The host as one process, so that SIGKILL ends the host itself: the launcher of `npm run headless` runs
+ * the host's bundle in its own process (and builds the bundle first only when it is stale).
+ */
 function startHost(dataDir: string): { child: ChildProcess; address: Promise<HostAddress> } {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(REPO_ROOT, 'src', 'hosts', 'web', 'main.ts'),
-      '--data-dir',
-      dataDir,
-      '--os',
-      'linux',
-      '--transcriber',
-      'fake',
-      '--openai-url',
-      'http://127.0.0.1:9/v1',
-      '--anthropic-url',
-      'http://127.0.0.1:9',
-    ],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  const command = hostCommand(
+    hostArgs(dataDir, {
+      os: 'linux',
+      args: ['--transcriber', 'fake', '--openai-url', 'http://127.0.0.1:9/v1', '--anthropic-url', 'http://127.0.0.1:9'],
+    }),
   );
+  const child = spawn(command.file, command.args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr += chunk.toString('utf8');
