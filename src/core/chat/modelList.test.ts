@@ -43,7 +43,8 @@ afterEach(() => {
 
 const T0 = Date.parse('2025-05-01T12:00:00.000Z');
 
-function setup(options: { dataDir?: string; localUrl?: string } = {}) {
+/** `listMs` only for a service that never answers: an answer that comes is never raced against a deadline. */
+function setup(options: { dataDir?: string; localUrl?: string; listMs?: number } = {}) {
   const env = chatTestEnv();
   const dataDir = options.dataDir ?? env.userDataDir;
   const stores = options.dataDir ? openStores(dataDir, 'win32', env.log) : env.stores;
@@ -52,7 +53,7 @@ function setup(options: { dataDir?: string; localUrl?: string } = {}) {
     localServerUrl: () => options.localUrl ?? ollama.url,
     openaiBaseURL: openai.baseURL,
     anthropicBaseURL: anthropic.baseURL,
-    timeouts: { listMs: 500, localListMs: 500 },
+    ...(options.listMs ? { timeouts: { listMs: options.listMs, localListMs: options.listMs } } : {}),
     clock: env.ports.clock,
   });
   const secrets = new SecretsStore(stores.secrets, env.ports.encryption, { log: env.log, clock: env.ports.clock });
@@ -141,7 +142,7 @@ describe('remote providers', () => {
   });
 
   it('a service that does not answer in time counts as a failure', async () => {
-    const env = setup();
+    const env = setup({ listMs: 500 });
     env.secrets.setApiKey('anthropic', 'sk-ant-000000001');
     anthropic.models.push({ hang: true });
     const result = await env.list('anthropic');

@@ -25,17 +25,20 @@ let anthropic: FakeAnthropic;
 let ollama: FakeOllama;
 let localUrl: string;
 let providers: ReturnType<typeof createProviders>;
+/** The same services with short deadlines, for the servers that never answer: answers that come are never raced. */
+let impatient: ReturnType<typeof createProviders>;
 
 beforeAll(async () => {
   [openai, anthropic, ollama] = await Promise.all([startFakeOpenAi(), startFakeAnthropic(), startFakeOllama()]);
   localUrl = ollama.url;
-  providers = createProviders({
+  const services = {
     localServerUrl: () => localUrl,
     openaiBaseURL: openai.baseURL,
     anthropicBaseURL: anthropic.baseURL,
-    timeouts: { validateMs: 400, listMs: 400, localListMs: 400 },
     clock: systemClock,
-  });
+  };
+  providers = createProviders(services);
+  impatient = createProviders({ ...services, timeouts: { validateMs: 400, listMs: 400, localListMs: 400 } });
 });
 afterAll(() => Promise.all([openai.close(), anthropic.close(), ollama.close()]));
 afterEach(() => {
@@ -223,7 +226,7 @@ describe.each(['openai', 'anthropic'] as const)('errors of %s reach the caller a
     expect(outcome.error?.message).toMatch(/connection|timeout/i);
     await expect(offline.validateApiKey('k')).rejects.toThrow(/connection|timeout/i);
     fake().models.push({ hang: true });
-    await expect(provider(id).validateApiKey('k')).rejects.toThrow(/timeout/i);
+    await expect(impatient.getProvider(id).validateApiKey('k')).rejects.toThrow(/timeout/i);
   });
 });
 
@@ -312,7 +315,7 @@ describe('listModels', () => {
 
   it('Local: a server that does not answer in time fails as unreachable', async () => {
     ollama.models.push({ hang: true });
-    await expect(provider('ollama').listModels('')).rejects.toThrow(LOCAL_UNREACHABLE);
+    await expect(impatient.getProvider('ollama').listModels('')).rejects.toThrow(LOCAL_UNREACHABLE);
   });
 });
 
