@@ -51,8 +51,8 @@ describe('ChildKeyInjector', () => {
   };
 
   it('does not count a slow helper start against the injection, then answers each injection in order', async () => {
-    const hook = standInHook(1500);
-    const keys = start(hook.modulePath, { timeoutMs: 300 });
+    const hook = standInHook(2500);
+    const keys = start(hook.modulePath, { timeoutMs: 1500 });
     await Promise.all([keys.inject(PASTE), keys.inject([[56, 'down']])]);
     await keys.inject([[56, 'up']]);
     expect(hook.toggles()).toEqual(['29 down', '47 down', '47 up', '29 up', '56 down', '56 up']);

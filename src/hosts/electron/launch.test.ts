@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -60,10 +60,11 @@ describe('launching the desktop program', () => {
     });
     expect(outcome.started).toBe(true);
     if (!outcome.started) return;
+    // The program runs on the repository, whose package.json names the main entry; it may still be starting.
+    const args = () => (existsSync(join(dir, 'args.txt')) ? readFileSync(join(dir, 'args.txt'), 'utf8') : '');
+    await expect.poll(args).toBe(`${REPO_ROOT} --startup-hidden\n`);
     outcome.child.kill('SIGTERM');
     expect(await outcome.exited).toBeNull();
-    // The program runs on the repository, whose package.json names the main entry.
-    expect(readFileSync(join(dir, 'args.txt'), 'utf8').trim()).toBe(`${REPO_ROOT} --startup-hidden`);
   });
 
   it('counts a second instance that hands over and exits at once as started', async () => {
