@@ -8,6 +8,7 @@ import { WINDOW_ROLES } from '../../contract/types.js';
 import { PLATFORM_META, pagePath, WIRE_PATHS } from '../../contract/wire.js';
 import { type BridgeExtras, createBridge } from './createBridge.js';
 import { createWebTransport, type SocketLike, syncHttpGet, type WebTransport } from './webTransport.js';
+import { type WorkerLike, workerSocket } from './workerSocket.js';
 
 export type VantoroBridge = ManagementBridge | OverlayBridge | PillBridge;
 
@@ -44,10 +45,17 @@ export function createWebBridge<W extends WindowRole>(role: W, location: Locatio
   const token = new URLSearchParams(location.search).get('token') ?? '';
   const params = new URLSearchParams({ window: role, token });
   const wsScheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const url = `${wsScheme}//${location.host}${WIRE_PATHS.bridge}?${params}`;
   const transport = createWebTransport({
+    // In a worker where there are workers, so that large frames arrive off the main thread.
     // The DOM's event types are richer than the transport needs; the members it uses match.
     connect: () =>
-      new WebSocket(`${wsScheme}//${location.host}${WIRE_PATHS.bridge}?${params}`) as unknown as SocketLike,
+      typeof Worker === 'undefined'
+        ? (new WebSocket(url) as unknown as SocketLike)
+        : workerSocket(
+            url,
+            new Worker(new URL('./socketWorker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike,
+          ),
     syncGet: (channel) => syncHttpGet(`${location.origin}${WIRE_PATHS.queryPrefix}${channel}?${params}`),
   });
   return createBridge(role, transport, extrasFor(role, transport, doc));

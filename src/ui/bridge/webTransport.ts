@@ -9,6 +9,7 @@ export interface SocketLike {
   send(data: string): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
+  /** `data` is a frame's text, or the frame already decoded from it (by a socket in a worker). */
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: { code: number; reason: string }) => void) | null;
   onerror: ((event: unknown) => void) | null;
@@ -56,7 +57,9 @@ export function createWebTransport(options: WebTransportOptions): WebTransport {
   socket.onmessage = (event) => {
     let frame: HostFrame;
     try {
-      frame = decodeFrame(String(event.data)) as HostFrame;
+      frame = (
+        typeof event.data === 'object' && event.data !== null ? event.data : decodeFrame(String(event.data))
+      ) as HostFrame;
     } catch {
       warn('Vantoro: unreadable frame from the host');
       return;
