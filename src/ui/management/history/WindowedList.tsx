@@ -73,7 +73,9 @@ export function WindowedList<T>({
   const windowed = count > WINDOW_AFTER;
   const list = useRef<HTMLUListElement | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  const heights = useRef(new Map<string, number>());
+  // Measured heights by row, for the items they were measured in (0: not measured yet).
+  const heights = useRef<{ items: readonly T[]; byRow: Float64Array }>({ items, byRow: new Float64Array(0) });
+  if (heights.current.items !== items) heights.current = { items, byRow: new Float64Array(items.length) };
   const [measured, remeasured] = useReducer((n: number) => n + 1, 0);
   const [range, setRange] = useState({ start: 0, end: 0 });
   const [currentKey, setCurrentKey] = useState<string | null>(null);
@@ -82,14 +84,12 @@ export function WindowedList<T>({
   // The first row in view and where it stood, so that rows measured above it do not move what the user reads.
   const anchor = useRef<Anchor | null>(null);
 
-  // Each row's key, made once per list: the layout reads them on every measurement.
-  const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: `measured` says that a row's height changed
   const offsets = useMemo(() => {
     if (!windowed) return null;
-    const known = heights.current;
-    return rowOffsets(count, (index) => known.get(keys[index]!) ?? estimateHeight(items[index]!));
-  }, [items, keys, count, windowed, measured, estimateHeight]);
+    const { byRow } = heights.current;
+    return rowOffsets(count, (index) => byRow[index] || estimateHeight(items[index]!));
+  }, [items, count, windowed, measured, estimateHeight]);
   const latestOffsets = useRef(offsets);
   latestOffsets.current = offsets;
 
@@ -155,9 +155,12 @@ export function WindowedList<T>({
         const row = entry.target as HTMLElement;
         if (!row.isConnected) continue;
         const height = entry.borderBoxSize?.[0]?.blockSize ?? row.offsetHeight;
-        const key = row.dataset.key!;
-        const assumed = heights.current.get(key) ?? Number(row.dataset.estimate);
-        heights.current.set(key, height);
+        // Read after the commit that drew the row: its index is its place in the current items.
+        const { byRow } = heights.current;
+        const index = Number(row.dataset.index);
+        if (!(index < byRow.length)) continue;
+        const assumed = byRow[index] || Number(row.dataset.estimate);
+        byRow[index] = height;
         if (Math.abs(assumed - height) >= 0.5) changed = true;
       }
       if (changed) remeasured();
@@ -187,9 +190,10 @@ export function WindowedList<T>({
   });
 
   const activeIndex = useMemo(() => {
-    const at = currentKey === null ? -1 : keys.indexOf(currentKey);
+    // Only once a row has been the current one: a fresh list of thousands is not walked for it.
+    const at = currentKey === null ? -1 : items.findIndex((item) => keyOf(item) === currentKey);
     return at === -1 ? 0 : at;
-  }, [keys, currentKey]);
+  }, [items, keyOf, currentKey]);
 
   useEffect(() => {
     if (!focusRequest) return;
@@ -229,7 +233,7 @@ export function WindowedList<T>({
     if (wanted === undefined) return;
     event.preventDefault();
     const to = Math.min(count - 1, Math.max(0, wanted));
-    const key = keys[to]!;
+    const key = keyOf(items[to]!);
     pendingFocus.current = key;
     setCurrentKey(key);
     redraw();
@@ -261,7 +265,7 @@ export function WindowedList<T>({
     >
       {drawn.map((index) => {
         const item = items[index]!;
-        const key = keys[index]!;
+        const key = keyOf(item);
         return (
           <li
             key={key}
