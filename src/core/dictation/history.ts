@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DictationHistoryEntry } from '../../contract/types.js';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
-import { stripByteOrderMark } from '../fs/storedJson.js';
+import { keepUnreadableCopy, parseStoredJson } from '../fs/storedJson.js';
 import type { Logger } from '../host/ports.js';
 
 export const MAX_HISTORY_ENTRIES = 500;
@@ -88,7 +88,7 @@ export class DictationHistory {
     }
     let value: unknown;
     try {
-      value = JSON.parse(stripByteOrderMark(raw));
+      value = parseStoredJson(raw);
     } catch (error) {
       // Empty in memory for this run; the next change overwrites the unreadable file, kept beside it.
       this.options.log.warn('Vantoro: failed to read dictation history:', error);
@@ -119,11 +119,7 @@ export class DictationHistory {
   }
 
   private keepUnreadable(raw: string): void {
-    try {
-      writeFileAtomic(`${this.path}.unreadable`, raw);
-    } catch (error) {
-      this.options.log.warn('Vantoro: failed to keep a copy of the unreadable dictation history:', error);
-    }
+    keepUnreadableCopy(this.path, raw, this.options.log, 'the unreadable dictation history');
   }
 
   private write(): void {

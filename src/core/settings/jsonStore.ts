@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
-import { isStorable, keepStorable, stripByteOrderMark } from '../fs/storedJson.js';
+import { isStorable, keepStorable, keepUnreadableCopy, parseStoredJson, UNREADABLE_SUFFIX } from '../fs/storedJson.js';
 import type { Logger } from '../host/ports.js';
 
 /** A store write that failed; its message is for the user, the cause went to the log. */
@@ -37,7 +37,7 @@ export class JsonStore<T extends Record<string, unknown>> {
 
   /** Where an unreadable document is kept, since the next write replaces it. */
   get unreadablePath(): string {
-    return `${this.path}.unreadable`;
+    return `${this.path}${UNREADABLE_SUFFIX}`;
   }
 
   /** True when the document could not be read at start: nothing is saved to it this run. */
@@ -60,7 +60,7 @@ export class JsonStore<T extends Record<string, unknown>> {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(stripByteOrderMark(raw.toString('utf8')));
+      parsed = parseStoredJson(raw);
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
         throw new Error('the document is not an object');
     } catch (error) {
@@ -77,11 +77,7 @@ export class JsonStore<T extends Record<string, unknown>> {
   }
 
   private keepUnreadable(raw: Buffer): void {
-    try {
-      writeFileAtomic(this.unreadablePath, raw);
-    } catch (error) {
-      this.log?.warn(`Vantoro: failed to keep a copy of the unreadable store "${this.name}":`, error);
-    }
+    keepUnreadableCopy(this.path, raw, this.log, `the unreadable store "${this.name}"`);
   }
 
   get<K extends keyof T>(key: K): T[K] {

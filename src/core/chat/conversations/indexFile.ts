@@ -6,16 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatMessage, ConversationMeta } from '../../../contract/types.js';
-import { writeFileAtomic } from '../../fs/atomicWrite.js';
-import { isStorable, stripByteOrderMark } from '../../fs/storedJson.js';
+import { isStorable, keepUnreadableCopy, parseStoredJson } from '../../fs/storedJson.js';
 import type { Logger } from '../../host/ports.js';
 import { isPlainId } from './ids.js';
 import { fallbackTitle, parseThread } from './threadFile.js';
 
 export const INDEX_FILE = 'index.json';
 export const THREAD_SUFFIX = '.jsonl';
-/** Where a damaged index is kept, since the next index write replaces it. */
-export const UNREADABLE_INDEX = `${INDEX_FILE}.unreadable`;
 
 /** A thread found again from its file, with the messages read for it. */
 export interface RecoveredThread {
@@ -63,7 +60,7 @@ export function loadIndex(dir: string, assistantId: string, log: Logger): Loaded
   let activeId: string | null = null;
   let dropped = 0;
   try {
-    const parsed: unknown = JSON.parse(stripByteOrderMark(raw.toString('utf8')));
+    const parsed = parseStoredJson(raw);
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new DamagedIndex('not an object');
     const { activeId: storedActive, conversations } = parsed as Record<string, unknown>;
     if (!Array.isArray(conversations)) throw new DamagedIndex('its conversations are not a list');
@@ -106,12 +103,9 @@ export function loadIndex(dir: string, assistantId: string, log: Logger): Loaded
   return { kind: 'index', activeId, metas: [...metas.values()], unusable };
 }
 
+/** A damaged index is kept beside it, since the next index write replaces it. */
 function keepDamaged(dir: string, raw: Buffer, assistantId: string, log: Logger): void {
-  try {
-    writeFileAtomic(join(dir, UNREADABLE_INDEX), raw);
-  } catch (error) {
-    log.warn(`Vantoro: failed to keep a copy of the damaged conversation index for ${assistantId}:`, error);
-  }
+  keepUnreadableCopy(join(dir, INDEX_FILE), raw, log, `the damaged conversation index for ${assistantId}`);
 }
 
 /** A folder in the index's place is moved aside whole; if it cannot be, nothing of the assistant is saved. */
