@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PillStatus } from '../../contract/types.js';
+import { systemClock } from '../host/clock.js';
 import { AUDIO_WAIT_MS, DictationController, type Polisher } from './controller.js';
 import { SpeechModelMissingError } from './transcriber.js';
 
@@ -46,8 +47,7 @@ function setup(options: { polisher?: Polisher } = {}) {
       log.push(`deliver "${text}"`);
       delivered.push(text);
     },
-    timers: { setTimeout: (action, ms) => setTimeout(action, ms), clearTimeout: (h) => clearTimeout(h as never) },
-    clock: { now: () => Date.now() },
+    clock: systemClock,
   });
   controller.onStateChange((state) => log.push(`state ${state}`));
   const samples = (n: number) => new Float32Array(n);

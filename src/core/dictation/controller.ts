@@ -9,6 +9,7 @@
 // for an older number is dropped: that is what makes late audio and late
 // results of an abandoned dictation harmless.
 import type { DictationState, PillStatus } from '../../contract/types.js';
+import type { Clock } from '../host/clock.js';
 import { SpeechModelMissingError, type Transcriber } from './transcriber.js';
 
 export const MIN_HOLD_MS = 350;
@@ -34,19 +35,14 @@ export interface Polisher {
   polish(text: string): Promise<string>;
 }
 
-export interface DictationTimers {
-  setTimeout(action: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface DictationCollaborators {
   pill: PillCollaborator;
   transcriber: Pick<Transcriber, 'warmUp' | 'transcribe'>;
   polish?: Polisher | null;
   /** Hands the final text on (history, then paste, clipboard or chat box). */
   deliver(text: string): void;
-  timers: DictationTimers;
-  clock: { now(): number };
+  /** The hold's length, the wait for the audio and how long a result stays on the pill. */
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 }
 
 export type StateListener = (state: DictationState) => void;
@@ -123,7 +119,7 @@ export class DictationController {
     this.awaitingAudio = true;
     const waitingFor = this.recording;
     this.clearAudioWaitTimer();
-    this.audioWaitTimer = this.c.timers.setTimeout(() => {
+    this.audioWaitTimer = this.c.clock.setTimeout(() => {
       this.audioWaitTimer = null;
       if (this.recording === waitingFor && this.state === 'transcribing') this.fail(RECORDING_FAILED);
     }, AUDIO_WAIT_MS);
@@ -213,7 +209,7 @@ export class DictationController {
     this.setState('idle');
     this.c.pill.sendStatus(status);
     this.clearHideTimer();
-    this.hideTimer = this.c.timers.setTimeout(() => {
+    this.hideTimer = this.c.clock.setTimeout(() => {
       this.hideTimer = null;
       if (this.state === 'idle') this.c.pill.hide();
     }, hideAfterMs);
@@ -227,13 +223,13 @@ export class DictationController {
 
   private clearHideTimer(): void {
     if (this.hideTimer === null) return;
-    this.c.timers.clearTimeout(this.hideTimer);
+    this.c.clock.clearTimeout(this.hideTimer);
     this.hideTimer = null;
   }
 
   private clearAudioWaitTimer(): void {
     if (this.audioWaitTimer === null) return;
-    this.c.timers.clearTimeout(this.audioWaitTimer);
+    this.c.clock.clearTimeout(this.audioWaitTimer);
     this.audioWaitTimer = null;
   }
 }

@@ -8,6 +8,7 @@ import type { ShortcutManager } from '../assistants/shortcutManager.js';
 import type { ChannelTable } from '../channels/table.js';
 import type { GetCredentials } from '../chat/apiKeys.js';
 import type { ModelProvider } from '../chat/providers/types.js';
+import { sleep } from '../host/clock.js';
 import type { HostWindow } from '../host/ports.js';
 import type { OverlayWindowManager } from '../windows/overlayWindow.js';
 import { DictationController, type PillCollaborator } from './controller.js';
@@ -53,7 +54,6 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
   const keyboardHook = new KeyboardHook({
     port: ports.keyboardHook,
     platform: ports.app.platform,
-    timers: clock,
     clock,
     log,
   });
@@ -84,7 +84,7 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
           clipboard: ports.clipboard,
           waitForModifiersReleased: (ms) => keyboardHook.waitForModifiersReleased(ms),
           sendPaste: () => keyboardHook.sendPaste(),
-          sleep: (ms) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms)),
+          sleep: (ms) => sleep(clock, ms),
         },
         restore,
       ),
@@ -102,7 +102,6 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
       log,
     }),
     deliver,
-    timers: clock,
     clock,
   });
   // Made with the controller, so that its listener runs before any other.

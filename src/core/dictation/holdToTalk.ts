@@ -2,6 +2,7 @@
 // release, cancel and Escape signals for a chord of keys held alone.
 // Key codes are keyboard scan codes, 0x0E00 added for extended keys.
 import type { HoldKey } from '../../contract/types.js';
+import type { Clock } from '../host/clock.js';
 
 export const ESCAPE_KEY = 1;
 export const LEFT_CTRL = 29;
@@ -51,17 +52,12 @@ export interface HoldHandlers {
   onEscape?(): void;
 }
 
-export interface OneShotTimers {
-  setTimeout(action: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export type HoldState = 'idle' | 'arming' | 'active' | 'blocked';
 
 export interface HoldToTalkOptions {
   chord: Chord;
   handlers: HoldHandlers;
-  timers: OneShotTimers;
+  timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   armDelayMs?: number;
   /** Keys the detector does not see at all (the injected Start-menu mask key). */
   ignoredKeys?: ReadonlySet<number>;

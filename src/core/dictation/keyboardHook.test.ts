@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualKeyboardHook } from '../../hosts/virtual/keyboard.js';
 import { type LogLine, recordingLogger } from '../../test/logging.js';
+import { systemClock } from '../host/clock.js';
 import { chordForHoldKey } from './holdToTalk.js';
 import { HOOK_NOT_RUNNING, KeyboardHook } from './keyboardHook.js';
 
@@ -12,16 +13,12 @@ afterEach(() => {
 });
 
 const noHold = { onPress() {}, onRelease() {}, onCancel() {} };
-const timers = {
-  setTimeout: (action: () => void, ms: number) => setTimeout(action, ms),
-  clearTimeout: (h: unknown) => clearTimeout(h as never),
-};
 
 describe('keyboard hook', () => {
   it('starts once, routes the desktop keys to the detector while running, and stops', async () => {
     const port = new VirtualKeyboardHook(true);
     const signals: string[] = [];
-    const hook = new KeyboardHook({ port, platform: 'linux', timers, clock: Date, log: recordingLogger([]) });
+    const hook = new KeyboardHook({ port, platform: 'linux', clock: systemClock, log: recordingLogger([]) });
     const handlers = {
       onPress: () => signals.push('press'),
       onRelease: () => signals.push('release'),
@@ -52,8 +49,7 @@ describe('keyboard hook', () => {
     const hook = new KeyboardHook({
       port: new VirtualKeyboardHook(false),
       platform: 'win32',
-      timers,
-      clock: Date,
+      clock: systemClock,
       log: recordingLogger(logs),
     });
     expect(await hook.start(chordForHoldKey('ctrl-win'), noHold)).toBe(false);
@@ -69,7 +65,7 @@ describe('keyboard hook', () => {
   it('a new chord cancels the hold in progress and needs a fresh press of its keys', async () => {
     const port = new VirtualKeyboardHook(true);
     const signals: string[] = [];
-    const hook = new KeyboardHook({ port, platform: 'win32', timers, clock: Date, log: recordingLogger([]) });
+    const hook = new KeyboardHook({ port, platform: 'win32', clock: systemClock, log: recordingLogger([]) });
     await hook.start(chordForHoldKey('ctrl-win'), {
       onPress: () => signals.push('press'),
       onRelease: () => signals.push('release'),
@@ -92,7 +88,7 @@ describe('keyboard hook', () => {
     ['linux', ['Ctrl', 'Win'], []],
   ] as const)('on %s with %j held, the Start-menu mask injects %j', async (platform, keys, injected) => {
     const port = new VirtualKeyboardHook(true);
-    const hook = new KeyboardHook({ port, platform, timers, clock: Date, log: recordingLogger([]) });
+    const hook = new KeyboardHook({ port, platform, clock: systemClock, log: recordingLogger([]) });
     await hook.start(chordForHoldKey('ctrl-win'), noHold);
     for (const key of keys) port.key('down', key);
     hook.maskStartMenu();
@@ -103,7 +99,7 @@ describe('keyboard hook', () => {
     const port = new VirtualKeyboardHook(true);
     const logs: LogLine[] = [];
     const signals: string[] = [];
-    const hook = new KeyboardHook({ port, platform: 'win32', timers, clock: Date, log: recordingLogger(logs) });
+    const hook = new KeyboardHook({ port, platform: 'win32', clock: systemClock, log: recordingLogger(logs) });
     await hook.start(chordForHoldKey('ctrl-win'), { ...noHold, onPress: () => signals.push('press') });
     port.injectionError = new Error('blocked');
     port.key('down', 'Ctrl');

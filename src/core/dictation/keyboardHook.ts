@@ -1,6 +1,7 @@
 // The system-wide keyboard hook as dictation uses it: key events into the
 // hold-to-talk detector, the Start-menu mask key, and the injected paste.
 import type { Platform } from '../../contract/types.js';
+import type { Clock } from '../host/clock.js';
 import { keyCode, keyName } from '../host/keyCodes.js';
 import type { KeyboardHookPort, Logger } from '../host/ports.js';
 import {
@@ -8,7 +9,6 @@ import {
   type HoldHandlers,
   HoldToTalkDetector,
   MODIFIERS,
-  type OneShotTimers,
   START_MENU_MASK_KEY,
   WIN,
 } from './holdToTalk.js';
@@ -20,8 +20,8 @@ export const MODIFIER_POLL_MS = 20;
 export interface KeyboardHookDeps {
   port: KeyboardHookPort;
   platform: Platform;
-  timers: OneShotTimers;
-  clock: { now(): number };
+  /** The hold detector's arming delay and the wait for released modifiers. */
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   log: Logger;
 }
 
@@ -95,12 +95,12 @@ export class KeyboardHook {
 
   /** Completes once no Ctrl, Shift, Alt or Win is held, or after the timeout; never fails. */
   waitForModifiersReleased(timeoutMs: number): Promise<void> {
-    const { clock, timers } = this.deps;
+    const { clock } = this.deps;
     const deadline = clock.now() + timeoutMs;
     return new Promise((resolve) => {
       const look = () => {
         if (!this.detector?.isAnyHeld(MODIFIERS) || clock.now() >= deadline) resolve();
-        else timers.setTimeout(look, MODIFIER_POLL_MS);
+        else clock.setTimeout(look, MODIFIER_POLL_MS);
       };
       look();
     });
@@ -127,7 +127,7 @@ export class KeyboardHook {
     return new HoldToTalkDetector({
       chord,
       handlers,
-      timers: this.deps.timers,
+      timers: this.deps.clock,
       ignoredKeys: new Set([START_MENU_MASK_KEY]),
     });
   }

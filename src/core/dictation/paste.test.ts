@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualKeyboardHook } from '../../hosts/virtual/keyboard.js';
 import { VirtualClipboard } from '../../hosts/virtual/services.js';
 import { type LogLine, recordingLogger } from '../../test/logging.js';
+import { systemClock } from '../host/clock.js';
 import type { ClipboardContent } from '../host/ports.js';
 import { chordForHoldKey } from './holdToTalk.js';
 import { KeyboardHook } from './keyboardHook.js';
@@ -16,10 +17,6 @@ afterEach(() => {
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const noHold = { onPress() {}, onRelease() {}, onCancel() {} };
-const timers = {
-  setTimeout: (action: () => void, ms: number) => setTimeout(action, ms),
-  clearTimeout: (h: unknown) => clearTimeout(h as never),
-};
 
 /** A running hook on the in-memory desktop, its clipboard, and a paste sequence over both. */
 async function setup(before: ClipboardContent = {}) {
@@ -28,8 +25,7 @@ async function setup(before: ClipboardContent = {}) {
   const hook = new KeyboardHook({
     port,
     platform: 'win32',
-    timers,
-    clock: { now: () => Date.now() },
+    clock: systemClock,
     log: recordingLogger(logs),
   });
   await hook.start(chordForHoldKey('ctrl-win'), noHold);

@@ -35,6 +35,11 @@ export function isoNow(clock: Clock): string {
   return new Date(clock.now()).toISOString();
 }
 
+/** Resolves after `ms` on the clock's time. */
+export function sleep(clock: Pick<Clock, 'setTimeout'>, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}
+
 /**
  * A signal that aborts after `ms` on the clock's time, with the reason
  * `AbortSignal.timeout` gives. Like that one, its timer does not keep the

@@ -3,7 +3,7 @@
 // clock, so the whole sequence plays the same with scripted programs.
 import { join, win32 } from 'node:path';
 import type { Platform } from '../../../contract/types.js';
-import type { Clock } from '../../host/clock.js';
+import { type Clock, sleep } from '../../host/clock.js';
 import type { Logger, ProcessPort } from '../../host/ports.js';
 import { type Environment, type OllamaPaths, ollamaPaths } from '../status.js';
 import { downloadFile } from './download.js';
@@ -62,7 +62,7 @@ export interface WaitClock {
 }
 
 export function waitsOn(clock: Clock): WaitClock {
-  return { now: () => clock.now(), sleep: (ms) => new Promise((resolve) => clock.setTimeout(resolve, ms)) };
+  return { now: () => clock.now(), sleep: (ms) => sleep(clock, ms) };
 }
 
 export interface InstallerDeps {

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
 import { chordForHoldKey } from '../../../core/dictation/holdToTalk.js';
 import { KeyboardHook } from '../../../core/dictation/keyboardHook.js';
+import { systemClock } from '../../../core/host/clock.js';
 import type { Logger } from '../../../core/host/ports.js';
 import { type HookLike, UiohookKeyboard } from '../keyboardHook.js';
 import { ChildKeyInjector } from '../keyInjector.js';
@@ -36,8 +37,7 @@ const port = new UiohookKeyboard({
 const hook = new KeyboardHook({
   port,
   platform: 'linux',
-  timers: { setTimeout: (action, ms) => setTimeout(action, ms), clearTimeout: (h) => clearTimeout(h as never) },
-  clock: Date,
+  clock: systemClock,
   log,
 });
 
