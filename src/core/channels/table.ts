@@ -65,6 +65,19 @@ export const noArgs: ArgsSchema<[]> = z.array(z.unknown()).transform((): [] => [
 export const oneArg = <T>(schema: ZodType<T, unknown>): ArgsSchema<[T]> => z.tuple([schema]);
 
 /**
+ * An entry whose schema gives its handler more than the catalogue's types say
+ * (a list of numbers made a Float32Array): the handler takes what the schema
+ * makes, which the router always runs first.
+ */
+export function refinedEntry<A extends unknown[], R>(entry: {
+  readonly args: ArgsSchema<A>;
+  run(args: A, sender: HostWindow): R;
+  onInvalid?(args: unknown[], sender: HostWindow): void;
+}): typeof entry {
+  return entry;
+}
+
+/**
  * The schema with every failure reported as one message, each issue's
  * message in order and joined by a space: for records whose every broken
  * field the user should see at once.

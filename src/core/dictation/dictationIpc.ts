@@ -6,7 +6,7 @@ import { IpcChannels } from '../../contract/channels.js';
 import { SETTING_RULES } from '../../contract/settings.js';
 import type { ActionResult, DictationAudio } from '../../contract/types.js';
 import { INVALID_SHORTCUT, validateAccelerator } from '../assistants/accelerator.js';
-import { type ArgsSchema, type ChannelTable, noArgs, oneArg, type TablePart } from '../channels/table.js';
+import { type ArgsSchema, type ChannelTable, noArgs, oneArg, refinedEntry, type TablePart } from '../channels/table.js';
 import type { HostWindow, Logger } from '../host/ports.js';
 import { settingSchema } from '../settings/settingSchemas.js';
 import { settingArg } from '../settings/settingsChannels.js';
@@ -65,20 +65,19 @@ const historyId = oneArg(
   z.string({ error: 'A history entry id must be text.' }).regex(UUID, { error: 'Not a history entry id.' }),
 );
 
-/** Checked by hand rather than by element schemas: a long recording holds millions of samples. */
-const audio: ArgsSchema<[DictationAudio]> = z.array(z.unknown()).transform((args, ctx) => {
+/** The one recording, as `checkAudio` makes it; anything else fails as an invalid recording. */
+const audio: ArgsSchema<[CheckedAudio]> = z.array(z.unknown()).transform((args, ctx): [CheckedAudio] => {
   const checked = checkAudio(args[0]);
-  if (checked) return [checked] as [DictationAudio];
+  if (checked) return [checked];
   ctx.addIssue({ code: 'custom', message: INVALID_RECORDING });
   return z.NEVER;
 });
 
 const micError = oneArg(z.string().max(MAX_MIC_ERROR_LENGTH));
 
-export interface CheckedAudio {
+/** A recording as the controller takes it: its samples in a Float32Array. */
+export interface CheckedAudio extends DictationAudio {
   samples: Float32Array;
-  sampleRate: number;
-  session: number;
 }
 
 /**
@@ -185,12 +184,10 @@ export function dictationChannels(deps: DictationIpcDeps): DictationChannels {
       },
     },
 
-    [IpcChannels.dictationAudio]: {
+    [IpcChannels.dictationAudio]: refinedEntry({
       args: audio,
-      run: ([record], sender) => {
+      run: ([{ samples, sampleRate, session }], sender) => {
         if (!fromPill(sender)) return;
-        // The schema has made the samples a Float32Array.
-        const { samples, sampleRate, session } = record as CheckedAudio;
         controller.handleAudio(samples, sampleRate, session).catch((error: unknown) => {
           deps.log.error('Vantoro: dictation failed:', error);
         });
@@ -198,7 +195,7 @@ export function dictationChannels(deps: DictationIpcDeps): DictationChannels {
       onInvalid: (_args, sender) => {
         if (fromPill(sender)) controller.handleMicError(INVALID_RECORDING);
       },
-    },
+    }),
     [IpcChannels.dictationMicError]: {
       args: micError,
       run: ([message], sender) => {
