@@ -3,11 +3,11 @@
 // its final name, so a cancelled or failed download resumes one whole file at
 // a time. The finished set replaces the model directory in one rename.
 import { createHash } from 'node:crypto';
-import { createWriteStream, statSync, type WriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DownloadProgress } from '../../../contract/types.js';
-import { type SpeechModelFile, type SpeechModelSource, stagingDir, totalBytes } from './modelFiles.js';
+import { fileSize, type SpeechModelFile, type SpeechModelSource, stagingDir, totalBytes } from './modelFiles.js';
 
 /** Progress is reported at most once per this many bytes within a file. */
 export const PROGRESS_STEP_BYTES = 1_000_000;
@@ -28,15 +28,6 @@ export interface DownloadRequest {
   fetch?: FetchLike;
 }
 
-const sizeOnDisk = (path: string): number | null => {
-  try {
-    const stat = statSync(path);
-    return stat.isFile() ? stat.size : null;
-  } catch {
-    return null;
-  }
-};
-
 /** Completes when the model is in place; fails with the message a user sees. */
 export async function downloadModel(request: DownloadRequest): Promise<void> {
   const { modelDir, source, signal } = request;
@@ -52,7 +43,7 @@ export async function downloadModel(request: DownloadRequest): Promise<void> {
     signal.throwIfAborted();
     const path = join(staging, file.name);
     // Only a verified file ever carries its final name, so its size is proof enough.
-    if (sizeOnDisk(path) !== file.size) {
+    if (fileSize(path) !== file.size) {
       await receiveFile(file, path, source.urlFor(file.name), {
         fetch: fetchFile,
         signal,

@@ -37,8 +37,6 @@ export const SPEECH_MODEL_FILES: readonly SpeechModelFile[] = [
 export const totalBytes = (files: readonly SpeechModelFile[]): number =>
   files.reduce((sum, file) => sum + file.size, 0);
 
-export const SPEECH_MODEL_TOTAL_BYTES = totalBytes(SPEECH_MODEL_FILES);
-
 const HOSTING = 'https://huggingface.co';
 const REPOSITORY = 'csukuangfj2/sherpa-onnx-nemo-parakeet-unified-en-0.6b-int8-non-streaming';
 const REVISION = '8c3a10fb13408c7a7054f6898958bf1c64a8d6c7';
@@ -86,18 +84,19 @@ export const speechModelDir = (userDataDir: string): string => join(userDataDir,
 /** The sibling that a download fills before it takes the model directory's name. */
 export const stagingDir = (modelDir: string): string => `${modelDir}.partial`;
 
-const sizeOf = (path: string): number | null => {
+/** The size of the plain file at `path`, or null when there is none. */
+export function fileSize(path: string): number | null {
   try {
     const stat = statSync(path);
     return stat.isFile() ? stat.size : null;
   } catch {
     return null;
   }
-};
+}
 
 /** Every file present with exactly its size. Digests are checked when a file arrives, not here. */
 export function isModelInstalled(modelDir: string, files: readonly SpeechModelFile[]): boolean {
-  return files.every((file) => sizeOf(join(modelDir, file.name)) === file.size);
+  return files.every((file) => fileSize(join(modelDir, file.name)) === file.size);
 }
 
 /** Removes the model and any unfinished download; a missing directory is not an error. */
