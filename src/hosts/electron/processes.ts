@@ -4,7 +4,7 @@
 import { basename } from 'node:path';
 import { utilityProcess } from 'electron';
 import type { ForkOptions, ProcessPort, WorkerHandle } from '../../core/host/ports.js';
-import { nodeProcesses, OutputTail, WorkerEvents } from '../node/processes.js';
+import { nodeProcesses, OutputTail, WORKER_STDERR_KEPT_CHARS, WorkerEvents } from '../node/processes.js';
 
 /** How long an ended worker's standard error may take to deliver its last words. */
 const STDERR_GRACE_MS = 250;
@@ -33,7 +33,7 @@ export type UtilityFork = (
  */
 export function utilityWorker(fork: UtilityFork, modulePath: string, options: ForkOptions = {}): WorkerHandle {
   const events = new WorkerEvents();
-  const stderr = new OutputTail(8 * 1024);
+  const stderr = new OutputTail(WORKER_STDERR_KEPT_CHARS);
   const finish = (code: number | null, reason = '') =>
     events.end({ code, signal: null, stderr: (stderr.toString() + reason).trimEnd() });
 

@@ -15,6 +15,7 @@ import {
   type WorkerExit,
   type WorkerHandle,
 } from '../../core/host/ports.js';
+import { endedWorker } from '../../core/workers/endedWorker.js';
 
 function environment(extra: Record<string, string> | undefined): NodeJS.ProcessEnv {
   // Programs need the user's environment (PATH, SystemRoot); the extra values are laid over it.
@@ -33,6 +34,9 @@ export class OutputTail {
     return this.text.slice(-this.limit);
   }
 }
+
+/** How much of a worker's standard error is kept for its exit: its last words. */
+export const WORKER_STDERR_KEPT_CHARS = 8 * 1024;
 
 /** What every worker handle keeps: its message listeners, and its one end for listeners early or late. */
 export class WorkerEvents {
@@ -80,19 +84,6 @@ export function workerExecArgv(modulePath: string, execArgv: readonly string[] =
   }
 }
 
-/** A worker that could not be started at all: it has ended, for the reason given. */
-function endedWorker(reason: string): WorkerHandle {
-  const events = new WorkerEvents();
-  events.end({ code: null, signal: null, stderr: reason });
-  return {
-    pid: undefined,
-    post: () => false,
-    onMessage: (listener) => events.onMessage(listener),
-    onExit: (listener) => events.onExit(listener),
-    kill: () => {},
-  };
-}
-
 function forkWorker(modulePath: string, options: ForkOptions): WorkerHandle {
   let child: ChildProcess;
   try {
@@ -107,7 +98,7 @@ function forkWorker(modulePath: string, options: ForkOptions): WorkerHandle {
   } catch (error) {
     return endedWorker(error instanceof Error ? error.message : String(error));
   }
-  const stderr = new OutputTail(8 * 1024);
+  const stderr = new OutputTail(WORKER_STDERR_KEPT_CHARS);
   child.stderr?.on('data', (chunk: Buffer) => stderr.add(chunk));
   const events = new WorkerEvents();
   const finish = (code: number | null, signal: string | null, reason = '') =>

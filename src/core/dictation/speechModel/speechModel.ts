@@ -4,7 +4,8 @@
 import type { DownloadProgress } from '../../../contract/types.js';
 import type { TablePart } from '../../channels/table.js';
 import type { Clock } from '../../host/clock.js';
-import type { Logger, ProcessPort, WorkerHandle } from '../../host/ports.js';
+import type { Logger, ProcessPort } from '../../host/ports.js';
+import { endedWorker } from '../../workers/endedWorker.js';
 import { WorkerTranscriber } from '../recogniser/workerTranscriber.js';
 import type { SpeechRecognition } from '../transcriber.js';
 import type { FetchLike } from './download.js';
@@ -44,17 +45,8 @@ export interface SpeechModelDeps extends SpeechModelOptions {
   log: Logger;
 }
 
-/** A worker for a host that brings no recogniser: it ends at once and says why. */
-function noRecogniser(): WorkerHandle {
-  const exit = { code: null, signal: null, stderr: 'This build of the program has no speech recogniser.' };
-  return {
-    pid: undefined,
-    post: () => false,
-    onMessage: () => () => {},
-    onExit: (listener) => queueMicrotask(() => listener(exit)),
-    kill: () => {},
-  };
-}
+/** Why the worker of a host that brings no recogniser ends at once. */
+const NO_RECOGNISER = 'This build of the program has no speech recogniser.';
 
 export function createSpeechModel(deps: SpeechModelDeps): SpeechModel {
   const modelDir = speechModelDir(deps.userDataDir);
@@ -64,7 +56,7 @@ export function createSpeechModel(deps: SpeechModelDeps): SpeechModel {
   const transcriber = new WorkerTranscriber({
     modelDir,
     isModelInstalled: installed,
-    startWorker: () => (recogniserModule ? deps.processes.fork(recogniserModule) : noRecogniser()),
+    startWorker: () => (recogniserModule ? deps.processes.fork(recogniserModule) : endedWorker(NO_RECOGNISER)),
     processorCount: deps.processorCount,
     clock: deps.clock,
     log: deps.log,
