@@ -218,4 +218,35 @@ describe('the keyboard focus on both sides', () => {
       ['desktop:focus-elsewhere', 'Hello'],
     ]);
   });
+
+  it('judges a push by when it arrived, not by when the page gets round to applying it', async () => {
+    const t = setUp();
+    const deferred: (() => void)[] = [];
+    const later = (apply: () => void) => deferred.push(apply);
+    const applyDeferred = () => {
+      for (const apply of deferred.splice(0)) apply();
+    };
+
+    // Arrived while "Note:" was on its way, applied after the answer: it is older than the typing.
+    t.state.text = 'Note:';
+    t.controller.otherAppTyped();
+    t.controller.pushed(desktop({ text: 'Note' }), later);
+    await t.answerAll();
+    applyDeferred();
+    expect(t.state.text).toBe('Note:');
+
+    // Arrived with nothing on its way, but the person typed before it was applied.
+    t.controller.pushed(desktop({ text: 'Note:' }), later);
+    t.state.text = 'Note: h';
+    t.controller.otherAppTyped();
+    await t.answerAll();
+    applyDeferred();
+    expect(t.state.text).toBe('Note: h');
+
+    // Overtaken by a later push: only the latest is applied.
+    t.controller.pushed(desktop({ text: 'Note: hi' }), later);
+    t.controller.pushed(desktop({ text: 'Note: hi.' }), later);
+    applyDeferred();
+    expect(t.state.text).toBe('Note: hi.');
+  });
 });

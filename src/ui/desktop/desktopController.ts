@@ -35,6 +35,8 @@ export class DesktopController {
   private applied: FocusTarget | null = null;
   /** Requests of the page's that change the focus or the other application's text, not answered yet. */
   private inFlight = 0;
+  /** How many such requests the page has sent. */
+  private changesSent = 0;
   private cursor: Point | null = null;
   private cursorSent: Point | null = null;
   /** Keys the hook was told are down, by name. */
@@ -50,11 +52,23 @@ export class DesktopController {
     return this.latest;
   }
 
-  /** A push of the desktop's state (or the answer of the watch). */
-  pushed(state: DesktopState): void {
+  /**
+   * A push of the desktop's state (or the answer of the watch), as it arrives. Whether it is older than a
+   * change of the page's is decided now; `later` runs the applying when the page is ready for it (after
+   * its render), and a state that a later push or a change of the page's has overtaken by then is not
+   * applied.
+   */
+  pushed(state: DesktopState, later: (apply: () => void) => void = (apply) => apply()): void {
     this.latest = state;
     // A state pushed before the answer of the page's own change is older than that change.
     if (this.inFlight > 0) return;
+    const changes = this.changesSent;
+    later(() => {
+      if (this.latest === state && this.changesSent === changes) this.apply(state);
+    });
+  }
+
+  private apply(state: DesktopState): void {
     const target = focusTargetOf(state);
     if (target !== this.applied) {
       this.applied = target;
@@ -159,6 +173,7 @@ export class DesktopController {
   /** A request that moves the focus or edits the other application's text. */
   private change<C extends DesktopChannel>(channel: C, ...args: DesktopArgs<C>): void {
     this.inFlight += 1;
+    this.changesSent += 1;
     void this.fire(channel, ...args).finally(() => {
       this.inFlight -= 1;
     });

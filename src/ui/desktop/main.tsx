@@ -49,8 +49,8 @@ const dom: DesktopDom = {
 const socket = connectDesktop(() => new WebSocket(automationAddress(location)) as unknown as SocketLike, {
   onState: (state) => {
     update({ state });
-    // After the render, so that a new window's frame exists before the focus goes into it.
-    setTimeout(() => controller.pushed(state), 0);
+    // Applied after the render, so that a new window's frame exists before the focus goes into it.
+    controller.pushed(state, (apply) => setTimeout(apply, 0));
   },
   onClosed: () => update({ lost: true }),
 });
