@@ -16,8 +16,8 @@ export const ChatSendSchema = z.object({
     .min(1, 'The message is empty.')
     .max(MAX_MESSAGE_LENGTH, `A message is at most ${MAX_MESSAGE_LENGTH} characters.`),
 });
-export const ChatAbortSchema = z.object({ assistantId });
-export const AbortSchema = ChatAbortSchema;
+/** A request about one assistant's chat alone: stop it, start a new thread. */
+export const AssistantChatSchema = z.object({ assistantId });
 
 export const TestChatSendSchema = z.object({
   assistantId,
@@ -40,9 +40,9 @@ export function chatChannels({ chat }: { chat: ChatService }): TablePart<'chat',
       args: oneArg(ChatSendSchema),
       run: ([{ assistantId, message }], sender) => chat.send(sender, assistantId, message),
     },
-    [IpcChannels.chatAbort]: { args: oneArg(ChatAbortSchema), run: ([{ assistantId }]) => chat.abort(assistantId) },
+    [IpcChannels.chatAbort]: { args: oneArg(AssistantChatSchema), run: ([{ assistantId }]) => chat.abort(assistantId) },
     [IpcChannels.chatReset]: {
-      args: oneArg(ChatAbortSchema),
+      args: oneArg(AssistantChatSchema),
       run: ([{ assistantId }]) => chat.resetConversation(assistantId),
     },
   };
@@ -54,6 +54,9 @@ export function testChatChannels({ chat }: { chat: ChatService }): TablePart<'ch
       args: oneArg(TestChatSendSchema),
       run: ([{ assistantId, messages }], sender) => chat.testSend(sender, assistantId, messages),
     },
-    [IpcChannels.testChatAbort]: { args: oneArg(AbortSchema), run: ([{ assistantId }]) => chat.testAbort(assistantId) },
+    [IpcChannels.testChatAbort]: {
+      args: oneArg(AssistantChatSchema),
+      run: ([{ assistantId }]) => chat.testAbort(assistantId),
+    },
   };
 }

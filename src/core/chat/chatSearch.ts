@@ -51,6 +51,14 @@ export interface SavedThread {
   meta: ConversationMeta;
 }
 
+/** A thread's messages as the search reads them. */
+export interface SearchIndex {
+  readonly contents: readonly string[];
+  readonly lowered: readonly string[];
+  /** Every lowered content, joined by line feeds. */
+  readonly text: string;
+}
+
 export interface SearchInput {
   threads: readonly SavedThread[];
   /** Assistant id → current name. */
@@ -59,10 +67,7 @@ export interface SearchInput {
   /** Only this assistant's threads, when not empty. */
   assistantId?: string | null | undefined;
   /** A thread's message contents, each also lower-cased, and all of those in one text. */
-  searchIndex(
-    assistantId: string,
-    threadId: string,
-  ): { contents: readonly string[]; lowered: readonly string[]; text: string };
+  searchIndex(assistantId: string, threadId: string): SearchIndex;
 }
 
 export function searchChatHistory(input: SearchInput): ChatHistoryEntry[] {

@@ -5,6 +5,7 @@ import type { ChatMessage, ConversationList, ConversationMeta } from '../../cont
 import { removeLeftoverTemporaryFiles, writeFileAtomic } from '../fs/atomicWrite.js';
 import { type Clock, isoNow } from '../host/clock.js';
 import type { Logger } from '../host/ports.js';
+import type { SavedThread, SearchIndex } from './chatSearch.js';
 import { assertPlainId, isPlainId } from './conversations/ids.js';
 import { INDEX_FILE, loadIndex, THREAD_SUFFIX } from './conversations/indexFile.js';
 import { fallbackTitle, MAX_MESSAGES, MAX_THREADS, parseThread, serializeThread } from './conversations/threadFile.js';
@@ -38,14 +39,6 @@ export interface ConversationStoreOptions {
  * return. Ids are checked before they reach a path: an operation that would
  * touch a file for an id that is not a plain id throws and changes nothing.
  */
-/** A thread's messages as the history search reads them. */
-export interface SearchIndex {
-  readonly contents: readonly string[];
-  readonly lowered: readonly string[];
-  /** Every lowered content, joined by line feeds. */
-  readonly text: string;
-}
-
 export class ConversationStore {
   readonly root: string;
   private readonly states = new Map<string, AssistantState>();
@@ -160,8 +153,8 @@ export class ConversationStore {
     return { activeId: state.activeId, conversations: newestFirst([...state.metas.values()]).map(copyMeta) };
   }
 
-  allThreads(): { assistantId: string; meta: ConversationMeta }[] {
-    const all: { assistantId: string; meta: ConversationMeta }[] = [];
+  allThreads(): SavedThread[] {
+    const all: SavedThread[] = [];
     for (const [assistantId, state] of this.states) {
       for (const meta of state.metas.values()) all.push({ assistantId, meta: copyMeta(meta) });
     }
