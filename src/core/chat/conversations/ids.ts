@@ -6,8 +6,8 @@ import { z } from 'zod';
 export const MAX_PLAIN_ID_LENGTH = 128;
 
 /**
- * A plain id is made only of ASCII letters, digits, ".", "_" and "-" (so its
- * safe form is the id itself), does not begin with "." (which rules out "."
+ * A plain id is made only of ASCII letters, digits, ".", "_" and "-" (so it is
+ * its own file name), does not begin with "." (which rules out "."
  * and "..", hidden names and the store's own temporary files) and has at most
  * MAX_PLAIN_ID_LENGTH characters.
  */
@@ -15,11 +15,6 @@ const PLAIN_ID = new RegExp(`^[A-Za-z0-9_-][A-Za-z0-9._-]{0,${MAX_PLAIN_ID_LENGT
 
 export function isPlainId(id: unknown): id is string {
   return typeof id === 'string' && PLAIN_ID.test(id);
-}
-
-/** The name an id takes on disk: every character outside [A-Za-z0-9._-] becomes "_". */
-export function safeForm(id: string): string {
-  return id.replace(/[^A-Za-z0-9._-]/g, '_');
 }
 
 export type IdKind = 'assistant' | 'conversation';

@@ -1,3 +1,4 @@
+import { echo } from '../../../contract/echo.js';
 import type { ChatMessage } from '../../../contract/types.js';
 import { stripByteOrderMark } from '../../fs/storedJson.js';
 
@@ -60,6 +61,5 @@ export function fallbackTitle(messages: readonly ChatMessage[]): string {
   const first = messages.find((message) => message.role === 'user');
   const trimmed = first?.content.trim() ?? '';
   if (trimmed === '') return FALLBACK_TITLE;
-  const oneLine = trimmed.replace(/\s+/g, ' ');
-  return oneLine.length > TITLE_LENGTH ? `${oneLine.slice(0, TITLE_LENGTH)}…` : oneLine;
+  return echo(trimmed.replace(/\s+/g, ' '), TITLE_LENGTH);
 }
