@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isRecord } from '../../contract/records.js';
 import { type Assistant, type AssistantInput, PROVIDER_IDS } from '../../contract/types.js';
 import { type Clock, isoNow } from '../host/clock.js';
 import type { Logger } from '../host/ports.js';
@@ -27,14 +28,13 @@ const STRING_FIELDS = ['id', 'name', 'systemPrompt', 'model', 'shortcut', 'creat
 
 /** A stored record every reader can use: each field present with its type. */
 export function isAssistantRecord(value: unknown): value is Assistant {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
   return (
-    STRING_FIELDS.every((field) => typeof record[field] === 'string') &&
-    record.id !== '' &&
-    PROVIDER_IDS.includes(record.provider as Assistant['provider']) &&
-    typeof record.resetChatOnClose === 'boolean' &&
-    typeof record.prefillClipboard === 'boolean'
+    isRecord(value) &&
+    STRING_FIELDS.every((field) => typeof value[field] === 'string') &&
+    value.id !== '' &&
+    PROVIDER_IDS.includes(value.provider as Assistant['provider']) &&
+    typeof value.resetChatOnClose === 'boolean' &&
+    typeof value.prefillClipboard === 'boolean'
   );
 }
 

@@ -1,6 +1,7 @@
 // The API keys of the remote providers, kept encrypted in the "secrets" store.
 // A key leaves the core readable only towards its own provider; windows only
 // ever see the masked form, and no key is ever logged.
+import { isRecord } from '../../contract/records.js';
 import type { ApiKeyListEntry, ApiKeyStatus, KeyProviderId, ProviderId } from '../../contract/types.js';
 import { type Clock, isoNow } from '../host/clock.js';
 import type { EncryptionPort, Logger } from '../host/ports.js';
@@ -94,7 +95,7 @@ export class SecretsStore {
 
   private keys(): Record<string, unknown> {
     const keys = this.store.get('keys');
-    return keys && typeof keys === 'object' && !Array.isArray(keys) ? keys : {};
+    return isRecord(keys) ? keys : {};
   }
 
   /** The key of a stored entry, or null (logged) when it cannot be read back. */

@@ -1,8 +1,10 @@
 // The last dictations, newest first, in "dictation-history.json". Read once
 // on first use and kept in memory; every change rewrites the whole file.
+
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../../contract/records.js';
 import type { DictationHistoryEntry } from '../../contract/types.js';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
 import { keepUnreadableCopy, parseStoredJson } from '../fs/storedJson.js';
@@ -134,9 +136,12 @@ export class DictationHistory {
 }
 
 function isEntry(value: unknown): value is DictationHistoryEntry {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const entry = value as Record<string, unknown>;
-  return typeof entry.id === 'string' && typeof entry.text === 'string' && typeof entry.createdAt === 'string';
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    typeof value.text === 'string' &&
+    typeof value.createdAt === 'string'
+  );
 }
 
 /** Only the three fields, in the file's key order. */

@@ -1,5 +1,6 @@
 // The HTTP calls of Local AI: fetch with a time limit that fails in words,
 // and the small readers every call shares.
+import { isRecord } from '../../contract/records.js';
 import { type Clock, systemClock, timeoutSignal } from '../host/clock.js';
 import { RequestTimeoutError } from './errors.js';
 
@@ -57,10 +58,6 @@ export async function readJson(response: Response): Promise<unknown> {
 
 export function isOk(response: Response): boolean {
   return response.status >= 200 && response.status < 300;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A refusal's own `error` text when the body carries one, else "Ollama answered HTTP {status}". */

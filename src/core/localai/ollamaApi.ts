@@ -2,8 +2,9 @@
 // setting: scheme, host, port and optional path, no trailing slash. These
 // calls and the reply fields they read are all the program relies on.
 import OpenAI from 'openai';
+import { isRecord } from '../../contract/records.js';
 import { type Clock, systemClock, timeoutSignal } from '../host/clock.js';
-import { callWithin, chunksOf, isOk, isRecord, readJson, refusalOf } from './http.js';
+import { callWithin, chunksOf, isOk, readJson, refusalOf } from './http.js';
 
 /**
  * Sent where the OpenAI-compatible API expects a key. The local server checks

@@ -1,7 +1,7 @@
 // Turns the line-delimited JSON of a pull into progress updates: a status
 // text and one percent over every layer announced so far; and that percent
 // as a person watching the pull is shown it.
-import { isRecord } from './http.js';
+import { isRecord } from '../../contract/records.js';
 
 /** The status of a pull's last line when the model is in place. */
 const SUCCESS = 'success';

@@ -1,10 +1,11 @@
 // The download size of a library model, from the Ollama model registry.
+import { isRecord } from '../../contract/records.js';
 import type { ModelLookupResult } from '../../contract/types.js';
 import { type Clock, systemClock } from '../host/clock.js';
 import type { Logger } from '../host/ports.js';
 import { type LibraryName, parseLibraryName, validateModelId } from './catalogue.js';
 import { isNetworkFailure, isTimeout, toMessage } from './errors.js';
-import { callWithin, isOk, isRecord, readJson } from './http.js';
+import { callWithin, isOk, readJson } from './http.js';
 
 export const REGISTRY_TIMEOUT_MS = 8_000;
 export const MANIFEST_ACCEPT = 'application/vnd.docker.distribution.manifest.v2+json';

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../../contract/records.js';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
 import { isStorable, keepStorable, keepUnreadableCopy, parseStoredJson, UNREADABLE_SUFFIX } from '../fs/storedJson.js';
 import type { Logger } from '../host/ports.js';
@@ -61,14 +62,13 @@ export class JsonStore<T extends Record<string, unknown>> {
     let parsed: unknown;
     try {
       parsed = parseStoredJson(raw);
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
-        throw new Error('the document is not an object');
+      if (!isRecord(parsed)) throw new Error('the document is not an object');
     } catch (error) {
       this.log?.warn(`Vantoro: store "${this.name}" could not be read, using its defaults:`, error);
       this.keepUnreadable(raw);
       return {};
     }
-    const { kept, dropped } = keepStorable(parsed as Record<string, unknown>);
+    const { kept, dropped } = keepStorable(parsed);
     if (dropped > 0) {
       this.log?.warn(`Vantoro: store "${this.name}" held ${dropped} value(s) that cannot be used; they were left out`);
       this.keepUnreadable(raw);

@@ -2,6 +2,7 @@
 // over the defaults, key by key, and a stored value outside its key's rule
 // reads as the default; every write stores the whole record, then runs the
 // key's change listeners, on which the effects of a setting hang.
+import { isRecord } from '../../contract/records.js';
 import { defaultSettings, SETTING_RULES, withinRule } from '../../contract/settings.js';
 import type { DictationPolish, DictationToggle, Platform, Settings } from '../../contract/types.js';
 import type { Logger } from '../host/ports.js';
@@ -32,7 +33,7 @@ export class SettingsStore {
   /** The whole record (the answer of `settings:get`); keys the defaults do not know pass through. */
   loadSettings(): Settings {
     const stored = this.store.get('settings');
-    const base: Record<string, unknown> = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
+    const base: Record<string, unknown> = isRecord(stored) ? stored : {};
     const settings: Record<string, unknown> = { ...this.defaults, ...base };
     for (const key of Object.keys(this.defaults) as (keyof Settings)[]) {
       if (!Object.hasOwn(base, key) || withinRule(key, base[key])) continue;

@@ -1,4 +1,5 @@
 // The calls a worker client makes and the replies a served worker gives.
+import { isRecord } from '../../contract/records.js';
 
 /** What a worker serves: methods whose arguments and results can be cloned. */
 export type WorkerApi = Record<string, (...args: never[]) => unknown>;
@@ -12,9 +13,6 @@ export interface CallMessage {
 
 export type ReplyMessage =
   { kind: 'result'; id: number; value: unknown } | { kind: 'failure'; id: number; message: string };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function isCall(message: unknown): message is CallMessage {
   return (

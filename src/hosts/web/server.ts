@@ -3,6 +3,7 @@
 // and the second-instance notice. Listens on 127.0.0.1 only; the pages and
 // every endpoint that does something need the token, in the address or a
 // header; the pages' scripts and styles are not secret and need none.
+
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +12,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { DESKTOP_PAGE_PATH } from '../../contract/automation.js';
 import { IpcChannels } from '../../contract/channels.js';
 import { echo } from '../../contract/echo.js';
+import { isRecord } from '../../contract/records.js';
 import type { Platform, ResolvedScheme, WindowRole } from '../../contract/types.js';
 import { WINDOW_ROLES } from '../../contract/types.js';
 import {
@@ -151,7 +153,7 @@ type ReadFrame = { frame: RequestLike } | { error: string; id: number | null };
 function readFrame(data: unknown): ReadFrame {
   try {
     const value = decodeFrame(String(data));
-    if (value && typeof value === 'object' && !Array.isArray(value)) return { frame: value as RequestLike };
+    if (isRecord(value)) return { frame: value as RequestLike };
     return { error: 'A frame is a JSON object.', id: null };
   } catch (error) {
     return error instanceof FrameError

@@ -2,9 +2,11 @@
 // it cannot be: a damaged index is kept beside it and the threads are found
 // again from their own files; an index that cannot be read at all (no
 // permission) is left alone and the assistant's threads are only shown.
+
 import { randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../../../contract/records.js';
 import type { ChatMessage, ConversationMeta } from '../../../contract/types.js';
 import { isStorable, keepUnreadableCopy, parseStoredJson } from '../../fs/storedJson.js';
 import type { Logger } from '../../host/ports.js';
@@ -61,8 +63,8 @@ export function loadIndex(dir: string, assistantId: string, log: Logger): Loaded
   let dropped = 0;
   try {
     const parsed = parseStoredJson(raw);
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new DamagedIndex('not an object');
-    const { activeId: storedActive, conversations } = parsed as Record<string, unknown>;
+    if (!isRecord(parsed)) throw new DamagedIndex('not an object');
+    const { activeId: storedActive, conversations } = parsed;
     if (!Array.isArray(conversations)) throw new DamagedIndex('its conversations are not a list');
     if (isPlainId(storedActive)) activeId = storedActive;
     else if (typeof storedActive === 'string') {

@@ -1,4 +1,5 @@
 import { echo } from '../../../contract/echo.js';
+import { isRecord } from '../../../contract/records.js';
 import type { ChatMessage } from '../../../contract/types.js';
 import { stripByteOrderMark } from '../../fs/storedJson.js';
 
@@ -25,8 +26,8 @@ export function parseThread(text: string): ChatMessage[] {
     .filter((line) => line.trim() !== '');
   const messages: ChatMessage[] = [];
   for (const value of parseLines(lines)) {
-    if (!value || typeof value !== 'object' || Array.isArray(value)) continue;
-    const { role, content } = value as Record<string, unknown>;
+    if (!isRecord(value)) continue;
+    const { role, content } = value;
     if ((role === 'user' || role === 'assistant') && typeof content === 'string') messages.push({ role, content });
   }
   return messages.length > MAX_MESSAGES ? messages.slice(-MAX_MESSAGES) : messages;

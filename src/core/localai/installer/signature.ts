@@ -1,7 +1,7 @@
 // The Authenticode check of a downloaded installer: read through Windows
 // PowerShell, trusted only when valid and signed by Ollama.
+import { isRecord } from '../../../contract/records.js';
 import type { ProcessPort } from '../../host/ports.js';
-import { isRecord } from '../http.js';
 
 export interface Signature {
   /** Get-AuthenticodeSignature's status ("Valid", "NotSigned", "HashMismatch", ...); empty when absent. */
