@@ -292,7 +292,6 @@ export interface StreamEnd {
 }
 /** What a chat failure offers to mend it: open the API keys, or the Local AI settings. */
 export type RemedyAction = 'add-api-key' | 'open-local-ai';
-export const REMEDY_ACTIONS: readonly RemedyAction[] = ['add-api-key', 'open-local-ai'];
 
 export interface StreamError {
   assistantId: string;
@@ -302,7 +301,6 @@ export interface StreamError {
 
 /** The management window's tabs. */
 export type ManagementTab = 'assistants' | 'keys' | 'history' | 'settings';
-export const MANAGEMENT_TABS: readonly ManagementTab[] = ['assistants', 'keys', 'history', 'settings'];
 
 /**
  * What the core asks the management page to show (`management:navigate`):

@@ -5,7 +5,6 @@
 export const MAX_ACCELERATOR_LENGTH = 60;
 
 export const MODIFIERS = ['Ctrl', 'Alt', 'Shift', 'Super'] as const;
-export type Modifier = (typeof MODIFIERS)[number];
 
 /** Combinations the system keeps for itself, in canonical form. */
 export const RESERVED: readonly string[] = [

@@ -5,7 +5,8 @@ import { ECHO_LIMIT } from '../../contract/echo.js';
 import type { WindowRole } from '../../contract/types.js';
 import { desktopWithRouter } from '../../test/desktop.js';
 import type { HostWindow } from '../host/ports.js';
-import { ChannelRouter, FILE_FAILURE_MESSAGE, noArgs, oneArg } from './router.js';
+import { ChannelRouter, FILE_FAILURE_MESSAGE } from './router.js';
+import { noArgs, oneArg } from './table.js';
 
 function setup() {
   const { router, log, open } = desktopWithRouter();

@@ -9,8 +9,6 @@ import type { HostWindow, Logger, PageDispatcher } from '../host/ports.js';
 import { PageOutboxes } from './outbox.js';
 import type { AnyChannelTable } from './table.js';
 
-export { type ArgsSchema, type ChannelTable, noArgs, oneArg } from './table.js';
-
 /** A failure whose message is the one the user or caller sees: a broken rule of a channel's arguments. */
 export class PayloadError extends Error {
   override name = 'PayloadError';

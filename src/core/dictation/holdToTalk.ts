@@ -13,7 +13,6 @@ export const LEFT_ALT = 56;
 export const RIGHT_ALT = 3640;
 export const LEFT_WIN = 3675;
 export const RIGHT_WIN = 3676;
-export const V_KEY = 47;
 export const F24_KEY = 107;
 
 /** Injected as a tap when a chord with Win is let go, so that Windows does not open the Start menu. */
