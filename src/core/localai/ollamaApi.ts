@@ -15,9 +15,14 @@ export const LOCAL_PLACEHOLDER_KEY = 'local';
 export const LOCAL_LIST_TIMEOUT_MS = 5_000;
 export const WARM_UP_TIMEOUT_MS = 120_000;
 
+/** A path on the server, whether or not the address was written with a trailing slash. */
+function at(serverUrl: string, path: string): string {
+  return `${serverUrl.replace(/\/+$/, '')}${path}`;
+}
+
 /** The OpenAI-compatible API of the server: "{serverUrl}/v1". */
 export function localApiBaseUrl(serverUrl: string): string {
-  return `${serverUrl.replace(/\/+$/, '')}/v1`;
+  return at(serverUrl, '/v1');
 }
 
 /** A client of the OpenAI-compatible API with retries off; made per request so a changed address applies at once. */
@@ -44,7 +49,7 @@ export async function requestModelLoad(
   clock: Clock,
   timeoutMs = WARM_UP_TIMEOUT_MS,
 ): Promise<number> {
-  const response = await fetch(`${serverUrl.replace(/\/+$/, '')}/api/generate`, {
+  const response = await fetch(at(serverUrl, '/api/generate'), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ model }),
@@ -62,10 +67,6 @@ export const TAGS_TIMEOUT_MS = 5_000;
 export const DELETE_TIMEOUT_MS = 30_000;
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
-
-function at(serverUrl: string, path: string): string {
-  return `${serverUrl.replace(/\/+$/, '')}${path}`;
-}
 
 /**
  * GET /api/version: the server's version text, or null on any other answer,
