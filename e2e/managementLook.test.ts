@@ -154,4 +154,51 @@ describe('the management window’s screens', () => {
 
     expect(findings).toEqual({});
   });
+
+  it.each([
+    { what: 'at text zoom 2.5', width: 1100, zoom: 2.5 },
+    { what: 'in a narrow window', width: 480, zoom: 1 },
+  ])('keeps names and model ids whole in the assistants table $what', async ({ width, zoom }) => {
+    const { host, browser } = session;
+    const page = await browser.open(host.pageUrl('management'));
+    await page.setViewportSize({ width, height: 760 });
+    await page.waitForFunction(() => 'vantoro' in window);
+    const created: string[] = [];
+    try {
+      for (const fields of [{ name: 'Writer' }, { name: 'Translator', model: 'gpt-4o-mini' }]) {
+        const input = assistantInput(fields);
+        created.push(
+          await page.evaluate(
+            async (i) => (await (window as unknown as ManagementGlobals).vantoro.assistants.create(i)).id,
+            input,
+          ),
+        );
+      }
+      await page.evaluate((factor) => (window as unknown as ManagementGlobals).vantoro.applyZoom(factor), zoom);
+      await page.getByRole('cell', { name: 'Translator', exact: true }).waitFor();
+      // A piece of text between break opportunities (blanks, hyphens) drawn on two lines was broken inside it.
+      const broken = await page.evaluate(() =>
+        [...document.querySelectorAll('tbody .name-cell, tbody .model-cell')].flatMap((cell) => {
+          const text = cell.firstChild;
+          if (!text || text.nodeType !== Node.TEXT_NODE) return [];
+          return [...(text.textContent ?? '').matchAll(/[^\s-]+-?/g)].flatMap((piece) => {
+            const range = document.createRange();
+            range.setStart(text, piece.index);
+            range.setEnd(text, piece.index + piece[0].length);
+            const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+            return lines.size > 1 ? [piece[0]] : [];
+          });
+        }),
+      );
+      expect(broken).toEqual([]);
+      // The row's actions are still there, the table scrolling sideways inside its card.
+      await page.getByRole('button', { name: 'Edit Translator' }).click();
+      await page.getByRole('heading', { name: 'Edit assistant' }).waitFor();
+    } finally {
+      for (const id of created)
+        await page.evaluate((i) => (window as unknown as ManagementGlobals).vantoro.assistants.delete(i), id);
+      await page.evaluate(() => (window as unknown as ManagementGlobals).vantoro.applyZoom(1));
+      await page.close();
+    }
+  });
 });
