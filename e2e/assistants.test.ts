@@ -30,13 +30,8 @@ const input = (over: Record<string, unknown> = {}): Record<string, unknown> => (
 });
 
 async function until<T>(read: () => T | Promise<T>, check: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 5000;
-  let last = await read();
-  while (!check(last)) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting; last ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    last = await read();
-  }
+  let last!: T;
+  await expect.poll(async () => (last = await read())).toSatisfy(check);
   return last;
 }
 

@@ -47,14 +47,11 @@ afterAll(async () => {
 
 /** Polls the desktop until the window's bounds pass the check; returns them. */
 async function boundsWhen(desktop: AutomationClient, role: Role, check: (bounds: Rect) => boolean): Promise<Rect> {
-  const deadline = Date.now() + 5000;
-  let last: Rect | undefined;
-  while (Date.now() < deadline) {
-    last = (await windowOf(desktop, role)).bounds;
-    if (check(last)) return last;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`the ${role} window did not get there; last bounds ${JSON.stringify(last)}`);
+  let last!: Rect;
+  await expect
+    .poll(async () => (last = (await windowOf(desktop, role)).bounds), { interval: 5, message: `the ${role} window` })
+    .toSatisfy(check);
+  return last;
 }
 
 async function openManagement(host: WebHostProcess): Promise<Page> {
@@ -125,19 +122,10 @@ describe('the management window on Linux', () => {
     await controls.resize('top-left', 'end');
     await desktop.call('desktop:set-cursor', { x: 0, y: 0 });
 
-    const saved = await new Promise<unknown>((resolve, reject) => {
-      const deadline = Date.now() + 5000;
-      const poll = () => {
-        // A slow step may have saved an earlier place; wait for the final one.
-        const state = existsSync(statePath) ? JSON.parse(readFileSync(statePath, 'utf8')).management : null;
-        if (state?.width === smallest.width) resolve(state);
-        else if (Date.now() > deadline)
-          reject(new Error(`the final window state was never saved: ${JSON.stringify(state)}`));
-        else setTimeout(poll, 20);
-      };
-      poll();
-    });
-    expect(saved).toEqual({ ...smallest, isMaximized: false });
+    // A slow step may have saved an earlier place; wait for the final one.
+    await expect
+      .poll(() => (existsSync(statePath) ? JSON.parse(readFileSync(statePath, 'utf8')).management : null))
+      .toEqual({ ...smallest, isMaximized: false });
     expect((await windowOf(desktop, 'management')).bounds).toEqual(smallest);
   });
 
