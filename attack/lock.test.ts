@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LOCK_FILE_NAME } from '../src/hosts/web/instanceLock.js';
+import { refusedUrl } from '../src/test/fakes/index.js';
 import { createTempDir } from '../src/test/tempDirs.js';
 import { HOST_USER, type HostRun, runHost } from './support.js';
 
@@ -24,14 +25,8 @@ async function startedHost(run: HostRun): Promise<{ url: string; token: string }
   }
 }
 
-/** A port on which nothing listens any more. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+/** A port on which nothing listens. */
+const closedPort = async (): Promise<number> => Number(new URL(await refusedUrl()).port);
 
 describe('a lock left by an earlier run', () => {
   it.each([

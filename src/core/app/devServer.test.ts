@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { refusedUrl } from '../../test/fakes/index.js';
 import { type LogLine, recordingLogger } from '../../test/logging.js';
 import { systemClock } from '../host/clock.js';
 import { DEV_PROBE_INTERVAL_MS, devServerUrl, probeDevServer, watchDevServer } from './devServer.js';
@@ -79,7 +80,7 @@ describe('probeDevServer', () => {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     await expect(probeDevServer(url, 2000, systemClock)).resolves.toBeUndefined();
     await new Promise((resolve) => server.close(resolve));
-    await expect(probeDevServer(url, 2000, systemClock)).rejects.toThrow();
+    await expect(probeDevServer(`${await refusedUrl()}/`, 2000, systemClock)).rejects.toThrow();
   });
 
   it('fails on a server that does not answer in time', async () => {

@@ -249,13 +249,16 @@ export function startSse(res: ServerResponse): void {
 
 export { sleep };
 
+/**
+ * A privileged port that no service uses and that fetch does not refuse to try, so nothing listens on
+ * it. Never a port that was free a moment ago: with hundreds of servers starting on a busy machine,
+ * another test's server can take that one before it is used, and the address that should refuse answers.
+ */
+const NOWHERE_PORT = 2;
+
 /** An address where nothing listens: connections to it are refused. */
 export async function refusedUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  return `http://127.0.0.1:${NOWHERE_PORT}`;
 }
 
 /** A queue of scripted replies; when empty the fallback answers. */
