@@ -131,13 +131,9 @@ describe('updates in an installed build', () => {
     await expect.poll(() => autoInstall.isEnabled()).toBe(true);
     await autoInstall.uncheck();
 
-    // The first check comes by itself; should the host have been slow to reach this test, the user asks.
-    const checking = page.getByText('v0.1.0 · Checking for updates…');
-    const check = action.getByText('Check for updates');
-    await checking.or(check).waitFor();
-    // The check that comes by itself can start between the look and the click and take the button away.
-    if (!(await checking.isVisible())) await Promise.race([check.click(), checking.waitFor()]);
-    await expect.poll(() => version.textContent(), { timeout: 15_000 }).toBe('v0.1.0 · Checking for updates…');
+    // The first check comes by itself, 8 s after start, and waits for the feed's answer. A check the user
+    // asked for before it would not stop it: it would come in the middle of what follows.
+    await expect.poll(() => version.textContent()).toBe('v0.1.0 · Checking for updates…');
     expect(await action.count()).toBe(0);
 
     await desktop.call('desktop:update-feed', { release: null, error: 'net::ERR_NAME_NOT_RESOLVED' });
