@@ -1,7 +1,8 @@
 // The HTTP calls of Local AI: fetch with a time limit that fails in words,
-// and the small readers every call shares.
+// and the words of a server's refusal.
 import { isRecord } from '../../contract/records.js';
 import { type Clock, systemClock, timeoutSignal } from '../host/clock.js';
+import { readJson } from '../http/body.js';
 import { RequestTimeoutError } from './errors.js';
 
 export interface CallOptions {
@@ -47,41 +48,9 @@ export function timeoutError(url: string, timeoutMs: number): RequestTimeoutErro
   return new RequestTimeoutError(`${new URL(url).host} didn't answer within ${seconds(timeoutMs)}.`);
 }
 
-/** The body as JSON, or undefined when it is not JSON. */
-export async function readJson(response: Response): Promise<unknown> {
-  try {
-    return JSON.parse(await response.text());
-  } catch {
-    return undefined;
-  }
-}
-
-export function isOk(response: Response): boolean {
-  return response.status >= 200 && response.status < 300;
-}
-
 /** A refusal's own `error` text when the body carries one, else "Ollama answered HTTP {status}". */
 export async function refusalOf(response: Response): Promise<Error> {
   const body = await readJson(response).catch(() => undefined);
   const error = isRecord(body) ? body.error : undefined;
   return new Error(typeof error === 'string' && error ? error : `Ollama answered HTTP ${response.status}`);
-}
-
-/** A body's pieces in order; stopping early cancels the rest of the body. */
-export async function* chunksOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
-  const reader = body.getReader();
-  let done = false;
-  try {
-    for (;;) {
-      const next = await reader.read();
-      if (next.done) {
-        done = true;
-        return;
-      }
-      yield next.value;
-    }
-  } finally {
-    if (!done) await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  }
 }

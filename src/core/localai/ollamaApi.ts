@@ -4,7 +4,8 @@
 import OpenAI from 'openai';
 import { isRecord } from '../../contract/records.js';
 import { type Clock, systemClock, timeoutSignal } from '../host/clock.js';
-import { callWithin, chunksOf, isOk, readJson, refusalOf } from './http.js';
+import { chunksOf, readJson } from '../http/body.js';
+import { callWithin, refusalOf } from './http.js';
 
 /**
  * Sent where the OpenAI-compatible API expects a key. The local server checks
@@ -79,7 +80,7 @@ export async function probeOllamaVersion(
 ): Promise<string | null> {
   try {
     return await callWithin(at(serverUrl, '/api/version'), {}, { timeoutMs, clock }, async (response) => {
-      if (!isOk(response)) return null;
+      if (!response.ok) return null;
       const body = await readJson(response);
       return isRecord(body) && typeof body.version === 'string' ? body.version : null;
     });
@@ -96,7 +97,7 @@ export async function answersModelList(
 ): Promise<boolean> {
   try {
     return await callWithin(at(serverUrl, '/v1/models'), {}, { timeoutMs, clock }, async (response) => {
-      if (!isOk(response)) return false;
+      if (!response.ok) return false;
       return (await readJson(response)) !== undefined;
     });
   } catch {
@@ -117,7 +118,7 @@ export function listInstalledModels(
   clock: Clock = systemClock,
 ): Promise<InstalledModel[]> {
   return callWithin(at(serverUrl, '/api/tags'), {}, { timeoutMs, clock }, async (response) => {
-    if (!isOk(response)) throw new Error(`Ollama answered HTTP ${response.status}`);
+    if (!response.ok) throw new Error(`Ollama answered HTTP ${response.status}`);
     const body = await readJson(response);
     const models = isRecord(body) && Array.isArray(body.models) ? body.models : [];
     const installed: InstalledModel[] = [];
@@ -145,7 +146,7 @@ export function streamPull(
 ): Promise<void> {
   const init = { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ model, stream: true }) };
   return callWithin(at(serverUrl, '/api/pull'), init, { signal }, async (response) => {
-    if (!isOk(response) || !response.body) throw await refusalOf(response);
+    if (!response.ok || !response.body) throw await refusalOf(response);
     const decoder = new TextDecoder('utf-8');
     const pieces = chunksOf(response.body);
     try {
@@ -178,7 +179,7 @@ export function deleteServerModel(
 ): Promise<void> {
   const init = { method: 'DELETE', headers: JSON_HEADERS, body: JSON.stringify({ model, name: model }) };
   return callWithin(at(serverUrl, '/api/delete'), init, { timeoutMs, clock }, async (response) => {
-    if (!isOk(response)) throw await refusalOf(response);
+    if (!response.ok) throw await refusalOf(response);
     await response.body?.cancel().catch(() => undefined);
   });
 }

@@ -3,9 +3,10 @@ import { isRecord } from '../../contract/records.js';
 import type { ModelLookupResult } from '../../contract/types.js';
 import { type Clock, systemClock } from '../host/clock.js';
 import type { Logger } from '../host/ports.js';
+import { readJson } from '../http/body.js';
 import { type LibraryName, parseLibraryName, validateModelId } from './catalogue.js';
 import { isNetworkFailure, isTimeout, toMessage } from './errors.js';
-import { callWithin, isOk, readJson } from './http.js';
+import { callWithin } from './http.js';
 
 export const REGISTRY_TIMEOUT_MS = 8_000;
 export const MANIFEST_ACCEPT = 'application/vnd.docker.distribution.manifest.v2+json';
@@ -35,7 +36,7 @@ export function fetchLibraryModelSize(name: LibraryName, settings: RegistrySetti
       await response.body?.cancel().catch(() => undefined);
       return null;
     }
-    if (!isOk(response)) throw new Error(`${libraryHost} answered HTTP ${response.status}`);
+    if (!response.ok) throw new Error(`${libraryHost} answered HTTP ${response.status}`);
     const body = await readJson(response);
     const layers = isRecord(body) ? body.layers : undefined;
     if (!Array.isArray(layers) || layers.length === 0) throw new Error(`${libraryHost} sent something unexpected`);

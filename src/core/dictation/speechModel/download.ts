@@ -7,6 +7,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DownloadProgress } from '../../../contract/types.js';
+import { chunksOf } from '../../http/body.js';
 import { fileSize, type SpeechModelFile, type SpeechModelSource, stagingDir, totalBytes } from './modelFiles.js';
 
 /** Progress is reported at most once per this many bytes within a file. */
@@ -76,13 +77,11 @@ async function receiveFile(file: SpeechModelFile, path: string, url: string, tra
   const partial = `${path}.download`;
   const out = new FileSink(partial);
   const digest = createHash('sha256');
-  const reader = response.body.getReader();
   let received = 0;
   let reported = 0;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+    // A failure of ours (too large, disk full) stops the transfer too: leaving the loop cancels the body.
+    for await (const value of chunksOf(response.body)) {
       received += value.byteLength;
       if (received > file.size) throw new Error(TOO_LARGE_MESSAGE);
       digest.update(value);
@@ -94,8 +93,6 @@ async function receiveFile(file: SpeechModelFile, path: string, url: string, tra
     }
     await out.finish();
   } catch (error) {
-    // Stops the transfer when the failure is ours (too large, disk full) rather than the body's.
-    await reader.cancel().catch(() => {});
     await out.discard();
     throw error;
   }

@@ -1,8 +1,9 @@
 // Downloading a file to disk with percent progress.
 import { open } from 'node:fs/promises';
 import { type Clock, systemClock } from '../../host/clock.js';
+import { chunksOf } from '../../http/body.js';
 import { isNetworkFailure, isTimeout } from '../errors.js';
-import { callWithin, chunksOf, isOk } from '../http.js';
+import { callWithin } from '../http.js';
 
 export const DOWNLOAD_TIMEOUT_MS = 60 * 60_000;
 
@@ -27,7 +28,7 @@ export async function downloadFile(
 ): Promise<void> {
   try {
     await callWithin(url, {}, { timeoutMs, clock }, async (response) => {
-      if (!isOk(response) || !response.body) {
+      if (!response.ok || !response.body) {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`The download failed (HTTP ${response.status}).`);
       }
