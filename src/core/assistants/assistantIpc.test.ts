@@ -246,6 +246,13 @@ describe('assistant:update', () => {
     expect(pushed(f)).toHaveLength(events);
   });
 
+  it('repeats an unknown id of a million characters cut short, not whole', async () => {
+    const f = start();
+    await expect(f.request(IpcChannels.assistantUpdate, 'x'.repeat(1_000_000), input())).rejects.toThrow(
+      /^Assistant not found: x{80}…$/,
+    );
+  });
+
   it('a store that cannot be written fails the request and runs no change steps', async () => {
     const f = start();
     // A directory where the store file should be: the replacing rename fails.

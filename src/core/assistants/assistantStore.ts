@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { echo } from '../../contract/echo.js';
 import { isRecord } from '../../contract/records.js';
 import { type Assistant, type AssistantInput, PROVIDER_IDS } from '../../contract/types.js';
 import { type Clock, isoNow } from '../host/clock.js';
@@ -11,7 +12,7 @@ export interface AssistantStore {
   list(): Assistant[];
   get(id: string): Assistant | undefined;
   create(input: AssistantInput): Assistant;
-  /** Throws "Assistant not found: {id}" when no record has the id. */
+  /** Throws "Assistant not found: {id}" (a long id cut short) when no record has the id. */
   update(id: string, input: AssistantInput): Assistant;
   /** An id that no record has is not an error. */
   delete(id: string): void;
@@ -88,7 +89,7 @@ export function createAssistantStore(
       const all = stored();
       const index = all.findIndex((record) => isAssistantRecord(record) && record.id === id);
       const current = all[index];
-      if (!isAssistantRecord(current)) throw new Error(`Assistant not found: ${id}`);
+      if (!isAssistantRecord(current)) throw new Error(`Assistant not found: ${echo(id)}`);
       const updated: Assistant = { id: current.id, ...editable(input), createdAt: current.createdAt, updatedAt: now() };
       all[index] = updated;
       store.set('assistants', all as Assistant[]);
