@@ -8,7 +8,7 @@ import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow, Logger, Rect, ScreenPort, ShellPort, WindowsPort } from '../host/ports.js';
 import type { ManagementWindowState } from '../settings/stores.js';
 import { extendsBeyond, isPlaceOnScreen, restoredUnderCursor } from './geometry.js';
-import { openWebAddress } from './pageEvents.js';
+import { openWebAddress } from './webLinks.js';
 
 export const MANAGEMENT_MIN_WIDTH = 640;
 export const MANAGEMENT_MIN_HEIGHT = 480;

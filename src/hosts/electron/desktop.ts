@@ -28,7 +28,7 @@ import type {
   TrayMenuItem,
   TrayPort,
 } from '../../core/host/ports.js';
-import { isWebAddress } from '../../core/windows/pageEvents.js';
+import { isWebAddress } from '../../core/windows/webLinks.js';
 import { desktopAccelerator, unknownAcceleratorError } from '../desktopAccelerator.js';
 
 export function hostPlatform(nodePlatform: string = process.platform): Platform {
