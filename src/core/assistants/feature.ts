@@ -4,9 +4,10 @@
 import { IpcChannels } from '../../contract/channels.js';
 import type { Core, Feature } from '../app/feature.js';
 import type { ChannelTable } from '../channels/table.js';
-import { assistantChannels } from './assistantIpc.js';
-import { createShortcutSync, type ShortcutSync, shortcutChannels } from './shortcutIpc.js';
+import { assistantChannels } from './assistantChannels.js';
+import { shortcutChannels } from './shortcutChannels.js';
 import { ShortcutManager } from './shortcutManager.js';
+import { createShortcutSync, type ShortcutSync } from './shortcutSync.js';
 
 export interface AssistantsFeature extends Feature {
   readonly shortcutManager: ShortcutManager;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { Assistant, AssistantInput } from '../../contract/types.js';
+import { HANDS_FREE_SHORTCUT_ID } from '../../contract/types.js';
 import { VirtualDesktop } from '../../hosts/virtual/index.js';
 import { type AssistantsFixture, assistantsStarter } from '../../test/assistants.js';
 import { recordingLogger } from '../../test/logging.js';
 import type { GlobalShortcutPort } from '../host/ports.js';
-import { HANDS_FREE_SHORTCUT_ID } from './shortcutIpc.js';
 import { ShortcutManager } from './shortcutManager.js';
 
 const start = assistantsStarter();

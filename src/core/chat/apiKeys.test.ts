@@ -13,7 +13,7 @@ import {
   SecretsStore,
   UNREADABLE_KEY,
 } from './apiKeys.js';
-import { secretsChannels } from './apiKeysIpc.js';
+import { secretsChannels } from './apiKeysChannels.js';
 import { createProviders } from './providers/index.js';
 
 const KEY = 'sk-proj-Secret0123456789abcdefXYZ';

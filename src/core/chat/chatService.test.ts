@@ -24,11 +24,11 @@ import {
 } from '../../test/fakes/index.js';
 import { snapshotTree } from '../../test/files.js';
 import { createGetCredentials, SecretsStore } from './apiKeys.js';
-import { chatChannels, testChatChannels } from './chatIpc.js';
+import { chatChannels, testChatChannels } from './chatChannels.js';
 import { ChatService } from './chatService.js';
 import { cleanTitle, TITLE_SYSTEM_PROMPT } from './chatTitle.js';
 import { ConversationStore } from './conversationStore.js';
-import { conversationsChannels } from './conversationsIpc.js';
+import { conversationsChannels } from './conversationsChannels.js';
 import { createProviders } from './providers/index.js';
 
 let openai: FakeOpenAi;

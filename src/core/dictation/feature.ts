@@ -13,7 +13,7 @@ import type { HostWindow } from '../host/ports.js';
 import type { OverlayWindowManager } from '../windows/overlayWindow.js';
 import { DictationController, type PillCollaborator } from './controller.js';
 import { createDelivery } from './delivery.js';
-import { dictationChannels } from './dictationIpc.js';
+import { dictationChannels } from './dictationChannels.js';
 import { DictationHistory } from './history.js';
 import { chordForHoldKey } from './holdToTalk.js';
 import { KeyboardHook } from './keyboardHook.js';

@@ -6,7 +6,7 @@ import type { ChannelTable } from '../channels/table.js';
 import type { Theme } from '../settings/theme.js';
 import { DictationWindowManager } from './dictationWindow.js';
 import { ManagementWindowManager } from './managementWindow.js';
-import { overlayChannels } from './overlayIpc.js';
+import { overlayChannels } from './overlayChannels.js';
 import { OverlayWindowManager } from './overlayWindow.js';
 import { WindowControls, windowControlChannels } from './windowControls.js';
 

@@ -20,12 +20,12 @@ export const ApiKeySchema = z
 const providerArg = oneArg(KeyProviderIdSchema);
 const providerAndKey = z.tuple([KeyProviderIdSchema, ApiKeySchema]);
 
-export interface SecretsIpcDeps {
+export interface SecretsChannelsDeps {
   secrets: SecretsStore;
   getProvider: (id: ProviderId) => ModelProvider;
 }
 
-export function secretsChannels({ secrets, getProvider }: SecretsIpcDeps): TablePart<'chat', 'secrets:'> {
+export function secretsChannels({ secrets, getProvider }: SecretsChannelsDeps): TablePart<'chat', 'secrets:'> {
   return {
     [IpcChannels.secretsSetApiKey]: {
       args: providerAndKey,

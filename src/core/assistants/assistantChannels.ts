@@ -7,7 +7,7 @@ import { noArgs, oneArg, type TablePart } from '../channels/table.js';
 import { AssistantIdSchema, AssistantInputSchema } from './assistantInput.js';
 import type { AssistantStore } from './assistantStore.js';
 
-export interface AssistantIpcDeps {
+export interface AssistantChannelsDeps {
   assistantStore: AssistantStore;
   /** Deleting an assistant removes its saved conversations. */
   conversationStore: { clearAssistant(assistantId: string): void };
@@ -17,7 +17,7 @@ export interface AssistantIpcDeps {
   router: Pick<ChannelRouter, 'broadcast'>;
 }
 
-export function assistantChannels(deps: AssistantIpcDeps): TablePart<'assistants', 'assistant:'> {
+export function assistantChannels(deps: AssistantChannelsDeps): TablePart<'assistants', 'assistant:'> {
   const { assistantStore, conversationStore } = deps;
   const changed = () => {
     deps.syncShortcuts();

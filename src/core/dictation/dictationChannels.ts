@@ -104,7 +104,7 @@ export function checkAudio(value: unknown): CheckedAudio | null {
   return { samples: checked, sampleRate, session };
 }
 
-export interface DictationIpcDeps {
+export interface DictationChannelsDeps {
   settings: SettingsStore;
   controller: Pick<DictationController, 'handleAudio' | 'handleMicError'>;
   overlayDictation: Pick<OverlayDictation, 'state' | 'toggle'>;
@@ -121,7 +121,7 @@ export interface DictationIpcDeps {
 /** Every dictation channel but the speech model's own, which its module serves. */
 export type DictationChannels = Omit<ChannelTable<'dictation'>, keyof TablePart<'dictation', 'dictation:model-'>>;
 
-export function dictationChannels(deps: DictationIpcDeps): DictationChannels {
+export function dictationChannels(deps: DictationChannelsDeps): DictationChannels {
   const { settings, controller, history } = deps;
   const fromPill = (sender: HostWindow) => deps.isPillSender(sender);
   return {

@@ -11,7 +11,7 @@ export interface ManagementNavigator {
   navigateTo(target: ManagementTarget): void;
 }
 
-export interface OverlayIpcDeps {
+export interface OverlayChannelsDeps {
   overlay: Pick<OverlayWindowManager, 'hide' | 'resizeToContent' | 'setPinned' | 'setHistoryOpen'>;
   management: ManagementNavigator;
 }
@@ -19,7 +19,7 @@ export interface OverlayIpcDeps {
 const flag = oneArg(z.boolean());
 const contentHeight = oneArg(z.number().finite().min(0));
 
-export function overlayChannels({ overlay, management }: OverlayIpcDeps): TablePart<'windows', 'overlay:'> {
+export function overlayChannels({ overlay, management }: OverlayChannelsDeps): TablePart<'windows', 'overlay:'> {
   const openManagement = (target: ManagementTarget): void => {
     overlay.hide();
     management.showOrCreate();

@@ -1,6 +1,5 @@
-// The shortcut channels, and the re-synchronisation that runs at start-up and
-// after every assistant change.
-
+// The shortcut channels of the assistant editor: whether a combination can be
+// taken, and which assistants' shortcuts failed to register.
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import {
@@ -12,9 +11,7 @@ import {
 import { noArgs, type TablePart } from '../channels/table.js';
 import { MAX_ACCELERATOR_LENGTH, normalizeAccelerator, validateAccelerator } from './accelerator.js';
 import type { AssistantStore } from './assistantStore.js';
-import type { ShortcutEntry, ShortcutManager, TriggerAction } from './shortcutManager.js';
-
-export { HANDS_FREE_SHORTCUT_ID };
+import type { ShortcutManager } from './shortcutManager.js';
 
 export const ACCELERATOR_ARG_INVALID = `The shortcut must be text of 1 to ${MAX_ACCELERATOR_LENGTH} characters.`;
 export const EXCLUDE_ID_ARG_INVALID = 'The id to leave out must be a string.';
@@ -32,46 +29,6 @@ export function findDuplicateAssistant(
   );
 }
 
-/** One entry per assistant with a shortcut, in store order, the shortcut as saved. */
-export function shortcutEntries(assistantStore: Pick<AssistantStore, 'list'>): ShortcutEntry[] {
-  return assistantStore
-    .list()
-    .filter((assistant) => assistant.shortcut !== '')
-    .map((assistant) => ({ id: assistant.id, shortcut: assistant.shortcut }));
-}
-
-export interface ShortcutSyncDeps {
-  shortcutManager: ShortcutManager;
-  assistantStore: Pick<AssistantStore, 'list'>;
-  /** Summons an assistant: `openAssistantOverlay`. */
-  trigger: TriggerAction;
-  /** Pushes the failed assistant ids to every window. */
-  broadcastFailures: (assistantIds: string[]) => void;
-}
-
-/**
- * What the composition root drives: `syncShortcuts` at start-up and as the
- * assistants' change action, `watchPowerEvents` once, `unregisterAll` at quit.
- */
-export function createShortcutSync(deps: ShortcutSyncDeps) {
-  const entries = () => shortcutEntries(deps.assistantStore);
-  return {
-    shortcutEntries: entries,
-    syncShortcuts(): void {
-      deps.shortcutManager.registerAll(entries(), deps.trigger);
-      deps.broadcastFailures(deps.shortcutManager.getFailedAssistantIds());
-    },
-    watchPowerEvents(source: () => readonly ShortcutEntry[] = entries): void {
-      deps.shortcutManager.watchPowerEvents(source);
-    },
-    unregisterAll(): void {
-      deps.shortcutManager.unregisterAll();
-    },
-  };
-}
-
-export type ShortcutSync = ReturnType<typeof createShortcutSync>;
-
 const checkConflictArgs = z.tuple([
   z
     .string({ error: ACCELERATOR_ARG_INVALID })
@@ -80,7 +37,7 @@ const checkConflictArgs = z.tuple([
   z.string({ error: EXCLUDE_ID_ARG_INVALID }).nullable().optional(),
 ]);
 
-export interface ShortcutIpcDeps {
+export interface ShortcutChannelsDeps {
   shortcutManager: ShortcutManager;
   assistantStore: Pick<AssistantStore, 'list' | 'get'>;
   /** The hands-free dictation setting (`getDictationToggle` of the settings). */
@@ -89,7 +46,7 @@ export interface ShortcutIpcDeps {
 
 /** Whether a candidate shortcut can be taken, step by step; the first step that answers decides. */
 export function checkShortcutConflict(
-  deps: ShortcutIpcDeps,
+  deps: ShortcutChannelsDeps,
   accelerator: string,
   excludeId: string | null,
 ): ShortcutCheckResult {
@@ -124,7 +81,7 @@ export function checkShortcutConflict(
   }
 }
 
-export function shortcutChannels(deps: ShortcutIpcDeps): TablePart<'assistants', 'shortcut:'> {
+export function shortcutChannels(deps: ShortcutChannelsDeps): TablePart<'assistants', 'shortcut:'> {
   return {
     [IpcChannels.shortcutCheckConflict]: {
       args: checkConflictArgs,

@@ -5,7 +5,7 @@ import { testDesktop } from '../../test/windows.js';
 import { JsonStore } from '../settings/jsonStore.js';
 import type { WindowStateShape } from '../settings/stores.js';
 import { DEFAULT_MANAGEMENT_STATE, ManagementWindowManager } from './managementWindow.js';
-import { overlayChannels } from './overlayIpc.js';
+import { overlayChannels } from './overlayChannels.js';
 import { OverlayWindowManager } from './overlayWindow.js';
 
 function setup() {

@@ -30,7 +30,7 @@ const RenameSchema = z.object({
     .max(MAX_CONVERSATION_TITLE, `A title is at most ${MAX_CONVERSATION_TITLE} characters.`),
 });
 
-export type ConversationsIpcStore = Pick<
+export type ConversationsChannelsStore = Pick<
   ConversationStore,
   'list' | 'has' | 'setActive' | 'getMessages' | 'deleteConversation' | 'deleteConversations' | 'renameConversation'
 >;
@@ -39,7 +39,7 @@ export function conversationsChannels({
   conversations,
   assistants,
 }: {
-  conversations: ConversationsIpcStore;
+  conversations: ConversationsChannelsStore;
   /** Only existing assistants' threads are deleted: a plain id of nobody must not make a folder. */
   assistants: { get(id: string): unknown };
 }): TablePart<'chat', 'conversations:'> {
