@@ -316,6 +316,31 @@ describe('the overlay page in Chromium', () => {
     }
   });
 
+  it('fits the window to a saved thread on the first summon after the page loads', async () => {
+    const page = await openOverlay('dark');
+    await configure(page, {
+      history: [
+        { role: 'user', content: 'Is this sentence right?' },
+        { role: 'assistant', content: 'Yes, it is.' },
+      ],
+      conversations: [THREAD],
+      activeConversationId: 't1',
+    });
+    await page.getByText('Yes, it is.').waitFor();
+    // What the page last reported is what it takes now: the header, two short messages and the message box,
+    // not the room the reply's blocks were given before they were first laid out.
+    const natural = await page.evaluate(() =>
+      ['.chat-header', '.messages-content', '.composer-area']
+        .map((selector) => (document.querySelector(selector) as HTMLElement).offsetHeight)
+        .reduce((sum, height) => sum + height, 0),
+    );
+    expect(natural).toBeLessThan(300);
+    await expect
+      .poll(async () => Math.abs(((await calls(page, 'resizeContent')).at(-1)?.[0] as number) - natural))
+      .toBeLessThan(10);
+    await page.close();
+  });
+
   it('renders hostile model output as inert text and blocked links', async () => {
     const page = await openOverlay('dark');
     await configure(page);

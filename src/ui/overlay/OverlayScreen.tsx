@@ -165,18 +165,36 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
   });
 
   // Tell the window how tall the content is, so it grows or shrinks upward.
+  const reported = useRef<number | null>(null);
+  const measure = useCallback(
+    (always: boolean) => {
+      const { assistant, messages, zoom } = latest.current;
+      const headerHeight = header.current?.offsetHeight ?? 0;
+      // The list's natural height is its content's, not the room it is stretched to fill.
+      const listHeight =
+        messages.length > 0 && list.current && listContent.current
+          ? listContent.current.offsetHeight + (list.current.offsetHeight - list.current.clientHeight)
+          : 0;
+      const composerHeight = composerArea.current?.offsetHeight ?? 0;
+      const height =
+        (headerHeight + listHeight + composerHeight + (assistant ? 0 : EMPTY_BODY_HEIGHT) + PANEL_BORDER) * zoom;
+      if (!always && height === reported.current) return;
+      reported.current = height;
+      bridge.resizeContent(height);
+    },
+    [bridge],
+  );
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured after each of these changes
-  useLayoutEffect(() => {
-    const headerHeight = header.current?.offsetHeight ?? 0;
-    // The list's natural height is its content's, not the room it is stretched to fill.
-    const listHeight =
-      messages.length > 0 && list.current && listContent.current
-        ? listContent.current.offsetHeight + (list.current.offsetHeight - list.current.clientHeight)
-        : 0;
-    const composerHeight = composerArea.current?.offsetHeight ?? 0;
-    const height = headerHeight + listHeight + composerHeight + (assistant ? 0 : EMPTY_BODY_HEIGHT) + PANEL_BORDER;
-    bridge.resizeContent(height * zoom);
-  }, [bridge, assistant, messages, typed, streaming, historyOpen, zoom]);
+  useLayoutEffect(() => measure(true), [measure, assistant, messages, typed, streaming, historyOpen, zoom]);
+  // The messages also change size with no change of state: a reply's blocks that were out of view
+  // while the list was still empty (the first summon after the page loaded) are laid out once shown.
+  useEffect(() => {
+    const content = listContent.current;
+    if (!showList || !content || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => measure(false));
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [measure, showList]);
 
   // The message box's actions stay the same functions, so that a streaming reply does not redraw it.
   const send = useCallback(() => {
