@@ -1,5 +1,4 @@
-import type { PageDispatcher } from '../../core/host/ports.js';
-import type { VirtualWindow, WindowHost } from './window.js';
+import type { HostWindow, PageDispatcher, WindowEvents } from '../../core/host/ports.js';
 
 export interface PageEvent {
   channel: string;
@@ -7,6 +6,20 @@ export interface PageEvent {
 }
 
 type PageListener = (channel: string, payload: unknown) => void;
+
+/** What a page needs of its window: the window itself as its messages' sender, and its load events. */
+export interface PageWindow extends HostWindow {
+  emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void;
+}
+
+/** What a page needs of the desktop it is shown on. */
+export interface PageHost {
+  dispatcher(): PageDispatcher | null;
+  /** Pages finish loading by themselves on the next tick; otherwise a browser page or a test loads them. */
+  readonly autoLoadPages: boolean;
+  /** Something the desktop's state shows changed: of a window, or whether its page is loaded. */
+  changed(): void;
+}
 
 /**
  * The page shown in a virtual window. It records what the core pushes to it
@@ -29,8 +42,8 @@ export class VirtualPage {
   private everLoaded = false;
 
   constructor(
-    private readonly window: VirtualWindow,
-    private readonly host: WindowHost,
+    private readonly window: PageWindow,
+    private readonly host: PageHost,
   ) {}
 
   /** A live page connects: it is loaded from now on and receives every later event. */

@@ -10,19 +10,15 @@ import type {
   WindowLevel,
   WindowOptions,
 } from '../../core/host/ports.js';
-import { VirtualPage } from './page.js';
+import { type PageHost, VirtualPage } from './page.js';
 
 /** What a window needs from the desktop it lives on. */
-export interface WindowHost {
+export interface WindowHost extends PageHost {
   focusedWindow(): VirtualWindow | null;
   setFocusedWindow(window: VirtualWindow | null): void;
-  dispatcher(): PageDispatcher | null;
   displayMatching(rect: Rect): Display;
   primaryDisplay(): Display;
-  readonly autoLoadPages: boolean;
   windowDestroyed(window: VirtualWindow): void;
-  /** Something the desktop's state shows of the window changed. */
-  changed(): void;
 }
 
 type Listeners = { [E in keyof WindowEvents]?: WindowEvents[E][] };
