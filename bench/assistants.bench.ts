@@ -11,7 +11,7 @@ import type { AssistantInput, ChatMessage, ConversationMeta } from '../src/contr
 import { createAssistantStore } from '../src/core/assistants/assistantStore.js';
 import { ShortcutManager } from '../src/core/assistants/shortcutManager.js';
 import { createShortcutSync } from '../src/core/assistants/shortcutSync.js';
-import { ConversationStore, MAX_MESSAGES, MAX_THREADS } from '../src/core/chat/conversationStore.js';
+import { ConversationStore, MAX_MESSAGES, MAX_THREADS } from '../src/core/chat/conversations/conversationStore.js';
 import { serializeThread } from '../src/core/chat/conversations/threadFile.js';
 import { systemClock } from '../src/core/host/clock.js';
 import type { Logger } from '../src/core/host/ports.js';

@@ -17,7 +17,7 @@ import { ChannelRouter } from '../src/core/channels/router.js';
 import { chatChannels } from '../src/core/chat/chatChannels.js';
 import { ChatHistoryService, chatHistoryChannels } from '../src/core/chat/chatHistoryService.js';
 import { ChatService } from '../src/core/chat/chatService.js';
-import { ConversationStore } from '../src/core/chat/conversationStore.js';
+import { ConversationStore } from '../src/core/chat/conversations/conversationStore.js';
 import { createProviders } from '../src/core/chat/providers/index.js';
 import { LOCAL_PLACEHOLDER_KEY } from '../src/core/localai/ollamaApi.js';
 import { VirtualDesktop, type VirtualWindow } from '../src/hosts/virtual/index.js';

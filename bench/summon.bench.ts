@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Assistant } from '../src/contract/types.js';
 import { ChannelRouter } from '../src/core/channels/router.js';
-import { ConversationStore } from '../src/core/chat/conversationStore.js';
+import { ConversationStore } from '../src/core/chat/conversations/conversationStore.js';
 import { Summoner } from '../src/core/chat/summoner.js';
 import { type Clock, systemClock, type TimerHandle } from '../src/core/host/clock.js';
 import { JsonStore } from '../src/core/settings/jsonStore.js';

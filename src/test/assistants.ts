@@ -10,7 +10,7 @@ import { shortcutChannels } from '../core/assistants/shortcutChannels.js';
 import { ShortcutManager } from '../core/assistants/shortcutManager.js';
 import { createShortcutSync } from '../core/assistants/shortcutSync.js';
 import type { ChannelRouter } from '../core/channels/router.js';
-import { ConversationStore } from '../core/chat/conversationStore.js';
+import { ConversationStore } from '../core/chat/conversations/conversationStore.js';
 import { openStores } from '../core/settings/stores.js';
 import type { VirtualDesktop, VirtualWindow } from '../hosts/virtual/index.js';
 import { clockReading } from './clock.js';

@@ -9,7 +9,7 @@ import type { HostWindow } from '../host/ports.js';
 import { CHAT_GONE, ChatHistoryService, chatHistoryChannels } from './chatHistoryService.js';
 import { makeSnippet, normalizeForSearch, type SavedThread, searchChatHistory } from './chatSearch.js';
 import { ChatService } from './chatService.js';
-import { ConversationStore } from './conversationStore.js';
+import { ConversationStore } from './conversations/conversationStore.js';
 import { createProviders } from './providers/index.js';
 
 describe('makeSnippet', () => {

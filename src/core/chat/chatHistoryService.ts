@@ -10,7 +10,7 @@ import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow } from '../host/ports.js';
 import { searchChatHistory } from './chatSearch.js';
 import type { AssistantLookup } from './chatService.js';
-import type { ConversationStore } from './conversationStore.js';
+import type { ConversationStore } from './conversations/conversationStore.js';
 import { pageIdSchema } from './conversations/ids.js';
 
 export const CHANGED_DEBOUNCE_MS = 150;

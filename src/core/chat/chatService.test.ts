@@ -27,7 +27,7 @@ import { createGetCredentials, SecretsStore } from './apiKeys.js';
 import { chatChannels, testChatChannels } from './chatChannels.js';
 import { ChatService } from './chatService.js';
 import { cleanTitle, TITLE_SYSTEM_PROMPT } from './chatTitle.js';
-import { ConversationStore } from './conversationStore.js';
+import { ConversationStore } from './conversations/conversationStore.js';
 import { conversationsChannels } from './conversationsChannels.js';
 import { createProviders } from './providers/index.js';
 

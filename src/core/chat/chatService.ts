@@ -8,7 +8,7 @@ import type { ChannelRouter } from '../channels/router.js';
 import type { HostWindow, Logger } from '../host/ports.js';
 import type { GetCredentials } from './apiKeys.js';
 import { cleanTitle, TITLE_SYSTEM_PROMPT, titlePrompt } from './chatTitle.js';
-import type { ConversationStore } from './conversationStore.js';
+import type { ConversationStore } from './conversations/conversationStore.js';
 import { isProviderError, type ModelProvider, providerLabel } from './providers/types.js';
 
 export const ASSISTANT_GONE = 'This assistant no longer exists.';

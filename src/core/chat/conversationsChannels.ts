@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import { MAX_CONVERSATION_TITLE } from '../../contract/limits.js';
 import { oneArg, type TablePart } from '../channels/table.js';
-import type { ConversationStore } from './conversationStore.js';
+import type { ConversationStore } from './conversations/conversationStore.js';
 import { pageIdSchema } from './conversations/ids.js';
 
 export const MAX_DELETE_MANY = 200;

@@ -11,7 +11,7 @@ import { secretsChannels } from './apiKeysChannels.js';
 import { chatChannels, testChatChannels } from './chatChannels.js';
 import { ChatHistoryService, chatHistoryChannels } from './chatHistoryService.js';
 import { ChatService } from './chatService.js';
-import { ConversationStore } from './conversationStore.js';
+import { ConversationStore } from './conversations/conversationStore.js';
 import { conversationsChannels } from './conversationsChannels.js';
 import { ModelListService, modelsChannels } from './modelList.js';
 import { createProviders } from './providers/index.js';

@@ -5,7 +5,7 @@ import type { Assistant } from '../../contract/types.js';
 import type { ClipboardPort, Logger } from '../host/ports.js';
 import type { SettingsReader } from '../settings/settingsStore.js';
 import type { OverlaySummonConfig } from '../windows/overlayWindow.js';
-import type { ConversationStore } from './conversationStore.js';
+import type { ConversationStore } from './conversations/conversationStore.js';
 
 /** The chat overlay window, as far as a summon needs it. */
 export interface SummonOverlay {

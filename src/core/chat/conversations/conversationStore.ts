@@ -1,16 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ChatMessage, ConversationList, ConversationMeta } from '../../contract/types.js';
-import { removeLeftoverTemporaryFiles, writeFileAtomic } from '../fs/atomicWrite.js';
-import { type Clock, isoNow } from '../host/clock.js';
-import type { Logger } from '../host/ports.js';
-import type { SavedThread, SearchIndex } from './chatSearch.js';
-import { assertPlainId, isPlainId } from './conversations/ids.js';
-import { INDEX_FILE, loadIndex, THREAD_SUFFIX } from './conversations/indexFile.js';
-import { fallbackTitle, MAX_MESSAGES, MAX_THREADS, parseThread, serializeThread } from './conversations/threadFile.js';
+import type { ChatMessage, ConversationList, ConversationMeta } from '../../../contract/types.js';
+import { removeLeftoverTemporaryFiles, writeFileAtomic } from '../../fs/atomicWrite.js';
+import { type Clock, isoNow } from '../../host/clock.js';
+import type { Logger } from '../../host/ports.js';
+import type { SavedThread, SearchIndex } from '../chatSearch.js';
+import { assertPlainId, isPlainId } from './ids.js';
+import { INDEX_FILE, loadIndex, THREAD_SUFFIX } from './indexFile.js';
+import { fallbackTitle, MAX_MESSAGES, MAX_THREADS, parseThread, serializeThread } from './threadFile.js';
 
-export { MAX_MESSAGES, MAX_THREADS } from './conversations/threadFile.js';
+export { MAX_MESSAGES, MAX_THREADS } from './threadFile.js';
 
 export const CONVERSATIONS_DIR = 'conversations';
 

@@ -12,12 +12,12 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../contract/types.js';
-import { clockReading } from '../../test/clock.js';
-import { snapshotTree } from '../../test/files.js';
-import { type RecordingLogger, recordingLogger } from '../../test/logging.js';
+import type { ChatMessage } from '../../../contract/types.js';
+import { clockReading } from '../../../test/clock.js';
+import { snapshotTree } from '../../../test/files.js';
+import { type RecordingLogger, recordingLogger } from '../../../test/logging.js';
 import { ConversationStore } from './conversationStore.js';
-import { fallbackTitle, parseThread } from './conversations/threadFile.js';
+import { fallbackTitle, parseThread } from './threadFile.js';
 
 const A = '11111111-1111-4111-8111-111111111111';
 const B = '22222222-2222-4222-8222-222222222222';
