@@ -7,9 +7,9 @@ import { prepareDesktop, testAppStarter } from '../../test/app.js';
 import {
   type DictationControllerSeam,
   type DictationParts,
-  dictationWiring,
+  dictationSteps,
   type HoldHandlers,
-} from '../dictation/wiring.js';
+} from '../dictation/steps.js';
 import type { Core, Feature, StartupStep } from './feature.js';
 import { ALREADY_RUNNING_MESSAGE, STARTUP_HIDDEN_ARG } from './lifecycle.js';
 import { main } from './main.js';
@@ -25,7 +25,7 @@ const replacing =
 const dictationWith = (parts: Partial<DictationParts>) =>
   replacing('dictation', (feature, core) => ({
     ...feature,
-    ...dictationWiring(core, {
+    ...dictationSteps(core, {
       controller: parts.controller ?? fakeDictation().seam,
       hook: parts.hook ?? { start: () => true, maskStartMenu: () => {}, reset: () => {}, stop: () => {} },
       applyHandsFreeShortcut: parts.applyHandsFreeShortcut ?? (() => {}),
@@ -392,7 +392,7 @@ describe('API keys', () => {
   });
 });
 
-describe('dictation wiring', () => {
+describe('dictation steps', () => {
   it('keeps the tray entry on the controller state and drives the controller from the hold chord', async () => {
     const dictation = fakeDictation();
     let handlers: HoldHandlers | undefined;

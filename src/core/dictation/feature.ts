@@ -21,8 +21,8 @@ import { OverlayDictation } from './overlayDictation.js';
 import { pasteText } from './paste.js';
 import { createDictationPolish } from './polish/dictationPolish.js';
 import type { SpeechModel } from './speechModel/speechModel.js';
+import { dictationSteps } from './steps.js';
 import type { SpeechRecognition } from './transcriber.js';
-import { dictationWiring } from './wiring.js';
 
 export type { SpeechRecognition };
 
@@ -151,7 +151,7 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
       broadcastProgress: (progress) => router.broadcast(IpcChannels.dictationModelProgress, progress),
     }),
   };
-  const wiring = dictationWiring(core, {
+  const steps = dictationSteps(core, {
     controller,
     hook: {
       start: (holdKey, handlers) => keyboardHook.start(chordForHoldKey(holdKey), handlers),
@@ -164,8 +164,8 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
   return {
     name: 'dictation',
     channels,
-    steps: wiring.steps,
-    quit: { ...wiring.quit, 'save the dictation history': () => history.flush() },
+    steps: steps.steps,
+    quit: { ...steps.quit, 'save the dictation history': () => history.flush() },
     controller,
     overlayDictation: chatBox,
     history,

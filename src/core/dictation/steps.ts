@@ -1,4 +1,4 @@
-// How dictation is wired into the program at start-up and quit: the tray's
+// Dictation's parts of the start-up and quit steps: the tray's
 // dictation item follows the controller, the hold-to-talk hook drives it and
 // forgets held keys across lock and sleep, the hands-free shortcut is applied,
 // and the hook stops at quit. The dictation area supplies the parts.
@@ -37,7 +37,7 @@ export interface DictationParts {
 }
 
 /** Dictation's parts of the start-up and quit steps. */
-export function dictationWiring(core: Core, parts: DictationParts): Pick<Feature, 'steps' | 'quit'> {
+export function dictationSteps(core: Core, parts: DictationParts): Pick<Feature, 'steps' | 'quit'> {
   const { ports, settings, tray } = core;
   const { controller, hook } = parts;
 
