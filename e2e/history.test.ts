@@ -123,10 +123,11 @@ describe('the History tab’s chats', () => {
     const search = page.getByRole('searchbox', { name: 'Search chats' });
     await search.pressSequentially('the FERNS', { delay: 30 });
     await expect.poll(() => rowTitles(page)).toEqual(['Watering balcony ferns']);
+    // The same row already matched part of the words ("the fer"); the listing for all of them follows.
+    await expect.poll(() => page.locator('.chat-row-snippet mark').allTextContents()).toEqual(['the ferns']);
     expect(await page.locator('.chat-row-snippet').textContent()).toBe(
       'How often should I water the ferns on my balcony?',
     );
-    expect(await page.locator('.chat-row-snippet mark').allTextContents()).toEqual(['the ferns']);
     await expect.poll(() => page.getByRole('status').textContent()).toBe('1 chat found');
     await look('chats-search');
 
