@@ -10,7 +10,7 @@ import { DEFAULT_LOCAL_AI_ADDRESSES, type LocalAiAddresses } from './addresses.j
 import { localAiChannels } from './channels.js';
 import { HardwareCache, realReaders } from './hardware/detect.js';
 import { nodeInstallerFiles } from './installer/files.js';
-import { OllamaInstaller, waitsOn } from './installer/ollamaInstaller.js';
+import { OllamaInstaller } from './installer/ollamaInstaller.js';
 import { LocalAiService } from './localAiService.js';
 import { probeOllamaVersion } from './ollamaApi.js';
 import type { Environment } from './status.js';
@@ -37,7 +37,6 @@ export function localAiFeature(core: Core, addresses: Partial<LocalAiAddresses> 
     homeDir: homeFolder(platform, ports.env),
     processes: ports.processes,
     files,
-    waits: waitsOn(ports.clock),
     clock: ports.clock,
     installerUrl: () => where.installerUrl,
     // Installing and starting wait for Ollama's own address, whatever the setting names.

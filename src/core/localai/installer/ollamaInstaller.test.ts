@@ -10,6 +10,7 @@ import type { Platform } from '../../../contract/types.js';
 import { VirtualProcesses } from '../../../hosts/virtual/processes.js';
 import { FakeHttpServer, refusedUrl, sleep } from '../../../test/fakes/httpFake.js';
 import { type RecordingLogger, recordingLogger } from '../../../test/logging.js';
+import { systemClock } from '../../host/clock.js';
 import { DOWNLOAD_INCOMPLETE, DOWNLOAD_UNREACHABLE } from './download.js';
 import { type InstallerFiles, nodeInstallerFiles } from './files.js';
 import {
@@ -116,6 +117,7 @@ beforeEach(async () => {
         homeDir: rig.home,
         processes,
         files: options.files ?? nodeInstallerFiles(rig.tempRoot),
+        clock: systemClock,
         waits: {
           now: () => now,
           sleep: async (ms) => {

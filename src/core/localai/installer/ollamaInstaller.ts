@@ -61,7 +61,7 @@ export interface WaitClock {
   sleep(ms: number): Promise<void>;
 }
 
-export function waitsOn(clock: Clock): WaitClock {
+function waitsOn(clock: Clock): WaitClock {
   return { now: () => clock.now(), sleep: (ms) => sleep(clock, ms) };
 }
 
@@ -72,10 +72,10 @@ export interface InstallerDeps {
   homeDir: string;
   processes: ProcessPort;
   files: InstallerFiles;
-  /** The waits for the server, the uninstaller and busy folders. */
-  waits: WaitClock;
-  /** The clock of the download's time limit. */
-  clock?: Clock;
+  /** The download's time limit, and the waits for the server, the uninstaller and busy folders. */
+  clock: Clock;
+  /** Waits of their own in place of the clock's (a test's, which run at once). */
+  waits?: WaitClock;
   /** Where the installer is downloaded from. */
   installerUrl(): string;
   /** One version probe of the server at the standard address, with this limit; true when it answered. */
@@ -92,9 +92,11 @@ const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY']);
 
 export class OllamaInstaller {
   private readonly timings: InstallerTimings;
+  private readonly waits: WaitClock;
 
   constructor(private readonly deps: InstallerDeps) {
     this.timings = { ...INSTALLER_TIMINGS, ...deps.timings };
+    this.waits = deps.waits ?? waitsOn(deps.clock);
   }
 
   /** The install paths, or the refusal every action starts with off Windows. */
@@ -153,7 +155,8 @@ export class OllamaInstaller {
 
   async uninstall(): Promise<void> {
     const paths = this.requireWindows();
-    const { files, waits } = this.deps;
+    const { files } = this.deps;
+    const { waits } = this;
     const report = (step: string) => this.deps.report('uninstall', step, null);
     report(STEPS.stop);
     await this.stopOllama();
@@ -206,7 +209,7 @@ export class OllamaInstaller {
   }
 
   private async waitForOllama(limitMs: number): Promise<boolean> {
-    const { waits } = this.deps;
+    const { waits } = this;
     const until = waits.now() + limitMs;
     while (waits.now() < until) {
       if (await this.deps.probe(PROBE_WHILE_WAITING_MS)) return true;
@@ -242,7 +245,7 @@ export class OllamaInstaller {
         if (attempt >= this.timings.deleteRetries || typeof code !== 'string' || !BUSY_CODES.has(code)) {
           throw new Error(`Couldn't delete ${dir}: ${(error as Error).message}`, { cause: error });
         }
-        await this.deps.waits.sleep(this.timings.deleteRetryMs);
+        await this.waits.sleep(this.timings.deleteRetryMs);
       }
     }
   }
