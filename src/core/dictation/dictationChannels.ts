@@ -9,7 +9,7 @@ import { INVALID_SHORTCUT, validateAccelerator } from '../assistants/accelerator
 import { type ArgsSchema, type ChannelTable, noArgs, oneArg, refinedEntry, type TablePart } from '../channels/table.js';
 import type { HostWindow, Logger } from '../host/ports.js';
 import { settingSchema } from '../settings/settingSchemas.js';
-import { settingArg } from '../settings/settingsChannels.js';
+import { settingArg, settingSetter } from '../settings/settingsChannels.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
 import type { DictationController } from './controller.js';
 import type { DictationHistory } from './history.js';
@@ -135,24 +135,12 @@ export function dictationChannels(deps: DictationChannelsDeps): DictationChannel
       },
     },
     // The running hook follows the setting (a hold in progress is cancelled).
-    [IpcChannels.dictationSetHoldKey]: {
-      args: settingArg('dictationHoldKey'),
-      run: ([key]) => settings.set('dictationHoldKey', key),
-    },
+    [IpcChannels.dictationSetHoldKey]: settingSetter(settings, 'dictationHoldKey'),
     // Sent to the pill at the next recording start.
-    [IpcChannels.dictationSetMic]: {
-      args: settingArg('dictationMic'),
-      run: ([label]) => settings.set('dictationMic', label),
-    },
-    [IpcChannels.dictationSetKeepOnClipboard]: {
-      args: settingArg('dictationKeepOnClipboard'),
-      run: ([keep]) => settings.set('dictationKeepOnClipboard', keep),
-    },
+    [IpcChannels.dictationSetMic]: settingSetter(settings, 'dictationMic'),
+    [IpcChannels.dictationSetKeepOnClipboard]: settingSetter(settings, 'dictationKeepOnClipboard'),
     // Entries already saved stay.
-    [IpcChannels.dictationSetSaveHistory]: {
-      args: settingArg('dictationSaveHistory'),
-      run: ([save]) => settings.set('dictationSaveHistory', save),
-    },
+    [IpcChannels.dictationSetSaveHistory]: settingSetter(settings, 'dictationSaveHistory'),
     [IpcChannels.dictationSetToggleShortcut]: {
       args: toggleShortcut,
       run: ([toggle]): ActionResult => {

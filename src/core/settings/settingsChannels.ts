@@ -14,17 +14,18 @@ import type { SettingsStore } from './settingsStore.js';
 /** The one argument of a setter: a value within the key's rule. */
 export const settingArg = <K extends keyof Settings>(key: K): ArgsSchema<[Settings[K]]> => oneArg(settingSchema(key));
 
+/** The entry of a setter channel that only stores its key: the value checked, then set. */
+export function settingSetter<K extends keyof Settings>(settings: Pick<SettingsStore, 'set'>, key: K) {
+  return { args: settingArg(key), run: ([value]: [Settings[K]]) => settings.set(key, value) };
+}
+
 export function clampTextZoom(factor: number): number {
   const { min, max } = SETTING_RULES.textZoom;
   return Math.min(max, Math.max(min, factor));
 }
 
 export function settingsChannels(settings: SettingsStore): TablePart<'settings', 'settings:'> {
-  /** The setter of one key: checks the value and stores it. */
-  const setter = <K extends keyof Settings>(key: K) => ({
-    args: settingArg(key),
-    run: ([value]: [Settings[K]]) => settings.set(key, value),
-  });
+  const setter = <K extends keyof Settings>(key: K) => settingSetter(settings, key);
   return {
     [IpcChannels.settingsGet]: { args: noArgs, run: () => settings.loadSettings() },
     // Read at the overlay's next fresh summon.
