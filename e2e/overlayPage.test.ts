@@ -9,6 +9,7 @@ import { extname, join, normalize } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OverlayConfig } from '../src/contract/types.js';
+import { seriousViolations } from './accessibility.js';
 import { contrastViolations, placeholderContrast } from './contrast.js';
 import { type BrowserSession, launchBrowser, REPO_ROOT } from './harness.js';
 
@@ -338,6 +339,32 @@ describe('the overlay page in Chromium', () => {
     await expect
       .poll(async () => Math.abs(((await calls(page, 'resizeContent')).at(-1)?.[0] as number) - natural))
       .toBeLessThan(10);
+    await page.close();
+  });
+
+  it('lets the keyboard and a screen reader reach each history row and its options, also after a rename', async () => {
+    const page = await openOverlay('dark');
+    const threads = [THREAD, { ...THREAD, id: 't2', title: 'Older chat', updatedAt: minutesAgo(90) }];
+    await configure(page, {
+      history: [{ role: 'user', content: 'Hi' }],
+      conversations: threads,
+      activeConversationId: 't1',
+    });
+    await page.getByRole('button', { name: 'Show history' }).click();
+    const sidebar = page.getByRole('complementary', { name: 'Chat history' });
+    await sidebar.getByRole('button', { name: 'Chat options' }).first().waitFor();
+    expect(await seriousViolations(page, '.history')).toEqual([]);
+
+    // Into the older row's options from its row, then rename and leave with Escape: the focus stays on the row.
+    await sidebar.getByRole('button', { name: /^Older chat/ }).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Chat options');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.getByRole('textbox', { name: 'Chat title' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toMatch(/^Older chat/);
+    expect(await calls(page, 'close')).toEqual([]);
     await page.close();
   });
 

@@ -80,51 +80,51 @@ function Row({ meta, props, now }: { meta: ConversationMeta; props: HistorySideb
   const isRenaming = renaming === meta.id;
   const isSelected = selected.includes(meta.id);
   const highlighted = selectMode ? isSelected : meta.id === activeId;
-  const activate = () => {
-    if (!isRenaming) props.onRowActivate(meta.id);
-  };
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      activate();
-    }
-  };
+  const main = useRef<HTMLButtonElement | null>(null);
+  // A rename ended with Enter or Escape leaves the focus nowhere: it goes back to the row.
+  const wasRenaming = useRef(false);
+  useEffect(() => {
+    const focusLost = document.activeElement === null || document.activeElement === document.body;
+    if (wasRenaming.current && !isRenaming && focusLost) main.current?.focus();
+    wasRenaming.current = isRenaming;
+  }, [isRenaming]);
   const onOptionsClick = (event: MouseEvent<HTMLButtonElement>) => {
-    event.stopPropagation();
     props.onOptions(meta.id, event.currentTarget);
   };
   const classes = ['history-row'];
   if (highlighted) classes.push('is-highlighted');
   if (menuId === meta.id) classes.push('has-menu');
+  // The row's button and its options button sit side by side: a button inside a button is
+  // one control to a screen reader, which then cannot reach the options.
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a row holds its own options button, which a <button> cannot contain
-    <div
-      role="button"
-      tabIndex={0}
-      className={classes.join(' ')}
-      aria-pressed={selectMode ? isSelected : undefined}
-      aria-current={!selectMode && meta.id === activeId ? 'true' : undefined}
-      onClick={activate}
-      onKeyDown={onKeyDown}
-    >
+    <div className={classes.join(' ')}>
       {selectMode ? (
         <input className="row-check" type="checkbox" checked={isSelected} readOnly tabIndex={-1} aria-hidden="true" />
       ) : null}
-      <div className="row-text">
-        {isRenaming ? (
+      {isRenaming ? (
+        <div className="row-text">
           <RenameField
             title={meta.title}
             onCommit={(text) => props.onRenameCommit(meta.id, text)}
             onCancel={props.onRenameCancel}
           />
-        ) : (
+          <span className="row-time">{relativeTime(meta.updatedAt, now)}</span>
+        </div>
+      ) : (
+        <button
+          ref={main}
+          type="button"
+          className="row-main row-text"
+          aria-pressed={selectMode ? isSelected : undefined}
+          aria-current={!selectMode && meta.id === activeId ? 'true' : undefined}
+          onClick={() => props.onRowActivate(meta.id)}
+        >
           <span className="row-title" dir="auto" title={meta.title}>
             {meta.title}
           </span>
-        )}
-        <span className="row-time">{relativeTime(meta.updatedAt, now)}</span>
-      </div>
+          <span className="row-time">{relativeTime(meta.updatedAt, now)}</span>
+        </button>
+      )}
       {!selectMode && !isRenaming ? (
         <button
           type="button"

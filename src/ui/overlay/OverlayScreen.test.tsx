@@ -427,6 +427,9 @@ describe('history sidebar', () => {
   }
 
   const rows = (sidebar: HTMLElement) => [...sidebar.querySelectorAll<HTMLElement>('.history-row')];
+  /** The button that opens (or, selecting, ticks) a row's thread; Enter and Space press it like a click. */
+  const rowButton = (sidebar: HTMLElement, index: number) =>
+    within(rows(sidebar)[index] as HTMLElement).getAllByRole('button')[0] as HTMLElement;
 
   it('lists the threads newest first with relative times, the active one highlighted', async () => {
     const sidebar = await openHistory();
@@ -458,7 +461,7 @@ describe('history sidebar', () => {
     pressEnter();
     core.emit(IpcChannels.chatStreamChunk, { assistantId: 'a1', delta: 'partial' });
     core.clear();
-    fireEvent.keyDown(rows(sidebar)[1] as HTMLElement, { key: 'Enter' });
+    fireEvent.click(rowButton(sidebar, 1));
     await flush();
     expect(core.calls()).toEqual([
       { channel: IpcChannels.chatAbort, args: [{ assistantId: 'a1' }] },
@@ -470,13 +473,13 @@ describe('history sidebar', () => {
     expect(messageTexts()).toEqual(['from c2']);
     expect(rows(sidebar)[1]?.classList.contains('is-highlighted')).toBe(true);
     core.clear();
-    fireEvent.click(rows(sidebar)[1] as HTMLElement);
+    fireEvent.click(rowButton(sidebar, 1));
     expect(core.calls()).toEqual([]);
   });
 
   it('keeps the screen as it was when opening a thread fails', async () => {
     const sidebar = await openHistory();
-    fireEvent.click(rows(sidebar)[1] as HTMLElement);
+    fireEvent.click(rowButton(sidebar, 1));
     await flush();
     expect(messageTexts()).toEqual(['in c1']);
     expect(rows(sidebar)[0]?.classList.contains('is-highlighted')).toBe(true);
@@ -548,6 +551,8 @@ describe('history sidebar', () => {
     await rename(1, '   ');
     await rename(1, 'Older chat');
     await rename(1, 'Never sent', 'Escape');
+    // Ended with a key, the edit gives the focus back to its row.
+    expect(document.activeElement).toBe(rowButton(sidebar, 1));
     expect(core.on(IpcChannels.conversationsRename)).toEqual([]);
     expect(core.channels()).not.toContain(IpcChannels.overlayClose);
     await rename(0, '  Renamed  ', 'blur');
@@ -577,16 +582,16 @@ describe('history sidebar', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Select chats to delete' }));
     const selectAll = screen.getByRole('checkbox', { name: 'Select all chats' }) as HTMLInputElement;
     expect((screen.getByRole('button', { name: 'Delete 0 selected chats' }) as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.click(rows(sidebar)[0] as HTMLElement);
-    fireEvent.keyDown(rows(sidebar)[2] as HTMLElement, { key: ' ' });
+    fireEvent.click(rowButton(sidebar, 0));
+    fireEvent.click(rowButton(sidebar, 2));
     expect(screen.getByText('2 selected')).toBeTruthy();
     expect(rows(sidebar).map((row) => row.classList.contains('is-highlighted'))).toEqual([true, false, true]);
     fireEvent.click(selectAll);
     expect(selectAll.checked).toBe(true);
     fireEvent.click(selectAll);
     expect(screen.getByText('Select all')).toBeTruthy();
-    fireEvent.click(rows(sidebar)[0] as HTMLElement);
-    fireEvent.click(rows(sidebar)[2] as HTMLElement);
+    fireEvent.click(rowButton(sidebar, 0));
+    fireEvent.click(rowButton(sidebar, 2));
     expect(core.on(IpcChannels.conversationsOpen)).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Delete 2 selected chats' }));
     await flush();
