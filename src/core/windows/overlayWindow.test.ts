@@ -342,13 +342,49 @@ describe('the width at a text zoom', () => {
     expect(win.getBounds()).toMatchObject(expected);
   });
 
-  it('widens by the sidebar times the zoom, to the left', () => {
+  it('widens by the sidebar times the zoom, to the left, at the zoomed height cap', () => {
+    const { summon, overlay, win, settings } = setup();
+    settings.set('textZoom', 1.5);
+    summon('a');
+    vi.advanceTimersByTime(200);
+    overlay.setHistoryOpen(true);
+    expect(win.getBounds()).toEqual({ x: 645 - 390, y: 1016 - 840, width: 630 + 390, height: 840 });
+  });
+
+  // Primary display: the window's bottom edge stands at 1016, so it can be 1016 high at most; the second's at 960.
+  it.each<[string, { zoom: number; size: 'small' | 'large'; cursorX: number }, number]>([
+    ['zoom 1: the preset', { zoom: 1, size: 'small', cursorX: 500 }, 560],
+    ['zoom 1.5: one and a half times as high', { zoom: 1.5, size: 'small', cursorX: 500 }, 840],
+    ['zoom 0.8: lower', { zoom: 0.8, size: 'small', cursorX: 500 }, 448],
+    ['zoom 2.5: up to the top of the work area', { zoom: 2.5, size: 'small', cursorX: 500 }, 1016],
+    ["the second display's work area", { zoom: 2.5, size: 'large', cursorX: 2500 }, 960],
+  ])('a long chat grows to the height cap: %s', (_name, { zoom, size, cursorX }, height) => {
+    const { summon, overlay, win, desktop, settings } = setup();
+    settings.set('textZoom', zoom);
+    settings.set('chatWindowSize', size);
+    desktop.setCursor({ x: cursorX, y: 500 });
+    summon('a');
+    vi.advanceTimersByTime(200);
+    overlay.resizeToContent(5000);
+    const bounds = win.getBounds();
+    expect(bounds.height).toBe(height);
+    expect(bounds.y + bounds.height).toBe(cursorX < 1920 ? 1016 : 960);
+  });
+
+  it('a zoom change on screen moves the height cap too, and a long chat shrinks to the new one', () => {
     const { summon, overlay, win, settings } = setup();
     settings.set('textZoom', 2);
     summon('a');
     vi.advanceTimersByTime(200);
-    overlay.setHistoryOpen(true);
-    expect(win.getBounds()).toEqual({ x: 540 - 520, y: 1016 - 560, width: 840 + 520, height: 560 });
+    overlay.resizeToContent(5000);
+    expect(win.getBounds()).toMatchObject({ y: 1016 - 1016, height: 1016 });
+    settings.set('textZoom', 1);
+    overlay.applyTextZoom();
+    expect(win.getBounds()).toMatchObject({ y: 1016 - 560, height: 560 });
+    settings.set('textZoom', 1.5);
+    overlay.applyTextZoom();
+    overlay.resizeToContent(5000);
+    expect(win.getBounds()).toMatchObject({ y: 1016 - 840, height: 840 });
   });
 
   it('follows a zoom change on screen around the same middle, and leaves a hidden window alone', () => {

@@ -1,9 +1,10 @@
 // The chat overlay: one frameless, always-on-top window created at start-up
 // and reused for every assistant; what it shows for one is the chat's summon.
 // Its bottom edge is the anchor: the window grows and shrinks upward so the
-// chat input does not move. Its width, the sidebar's included, is the size
-// preset's times the text zoom, so that what fits at one zoom fits at every
-// zoom; it never grows past the work area of its display.
+// chat input does not move. Its width, the sidebar's included, and its
+// greatest height are the size preset's times the text zoom, so that what
+// fits at one zoom fits at every zoom; it never grows past the work area of
+// its display.
 import type { EventChannel } from '../../contract/channels.js';
 import { IpcChannels } from '../../contract/channels.js';
 import { OVERLAY_SIDEBAR_WIDTH } from '../../contract/limits.js';
@@ -53,8 +54,9 @@ export class OverlayWindowManager {
   private animation: TimerHandle | null = null;
   private overlayWidth = CHAT_WINDOW_DIMENSIONS.small.width;
   private maxHeight = CHAT_WINDOW_DIMENSIONS.small.maxHeight;
-  /** The preset's width and the sidebar's, at the text zoom of the last fresh summon or zoom change. */
+  /** The preset's width, greatest height and the sidebar's width, before the text zoom. */
   private presetWidth = CHAT_WINDOW_DIMENSIONS.small.width;
+  private presetMaxHeight = CHAT_WINDOW_DIMENSIONS.small.maxHeight;
   private sidebarWidth = OVERLAY_SIDEBAR_WIDTH;
   private historyOpen = false;
   private readonly hideListeners = new Set<() => void>();
@@ -132,6 +134,7 @@ export class OverlayWindowManager {
       this.overlayWidth = Math.min(this.overlayWidth, workArea.width);
       this.overlayX = Math.round(workArea.x + (workArea.width - this.overlayWidth) / 2);
       this.baseBottomEdge = workArea.y + workArea.height - BOTTOM_MARGIN;
+      this.fitMaxHeight(workArea);
       this.currentHeight = OVERLAY_MIN_HEIGHT;
       this.slideOffset = OPEN_SLIDE_PX;
       this.applyOverlayBounds();
@@ -229,32 +232,41 @@ export class OverlayWindowManager {
   applyChatWindowSize(): void {
     const preset = CHAT_WINDOW_DIMENSIONS[this.deps.settings.get('chatWindowSize')] ?? CHAT_WINDOW_DIMENSIONS.small;
     this.presetWidth = preset.width;
-    this.maxHeight = preset.maxHeight;
-    this.applyZoomToWidths();
+    this.presetMaxHeight = preset.maxHeight;
+    this.applyZoomToSize();
   }
 
   /**
-   * The text zoom changed: a window on screen takes its new width at once,
-   * around the same middle, inside the work area; a hidden one at its next
-   * fresh summon.
+   * The text zoom changed: a window on screen takes its new width and height
+   * cap at once, around the same middle, inside the work area; a hidden one
+   * at its next fresh summon.
    */
   applyTextZoom(): void {
     const win = this.getWindow();
     if (!win?.isVisible()) return;
     const middle = this.overlayX + this.overlayWidth / 2;
-    this.applyZoomToWidths();
+    this.applyZoomToSize();
     const { workArea } = this.deps.screen.getDisplayNearestPoint({ x: middle, y: this.baseBottomEdge - 1 });
     this.overlayWidth = Math.min(this.overlayWidth, workArea.width);
     const x = Math.round(middle - this.overlayWidth / 2);
     this.overlayX = Math.max(workArea.x, Math.min(x, workArea.x + workArea.width - this.overlayWidth));
+    this.fitMaxHeight(workArea);
+    // The content height was clamped to the old cap; the page measures again at its new zoom.
+    this.currentHeight = Math.min(this.currentHeight, this.maxHeight);
     this.applyOverlayBounds();
   }
 
-  private applyZoomToWidths(): void {
+  private applyZoomToSize(): void {
     const zoom = this.deps.settings.get('textZoom');
     const factor = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
     this.overlayWidth = Math.round(this.presetWidth * factor);
+    this.maxHeight = Math.round(this.presetMaxHeight * factor);
     this.sidebarWidth = Math.round(OVERLAY_SIDEBAR_WIDTH * factor);
+  }
+
+  /** The height cap never reaches above the top of the work area the window stands on. */
+  private fitMaxHeight(workArea: { y: number }): void {
+    this.maxHeight = Math.max(OVERLAY_MIN_HEIGHT, Math.min(this.maxHeight, this.baseBottomEdge - workArea.y));
   }
 
   private onHidden(): void {
