@@ -160,7 +160,7 @@ describe('the chat overlay page', () => {
     await expect.poll(async () => (await overlayWindow(desktop)).bounds.height).toBeGreaterThan(compactHeight);
 
     // Copying a code block puts its plain text on the system clipboard.
-    await reply.getByRole('button', { name: 'Copy code' }).click();
+    await reply.getByRole('button', { name: 'Copy python code: def add(a: int, b: int) -> int:' }).click();
     await expect
       .poll(async () => (await desktop.call('desktop:state')).clipboard.text)
       .toBe('def add(a: int, b: int) -> int:\n    """Return the sum of a and b."""\n    return a + b');

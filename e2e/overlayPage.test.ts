@@ -225,7 +225,7 @@ describe('the overlay page in Chromium', () => {
     await page.getByRole('button', { name: 'Send message' }).waitFor();
     expect(await bubble.locator('li').count()).toBe(2);
 
-    await bubble.getByRole('button', { name: 'Copy code' }).click();
+    await bubble.getByRole('button', { name: /^Copy ts code: export function debounce/ }).click();
     const [[copied]] = (await calls(page, 'copyText')) as [[string]];
     expect(copied).toContain('export function debounce(fn: () => void, ms = 200) {');
     expect(copied).not.toContain('```');

@@ -4,6 +4,7 @@ import { Lexer } from 'marked';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatMarkdown } from './ChatMarkdown.js';
 import { CopyTextProvider } from './copy.js';
+import { ReplyHeadingLevel } from './markdown/headingLevel.js';
 import { renderBlock } from './markdown/render.js';
 
 // Pass-through, so that a test can count how often each block is drawn.
@@ -79,11 +80,38 @@ describe('ChatMarkdown', () => {
     expect(screen.getByRole('link', { name: 'tracker' }).getAttribute('target')).toBe('_blank');
   });
 
+  const longPython = [
+    'import json',
+    'from pathlib import Path',
+    '',
+    'class Store:',
+    '    def __init__(self, path: Path) -> None:',
+    '        self.path = path',
+    '',
+    '    def load(self) -> dict:',
+    '        with open(self.path) as f:',
+    '            return json.load(f)',
+  ].join('\n');
   it.each([
     ['a named language', '```python\ndef f():\n    return 1\n```', 'python', true],
     ['a language the highlighter does not know', '```nosuchlang\nsome <b>code</b>\n```', 'nosuchlang', false],
     ['no language, detected', '```\n<div class="a"><span>hi</span></div>\n```', 'xml', true],
     ['no language, nothing to detect', '```\n\n```', 'code', false],
+    ['no language, plainly Python', `\`\`\`\n${longPython}\n\`\`\``, 'python', true],
+    [
+      'no language, JSON',
+      '```\n{"models": [{"name": "llama3.2:3b", "size": 2019393189}], "ok": true}\n```',
+      'json',
+      true,
+    ],
+    // The detector scores these for CSS and SQL; a guess that unsure is no label and no colours.
+    ['no language, a short snippet', '```\ndef main():\n    import os\n    print(os.getcwd())\n```', 'code', false],
+    [
+      'no language, prose in a fence',
+      '```\nRoses are red,\nviolets are blue,\nsugar is sweet\nand so are you.\n```',
+      'code',
+      false,
+    ],
   ])('labels a code block with %s', (_case, source, label, highlighted) => {
     const { container } = renderReply(source);
     expect(container.querySelector('.code-block-language')?.textContent).toBe(label);
@@ -95,7 +123,7 @@ describe('ChatMarkdown', () => {
 
   it('copies a code block as its plain text, and draws code spans inline', () => {
     const { container, copy } = renderReply('Run `npm test` first.\n\n```ts\nconst a: number = 1 < 2 ? 3 : 4;\n```');
-    fireEvent.click(screen.getByRole('button', { name: 'Copy code' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Copy ts code: const a: number = 1 < 2 ? 3 : 4;' }));
     expect(copy).toHaveBeenCalledWith('const a: number = 1 < 2 ? 3 : 4;');
     const inline = container.querySelector('p code');
     expect(inline?.className).toBe('inline-code');
@@ -122,16 +150,47 @@ describe('ChatMarkdown', () => {
     expect(view.container.querySelector('.stream-cursor')?.parentElement?.textContent).toBe('Last words');
 
     // The end of the stream draws only the tail again: no whole lex, no finished block redrawn.
-    const heading = view.container.querySelector('h1');
+    const heading = view.container.querySelector('.md-h1');
+    expect(heading?.textContent).toBe('Title');
     lex.mockClear();
     vi.mocked(renderBlock).mockClear();
     act(() => view.rerender(<ChatMarkdown content={source} />));
     expect(lex.mock.calls.every(([text]) => text.length < source.length / 10)).toBe(true);
     expect(vi.mocked(renderBlock).mock.calls.map(([token]) => token.raw)).toEqual(['Last words']);
     expect(view.container.querySelector('.stream-cursor')).toBeNull();
-    expect(view.container.querySelector('h1')).toBe(heading);
+    expect(view.container.querySelector('.md-h1')).toBe(heading);
     expect(view.container.querySelectorAll('p')).toHaveLength(61);
     expect(view.container.querySelector('.code-block-language')?.textContent).toBe('js');
+  });
+
+  it("names each code block's copy button by its language and first line", () => {
+    renderReply(
+      [
+        '```bash\nnpm install\n```',
+        '```bash\n\n  npm start   \n```',
+        '```\nplain words that run on for well over forty characters in one line\n```',
+        '```sql\n\n```',
+      ].join('\n\n'),
+    );
+    expect(screen.getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual([
+      'Copy bash code: npm install',
+      'Copy bash code: npm start',
+      'Copy code: plain words that run on for well over…',
+      'Copy sql code',
+    ]);
+  });
+
+  it.each<[string, number | undefined, string[]]>([
+    ['below a window titled at level 1', undefined, ['H2 Top', 'H3 Second', 'H6 Fifth', 'H6 Sixth']],
+    ['below a panel at level 2', 3, ['H3 Top', 'H4 Second', 'H6 Fifth', 'H6 Sixth']],
+  ])("places a reply's headings %s, looking as deep as they are written", (_case, base, expected) => {
+    const reply = <ChatMarkdown content={'# Top\n\n## Second\n\n##### Fifth\n\n###### Sixth'} />;
+    const { container } = render(
+      base === undefined ? reply : <ReplyHeadingLevel.Provider value={base}>{reply}</ReplyHeadingLevel.Provider>,
+    );
+    const headings = [...container.querySelectorAll('h1, h2, h3, h4, h5, h6')];
+    expect(headings.map((heading) => `${heading.tagName} ${heading.textContent}`)).toEqual(expected);
+    expect(headings.map((heading) => heading.className)).toEqual(['md-h1', 'md-h2', 'md-h5', 'md-h6']);
   });
 
   it('resolves a link reference defined after its use once streaming ends', () => {

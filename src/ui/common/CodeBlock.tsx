@@ -34,6 +34,29 @@ export function InlineOrBlockCode({
   return <code className="inline-code">{children}</code>;
 }
 
+/** Longest part of a block's first line that its copy button repeats. */
+const FIRST_LINE_CHARS = 40;
+
+/**
+ * The copy button's name: which block it copies, by its language and its
+ * first line, so that a screen reader tells the buttons of a reply apart.
+ */
+export function copyCodeLabel(language: string, code: string): string {
+  const kind = language === 'code' ? 'code' : `${language} code`;
+  const first =
+    code
+      .split('\n')
+      .find((line) => line.trim() !== '')
+      ?.trim() ?? '';
+  if (first === '') return `Copy ${kind}`;
+  if (first.length <= FIRST_LINE_CHARS) return `Copy ${kind}: ${first}`;
+  // Cut at a word's end where there is one.
+  const cut = first.slice(0, FIRST_LINE_CHARS + 1);
+  const space = cut.lastIndexOf(' ');
+  const shown = `${(space > 0 ? cut.slice(0, space) : cut.slice(0, FIRST_LINE_CHARS)).trimEnd()}…`;
+  return `Copy ${kind}: ${shown}`;
+}
+
 export function CodeBlock({
   code,
   language,
@@ -53,7 +76,7 @@ export function CodeBlock({
     <div className="code-block">
       <div className="code-block-header">
         <span className="code-block-language">{label}</span>
-        <CopyButton text={code} label="Copy code" />
+        <CopyButton text={code} label={copyCodeLabel(label, code)} />
       </div>
       <InsidePre.Provider value={true}>
         {/* Code reads left to right in any reply. */}

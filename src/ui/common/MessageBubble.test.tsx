@@ -47,6 +47,27 @@ describe('MessageBubble failures', () => {
 });
 
 describe('MessageBubble messages', () => {
+  it.each<[string, DisplayMessage, string | undefined, string]>([
+    ["the user's", { role: 'user', content: 'Hi' }, 'Writer', 'You'],
+    ["the assistant's, by its name", { role: 'assistant', content: 'Hello' }, 'Writer', 'Writer'],
+    [
+      'a failure, by the assistant that failed',
+      { role: 'assistant', content: 'No key.', error: true },
+      'Writer',
+      'Writer',
+    ],
+    ['a reply of an assistant without a name', { role: 'assistant', content: 'Hello' }, '  ', 'Assistant'],
+  ])('announces %s message as a group named for who wrote it', (_case, message, author, expected) => {
+    render(
+      <CopyTextProvider copy={vi.fn()}>
+        <MessageBubble message={message} author={author} />
+      </CopyTextProvider>,
+    );
+    const group = screen.getByRole('group');
+    expect(group.getAttribute('aria-label')).toBe(expected);
+    expect(group.textContent).toContain(message.content);
+  });
+
   it('shows a user message as plain text, never as Markdown', () => {
     const { container } = show({ role: 'user', content: '**not bold** <i>x</i>\n`code`' });
     expect(container.querySelector('strong, i, code')).toBeNull();

@@ -14,6 +14,8 @@ export interface MessageActions {
 
 export interface MessageBubbleProps extends MessageActions {
   message: DisplayMessage;
+  /** Who writes the replies: the assistant's name, announced with each of its messages. */
+  author?: string;
   /** True only for the reply that is still receiving text. */
   streaming?: boolean;
 }
@@ -49,11 +51,19 @@ function FailureActions({ message, onRetry, onOpenApiKeys, onOpenLocalAi }: Mess
   return <div className="bubble-actions">{buttons}</div>;
 }
 
+/** The name a screen reader announces a message by: "You" for the user's, the assistant's for the rest. */
+export function messageAuthor(message: DisplayMessage, author: string | undefined): string {
+  if (message.role === 'user') return 'You';
+  return author?.trim() || 'Assistant';
+}
+
 function MessageBubbleView(props: MessageBubbleProps) {
   const { message, streaming = false } = props;
+  const by = messageAuthor(message, props.author);
   if (message.error) {
     return (
-      <div className="message is-assistant">
+      // biome-ignore lint/a11y/useSemanticElements: a message is a group of its own, not a form's fieldset
+      <div className="message is-assistant" role="group" aria-label={by}>
         <div className="bubble is-error" role="alert">
           <div className="bubble-error-text">
             <AlertIcon className="bubble-error-icon" />
@@ -66,7 +76,8 @@ function MessageBubbleView(props: MessageBubbleProps) {
   }
   const isUser = message.role === 'user';
   return (
-    <div className={`message ${isUser ? 'is-user' : 'is-assistant'}`}>
+    // biome-ignore lint/a11y/useSemanticElements: a message is a group of its own, not a form's fieldset
+    <div className={`message ${isUser ? 'is-user' : 'is-assistant'}`} role="group" aria-label={by}>
       <div className={`bubble ${isUser ? 'is-user' : 'is-assistant'}${streaming ? ' is-streaming' : ''}`}>
         {isUser ? (
           <div className="bubble-plain" dir="auto">

@@ -432,6 +432,7 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
                             // biome-ignore lint/suspicious/noArrayIndexKey: messages only grow at the end or are replaced whole
                             key={index}
                             message={message}
+                            author={assistant.name}
                             streaming={streaming && lastIsAssistant && index === lastIndex}
                             onRetry={retry}
                             onOpenApiKeys={openApiKeys}

@@ -27,25 +27,63 @@ export function fenceLanguage(info: string | undefined): string | null {
   return name ? name : null;
 }
 
+/** The least relevance, and the least lead over the runner-up, of a detected language that is shown. */
+export const DETECTION_MIN_RELEVANCE = 5;
+export const DETECTION_MIN_LEAD = 2;
+
+/** Languages whose grammars overlap so much that a close runner-up from the same family is no doubt. */
+const FAMILIES: readonly (readonly string[])[] = [
+  ['javascript', 'typescript'],
+  ['css', 'less', 'scss'],
+  ['c', 'cpp', 'objectivec'],
+  ['xml', 'php-template'],
+];
+
+const sameFamily = (a: string, b: string) => FAMILIES.some((family) => family.includes(a) && family.includes(b));
+
+/** An object or a list written as JSON, which the detector barely tells from a shell script. */
+function isJsonDocument(code: string): boolean {
+  const text = code.trim();
+  if (!/^[[{]/.test(text)) return false;
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The language of unlabelled code, only when the detector is sure of it: a
+ * short snippet or plain prose in a fence scores a few points for whatever
+ * grammar it happens to fit (a Python function as CSS, a letter as SQL), and a
+ * wrong name and wrong colours are worse than none.
+ */
+function confidentLanguage(code: string): string | null {
+  if (isJsonDocument(code)) return 'json';
+  const result = hljs.highlightAuto(code);
+  if (!result.language || result.relevance < DETECTION_MIN_RELEVANCE) return null;
+  const runnerUp = result.secondBest;
+  if (!runnerUp?.language || result.relevance - runnerUp.relevance >= DETECTION_MIN_LEAD) return result.language;
+  return sameFamily(result.language, runnerUp.language) ? result.language : null;
+}
+
 /**
  * Highlights code for the named language; without one the language is
- * detected. A language the highlighter does not know leaves the code plain.
- * `detect` false skips detection (used while a block is still streaming).
+ * detected, and the code stays plain unless the detection is confident. A
+ * language the highlighter does not know leaves the code plain. `detect`
+ * false skips detection (used while a block is still streaming).
  */
 export function highlightCode(code: string, language: string | null, detect = true): Highlighted {
-  if (language) {
-    if (!hljs.getLanguage(language)) return { html: escapeHtml(code), language };
-    try {
-      const result = hljs.highlight(code, { language, ignoreIllegals: true });
-      return { html: clean(result.value), language };
-    } catch {
-      return { html: escapeHtml(code), language };
-    }
+  const named = language ?? (detect && code.trim() !== '' ? confidentLanguage(code) : null);
+  if (!named) return { html: escapeHtml(code), language: null };
+  if (!hljs.getLanguage(named)) return { html: escapeHtml(code), language: named };
+  try {
+    const result = hljs.highlight(code, { language: named, ignoreIllegals: true });
+    return { html: clean(result.value), language: named };
+  } catch {
+    return { html: escapeHtml(code), language: named };
   }
-  if (!detect || code.trim() === '') return { html: escapeHtml(code), language: null };
-  const result = hljs.highlightAuto(code);
-  if (!result.language) return { html: escapeHtml(code), language: null };
-  return { html: clean(result.value), language: result.language };
 }
 
 /**

@@ -8,9 +8,10 @@
 // that carry their own.
 
 import type { Token, Tokens } from 'marked';
-import { createElement, type ReactNode } from 'react';
+import { createElement, type ReactNode, useContext } from 'react';
 import { CodeBlock, InlineOrBlockCode } from '../CodeBlock.js';
 import { ImageIcon } from '../icons.js';
+import { ReplyHeadingLevel, replyHeadingLevel } from './headingLevel.js';
 import { fenceLanguage } from './highlight.js';
 import { decodeEntities, safeWebUrl, textDirection } from './text.js';
 
@@ -136,8 +137,12 @@ export function renderBlock(token: Token, key: number, options: BlockOptions = {
       );
     case 'heading': {
       const heading = token as Tokens.Heading;
-      const level = Math.min(6, Math.max(1, heading.depth));
-      return createElement(`h${level}`, { key, dir: 'auto' }, ...renderInline(heading.tokens), trailing);
+      return (
+        <Heading key={key} depth={heading.depth}>
+          {renderInline(heading.tokens)}
+          {trailing}
+        </Heading>
+      );
     }
     case 'code': {
       const code = token as Tokens.Code;
@@ -190,6 +195,16 @@ export function renderBlock(token: Token, key: number, options: BlockOptions = {
         </p>
       );
   }
+}
+
+/**
+ * A reply's heading: its element's level below the window's own headings,
+ * its look by its depth in the Markdown.
+ */
+function Heading({ depth, children }: { depth: number; children: ReactNode }) {
+  const level = replyHeadingLevel(useContext(ReplyHeadingLevel), depth);
+  const look = Math.min(6, Math.max(1, depth));
+  return createElement(`h${level}`, { dir: 'auto', className: `md-h${look}` }, children);
 }
 
 function renderListItemBody(item: Tokens.ListItem): ReactNode[] {

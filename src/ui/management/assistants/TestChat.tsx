@@ -6,6 +6,7 @@ import { Composer } from '../../common/Composer.js';
 import { CopyTextProvider } from '../../common/copy.js';
 import { RefreshIcon } from '../../common/icons.js';
 import { MessageBubble } from '../../common/MessageBubble.js';
+import { ReplyHeadingLevel } from '../../common/markdown/headingLevel.js';
 import { PendingBubble } from '../../common/PendingBubble.js';
 import { canRetry, EMPTY_TEST_CHAT, historyOf, testChatReducer } from './testChatState.js';
 
@@ -92,62 +93,66 @@ export function TestChat({ bridge, assistantId, name, local }: TestChatProps) {
 
   return (
     <CopyTextProvider copy={bridge.copyText}>
-      <section className="card test-chat" aria-labelledby="test-chat-title">
-        <header className="test-chat-header">
-          <h2 id="test-chat-title">Test chat</h2>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Clear test chat"
-            title="Clear test chat"
-            disabled={messages.length === 0 && !streaming}
-            onClick={clear}
+      {/* The page's title is level 1 and this panel's level 2: a reply's headings start at 3. */}
+      <ReplyHeadingLevel.Provider value={3}>
+        <section className="card test-chat" aria-labelledby="test-chat-title">
+          <header className="test-chat-header">
+            <h2 id="test-chat-title">Test chat</h2>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Clear test chat"
+              title="Clear test chat"
+              disabled={messages.length === 0 && !streaming}
+              onClick={clear}
+            >
+              <RefreshIcon />
+            </button>
+          </header>
+          <div
+            ref={list}
+            className="test-chat-messages"
+            role="log"
+            aria-live="polite"
+            aria-label="Test chat messages"
+            aria-busy={streaming}
+            // The log scrolls on its own: it must be reachable from the keyboard.
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region needs the focus to scroll by keys
+            tabIndex={0}
           >
-            <RefreshIcon />
-          </button>
-        </header>
-        <div
-          ref={list}
-          className="test-chat-messages"
-          role="log"
-          aria-live="polite"
-          aria-label="Test chat messages"
-          aria-busy={streaming}
-          // The log scrolls on its own: it must be reachable from the keyboard.
-          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region needs the focus to scroll by keys
-          tabIndex={0}
-        >
-          {messages.length === 0 ? (
-            <p className="test-chat-empty">
-              {saved
-                ? `Send a message to test ${name || 'this assistant'} with its saved settings.`
-                : 'Save this assistant to test it here. Changes take effect after you save.'}
-            </p>
-          ) : (
-            messages.map((message, index) => (
-              <MessageBubble
-                // biome-ignore lint/suspicious/noArrayIndexKey: messages only grow at the end or are replaced whole
-                key={index}
-                message={message}
-                streaming={streaming && lastIsAssistant && index === lastIndex}
-                onRetry={retry}
-              />
-            ))
-          )}
-          {pendingShown ? <PendingBubble local={local} /> : null}
-        </div>
-        <div className="test-chat-composer">
-          <Composer
-            value={typed}
-            onChange={(text) => dispatch({ type: 'typed', text })}
-            onSubmit={send}
-            onStop={stop}
-            streaming={streaming}
-            placeholder={saved ? `Message ${name || 'assistant'}…` : 'Save to test…'}
-            disabled={!saved}
-          />
-        </div>
-      </section>
+            {messages.length === 0 ? (
+              <p className="test-chat-empty">
+                {saved
+                  ? `Send a message to test ${name || 'this assistant'} with its saved settings.`
+                  : 'Save this assistant to test it here. Changes take effect after you save.'}
+              </p>
+            ) : (
+              messages.map((message, index) => (
+                <MessageBubble
+                  // biome-ignore lint/suspicious/noArrayIndexKey: messages only grow at the end or are replaced whole
+                  key={index}
+                  message={message}
+                  author={name}
+                  streaming={streaming && lastIsAssistant && index === lastIndex}
+                  onRetry={retry}
+                />
+              ))
+            )}
+            {pendingShown ? <PendingBubble local={local} /> : null}
+          </div>
+          <div className="test-chat-composer">
+            <Composer
+              value={typed}
+              onChange={(text) => dispatch({ type: 'typed', text })}
+              onSubmit={send}
+              onStop={stop}
+              streaming={streaming}
+              placeholder={saved ? `Message ${name || 'assistant'}…` : 'Save to test…'}
+              disabled={!saved}
+            />
+          </div>
+        </section>
+      </ReplyHeadingLevel.Provider>
     </CopyTextProvider>
   );
 }

@@ -128,7 +128,7 @@ export function ChatThreadView({
           <div className="card chat-thread-messages">
             {messages.map((message, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: a saved thread's messages only grow at its end
-              <MessageBubble key={index} message={message} />
+              <MessageBubble key={index} message={message} author={entry.assistantName} />
             ))}
           </div>
         </CopyTextProvider>
