@@ -145,11 +145,13 @@ describe('the management window', () => {
     expect(await rows.count()).toBe(1);
     expect(storedAssistants(host.dataDir).map((a) => [a.id, a.name])).toEqual([[created!.id, 'Grammar Pro']]);
 
-    // Deleting asks first; cancelling keeps it, confirming removes it and its conversations.
+    // Deleting asks first, naming the saved chat that goes with it; cancelling keeps it, confirming removes both.
     await page.getByRole('button', { name: 'Delete Grammar Pro' }).click();
     const confirm = page.getByRole('alertdialog', { name: 'Delete assistant' });
     await confirm
-      .getByText("Delete “Grammar Pro”? This also releases its keyboard shortcut. This can't be undone.")
+      .getByText(
+        "Delete “Grammar Pro” and its saved chat? This also releases its keyboard shortcut. This can't be undone.",
+      )
       .waitFor();
     await page.keyboard.press('Escape');
     await confirm.waitFor({ state: 'detached' });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Assistant } from '../../../contract/types.js';
 import { assistant } from '../../testing/managementCore.js';
@@ -7,8 +7,12 @@ import { AssistantsList, SHORTCUT_FAILED } from './AssistantsList.js';
 
 afterEach(cleanup);
 
-function show(assistants: Assistant[], failures: string[] = []) {
-  const actions = { onCreate: vi.fn(), onEdit: vi.fn(), onDelete: vi.fn() };
+function show(
+  assistants: Assistant[],
+  failures: string[] = [],
+  countChats: (id: string) => Promise<number> = async () => 0,
+) {
+  const actions = { onCreate: vi.fn(), onEdit: vi.fn(), onDelete: vi.fn(), countChats: vi.fn(countChats) };
   render(<AssistantsList assistants={assistants} failures={failures} {...actions} />);
   return actions;
 }
@@ -45,14 +49,14 @@ describe('assistants list', () => {
     expect(screen.getAllByTitle(SHORTCUT_FAILED)).toHaveLength(1);
   });
 
-  it('asks before deleting: Escape keeps the assistant, Enter deletes it at once', () => {
+  it('asks before deleting: Escape keeps the assistant, Enter deletes it at once', async () => {
     const hostile = '“Quotes” <b onclick="x()">&amp;</b>';
     const { onDelete, onEdit } = show([assistant({ id: 'h1', name: hostile })]);
     fireEvent.click(screen.getByRole('button', { name: `Edit ${hostile}` }));
     expect(onEdit).toHaveBeenCalledWith(expect.objectContaining({ id: 'h1' }));
 
     fireEvent.click(screen.getByRole('button', { name: `Delete ${hostile}` }));
-    const dialog = screen.getByRole('alertdialog', { name: 'Delete assistant' });
+    const dialog = await screen.findByRole('alertdialog', { name: 'Delete assistant' });
     expect(
       within(dialog).getByText(`Delete “${hostile}”? This also releases its keyboard shortcut. This can't be undone.`),
     ).toBeTruthy();
@@ -62,8 +66,51 @@ describe('assistants list', () => {
     expect(onDelete).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('button', { name: `Delete ${hostile}` }));
+    await screen.findByRole('alertdialog');
     fireEvent.keyDown(document.body, { key: 'Enter' });
     expect(onDelete).toHaveBeenCalledExactlyOnceWith('h1');
     expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it.each<[string, string, () => Promise<number>, string]>([
+    [
+      'fifty saved chats',
+      'Ctrl+Alt+W',
+      async () => 50,
+      "Delete “Writer” and its 50 saved chats? This also releases its keyboard shortcut. This can't be undone.",
+    ],
+    [
+      'one saved chat',
+      'Ctrl+Alt+W',
+      async () => 1,
+      "Delete “Writer” and its saved chat? This also releases its keyboard shortcut. This can't be undone.",
+    ],
+    ['no saved chat and no shortcut', '', async () => 0, "Delete “Writer”? This can't be undone."],
+    [
+      'chats that could not be counted',
+      'Ctrl+Alt+W',
+      () => Promise.reject(new Error('store unreadable')),
+      "Delete “Writer” and all its saved chats? This also releases its keyboard shortcut. This can't be undone.",
+    ],
+  ])('says what goes with the assistant: %s', async (_case, shortcut, countChats, message) => {
+    const { countChats: counted } = show([assistant({ id: 'w', name: 'Writer', shortcut })], [], countChats);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete Writer' }));
+    const dialog = await screen.findByRole('alertdialog', { name: 'Delete assistant' });
+    expect(counted).toHaveBeenCalledWith('w');
+    expect(dialog.querySelector('.modal-message')?.textContent).toBe(message);
+  });
+
+  it('opens the question of the last Delete pressed when counts answer out of order', async () => {
+    let answerFirst: (count: number) => void = () => {};
+    const counts: Record<string, () => Promise<number>> = {
+      a: () => new Promise((resolve) => (answerFirst = resolve)),
+      b: async () => 3,
+    };
+    show([assistant({ id: 'a', name: 'First' }), assistant({ id: 'b', name: 'Second' })], [], (id) => counts[id]!());
+    fireEvent.click(screen.getByRole('button', { name: 'Delete First' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete Second' }));
+    await screen.findByRole('alertdialog');
+    await act(async () => answerFirst(7));
+    expect(screen.getByRole('alertdialog').textContent).toContain('“Second” and its 3 saved chats');
   });
 });

@@ -1,7 +1,7 @@
 // The Assistants tab's first screen: every assistant with its provider, model
 // and shortcut, a warning on each shortcut the system refused, and the ways
 // into the editor and into deletion.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Assistant } from '../../../contract/types.js';
 import { ConfirmDialog } from '../../common/ConfirmDialog.js';
 import { PencilIcon, PlusIcon, TrashIcon, WarningIcon } from '../../common/icons.js';
@@ -19,9 +19,26 @@ export interface AssistantsListProps {
   onCreate: () => void;
   onEdit: (assistant: Assistant) => void;
   onDelete: (id: string) => void;
+  /** How many saved chats the assistant has: they are deleted with it. */
+  countChats: (id: string) => Promise<number>;
 }
 
 export const SHORTCUT_FAILED = "This shortcut couldn't be registered — another app may already be using it.";
+
+/**
+ * The question before an assistant goes: its saved chats go with it, so their
+ * number comes first; null when it could not be counted.
+ */
+export function deleteAssistantMessage(assistant: Pick<Assistant, 'name' | 'shortcut'>, chats: number | null): string {
+  const what =
+    chats === null
+      ? `“${assistant.name}” and all its saved chats`
+      : chats === 0
+        ? `“${assistant.name}”`
+        : `“${assistant.name}” and its ${chats === 1 ? 'saved chat' : `${chats} saved chats`}`;
+  const shortcut = assistant.shortcut ? ' This also releases its keyboard shortcut.' : '';
+  return `Delete ${what}?${shortcut} This can't be undone.`;
+}
 
 export function providerLabel(provider: string): string {
   if (provider === 'openai') return 'OpenAI';
@@ -37,8 +54,24 @@ export function AssistantsList({
   onCreate,
   onEdit,
   onDelete,
+  countChats,
 }: AssistantsListProps) {
-  const [confirming, setConfirming] = useState<Assistant | null>(null);
+  const [confirming, setConfirming] = useState<{ assistant: Assistant; chats: number | null } | null>(null);
+  /** The assistant whose chats are being counted before its question opens. */
+  const asking = useRef<string | null>(null);
+  const askToDelete = (assistant: Assistant) => {
+    asking.current = assistant.id;
+    countChats(assistant.id)
+      .then(
+        (chats) => chats,
+        () => null,
+      )
+      .then((chats) => {
+        if (asking.current !== assistant.id) return;
+        asking.current = null;
+        setConfirming({ assistant, chats });
+      });
+  };
   return (
     <Screen
       id="assistants-title"
@@ -117,7 +150,7 @@ export function AssistantsList({
                         className="icon-button is-danger"
                         aria-label={`Delete ${assistant.name}`}
                         title="Delete"
-                        onClick={() => setConfirming(assistant)}
+                        onClick={() => askToDelete(assistant)}
                       >
                         <TrashIcon width={15} height={15} />
                       </button>
@@ -132,12 +165,12 @@ export function AssistantsList({
       {confirming ? (
         <ConfirmDialog
           title="Delete assistant"
-          message={`Delete “${confirming.name}”? This also releases its keyboard shortcut. This can't be undone.`}
+          message={deleteAssistantMessage(confirming.assistant, confirming.chats)}
           confirmLabel="Delete"
           destructive
           onConfirm={() => {
             setConfirming(null);
-            onDelete(confirming.id);
+            onDelete(confirming.assistant.id);
           }}
           onCancel={() => setConfirming(null)}
         />

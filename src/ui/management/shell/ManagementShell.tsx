@@ -87,6 +87,12 @@ export function ManagementShell({ bridge }: { bridge: ManagementBridge }) {
     [bridge],
   );
 
+  // Deleting an assistant deletes its saved chats: the question says how many.
+  const countChats = useCallback(
+    (id: string) => bridge.chatHistory.list({ query: '', assistantId: id }).then((entries) => entries.length),
+    [bridge],
+  );
+
   // A failed deletion is told on the list it happened on, not after the user has moved on.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of screen
   useEffect(() => setDeleteError(null), [view.screen]);
@@ -109,6 +115,7 @@ export function ManagementShell({ bridge }: { bridge: ManagementBridge }) {
               onCreate={() => setView(editorView(null))}
               onEdit={(assistant) => setView(editorView(assistant))}
               onDelete={remove}
+              countChats={countChats}
             />
           ) : view.screen === 'editor' ? (
             <AssistantEditor
