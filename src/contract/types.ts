@@ -249,6 +249,12 @@ export interface LocalAiStatus {
   serverUrl: string;
   ollama: LocalAiDetection;
   installedByApp: boolean;
+  /**
+   * The program can install, start and remove Ollama on this desktop (Windows
+   * with a per-user program folder). Absent from older cores: then it follows
+   * the platform.
+   */
+  canInstall?: boolean;
 }
 
 export interface LocalModelEntry {

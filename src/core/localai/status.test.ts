@@ -61,6 +61,7 @@ describe('getLocalAiStatus', () => {
       serverUrl: ollama.url,
       ollama: 'running',
       installedByApp: true,
+      canInstall: true,
     });
   });
 
@@ -98,15 +99,17 @@ describe('getLocalAiStatus', () => {
     }
   });
 
-  it.each<[string, Platform, () => Record<string, string>, string]>([
-    ['installed but not running on Windows', 'win32', () => ({ LOCALAPPDATA: localAppData }), 'stopped'],
-    ['not installed on Windows', 'win32', () => ({ LOCALAPPDATA: join(root, 'elsewhere') }), 'not-installed'],
-    ['Windows without LOCALAPPDATA', 'win32', () => ({}), 'not-installed'],
-    ['installed, on Linux', 'linux', () => ({ LOCALAPPDATA: localAppData }), 'unknown'],
-  ])('at the standard address, %s: %s', async (_name, platform, env, state) => {
+  // Without a per-user program folder the installer refuses every action, so none is offered.
+  it.each<[string, Platform, () => Record<string, string>, string, boolean]>([
+    ['installed but not running on Windows', 'win32', () => ({ LOCALAPPDATA: localAppData }), 'stopped', true],
+    ['not installed on Windows', 'win32', () => ({ LOCALAPPDATA: join(root, 'elsewhere') }), 'not-installed', true],
+    ['Windows without LOCALAPPDATA', 'win32', () => ({}), 'not-installed', false],
+    ['installed, on Linux', 'linux', () => ({ LOCALAPPDATA: localAppData }), 'unknown', false],
+  ])('at the standard address, %s: %s', async (_name, platform, env, state, canInstall) => {
     expect(await status('http://localhost:11434', platform, env(), silent)).toMatchObject({
       reachable: false,
       ollama: state,
+      canInstall,
     });
   });
 });

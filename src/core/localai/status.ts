@@ -78,11 +78,13 @@ export interface StatusInput extends Omit<DetectionInput, 'serverUrl'> {
 export async function getLocalAiStatus(input: StatusInput): Promise<LocalAiStatus> {
   const serverUrl = input.serverUrl();
   const installedByApp = input.installedByApp();
+  // The installer needs the per-user program folder; without it every action would refuse.
+  const canInstall = input.platform === 'win32' && ollamaPaths(input.env) !== null;
   const { state, version } = await detectOllama({ ...input, serverUrl });
   if (state === 'running') {
-    return { reachable: true, isOllama: true, version, serverUrl, ollama: state, installedByApp };
+    return { reachable: true, isOllama: true, version, serverUrl, ollama: state, installedByApp, canInstall };
   }
   const calls = input.calls ?? HTTP_CALLS;
   const reachable = await calls.answersModelList(serverUrl, input.listTimeoutMs ?? STATUS_LIST_TIMEOUT_MS);
-  return { reachable, isOllama: false, version: null, serverUrl, ollama: state, installedByApp };
+  return { reachable, isOllama: false, version: null, serverUrl, ollama: state, installedByApp, canInstall };
 }

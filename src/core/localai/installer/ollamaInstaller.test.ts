@@ -16,6 +16,7 @@ import { type InstallerFiles, nodeInstallerFiles } from './files.js';
 import {
   DID_NOT_START,
   DID_NOT_START_AFTER_INSTALL,
+  NO_PROGRAMS_FOLDER,
   NOT_INSTALLED,
   NOT_REMOVED,
   OllamaInstaller,
@@ -304,13 +305,13 @@ describe('install', () => {
     expect(readdirSync(rig.tempRoot)).toEqual([]);
   });
 
-  it.each<[string, { platform?: Platform; env?: Record<string, string> }]>([
-    ['on Linux', { platform: 'linux' }],
-    ['on Windows without LOCALAPPDATA', { env: { SystemRoot: 'C:\\Windows' } }],
-  ])('refuses %s, for all three actions', async (_name, options) => {
+  it.each<[string, { platform?: Platform; env?: Record<string, string> }, string]>([
+    ['on Linux', { platform: 'linux' }, WINDOWS_ONLY],
+    ['on Windows without LOCALAPPDATA', { env: { SystemRoot: 'C:\\Windows' } }, NO_PROGRAMS_FOLDER],
+  ])('refuses %s, for all three actions', async (_name, options, message) => {
     const installer = rig.installer(options);
     for (const action of [() => installer.install(), () => installer.start(), () => installer.uninstall()]) {
-      await expect(action()).rejects.toThrow(WINDOWS_ONLY);
+      await expect(action()).rejects.toThrow(message);
     }
     expect(server.requests).toEqual([]);
     expect(rig.processes.calls).toEqual([]);

@@ -18,6 +18,9 @@ export const MARKER_VALUE = 'InstalledOllama';
 export const PROGRAM_IMAGES = ['ollama app.exe', 'ollama.exe'];
 
 export const WINDOWS_ONLY = 'Installing and removing Ollama only works on Windows.';
+/** A Windows desktop that names no per-user programs folder (LOCALAPPDATA), which the installer needs. */
+export const NO_PROGRAMS_FOLDER =
+  "Vantoro can't install Ollama on this desktop: it names no folder for your programs. Install Ollama from ollama.com/download, then check again.";
 export const NOT_INSTALLED = "Ollama isn't installed.";
 export const DID_NOT_START_AFTER_INSTALL = "Ollama was installed but didn't start. Try the Start button.";
 export const DID_NOT_START = "Ollama didn't start. Try restarting your PC.";
@@ -99,10 +102,11 @@ export class OllamaInstaller {
     this.waits = deps.waits ?? waitsOn(deps.clock);
   }
 
-  /** The install paths, or the refusal every action starts with off Windows. */
+  /** The install paths, or the refusal every action starts with off Windows or without them. */
   requireWindows(): OllamaPaths {
-    const paths = this.deps.platform === 'win32' ? ollamaPaths(this.deps.env) : null;
-    if (!paths) throw new Error(WINDOWS_ONLY);
+    if (this.deps.platform !== 'win32') throw new Error(WINDOWS_ONLY);
+    const paths = ollamaPaths(this.deps.env);
+    if (!paths) throw new Error(NO_PROGRAMS_FOLDER);
     return paths;
   }
 

@@ -140,6 +140,41 @@ describe('status and models', () => {
     );
   });
 
+  const NOTHING: LocalAiStatus = { ...RUNNING, reachable: false, isOllama: false, version: null, ollama: 'unknown' };
+  const LINUX_STEPS = /Local AI needs Ollama/;
+  const WINDOWS_BY_HAND = /Vantoro can't install Ollama on this desktop/;
+  it.each<[string, LocalAiStatus, Platform, RegExp | null, boolean]>([
+    ['nothing at the standard address on Linux', NOTHING, 'linux', LINUX_STEPS, false],
+    ['nothing at another address on Linux', { ...NOTHING, serverUrl: 'http://localhost:1234' }, 'linux', null, false],
+    ['Ollama running on Linux', RUNNING, 'linux', null, false],
+    [
+      'a Windows desktop the program cannot install on',
+      { ...NOTHING, ollama: 'not-installed', canInstall: false },
+      'win32',
+      WINDOWS_BY_HAND,
+      false,
+    ],
+    ['Windows where it can install', { ...NOTHING, ollama: 'not-installed', canInstall: true }, 'win32', null, true],
+    ['Windows, from a core that does not say', { ...NOTHING, ollama: 'not-installed' }, 'win32', null, true],
+  ])('%s: the remedy by hand and Install', async (_case, status, platform, remedy, install) => {
+    await open({ platform, serverUrl: status.serverUrl, status });
+    expect(screen.queryByText(LINUX_STEPS) !== null).toBe(remedy === LINUX_STEPS);
+    expect(screen.queryByText(WINDOWS_BY_HAND) !== null).toBe(remedy === WINDOWS_BY_HAND);
+    expect(screen.queryByRole('button', { name: 'Install Ollama' }) !== null).toBe(install);
+  });
+
+  it('on Linux names the download page and gives the install and start commands to copy', async () => {
+    const { core } = await open({ platform: 'linux', status: NOTHING });
+    expect(statusText()).toBe("Ollama isn't running or isn't installed");
+    expect(screen.getByRole('link', { name: 'Ollama download page for Linux' }).getAttribute('href')).toBe(
+      'https://ollama.com/download/linux',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Copy the install command' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Copy the start command' }));
+    expect(core.copyText?.mock.calls).toEqual([['curl -fsSL https://ollama.com/install.sh | sh'], ['ollama serve']]);
+    expect(screen.getByRole('button', { name: 'Check again' })).toBeTruthy();
+  });
+
   it('installs with a bar of the installer’s steps and percent; a failure shows and the status is read again', async () => {
     let install!: Deferred<{ ok: false; error: string }>;
     const { core } = await open({

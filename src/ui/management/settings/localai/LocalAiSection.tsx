@@ -6,6 +6,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../../contract/bridge.js';
 import { pcLine } from '../../../../contract/modelFit.js';
 import type { HardwareInfo, LocalAiStatus, LocalModelEntry, LocalModelList } from '../../../../contract/types.js';
+import { CopyTextProvider } from '../../../common/copy.js';
 import { messageOf, ProgressBar } from '../controls.js';
 import { useBringIntoView } from '../useBringIntoView.js';
 import { useWork } from '../workStore.js';
@@ -17,6 +18,7 @@ import {
   canManage,
   displayName,
   fitOf,
+  manualRemedy,
   modelRows,
   offeredModels,
   sameModel,
@@ -185,15 +187,18 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
         <p id={`${ids}-intro`}>{INTRO}</p>
       </header>
 
-      <StatusCard
-        status={status}
-        manage={manage}
-        busy={busy}
-        busyProgress={activity.busyProgress}
-        actionError={activity.actionError}
-        onRun={(action) => void work.run(action)}
-        onCheckAgain={refresh}
-      />
+      <CopyTextProvider copy={bridge.copyText}>
+        <StatusCard
+          status={status}
+          manage={manage}
+          remedy={manualRemedy(status, bridge.platform)}
+          busy={busy}
+          busyProgress={activity.busyProgress}
+          actionError={activity.actionError}
+          onRun={(action) => void work.run(action)}
+          onCheckAgain={refresh}
+        />
+      </CopyTextProvider>
 
       {status?.isOllama ? (
         <>

@@ -5,11 +5,14 @@ import { useId } from 'react';
 import type { LocalAiProgress, LocalAiStatus } from '../../../../contract/types.js';
 import { ProgressBar, StatusDot } from '../controls.js';
 import { busyLabel, LIBRARY_HOST, type LocalAiAction, statusLine } from './localAiRules.js';
+import { OllamaRemedy } from './OllamaRemedy.js';
 
 export interface StatusCardProps {
   status: LocalAiStatus | null;
   /** Install and Start are offered. */
   manage: boolean;
+  /** How to get Ollama by hand, where the program cannot install it. */
+  remedy: 'linux' | 'windows' | null;
   busy: LocalAiAction | null;
   busyProgress: LocalAiProgress | null;
   actionError: string | null;
@@ -17,7 +20,16 @@ export interface StatusCardProps {
   onCheckAgain: () => void;
 }
 
-export function StatusCard({ status, manage, busy, busyProgress, actionError, onRun, onCheckAgain }: StatusCardProps) {
+export function StatusCard({
+  status,
+  manage,
+  remedy,
+  busy,
+  busyProgress,
+  actionError,
+  onRun,
+  onCheckAgain,
+}: StatusCardProps) {
   const ids = useId();
   const line = statusLine(status);
   const installing = busy === 'install' || busy === 'start';
@@ -61,7 +73,7 @@ export function StatusCard({ status, manage, busy, busyProgress, actionError, on
             </button>
           </div>
         </div>
-        {installing || actionError || showInstallHint ? (
+        {installing || actionError || showInstallHint || remedy ? (
           <div className="setting-below">
             {installing ? (
               <ProgressBar percent={busyProgress?.percent ?? null} label={busyLabel(busy, busyProgress)} />
@@ -76,6 +88,7 @@ export function StatusCard({ status, manage, busy, busyProgress, actionError, on
                 Downloads the free Ollama app from {LIBRARY_HOST} and installs it. No admin rights needed.
               </p>
             ) : null}
+            {remedy ? <OllamaRemedy system={remedy} /> : null}
           </div>
         ) : null}
       </div>

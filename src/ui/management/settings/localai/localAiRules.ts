@@ -32,11 +32,34 @@ export function sameModel(a: string, b: string): boolean {
 
 export const displayName = (model: Pick<LocalModelEntry, 'id' | 'label'>) => model.label ?? model.id;
 
-/** Install, Start and Remove are offered only for Ollama on Windows at its own address. */
+/**
+ * Install, Start and Remove are offered only for Ollama on Windows at its own
+ * address, where the core says it can install it.
+ */
 export function canManage(status: LocalAiStatus | null, platform: Platform): boolean {
-  if (!status || platform !== 'win32') return false;
+  if (!status || platform !== 'win32' || status.canInstall === false) return false;
   if (status.serverUrl !== DEFAULT_ADDRESS) return false;
   return !(status.reachable && !status.isOllama);
+}
+
+/** Where Ollama is to be had, and how it is installed and started by hand. */
+export const OLLAMA_LINUX_DOWNLOAD = 'https://ollama.com/download/linux';
+export const OLLAMA_DOWNLOAD = 'https://ollama.com/download';
+export const OLLAMA_LINUX_INSTALL = 'curl -fsSL https://ollama.com/install.sh | sh';
+export const OLLAMA_SERVE = 'ollama serve';
+
+/**
+ * What to tell a user whom nothing answers at the standard address and for
+ * whom the program cannot install Ollama itself: how to install and start it
+ * on Linux, where to get it on a Windows desktop the program cannot install
+ * on. None while something answers, at another address, or where Install is
+ * offered.
+ */
+export function manualRemedy(status: LocalAiStatus | null, platform: Platform): 'linux' | 'windows' | null {
+  if (!status || status.reachable || status.serverUrl !== DEFAULT_ADDRESS) return null;
+  if (platform === 'linux') return 'linux';
+  if (platform === 'win32' && status.canInstall === false) return 'windows';
+  return null;
 }
 
 export function statusLine(status: LocalAiStatus | null): { tone: Tone; text: string } {
