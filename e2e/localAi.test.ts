@@ -30,6 +30,7 @@ describe('Local AI through the web host', () => {
       serverUrl: ollama.url,
       ollama: 'running',
       installedByApp: false,
+      canInstall: false,
     } satisfies LocalAiStatus);
 
     const before = (await page.request(IpcChannels.localAiListModels)) as LocalModelList;
