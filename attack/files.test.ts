@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createLocalAssistant, PageSocket, startHostProcess, testScope, type WebHostProcess } from '../e2e/harness.js';
 import { IpcChannels } from '../src/contract/channels.js';
 import type { Assistant, ChatHistoryEntry, Settings, StreamEnd } from '../src/contract/types.js';
-import { giveToHostUser, HOST_USER, runHost, temporaryFiles } from './support.js';
+import { giveToHostUser, HOST_USER, hostUserRootOrSkip, runHost, temporaryFiles } from './support.js';
 
 const scope = testScope();
 const tempDir = () => scope.tempDir('vantoro-attack-');
@@ -141,7 +141,8 @@ describe('damaged store files', () => {
     expect(((await run.management.request(IpcChannels.settingsGet)) as Settings).theme).toBe('light');
   });
 
-  it('that may not be read are left alone, and the program starts', { timeout: 120_000 }, async () => {
+  it('that may not be read are left alone, and the program starts', { timeout: 120_000 }, async ({ skip }) => {
+    const root = hostUserRootOrSkip(skip);
     const dataDir = tempDir();
     const ollama = await scope.fakeOllama();
     const setUp = await open(dataDir);
@@ -155,7 +156,7 @@ describe('damaged store files', () => {
     giveToHostUser(dataDir);
     for (const name of readdirSync(dataDir)) if (!locked.includes(name)) giveToHostUser(join(dataDir, name));
     for (const name of locked) chmodSync(join(dataDir, name), 0o000);
-    const run = runHost(dataDir, { asHostUser: true });
+    const run = runHost(dataDir, { asHostUser: { root } });
     scope.defer(() => run.stop());
     const outcome = await run.outcome;
     if (!('address' in outcome)) throw new Error(`the host did not start:\n${run.stderr()}`);

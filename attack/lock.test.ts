@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { LOCK_FILE_NAME } from '../src/hosts/web/instanceLock.js';
 import { refusedUrl } from '../src/test/fakes/index.js';
 import { createTempDir } from '../src/test/tempDirs.js';
-import { HOST_USER, type HostRun, runHost } from './support.js';
+import { HOST_USER, type HostRun, hostUserRootOrSkip, runHost } from './support.js';
 
 const tempDir = () => createTempDir('vantoro-attack-');
 
@@ -73,11 +73,12 @@ describe('a lock left by an earlier run', () => {
 });
 
 describe('a data directory the program may not write', () => {
-  it('stops the start with one line that names it', { timeout: 60_000 }, async () => {
+  it('stops the start with one line that names it', { timeout: 60_000 }, async ({ skip }) => {
+    const root = hostUserRootOrSkip(skip);
     const dir = tempDir();
     // As root the host runs as another user, to whom this root-owned directory is read-only.
     chmodSync(dir, HOST_USER ? 0o755 : 0o500);
-    const run = runHost(dir, { asHostUser: true });
+    const run = runHost(dir, { asHostUser: { root } });
     try {
       expect(await run.outcome).toEqual({ code: 1 });
       const lines = run.stderr().trim().split('\n');

@@ -1,8 +1,11 @@
 // What the attack tests share: the host run as a process that may not start,
 // and a user the host can run as to find files it may not touch.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { chownSync, readdirSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, cpSync, existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { endProcess, type HostAddress, hostArgs, hostCommand, REPO_ROOT, readAddressLine } from '../e2e/harness.js';
+import { buildHostBundleIfStale } from '../src/hosts/web/hostBundle.mjs';
+import { createTempDir } from '../src/test/tempDirs.js';
 
 /**
  * Root reads and writes any file whatever its mode, so as root the host runs
@@ -17,6 +20,73 @@ export function giveToHostUser(path: string): void {
   if (HOST_USER) chownSync(path, HOST_USER.uid, HOST_USER.gid);
 }
 
+/** True when the host user can read `file` (and so pass through every folder above it). */
+function hostUserReads(file: string): boolean {
+  if (!HOST_USER) return true;
+  const check = spawnSync(process.execPath, ['-e', 'require("node:fs").accessSync(process.argv[1], 4)', file], {
+    ...HOST_USER,
+    stdio: 'ignore',
+  });
+  return check.status === 0;
+}
+
+/** What the host needs to start from its bundle: the launcher, the sources its freshness check reads, the build. */
+const HOST_PARTS = ['package.json', 'src', 'dist'];
+
+/**
+ * A copy of the host that everyone may read, for a checkout the host user
+ * cannot reach (one under root's private home). The bundle is brought up to
+ * date first, since the copy has no packages to build it with.
+ */
+function readableCopy(): string {
+  if (!buildHostBundleIfStale()) throw new Error('building the web host for the copy failed');
+  const root = createTempDir('vantoro-host-copy-');
+  for (const part of HOST_PARTS) {
+    // The sources keep their times: the launcher compares them with the bundle's.
+    cpSync(join(REPO_ROOT, part), join(root, part), { recursive: true, preserveTimestamps: true });
+  }
+  const open = (path: string) => {
+    chmodSync(path, 0o755);
+    for (const entry of readdirSync(path, { withFileTypes: true })) {
+      const child = join(path, entry.name);
+      if (entry.isDirectory()) open(child);
+      else chmodSync(child, 0o644);
+    }
+  };
+  open(root);
+  return root;
+}
+
+const LAUNCHER = join('src', 'hosts', 'web', 'headless.mjs');
+let hostUserCopy: string | null = null;
+
+/**
+ * Where the host user starts the host from: the checkout when it can read
+ * it, else a readable copy of it. A reason instead when neither can work,
+ * for a test to skip the checks that need another user.
+ */
+export function hostUserRoot(): { root: string } | { unavailable: string } {
+  if (!HOST_USER || hostUserReads(join(REPO_ROOT, LAUNCHER))) return { root: REPO_ROOT };
+  if (!hostUserReads(process.execPath)) {
+    return { unavailable: `user ${HOST_USER.uid} cannot run ${process.execPath}, so the host cannot run as that user` };
+  }
+  if (hostUserCopy === null || !existsSync(hostUserCopy)) hostUserCopy = readableCopy();
+  if (!hostUserReads(join(hostUserCopy, LAUNCHER))) {
+    return {
+      unavailable: `user ${HOST_USER.uid} can read neither the checkout ${REPO_ROOT} nor a copy in ${hostUserCopy}`,
+    };
+  }
+  return { root: hostUserCopy };
+}
+
+/** Skips the rest of a test that needs the host user when it cannot start the host, saying why. */
+export function hostUserRootOrSkip(skip: (note: string) => never): string {
+  const where = hostUserRoot();
+  if ('root' in where) return where.root;
+  console.warn(`Skipped a check that runs the host as another user: ${where.unavailable}`);
+  return skip(where.unavailable);
+}
+
 export interface HostRun {
   child: ChildProcess;
   /** The address line, or the exit code when the host ended before it printed one. */
@@ -26,11 +96,15 @@ export interface HostRun {
   stop(): Promise<void>;
 }
 
-/** Starts the host on `dataDir` as a process, optionally as the host user. */
-export function runHost(dataDir: string, options: { asHostUser?: boolean; args?: string[] } = {}): HostRun {
-  const command = hostCommand([...hostArgs(dataDir), ...(options.args ?? [])]);
+/**
+ * Starts the host on `dataDir` as a process. With `asHostUser`, it runs as the
+ * host user from `root` (see `hostUserRoot`).
+ */
+export function runHost(dataDir: string, options: { asHostUser?: { root: string }; args?: string[] } = {}): HostRun {
+  const root = options.asHostUser?.root ?? REPO_ROOT;
+  const command = hostCommand([...hostArgs(dataDir), ...(options.args ?? [])], false, root);
   const child = spawn(command.file, command.args, {
-    cwd: REPO_ROOT,
+    cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(options.asHostUser && HOST_USER ? HOST_USER : {}),
   });

@@ -67,9 +67,9 @@ export interface WebHostProcess extends HostAddress {
  * `npm run headless`, which starts the host from its bundle and builds the
  * bundle first when a source of it has changed.
  */
-export function hostCommand(args: string[], viaNpm = false): { file: string; args: string[] } {
+export function hostCommand(args: string[], viaNpm = false, root = REPO_ROOT): { file: string; args: string[] } {
   if (viaNpm) return { file: 'npm', args: ['run', 'headless', '--', ...args] };
-  return { file: process.execPath, args: [join(REPO_ROOT, 'src', 'hosts', 'web', 'headless.mjs'), ...args] };
+  return { file: process.execPath, args: [join(root, 'src', 'hosts', 'web', 'headless.mjs'), ...args] };
 }
 
 export function hostArgs(dataDir: string, options: HostOptions = {}): string[] {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import type { Platform, WindowRole } from '../contract/types.js';
 import { type MainOptions, main, type VantoroApp } from '../core/app/main.js';
+import type { Clock } from '../core/host/clock.js';
 import type { ProcessPort } from '../core/host/ports.js';
 import { VirtualDesktop, type VirtualWindow } from '../hosts/virtual/index.js';
 import { type LogLine, recordingLogger } from './logging.js';
@@ -21,6 +22,8 @@ export interface TestAppOptions extends MainOptions {
   keyboardHookAvailable?: boolean;
   /** Real processes in place of the desktop's scripted ones. */
   processes?: ProcessPort;
+  /** The desktop's clock in place of the real one (a test that moves time on itself). */
+  clock?: Clock;
 }
 
 export interface TestApp {
@@ -53,6 +56,7 @@ export function prepareDesktop(options: TestAppOptions = {}): {
     keyboardHookAvailable: options.keyboardHookAvailable ?? true,
     log: recordingLogger(logs),
     ...(options.processes ? { processes: options.processes } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   return { desktop, dir, logs };
 }

@@ -3,3 +3,4 @@ export const BUNDLE_DIR: string;
 export const BUNDLE_MAIN: string;
 export const BUNDLE_INPUTS: string;
 export function hostBundleIsFresh(root?: string): boolean;
+export function buildHostBundleIfStale(): boolean;

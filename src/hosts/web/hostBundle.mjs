@@ -1,5 +1,6 @@
 // Where the web host's bundle lives and whether it is up to date. Plain
 // JavaScript, so that the launcher can decide without a TypeScript loader.
+import { spawnSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,4 +35,20 @@ export function hostBundleIsFresh(root = REPO_ROOT) {
     }
   }
   return true;
+}
+
+/**
+ * Builds the bundle again when it is not fresh, with the checkout's packages;
+ * build output goes to standard error. Returns false when the build failed.
+ */
+export function buildHostBundleIfStale() {
+  if (hostBundleIsFresh()) return true;
+  const tsx = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const built = spawnSync(process.execPath, [tsx, join(REPO_ROOT, 'src', 'hosts', 'web', 'bundle.ts'), '--if-stale'], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 2, 2],
+  });
+  if (built.status === 0) return true;
+  console.error(`Vantoro: building the web host failed (exit ${built.status}).`);
+  return false;
 }

@@ -9,10 +9,12 @@ import { IpcChannels } from '../../../contract/channels.js';
 import type { DownloadProgress, PillStatus } from '../../../contract/types.js';
 import { nodeProcesses } from '../../../hosts/node/processes.js';
 import { testAppStarter } from '../../../test/app.js';
+import { clockReading } from '../../../test/clock.js';
 import { type FakeModelFiles, startFakeModelFiles } from '../../../test/fakes/modelFileServer.js';
 import { spokenSamples } from '../../../test/speech.js';
 import { TEST_MODEL_TEXT, testSpeechModelFiles } from '../../../test/speechModel/testSpeechModel.js';
 import type { ProcessPort, WorkerHandle } from '../../host/ports.js';
+import { MIN_HOLD_MS } from '../controller.js';
 import { RECOGNISER_STOPPED_MESSAGE } from '../recogniser/workerTranscriber.js';
 import { SPEECH_MODEL_ID } from './modelFiles.js';
 
@@ -21,6 +23,8 @@ const startApp = testAppStarter();
 // Worker processes start slowly on a loaded machine.
 const PATIENCE = { timeout: 30_000 };
 let host: FakeModelFiles;
+/** How far the app's clock runs ahead of the real one: a test holds the shortcut by moving it on. */
+let ahead = 0;
 const workers: WorkerHandle[] = [];
 /** How many of the workers have loaded the model. */
 let loaded = 0;
@@ -31,6 +35,7 @@ afterEach(async () => {
 
 async function start() {
   loaded = 0;
+  ahead = 0;
   host = await startFakeModelFiles(testSpeechModelFiles());
   const real = nodeProcesses();
   // Real worker processes, watched: how many started and how many answered their first call (the load).
@@ -49,11 +54,15 @@ async function start() {
   };
   const t = await startApp({
     processes,
+    clock: clockReading(() => Date.now() + ahead),
     speechModel: {
       source: { files: host.describe(), urlFor: (name) => `${host.baseUrl}${name}` },
       recogniserModule: WORKER,
     },
   });
+  const hold = () => {
+    ahead += MIN_HOLD_MS + 50;
+  };
   const management = t.window('management');
   const pill = t.window('pill');
   return {
@@ -61,10 +70,12 @@ async function start() {
     management,
     pill,
     request: (channel: string) => management.page.request(channel),
-    /** A hands-free recording of `samples`: toggled on, off after 400 ms, audio sent back. */
-    dictate: async (samples: Float32Array, sampleRate: number) => {
+    /** Holds the shortcut's recording on for longer than the shortest one that counts. */
+    hold,
+    /** A hands-free recording of `samples`: toggled on, held, toggled off, audio sent back. */
+    dictate: (samples: Float32Array, sampleRate: number) => {
       t.desktop.pressAccelerator('Ctrl+Alt+Space');
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      hold();
       t.desktop.pressAccelerator('Ctrl+Alt+Space');
       const session = (pill.page.eventsOn(IpcChannels.dictationStart).at(-1) as { session: number }).session;
       pill.page.send(IpcChannels.dictationAudio, { samples, sampleRate, session });
@@ -94,7 +105,7 @@ describe('the speech model in the running core', () => {
     expect(t.app.core.settings.get('dictationEnabled')).toBe(true);
 
     t.desktop.focusElsewhere();
-    await t.dictate(spokenSamples('please take this down', 16000), 16000);
+    t.dictate(spokenSamples('please take this down', 16000), 16000);
     await expect.poll(() => t.lastStatus(), PATIENCE).toEqual({ phase: 'done', text: TEST_MODEL_TEXT });
     expect(t.desktop.state().focusedApp).toEqual({ text: TEST_MODEL_TEXT });
     expect(workers).toHaveLength(1);
@@ -116,6 +127,7 @@ describe('the speech model in the running core', () => {
     t.desktop.pressAccelerator('Ctrl+Alt+Space');
     // The recording start warmed the recogniser up: it loads while the user speaks.
     await expect.poll(() => loaded, PATIENCE).toBe(1);
+    t.hold();
     t.desktop.pressAccelerator('Ctrl+Alt+Space');
     const session = (t.pill.page.eventsOn(IpcChannels.dictationStart).at(-1) as { session: number }).session;
     t.pill.page.send(IpcChannels.dictationAudio, { samples: speech, sampleRate: 16000, session });
@@ -125,7 +137,7 @@ describe('the speech model in the running core', () => {
       .toEqual({ phase: 'error', message: `Transcription failed: ${RECOGNISER_STOPPED_MESSAGE}` });
 
     // The error stays on the pill for 4 s; a new recording replaces it.
-    await t.dictate(speech, 16000);
+    t.dictate(speech, 16000);
     await expect.poll(() => t.lastStatus(), PATIENCE).toEqual({ phase: 'done', text: TEST_MODEL_TEXT });
     expect(workers).toHaveLength(2);
   });
