@@ -35,6 +35,12 @@ const RULES: Rule[] = [
     says: 'the core imports only the contract and its own modules',
   },
   {
+    // The composition root builds the features; they reach the frame at src/core/, never the root.
+    applies: (path) => production(under('src/core'))(path) && !under('src/core/app')(path),
+    allows: (target) => target === null || !under('src/core/app')(target),
+    says: 'no part of the core imports the composition root in src/core/app',
+  },
+  {
     applies: production(under('src/ui')),
     allows: (target) => target === null || under('src/ui', 'src/contract')(target),
     says: 'screens import only the contract and their own modules',
@@ -101,6 +107,11 @@ describe('layering', () => {
       "import { z } from 'zod';\nimport type { Clock } from '../host/clock.js';\nimport { IpcChannels } from '../../contract/channels.js';\nimport { readFile } from 'node:fs/promises';",
       [],
     ],
+    [
+      "import type { Core, Feature } from '../app/feature.js';",
+      ['app/feature.js — no part of the core imports the composition root'],
+    ],
+    ["import { type Core, runStartup } from '../feature.js';", []],
   ])('the core: %s', (source, expected) => {
     expect(breaches('src/core/chat/x.ts', source)).toEqual(expected.map((part) => expect.stringContaining(part)));
   });
@@ -122,6 +133,9 @@ describe('layering', () => {
     ['src/hosts/web/host.ts', "import { app } from 'electron';", 1],
     ['e2e/harness.ts', "import { app } from 'electron/main';\nimport { afterEach } from 'vitest';", 1],
     ['src/test/app.ts', "import { afterEach } from 'vitest';\nimport { main } from '../core/app/main.js';", 0],
+    ['src/core/app/main.ts', "import { TrayController } from './tray.js';", 0],
+    ['src/core/settings/updates.test.ts', "import { main } from '../app/main.js';", 0],
+    ['src/core/feature.ts', "import type { TrayController } from './app/tray.js';", 1],
     ['bench/chat.bench.ts', "import { startFakeOllama } from '../src/test/fakes/index.js';", 0],
     ['bench/chat.bench.ts', "import { bench } from 'vitest';", 1],
   ])('%s: %s', (path, source, count) => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { DictationState, Settings } from '../../contract/types.js';
+import type { VirtualTrays } from '../../hosts/virtual/tray.js';
 import { prepareDesktop, testAppStarter } from '../../test/app.js';
 import {
   type DictationControllerSeam,
@@ -10,7 +11,7 @@ import {
   dictationSteps,
   type HoldHandlers,
 } from '../dictation/steps.js';
-import type { Core, Feature, StartupStep } from './feature.js';
+import type { Core, Feature } from '../feature.js';
 import { ALREADY_RUNNING_MESSAGE, STARTUP_HIDDEN_ARG } from './lifecycle.js';
 import { main } from './main.js';
 
@@ -131,45 +132,54 @@ describe('start-up', () => {
     ]);
   });
 
-  it('runs every feature’s part of each step in the fixed order of the steps', async () => {
+  it('runs the steps a user relies on in their order, each finding what it needs', async () => {
     const order: string[] = [];
+    const state: Record<string, string> = {};
     const t = await start({
       features: (list, core) =>
         list.map((feature) => ({
           ...feature,
-          steps: Object.fromEntries(
-            Object.entries(feature.steps ?? {}).map(([step, run]) => [
-              step,
-              () => {
-                const overlay = core.ports.windows.all().some((w) => w.role === 'overlay');
-                order.push(`${feature.name}: ${step} (overlay: ${overlay}, tray: ${core.tray.exists})`);
-                return run();
-              },
-            ]),
-          ),
+          startup: (feature.startup ?? []).map((step) => ({
+            ...step,
+            run: () => {
+              const roles = core.ports.windows.all().map((w) => w.role);
+              order.push(step.name);
+              const tray = (core.ports.tray as VirtualTrays).current() !== undefined;
+              state[step.name] = `windows: ${roles.join(' ') || 'none'}, tray: ${tray}`;
+              return step.run();
+            },
+          })),
         })),
     });
-    expect(order).toEqual([
-      'app: application menu (overlay: false, tray: false)',
-      'app: channel handlers (overlay: false, tray: false)',
-      'dictation: channel handlers (overlay: false, tray: false)',
-      'settings: theme (overlay: false, tray: false)',
-      'windows: OS colour scheme (overlay: false, tray: false)',
-      'chat: conversation store (overlay: false, tray: false)',
-      'app: login item (overlay: false, tray: false)',
-      'windows: overlay window (overlay: false, tray: false)',
-      'assistants: shortcuts (overlay: true, tray: false)',
-      'assistants: shortcut power events (overlay: true, tray: false)',
-      'windows: pill window (overlay: true, tray: false)',
-      'app: tray (overlay: true, tray: false)',
-      'dictation: tray dictation entry (overlay: true, tray: true)',
-      'dictation: keyboard hook (overlay: true, tray: true)',
-      'dictation: keyboard hook power events (overlay: true, tray: true)',
-      'dictation: hands-free shortcut (overlay: true, tray: true)',
-      'settings: updater (overlay: true, tray: true)',
-      'app: management window (overlay: true, tray: true)',
-      'app: dev server watch (overlay: true, tray: true)',
-    ]);
+    // Each pair: the first step runs before the second.
+    const before: [string, string][] = [
+      ['channel handlers', 'overlay window'],
+      ['theme', 'overlay window'],
+      ['theme', 'OS colour scheme'],
+      ['conversation store', 'overlay window'],
+      ['login item', 'overlay window'],
+      ['dictation follows its setting', 'overlay window'],
+      ['overlay window', 'shortcuts'],
+      ['shortcuts', 'shortcut power events'],
+      ['pill window', 'keyboard hook'],
+      ['tray', 'tray dictation entry'],
+      ['keyboard hook', 'keyboard hook power events'],
+      ['shortcuts', 'hands-free shortcut'],
+      ['updater', 'management window'],
+      ['tray', 'management window'],
+      ['management window', 'dev server watch'],
+    ];
+    const outOfOrder = before.filter(
+      ([first, second]) => !order.includes(first) || order.indexOf(first) > order.indexOf(second),
+    );
+    expect(outOfOrder).toEqual([]);
+    expect(state).toMatchObject({
+      'channel handlers': 'windows: none, tray: false',
+      shortcuts: 'windows: overlay pill, tray: true',
+      'tray dictation entry': 'windows: overlay pill, tray: true',
+      'keyboard hook': 'windows: overlay pill, tray: true',
+      'management window': 'windows: overlay pill, tray: true',
+    });
     expect(t.window('management').isVisible()).toBe(true);
   });
 
@@ -184,15 +194,19 @@ describe('start-up', () => {
   });
 
   it('logs a failing step and still runs the rest', async () => {
-    const failing = (step: StartupStep) =>
+    const failing = (name: string) =>
       replacing('chat', (feature) => ({
         ...feature,
-        steps: {
-          ...feature.steps,
-          [step]: () => {
-            throw new Error('disk gone');
-          },
-        },
+        startup: (feature.startup ?? []).map((step) =>
+          step.name === name
+            ? {
+                ...step,
+                run: () => {
+                  throw new Error('disk gone');
+                },
+              }
+            : step,
+        ),
       }));
     const t = await start({ features: failing('conversation store') });
     expect(t.logs).toContainEqual({
@@ -297,11 +311,14 @@ describe('closing and quitting', () => {
     const stopped: string[] = [];
     const shortcutsFail = replacing('assistants', (feature) => ({
       ...feature,
-      quit: {
-        'unregister the global shortcuts': () => {
-          throw new Error('busy');
+      quit: [
+        {
+          name: 'unregister the global shortcuts',
+          run: () => {
+            throw new Error('busy');
+          },
         },
-      },
+      ],
     }));
     const hook = { start: () => true, maskStartMenu: () => {}, reset: () => {}, stop: () => void stopped.push('hook') };
     const t = await start({
@@ -368,12 +385,10 @@ describe('assistants and shortcuts', () => {
     const app = main(desktop.ports)!;
     await app.ready;
     expect(desktop.state().accelerators).toEqual(['Ctrl+Alt+H', 'Ctrl+Alt+Space']);
-    // Pushed while the overlay page was still loading: it gets it once loaded.
+    // The management page, made after the shortcuts, asks for the refused ones when it loads.
     await new Promise((resolve) => setImmediate(resolve));
-    expect(desktop.windowByRole('overlay')!.page.events).toContainEqual({
-      channel: IpcChannels.shortcutFailuresChanged,
-      payload: ['a2'],
-    });
+    expect(await desktop.windowByRole('management')!.page.request(IpcChannels.shortcutGetFailures)).toEqual(['a2']);
+    expect(desktop.windowByRole('overlay')!.page.eventsOn(IpcChannels.shortcutFailuresChanged)).toEqual([]);
     expect(logs.some((l) => l.text.includes('Ctrl+Alt+J'))).toBe(true);
 
     desktop.clickTrayItem('Quit');

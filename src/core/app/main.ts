@@ -7,6 +7,7 @@ import { ChannelRouter } from '../channels/router.js';
 import { chatFeature } from '../chat/feature.js';
 import { dictationFeature, type SpeechRecognition } from '../dictation/feature.js';
 import { createSpeechModel, type SpeechModelOptions } from '../dictation/speechModel/speechModel.js';
+import { type Core, type Feature, type RemoteApiBases, runQuit, runStartup } from '../feature.js';
 import { removeLeftoverTemporaryFiles } from '../fs/atomicWrite.js';
 import type { HostPorts } from '../host/ports.js';
 import type { LocalAiAddresses } from '../localai/addresses.js';
@@ -15,7 +16,6 @@ import { settingsFeature } from '../settings/feature.js';
 import { openStores } from '../settings/stores.js';
 import { type WindowsFeature, windowsFeature } from '../windows/feature.js';
 import { devServerUrl, watchDevServer } from './devServer.js';
-import { type Core, type Feature, type RemoteApiBases, runQuit, runStartup } from './feature.js';
 import {
   ALREADY_RUNNING_MESSAGE,
   adjustLinuxEnvironment,
@@ -50,9 +50,9 @@ export interface MainOptions {
 }
 
 /**
- * Every area of the program, in order: each is built from the core and the
- * services of those before it, and its steps run in this order within each
- * start-up step. A new area is one more entry here (see ./feature.ts).
+ * Every feature of the program, in order: each is built from the core and
+ * the services of those before it, and within each start-up phase its steps
+ * run in this order. A new feature is one more entry here (see ../feature.ts).
  */
 function buildFeatures(core: Core, options: MainOptions): { windows: WindowsFeature; list: Feature[] } {
   const settings = settingsFeature(core);
@@ -99,18 +99,19 @@ export function main(ports: HostPorts, options: MainOptions = {}): VantoroApp | 
   app.onBeforeQuit(() => {
     appIsQuitting = true;
   });
+  const tray = new TrayController(ports.tray);
   const core: Core = {
     ports,
     router,
     stores,
     settings: stores.settings,
     assistants: createAssistantStore(stores.assistants, { clock: ports.clock, log }),
-    tray: new TrayController(ports.tray),
+    tray,
     appIsQuitting: () => appIsQuitting,
     ...(options.remoteApis ? { remoteApis: options.remoteApis } : {}),
   };
   const built = buildFeatures(core, options);
-  const features: readonly Feature[] = [appFeature(core, built.windows, () => list), ...built.list];
+  const features: readonly Feature[] = [appFeature(core, tray, built.windows, () => list), ...built.list];
   const list: readonly Feature[] = options.features?.(features, core) ?? features;
 
   if (app.platform === 'linux') {
@@ -149,32 +150,57 @@ export function main(ports: HostPorts, options: MainOptions = {}): VantoroApp | 
   return { core, features: list, ready, appIsQuitting: () => appIsQuitting };
 }
 
-/** The root's own steps: the menu, every channel table, the login item, the tray, the first window, the dev watch. */
-function appFeature(core: Core, windows: WindowsFeature, features: () => readonly Feature[]): Feature {
-  const { ports, router, settings, tray } = core;
+/**
+ * The root's own steps: the menu, every channel table, the login item, the
+ * tray, the management window and the development watch.
+ */
+function appFeature(
+  core: Core,
+  tray: TrayController,
+  windows: WindowsFeature,
+  features: () => readonly Feature[],
+): Feature {
+  const { ports, router, settings } = core;
   const { app } = ports;
   const applyLoginItem = (enabled: boolean) => applyLaunchAtStartup(app.platform, ports.loginItem, enabled);
   settings.onChange('launchAtStartup', applyLoginItem);
   let stopDevWatch = () => {};
   return {
     name: 'app',
-    steps: {
-      'application menu': () => app.removeApplicationMenu(),
-      'channel handlers': () => {
-        for (const feature of features()) if (feature.channels) router.install(feature.channels);
-        ports.pages.serve(router);
+    startup: [
+      { name: 'application menu', phase: 'before windows', run: () => app.removeApplicationMenu() },
+      {
+        // Every handler exists before any window can send a request.
+        name: 'channel handlers',
+        phase: 'before windows',
+        run: () => {
+          for (const feature of features()) if (feature.channels) router.install(feature.channels);
+          ports.pages.serve(router);
+        },
       },
       // Re-asserted at every start.
-      'login item': () => applyLoginItem(settings.get('launchAtStartup')),
-      tray: () => tray.createTray({ showManagement: () => windows.management.showOrCreate(), quit: () => app.quit() }),
-      'management window': () => {
-        if (!shouldStartHidden(app.argv, settings.get('launchAtStartup'))) windows.management.showOrCreate();
+      { name: 'login item', phase: 'before windows', run: () => applyLoginItem(settings.get('launchAtStartup')) },
+      {
+        name: 'tray',
+        phase: 'after windows',
+        run: () => tray.createTray({ showManagement: () => windows.management.showOrCreate(), quit: () => app.quit() }),
       },
-      'dev server watch': () => {
-        const url = devServerUrl(ports.env);
-        if (url) stopDevWatch = watchDevServer({ url, log: ports.log, quit: () => app.quit(), clock: ports.clock });
+      {
+        name: 'management window',
+        phase: 'late',
+        run: () => {
+          if (!shouldStartHidden(app.argv, settings.get('launchAtStartup'))) windows.management.showOrCreate();
+        },
       },
-    },
-    quit: { 'stop the dev server watch': () => stopDevWatch() },
+      {
+        name: 'dev server watch',
+        phase: 'late',
+        run: () => {
+          const url = devServerUrl(ports.env);
+          if (url) stopDevWatch = watchDevServer({ url, log: ports.log, quit: () => app.quit(), clock: ports.clock });
+        },
+      },
+    ],
+    quit: [{ name: 'stop the dev server watch', run: () => stopDevWatch() }],
   };
 }

@@ -1,7 +1,8 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { VirtualTrays } from '../../hosts/virtual/tray.js';
-import { TrayController, type TrayDictationEntry, type TrayUpdateEntry } from './tray.js';
+import type { TrayDictationEntry, TrayUpdateEntry } from '../feature.js';
+import { TrayController } from './tray.js';
 
 function setup() {
   const port = new VirtualTrays();

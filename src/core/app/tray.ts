@@ -1,26 +1,17 @@
 // The tray icon and its context menu. The menu is always rebuilt whole from
 // the two entries below; items are never edited in place.
+import type { TrayDictationEntry, TrayItems, TrayUpdateEntry } from '../feature.js';
 import type { TrayHandle, TrayMenuItem, TrayPort } from '../host/ports.js';
 import { trayIconPng } from './trayIcon.js';
 
 export const TRAY_TOOLTIP = 'Vantoro';
-
-export interface TrayUpdateEntry {
-  version: string;
-  install: () => void;
-}
-
-export interface TrayDictationEntry {
-  recording: boolean;
-  toggle: () => void;
-}
 
 export interface TrayActions {
   showManagement: () => void;
   quit: () => void;
 }
 
-export class TrayController {
+export class TrayController implements TrayItems {
   private tray: TrayHandle | null = null;
   private update: TrayUpdateEntry | null = null;
   private dictation: TrayDictationEntry | null = null;

@@ -87,7 +87,7 @@ describe('assistant records', () => {
     expect(stored).toEqual([assistant]);
   });
 
-  it('after a change re-syncs the shortcuts first and then tells every window', async () => {
+  it('after a change re-syncs the shortcuts first and then tells the management window', async () => {
     const f = start();
     const overlay = f.openWindow('overlay');
     const { id } = await create(f, { shortcut: 'Ctrl+Alt+W' });
@@ -99,7 +99,8 @@ describe('assistant records', () => {
 
     const pair = [IpcChannels.shortcutFailuresChanged, IpcChannels.assistantUpdated];
     expect(pushed(f)).toEqual([...pair, ...pair, ...pair]);
-    expect(overlay.page.eventsOn(IpcChannels.assistantUpdated)).toEqual([undefined, undefined, undefined]);
+    // The overlay's bridge has neither event.
+    expect(overlay.page.events).toEqual([]);
   });
 });
 

@@ -2,8 +2,8 @@
 // summon each assistant. The assistant records themselves are opened with the
 // other stores, before any area, since the chat reads them too.
 import { IpcChannels } from '../../contract/channels.js';
-import type { Core, Feature } from '../app/feature.js';
 import type { ChannelTable } from '../channels/table.js';
+import type { Core, Feature } from '../feature.js';
 import { assistantChannels } from './assistantChannels.js';
 import { shortcutChannels } from './shortcutChannels.js';
 import { ShortcutManager } from './shortcutManager.js';
@@ -44,12 +44,13 @@ export function assistantsFeature(core: Core, { summon, conversations }: Assista
   return {
     name: 'assistants',
     channels,
-    steps: {
-      shortcuts: () => shortcuts.syncShortcuts(),
+    startup: [
+      // A shortcut summons the overlay, which exists by then.
+      { name: 'shortcuts', phase: 'after windows', run: () => shortcuts.syncShortcuts() },
       // On resume and unlock everything is registered again, from fresh entries.
-      'shortcut power events': () => shortcuts.watchPowerEvents(),
-    },
-    quit: { 'unregister the global shortcuts': () => shortcuts.unregisterAll() },
+      { name: 'shortcut power events', phase: 'after windows', run: () => shortcuts.watchPowerEvents() },
+    ],
+    quit: [{ name: 'unregister the global shortcuts', run: () => shortcuts.unregisterAll() }],
     shortcutManager,
     shortcuts,
   };

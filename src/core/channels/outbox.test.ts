@@ -48,20 +48,20 @@ describe('a page outbox', () => {
     router.loadPage(win);
     win.page.load();
     router.loadPage(win);
-    router.emit(win, IpcChannels.managementNavigate, 'keys');
+    router.emit(win, IpcChannels.overlayDictationText, 'keys');
     expect(channels()).toEqual([]);
     win.page.load();
-    expect(channels()).toEqual(['management:navigate "keys"']);
+    expect(channels()).toEqual(['overlay:dictation-text "keys"']);
   });
 
   it('delivers on the load event even while the window still reports its page as loading', () => {
     // Electron's web contents still say "loading" while their did-finish-load is being handled.
     const { router, win, channels } = setup();
     router.loadPage(win);
-    router.emit(win, IpcChannels.managementNavigate, 'local-ai');
+    router.emit(win, IpcChannels.overlayDictationText, 'local-ai');
     vi.spyOn(win, 'isPageLoading').mockReturnValue(true);
     win.page.load();
-    expect(channels()).toEqual(['management:navigate "local-ai"']);
+    expect(channels()).toEqual(['overlay:dictation-text "local-ai"']);
   });
 
   it('drops what it holds when the window is destroyed, and anything pushed afterwards', () => {

@@ -153,4 +153,28 @@ describe('events', () => {
     expect(pill.page.eventsOn(IpcChannels.themeResolved)).toEqual(['dark']);
     expect(gone.send).not.toHaveBeenCalled();
   });
+
+  // The web pages have no subscription for an event their bridge lacks: it is not sent there.
+  it.each([
+    [IpcChannels.localAiProgress, { task: 'pull', model: 'm', step: 'pulling', percent: 5 }, ['management']],
+    [IpcChannels.assistantUpdated, undefined, ['management']],
+    [IpcChannels.dictationModelProgress, { received: 1, total: 2 }, ['management']],
+    [IpcChannels.themeResolved, 'dark', ['management', 'overlay', 'pill']],
+  ])('%s reaches only the windows whose bridge has it', (channel, payload, roles) => {
+    const { router, open } = setup();
+    const windows = (['management', 'overlay', 'pill'] as const).map((role) => open(role));
+    const broadcast = router.broadcast as (channel: string, payload?: unknown) => void;
+    broadcast.call(router, channel, payload);
+    expect(windows.filter((w) => w.page.eventsOn(channel).length > 0).map((w) => w.role)).toEqual(roles);
+  });
+
+  it('does not push an event to one window whose bridge lacks it', () => {
+    const { router, open } = setup();
+    const overlay = open('overlay');
+    const management = open('management');
+    router.emit(overlay, IpcChannels.managementNavigate, 'keys');
+    router.emit(management, IpcChannels.managementNavigate, 'keys');
+    expect(overlay.page.events).toEqual([]);
+    expect(management.page.eventsOn(IpcChannels.managementNavigate)).toEqual(['keys']);
+  });
 });

@@ -125,16 +125,24 @@ export class ChannelRouter implements PageDispatcher {
     this.outboxes.of(window).load(query);
   }
 
-  /** Pushes an event to one window's page, through its outbox; a missing or destroyed window is skipped. */
+  /**
+   * Pushes an event to one window's page, through its outbox; a missing or
+   * destroyed window is skipped, and so is one whose bridge does not have the event.
+   */
   emit<C extends EventChannel>(target: HostWindow | null | undefined, channel: C, ...payload: EventArgs<C>): void {
-    if (!target || target.isDestroyed()) return;
+    if (!target || target.isDestroyed() || !receives(target, channel)) return;
     this.outboxes.of(target).push(channel, payload[0]);
   }
 
-  /** Pushes an event to every window that exists and is not destroyed, hidden or not. */
+  /** Pushes an event to every window that exists, hidden or not, and whose bridge has the event. */
   broadcast<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void {
     for (const window of this.windows()) this.emit(window, channel, ...payload);
   }
+}
+
+/** Whether the window's page can hear the event: its bridge lists it. */
+function receives(window: HostWindow, channel: EventChannel): boolean {
+  return (SPEC_BY_CHANNEL.get(channel)?.bridges as readonly WindowRole[] | undefined)?.includes(window.role) ?? false;
 }
 
 /** What a window manager needs to reach its window's page: its load and its events. */

@@ -344,7 +344,7 @@ describe('the chat history channels', () => {
     });
   });
 
-  it('ten quick changes within 100 ms give one change event to every window, 150 ms after the first', () => {
+  it('ten quick changes within 100 ms give one change event, 150 ms after the first, to the management window only', () => {
     vi.useFakeTimers();
     const a = testAssistant();
     const env = setup([a]);
@@ -360,12 +360,12 @@ describe('the chat history channels', () => {
     vi.advanceTimersByTime(49);
     expect(changed()).toEqual([0, 0]);
     vi.advanceTimersByTime(1);
-    expect(changed()).toEqual([1, 1]);
+    expect(changed()).toEqual([1, 0]);
     vi.advanceTimersByTime(1000);
-    expect(changed()).toEqual([1, 1]);
+    expect(changed()).toEqual([1, 0]);
     env.conversations.renameConversation(a.id, env.conversations.getActiveId(a.id)!, 'Renamed');
     vi.advanceTimersByTime(150);
-    expect(changed()).toEqual([2, 2]);
+    expect(changed()).toEqual([2, 0]);
     env.history.dispose();
   });
 });

@@ -3,8 +3,8 @@
 // summon that decides what the overlay shows for an assistant.
 
 import type { ProviderId } from '../../contract/types.js';
-import type { Core, Feature } from '../app/feature.js';
 import type { ChannelTable } from '../channels/table.js';
+import type { Core, Feature } from '../feature.js';
 import type { OverlayWindowManager } from '../windows/overlayWindow.js';
 import { createGetCredentials, type GetCredentials, SecretsStore } from './apiKeys.js';
 import { secretsChannels } from './apiKeysChannels.js';
@@ -72,7 +72,8 @@ export function chatFeature(core: Core, { overlay }: { overlay: OverlayWindowMan
   return {
     name: 'chat',
     channels,
-    steps: { 'conversation store': () => conversations.init() },
+    // Before any window can summon an assistant or list its threads.
+    startup: [{ name: 'conversation store', phase: 'before windows', run: () => conversations.init() }],
     conversations,
     chat,
     summoner,

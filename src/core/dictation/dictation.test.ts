@@ -516,7 +516,7 @@ describe('the dictation settings channels', () => {
     expect(t.pill.page.eventsOn(IpcChannels.dictationStart)).toEqual([{ session: 1, micLabel: 'USB Mic' }]);
   });
 
-  it('delete and clear the history and tell every window, also for an id no longer there', async () => {
+  it('delete and clear the history and tell the management window, also for an id no longer there', async () => {
     const t = await start();
     await t.recordHandsFree();
     t.speech.give({ text: 'to be deleted' });
@@ -531,7 +531,7 @@ describe('the dictation settings channels', () => {
       t.overlay.page.missed
         .concat(t.overlay.page.events)
         .filter((e) => e.channel === IpcChannels.dictationHistoryChanged),
-    ).toHaveLength(4);
+    ).toHaveLength(0);
     await expect(t.request(IpcChannels.dictationHistoryDelete, '../settings')).rejects.toThrow(
       'Not a history entry id.',
     );

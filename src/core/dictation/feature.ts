@@ -3,11 +3,11 @@
 // history; the hands-free shortcut; and the channels.
 import { IpcChannels } from '../../contract/channels.js';
 import type { ProviderId } from '../../contract/types.js';
-import type { Core, Feature } from '../app/feature.js';
 import type { ShortcutManager } from '../assistants/shortcutManager.js';
 import type { ChannelTable } from '../channels/table.js';
 import type { GetCredentials } from '../chat/apiKeys.js';
 import type { ModelProvider } from '../chat/providers/types.js';
+import type { Core, Feature } from '../feature.js';
 import { sleep } from '../host/clock.js';
 import type { HostWindow } from '../host/ports.js';
 import type { OverlayWindowManager } from '../windows/overlayWindow.js';
@@ -164,8 +164,12 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
   return {
     name: 'dictation',
     channels,
-    steps: steps.steps,
-    quit: { ...steps.quit, 'save the dictation history': () => history.flush() },
+    startup: steps.startup,
+    quit: [
+      ...steps.quit,
+      // A dictation's history entry is written on the turn after its paste.
+      { name: 'save the dictation history', after: ['stop the keyboard hook'], run: () => history.flush() },
+    ],
     controller,
     overlayDictation: chatBox,
     history,

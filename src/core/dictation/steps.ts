@@ -3,7 +3,7 @@
 // forgets held keys across lock and sleep, the hands-free shortcut is applied,
 // and the hook stops at quit. The dictation area supplies the parts.
 import type { DictationState, HoldKey } from '../../contract/types.js';
-import type { Core, Feature } from '../app/feature.js';
+import type { Core, QuitStep, StartupStep } from '../feature.js';
 import type { HoldHandlers } from './holdToTalk.js';
 
 export type { HoldHandlers };
@@ -37,7 +37,10 @@ export interface DictationParts {
 }
 
 /** Dictation's parts of the start-up and quit steps. */
-export function dictationSteps(core: Core, parts: DictationParts): Pick<Feature, 'steps' | 'quit'> {
+export function dictationSteps(
+  core: Core,
+  parts: DictationParts,
+): { startup: readonly StartupStep[]; quit: readonly QuitStep[] } {
   const { ports, settings, tray } = core;
   const { controller, hook } = parts;
 
@@ -59,23 +62,45 @@ export function dictationSteps(core: Core, parts: DictationParts): Pick<Feature,
   };
 
   return {
-    steps: {
-      // Before any dictation channel is used, the controller follows the setting.
-      'channel handlers': () => controller.setEnabled(settings.get('dictationEnabled')),
-      'tray dictation entry': () => {
-        const setEntry = (state: DictationState) =>
-          tray.setTrayDictation({ recording: state === 'recording', toggle: () => controller.toggle() });
-        setEntry(controller.getState());
-        controller.onStateChange(setEntry);
+    startup: [
+      {
+        // Before any window can use a dictation channel.
+        name: 'dictation follows its setting',
+        phase: 'before windows',
+        run: () => controller.setEnabled(settings.get('dictationEnabled')),
       },
-      'keyboard hook': startHook,
-      'keyboard hook power events': () => {
-        // Key releases can be lost across lock and sleep.
-        ports.power.on('lock-screen', () => hook.reset());
-        ports.power.on('suspend', () => hook.reset());
+      {
+        name: 'tray dictation entry',
+        phase: 'after windows',
+        after: ['tray'],
+        run: () => {
+          const setEntry = (state: DictationState) =>
+            tray.setTrayDictation({ recording: state === 'recording', toggle: () => controller.toggle() });
+          setEntry(controller.getState());
+          controller.onStateChange(setEntry);
+        },
       },
-      'hands-free shortcut': () => parts.applyHandsFreeShortcut(),
-    },
-    quit: { 'stop the keyboard hook': () => hook.stop() },
+      // The pill it shows exists by now.
+      { name: 'keyboard hook', phase: 'after windows', run: startHook },
+      {
+        name: 'keyboard hook power events',
+        phase: 'after windows',
+        after: ['keyboard hook'],
+        run: () => {
+          // Key releases can be lost across lock and sleep.
+          ports.power.on('lock-screen', () => hook.reset());
+          ports.power.on('suspend', () => hook.reset());
+        },
+      },
+      // Once the assistants' shortcuts are in: a combination both name stays the assistant's.
+      {
+        name: 'hands-free shortcut',
+        phase: 'after windows',
+        after: ['shortcuts'],
+        run: () => parts.applyHandsFreeShortcut(),
+      },
+    ],
+    // The global shortcuts go first: a failure of one must not keep the other held.
+    quit: [{ name: 'stop the keyboard hook', after: ['unregister the global shortcuts'], run: () => hook.stop() }],
   };
 }

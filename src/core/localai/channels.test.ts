@@ -66,7 +66,7 @@ const progress = (t: TestApp, role: 'management' | 'overlay' = 'management') =>
   t.window(role).page.eventsOn(IpcChannels.localAiProgress) as LocalAiProgress[];
 
 describe('local-ai channels', () => {
-  it('answers the status, the list and a pull, pushing the pull’s progress to every window', async () => {
+  it('answers the status, the list and a pull, pushing the pull’s progress to the management window alone', async () => {
     const t = await startCore();
     expect(await ask(t, IpcChannels.localAiGetStatus)).toMatchObject({ reachable: true, ollama: 'running' });
 
@@ -75,7 +75,7 @@ describe('local-ai channels', () => {
     const pushed = progress(t);
     expect(pushed[0]).toEqual({ task: 'pull', model: 'gemma3:1b', step: 'Starting download', percent: null });
     expect(pushed.at(-1)).toEqual({ task: 'pull', model: 'gemma3:1b', step: 'success', percent: 100 });
-    expect(progress(t, 'overlay')).toEqual(pushed);
+    expect(progress(t, 'overlay')).toEqual([]);
 
     const list = (await ask(t, IpcChannels.localAiListModels)) as { models: { id: string; installed: boolean }[] };
     expect(list.models.find((m) => m.id === 'gemma3:1b')?.installed).toBe(true);

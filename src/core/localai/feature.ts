@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { IpcChannels } from '../../contract/channels.js';
 import { DEFAULT_LOCAL_SERVER_URL } from '../../contract/settings.js';
 import type { LocalAiProgress, Platform } from '../../contract/types.js';
-import type { Core, Feature } from '../app/feature.js';
+import type { Core, Feature } from '../feature.js';
 import { DEFAULT_LOCAL_AI_ADDRESSES, type LocalAiAddresses } from './addresses.js';
 import { localAiChannels } from './channels.js';
 import { HardwareCache, realReaders } from './hardware/detect.js';

@@ -1,8 +1,9 @@
 // The settings area: the general settings, the colour scheme and text zoom,
 // and the updates. A change of the theme or of the update mode takes effect
 // here, on the setting's change event.
-import type { Core, Feature } from '../app/feature.js';
+
 import type { ChannelTable } from '../channels/table.js';
+import type { Core, Feature } from '../feature.js';
 import { settingsChannels, zoomChannels } from './settingsChannels.js';
 import { createTheme, type Theme, themeChannels } from './theme.js';
 import { UpdateService, updateChannels } from './updates.js';
@@ -40,10 +41,11 @@ export function settingsFeature(core: Core): SettingsFeature {
   return {
     name: 'settings',
     channels,
-    steps: {
-      theme: () => theme.applyThemeSource(settings.get('theme')),
-      updater: () => updater.initUpdater(),
-    },
+    startup: [
+      // Before the windows, whose background and page follow it.
+      { name: 'theme', phase: 'before windows', run: () => theme.applyThemeSource(settings.get('theme')) },
+      { name: 'updater', phase: 'after windows', run: () => updater.initUpdater() },
+    ],
     theme,
     updater,
   };

@@ -6,8 +6,9 @@ import { VirtualUpdater } from '../../hosts/virtual/updater.js';
 import { type LogLine, recordingLogger } from '../../test/logging.js';
 import { createTempDataDir } from '../../test/tempDirs.js';
 import { main, type VantoroApp } from '../app/main.js';
+import type { TrayUpdateEntry } from '../feature.js';
 import { systemClock } from '../host/clock.js';
-import { CHECK_INTERVAL_MS, failureMessage, INITIAL_DELAY_MS, UpdateService, type UpdateTrayEntry } from './updates.js';
+import { CHECK_INTERVAL_MS, failureMessage, INITIAL_DELAY_MS, UpdateService } from './updates.js';
 
 // Fake only the timers: the virtual desktop's readiness and page loads run on
 // process.nextTick and setImmediate, which must keep going.
@@ -25,7 +26,7 @@ function setup(options: { isPackaged?: boolean; autoInstallUpdates?: boolean } =
   const quits: number[] = [];
   const updater = new VirtualUpdater('1.0.0', () => quits.push(1));
   const broadcasts: UpdateState[] = [];
-  const trayEntries: (UpdateTrayEntry | null)[] = [];
+  const trayEntries: (TrayUpdateEntry | null)[] = [];
   const logs: LogLine[] = [];
   const service = new UpdateService({
     isPackaged: options.isPackaged ?? true,

@@ -5,6 +5,7 @@ import { IpcChannels } from '../../contract/channels.js';
 import type { UpdateState } from '../../contract/types.js';
 import type { ChannelRouter } from '../channels/router.js';
 import { noArgs, type TablePart } from '../channels/table.js';
+import type { TrayItems } from '../feature.js';
 import type { Clock } from '../host/clock.js';
 import type { Logger, UpdaterPort } from '../host/ports.js';
 
@@ -13,19 +14,13 @@ export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 
 export const UPDATE_FAILED_MESSAGE = 'Update failed';
 
-/** The tray's update item: shown while a downloaded release waits to be installed. */
-export interface UpdateTrayEntry {
-  version: string;
-  install: () => void;
-}
-
 export interface UpdateServiceDeps {
   /** True in an installed build; false in a development run. */
   isPackaged: boolean;
   currentVersion: string;
   updater: UpdaterPort;
   router: Pick<ChannelRouter, 'broadcast'>;
-  tray: { setTrayUpdate(entry: UpdateTrayEntry | null): void };
+  tray: Pick<TrayItems, 'setTrayUpdate'>;
   /** The `autoInstallUpdates` setting, read at start. */
   autoInstallUpdates: () => boolean;
   log: Logger;

@@ -1,8 +1,9 @@
 // The windows area: the management window, the chat overlay and the
 // dictation pill, and the frameless window controls. The overlay's opacity
 // and the management window's background follow their settings here.
-import type { Core, Feature } from '../app/feature.js';
+
 import type { ChannelTable } from '../channels/table.js';
+import type { Core, Feature } from '../feature.js';
 import type { Theme } from '../settings/theme.js';
 import { DictationWindowManager } from './dictationWindow.js';
 import { ManagementWindowManager } from './managementWindow.js';
@@ -57,15 +58,21 @@ export function windowsFeature(core: Core, { theme }: { theme: Theme }): Windows
   return {
     name: 'windows',
     channels,
-    steps: {
-      'OS colour scheme': () =>
-        ports.nativeTheme.onUpdated(() => {
-          management.refreshThemeBackground();
-          theme.broadcastResolvedTheme();
-        }),
-      'overlay window': () => overlay.create(),
-      'pill window': () => pill.create(),
-    },
+    startup: [
+      {
+        name: 'OS colour scheme',
+        phase: 'before windows',
+        after: ['theme'],
+        run: () =>
+          ports.nativeTheme.onUpdated(() => {
+            management.refreshThemeBackground();
+            theme.broadcastResolvedTheme();
+          }),
+      },
+      // Made hidden at start and reused for the whole run.
+      { name: 'overlay window', phase: 'windows', run: () => overlay.create() },
+      { name: 'pill window', phase: 'windows', run: () => pill.create() },
+    ],
     management,
     overlay,
     pill,

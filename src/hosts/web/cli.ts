@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { DESKTOP_PAGE_PATH } from '../../contract/automation.js';
 import type { Platform } from '../../contract/types.js';
 import { pagePath } from '../../contract/wire.js';
-import type { RemoteApiBases } from '../../core/app/feature.js';
 import type { SpeechModelSource } from '../../core/dictation/speechModel/modelFiles.js';
 import { parseSpeechModelSource } from '../../core/dictation/speechModel/modelSource.js';
+import type { RemoteApiBases } from '../../core/feature.js';
 import type { LocalAiAddresses } from '../../core/localai/addresses.js';
 
 export interface WebHostArgs {
