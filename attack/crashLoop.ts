@@ -13,8 +13,10 @@ import {
   REPO_ROOT,
   readAddressLine,
 } from '../e2e/harness.js';
+import type { Assistant } from '../src/contract/assistants.js';
 import { IpcChannels } from '../src/contract/channels.js';
-import type { Assistant, ChatHistoryEntry, ChatMessage, Settings, StreamEnd } from '../src/contract/types.js';
+import type { ChatHistoryEntry, ChatMessage, StreamEnd } from '../src/contract/chat.js';
+import type { Settings } from '../src/contract/settings.js';
 import { startFakeOllama } from '../src/test/fakes/index.js';
 import { dataDirProblems } from './fuzz/dataCheck.js';
 import { type Random, seededRandom } from './fuzz/random.js';

@@ -4,8 +4,10 @@ import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, rmSync, sta
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createLocalAssistant, PageSocket, startHostProcess, testScope, type WebHostProcess } from '../e2e/harness.js';
+import type { Assistant } from '../src/contract/assistants.js';
 import { IpcChannels } from '../src/contract/channels.js';
-import type { Assistant, ChatHistoryEntry, Settings, StreamEnd } from '../src/contract/types.js';
+import type { ChatHistoryEntry, StreamEnd } from '../src/contract/chat.js';
+import type { Settings } from '../src/contract/settings.js';
 import { giveToHostUser, HOST_USER, hostUserRootOrSkip, runHost, temporaryFiles } from './support.js';
 
 const scope = testScope();

@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import type { BridgeByRole } from '../src/contract/bridge.js';
-import type { ChatMessage } from '../src/contract/types.js';
+import type { ChatMessage } from '../src/contract/chat.js';
 import { REPO_ROOT } from '../src/hosts/web/hostBundle.mjs';
 import { type SavedAssistant, type SavedThread, savedAssistant, writeSavedChats } from '../src/test/savedChats.js';
 

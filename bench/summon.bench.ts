@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Assistant } from '../src/contract/types.js';
+import type { Assistant } from '../src/contract/assistants.js';
 import { ChannelRouter } from '../src/core/channels/router.js';
 import { ConversationStore } from '../src/core/chat/conversations/conversationStore.js';
 import { Summoner } from '../src/core/chat/summoner.js';

@@ -3,8 +3,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Assistant } from '../src/contract/assistants.js';
 import { IpcChannels } from '../src/contract/channels.js';
-import type { Assistant } from '../src/contract/types.js';
 import { snapshotTree } from '../src/test/files.js';
 import { type AutomationClient, type PageSocket, testScope, type WebHostProcess, windowOf } from './harness.js';
 

@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../src/contract/channels.js';
-import type { ConversationsChanged, OverlayConfig, StreamChunk, StreamEnd } from '../src/contract/types.js';
+import type { ConversationsChanged, StreamChunk, StreamEnd } from '../src/contract/chat.js';
+import type { OverlayConfig } from '../src/contract/windows.js';
 import { createLocalAssistant, testScope } from './harness.js';
 
 const scope = testScope();

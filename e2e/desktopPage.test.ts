@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../src/contract/automation.js';
-import type { WindowRole } from '../src/contract/types.js';
+import type { WindowRole } from '../src/contract/desktop.js';
 import { BOTTOM_MARGIN } from '../src/core/windows/overlayWindow.js';
 import { seriousViolations } from './accessibility.js';
 import {

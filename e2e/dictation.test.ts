@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../src/contract/channels.js';
-import type { DictationHistoryEntry, PillStatus, RecordingStart } from '../src/contract/types.js';
+import type { DictationHistoryEntry, PillStatus, RecordingStart } from '../src/contract/dictation.js';
 import {
   type AutomationClient,
   type BrowserSession,

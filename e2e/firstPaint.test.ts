@@ -3,7 +3,8 @@
 // styled before it runs.
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { ResolvedScheme, WindowRole } from '../src/contract/types.js';
+import type { WindowRole } from '../src/contract/desktop.js';
+import type { ResolvedScheme } from '../src/contract/settings.js';
 import { sharedHostSession } from './harness.js';
 
 const session = sharedHostSession({ os: 'linux' });

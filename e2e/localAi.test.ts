@@ -3,7 +3,7 @@
 // --registry-url at a fake model registry.
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../src/contract/channels.js';
-import type { LocalAiProgress, LocalAiStatus, LocalModelList } from '../src/contract/types.js';
+import type { LocalAiProgress, LocalAiStatus, LocalModelList } from '../src/contract/localAi.js';
 import { refusedUrl, startFakeRegistry } from '../src/test/fakes/index.js';
 import { testScope } from './harness.js';
 

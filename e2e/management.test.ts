@@ -8,8 +8,8 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Assistant } from '../src/contract/assistants.js';
 import type { BridgeByRole } from '../src/contract/bridge.js';
-import type { Assistant } from '../src/contract/types.js';
 import { startFakeOpenAi } from '../src/test/fakes/index.js';
 import {
   type AutomationClient,

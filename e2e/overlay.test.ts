@@ -8,8 +8,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Assistant } from '../src/contract/assistants.js';
 import type { BridgeByRole } from '../src/contract/bridge.js';
-import type { Assistant, ThemeChoice } from '../src/contract/types.js';
+import type { ThemeChoice } from '../src/contract/settings.js';
 import type { FakeOllama } from '../src/test/fakes/index.js';
 import {
   type AutomationClient,

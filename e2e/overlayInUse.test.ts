@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeByRole } from '../src/contract/bridge.js';
-import type { ThemeChoice } from '../src/contract/types.js';
+import type { ThemeChoice } from '../src/contract/settings.js';
 import type { FakeOllama } from '../src/test/fakes/index.js';
 import { contrastViolations, placeholderContrast } from './contrast.js';
 import {

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OverlayConfig } from '../src/contract/types.js';
+import type { OverlayConfig } from '../src/contract/windows.js';
 import { seriousViolations } from './accessibility.js';
 import { contrastViolations, placeholderContrast } from './contrast.js';
 import { type BrowserSession, launchBrowser, REPO_ROOT } from './harness.js';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../src/contract/channels.js';
-import type { ResolvedScheme } from '../src/contract/types.js';
+import type { ResolvedScheme } from '../src/contract/settings.js';
 import { seriousViolations } from './accessibility.js';
 import {
   barHeights,

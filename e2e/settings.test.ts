@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeByRole } from '../src/contract/bridge.js';
-import type { ResolvedScheme } from '../src/contract/types.js';
+import type { ResolvedScheme } from '../src/contract/settings.js';
 import {
   type AutomationClient,
   type BrowserSession,

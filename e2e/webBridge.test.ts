@@ -1,7 +1,7 @@
 // The pages' own bridge in a real browser, against the real core in the web host.
 import { describe, expect, it } from 'vitest';
 import { EXTRA_MEMBERS } from '../src/contract/bridge.js';
-import { WINDOW_ROLES } from '../src/contract/types.js';
+import { WINDOW_ROLES } from '../src/contract/desktop.js';
 import { expectedMembers } from '../src/ui/bridge/createBridge.js';
 import { sharedHostSession } from './harness.js';
 

@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeByRole } from '../src/contract/bridge.js';
 import { IpcChannels } from '../src/contract/channels.js';
-import type { ConversationsChanged, OverlayConfig, ResizeEdge } from '../src/contract/types.js';
+import type { ConversationsChanged } from '../src/contract/chat.js';
+import type { OverlayConfig, ResizeEdge } from '../src/contract/windows.js';
 import type { Rect } from '../src/core/host/ports.js';
 import {
   type AutomationClient,

@@ -4,7 +4,7 @@
 // and checks that every request got exactly one reply and the host lived.
 import WebSocket from 'ws';
 import { CATALOGUE, type ChannelName } from '../../src/contract/channels.js';
-import { WINDOW_ROLES, type WindowRole } from '../../src/contract/types.js';
+import { WINDOW_ROLES, type WindowRole } from '../../src/contract/desktop.js';
 import { encodeFrame, WIRE_PATHS } from '../../src/contract/wire.js';
 import { wsUrl } from '../../src/test/webHost.js';
 import { dataDirProblems } from './dataCheck.js';

@@ -3,6 +3,8 @@
 // not compile. The fuzzer sends these as they are, and takes them apart into
 // hostile variants. Ids come from what the host has answered so far, so that
 // real assistants and threads are hit, not only made-up ones.
+
+import type { AssistantInput } from '../../src/contract/assistants.js';
 import {
   type ArgsOf,
   IpcChannels,
@@ -10,7 +12,6 @@ import {
   type RequestChannel,
   type SendChannel,
 } from '../../src/contract/channels.js';
-import type { AssistantInput } from '../../src/contract/types.js';
 import type { Random } from './random.js';
 
 export type CalledChannel = RequestChannel | SendChannel | QueryChannel;

@@ -12,7 +12,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { OverlayBridge } from '../../src/contract/bridge.js';
 import { IpcChannels } from '../../src/contract/channels.js';
-import type { OverlayConfig } from '../../src/contract/types.js';
+import type { OverlayConfig } from '../../src/contract/windows.js';
 import { createBridge } from '../../src/ui/bridge/createBridge.js';
 import { CopyTextProvider } from '../../src/ui/common/copy.js';
 import { MessageBubble } from '../../src/ui/common/MessageBubble.js';

@@ -3,7 +3,7 @@
 // events a watching client is pushed. Outside tools, the tests and the
 // browser trial's desktop page rely on these shapes; the host checks every
 // argument against its schemas before it acts.
-import type { Point, Rect, WindowRole } from './types.js';
+import type { Point, Rect, WindowRole } from './desktop.js';
 
 export type { Point, Rect };
 

@@ -1,6 +1,6 @@
 // The `vantoro` bridge each window's page gets, derived from the catalogue.
 import type { Catalogue, ChannelName } from './channels.js';
-import type { Platform, WindowRole } from './types.js';
+import type { Platform, WindowRole } from './desktop.js';
 
 type Spec<K extends ChannelName> = Catalogue[K];
 

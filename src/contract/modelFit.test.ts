@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { HardwareInfo } from './localAi.js';
 import { modelFit, pcLine } from './modelFit.js';
-import type { HardwareInfo } from './types.js';
 
 const GB = 2 ** 30;
 /** Download sizes of catalogue models. */

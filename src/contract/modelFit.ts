@@ -1,7 +1,7 @@
 // Whether a local model will run well on this PC, and the one line that
 // describes the PC above the model list. Pure: the management page runs it
 // on the hardware record the core reads once.
-import type { HardwareInfo } from './types.js';
+import type { HardwareInfo } from './localAi.js';
 
 export type FitVerdict = 'great' | 'slow' | 'too-big' | 'unknown';
 

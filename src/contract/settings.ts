@@ -1,15 +1,52 @@
-// One rule per setting: what it may hold, what it is when nothing usable is
-// stored, and what the user is told when a value breaks it. The core checks
-// every write and every read against these rules; the screens take their
-// bounds and choices from here.
-import {
-  type ChatWindowSize,
-  HOLD_KEYS,
-  type Platform,
-  PROVIDER_IDS,
-  type Settings,
-  type ThemeChoice,
-} from './types.js';
+// The settings feature's contract: the settings record and one rule per
+// setting (what it may hold, what it is when nothing usable is stored, and
+// what the user is told when a value breaks it), the channels that read and
+// write them, the text zoom, the colour theme and the updater. The core
+// checks every write and every read against these rules; the screens take
+// their bounds and choices from here.
+import { ALL, event, MGMT, MGMT_OVERLAY, query, request, send } from './channelSpec.js';
+import type { Platform } from './desktop.js';
+import { HOLD_KEYS, type HoldKey } from './dictation.js';
+import { PROVIDER_IDS, type ProviderId } from './providers.js';
+
+export type ThemeChoice = 'system' | 'dark' | 'light';
+export type ResolvedScheme = 'dark' | 'light';
+export type ChatWindowSize = 'small' | 'medium' | 'large';
+
+/** The settings record: always every key, stored values laid over the defaults. */
+export interface Settings {
+  chatWindowSize: ChatWindowSize;
+  chatWindowOpacity: number;
+  launchAtStartup: boolean;
+  pinOverlayOnOpen: boolean;
+  theme: ThemeChoice;
+  autoInstallUpdates: boolean;
+  textZoom: number;
+  localServerUrl: string;
+  localAiInstalledByApp: boolean;
+  dictationEnabled: boolean;
+  dictationHoldKey: HoldKey;
+  dictationMic: string;
+  dictationKeepOnClipboard: boolean;
+  dictationSaveHistory: boolean;
+  dictationToggleEnabled: boolean;
+  dictationToggleShortcut: string;
+  dictationPolishEnabled: boolean;
+  dictationPolishProvider: ProviderId;
+  dictationPolishModel: string;
+  dictationPolishInstructions: string;
+}
+
+export type UpdateStatus =
+  'idle' | 'dev' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+
+export interface UpdateState {
+  status: UpdateStatus;
+  currentVersion: string;
+  newVersion: string | null;
+  percent: number;
+  error: string | null;
+}
 
 export const DEFAULT_LOCAL_SERVER_URL = 'http://localhost:11434';
 export const DEFAULT_DICTATION_TOGGLE_SHORTCUT = 'Ctrl+Alt+Space';
@@ -161,3 +198,68 @@ export function withinRule<K extends keyof Settings>(key: K, value: unknown): va
       return (rule.values as readonly unknown[]).includes(value);
   }
 }
+
+export const SETTINGS_CHANNELS = {
+  settingsGet: request<[], Settings>()('settings:get', MGMT, 'settings', 'get'),
+  settingsSetChatWindowSize: request<[ChatWindowSize], void>()(
+    'settings:set-chat-window-size',
+    MGMT,
+    'settings',
+    'setChatWindowSize',
+  ),
+  settingsSetChatWindowOpacity: request<[number], void>()(
+    'settings:set-chat-window-opacity',
+    MGMT,
+    'settings',
+    'setChatWindowOpacity',
+  ),
+  settingsSetLaunchAtStartup: request<[boolean], void>()(
+    'settings:set-launch-at-startup',
+    MGMT,
+    'settings',
+    'setLaunchAtStartup',
+  ),
+  settingsSetPinOverlayOnOpen: request<[boolean], void>()(
+    'settings:set-pin-overlay-on-open',
+    MGMT,
+    'settings',
+    'setPinOverlayOnOpen',
+  ),
+  settingsSetTheme: request<[ThemeChoice], void>()('settings:set-theme', MGMT, 'settings', 'setTheme'),
+  settingsSetAutoInstallUpdates: request<[boolean], void>()(
+    'settings:set-auto-install-updates',
+    MGMT,
+    'settings',
+    'setAutoInstallUpdates',
+  ),
+  settingsSetLocalServerUrl: request<[string], void>()(
+    'settings:set-local-server-url',
+    MGMT,
+    'settings',
+    'setLocalServerUrl',
+  ),
+} as const;
+
+export const ZOOM_CHANNELS = {
+  appSetZoom: send<[number]>()('app:set-zoom', MGMT_OVERLAY, null, 'persistZoom'),
+} as const;
+
+export const THEME_CHANNELS = {
+  themeGetResolvedSync: query<[], ResolvedScheme>()('theme:get-resolved-sync', ALL, null, 'getResolvedThemeSync'),
+  themeResolved: event<ResolvedScheme>()('theme:resolved', 'every', ALL, null, 'onThemeResolved'),
+} as const;
+
+export const UPDATE_CHANNELS = {
+  updatesGetState: request<[], UpdateState>()('updates:get-state', MGMT, 'updates', 'getState'),
+  updatesCheck: send<[]>()('updates:check', MGMT, 'updates', 'check'),
+  updatesDownload: send<[]>()('updates:download', MGMT, 'updates', 'download'),
+  updatesInstall: send<[]>()('updates:install', MGMT, 'updates', 'install'),
+  updatesStateChanged: event<UpdateState>()('updates:state-changed', 'every', MGMT, 'updates', 'onStateChanged'),
+} as const;
+
+export const SETTINGS_CONTRACT = {
+  ...SETTINGS_CHANNELS,
+  ...ZOOM_CHANNELS,
+  ...THEME_CHANNELS,
+  ...UPDATE_CHANNELS,
+} as const;

@@ -1,7 +1,7 @@
 // Frames of the WebSocket protocol that carries the channel contract between
 // a page in a browser and the web host, and the addresses both sides use.
 // Automation sockets use the same request and reply framing.
-import type { WindowRole } from './types.js';
+import type { WindowRole } from './desktop.js';
 
 /** Page (or automation client) to host: a call that is answered by one reply with the same id. */
 export interface RequestFrame {

@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import type { Platform, WindowRole } from '../contract/types.js';
+import type { Platform, WindowRole } from '../contract/desktop.js';
 import { type MainOptions, main, type VantoroApp } from '../core/app/main.js';
 import type { Clock } from '../core/host/clock.js';
 import type { ProcessPort } from '../core/host/ports.js';

@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach } from 'vitest';
 import { IpcChannels } from '../contract/channels.js';
-import type { Platform, WindowRole } from '../contract/types.js';
+import type { Platform, WindowRole } from '../contract/desktop.js';
 import { assistantChannels } from '../core/assistants/assistantChannels.js';
 import { createAssistantStore } from '../core/assistants/assistantStore.js';
 import { shortcutChannels } from '../core/assistants/shortcutChannels.js';

@@ -1,7 +1,7 @@
 // The fixture most core tests start from: a virtual desktop on a fresh data
 // directory whose pages one channel router serves, with a log that keeps
 // every line, and the window options tests create windows with.
-import type { WindowRole } from '../contract/types.js';
+import type { WindowRole } from '../contract/desktop.js';
 import { ChannelRouter } from '../core/channels/router.js';
 import type { HostPorts, WindowOptions } from '../core/host/ports.js';
 import { VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../hosts/virtual/index.js';

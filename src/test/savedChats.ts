@@ -4,7 +4,8 @@
 // threads, or threads with chosen times, before the program starts.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Assistant, ChatMessage } from '../contract/types.js';
+import type { Assistant } from '../contract/assistants.js';
+import type { ChatMessage } from '../contract/chat.js';
 
 export interface SavedThread {
   id: string;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { IpcChannels } from '../contract/channels.js';
-import type { Platform, WindowRole } from '../contract/types.js';
+import type { Platform, WindowRole } from '../contract/desktop.js';
 import { decodeFrame, type EventFrame, encodeFrame, type ReplyFrame, WIRE_PATHS } from '../contract/wire.js';
 import { main as coreMain } from '../core/app/main.js';
 import type { Logger } from '../core/host/ports.js';

@@ -1,6 +1,6 @@
 // Small lifecycle rules of the process: the login item, starting hidden and
 // the Linux adjustments made before the platform is ready.
-import type { Platform } from '../../contract/types.js';
+import type { Platform } from '../../contract/desktop.js';
 import type { LoginItemPort } from '../host/ports.js';
 
 /** Passed by the login item when the OS starts the program. */

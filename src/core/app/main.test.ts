@@ -2,7 +2,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
-import type { DictationState, Settings } from '../../contract/types.js';
+import type { DictationState } from '../../contract/dictation.js';
+import type { Settings } from '../../contract/settings.js';
 import type { VirtualTrays } from '../../hosts/virtual/tray.js';
 import { prepareDesktop, testAppStarter } from '../../test/app.js';
 import {

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Assistant, AssistantInput } from '../../contract/assistants.js';
 import { IpcChannels } from '../../contract/channels.js';
-import type { Assistant, AssistantInput } from '../../contract/types.js';
 import { type AssistantsFixture, assistantsStarter } from '../../test/assistants.js';
 import { createTempDataDir } from '../../test/tempDirs.js';
 

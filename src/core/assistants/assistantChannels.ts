@@ -1,9 +1,11 @@
 // The assistant channels of the management window. After every successful
 // change the shortcuts are re-synchronised first and the windows told second.
+
 import { z } from 'zod';
+import type { ASSISTANT_CHANNELS } from '../../contract/assistants.js';
 import { IpcChannels } from '../../contract/channels.js';
 import type { ChannelRouter } from '../channels/router.js';
-import { noArgs, oneArg, type TablePart } from '../channels/table.js';
+import { type ChannelTable, noArgs, oneArg } from '../channels/table.js';
 import { AssistantIdSchema, AssistantInputSchema } from './assistantInput.js';
 import type { AssistantStore } from './assistantStore.js';
 
@@ -17,7 +19,7 @@ export interface AssistantChannelsDeps {
   router: Pick<ChannelRouter, 'broadcast'>;
 }
 
-export function assistantChannels(deps: AssistantChannelsDeps): TablePart<'assistants', 'assistant:'> {
+export function assistantChannels(deps: AssistantChannelsDeps): ChannelTable<typeof ASSISTANT_CHANNELS> {
   const { assistantStore, conversationStore } = deps;
   const changed = () => {
     deps.syncShortcuts();

@@ -1,7 +1,7 @@
 // The rules of an assistant's editable fields. A window's input is checked
 // whole; every failing field is named in the one failure message.
 import { z } from 'zod';
-import { PROVIDER_IDS, type ProviderId } from '../../contract/types.js';
+import { PROVIDER_IDS, type ProviderId } from '../../contract/providers.js';
 import { everyIssueInOne } from '../channels/table.js';
 import { MAX_ACCELERATOR_LENGTH, validateAccelerator } from './accelerator.js';
 

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import type { Assistant, AssistantInput } from '../../contract/assistants.js';
 import { echo } from '../../contract/echo.js';
+import { PROVIDER_IDS } from '../../contract/providers.js';
 import { isRecord } from '../../contract/records.js';
-import { type Assistant, type AssistantInput, PROVIDER_IDS } from '../../contract/types.js';
 import { type Clock, isoNow } from '../host/clock.js';
 import type { Logger } from '../host/ports.js';
 import { JsonStore } from '../settings/jsonStore.js';

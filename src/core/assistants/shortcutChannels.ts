@@ -1,14 +1,11 @@
 // The shortcut channels of the assistant editor: whether a combination can be
 // taken, and which assistants' shortcuts failed to register.
+
 import { z } from 'zod';
+import type { Assistant, SHORTCUT_CHANNELS, ShortcutCheckResult } from '../../contract/assistants.js';
 import { IpcChannels } from '../../contract/channels.js';
-import {
-  type Assistant,
-  type DictationToggle,
-  HANDS_FREE_SHORTCUT_ID,
-  type ShortcutCheckResult,
-} from '../../contract/types.js';
-import { noArgs, type TablePart } from '../channels/table.js';
+import { type DictationToggle, HANDS_FREE_SHORTCUT_ID } from '../../contract/dictation.js';
+import { type ChannelTable, noArgs } from '../channels/table.js';
 import { MAX_ACCELERATOR_LENGTH, normalizeAccelerator, validateAccelerator } from './accelerator.js';
 import type { AssistantStore } from './assistantStore.js';
 import type { ShortcutManager } from './shortcutManager.js';
@@ -81,7 +78,7 @@ export function checkShortcutConflict(
   }
 }
 
-export function shortcutChannels(deps: ShortcutChannelsDeps): TablePart<'assistants', 'shortcut:'> {
+export function shortcutChannels(deps: ShortcutChannelsDeps): ChannelTable<typeof SHORTCUT_CHANNELS> {
   return {
     [IpcChannels.shortcutCheckConflict]: {
       args: checkConflictArgs,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { Assistant, AssistantInput } from '../../contract/assistants.js';
 import { IpcChannels } from '../../contract/channels.js';
-import type { Assistant, AssistantInput } from '../../contract/types.js';
-import { HANDS_FREE_SHORTCUT_ID } from '../../contract/types.js';
+import { HANDS_FREE_SHORTCUT_ID } from '../../contract/dictation.js';
 import { VirtualDesktop } from '../../hosts/virtual/index.js';
 import { type AssistantsFixture, assistantsStarter } from '../../test/assistants.js';
 import { recordingLogger } from '../../test/logging.js';

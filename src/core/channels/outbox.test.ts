@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
-import type { OverlayConfig } from '../../contract/types.js';
+import type { OverlayConfig } from '../../contract/windows.js';
 import type { VirtualWindow } from '../../hosts/virtual/index.js';
 import { desktopWithRouter, testWindowOptions } from '../../test/desktop.js';
 import { MAX_HELD_EVENTS } from './outbox.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
+import type { WindowRole } from '../../contract/desktop.js';
 import { ECHO_LIMIT } from '../../contract/echo.js';
-import type { WindowRole } from '../../contract/types.js';
 import { desktopWithRouter } from '../../test/desktop.js';
 import type { HostWindow } from '../host/ports.js';
 import { ChannelRouter, FILE_FAILURE_MESSAGE } from './router.js';

@@ -2,9 +2,10 @@
 // handler from the installed channel tables, and it is the one way the core's
 // events reach a page (through the page's outbox).
 import type { ZodError, ZodType } from 'zod';
-import { type ChannelKind, type EventChannel, type PayloadOf, SPEC_BY_CHANNEL } from '../../contract/channels.js';
+import type { ChannelKind } from '../../contract/channelSpec.js';
+import { type EventChannel, type PayloadOf, SPEC_BY_CHANNEL } from '../../contract/channels.js';
+import type { WindowRole } from '../../contract/desktop.js';
 import { echo } from '../../contract/echo.js';
-import type { WindowRole } from '../../contract/types.js';
 import type { HostWindow, Logger, PageDispatcher } from '../host/ports.js';
 import { PageOutboxes } from './outbox.js';
 import type { AnyChannelTable } from './table.js';

@@ -1,10 +1,43 @@
-// The shape of an area's channel table: one entry per channel it serves, each
+// The shape of a feature's channel table: one entry per channel it serves, each
 // with the zod schema of the channel's positional arguments and the code that
 // runs on the checked arguments. The router installs tables whole.
 import { type ZodType, z } from 'zod';
-import type { ArgsOf, QueryChannel, ReplyOf, RequestChannel, SendChannel } from '../../contract/channels.js';
+import type { ChannelSpecs } from '../../contract/channelSpec.js';
+import type {
+  Area,
+  ArgsOf,
+  Catalogue,
+  ChannelName,
+  FeatureContracts,
+  QueryChannel,
+  ReplyOf,
+  RequestChannel,
+  SendChannel,
+} from '../../contract/channels.js';
 import type { HostWindow } from '../host/ports.js';
-import type { Area, AreaChannel, NotBuiltChannel, ServedChannel } from './areas.js';
+
+/** Channel strings among these specs that a page calls (requests, sends and the query); events are pushed, not served. */
+type ServedOf<S extends ChannelSpecs> = {
+  [K in keyof S]: S[K]['kind'] extends 'event' ? never : S[K]['channel'];
+}[keyof S];
+
+/** Channel strings of the channels a page calls. */
+export type ServedChannel = ServedOf<Catalogue> & string;
+
+/** Constant names of the channels a page calls. */
+export type ServedName = { [K in ChannelName]: Catalogue[K]['kind'] extends 'event' ? never : K }[ChannelName];
+
+/**
+ * Channels whose feature does not serve them yet, by the work that will. Their
+ * feature's table may leave them out; every other channel must be in its table.
+ * When you serve a channel, take it out of here: its feature's table then fails
+ * to compile until it has the entry, and the test beside this file fails
+ * while a served channel is still listed.
+ */
+export const NOT_BUILT_YET = {} as const satisfies Record<string, readonly ServedName[]>;
+
+/** Channel strings of NOT_BUILT_YET. */
+export type NotBuiltChannel = Catalogue[(typeof NOT_BUILT_YET)[keyof typeof NOT_BUILT_YET][number]]['channel'];
 
 /** A schema over a message's whole list of positional values whose output is exactly the channel's arguments. */
 export type ArgsSchema<A> = ZodType<A, unknown>;
@@ -35,25 +68,20 @@ export type ChannelEntry<C extends ServedChannel> = C extends RequestChannel
       ? QueryEntry<C>
       : never;
 
-/**
- * An area's table: every channel of the area has its entry, except those
- * still listed as not built (`Unbuilt`, NOT_BUILT_YET by default), which may
- * be left out. A channel of another area is not accepted.
- */
-export type ChannelTable<A extends Area, Unbuilt extends ServedChannel = NotBuiltChannel> = {
-  readonly [C in Exclude<AreaChannel<A>, Unbuilt>]: ChannelEntry<C>;
-} & {
-  readonly [C in Extract<AreaChannel<A>, Unbuilt>]?: ChannelEntry<C>;
-};
+type SpecsOf<F extends Area | ChannelSpecs> = F extends Area ? FeatureContracts[F] : F;
 
 /**
- * The entries of an area's channels whose string starts with `Prefix`: the
- * part of the area's table that one module of the area serves.
+ * The table of a feature (`ChannelTable<'chat'>`) or of one group of its
+ * channels (`ChannelTable<typeof API_KEY_CHANNELS>`): every channel a page
+ * calls has its entry, except those still listed as not built (`Unbuilt`,
+ * NOT_BUILT_YET by default), which may be left out. A channel from elsewhere
+ * is not accepted.
  */
-export type TablePart<A extends Area, Prefix extends string> = Pick<
-  ChannelTable<A>,
-  Extract<keyof ChannelTable<A>, `${Prefix}${string}`>
->;
+export type ChannelTable<F extends Area | ChannelSpecs, Unbuilt extends ServedChannel = NotBuiltChannel> = {
+  readonly [C in Exclude<ServedOf<SpecsOf<F>>, Unbuilt> & ServedChannel]: ChannelEntry<C>;
+} & {
+  readonly [C in Extract<ServedOf<SpecsOf<F>>, Unbuilt> & ServedChannel]?: ChannelEntry<C>;
+};
 
 /** Any part of any table, as the router takes it. */
 export type AnyChannelTable = { readonly [C in ServedChannel]?: ChannelEntry<C> };

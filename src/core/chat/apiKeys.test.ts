@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
-import type { ApiKeyListEntry, ApiKeyStatus, KeyTestResult } from '../../contract/types.js';
+import type { ApiKeyListEntry, ApiKeyStatus, KeyTestResult } from '../../contract/chat.js';
 import { chatTestEnv } from '../../test/chat.js';
 import { clockReading } from '../../test/clock.js';
 import { type FakeOpenAi, startFakeAnthropic, startFakeOpenAi } from '../../test/fakes/index.js';

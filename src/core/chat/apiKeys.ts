@@ -1,8 +1,10 @@
 // The API keys of the remote providers, kept encrypted in the "secrets" store.
 // A key leaves the core readable only towards its own provider; windows only
 // ever see the masked form, and no key is ever logged.
+
+import type { ApiKeyListEntry, ApiKeyStatus } from '../../contract/chat.js';
+import type { KeyProviderId, ProviderId } from '../../contract/providers.js';
 import { isRecord } from '../../contract/records.js';
-import type { ApiKeyListEntry, ApiKeyStatus, KeyProviderId, ProviderId } from '../../contract/types.js';
 import { type Clock, isoNow } from '../host/clock.js';
 import type { EncryptionPort, Logger } from '../host/ports.js';
 import type { JsonStore } from '../settings/jsonStore.js';

@@ -1,8 +1,10 @@
 // The secrets:* requests of the API keys screen. Replies carry masked keys only.
+
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
-import { KEY_PROVIDER_IDS, type KeyProviderId, type KeyTestResult, type ProviderId } from '../../contract/types.js';
-import { noArgs, oneArg, type TablePart } from '../channels/table.js';
+import type { API_KEY_CHANNELS, KeyTestResult } from '../../contract/chat.js';
+import { KEY_PROVIDER_IDS, type KeyProviderId, type ProviderId } from '../../contract/providers.js';
+import { type ChannelTable, noArgs, oneArg } from '../channels/table.js';
 import type { SecretsStore } from './apiKeys.js';
 import { errorMessage, type ModelProvider } from './providers/types.js';
 
@@ -25,7 +27,7 @@ export interface SecretsChannelsDeps {
   getProvider: (id: ProviderId) => ModelProvider;
 }
 
-export function secretsChannels({ secrets, getProvider }: SecretsChannelsDeps): TablePart<'chat', 'secrets:'> {
+export function secretsChannels({ secrets, getProvider }: SecretsChannelsDeps): ChannelTable<typeof API_KEY_CHANNELS> {
   return {
     [IpcChannels.secretsSetApiKey]: {
       args: providerAndKey,

@@ -1,9 +1,11 @@
 // The one-way chat and test-chat sends. An invalid payload is dropped:
 // nothing is stored and no event goes back.
+
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
+import type { OVERLAY_CHAT_CHANNELS, TEST_CHAT_CHANNELS } from '../../contract/chat.js';
 import { MAX_MESSAGE_LENGTH, MAX_TEST_MESSAGES } from '../../contract/limits.js';
-import { oneArg, type TablePart } from '../channels/table.js';
+import { type ChannelTable, oneArg } from '../channels/table.js';
 import type { ChatService } from './chatService.js';
 import { pageIdSchema } from './conversations/ids.js';
 
@@ -34,7 +36,7 @@ export const TestChatSendSchema = z.object({
     .max(MAX_TEST_MESSAGES, `A test chat holds at most ${MAX_TEST_MESSAGES} messages.`),
 });
 
-export function chatChannels({ chat }: { chat: ChatService }): TablePart<'chat', 'chat:'> {
+export function chatChannels({ chat }: { chat: ChatService }): ChannelTable<typeof OVERLAY_CHAT_CHANNELS> {
   return {
     [IpcChannels.chatSend]: {
       args: oneArg(ChatSendSchema),
@@ -48,7 +50,7 @@ export function chatChannels({ chat }: { chat: ChatService }): TablePart<'chat',
   };
 }
 
-export function testChatChannels({ chat }: { chat: ChatService }): TablePart<'chat', 'test-chat:'> {
+export function testChatChannels({ chat }: { chat: ChatService }): ChannelTable<typeof TEST_CHAT_CHANNELS> {
   return {
     [IpcChannels.testChatSend]: {
       args: oneArg(TestChatSendSchema),

@@ -1,8 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Assistant } from '../../contract/assistants.js';
 import { IpcChannels } from '../../contract/channels.js';
-import type { Assistant, ChatHistoryEntry, ChatMessage, ConversationsChanged } from '../../contract/types.js';
+import type { ChatHistoryEntry, ChatMessage, ConversationsChanged } from '../../contract/chat.js';
 import { assistantList, chatTestEnv, testAssistant } from '../../test/chat.js';
 import { type FakeOllama, startFakeOllama } from '../../test/fakes/index.js';
 import type { HostWindow } from '../host/ports.js';

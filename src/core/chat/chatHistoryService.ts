@@ -1,11 +1,12 @@
 // The chat history screen's requests: every saved thread of every assistant,
 // searched, read, continued in the overlay and deleted; and a change event
 // to every window at most once per 150 ms.
+
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
-import type { ChatHistoryEntry, ChatHistoryFilter, ChatMessage } from '../../contract/types.js';
+import type { CHAT_HISTORY_CHANNELS, ChatHistoryEntry, ChatHistoryFilter, ChatMessage } from '../../contract/chat.js';
 import type { ChannelRouter } from '../channels/router.js';
-import { oneArg, type TablePart } from '../channels/table.js';
+import { type ChannelTable, oneArg } from '../channels/table.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow } from '../host/ports.js';
 import { searchChatHistory } from './chatSearch.js';
@@ -133,7 +134,7 @@ export class ChatHistoryService {
   }
 }
 
-export function chatHistoryChannels(history: ChatHistoryService): TablePart<'chat', 'chat-history:'> {
+export function chatHistoryChannels(history: ChatHistoryService): ChannelTable<typeof CHAT_HISTORY_CHANNELS> {
   const thread = oneArg(ThreadSchema);
   return {
     [IpcChannels.chatHistoryList]: {

@@ -1,6 +1,6 @@
 // Plain-text search over saved threads: titles and messages, case and
 // white space ignored, with a short excerpt around the first match.
-import type { ChatHistoryEntry, ConversationMeta } from '../../contract/types.js';
+import type { ChatHistoryEntry, ConversationMeta } from '../../contract/chat.js';
 
 export const SNIPPET_RADIUS = 60;
 

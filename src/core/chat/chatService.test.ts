@@ -1,16 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Assistant } from '../../contract/assistants.js';
 import { IpcChannels } from '../../contract/channels.js';
 import type {
-  Assistant,
   ChatMessage,
   ConversationList,
   ConversationsChanged,
   StreamChunk,
   StreamEnd,
   StreamError,
-} from '../../contract/types.js';
+} from '../../contract/chat.js';
 import type { VirtualPage } from '../../hosts/virtual/index.js';
 import { assistantList, chatTestEnv, testAssistant } from '../../test/chat.js';
 import {

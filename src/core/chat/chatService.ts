@@ -2,8 +2,11 @@
 // A message lands in the thread that was active when it was sent, whatever
 // the overlay shows by the time the reply ends; at most one chat reply and
 // one test-chat reply run per assistant.
+
+import type { Assistant } from '../../contract/assistants.js';
 import { IpcChannels } from '../../contract/channels.js';
-import type { Assistant, ChatMessage, ProviderId, RemedyAction } from '../../contract/types.js';
+import type { ChatMessage, RemedyAction } from '../../contract/chat.js';
+import type { ProviderId } from '../../contract/providers.js';
 import type { ChannelRouter } from '../channels/router.js';
 import type { HostWindow, Logger } from '../host/ports.js';
 import type { GetCredentials } from './apiKeys.js';

@@ -1,6 +1,6 @@
 // The short generated title of a thread, asked of the assistant's own model
 // after the first exchange.
-import type { ChatMessage } from '../../contract/types.js';
+import type { ChatMessage } from '../../contract/chat.js';
 
 export const TITLE_SYSTEM_PROMPT =
   'You write a short, specific title (3 to 6 words) summarizing a conversation. Reply with ONLY the title — no quotes and no trailing punctuation.';

@@ -1,9 +1,11 @@
 // The overlay's thread requests: list, open, rename and delete. None of them
 // cancels a running reply; a reply whose thread is gone stores nothing.
+
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
+import type { CONVERSATION_CHANNELS } from '../../contract/chat.js';
 import { MAX_CONVERSATION_TITLE } from '../../contract/limits.js';
-import { oneArg, type TablePart } from '../channels/table.js';
+import { type ChannelTable, oneArg } from '../channels/table.js';
 import type { ConversationStore } from './conversations/conversationStore.js';
 import { pageIdSchema } from './conversations/ids.js';
 
@@ -42,7 +44,7 @@ export function conversationsChannels({
   conversations: ConversationsChannelsStore;
   /** Only existing assistants' threads are deleted: a plain id of nobody must not make a folder. */
   assistants: { get(id: string): unknown };
-}): TablePart<'chat', 'conversations:'> {
+}): ChannelTable<typeof CONVERSATION_CHANNELS> {
   return {
     [IpcChannels.conversationsList]: {
       args: oneArg(ListSchema),

@@ -2,7 +2,7 @@
 // the chat and test chat, the chat history and the model lists, and the
 // summon that decides what the overlay shows for an assistant.
 
-import type { ProviderId } from '../../contract/types.js';
+import type { ProviderId } from '../../contract/providers.js';
 import type { ChannelTable } from '../channels/table.js';
 import type { Core, Feature } from '../feature.js';
 import type { OverlayWindowManager } from '../windows/overlayWindow.js';

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
-import type { ModelListResult } from '../../contract/types.js';
+import type { ModelListResult } from '../../contract/chat.js';
 import { chatTestEnv } from '../../test/chat.js';
 import { clockReading } from '../../test/clock.js';
 import {

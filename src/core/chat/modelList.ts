@@ -2,10 +2,12 @@
 // hour in the "models-cache" store; the local server is asked every time.
 // A failure never fails the request: the screens can always fall back to a
 // model typed by hand.
+
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
-import { type ModelListResult, PROVIDER_IDS, type ProviderId } from '../../contract/types.js';
-import { oneArg, type TablePart } from '../channels/table.js';
+import type { MODEL_LIST_CHANNELS, ModelListResult } from '../../contract/chat.js';
+import { PROVIDER_IDS, type ProviderId } from '../../contract/providers.js';
+import { type ChannelTable, oneArg } from '../channels/table.js';
 import { type Clock, isoNow } from '../host/clock.js';
 import type { JsonStore } from '../settings/jsonStore.js';
 import type { ModelsCacheShape } from '../settings/stores.js';
@@ -91,6 +93,6 @@ const providerArg = oneArg(
   z.enum(PROVIDER_IDS as [ProviderId, ...ProviderId[]], { error: 'Choose a provider: openai, anthropic or ollama.' }),
 );
 
-export function modelsChannels({ models }: { models: ModelListService }): TablePart<'chat', 'models:'> {
+export function modelsChannels({ models }: { models: ModelListService }): ChannelTable<typeof MODEL_LIST_CHANNELS> {
   return { [IpcChannels.modelsList]: { args: providerArg, run: ([provider]) => models.listModels(provider) } };
 }

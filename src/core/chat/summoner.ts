@@ -1,7 +1,7 @@
 // What the chat overlay shows when an assistant is summoned: its active
 // thread with the messages, the thread list and the text zoom, and for an
 // assistant that asks for it, the thread's reset once the overlay hides.
-import type { Assistant } from '../../contract/types.js';
+import type { Assistant } from '../../contract/assistants.js';
 import type { ClipboardPort, Logger } from '../host/ports.js';
 import type { SettingsReader } from '../settings/settingsStore.js';
 import type { OverlaySummonConfig } from '../windows/overlayWindow.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PillStatus } from '../../contract/types.js';
+import type { PillStatus } from '../../contract/dictation.js';
 import { systemClock } from '../host/clock.js';
 import { AUDIO_WAIT_MS, DictationController, type Polisher } from './controller.js';
 import { SpeechModelMissingError } from './transcriber.js';

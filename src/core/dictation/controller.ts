@@ -8,7 +8,7 @@
 // and timers carry the number they belong to, and anything that comes back
 // for an older number is dropped: that is what makes late audio and late
 // results of an abandoned dictation harmless.
-import type { DictationState, PillStatus } from '../../contract/types.js';
+import type { DictationState, PillStatus } from '../../contract/dictation.js';
 import type { Clock } from '../host/clock.js';
 import { SpeechModelMissingError, type Transcriber } from './transcriber.js';
 

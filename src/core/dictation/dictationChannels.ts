@@ -1,12 +1,14 @@
 // The dictation channels: the management window's settings and history
 // requests, the pill's audio and microphone errors, and the chat overlay's
 // microphone button. Every value is checked before anything is stored.
+
 import { z } from 'zod';
+import type { ActionResult } from '../../contract/channelSpec.js';
 import { IpcChannels } from '../../contract/channels.js';
+import type { DictationAudio, SPEECH_MODEL_CHANNELS } from '../../contract/dictation.js';
 import { SETTING_RULES } from '../../contract/settings.js';
-import type { ActionResult, DictationAudio } from '../../contract/types.js';
 import { INVALID_SHORTCUT, validateAccelerator } from '../assistants/accelerator.js';
-import { type ArgsSchema, type ChannelTable, noArgs, oneArg, refinedEntry, type TablePart } from '../channels/table.js';
+import { type ArgsSchema, type ChannelTable, noArgs, oneArg, refinedEntry } from '../channels/table.js';
 import type { HostWindow, Logger } from '../host/ports.js';
 import { settingSchema } from '../settings/settingSchemas.js';
 import { settingArg, settingSetter } from '../settings/settingsChannels.js';
@@ -119,7 +121,7 @@ export interface DictationChannelsDeps {
 }
 
 /** Every dictation channel but the speech model's own, which its module serves. */
-export type DictationChannels = Omit<ChannelTable<'dictation'>, keyof TablePart<'dictation', 'dictation:model-'>>;
+export type DictationChannels = Omit<ChannelTable<'dictation'>, keyof ChannelTable<typeof SPEECH_MODEL_CHANNELS>>;
 
 export function dictationChannels(deps: DictationChannelsDeps): DictationChannels {
   const { settings, controller, history } = deps;

@@ -2,7 +2,7 @@
 // delivery; the keyboard hook with its hold chord; the chat-box route; the
 // history; the hands-free shortcut; and the channels.
 import { IpcChannels } from '../../contract/channels.js';
-import type { ProviderId } from '../../contract/types.js';
+import type { ProviderId } from '../../contract/providers.js';
 import type { ShortcutManager } from '../assistants/shortcutManager.js';
 import type { ChannelTable } from '../channels/table.js';
 import type { GetCredentials } from '../chat/apiKeys.js';

@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { DictationHistoryEntry } from '../../contract/dictation.js';
 import { isRecord } from '../../contract/records.js';
-import type { DictationHistoryEntry } from '../../contract/types.js';
 import { writeFileAtomic } from '../fs/atomicWrite.js';
 import { keepUnreadableCopy, parseStoredJson } from '../fs/storedJson.js';
 import type { Logger } from '../host/ports.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HoldKey } from '../../contract/types.js';
+import type { HoldKey } from '../../contract/dictation.js';
 import { keyCode } from '../host/keyCodes.js';
 import { chordForHoldKey, F24_KEY, HoldToTalkDetector } from './holdToTalk.js';
 

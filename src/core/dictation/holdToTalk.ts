@@ -1,7 +1,7 @@
 // Hold-to-talk: turns the desktop's key-downs and key-ups into press,
 // release, cancel and Escape signals for a chord of keys held alone.
 // Key codes are keyboard scan codes, 0x0E00 added for extended keys.
-import type { HoldKey } from '../../contract/types.js';
+import type { HoldKey } from '../../contract/dictation.js';
 import type { Clock } from '../host/clock.js';
 
 export const ESCAPE_KEY = 1;

@@ -1,6 +1,6 @@
 // The system-wide keyboard hook as dictation uses it: key events into the
 // hold-to-talk detector, the Start-menu mask key, and the injected paste.
-import type { Platform } from '../../contract/types.js';
+import type { Platform } from '../../contract/desktop.js';
 import type { Clock } from '../host/clock.js';
 import { keyCode, keyName } from '../host/keyCodes.js';
 import type { KeyboardHookPort, Logger } from '../host/ports.js';

@@ -1,6 +1,6 @@
 // Dictation into the chat overlay's message box: the same controller and
 // pill, but the finished text goes to the chat box instead of being pasted.
-import type { DictationState, OverlayDictationState } from '../../contract/types.js';
+import type { DictationState, OverlayDictationState } from '../../contract/dictation.js';
 
 export type DeliveryRoute = 'paste' | 'overlay' | 'clipboard';
 

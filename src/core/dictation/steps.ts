@@ -2,7 +2,7 @@
 // dictation item follows the controller, the hold-to-talk hook drives it and
 // forgets held keys across lock and sleep, the hands-free shortcut is applied,
 // and the hook stops at quit. The dictation area supplies the parts.
-import type { DictationState, HoldKey } from '../../contract/types.js';
+import type { DictationState, HoldKey } from '../../contract/dictation.js';
 import type { Core, QuitStep, StartupStep } from '../feature.js';
 import type { HoldHandlers } from './holdToTalk.js';
 

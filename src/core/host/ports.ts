@@ -1,6 +1,6 @@
 // What the core asks of the desktop. Hosts (Electron, the in-memory virtual
 // desktop) implement these; the core never imports a host.
-import type { Platform, Point, Rect, WindowRole } from '../../contract/types.js';
+import type { Platform, Point, Rect, WindowRole } from '../../contract/desktop.js';
 import type { Clock } from './clock.js';
 
 export type { Point, Rect };

@@ -1,6 +1,6 @@
 // The curated models, the list the Local AI section shows (catalogue first,
 // then what else the server has), and the rules a model name must follow.
-import type { LocalModelEntry } from '../../contract/types.js';
+import type { LocalModelEntry } from '../../contract/localAi.js';
 import type { InstalledModel } from './ollamaApi.js';
 
 export interface CuratedModel {

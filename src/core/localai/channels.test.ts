@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
-import type { LocalAiProgress, Platform } from '../../contract/types.js';
+import type { Platform } from '../../contract/desktop.js';
+import type { LocalAiProgress } from '../../contract/localAi.js';
 import { type TestApp, testAppStarter } from '../../test/app.js';
 import { sendJson } from '../../test/fakes/httpFake.js';
 import {

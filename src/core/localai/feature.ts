@@ -3,8 +3,9 @@
 // lookups, and the hardware reading, behind the local-ai channels.
 import { homedir } from 'node:os';
 import { IpcChannels } from '../../contract/channels.js';
+import type { Platform } from '../../contract/desktop.js';
+import type { LocalAiProgress } from '../../contract/localAi.js';
 import { DEFAULT_LOCAL_SERVER_URL } from '../../contract/settings.js';
-import type { LocalAiProgress, Platform } from '../../contract/types.js';
 import type { Core, Feature } from '../feature.js';
 import { DEFAULT_LOCAL_AI_ADDRESSES, type LocalAiAddresses } from './addresses.js';
 import { localAiChannels } from './channels.js';

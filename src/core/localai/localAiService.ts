@@ -2,16 +2,16 @@
 // install/start/uninstall under one lock, the model list, pulls, deletes,
 // size lookups and the hardware reading. Replies are result records; no
 // expected problem fails a request.
+import type { ActionResult } from '../../contract/channelSpec.js';
+import type { Platform } from '../../contract/desktop.js';
 import type {
-  ActionResult,
   HardwareInfo,
   LocalAiProgress,
   LocalAiStatus,
   LocalModelList,
   ModelLookupResult,
-  Platform,
   PullResult,
-} from '../../contract/types.js';
+} from '../../contract/localAi.js';
 import type { Clock } from '../host/clock.js';
 import type { Logger } from '../host/ports.js';
 import { toMessage } from './errors.js';

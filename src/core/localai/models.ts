@@ -1,5 +1,5 @@
 // The model list, pulls with live progress and cancel, and deletion.
-import type { LocalModelList, PullResult } from '../../contract/types.js';
+import type { LocalModelList, PullResult } from '../../contract/localAi.js';
 import type { Clock } from '../host/clock.js';
 import type { Logger } from '../host/ports.js';
 import { isCurated, mergeModelList, validateModelId } from './catalogue.js';

@@ -1,6 +1,7 @@
 // The download size of a library model, from the Ollama model registry.
+
+import type { ModelLookupResult } from '../../contract/localAi.js';
 import { isRecord } from '../../contract/records.js';
-import type { ModelLookupResult } from '../../contract/types.js';
 import { type Clock, systemClock } from '../host/clock.js';
 import type { Logger } from '../host/ports.js';
 import { readJson } from '../http/body.js';

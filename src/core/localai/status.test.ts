@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Platform } from '../../contract/types.js';
+import type { Platform } from '../../contract/desktop.js';
 import { type FakeOllama, refusedUrl, startFakeOllama } from '../../test/fakes/index.js';
 import { nodeInstallerFiles } from './installer/files.js';
 import { getLocalAiStatus, type StatusCalls } from './status.js';

@@ -1,8 +1,9 @@
 // Whether Ollama runs at the local server address, is installed but stopped,
 // or is not installed, and the status record the Local AI section shows.
 import { join } from 'node:path';
+import type { Platform } from '../../contract/desktop.js';
+import type { LocalAiDetection, LocalAiStatus } from '../../contract/localAi.js';
 import { DEFAULT_LOCAL_SERVER_URL } from '../../contract/settings.js';
-import type { LocalAiDetection, LocalAiStatus, Platform } from '../../contract/types.js';
 import { type Clock, systemClock } from '../host/clock.js';
 import { answersModelList, probeOllamaVersion, STATUS_LIST_TIMEOUT_MS, VERSION_TIMEOUT_MS } from './ollamaApi.js';
 

@@ -2,8 +2,8 @@
 // checks a new value against, with the rule's message.
 import type { ZodType } from 'zod';
 import { z } from 'zod';
+import type { Settings } from '../../contract/settings.js';
 import { SETTING_RULES } from '../../contract/settings.js';
-import type { Settings } from '../../contract/types.js';
 
 export function settingSchema<K extends keyof Settings>(key: K): ZodType<Settings[K], unknown> {
   const rule = SETTING_RULES[key] as (typeof SETTING_RULES)[keyof Settings];

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
-import type { Settings } from '../../contract/types.js';
+import type { Settings } from '../../contract/settings.js';
 import { type TestApp, testAppStarter } from '../../test/app.js';
 import type { SettingsFeature } from './feature.js';
 

@@ -2,11 +2,12 @@
 // value against the setting's rule and stores it; what a change applies at
 // once hangs on the setting (`onChange`). Dictation settings have their own
 // channels.
+
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
+import type { SETTINGS_CHANNELS, Settings, ZOOM_CHANNELS } from '../../contract/settings.js';
 import { SETTING_RULES } from '../../contract/settings.js';
-import type { Settings } from '../../contract/types.js';
-import { type ArgsSchema, noArgs, oneArg, type TablePart } from '../channels/table.js';
+import { type ArgsSchema, type ChannelTable, noArgs, oneArg } from '../channels/table.js';
 import { ServerUrlSchema } from './serverUrl.js';
 import { settingSchema } from './settingSchemas.js';
 import type { SettingsStore } from './settingsStore.js';
@@ -24,7 +25,7 @@ export function clampTextZoom(factor: number): number {
   return Math.min(max, Math.max(min, factor));
 }
 
-export function settingsChannels(settings: SettingsStore): TablePart<'settings', 'settings:'> {
+export function settingsChannels(settings: SettingsStore): ChannelTable<typeof SETTINGS_CHANNELS> {
   const setter = <K extends keyof Settings>(key: K) => settingSetter(settings, key);
   return {
     [IpcChannels.settingsGet]: { args: noArgs, run: () => settings.loadSettings() },
@@ -49,7 +50,7 @@ export function settingsChannels(settings: SettingsStore): TablePart<'settings',
  * the core only stores it, brought within the rule. Anything but a finite
  * number is dropped silently.
  */
-export function zoomChannels(settings: SettingsStore): TablePart<'settings', 'app:'> {
+export function zoomChannels(settings: SettingsStore): ChannelTable<typeof ZOOM_CHANNELS> {
   return {
     [IpcChannels.appSetZoom]: {
       args: oneArg(z.number()),

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Settings } from '../../contract/settings.js';
 import { SETTING_RULES, withinRule } from '../../contract/settings.js';
-import type { Settings } from '../../contract/types.js';
 import { createTempDataDir } from '../../test/tempDirs.js';
 import { settingSchema } from './settingSchemas.js';
 import { openStores } from './stores.js';

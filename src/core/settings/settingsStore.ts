@@ -2,9 +2,12 @@
 // over the defaults, key by key, and a stored value outside its key's rule
 // reads as the default; every write stores the whole record, then runs the
 // key's change listeners, on which the effects of a setting hang.
+
+import type { Platform } from '../../contract/desktop.js';
+import type { DictationPolish, DictationToggle } from '../../contract/dictation.js';
 import { isRecord } from '../../contract/records.js';
+import type { Settings } from '../../contract/settings.js';
 import { defaultSettings, SETTING_RULES, withinRule } from '../../contract/settings.js';
-import type { DictationPolish, DictationToggle, Platform, Settings } from '../../contract/types.js';
 import type { Logger } from '../host/ports.js';
 import type { JsonStore } from './jsonStore.js';
 

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import type { Assistant, Platform } from '../../contract/types.js';
+import type { Assistant } from '../../contract/assistants.js';
+import type { Platform } from '../../contract/desktop.js';
 import type { Logger } from '../host/ports.js';
 import { JsonStore } from './jsonStore.js';
 import { type SettingsFileShape, SettingsStore } from './settingsStore.js';

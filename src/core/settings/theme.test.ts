@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
-import type { Settings } from '../../contract/types.js';
+import type { Settings } from '../../contract/settings.js';
 import { type TestApp, testAppStarter } from '../../test/app.js';
 import { STARTUP_HIDDEN_ARG } from '../app/lifecycle.js';
 

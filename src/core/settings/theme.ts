@@ -1,9 +1,10 @@
 // The colour scheme: the core resolves the user's theme choice against the
 // OS and every page follows that answer.
+
 import { IpcChannels } from '../../contract/channels.js';
-import type { ResolvedScheme, ThemeChoice } from '../../contract/types.js';
+import type { ResolvedScheme, THEME_CHANNELS, ThemeChoice } from '../../contract/settings.js';
 import type { ChannelRouter } from '../channels/router.js';
-import { noArgs, type TablePart } from '../channels/table.js';
+import { type ChannelTable, noArgs } from '../channels/table.js';
 import type { NativeThemePort } from '../host/ports.js';
 
 export const WINDOW_BG_DARK = '#131316';
@@ -30,6 +31,6 @@ export function createTheme(nativeTheme: NativeThemePort, router: ChannelRouter)
 }
 
 /** The answer to the synchronous theme query. */
-export function themeChannels(theme: Theme): TablePart<'settings', 'theme:'> {
+export function themeChannels(theme: Theme): ChannelTable<typeof THEME_CHANNELS> {
   return { [IpcChannels.themeGetResolvedSync]: { args: noArgs, run: () => theme.resolvedScheme() } };
 }

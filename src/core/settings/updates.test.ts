@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
-import type { UpdateState } from '../../contract/types.js';
+import type { UpdateState } from '../../contract/settings.js';
 import { VirtualDesktop } from '../../hosts/virtual/index.js';
 import { VirtualUpdater } from '../../hosts/virtual/updater.js';
 import { type LogLine, recordingLogger } from '../../test/logging.js';

@@ -1,10 +1,11 @@
 // The update service: one state record over the platform's auto-updater,
 // shown by the Settings screen and the tray. A development run never
 // contacts the update source.
+
 import { IpcChannels } from '../../contract/channels.js';
-import type { UpdateState } from '../../contract/types.js';
+import type { UPDATE_CHANNELS, UpdateState } from '../../contract/settings.js';
 import type { ChannelRouter } from '../channels/router.js';
-import { noArgs, type TablePart } from '../channels/table.js';
+import { type ChannelTable, noArgs } from '../channels/table.js';
 import type { TrayItems } from '../feature.js';
 import type { Clock } from '../host/clock.js';
 import type { Logger, UpdaterPort } from '../host/ports.js';
@@ -150,7 +151,7 @@ export class UpdateService {
 }
 
 /** `updates:get-state` and the three update sends; none of them takes a payload. */
-export function updateChannels(service: UpdateService): TablePart<'settings', 'updates:'> {
+export function updateChannels(service: UpdateService): ChannelTable<typeof UPDATE_CHANNELS> {
   return {
     [IpcChannels.updatesGetState]: { args: noArgs, run: () => service.getState() },
     [IpcChannels.updatesCheck]: { args: noArgs, run: () => void service.checkForUpdates() },

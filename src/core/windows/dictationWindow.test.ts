@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
-import type { Platform } from '../../contract/types.js';
+import type { Platform } from '../../contract/desktop.js';
 import type { DisplaySpec, VirtualWindow } from '../../hosts/virtual/index.js';
 import { PRIMARY, SECOND, testDesktop } from '../../test/windows.js';
 import { DictationWindowManager } from './dictationWindow.js';

@@ -4,7 +4,8 @@
 // (its outbox holds them while it loads).
 import type { EventChannel } from '../../contract/channels.js';
 import { IpcChannels } from '../../contract/channels.js';
-import type { PillStatus, Platform } from '../../contract/types.js';
+import type { Platform } from '../../contract/desktop.js';
+import type { PillStatus } from '../../contract/dictation.js';
 import type { EventArgs, WindowPages } from '../channels/router.js';
 import type { HostWindow, ScreenPort, WindowsPort } from '../host/ports.js';
 import type { SettingsReader } from '../settings/settingsStore.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ResizeEdge } from '../../contract/types.js';
+import type { ResizeEdge } from '../../contract/windows.js';
 import { isPlaceOnScreen, resizedBounds, restoredUnderCursor } from './geometry.js';
 
 const workArea = { x: 0, y: 0, width: 1920, height: 1040 };

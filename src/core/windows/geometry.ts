@@ -1,5 +1,5 @@
 // Pure geometry shared by the window managers and the frameless controls.
-import type { ResizeEdge } from '../../contract/types.js';
+import type { ResizeEdge } from '../../contract/windows.js';
 import type { Display, Point, Rect } from '../host/ports.js';
 
 export function sameRect(a: Rect, b: Rect): boolean {

@@ -2,7 +2,8 @@
 // It is frameless, so its size and place, the drag of a maximized window and
 // the maximize clamp are handled here rather than by an OS title bar.
 import { IpcChannels } from '../../contract/channels.js';
-import type { ManagementTarget, Platform } from '../../contract/types.js';
+import type { Platform } from '../../contract/desktop.js';
+import type { ManagementTarget } from '../../contract/windows.js';
 import type { WindowPages } from '../channels/router.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow, Logger, Rect, ScreenPort, ShellPort, WindowsPort } from '../host/ports.js';

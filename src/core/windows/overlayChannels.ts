@@ -1,8 +1,9 @@
 // Handlers of the overlay page's one-way sends (all but the dictation ones).
+
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
-import type { ManagementTarget } from '../../contract/types.js';
-import { noArgs, oneArg, type TablePart } from '../channels/table.js';
+import type { ManagementTarget, OVERLAY_CHANNELS } from '../../contract/windows.js';
+import { type ChannelTable, noArgs, oneArg } from '../channels/table.js';
 import type { OverlayWindowManager } from './overlayWindow.js';
 
 /** The management window, as far as the overlay's links into it need it. */
@@ -19,7 +20,7 @@ export interface OverlayChannelsDeps {
 const flag = oneArg(z.boolean());
 const contentHeight = oneArg(z.number().finite().min(0));
 
-export function overlayChannels({ overlay, management }: OverlayChannelsDeps): TablePart<'windows', 'overlay:'> {
+export function overlayChannels({ overlay, management }: OverlayChannelsDeps): ChannelTable<typeof OVERLAY_CHANNELS> {
   const openManagement = (target: ManagementTarget): void => {
     overlay.hide();
     management.showOrCreate();

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Assistant } from '../../contract/assistants.js';
 import { IpcChannels } from '../../contract/channels.js';
-import type { Assistant, ChatMessage, ConversationList, OverlayConfig } from '../../contract/types.js';
+import type { ChatMessage, ConversationList } from '../../contract/chat.js';
+import type { OverlayConfig } from '../../contract/windows.js';
 import type { VirtualWindow } from '../../hosts/virtual/index.js';
 import { PRIMARY, SECOND, testDesktop } from '../../test/windows.js';
 import { Summoner, type SummonerDeps } from '../chat/summoner.js';

@@ -8,7 +8,8 @@
 import type { EventChannel } from '../../contract/channels.js';
 import { IpcChannels } from '../../contract/channels.js';
 import { OVERLAY_SIDEBAR_WIDTH } from '../../contract/limits.js';
-import type { ChatWindowSize, OverlayConfig } from '../../contract/types.js';
+import type { ChatWindowSize } from '../../contract/settings.js';
+import type { OverlayConfig } from '../../contract/windows.js';
 import type { EventArgs, WindowPages } from '../channels/router.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow, Logger, ScreenPort, ShellPort, WindowsPort } from '../host/ports.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
-import type { Platform } from '../../contract/types.js';
+import type { Platform } from '../../contract/desktop.js';
 import type { VirtualWindow } from '../../hosts/virtual/index.js';
 import { PRIMARY, SECOND, testDesktop } from '../../test/windows.js';
 import { JsonStore } from '../settings/jsonStore.js';

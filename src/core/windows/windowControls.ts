@@ -1,11 +1,14 @@
 // Minimize, maximize, close and edge resizing for the frameless management
 // window. On Linux the window is not resizable by the platform, so the core
 // maximizes it by setting its bounds and resizes it by polling the cursor.
+
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
-import { type Platform, RESIZE_EDGES, type ResizeEdge } from '../../contract/types.js';
+import type { Platform } from '../../contract/desktop.js';
+import type { WINDOW_CONTROL_CHANNELS } from '../../contract/windows.js';
+import { RESIZE_EDGES, type ResizeEdge } from '../../contract/windows.js';
 import type { WindowPages } from '../channels/router.js';
-import { noArgs, oneArg, type TablePart } from '../channels/table.js';
+import { type ChannelTable, noArgs, oneArg } from '../channels/table.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow, Point, Rect, ScreenPort } from '../host/ports.js';
 import { resizedBounds, sameRect } from './geometry.js';
@@ -159,7 +162,7 @@ const resizeRequest = oneArg(
 );
 
 /** The four window-control sends; each acts on the window whose page sent it. */
-export function windowControlChannels(controls: WindowControls): TablePart<'windows', 'window:'> {
+export function windowControlChannels(controls: WindowControls): ChannelTable<typeof WINDOW_CONTROL_CHANNELS> {
   return {
     [IpcChannels.windowMinimize]: { args: noArgs, run: (_args, sender) => controls.minimize(sender) },
     [IpcChannels.windowToggleMaximize]: { args: noArgs, run: (_args, sender) => controls.toggleMaximize(sender) },

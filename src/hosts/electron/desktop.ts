@@ -12,7 +12,7 @@ import {
   shell,
   Tray,
 } from 'electron';
-import type { Platform } from '../../contract/types.js';
+import type { Platform } from '../../contract/desktop.js';
 import type {
   AppPort,
   Display,

@@ -1,6 +1,6 @@
 // Encryption bound to the user account, through Electron's safeStorage.
 import { safeStorage } from 'electron';
-import type { Platform } from '../../contract/types.js';
+import type { Platform } from '../../contract/desktop.js';
 import type { EncryptionPort } from '../../core/host/ports.js';
 
 export const ENCRYPTION_UNAVAILABLE = 'Secure storage is not available on this system';

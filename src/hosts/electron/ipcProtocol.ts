@@ -2,7 +2,7 @@
 // catalogue: how replies travel, how a window learns its role, and the one
 // host-level message that is not a core channel.
 import { EXTRA_MEMBERS } from '../../contract/bridge.js';
-import { WINDOW_ROLES, type WindowRole } from '../../contract/types.js';
+import { WINDOW_ROLES, type WindowRole } from '../../contract/desktop.js';
 
 /**
  * Replies of requests and the synchronous query travel wrapped, so that a

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WINDOW_ROLES } from '../../contract/types.js';
+import { WINDOW_ROLES } from '../../contract/desktop.js';
 import {
   devServerCsp,
   devServerUrl,

@@ -3,7 +3,7 @@
 // Content-Security-Policy header, or a development server when one is named.
 import { readFile } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { WINDOW_ROLES, type WindowRole } from '../../contract/types.js';
+import { WINDOW_ROLES, type WindowRole } from '../../contract/desktop.js';
 import { PAGE_CSP, pageCspConnecting } from '../pagePolicy.js';
 
 export const PAGE_SCHEME = 'vantoro';

@@ -3,7 +3,7 @@
 // our own windows showing our own page; the window is the sender the core sees.
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { CATALOGUE } from '../../contract/channels.js';
-import type { WindowRole } from '../../contract/types.js';
+import type { WindowRole } from '../../contract/desktop.js';
 import type { Logger, PageDispatcher, PagesPort } from '../../core/host/ports.js';
 import { COPY_TEXT_MESSAGE, COPY_TEXT_ROLES, failure, type ReplyEnvelope } from './ipcProtocol.js';
 import type { ElectronHostWindow, ElectronWindows } from './windows.js';

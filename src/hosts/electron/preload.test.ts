@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EXTRA_MEMBERS, type ManagementBridge } from '../../contract/bridge.js';
 import { IpcChannels } from '../../contract/channels.js';
-import { WINDOW_ROLES } from '../../contract/types.js';
+import { WINDOW_ROLES } from '../../contract/desktop.js';
 import { bridgeMembers, expectedMembers } from '../../ui/bridge/createBridge.js';
 import { exposeVantoro } from './preloadBridge.js';
 import { contextBridge, FakeIpcRenderer, resetFakeElectron, webFrame } from './testing/fakeElectron.js';

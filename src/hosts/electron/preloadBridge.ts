@@ -1,7 +1,7 @@
 // Builds the page's `vantoro` bridge inside the preload and hands it to the
 // page's world. Everything else of Electron stays out of the page's reach.
 import type { ContextBridge, WebFrame } from 'electron';
-import type { Platform } from '../../contract/types.js';
+import type { Platform } from '../../contract/desktop.js';
 import { type BridgeExtras, createBridge } from '../../ui/bridge/createBridge.js';
 import { COPY_TEXT_MESSAGE, roleFromArgv } from './ipcProtocol.js';
 import { ipcTransport, type RendererIpc } from './ipcTransport.js';

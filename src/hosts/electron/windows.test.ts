@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
+import type { WindowRole } from '../../contract/desktop.js';
+import type { Settings } from '../../contract/settings.js';
 import { defaultSettings } from '../../contract/settings.js';
-import type { Settings, WindowRole } from '../../contract/types.js';
 import { ChannelRouter } from '../../core/channels/router.js';
 import { systemClock } from '../../core/host/clock.js';
 import type { Logger } from '../../core/host/ports.js';

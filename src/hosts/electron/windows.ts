@@ -2,7 +2,7 @@
 // and sandboxed with only its bridge; navigation away from the page and new
 // windows are always refused here, whatever the core's listeners decide.
 import { BrowserWindow, type BrowserWindowConstructorOptions, type WebContents, type WebPreferences } from 'electron';
-import type { WindowRole } from '../../contract/types.js';
+import type { WindowRole } from '../../contract/desktop.js';
 import type {
   HostWindow,
   Logger,

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { DesktopState, DisplaySpec } from '../../contract/automation.js';
-import type { Platform, WindowRole } from '../../contract/types.js';
+import type { Platform, WindowRole } from '../../contract/desktop.js';
 import { type Clock, systemClock } from '../../core/host/clock.js';
 import type {
   AppPort,

@@ -1,5 +1,5 @@
 // The small stateful ports of the virtual desktop.
-import type { Platform } from '../../contract/types.js';
+import type { Platform } from '../../contract/desktop.js';
 import type {
   ClipboardContent,
   ClipboardPort,

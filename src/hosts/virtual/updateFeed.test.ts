@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UpdateState } from '../../contract/types.js';
+import type { UpdateState } from '../../contract/settings.js';
 import { systemClock } from '../../core/host/clock.js';
 import { UpdateService } from '../../core/settings/updates.js';
 import { recordingLogger } from '../../test/logging.js';

@@ -1,4 +1,4 @@
-import type { WindowRole } from '../../contract/types.js';
+import type { WindowRole } from '../../contract/desktop.js';
 import type {
   CloseEvent,
   Display,

@@ -11,7 +11,7 @@ import type {
   TranscriptionResult,
   UpdateFeedScript,
 } from '../../contract/automation.js';
-import { WINDOW_ROLES, type WindowRole } from '../../contract/types.js';
+import { WINDOW_ROLES, type WindowRole } from '../../contract/desktop.js';
 
 export type {
   ClipboardFormats,

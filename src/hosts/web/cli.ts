@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DESKTOP_PAGE_PATH } from '../../contract/automation.js';
-import type { Platform } from '../../contract/types.js';
+import type { Platform } from '../../contract/desktop.js';
 import { pagePath } from '../../contract/wire.js';
 import type { SpeechModelSource } from '../../core/dictation/speechModel/modelFiles.js';
 import { parseSpeechModelSource } from '../../core/dictation/speechModel/modelSource.js';

@@ -2,7 +2,7 @@
 // HTTP + WebSocket server that puts the core's pages in a browser and lets
 // tools drive the desktop.
 import { IpcChannels } from '../../contract/channels.js';
-import type { Platform, WindowRole } from '../../contract/types.js';
+import type { Platform, WindowRole } from '../../contract/desktop.js';
 import type { HostPorts, Logger, ProcessPort } from '../../core/host/ports.js';
 import { VirtualDesktop } from '../virtual/desktop.js';
 import type { VirtualSpeech } from '../virtual/speech.js';

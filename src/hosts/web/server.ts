@@ -11,10 +11,11 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { DESKTOP_PAGE_PATH } from '../../contract/automation.js';
 import { IpcChannels } from '../../contract/channels.js';
+import type { Platform, WindowRole } from '../../contract/desktop.js';
+import { WINDOW_ROLES } from '../../contract/desktop.js';
 import { echo } from '../../contract/echo.js';
 import { isRecord } from '../../contract/records.js';
-import type { Platform, ResolvedScheme, WindowRole } from '../../contract/types.js';
-import { WINDOW_ROLES } from '../../contract/types.js';
+import type { ResolvedScheme } from '../../contract/settings.js';
 import {
   CLOSE_CODES,
   decodeFrame,

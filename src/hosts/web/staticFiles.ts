@@ -1,7 +1,8 @@
 // The built pages and their assets, read from dist/ui.
 import { readFile, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
-import { type Platform, type ResolvedScheme, WINDOW_ROLES, type WindowRole } from '../../contract/types.js';
+import { type Platform, WINDOW_ROLES, type WindowRole } from '../../contract/desktop.js';
+import type { ResolvedScheme } from '../../contract/settings.js';
 import { PLATFORM_META } from '../../contract/wire.js';
 
 /** The folder of dist/ui that holds the desktop page. */

@@ -1,5 +1,5 @@
 // Runs one sendMessage of a provider and records every notification.
-import type { ChatMessage } from '../../contract/types.js';
+import type { ChatMessage } from '../../contract/chat.js';
 import type { ModelProvider, SendParams } from '../../core/chat/providers/types.js';
 
 export interface StreamOutcome {

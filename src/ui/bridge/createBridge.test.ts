@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EXTRA_MEMBERS } from '../../contract/bridge.js';
 import { CATALOGUE, IpcChannels } from '../../contract/channels.js';
-import { WINDOW_ROLES } from '../../contract/types.js';
+import { WINDOW_ROLES } from '../../contract/desktop.js';
 import { type BridgeTransport, bridgeMembers, createBridge, expectedMembers } from './createBridge.js';
 
 function recordingTransport() {

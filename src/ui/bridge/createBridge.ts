@@ -1,8 +1,9 @@
 // Builds a window's `vantoro` bridge from the channel catalogue over any
 // transport (Electron IPC in the preload, WebSocket in the browser).
 import type { BridgeByRole } from '../../contract/bridge.js';
-import { type AnySpec, specsForWindow } from '../../contract/channels.js';
-import type { WindowRole } from '../../contract/types.js';
+import type { AnySpec } from '../../contract/channelSpec.js';
+import { specsForWindow } from '../../contract/channels.js';
+import type { WindowRole } from '../../contract/desktop.js';
 
 export interface BridgeTransport {
   request(channel: string, args: unknown[]): Promise<unknown>;

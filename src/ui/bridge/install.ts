@@ -3,8 +3,8 @@
 // own bridge over a WebSocket, from its address: the path names the window,
 // the query carries the token.
 import type { BridgeByRole, ManagementBridge, OverlayBridge, PillBridge } from '../../contract/bridge.js';
-import type { Platform, WindowRole } from '../../contract/types.js';
-import { WINDOW_ROLES } from '../../contract/types.js';
+import type { Platform, WindowRole } from '../../contract/desktop.js';
+import { WINDOW_ROLES } from '../../contract/desktop.js';
 import { PLATFORM_META, pagePath, WIRE_PATHS } from '../../contract/wire.js';
 import { type BridgeExtras, createBridge } from './createBridge.js';
 import { createWebTransport, type SocketLike, syncHttpGet, type WebTransport } from './webTransport.js';

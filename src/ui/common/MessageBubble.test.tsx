@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RemedyAction } from '../../contract/types.js';
+import type { RemedyAction } from '../../contract/chat.js';
 import { CopyTextProvider } from './copy.js';
 import { type MessageActions, MessageBubble } from './MessageBubble.js';
 import type { DisplayMessage } from './types.js';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ShortcutCheckResult } from '../../contract/types.js';
+import type { ShortcutCheckResult } from '../../contract/assistants.js';
 import { type Deferred, deferred } from '../testing/fakeCore.js';
 import { EMPTY_TEXT, RECORDING_TEXT, ShortcutRecorder } from './ShortcutRecorder.js';
 

@@ -2,7 +2,7 @@
 // asks the core whether it may be used. While recording, every key press in
 // the window is taken before any other handler and goes nowhere else.
 import { useEffect, useId, useRef, useState } from 'react';
-import type { ShortcutCheckResult } from '../../contract/types.js';
+import type { ShortcutCheckResult } from '../../contract/assistants.js';
 import { acceleratorFromKey } from './keyAccelerator.js';
 
 export interface ShortcutRecorderProps {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import type { ResolvedScheme } from '../../contract/types.js';
+import type { ResolvedScheme } from '../../contract/settings.js';
 import { bootTheme, type ThemeBridge } from './boot.js';
 
 function fakeThemeBridge(initial: unknown) {

@@ -4,7 +4,7 @@
 // served page), since this module only runs after the document is parsed.
 import { createElement, type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { ResolvedScheme } from '../../contract/types.js';
+import type { ResolvedScheme } from '../../contract/settings.js';
 
 export interface ThemeBridge {
   getResolvedThemeSync(): ResolvedScheme;

@@ -1,5 +1,6 @@
 // Records and constants shared by the chat screens.
-import type { ChatMessage, OverlayDictationState, RemedyAction } from '../../contract/types.js';
+import type { ChatMessage, RemedyAction } from '../../contract/chat.js';
+import type { OverlayDictationState } from '../../contract/dictation.js';
 
 /** A message as the screens show it: failure bubbles exist only on screen and are never stored. */
 export interface DisplayMessage extends ChatMessage {

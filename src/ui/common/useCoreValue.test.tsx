@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Assistant } from '../../contract/assistants.js';
 import { IpcChannels } from '../../contract/channels.js';
-import type { Assistant } from '../../contract/types.js';
 import { type Deferred, deferred, fakeCore } from '../testing/fakeCore.js';
 import { useCoreValue } from './useCoreValue.js';
 

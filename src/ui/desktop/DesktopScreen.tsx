@@ -3,7 +3,7 @@
 // taskbar with the tray. The keyboard and the mouse on it drive the desktop.
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopState, Rect } from '../../contract/automation.js';
-import type { WindowRole } from '../../contract/types.js';
+import type { WindowRole } from '../../contract/desktop.js';
 import { CONNECTION_LOST } from '../bridge/webTransport.js';
 import type { DesktopController } from './desktopController.js';
 import { focusTargetOf } from './desktopController.js';

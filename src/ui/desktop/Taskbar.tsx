@@ -3,7 +3,7 @@
 // menu, and the time.
 import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useRef, useState } from 'react';
 import type { DesktopState, DesktopWindow, Rect } from '../../contract/automation.js';
-import type { WindowRole } from '../../contract/types.js';
+import type { WindowRole } from '../../contract/desktop.js';
 import { LogoMark } from '../common/icons.js';
 import { TrayMenu } from './TrayMenu.js';
 

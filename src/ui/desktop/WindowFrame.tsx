@@ -2,7 +2,7 @@
 // own bridge, at the window's bounds, shown, faded and hidden as the window is.
 import { useEffect, useRef, useState } from 'react';
 import type { DesktopWindow, Point, Rect } from '../../contract/automation.js';
-import type { WindowRole } from '../../contract/types.js';
+import type { WindowRole } from '../../contract/desktop.js';
 import { pagePath } from '../../contract/wire.js';
 
 /** The pages that record from the microphone: the dictation pill, and the chat box's dictation in the overlay. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DesktopState, DesktopWindow } from '../../contract/automation.js';
-import type { WindowRole } from '../../contract/types.js';
+import type { WindowRole } from '../../contract/desktop.js';
 import { DesktopController, type DesktopDom, type DesktopKey, type FocusTarget } from './desktopController.js';
 import type { DesktopSocket } from './desktopSocket.js';
 

@@ -3,7 +3,7 @@
 // position as the desktop's cursor, and the keyboard focus kept the same on
 // both sides (a frame of the page, or the other application).
 import type { DesktopArgs, DesktopChannel, DesktopState, Point } from '../../contract/automation.js';
-import type { WindowRole } from '../../contract/types.js';
+import type { WindowRole } from '../../contract/desktop.js';
 import type { KeyPress } from '../common/keyAccelerator.js';
 import { hookKeyName, matchShortcut } from './desktopKeys.js';
 import type { DesktopSocket } from './desktopSocket.js';

@@ -6,7 +6,7 @@ import './desktop.css';
 import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { DesktopState } from '../../contract/automation.js';
-import type { WindowRole } from '../../contract/types.js';
+import type { WindowRole } from '../../contract/desktop.js';
 import { CONNECTION_LOST, type SocketLike } from '../bridge/webTransport.js';
 import { DesktopScreen } from './DesktopScreen.js';
 import { DesktopController, type DesktopDom } from './desktopController.js';

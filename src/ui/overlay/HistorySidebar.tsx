@@ -1,8 +1,8 @@
 // The history sidebar: the assistant's saved threads, opened, renamed and
 // deleted one at a time or in a selection.
 import { type KeyboardEvent, type MouseEvent, useEffect, useRef, useState } from 'react';
+import type { ConversationMeta } from '../../contract/chat.js';
 import { MAX_CONVERSATION_TITLE, OVERLAY_SIDEBAR_WIDTH } from '../../contract/limits.js';
-import type { ConversationMeta } from '../../contract/types.js';
 import { CrossIcon, DotsIcon, TrashIcon } from '../common/icons.js';
 import { relativeTime } from './relativeTime.js';
 

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
-import type { ConversationMeta, OverlayConfig } from '../../contract/types.js';
+import type { ConversationMeta } from '../../contract/chat.js';
+import type { OverlayConfig } from '../../contract/windows.js';
 import { type FakeOverlayCore, fakeOverlayCore } from '../testing/fakeCore.js';
 import { OverlayScreen } from './OverlayScreen.js';
 

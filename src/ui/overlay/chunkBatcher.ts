@@ -1,7 +1,7 @@
 // Stream chunks arrive faster than the screen can draw them (a fast model, or
 // a burst after the page was busy). They are collected and handed on once per
 // animation frame, so that a reply costs one render per frame, not per chunk.
-import type { StreamChunk } from '../../contract/types.js';
+import type { StreamChunk } from '../../contract/chat.js';
 
 export interface FrameScheduler {
   request(callback: () => void): number;

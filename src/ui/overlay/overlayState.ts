@@ -5,13 +5,12 @@ import type {
   ConversationList,
   ConversationMeta,
   ConversationsChanged,
-  OverlayAssistant,
-  OverlayConfig,
-  OverlayDictationState,
   StreamChunk,
   StreamEnd,
   StreamError,
-} from '../../contract/types.js';
+} from '../../contract/chat.js';
+import type { OverlayDictationState } from '../../contract/dictation.js';
+import type { OverlayAssistant, OverlayConfig } from '../../contract/windows.js';
 import type { DisplayMessage } from '../common/types.js';
 import { clampZoom } from '../common/zoom.js';
 

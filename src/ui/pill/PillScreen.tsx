@@ -2,7 +2,7 @@
 // transcribing, sparkles while polishing, a check mark when the text is
 // delivered, or the error. Nothing at all before the first status.
 import { type CSSProperties, useSyncExternalStore } from 'react';
-import type { PillStatus } from '../../contract/types.js';
+import type { PillStatus } from '../../contract/dictation.js';
 import type { LevelHistory, ShownStatus, Store } from './pillCapture.js';
 
 const LABELS: Record<PillStatus['phase'], string> = {

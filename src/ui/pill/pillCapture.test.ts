@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
-import type { DictationAudio } from '../../contract/types.js';
+import type { DictationAudio } from '../../contract/dictation.js';
 import { ACCESS_BLOCKED } from '../common/audio/microphoneErrors.js';
 import type { LevelListener, Recording } from '../common/audio/recorder.js';
 import { type Deferred, deferred, fakeCore } from '../testing/fakeCore.js';

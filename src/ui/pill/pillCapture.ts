@@ -2,7 +2,7 @@
 // and `dictation:stop`, send the audio back with its recording number, and
 // keep the last readings for the level bars. Every decision is the core's.
 import type { PillBridge } from '../../contract/bridge.js';
-import type { PillStatus } from '../../contract/types.js';
+import type { PillStatus } from '../../contract/dictation.js';
 import { microphoneErrorText } from '../common/audio/microphoneErrors.js';
 import type { LevelListener, Recording } from '../common/audio/recorder.js';
 import { createOperationQueue } from './operationQueue.js';

@@ -17,7 +17,8 @@ import {
   type RequestChannel,
   type SendChannel,
 } from '../../contract/channels.js';
-import type { Platform, ResolvedScheme, WindowRole } from '../../contract/types.js';
+import type { Platform, WindowRole } from '../../contract/desktop.js';
+import type { ResolvedScheme } from '../../contract/settings.js';
 import { type BridgeTransport, createBridge } from '../bridge/createBridge.js';
 
 /** The channel strings whose bridges include window W. */

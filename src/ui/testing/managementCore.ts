@@ -1,8 +1,11 @@
 // The management window's fake core with the answers every screen asks for
 // at start: no assistants, no failures, default settings, no keys, no models,
 // a development run's updates, no speech model and no local server.
+
+import type { Assistant } from '../../contract/assistants.js';
 import { IpcChannels } from '../../contract/channels.js';
-import type { Assistant, LocalAiStatus, Settings, UpdateState } from '../../contract/types.js';
+import type { LocalAiStatus } from '../../contract/localAi.js';
+import type { Settings, UpdateState } from '../../contract/settings.js';
 import { fakeCore } from './fakeCore.js';
 
 export const SETTINGS: Settings = {

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../../contract/types.js';
+import type { ChatMessage } from '../../../contract/chat.js';
 import { clockReading } from '../../../test/clock.js';
 import { snapshotTree } from '../../../test/files.js';
 import { type RecordingLogger, recordingLogger } from '../../../test/logging.js';

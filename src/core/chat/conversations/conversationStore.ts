@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ChatMessage, ConversationList, ConversationMeta } from '../../../contract/types.js';
+import type { ChatMessage, ConversationList, ConversationMeta } from '../../../contract/chat.js';
 import { removeLeftoverTemporaryFiles, writeFileAtomic } from '../../fs/atomicWrite.js';
 import { type Clock, isoNow } from '../../host/clock.js';
 import type { Logger } from '../../host/ports.js';

@@ -6,8 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ChatMessage, ConversationMeta } from '../../../contract/chat.js';
 import { isRecord } from '../../../contract/records.js';
-import type { ChatMessage, ConversationMeta } from '../../../contract/types.js';
 import { isStorable, keepUnreadableCopy, parseStoredJson } from '../../fs/storedJson.js';
 import type { Logger } from '../../host/ports.js';
 import { isPlainId } from './ids.js';

@@ -1,6 +1,6 @@
+import type { ChatMessage } from '../../../contract/chat.js';
 import { echo } from '../../../contract/echo.js';
 import { isRecord } from '../../../contract/records.js';
-import type { ChatMessage } from '../../../contract/types.js';
 import { stripByteOrderMark } from '../../fs/storedJson.js';
 
 export const MAX_MESSAGES = 200;

@@ -1,5 +1,6 @@
 // The one interface behind which every language model of the program sits.
-import type { ChatMessage, ProviderId, RemedyAction } from '../../../contract/types.js';
+import type { ChatMessage, RemedyAction } from '../../../contract/chat.js';
+import type { ProviderId } from '../../../contract/providers.js';
 
 export type { ProviderId };
 

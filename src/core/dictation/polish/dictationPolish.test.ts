@@ -1,7 +1,8 @@
 // Polish through the real providers against wire-level fakes of OpenAI,
 // Anthropic and the local server, and against the third-party mock-llm.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DictationPolish, ProviderId } from '../../../contract/types.js';
+import type { DictationPolish } from '../../../contract/dictation.js';
+import type { ProviderId } from '../../../contract/providers.js';
 import { refusedUrl, startFakeAnthropic, startFakeOllama, startFakeOpenAi } from '../../../test/fakes/index.js';
 import { type MockLlm, replyRule, startMockLlm } from '../../../test/fakes/mockLlm.js';
 import { recordingLogger } from '../../../test/logging.js';

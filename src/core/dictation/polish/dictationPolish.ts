@@ -2,7 +2,7 @@
 // is delivered. It never costs the user their words: a short transcript is
 // not sent, and a reply that is late, fails, or reads as a rewrite is
 // dropped for the raw text.
-import type { DictationPolish as PolishSettings } from '../../../contract/types.js';
+import type { DictationPolish as PolishSettings } from '../../../contract/dictation.js';
 import type { GetCredentials } from '../../chat/apiKeys.js';
 import type { ModelProvider, ProviderId } from '../../chat/providers/types.js';
 import type { Clock } from '../../host/clock.js';

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DownloadProgress } from '../../../contract/types.js';
+import type { DownloadProgress } from '../../../contract/dictation.js';
 import { chunksOf } from '../../http/body.js';
 import { fileSize, type SpeechModelFile, type SpeechModelSource, stagingDir, totalBytes } from './modelFiles.js';
 

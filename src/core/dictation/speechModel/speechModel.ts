@@ -1,8 +1,8 @@
 // The speech model as dictation uses it: the files under the data directory,
 // the recogniser that reads them in its own worker process, and the channels
 // that download, report and delete them.
-import type { DownloadProgress } from '../../../contract/types.js';
-import type { TablePart } from '../../channels/table.js';
+import type { DownloadProgress, SPEECH_MODEL_CHANNELS } from '../../../contract/dictation.js';
+import type { ChannelTable } from '../../channels/table.js';
 import type { Clock } from '../../host/clock.js';
 import type { Logger, ProcessPort } from '../../host/ports.js';
 import { endedWorker } from '../../workers/endedWorker.js';
@@ -23,7 +23,7 @@ export interface SpeechModelHooks {
 export interface SpeechModel {
   /** The recogniser of the model on disk. */
   recognition: SpeechRecognition;
-  channels(hooks: SpeechModelHooks): TablePart<'dictation', 'dictation:model-'>;
+  channels(hooks: SpeechModelHooks): ChannelTable<typeof SPEECH_MODEL_CHANNELS>;
 }
 
 /** What a host decides about the speech model. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../../contract/channels.js';
-import type { DownloadProgress, PillStatus } from '../../../contract/types.js';
+import type { DownloadProgress, PillStatus } from '../../../contract/dictation.js';
 import { nodeProcesses } from '../../../hosts/node/processes.js';
 import { testAppStarter } from '../../../test/app.js';
 import { clockReading } from '../../../test/clock.js';

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadProgress } from '../../../contract/types.js';
+import type { DownloadProgress } from '../../../contract/dictation.js';
 import { refusedUrl } from '../../../test/fakes/httpFake.js';
 import { type FakeModelFiles, type FileReply, startFakeModelFiles } from '../../../test/fakes/modelFileServer.js';
 import { recordingLogger } from '../../../test/logging.js';

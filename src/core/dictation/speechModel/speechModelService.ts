@@ -1,7 +1,8 @@
 // The speech model as the management window sees it: status, one download
 // at a time with live progress, cancel, and delete. A finished download
 // switches dictation on; a delete switches it off before touching a file.
-import type { ActionResult, DownloadProgress, ModelStatus } from '../../../contract/types.js';
+import type { ActionResult } from '../../../contract/channelSpec.js';
+import type { DownloadProgress, ModelStatus } from '../../../contract/dictation.js';
 import type { Logger } from '../../host/ports.js';
 import { downloadModel, type FetchLike } from './download.js';
 import { deleteModelFiles, isModelInstalled, type SpeechModelSource, totalBytes } from './modelFiles.js';

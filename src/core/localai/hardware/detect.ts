@@ -1,6 +1,7 @@
 // Reading the PC's memory and its graphics card, once per run.
 import { totalmem } from 'node:os';
-import type { HardwareInfo, Platform } from '../../../contract/types.js';
+import type { Platform } from '../../../contract/desktop.js';
+import type { HardwareInfo } from '../../../contract/localAi.js';
 import type { Logger, ProcessPort } from '../../host/ports.js';
 import {
   adaptersFromNvidiaSmi,

@@ -3,7 +3,7 @@
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, parse, resolve } from 'node:path';
-import type { Platform } from '../../../contract/types.js';
+import type { Platform } from '../../../contract/desktop.js';
 import type { Environment } from '../status.js';
 
 export interface InstallerFiles {

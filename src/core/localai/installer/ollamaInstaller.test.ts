@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Platform } from '../../../contract/types.js';
+import type { Platform } from '../../../contract/desktop.js';
 import { VirtualProcesses } from '../../../hosts/virtual/processes.js';
 import { FakeHttpServer, refusedUrl, sleep } from '../../../test/fakes/httpFake.js';
 import { type RecordingLogger, recordingLogger } from '../../../test/logging.js';

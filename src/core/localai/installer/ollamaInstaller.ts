@@ -2,7 +2,7 @@
 // Every program runs through the process port and every wait on the given
 // clock, so the whole sequence plays the same with scripted programs.
 import { join, win32 } from 'node:path';
-import type { Platform } from '../../../contract/types.js';
+import type { Platform } from '../../../contract/desktop.js';
 import { type Clock, sleep } from '../../host/clock.js';
 import type { Logger, ProcessPort } from '../../host/ports.js';
 import { type Environment, type OllamaPaths, ollamaPaths } from '../status.js';

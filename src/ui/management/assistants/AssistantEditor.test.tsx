@@ -1,14 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Assistant, AssistantInput } from '../../../contract/assistants.js';
 import { IpcChannels } from '../../../contract/channels.js';
-import type {
-  ApiKeyListEntry,
-  Assistant,
-  AssistantInput,
-  ModelListResult,
-  ProviderId,
-} from '../../../contract/types.js';
+import type { ApiKeyListEntry, ModelListResult } from '../../../contract/chat.js';
+import type { ProviderId } from '../../../contract/providers.js';
 import { type Deferred, deferred } from '../../testing/fakeCore.js';
 import { assistant, type FakeManagementCore, fakeManagementCore } from '../../testing/managementCore.js';
 import { AssistantEditor } from './AssistantEditor.js';

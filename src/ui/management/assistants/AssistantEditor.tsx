@@ -1,8 +1,9 @@
 // Creates a new assistant or changes one, with a test chat beside the form
 // that talks to the assistant as saved.
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
+import type { Assistant, AssistantInput } from '../../../contract/assistants.js';
 import type { ManagementBridge } from '../../../contract/bridge.js';
-import type { Assistant, AssistantInput, ProviderId } from '../../../contract/types.js';
+import type { ProviderId } from '../../../contract/providers.js';
 import { ShortcutRecorder } from '../../common/ShortcutRecorder.js';
 import { Screen } from '../Screen.js';
 import { type EditorForm, formOf, isDirty, isValid, PROVIDER_CHOICES, snapshotOf } from './editorForm.js';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Assistant } from '../../../contract/types.js';
+import type { Assistant } from '../../../contract/assistants.js';
 import { assistant } from '../../testing/managementCore.js';
 import { AssistantsList, SHORTCUT_FAILED } from './AssistantsList.js';
 

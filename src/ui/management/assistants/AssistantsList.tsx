@@ -2,7 +2,7 @@
 // and shortcut, a warning on each shortcut the system refused, and the ways
 // into the editor and into deletion.
 import { useRef, useState } from 'react';
-import type { Assistant } from '../../../contract/types.js';
+import type { Assistant } from '../../../contract/assistants.js';
 import { ConfirmDialog } from '../../common/ConfirmDialog.js';
 import { PencilIcon, PlusIcon, TrashIcon, WarningIcon } from '../../common/icons.js';
 import { KeyCaps } from '../../common/ShortcutRecorder.js';

@@ -1,7 +1,8 @@
 // The editor's model field: a choice from the provider's model list, or a
 // text field for a model typed by hand.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ModelListResult, ProviderId } from '../../../contract/types.js';
+import type { ModelListResult } from '../../../contract/chat.js';
+import type { ProviderId } from '../../../contract/providers.js';
 import { modelPlaceholder } from './editorForm.js';
 
 export interface ModelListState {

@@ -1,6 +1,7 @@
 // The assistant editor's form: its values, the snapshot it is compared with,
 // and the dirty and valid rules.
-import type { Assistant, AssistantInput, ProviderId } from '../../../contract/types.js';
+import type { Assistant, AssistantInput } from '../../../contract/assistants.js';
+import type { ProviderId } from '../../../contract/providers.js';
 
 export type EditorForm = AssistantInput;
 

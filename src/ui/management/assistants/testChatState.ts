@@ -1,6 +1,6 @@
 // The editor's test chat as a pure reducer: what is shown and whether a
 // reply is streaming. Nothing here is saved; the core keeps no test thread.
-import type { ChatMessage, RemedyAction } from '../../../contract/types.js';
+import type { ChatMessage, RemedyAction } from '../../../contract/chat.js';
 import type { DisplayMessage } from '../../common/types.js';
 
 export interface TestChatState {

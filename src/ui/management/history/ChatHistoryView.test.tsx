@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../contract/channels.js';
-import type { ChatHistoryEntry, ChatHistoryFilter, ChatMessage } from '../../../contract/types.js';
+import type { ChatHistoryEntry, ChatHistoryFilter, ChatMessage } from '../../../contract/chat.js';
 import { assistant, type FakeManagementCore, fakeManagementCore } from '../../testing/managementCore.js';
 import { CHAT_GONE, ChatHistoryView, SEARCH_DEBOUNCE_MS } from './ChatHistoryView.js';
 import { HistoryPage } from './HistoryPage.js';

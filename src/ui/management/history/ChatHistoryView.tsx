@@ -2,8 +2,9 @@
 // searched as the user types, opened read-only, continued in the chat window
 // or deleted after a question.
 import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Assistant } from '../../../contract/assistants.js';
 import type { ManagementBridge } from '../../../contract/bridge.js';
-import type { Assistant, ChatHistoryEntry } from '../../../contract/types.js';
+import type { ChatHistoryEntry } from '../../../contract/chat.js';
 import { ConfirmDialog } from '../../common/ConfirmDialog.js';
 import { ChatIcon, TrashIcon } from '../../common/icons.js';
 import { useCoreValue } from '../../common/useCoreValue.js';

@@ -4,7 +4,7 @@
 // the view back to the list.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../contract/bridge.js';
-import type { ChatHistoryEntry, ChatMessage } from '../../../contract/types.js';
+import type { ChatHistoryEntry, ChatMessage } from '../../../contract/chat.js';
 import { CopyTextProvider } from '../../common/copy.js';
 import { ArrowLeftIcon, ChatIcon, TrashIcon } from '../../common/icons.js';
 import { MessageBubble } from '../../common/MessageBubble.js';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../contract/channels.js';
-import type { DictationHistoryEntry } from '../../../contract/types.js';
+import type { DictationHistoryEntry } from '../../../contract/dictation.js';
 import { fakeManagementCore, SETTINGS } from '../../testing/managementCore.js';
 import { COPIED_MS, DictationHistoryView } from './DictationHistoryView.js';
 

@@ -3,7 +3,7 @@
 // cleared after a question.
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../contract/bridge.js';
-import type { DictationHistoryEntry } from '../../../contract/types.js';
+import type { DictationHistoryEntry } from '../../../contract/dictation.js';
 import { ConfirmDialog } from '../../common/ConfirmDialog.js';
 import { CheckIcon, CopyIcon, TrashIcon } from '../../common/icons.js';
 import { useCoreValue } from '../../common/useCoreValue.js';

@@ -3,7 +3,7 @@
 // listing's answer used, so that a slow answer never replaces a newer one.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../contract/bridge.js';
-import type { ChatHistoryEntry } from '../../../contract/types.js';
+import type { ChatHistoryEntry } from '../../../contract/chat.js';
 
 export interface ChatListing {
   /** The last listing received; null until the first one has arrived. */

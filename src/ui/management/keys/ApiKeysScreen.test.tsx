@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../../contract/channels.js';
-import type { ApiKeyListEntry, KeyTestResult } from '../../../contract/types.js';
+import type { ApiKeyListEntry, KeyTestResult } from '../../../contract/chat.js';
 import { deferred } from '../../testing/fakeCore.js';
 import { type FakeManagementCore, fakeManagementCore } from '../../testing/managementCore.js';
 import { ApiKeysScreen } from './ApiKeysScreen.js';

@@ -2,7 +2,7 @@
 // a key after its provider has accepted it; removing one.
 import { useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../contract/bridge.js';
-import type { ApiKeyListEntry } from '../../../contract/types.js';
+import type { ApiKeyListEntry } from '../../../contract/chat.js';
 import { ConfirmDialog } from '../../common/ConfirmDialog.js';
 import { PlusIcon, TrashIcon } from '../../common/icons.js';
 import { useCoreValue } from '../../common/useCoreValue.js';

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../contract/channels.js';
-import type { ManagementTarget, Platform } from '../../../contract/types.js';
+import type { Platform } from '../../../contract/desktop.js';
+import type { ManagementTarget } from '../../../contract/windows.js';
 import { assistant, type FakeManagementCore, fakeManagementCore, SETTINGS } from '../../testing/managementCore.js';
 import { ManagementShell } from './ManagementShell.js';
 

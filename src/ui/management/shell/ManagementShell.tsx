@@ -1,8 +1,8 @@
 // The frame of the management window: title bar, resize handles, tabs, and
 // the screen of the current view with the actions that move between screens.
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
+import type { Assistant, AssistantInput } from '../../../contract/assistants.js';
 import type { ManagementBridge } from '../../../contract/bridge.js';
-import type { Assistant, AssistantInput } from '../../../contract/types.js';
 import { useCoreValue } from '../../common/useCoreValue.js';
 import { useZoomKeys } from '../../common/useZoomKeys.js';
 import { clampZoom } from '../../common/zoom.js';

@@ -1,7 +1,7 @@
 // Invisible handles along the window's edges, for platforms where the page
 // itself starts a resize: the core follows the cursor until the button is let go.
 import { type PointerEvent, useRef } from 'react';
-import { RESIZE_EDGES, type ResizeEdge } from '../../../contract/types.js';
+import { RESIZE_EDGES, type ResizeEdge } from '../../../contract/windows.js';
 
 export const EDGE_CURSORS: { readonly [E in ResizeEdge]: string } = {
   top: 'ns-resize',

@@ -1,6 +1,7 @@
 // Which screen the management window shows, and how the tabs and the core's
 // navigation pushes move between them.
-import type { Assistant, ManagementTab } from '../../../contract/types.js';
+import type { Assistant } from '../../../contract/assistants.js';
+import type { ManagementTab } from '../../../contract/windows.js';
 
 /** A part of the Settings tab that can be brought into view. */
 export type SettingsSection = 'dictation' | 'local-ai';

@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../../contract/channels.js';
-import type { ModelStatus, Platform, Settings } from '../../../../contract/types.js';
+import type { Platform } from '../../../../contract/desktop.js';
+import type { ModelStatus } from '../../../../contract/dictation.js';
+import type { Settings } from '../../../../contract/settings.js';
 import { microphoneLabels } from '../../../common/audio/microphones.js';
 import { type FakeManagementCore, fakeManagementCore, SETTINGS } from '../../../testing/managementCore.js';
 import { DictationSection } from './DictationSection.js';

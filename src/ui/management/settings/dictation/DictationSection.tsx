@@ -3,13 +3,9 @@
 // and what happens to dictated text. Every control writes through at once.
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../../contract/bridge.js';
-import {
-  type ActionResult,
-  type DictationPolish,
-  HANDS_FREE_SHORTCUT_ID,
-  type HoldKey,
-  type Settings,
-} from '../../../../contract/types.js';
+import type { ActionResult } from '../../../../contract/channelSpec.js';
+import { type DictationPolish, HANDS_FREE_SHORTCUT_ID, type HoldKey } from '../../../../contract/dictation.js';
+import type { Settings } from '../../../../contract/settings.js';
 import { ShortcutRecorder } from '../../../common/ShortcutRecorder.js';
 import { messageOf, SettingRow, Switch, SwitchRow } from '../controls.js';
 import { useBringIntoView } from '../useBringIntoView.js';

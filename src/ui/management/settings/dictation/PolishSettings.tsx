@@ -3,7 +3,8 @@
 // the user types.
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../../contract/bridge.js';
-import type { DictationPolish, ProviderId } from '../../../../contract/types.js';
+import type { DictationPolish } from '../../../../contract/dictation.js';
+import type { ProviderId } from '../../../../contract/providers.js';
 import { SettingRow, SwitchRow } from '../controls.js';
 import { INSTRUCTIONS_SAVE_MS, MAX_INSTRUCTIONS, POLISH_PROVIDERS, TEXTS } from './dictationTexts.js';
 

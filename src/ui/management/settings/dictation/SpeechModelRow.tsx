@@ -1,7 +1,7 @@
 // The speech model row: whether the model is here, its download with a
 // progress bar in bytes and percent, cancel, and removal after a question.
 import { useState } from 'react';
-import type { DownloadProgress } from '../../../../contract/types.js';
+import type { DownloadProgress } from '../../../../contract/dictation.js';
 import { ConfirmDialog } from '../../../common/ConfirmDialog.js';
 import { ProgressBar, SettingRow, StatusDot } from '../controls.js';
 import { formatBytes } from '../format.js';

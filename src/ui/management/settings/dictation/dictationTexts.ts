@@ -1,6 +1,9 @@
 // The choices and fixed texts of the Dictation section.
+
+import type { Platform } from '../../../../contract/desktop.js';
+import type { HoldKey } from '../../../../contract/dictation.js';
+import type { ProviderId } from '../../../../contract/providers.js';
 import { SETTING_RULES } from '../../../../contract/settings.js';
-import type { HoldKey, Platform, ProviderId } from '../../../../contract/types.js';
 
 const WINDOWS_ONLY = ' (Windows only)';
 

@@ -8,7 +8,8 @@
 // asking for the status again: when the progress reaches the total, and every
 // few seconds while it runs.
 import type { ManagementBridge } from '../../../../contract/bridge.js';
-import type { ActionResult, DownloadProgress, ModelStatus } from '../../../../contract/types.js';
+import type { ActionResult } from '../../../../contract/channelSpec.js';
+import type { DownloadProgress, ModelStatus } from '../../../../contract/dictation.js';
 import { messageOf } from '../controls.js';
 import { perBridge, WorkStore } from '../workStore.js';
 import { CANCELLED, TEXTS } from './dictationTexts.js';

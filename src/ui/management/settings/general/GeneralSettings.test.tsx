@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../../../contract/channels.js';
-import type { Settings, UpdateState } from '../../../../contract/types.js';
+import type { Settings, UpdateState } from '../../../../contract/settings.js';
 import { type FakeManagementCore, fakeManagementCore, SETTINGS, UPDATES_DEV } from '../../../testing/managementCore.js';
 import { GeneralSettings } from './GeneralSettings.js';
 

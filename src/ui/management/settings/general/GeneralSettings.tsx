@@ -4,7 +4,7 @@
 // once and is sent without waiting; a failed change is not shown.
 import { type CSSProperties, useEffect, useId, useState } from 'react';
 import type { ManagementBridge } from '../../../../contract/bridge.js';
-import type { ChatWindowSize, Settings, ThemeChoice, UpdateState } from '../../../../contract/types.js';
+import type { ChatWindowSize, Settings, ThemeChoice, UpdateState } from '../../../../contract/settings.js';
 import { useCoreValue } from '../../../common/useCoreValue.js';
 import { ChoiceGroup, SettingRow, SwitchRow } from '../controls.js';
 import {

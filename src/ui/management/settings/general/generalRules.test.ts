@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UpdateState, UpdateStatus } from '../../../../contract/types.js';
+import type { UpdateState, UpdateStatus } from '../../../../contract/settings.js';
 import {
   opacityOf,
   TRANSPARENCY_MAX,

@@ -1,7 +1,7 @@
 // How the general settings card presents its values: the chat window's
 // opacity as a transparency in percent, and the version row's status text and
 // action for each update state.
-import type { UpdateState } from '../../../../contract/types.js';
+import type { UpdateState } from '../../../../contract/settings.js';
 
 export const TRANSPARENCY_MAX = 50;
 export const TRANSPARENCY_STEP = 5;

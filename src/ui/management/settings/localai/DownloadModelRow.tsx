@@ -2,7 +2,7 @@
 // or any model of the Ollama library by name, with its size looked up before
 // anything is downloaded.
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
-import type { HardwareInfo, LocalModelEntry, ModelLookupResult } from '../../../../contract/types.js';
+import type { HardwareInfo, LocalModelEntry, ModelLookupResult } from '../../../../contract/localAi.js';
 import { formatBytes } from '../format.js';
 import {
   defaultPick,

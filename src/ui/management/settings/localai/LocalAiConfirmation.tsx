@@ -1,6 +1,6 @@
 // The questions the Local AI section asks before it removes a model or
 // Ollama, or downloads a model too big for this PC.
-import type { LocalModelEntry } from '../../../../contract/types.js';
+import type { LocalModelEntry } from '../../../../contract/localAi.js';
 import { ConfirmDialog } from '../../../common/ConfirmDialog.js';
 import { displayName, removeModelMessage } from './localAiRules.js';
 

@@ -2,14 +2,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../../contract/channels.js';
+import type { Platform } from '../../../../contract/desktop.js';
 import type {
   HardwareInfo,
   LocalAiStatus,
   LocalModelEntry,
   ModelLookupResult,
-  Platform,
   PullResult,
-} from '../../../../contract/types.js';
+} from '../../../../contract/localAi.js';
 import { type Deferred, deferred } from '../../../testing/fakeCore.js';
 import { assistant, type FakeManagementCore, fakeManagementCore, SETTINGS } from '../../../testing/managementCore.js';
 import { LocalAiSection } from './LocalAiSection.js';

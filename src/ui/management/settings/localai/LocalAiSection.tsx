@@ -4,8 +4,8 @@
 // server's address. Every opening reads the status, models and hardware afresh.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../../contract/bridge.js';
+import type { HardwareInfo, LocalAiStatus, LocalModelEntry, LocalModelList } from '../../../../contract/localAi.js';
 import { pcLine } from '../../../../contract/modelFit.js';
-import type { HardwareInfo, LocalAiStatus, LocalModelEntry, LocalModelList } from '../../../../contract/types.js';
 import { CopyTextProvider } from '../../../common/copy.js';
 import { messageOf, ProgressBar } from '../controls.js';
 import { useBringIntoView } from '../useBringIntoView.js';

@@ -1,7 +1,8 @@
 // The rows of the Local AI model list, and the badge that says how well a
 // model fits this PC.
+
+import type { LocalAiProgress, LocalModelEntry } from '../../../../contract/localAi.js';
 import type { ModelFit } from '../../../../contract/modelFit.js';
-import type { LocalAiProgress, LocalModelEntry } from '../../../../contract/types.js';
 import { ProgressBar, StatusDot, type Tone } from '../controls.js';
 import { formatBytes } from '../format.js';
 import { displayName } from './localAiRules.js';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HardwareInfo, LocalAiStatus, LocalModelEntry, Platform } from '../../../../contract/types.js';
+import type { Platform } from '../../../../contract/desktop.js';
+import type { HardwareInfo, LocalAiStatus, LocalModelEntry } from '../../../../contract/localAi.js';
 import { formatBytes } from '../format.js';
 import {
   type Activity,

@@ -1,16 +1,17 @@
 // What the Local AI section derives from the core's records: whether it may
 // manage Ollama, the status line, the rows of the model list, the models on
 // offer and the default pick, and the texts of its questions.
-import { type FitVerdict, type ModelFit, modelFit } from '../../../../contract/modelFit.js';
-import { DEFAULT_LOCAL_SERVER_URL } from '../../../../contract/settings.js';
+
+import type { Platform } from '../../../../contract/desktop.js';
 import type {
   HardwareInfo,
   LocalAiProgress,
   LocalAiStatus,
   LocalModelEntry,
   LocalModelList,
-  Platform,
-} from '../../../../contract/types.js';
+} from '../../../../contract/localAi.js';
+import { type FitVerdict, type ModelFit, modelFit } from '../../../../contract/modelFit.js';
+import { DEFAULT_LOCAL_SERVER_URL } from '../../../../contract/settings.js';
 import type { Tone } from '../controls.js';
 import { formatBytes } from '../format.js';
 

@@ -3,7 +3,8 @@
 // once per page (see workStore.ts), so a pull still shows, and still ends,
 // after the user has been to another tab.
 import type { ManagementBridge } from '../../../../contract/bridge.js';
-import type { ActionResult, LocalAiProgress, PullResult } from '../../../../contract/types.js';
+import type { ActionResult } from '../../../../contract/channelSpec.js';
+import type { LocalAiProgress, PullResult } from '../../../../contract/localAi.js';
 import { messageOf } from '../controls.js';
 import { perBridge, WorkStore } from '../workStore.js';
 import type { Activity, LocalAiAction } from './localAiRules.js';

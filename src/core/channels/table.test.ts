@@ -3,9 +3,9 @@
 // line it guards compiles.
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE, IpcChannels } from '../../contract/channels.js';
+import type { WINDOW_CONTROL_CHANNELS } from '../../contract/windows.js';
 import { testAppStarter } from '../../test/app.js';
-import { CHANNEL_AREAS, NOT_BUILT_YET, type NotBuiltChannel } from './areas.js';
-import { type ChannelTable, noArgs } from './table.js';
+import { type ChannelTable, NOT_BUILT_YET, type NotBuiltChannel, noArgs } from './table.js';
 
 const start = testAppStarter();
 
@@ -26,24 +26,28 @@ describe('channel tables', () => {
     expect([today, tomorrow]).toEqual([{}, {}]);
   });
 
-  it('take no channel of another area, and no schema that does not give the channel’s arguments', () => {
+  it('take no channel of another feature or group, and no schema that does not give the channel’s arguments', () => {
     const foreign: Partial<ChannelTable<'localAi'>> = {
       // @ts-expect-error `settings:get` belongs to the settings table
       [IpcChannels.settingsGet]: { args: noArgs, run: () => ({}) as never },
+    };
+    const otherGroup: Partial<ChannelTable<typeof WINDOW_CONTROL_CHANNELS>> = {
+      // @ts-expect-error `overlay:close` is a windows channel, but not a window control
+      [IpcChannels.overlayClose]: { args: noArgs, run: () => {} },
     };
     const wrongArgs: Pick<ChannelTable<'windows'>, typeof IpcChannels.windowResize> = {
       // @ts-expect-error `window:resize` takes a resize request, not nothing
       [IpcChannels.windowResize]: { args: noArgs, run: () => {} },
     };
-    expect([foreign, wrongArgs]).toHaveLength(2);
+    expect([foreign, otherGroup, wrongArgs]).toHaveLength(3);
   });
 });
 
 describe('the channels not built yet', () => {
   it('are exactly the ones the running program has no handler for', async () => {
     const t = await start();
-    const served = Object.keys(CHANNEL_AREAS) as (keyof typeof CHANNEL_AREAS)[];
-    const unhandled = served.filter((name) => !t.app.core.router.hasHandler(CATALOGUE[name].channel));
+    const served = Object.entries(CATALOGUE).filter(([, spec]) => spec.kind !== 'event');
+    const unhandled = served.filter(([, spec]) => !t.app.core.router.hasHandler(spec.channel)).map(([name]) => name);
     expect(unhandled.sort()).toEqual(Object.values(NOT_BUILT_YET).flat().sort());
   });
 });

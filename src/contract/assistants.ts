@@ -1,0 +1,56 @@
+// The assistants feature's contract: the assistants a person keeps, the
+// shortcuts that summon them, and the channels that manage both.
+import { event, MGMT, request } from './channelSpec.js';
+import type { ProviderId } from './providers.js';
+
+export interface Assistant {
+  id: string;
+  name: string;
+  systemPrompt: string;
+  provider: ProviderId;
+  model: string;
+  shortcut: string;
+  resetChatOnClose: boolean;
+  prefillClipboard: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export type AssistantInput = Pick<
+  Assistant,
+  'name' | 'systemPrompt' | 'provider' | 'model' | 'shortcut' | 'resetChatOnClose' | 'prefillClipboard'
+>;
+
+export interface ShortcutCheckResult {
+  ok: boolean;
+  reason: string | null;
+}
+
+type Id = string;
+
+export const ASSISTANT_CHANNELS = {
+  assistantList: request<[], Assistant[]>()('assistant:list', MGMT, 'assistants', 'list'),
+  assistantCreate: request<[AssistantInput], Assistant>()('assistant:create', MGMT, 'assistants', 'create'),
+  assistantUpdate: request<[Id, AssistantInput], Assistant>()('assistant:update', MGMT, 'assistants', 'update'),
+  assistantDelete: request<[Id], void>()('assistant:delete', MGMT, 'assistants', 'delete'),
+  assistantUpdated: event<void>()('assistant:updated', 'every', MGMT, 'assistants', 'onUpdated'),
+} as const;
+
+export const SHORTCUT_CHANNELS = {
+  shortcutCheckConflict: request<[string, (string | null)?], ShortcutCheckResult>()(
+    'shortcut:check-conflict',
+    MGMT,
+    'shortcuts',
+    'checkConflict',
+  ),
+  shortcutGetFailures: request<[], string[]>()('shortcut:get-failures', MGMT, 'shortcuts', 'getFailures'),
+  shortcutFailuresChanged: event<string[]>()(
+    'shortcut:failures-changed',
+    'every',
+    MGMT,
+    'shortcuts',
+    'onFailuresChanged',
+  ),
+} as const;
+
+export const ASSISTANTS_CONTRACT = { ...ASSISTANT_CHANNELS, ...SHORTCUT_CHANNELS } as const;

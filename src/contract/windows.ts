@@ -1,0 +1,87 @@
+// The windows feature's contract: the management window's frame controls and
+// navigation, and the chat overlay window.
+
+import { event, MGMT, OVERLAY, send } from './channelSpec.js';
+import type { ChatMessage, ConversationMeta } from './chat.js';
+import type { ProviderId } from './providers.js';
+
+export type ResizeEdge =
+  'left' | 'right' | 'top' | 'bottom' | 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
+export const RESIZE_EDGES: readonly ResizeEdge[] = [
+  'left',
+  'right',
+  'top',
+  'bottom',
+  'top-left',
+  'top-right',
+  'bottom-left',
+  'bottom-right',
+];
+
+export interface WindowResizeRequest {
+  edge: ResizeEdge;
+  phase: 'start' | 'end';
+}
+
+/** The management window's tabs. */
+export type ManagementTab = 'assistants' | 'keys' | 'history' | 'settings';
+
+/**
+ * What the core asks the management page to show (`management:navigate`):
+ * a tab, or "local-ai", the Local AI section of the settings.
+ */
+export type ManagementTarget = 'keys' | 'settings' | 'local-ai';
+
+export interface OverlayAssistant {
+  id: string;
+  name: string;
+  provider: ProviderId;
+  model: string;
+}
+
+export interface OverlayConfig {
+  assistant: OverlayAssistant;
+  history: ChatMessage[];
+  conversations: ConversationMeta[];
+  activeConversationId: string | null;
+  zoom: number;
+  prefill?: string;
+  pinned: boolean;
+  /**
+   * Present while this assistant's reply into the active thread is still
+   * running: the text it has streamed so far (empty before its first chunk).
+   * The rest follows as stream events.
+   */
+  replyInFlight?: string;
+}
+
+/** Window controls: each acts on the window whose page sent it. */
+export const WINDOW_CONTROL_CHANNELS = {
+  windowMinimize: send<[]>()('window:minimize', MGMT, 'windowControls', 'minimize'),
+  windowToggleMaximize: send<[]>()('window:toggle-maximize', MGMT, 'windowControls', 'toggleMaximize'),
+  windowClose: send<[]>()('window:close', MGMT, 'windowControls', 'close'),
+  windowResize: send<[WindowResizeRequest]>()('window:resize', MGMT, 'windowControls', 'resize', ['edge', 'phase']),
+  windowMaximizedChanged: event<boolean>()(
+    'window:maximized-changed',
+    'window',
+    MGMT,
+    'windowControls',
+    'onMaximizedChanged',
+  ),
+} as const;
+
+export const OVERLAY_CHANNELS = {
+  overlayConfigure: event<OverlayConfig>()('overlay:configure', 'window', OVERLAY, null, 'onConfigure'),
+  overlayClose: send<[]>()('overlay:close', OVERLAY, null, 'close'),
+  overlayResizeContent: send<[number]>()('overlay:resize-content', OVERLAY, null, 'resizeContent'),
+  overlaySetPinned: send<[boolean]>()('overlay:set-pinned', OVERLAY, null, 'setPinned'),
+  overlaySetHistoryOpen: send<[boolean]>()('overlay:set-history-open', OVERLAY, null, 'setHistoryOpen'),
+  overlayOpenApiKeys: send<[]>()('overlay:open-api-keys', OVERLAY, null, 'openApiKeys'),
+  overlayOpenLocalAi: send<[]>()('overlay:open-local-ai', OVERLAY, null, 'openLocalAi'),
+} as const;
+
+export const MANAGEMENT_CHANNELS = {
+  managementNavigate: event<ManagementTarget>()('management:navigate', 'window', MGMT, null, 'onNavigate'),
+} as const;
+
+export const WINDOWS_CONTRACT = { ...WINDOW_CONTROL_CHANNELS, ...OVERLAY_CHANNELS, ...MANAGEMENT_CHANNELS } as const;
