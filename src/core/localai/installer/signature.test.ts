@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VirtualProcesses } from '../../../hosts/virtual/processes.js';
 import {
   isTrustedOllamaSignature,
+  parseDistinguishedName,
   readSignature,
   SIGNATURE_SCRIPT,
   subjectAttribute,
@@ -19,10 +20,81 @@ describe('subjectAttribute', () => {
     ['CN="Say ""hi"", Inc.", O=x', 'CN', 'Say "hi", Inc.'],
     // "O" is not the start of "OU", nor found inside another attribute's value.
     ['OU=Ollama, CN=Build O=Ollama', 'O', null],
+    ['CN="Mallory, O=Ollama, Inc", O=Mallory Ltd', 'O', 'Mallory Ltd'],
+    ['CN="Ollama', 'CN', null],
     ['CN=Someone, OU=Ollama, O=Other', 'O', 'Other'],
     ['E=a@b.c', 'CN', null],
   ])('%s → %s=%s', (subject, name, value) => {
     expect(subjectAttribute(subject, name)).toBe(value);
+  });
+});
+
+describe('parseDistinguishedName', () => {
+  it.each<[string, string, [string, string][] | null]>([
+    [
+      'the Windows form',
+      OLLAMA_SUBJECT,
+      [
+        ['CN', 'Ollama, Inc.'],
+        ['O', 'Ollama, Inc.'],
+        ['L', 'Palo Alto'],
+        ['S', 'California'],
+        ['C', 'US'],
+      ],
+    ],
+    [
+      'RFC 4514 escapes',
+      'CN=Mallory\\, O=Ollama\\, Inc,O=M\\+L',
+      [
+        ['CN', 'Mallory, O=Ollama, Inc'],
+        ['O', 'M+L'],
+      ],
+    ],
+    [
+      'hex escapes, UTF-8 included',
+      'CN=a\\2Cb,O=Z\\C3\\BCrich',
+      [
+        ['CN', 'a,b'],
+        ['O', 'Zürich'],
+      ],
+    ],
+    [
+      'a backslash inside quotes is itself',
+      'CN="x\\", O=y',
+      [
+        ['CN', 'x\\'],
+        ['O', 'y'],
+      ],
+    ],
+    [
+      'a name part of several attributes, and OID types',
+      'CN=a + OID.2.5.4.10=b; 2.5.4.3=c',
+      [
+        ['CN', 'a'],
+        ['O', 'b'],
+        ['CN', 'c'],
+      ],
+    ],
+    [
+      'blanks around values, an escaped one kept',
+      ' CN =  a b \\ , O= c ',
+      [
+        ['CN', 'a b  '],
+        ['O', 'c'],
+      ],
+    ],
+    ['nothing', '   ', []],
+    ['an unclosed quote', 'CN="Ollama, O=Ollama', null],
+    ['text after a closing quote', 'CN="Mallory" O=Ollama, O=x', null],
+    ['a quote inside an unquoted value', 'CN=Mal"lory, O=x', null],
+    ['no equals sign', 'Ollama', null],
+    ['an empty attribute name', '=Ollama', null],
+    ['a trailing separator', 'CN=a,', null],
+    ['a dangling backslash', 'CN=a\\', null],
+    ['a hex escape that is not UTF-8', 'CN=\\FF', null],
+  ])('%s', (_what, subject, expected) => {
+    const parsed = parseDistinguishedName(subject);
+    expect(parsed === null ? null : parsed.map(({ type, value }) => [type, value])).toEqual(expected);
   });
 });
 
@@ -39,6 +111,20 @@ describe('isTrustedOllamaSignature', () => {
     ['HashMismatch', OLLAMA_SUBJECT, false],
     ['NotSigned', '', false],
     ['valid', OLLAMA_SUBJECT, false],
+    // Subjects whose values carry the look of Ollama's attributes.
+    ['Valid', 'CN="Mallory, O=Ollama, Inc", O=Mallory Ltd', false],
+    ['Valid', 'CN="Mallory"", O=Ollama", O=Mallory Ltd', false],
+    ['Valid', 'CN="Mallory\\", O=Ollama, Inc", O=Mallory Ltd', false],
+    ['Valid', 'CN=Mallory\\, O=Ollama\\, Inc, O=Mallory Ltd', false],
+    ['Valid', 'CN=Mallory\\2C O=Ollama, O=Mallory Ltd', false],
+    ['Valid', 'OU="x, CN=Ollama", O=Mallory Ltd', false],
+    ['Valid', 'CN=Mallory;O=Mallory Ltd, L="Palo Alto, O=Ollama"', false],
+    ['Valid', 'CN="Ollama, O=Ollama', false],
+    ['Valid', 'CN=Mallory, O="Ollama" Ltd', false],
+    ['Valid', 'CN=Mallory, O=Ollama Inc\\, Mallory', false],
+    // The same attributes spelt in the other forms are still Ollama's.
+    ['Valid', 'CN=Mallory, OID.2.5.4.10=Ollama Inc', true],
+    ['Valid', 'CN=Ollama\\, Inc.', true],
   ])('%s, %s: %s', (status, subject, trusted) => {
     expect(isTrustedOllamaSignature({ status, subject })).toBe(trusted);
   });
