@@ -156,8 +156,17 @@ describe('the management window', () => {
     await page.keyboard.press('Escape');
     await confirm.waitFor({ state: 'detached' });
     expect(await rows.count()).toBe(1);
+    // Enter on the focused Cancel cancels; Enter after a Tab to Delete deletes.
     await page.getByRole('button', { name: 'Delete Grammar Pro' }).click();
-    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await page.keyboard.press('Enter');
+    await confirm.waitFor({ state: 'detached' });
+    expect(await rows.count()).toBe(1);
+    expect(storedAssistants(host.dataDir)).toHaveLength(1);
+    await page.getByRole('button', { name: 'Delete Grammar Pro' }).click();
+    await confirm.waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
     await page.getByText('No assistants yet').waitFor();
     expect(existsSync(conversations)).toBe(false);
     expect((await desktop.call('desktop:state')).accelerators).not.toContain('Ctrl+Alt+K');

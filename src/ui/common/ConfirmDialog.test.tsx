@@ -37,7 +37,31 @@ describe('confirmation dialog', () => {
 
   it.each([
     ['Escape anywhere', 'cancel', () => fireEvent.keyDown(document.body, { key: 'Escape' })],
-    ['Enter, even on the cancel button', 'confirm', () => fireEvent.keyDown(document.activeElement!, { key: 'Enter' })],
+    ['Enter on the focused Cancel', 'cancel', () => fireEvent.keyDown(document.activeElement!, { key: 'Enter' })],
+    [
+      'Enter on the focused Delete',
+      'confirm',
+      () => {
+        screen.getByRole('button', { name: 'Delete' }).focus();
+        fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
+      },
+    ],
+    [
+      'Enter with the focus on the dialog itself',
+      'confirm',
+      () => {
+        screen.getByRole('alertdialog').focus();
+        fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
+      },
+    ],
+    [
+      'a held Enter repeating on Delete',
+      'nothing',
+      () => {
+        screen.getByRole('button', { name: 'Delete' }).focus();
+        fireEvent.keyDown(document.activeElement!, { key: 'Enter', repeat: true });
+      },
+    ],
     ['a held Enter repeating', 'nothing', () => fireEvent.keyDown(document.body, { key: 'Enter', repeat: true })],
     ['a click on the backdrop', 'cancel', () => fireEvent.click(document.querySelector('.modal-backdrop')!)],
     ['a click inside the dialog', 'nothing', () => fireEvent.click(screen.getByText('First paragraph.'))],

@@ -49,7 +49,11 @@ export function ConfirmDialog({
           }
           event.preventDefault();
           event.stopImmediatePropagation();
-          onConfirm();
+          // Enter does what the focused button says (Cancel cancels); elsewhere it confirms.
+          const focused = event.target;
+          const dialog = cancel.current?.closest('[role="alertdialog"]');
+          if (focused instanceof HTMLButtonElement && dialog?.contains(focused)) focused.click();
+          else onConfirm();
         }
       }}
     >

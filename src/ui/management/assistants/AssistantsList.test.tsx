@@ -49,7 +49,7 @@ describe('assistants list', () => {
     expect(screen.getAllByTitle(SHORTCUT_FAILED)).toHaveLength(1);
   });
 
-  it('asks before deleting: Escape keeps the assistant, Enter deletes it at once', async () => {
+  it('asks before deleting: Escape keeps the assistant, Enter on Delete deletes it at once', async () => {
     const hostile = '“Quotes” <b onclick="x()">&amp;</b>';
     const { onDelete, onEdit } = show([assistant({ id: 'h1', name: hostile })]);
     fireEvent.click(screen.getByRole('button', { name: `Edit ${hostile}` }));
@@ -66,8 +66,9 @@ describe('assistants list', () => {
     expect(onDelete).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('button', { name: `Delete ${hostile}` }));
-    await screen.findByRole('alertdialog');
-    fireEvent.keyDown(document.body, { key: 'Enter' });
+    const confirm = within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Delete' });
+    confirm.focus();
+    fireEvent.keyDown(confirm, { key: 'Enter' });
     expect(onDelete).toHaveBeenCalledExactlyOnceWith('h1');
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
