@@ -134,10 +134,8 @@ export function DownloadModelRow({ models, offered, hardware, pulling, lookup, o
           // biome-ignore lint/a11y/noAutofocus: the user just chose to type a name
           autoFocus
           value={name}
-          onChange={(event) => {
-            setName(event.currentTarget.value);
-            setLooked(null);
-          }}
+          // The lookup belongs to the trimmed name: blanks typed around it keep its answer.
+          onChange={(event) => setName(event.currentTarget.value)}
         />
       ) : null}
       <p id={`${ids}-line`} className="download-line" aria-live="polite">

@@ -340,6 +340,27 @@ describe('a model by name', () => {
     expect(rowNames()).toContain('gemma3 (3.3 GB)');
   });
 
+  it('keeps the answer, and asks nothing more, when only blanks around the name change', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { core } = await open({
+      setup: (c) =>
+        c.answer(IpcChannels.localAiLookupModel, (name) => ({ status: 'found', id: name, sizeBytes: 3_338_801_804 })),
+    });
+    chooseByName();
+    type('gemma3');
+    act(() => vi.advanceTimersByTime(500));
+    await settle();
+    expect(line()).toBe('gemma3 · 3.3 GB Runs great on your PC');
+    for (const text of ['gemma3 ', '  gemma3 ', 'gemma3']) {
+      type(text);
+      act(() => vi.advanceTimersByTime(500));
+      await settle();
+      expect(line()).toBe('gemma3 · 3.3 GB Runs great on your PC');
+      expect((screen.getByRole('button', { name: 'Download' }) as HTMLButtonElement).disabled).toBe(false);
+    }
+    expect(core.on(IpcChannels.localAiLookupModel)).toEqual([['gemma3']]);
+  });
+
   it.each<[string, ModelLookupResult, string, boolean]>([
     [
       'an invalid name',
