@@ -74,18 +74,19 @@ describe('listModels', () => {
 });
 
 describe('ModelPulls', () => {
-  it('pushes the start, then each change of status or shown percent, and lists the model', async () => {
+  it('pushes the start, then each change of status or percent, and lists the model', async () => {
     ollama.pull.push({ layers: [100, 300], steps: 2 });
     expect(await pulls.pull('  gemma3:1b ')).toEqual({ ok: true });
-    // The second layer is announced once the first is in: the percent holds at 99 until "success".
+    // The second layer is announced once the first is in: the percent over the known layers falls, then rises.
     expect(pushed.map((p) => [p.step.replace(/ [0-9]{12}$/, ' <digest>'), p.percent])).toEqual([
       ['Starting download', null],
       ['pulling manifest', null],
       ['pulling <digest>', 50],
-      ['pulling <digest>', 99],
-      ['pulling <digest>', 99],
-      ['verifying sha256 digest', 99],
-      ['writing manifest', 99],
+      ['pulling <digest>', 100],
+      ['pulling <digest>', 62],
+      ['pulling <digest>', 100],
+      ['verifying sha256 digest', 100],
+      ['writing manifest', 100],
       ['success', 100],
     ]);
     expect(pushed.every((p) => p.model === 'gemma3:1b')).toBe(true);

@@ -5,7 +5,7 @@ import type { Logger } from '../host/ports.js';
 import { isCurated, mergeModelList, validateModelId } from './catalogue.js';
 import { toMessage } from './errors.js';
 import { deleteServerModel, listInstalledModels, streamPull } from './ollamaApi.js';
-import { PullProgressTracker, type PullUpdate, steadyPercent } from './pullProgress.js';
+import { PullProgressTracker, type PullUpdate } from './pullProgress.js';
 
 export const PULL_STOPPED = 'The download stopped before it finished. Try again.';
 export const PULL_INVALID = "That isn't a valid model name.";
@@ -23,9 +23,10 @@ export async function listModels(serverUrl: string, tagsTimeoutMs?: number, cloc
 
 /**
  * One pull: POST /api/pull, every update of the tracker to `onUpdate`, with
- * the percent that is shown (rising only, 100 only on success). Fails with an
- * error line's text, the server's refusal, or PULL_STOPPED when the body ends
- * (or breaks off) before "success". A cancel rejects with the signal's reason.
+ * the percent over the layers announced so far (it falls when a layer
+ * starts). Fails with an error line's text, the server's refusal, or
+ * PULL_STOPPED when the body ends (or breaks off) before "success". A cancel
+ * rejects with the signal's reason.
  */
 export async function pullModel(
   serverUrl: string,
@@ -34,9 +35,8 @@ export async function pullModel(
   signal: AbortSignal,
 ): Promise<void> {
   const tracker = new PullProgressTracker();
-  const shown = steadyPercent();
   const feed = (updates: PullUpdate[]) => {
-    for (const update of updates) onUpdate({ status: update.status, percent: shown(update) });
+    for (const update of updates) onUpdate(update);
   };
   await streamPull(serverUrl, id, signal, (text) => feed(tracker.push(text)));
   feed(tracker.end());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PullLineError, PullProgressTracker, type PullUpdate, steadyPercent } from './pullProgress.js';
+import { PullLineError, PullProgressTracker } from './pullProgress.js';
 
 const line = (value: unknown) => `${JSON.stringify(value)}\n`;
 const layer = (digest: string, total: number, completed?: number) => ({
@@ -56,36 +56,5 @@ describe('PullProgressTracker', () => {
     expect(() => tracker.push(line({ error: 'pull model manifest: file does not exist' }))).toThrow(
       new PullLineError('pull model manifest: file does not exist'),
     );
-  });
-});
-
-describe('steadyPercent', () => {
-  const pulling = (percent: number | null): PullUpdate => ({ status: 'pulling aa', percent });
-  it.each([
-    {
-      what: 'a later layer announced after the first is in: no fall, and no 100 before success',
-      updates: [
-        pulling(null),
-        pulling(50),
-        pulling(100),
-        pulling(62),
-        pulling(100),
-        { status: 'verifying sha256 digest', percent: 100 },
-      ],
-      shown: [null, 50, 99, 99, 99, 99],
-    },
-    {
-      what: 'success reads 100, and so does everything after it',
-      updates: [pulling(40), { status: 'success', percent: 100 }, { status: 'removing unused layers', percent: 100 }],
-      shown: [40, 100, 100],
-    },
-    {
-      what: 'a status line without a percent keeps what was shown',
-      updates: [pulling(30), { status: 'writing manifest', percent: null }],
-      shown: [30, 30],
-    },
-  ])('$what', ({ updates, shown }) => {
-    const steady = steadyPercent();
-    expect(updates.map(steady)).toEqual(shown);
   });
 });

@@ -1,6 +1,8 @@
 // Turns the line-delimited JSON of a pull into progress updates: a status
-// text and one percent over every layer announced so far; and that percent
-// as a person watching the pull is shown it.
+// text and one percent over every layer announced so far. The server
+// announces a model's layers one after another, so the percent falls when a
+// later layer starts (12 after 50, then 25): it says how much of what is known
+// is in.
 import { isRecord } from '../../contract/records.js';
 
 /** The status of a pull's last line when the model is in place. */
@@ -80,23 +82,4 @@ export class PullProgressTracker {
     }
     return Math.floor((done / total) * 100);
   }
-}
-
-/**
- * The percent to show of each update of one pull. The server announces a
- * model's layers one after another, so the tracker's percent over the layers
- * known so far reaches 100 when the first (the big one) is in and falls when
- * the next is announced. Shown, it only ever rises, and it reads 100 only once
- * the server has said "success": until then it stops at 99.
- */
-export function steadyPercent(): (update: PullUpdate) => number | null {
-  let shown: number | null = null;
-  let succeeded = false;
-  return (update) => {
-    if (update.status === SUCCESS) succeeded = true;
-    if (update.percent === null) return shown;
-    const percent = succeeded ? update.percent : Math.min(update.percent, 99);
-    shown = Math.max(shown ?? 0, percent);
-    return shown;
-  };
 }

@@ -112,13 +112,18 @@ export interface ProgressBarProps {
   percent: number | null;
   /** Follows the bar, and names it. */
   label: ReactNode;
+  /** How far the fill reaches, when it is not `percent` (a bar that never moves back); 0–100. */
+  fill?: number;
   className?: string;
 }
 
-export function ProgressBar({ percent, label, className }: ProgressBarProps) {
+const clampPercent = (value: number) => Math.min(100, Math.max(0, value));
+
+export function ProgressBar({ percent, label, fill, className }: ProgressBarProps) {
   const labelId = useId();
   const known = percent !== null && Number.isFinite(percent);
-  const shown = known ? Math.min(100, Math.max(0, percent)) : 0;
+  const shown = known ? clampPercent(percent) : 0;
+  const width = known && fill !== undefined && Number.isFinite(fill) ? clampPercent(fill) : shown;
   return (
     <div className={`progress${className ? ` ${className}` : ''}`}>
       <div
@@ -129,7 +134,7 @@ export function ProgressBar({ percent, label, className }: ProgressBarProps) {
         aria-valuemax={100}
         aria-valuenow={known ? Math.round(shown) : undefined}
       >
-        <div className="progress-fill" style={known ? { width: `${shown}%` } : undefined} />
+        <div className="progress-fill" style={known ? { width: `${width}%` } : undefined} />
       </div>
       <span id={labelId} className="progress-label">
         {label}

@@ -213,10 +213,17 @@ describe('pulls', () => {
     expect(core.on(IpcChannels.localAiPullModel)).toEqual([['gemma3:4b']]);
     const row = rowOf(/^Balanced/);
     expect(within(row).getByText('Starting…')).toBeTruthy();
-    for (const percent of [12, 57]) {
+    // A later layer makes the percent fall: the text and the value say so, the bar stays where it got to.
+    for (const [percent, bar] of [
+      [50, 50],
+      [12, 50],
+      [25, 50],
+      [57, 57],
+    ] as const) {
       core.emit(IpcChannels.localAiProgress, { task: 'pull', model: 'gemma3:4b', step: 'pulling', percent });
       expect(within(row).getByRole('progressbar').getAttribute('aria-valuenow')).toBe(String(percent));
       expect(within(row).getByText(`${percent}%`)).toBeTruthy();
+      expect((row.querySelector('.progress-fill') as HTMLElement).style.width).toBe(`${bar}%`);
     }
     // Being pulled, it is no longer offered.
     expect((screen.getByLabelText('Download a model') as HTMLSelectElement).value).toBe('gemma3:12b');

@@ -1,6 +1,6 @@
 // The rows of the Local AI model list, and the badge that says how well a
 // model fits this PC.
-
+import { useRef } from 'react';
 import type { LocalAiProgress, LocalModelEntry } from '../../../../contract/localAi.js';
 import type { ModelFit } from '../../../../contract/modelFit.js';
 import { ProgressBar, StatusDot, type Tone } from '../controls.js';
@@ -30,8 +30,21 @@ export interface ModelRowProps {
   onRemove: () => void;
 }
 
+/**
+ * The furthest a pull's bar has reached. The percent over the layers known so
+ * far falls when the server announces the next layer; the text says so, but
+ * the bar does not run back. Forgotten when the pull ends.
+ */
+function useFurthest(percent: number | null | undefined): number | undefined {
+  const furthest = useRef<number | undefined>(undefined);
+  if (percent === undefined) furthest.current = undefined;
+  else if (percent !== null) furthest.current = Math.max(furthest.current ?? 0, percent);
+  return furthest.current;
+}
+
 export function ModelRow({ model, pull, error, fit, onDownload, onCancel, onRemove }: ModelRowProps) {
   const name = displayName(model);
+  const fill = useFurthest(pull ? pull.percent : undefined);
   const size = model.sizeBytes && model.sizeBytes > 0 ? ` (${formatBytes(model.sizeBytes)})` : '';
   return (
     <li className="model-row">
@@ -54,6 +67,7 @@ export function ModelRow({ model, pull, error, fit, onDownload, onCancel, onRemo
               <ProgressBar
                 className="model-progress"
                 percent={pull.percent}
+                {...(fill !== undefined ? { fill } : {})}
                 label={pull.percent !== null ? `${pull.percent}%` : 'Starting…'}
               />
               <button type="button" className="button" aria-label={`Cancel downloading ${name}`} onClick={onCancel}>
