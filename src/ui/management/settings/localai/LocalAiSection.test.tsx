@@ -200,6 +200,45 @@ describe('status and models', () => {
   });
 });
 
+describe('an action that failed', () => {
+  it.each<[string, 'Install Ollama' | 'Start' | 'Remove Local AI', Partial<LocalAiStatus>, Partial<LocalAiStatus>]>([
+    ['an install, once Ollama runs', 'Install Ollama', { ollama: 'not-installed' }, RUNNING],
+    ['a start, once Ollama runs', 'Start', { ollama: 'stopped' }, RUNNING],
+    ['a removal, once Ollama is gone', 'Remove Local AI', {}, { ollama: 'not-installed' }],
+  ])(
+    'keeps its error under a status that did not change, and clears it for %s',
+    async (_what, button, before, after) => {
+      const down = { reachable: false, isOllama: false, version: null };
+      let status: LocalAiStatus = { ...RUNNING, ...(button === 'Remove Local AI' ? {} : down), ...before };
+      const { core } = await open({
+        setup: (c) =>
+          c
+            .answer(IpcChannels.localAiGetStatus, () => status)
+            .answer(IpcChannels.assistantList, () => [])
+            .answer(IpcChannels.localAiInstall, () => ({ ok: false, error: 'Ollama didn’t start in time.' }))
+            .answer(IpcChannels.localAiStart, () => ({ ok: false, error: 'Ollama didn’t start in time.' }))
+            .answer(IpcChannels.localAiUninstall, () => ({ ok: false, error: 'Ollama didn’t start in time.' })),
+      });
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      await settle();
+      if (button === 'Remove Local AI') {
+        fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Remove Local AI' }));
+        await settle();
+      }
+      expect(core.on(IpcChannels.localAiGetStatus).length).toBeGreaterThan(1);
+      const error = () => screen.queryByText('Ollama didn’t start in time.');
+      expect(error()).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
+      await settle();
+      expect(error()).toBeTruthy();
+      status = { ...RUNNING, ...after };
+      fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
+      await settle();
+      expect(error()).toBeNull();
+    },
+  );
+});
+
 describe('pulls', () => {
   it('pulls with a rising percent to installed, and a cancelled pull shows no error', async () => {
     let pull!: Deferred<PullResult>;

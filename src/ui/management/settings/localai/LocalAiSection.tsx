@@ -75,6 +75,7 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
       (reply) => {
         if (!live.current || read !== statusReads.current) return;
         setStatus(reply);
+        work.statusRead(reply);
         if (reply.isOllama) {
           loadModels();
         } else {
@@ -95,7 +96,7 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
         });
       },
     );
-  }, [bridge, loadModels]);
+  }, [bridge, loadModels, work]);
 
   const readAddress = useCallback(async () => {
     const settings = await bridge.settings.get();

@@ -4,7 +4,7 @@
 // after the user has been to another tab.
 import type { ManagementBridge } from '../../../../contract/bridge.js';
 import type { ActionResult } from '../../../../contract/channelSpec.js';
-import type { LocalAiProgress, PullResult } from '../../../../contract/localAi.js';
+import type { LocalAiProgress, LocalAiStatus, PullResult } from '../../../../contract/localAi.js';
 import { messageOf } from '../controls.js';
 import { perBridge, WorkStore } from '../workStore.js';
 import type { Activity, LocalAiAction } from './localAiRules.js';
@@ -14,6 +14,8 @@ export interface LocalAiWorkState extends Activity {
   /** The last progress of an install or uninstall. */
   busyProgress: LocalAiProgress | null;
   actionError: string | null;
+  /** The action whose failure `actionError` tells of. */
+  failedAction: LocalAiAction | null;
   /** Counts the ends of work after which the model list is read again. */
   modelsChanged: number;
   /** Counts the ends of actions after which the status is read again. */
@@ -35,6 +37,7 @@ export class LocalAiWork {
     busy: null,
     busyProgress: null,
     actionError: null,
+    failedAction: null,
     pulls: {},
     errors: {},
     lookedUp: {},
@@ -58,7 +61,13 @@ export class LocalAiWork {
 
   async run(action: LocalAiAction): Promise<void> {
     if (this.store.get().busy) return;
-    this.store.update((state) => ({ ...state, busy: action, busyProgress: null, actionError: null }));
+    this.store.update((state) => ({
+      ...state,
+      busy: action,
+      busyProgress: null,
+      actionError: null,
+      failedAction: null,
+    }));
     let reply: ActionResult;
     try {
       reply =
@@ -75,10 +84,23 @@ export class LocalAiWork {
       busy: null,
       busyProgress: null,
       actionError: reply.ok ? null : reply.error || ACTION_FAILED,
+      failedAction: reply.ok ? null : action,
       // The removal took every model with it: no pull is left to show.
       pulls: reply.ok && action === 'uninstall' ? {} : state.pulls,
       statusChanged: state.statusChanged + 1,
     }));
+  }
+
+  /**
+   * A status read: when it shows that what a failed action was for came
+   * about after all (Ollama running after a failed install or start, gone
+   * after a failed removal), that failure is no longer the news.
+   */
+  statusRead(status: LocalAiStatus): void {
+    const { failedAction, busy } = this.store.get();
+    if (failedAction === null || busy !== null) return;
+    const done = failedAction === 'uninstall' ? status.ollama === 'not-installed' : status.isOllama;
+    if (done) this.store.update((state) => ({ ...state, actionError: null, failedAction: null }));
   }
 
   /** Pulls a model; `sizeBytes`, when known, names the size of a row the list does not have. */
