@@ -102,7 +102,7 @@ describe('local-ai channels', () => {
     expect(downloads.requests).toEqual([]);
   });
 
-  it('runs one install, start or uninstall at a time; an uninstall refused still cancels the pulls', async () => {
+  it('runs one install, start or uninstall at a time; an uninstall refused leaves the pulls running', async () => {
     const t = await startCore();
     ollama.pull.push({ holdAfter: 1 });
     const pull = ask(t, IpcChannels.localAiPullModel, 'qwen2.5:3b');
@@ -111,7 +111,8 @@ describe('local-ai channels', () => {
 
     expect(await ask(t, IpcChannels.localAiStart)).toEqual({ ok: false, error: ACTION_RUNNING });
     expect(await ask(t, IpcChannels.localAiUninstall)).toEqual({ ok: false, error: ACTION_RUNNING });
-    expect(await pull).toEqual({ ok: false, cancelled: true });
+    ollama.release();
+    expect(await pull).toEqual({ ok: true });
 
     // The install was left running; its failure releases the lock.
     downloads.release();
@@ -121,6 +122,13 @@ describe('local-ai channels', () => {
     ]);
     expect(await ask(t, IpcChannels.localAiStart)).toEqual({ ok: false, error: "Ollama isn't installed." });
     expect(t.logs.map((l) => l.text)).toContain('[local-ai] The download failed (HTTP 404).');
+
+    // An uninstall that the lock lets through cancels the pulls first.
+    ollama.pull.push({ holdAfter: 1 });
+    const second = ask(t, IpcChannels.localAiPullModel, 'gemma3:1b');
+    await expect.poll(() => progress(t).filter((p) => p.model === 'gemma3:1b').length).toBeGreaterThan(1);
+    await ask(t, IpcChannels.localAiUninstall);
+    expect(await second).toEqual({ ok: false, cancelled: true });
   });
 });
 

@@ -80,10 +80,14 @@ export class LocalAiService {
     return this.run(() => this.exclusive(() => this.deps.installer.start()));
   }
 
-  /** Running pulls are cancelled first, even when the lock then refuses the removal. */
+  /** Running pulls are cancelled once the removal really starts; one the lock refuses leaves them running. */
   uninstall(): Promise<ActionResult> {
-    this.pulls.cancelAll();
-    return this.run(() => this.exclusive(() => this.deps.installer.uninstall()));
+    return this.run(() =>
+      this.exclusive(() => {
+        this.pulls.cancelAll();
+        return this.deps.installer.uninstall();
+      }),
+    );
   }
 
   listModels(): Promise<LocalModelList> {
