@@ -21,6 +21,7 @@ import {
   NOT_REMOVED,
   OllamaInstaller,
   SILENT_FLAGS,
+  undeletedMessage,
   WINDOWS_ONLY,
 } from './ollamaInstaller.js';
 
@@ -459,7 +460,13 @@ describe('uninstall', () => {
         await real.removeTree(path);
       },
     };
-    await expect(rig.installer({ files: busy }).uninstall()).rejects.toThrow(/Couldn't delete .*\.ollama: EBUSY/);
+    await expect(rig.installer({ files: busy }).uninstall()).rejects.toThrow(
+      new Error(
+        "Couldn't delete Ollama's “.ollama” folder (a file in it is in use). Close any program using it and try again.",
+      ),
+    );
+    // The whole path and the system's words go to the log only.
+    expect(rig.log.text()).toContain(`[local-ai] couldn't delete ${join(rig.home, '.ollama')}: Error: EBUSY`);
     expect(rig.elapsed()).toBe(1500);
     expect(rig.installedByApp).toEqual([]);
     // The next folder was never reached.
@@ -468,5 +475,19 @@ describe('uninstall', () => {
     refusals = 3;
     await rig.installer({ files: busy }).uninstall();
     expect(rig.installedByApp).toEqual([false]);
+  });
+
+  it.each([
+    [
+      'C:\\Users\\Ana\\AppData\\Local\\Ollama',
+      'EACCES',
+      "Couldn't delete Ollama's “Ollama” folder (access was denied).",
+    ],
+    ['/home/ana/.ollama/', 'ENOTEMPTY', "Couldn't delete Ollama's “.ollama” folder (a file in it is in use)."],
+    ['D:\\models', 'EIO', "Couldn't delete Ollama's “models” folder. Try again, or delete it yourself."],
+  ])('names %s by its last part in the message', (dir, code, start) => {
+    const message = undeletedMessage(dir, code);
+    expect(message.startsWith(start)).toBe(true);
+    expect(message).not.toMatch(/Users|home|D:/);
   });
 });

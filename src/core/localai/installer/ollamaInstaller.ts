@@ -93,6 +93,24 @@ export interface InstallerDeps {
 const PROBE_WHILE_WAITING_MS = 2_000;
 const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY']);
 
+/** The user's message for a data folder that could not be deleted: its name and why, never its whole path. */
+export function undeletedMessage(dir: string, code: unknown): string {
+  const name =
+    dir
+      .split(/[\\/]+/)
+      .filter((part) => part !== '')
+      .at(-1) ?? dir;
+  const folder = `Couldn't delete Ollama's “${name}” folder`;
+  const why =
+    code === 'EPERM' || code === 'EACCES'
+      ? 'access was denied'
+      : code === 'EBUSY' || code === 'ENOTEMPTY'
+        ? 'a file in it is in use'
+        : null;
+  if (why === null) return `${folder}. Try again, or delete it yourself.`;
+  return `${folder} (${why}). Close any program using it and try again.`;
+}
+
 export class OllamaInstaller {
   private readonly timings: InstallerTimings;
   private readonly waits: WaitClock;
@@ -247,7 +265,9 @@ export class OllamaInstaller {
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if (attempt >= this.timings.deleteRetries || typeof code !== 'string' || !BUSY_CODES.has(code)) {
-          throw new Error(`Couldn't delete ${dir}: ${(error as Error).message}`, { cause: error });
+          // The path is for the log; the user reads the folder's name.
+          this.deps.log.error(`[local-ai] couldn't delete ${dir}:`, error);
+          throw new Error(undeletedMessage(dir, code), { cause: error });
         }
         await this.waits.sleep(this.timings.deleteRetryMs);
       }
