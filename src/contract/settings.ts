@@ -7,7 +7,7 @@
 import { ALL, event, MGMT, MGMT_OVERLAY, query, request, send } from './channelSpec.js';
 import type { Platform } from './desktop.js';
 import { HOLD_KEYS, type HoldKey } from './dictation.js';
-import { PROVIDER_IDS, type ProviderId } from './providers.js';
+import { PROVIDER_IDS, type ProviderId, providerList } from './providers.js';
 
 export type ThemeChoice = 'system' | 'dark' | 'light';
 export type ResolvedScheme = 'dark' | 'light';
@@ -156,7 +156,7 @@ export const SETTING_RULES: SettingRules = {
     kind: 'one-of',
     values: PROVIDER_IDS,
     default: 'ollama',
-    message: 'Choose a polishing provider: openai, anthropic or ollama.',
+    message: `Choose a polishing provider: ${providerList(PROVIDER_IDS)}.`,
   },
   dictationPolishModel: {
     kind: 'text',

@@ -1,7 +1,7 @@
 // The rules of an assistant's editable fields. A window's input is checked
 // whole; every failing field is named in the one failure message.
 import { z } from 'zod';
-import { PROVIDER_IDS, type ProviderId } from '../../contract/providers.js';
+import { PROVIDER_IDS, type ProviderId, providerList } from '../../contract/providers.js';
 import { everyIssueInOne } from '../channels/table.js';
 import { MAX_ACCELERATOR_LENGTH, validateAccelerator } from './accelerator.js';
 
@@ -44,7 +44,7 @@ export const AssistantInputSchema = everyIssueInOne(
       systemPrompt: text('System prompt', 0, MAX_SYSTEM_PROMPT_LENGTH),
       provider: z.enum(
         PROVIDER_IDS as [ProviderId, ...ProviderId[]],
-        problem('Provider', 'must be one of "openai", "anthropic" or "ollama".'),
+        problem('Provider', `must be one of ${providerList(PROVIDER_IDS, '"')}.`),
       ),
       model: text('Model', 1, MAX_MODEL_LENGTH),
       shortcut,

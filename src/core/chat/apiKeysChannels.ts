@@ -3,13 +3,13 @@
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import type { API_KEY_CHANNELS, KeyTestResult } from '../../contract/chat.js';
-import { KEY_PROVIDER_IDS, type KeyProviderId, type ProviderId } from '../../contract/providers.js';
+import { KEY_PROVIDER_IDS, type KeyProviderId, type ProviderId, providerList } from '../../contract/providers.js';
 import { type ChannelTable, noArgs, oneArg } from '../channels/table.js';
 import type { SecretsStore } from './apiKeys.js';
 import { errorMessage, type ModelProvider } from './providers/types.js';
 
 export const KeyProviderIdSchema = z.enum(KEY_PROVIDER_IDS as [KeyProviderId, ...KeyProviderId[]], {
-  error: 'Choose a provider that takes an API key: openai or anthropic.',
+  error: `Choose a provider that takes an API key: ${providerList(KEY_PROVIDER_IDS)}.`,
 });
 
 export const ApiKeySchema = z

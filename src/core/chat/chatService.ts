@@ -6,13 +6,13 @@
 import type { Assistant } from '../../contract/assistants.js';
 import { IpcChannels } from '../../contract/channels.js';
 import type { ChatMessage, RemedyAction } from '../../contract/chat.js';
-import type { ProviderId } from '../../contract/providers.js';
+import { type ProviderId, providerLabel } from '../../contract/providers.js';
 import type { ChannelRouter } from '../channels/router.js';
 import type { HostWindow, Logger } from '../host/ports.js';
 import type { GetCredentials } from './apiKeys.js';
 import { cleanTitle, TITLE_SYSTEM_PROMPT, titlePrompt } from './chatTitle.js';
 import type { ConversationStore } from './conversations/conversationStore.js';
-import { isProviderError, type ModelProvider, providerLabel } from './providers/types.js';
+import { isProviderError, type ModelProvider } from './providers/types.js';
 
 export const ASSISTANT_GONE = 'This assistant no longer exists.';
 export const ALREADY_RUNNING = 'A response is already in progress for this assistant.';

@@ -6,7 +6,7 @@
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import type { MODEL_LIST_CHANNELS, ModelListResult } from '../../contract/chat.js';
-import { PROVIDER_IDS, type ProviderId } from '../../contract/providers.js';
+import { PROVIDER_IDS, type ProviderId, providerList } from '../../contract/providers.js';
 import { type ChannelTable, oneArg } from '../channels/table.js';
 import { type Clock, isoNow } from '../host/clock.js';
 import type { JsonStore } from '../settings/jsonStore.js';
@@ -90,7 +90,7 @@ export class ModelListService {
 }
 
 const providerArg = oneArg(
-  z.enum(PROVIDER_IDS as [ProviderId, ...ProviderId[]], { error: 'Choose a provider: openai, anthropic or ollama.' }),
+  z.enum(PROVIDER_IDS as [ProviderId, ...ProviderId[]], { error: `Choose a provider: ${providerList(PROVIDER_IDS)}.` }),
 );
 
 export function modelsChannels({ models }: { models: ModelListService }): ChannelTable<typeof MODEL_LIST_CHANNELS> {

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { OverlayBridge } from '../../contract/bridge.js';
+import { providerInfo } from '../../contract/providers.js';
 import { Composer } from '../common/Composer.js';
 import { CopyTextProvider } from '../common/copy.js';
 import { ArrowDownIcon, HistoryIcon, PinIcon, PlusIcon } from '../common/icons.js';
@@ -23,7 +24,7 @@ const EMPTY_BODY_HEIGHT = 80;
 const PANEL_BORDER = 2;
 
 function providerLabel(provider: string): string {
-  return provider === 'ollama' ? 'local' : provider;
+  return providerInfo(provider)?.badge ?? provider;
 }
 
 interface FocusRequest {

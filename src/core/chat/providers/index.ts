@@ -1,4 +1,4 @@
-// The three providers, made once at start-up.
+// The providers, made once at start-up: one maker per entry of the contract's provider table.
 import type { Clock } from '../../host/clock.js';
 import { createAnthropicProvider } from './anthropic.js';
 import { createOllamaProvider } from './ollama.js';
@@ -22,9 +22,6 @@ export interface ProviderConfig {
 }
 
 export interface Providers {
-  openaiProvider: ModelProvider;
-  anthropicProvider: ModelProvider;
-  ollamaProvider: ModelProvider;
   getProvider(id: ProviderId): ModelProvider;
 }
 
@@ -35,23 +32,15 @@ export function createProviders(config: ProviderConfig): Providers {
     ...(t.validateMs !== undefined ? { validateTimeoutMs: t.validateMs } : {}),
     ...(t.listMs !== undefined ? { listTimeoutMs: t.listMs } : {}),
   });
-  const openaiProvider = createOpenAiProvider(remote(config.openaiBaseURL));
-  const anthropicProvider = createAnthropicProvider(remote(config.anthropicBaseURL));
-  const ollamaProvider = createOllamaProvider({
-    serverUrl: config.localServerUrl,
-    clock: config.clock,
-    ...(t.localListMs !== undefined ? { listTimeoutMs: t.localListMs } : {}),
-    ...(t.warmUpMs !== undefined ? { warmUpTimeoutMs: t.warmUpMs } : {}),
-  });
-  const table: Record<ProviderId, ModelProvider> = {
-    openai: openaiProvider,
-    anthropic: anthropicProvider,
-    ollama: ollamaProvider,
+  const table: { readonly [K in ProviderId]: ModelProvider } = {
+    openai: createOpenAiProvider(remote(config.openaiBaseURL)),
+    anthropic: createAnthropicProvider(remote(config.anthropicBaseURL)),
+    ollama: createOllamaProvider({
+      serverUrl: config.localServerUrl,
+      clock: config.clock,
+      ...(t.localListMs !== undefined ? { listTimeoutMs: t.localListMs } : {}),
+      ...(t.warmUpMs !== undefined ? { warmUpTimeoutMs: t.warmUpMs } : {}),
+    }),
   };
-  return {
-    openaiProvider,
-    anthropicProvider,
-    ollamaProvider,
-    getProvider: (id) => table[id],
-  };
+  return { getProvider: (id) => table[id] };
 }

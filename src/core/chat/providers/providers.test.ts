@@ -17,7 +17,6 @@ import {
   type ModelProvider,
   ProviderError,
   type ProviderId,
-  providerLabel,
 } from './index.js';
 
 let openai: FakeOpenAi;
@@ -91,17 +90,6 @@ describe('isChatModelId', () => {
     ['my-gpt-4o', false],
   ])('%s → %s', (id, expected) => {
     expect(isChatModelId(id)).toBe(expected);
-  });
-});
-
-describe('providerLabel', () => {
-  it('names the three providers and passes an unknown id through', () => {
-    expect(['openai', 'anthropic', 'ollama', 'mistral'].map(providerLabel)).toEqual([
-      'OpenAI',
-      'Anthropic',
-      'Local AI',
-      'mistral',
-    ]);
   });
 });
 
@@ -289,7 +277,7 @@ describe('listModels', () => {
         localServerUrl: () => localUrl,
         openaiBaseURL: paged.baseURL,
         clock: systemClock,
-      }).openaiProvider;
+      }).getProvider('openai');
       expect(await p.listModels('k')).toEqual(['o3', 'gpt-tie-a', 'gpt-tie-b', 'gpt-old']);
       expect(paged.server.requestsTo('/v1/models')).toHaveLength(3);
     } finally {

@@ -56,16 +56,6 @@ export function isProviderError(error: unknown): error is ProviderError {
   return error instanceof ProviderError || (error instanceof Error && error.name === 'ProviderError');
 }
 
-export const PROVIDER_LABELS: Readonly<Record<ProviderId, string>> = {
-  openai: 'OpenAI',
-  anthropic: 'Anthropic',
-  ollama: 'Local AI',
-};
-
-export function providerLabel(id: string): string {
-  return Object.hasOwn(PROVIDER_LABELS, id) ? PROVIDER_LABELS[id as ProviderId] : id;
-}
-
 /** The reply length limit sent with every Anthropic request. */
 export const MAX_TOKENS = 4096;
 

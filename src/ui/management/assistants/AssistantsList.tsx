@@ -3,6 +3,7 @@
 // into the editor and into deletion.
 import { useRef, useState } from 'react';
 import type { Assistant } from '../../../contract/assistants.js';
+import { providerInfo } from '../../../contract/providers.js';
 import { ConfirmDialog } from '../../common/ConfirmDialog.js';
 import { PencilIcon, PlusIcon, TrashIcon, WarningIcon } from '../../common/icons.js';
 import { KeyCaps } from '../../common/ShortcutRecorder.js';
@@ -40,10 +41,10 @@ export function deleteAssistantMessage(assistant: Pick<Assistant, 'name' | 'shor
   return `Delete ${what}?${shortcut} This can't be undone.`;
 }
 
+/** The badge of an assistant's provider; an id that names no provider is shown as stored. */
 export function providerLabel(provider: string): string {
-  if (provider === 'openai') return 'OpenAI';
-  if (provider === 'anthropic') return 'Anthropic';
-  return provider;
+  const info = providerInfo(provider);
+  return info ? (info.listLabel ?? info.label) : provider;
 }
 
 export function AssistantsList({

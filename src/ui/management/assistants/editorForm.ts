@@ -1,18 +1,23 @@
 // The assistant editor's form: its values, the snapshot it is compared with,
 // and the dirty and valid rules.
 import type { Assistant, AssistantInput } from '../../../contract/assistants.js';
-import type { ProviderId } from '../../../contract/providers.js';
+import {
+  PROVIDER_IDS,
+  PROVIDERS,
+  type ProviderId,
+  type ProviderInfo,
+  providerInfo,
+} from '../../../contract/providers.js';
 
 export type EditorForm = AssistantInput;
 
-export const PROVIDER_CHOICES: readonly { id: ProviderId; label: string; placeholder: string }[] = [
-  { id: 'openai', label: 'OpenAI', placeholder: 'gpt-5' },
-  { id: 'anthropic', label: 'Anthropic', placeholder: 'claude-sonnet-5' },
-  { id: 'ollama', label: 'Local AI (Ollama)', placeholder: 'gemma3:1b' },
-];
+export const PROVIDER_CHOICES: readonly { id: ProviderId; label: string }[] = PROVIDER_IDS.map((id) => {
+  const info: ProviderInfo = PROVIDERS[id];
+  return { id, label: info.editorLabel ?? info.label };
+});
 
 export function modelPlaceholder(provider: ProviderId): string {
-  return PROVIDER_CHOICES.find((choice) => choice.id === provider)?.placeholder ?? '';
+  return providerInfo(provider)?.modelPlaceholder ?? '';
 }
 
 export const NEW_ASSISTANT: EditorForm = {

@@ -8,7 +8,7 @@ import { PlusIcon, TrashIcon } from '../../common/icons.js';
 import { useCoreValue } from '../../common/useCoreValue.js';
 import { Screen } from '../Screen.js';
 import { AddKeyDialog, type AddKeyState, NEW_KEY } from './AddKeyDialog.js';
-import { formatDate, friendlyTestError, keyProviderLabel } from './keyTexts.js';
+import { formatDate, friendlyTestError, type KeyProvider, keyProviderLabel } from './keyTexts.js';
 
 const SAVE_FAILED = 'Failed to save key';
 
@@ -63,7 +63,7 @@ export function ApiKeysScreen({ bridge }: { bridge: ManagementBridge }) {
     setRemoving(null);
     setRemoveError(null);
     try {
-      await bridge.secrets.deleteApiKey(entry.provider as 'openai' | 'anthropic');
+      await bridge.secrets.deleteApiKey(entry.provider as KeyProvider);
     } catch (error) {
       setRemoveError(messageOf(error, "Couldn't remove the key."));
     }

@@ -1,11 +1,15 @@
 // Texts of the API keys screen that depend on the provider or the core's reply.
+import { KEY_PROVIDER_IDS, type KeyProviderId, PROVIDERS, type ProviderInfo } from '../../../contract/providers.js';
 
-export const KEY_PROVIDERS: readonly { id: 'openai' | 'anthropic'; label: string; placeholder: string }[] = [
-  { id: 'openai', label: 'OpenAI', placeholder: 'sk-…' },
-  { id: 'anthropic', label: 'Anthropic', placeholder: 'sk-ant-…' },
-];
+/** The providers the screen offers, in their order, with their key field's example. */
+export const KEY_PROVIDERS: readonly { id: KeyProviderId; label: string; placeholder: string }[] = KEY_PROVIDER_IDS.map(
+  (id) => {
+    const info: ProviderInfo = PROVIDERS[id];
+    return { id, label: info.label, placeholder: info.keyPlaceholder ?? '' };
+  },
+);
 
-export type KeyProvider = (typeof KEY_PROVIDERS)[number]['id'];
+export type KeyProvider = KeyProviderId;
 
 /** A provider's label; an id the screen does not know is shown as it is. */
 export function keyProviderLabel(provider: string): string {

@@ -2,7 +2,7 @@
 
 import type { Platform } from '../../../../contract/desktop.js';
 import type { HoldKey } from '../../../../contract/dictation.js';
-import type { ProviderId } from '../../../../contract/providers.js';
+import { PROVIDER_IDS, PROVIDERS, type ProviderId, type ProviderInfo } from '../../../../contract/providers.js';
 import { SETTING_RULES } from '../../../../contract/settings.js';
 
 const WINDOWS_ONLY = ' (Windows only)';
@@ -30,11 +30,14 @@ export function holdKeyName(key: HoldKey): string {
   return HOLD_KEY_LABELS.find(([value]) => value === key)?.[1] ?? key;
 }
 
+/** The local provider first: polishing on this computer sends nothing away. */
 export const POLISH_PROVIDERS: readonly { value: ProviderId; label: string }[] = [
-  { value: 'ollama', label: 'Local AI (on this PC)' },
-  { value: 'openai', label: 'OpenAI' },
-  { value: 'anthropic', label: 'Anthropic' },
-];
+  ...PROVIDER_IDS.filter((id) => PROVIDERS[id].local),
+  ...PROVIDER_IDS.filter((id) => !PROVIDERS[id].local),
+].map((value) => {
+  const info: ProviderInfo = PROVIDERS[value];
+  return { value, label: info.polishLabel ?? info.label };
+});
 
 export const MAX_INSTRUCTIONS = SETTING_RULES.dictationPolishInstructions.max;
 export const INSTRUCTIONS_SAVE_MS = 600;
