@@ -19,7 +19,14 @@ export interface ApiKeyStatus {
   masked: string | null;
 }
 
-export type KeyTestResult = { ok: true } | { ok: false; message: string };
+/**
+ * Why a key test failed, for the screen to word it: the service refused the
+ * key, or gave no answer. Absent for any other failure, whose message is
+ * shown as it is.
+ */
+export type KeyTestFailure = 'rejected' | 'unreachable';
+
+export type KeyTestResult = { ok: true } | { ok: false; message: string; code?: KeyTestFailure };
 
 export interface ApiKeyListEntry {
   provider: string;

@@ -49,6 +49,9 @@ export interface DownloadProgress {
   totalBytes: number;
 }
 
+/** The error of a speech model download that was cancelled: a fixed word, for which the screen shows nothing. */
+export const DOWNLOAD_CANCELLED = 'cancelled';
+
 export interface DictationHistoryEntry {
   id: string;
   text: string;

@@ -196,10 +196,11 @@ describe('testing a key', () => {
     expect(env.stores.secrets.get('keys')).toEqual({});
   });
 
-  it('replies with the service message for a refused key instead of failing', async () => {
+  it('replies with the service message for a refused key instead of failing, and says it was refused', async () => {
     const result = await env.test('openai', 'sk-wrong-key-123456');
     expect(result.ok).toBe(false);
     expect(!result.ok && result.message).toContain('401');
+    expect(!result.ok && result.code).toBe('rejected');
   });
 
   it('replies with a connection message when the service cannot be reached', async () => {
@@ -219,6 +220,7 @@ describe('testing a key', () => {
     const page = offline.open('management').page;
     const result = (await page.request(IpcChannels.secretsTestApiKey, 'anthropic', KEY)) as KeyTestResult;
     expect(!result.ok && result.message).toMatch(/connection|timeout/i);
+    expect(!result.ok && result.code).toBe('unreachable');
   });
 });
 

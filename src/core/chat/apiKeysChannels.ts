@@ -6,6 +6,7 @@ import type { API_KEY_CHANNELS, KeyTestResult } from '../../contract/chat.js';
 import { KEY_PROVIDER_IDS, type KeyProviderId, type ProviderId, providerList } from '../../contract/providers.js';
 import { type ChannelTable, noArgs, oneArg } from '../channels/table.js';
 import type { SecretsStore } from './apiKeys.js';
+import { keyTestFailure } from './providers/remoteErrors.js';
 import { errorMessage, type ModelProvider } from './providers/types.js';
 
 export const KeyProviderIdSchema = z.enum(KEY_PROVIDER_IDS as [KeyProviderId, ...KeyProviderId[]], {
@@ -42,7 +43,8 @@ export function secretsChannels({ secrets, getProvider }: SecretsChannelsDeps): 
           await getProvider(provider).validateApiKey(key.trim());
           return { ok: true };
         } catch (error) {
-          return { ok: false, message: errorMessage(error) };
+          const code = keyTestFailure(error);
+          return { ok: false, message: errorMessage(error), ...(code ? { code } : {}) };
         }
       },
     },

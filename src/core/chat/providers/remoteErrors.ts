@@ -1,5 +1,6 @@
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
+import type { KeyTestFailure } from '../../../contract/chat.js';
 
 export const TIMED_OUT = 'Connection timeout: the service did not answer in time.';
 export const CUT_OFF = 'Connection lost: the reply was cut off before it was complete.';
@@ -17,4 +18,18 @@ export function readableHttpError(error: Error): Error {
     error.message = CUT_OFF;
   }
   return error;
+}
+
+/**
+ * What a failed key test means: the service refused the key (401), or no
+ * answer came. Errors of other kinds are told by their message, which for
+ * the two services holds the status code or "connection" or "timeout".
+ */
+export function keyTestFailure(error: unknown): KeyTestFailure | undefined {
+  if (error instanceof OpenAI.AuthenticationError || error instanceof Anthropic.AuthenticationError) return 'rejected';
+  if (error instanceof OpenAI.APIConnectionError || error instanceof Anthropic.APIConnectionError) return 'unreachable';
+  const message = error instanceof Error ? error.message : String(error);
+  if (message.includes('401') || /authentication/i.test(message)) return 'rejected';
+  if (/timeout|connection/i.test(message)) return 'unreachable';
+  return undefined;
 }

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadProgress } from '../../../contract/dictation.js';
+import { DOWNLOAD_CANCELLED, type DownloadProgress } from '../../../contract/dictation.js';
 import { refusedUrl } from '../../../test/fakes/httpFake.js';
 import { type FakeModelFiles, type FileReply, startFakeModelFiles } from '../../../test/fakes/modelFileServer.js';
 import { recordingLogger } from '../../../test/logging.js';
@@ -26,7 +26,6 @@ import {
 } from './modelFiles.js';
 import {
   ALREADY_DOWNLOADING_MESSAGE,
-  CANCELLED,
   DELETE_WHILE_DOWNLOADING_MESSAGE,
   SpeechModelService,
 } from './speechModelService.js';
@@ -109,7 +108,7 @@ describe('downloading the speech model', () => {
     expect(await service.delete()).toEqual({ ok: false, error: DELETE_WHILE_DOWNLOADING_MESSAGE });
     service.cancel();
 
-    expect(await first).toEqual({ ok: false, error: CANCELLED });
+    expect(await first).toEqual({ ok: false, error: DOWNLOAD_CANCELLED });
     // The finished encoder stays; the partial decoder is gone.
     expect(list(staging)).toEqual([ENCODER]);
     expect(service.status()).toMatchObject({ installed: false, downloading: false });

@@ -2,15 +2,13 @@
 // at a time with live progress, cancel, and delete. A finished download
 // switches dictation on; a delete switches it off before touching a file.
 import type { ActionResult } from '../../../contract/channelSpec.js';
-import type { DownloadProgress, ModelStatus } from '../../../contract/dictation.js';
+import { DOWNLOAD_CANCELLED, type DownloadProgress, type ModelStatus } from '../../../contract/dictation.js';
 import type { Logger } from '../../host/ports.js';
 import { downloadModel, type FetchLike } from './download.js';
 import { deleteModelFiles, isModelInstalled, type SpeechModelSource, totalBytes } from './modelFiles.js';
 
 export const ALREADY_DOWNLOADING_MESSAGE = 'A download is already running.';
 export const DELETE_WHILE_DOWNLOADING_MESSAGE = 'Wait for the download to finish or cancel it first.';
-/** The error of a cancelled download; the settings screen shows nothing for it. */
-export const CANCELLED = 'cancelled';
 
 export interface SpeechModelServiceDeps {
   modelDir: string;
@@ -75,7 +73,7 @@ export class SpeechModelService {
       this.deps.switchDictation(true);
       return { ok: true };
     } catch (error) {
-      if (abort.signal.aborted) return { ok: false, error: CANCELLED };
+      if (abort.signal.aborted) return { ok: false, error: DOWNLOAD_CANCELLED };
       this.deps.log.warn('Vantoro: speech model download failed:', error);
       return { ok: false, error: failureText(error) };
     } finally {

@@ -57,15 +57,23 @@ const rows = () =>
 
 describe('friendlyTestError', () => {
   it.each([
-    [undefined, 'The provider rejected this key.'],
-    ['', 'The provider rejected this key.'],
-    ['401 Incorrect API key provided.', 'OpenAI rejected this key. Double-check it and try again.'],
-    ['invalid x-api-key (AUTHENTICATION_error)', 'OpenAI rejected this key. Double-check it and try again.'],
-    ['Request timed out (Timeout)', "Couldn't reach OpenAI to verify the key. Check your connection and try again."],
-    ['Connection error.', "Couldn't reach OpenAI to verify the key. Check your connection and try again."],
-    ['429 Rate limit reached', '429 Rate limit reached'],
-  ])('%j → %s', (message, shown) => {
-    expect(friendlyTestError(message, 'OpenAI')).toBe(shown);
+    [{}, 'The provider rejected this key.'],
+    [{ message: '' }, 'The provider rejected this key.'],
+    [
+      { message: '401 Incorrect API key provided.', code: 'rejected' },
+      'OpenAI rejected this key. Double-check it and try again.',
+    ],
+    [
+      { message: 'Request timed out.', code: 'unreachable' },
+      "Couldn't reach OpenAI to verify the key. Check your connection and try again.",
+    ],
+    [
+      { message: '', code: 'unreachable' },
+      "Couldn't reach OpenAI to verify the key. Check your connection and try again.",
+    ],
+    [{ message: '429 Rate limit reached' }, '429 Rate limit reached'],
+  ] as const)('%j → %s', (failure, shown) => {
+    expect(friendlyTestError(failure, 'OpenAI')).toBe(shown);
   });
 
   it('formats a missing or broken date as a dash', () => {
@@ -100,7 +108,11 @@ describe('API keys screen', () => {
 
   it('keeps the dialog open with the friendly text when the provider refuses, and stores nothing', async () => {
     const { core } = await open();
-    core.answer(IpcChannels.secretsTestApiKey, () => ({ ok: false, message: '401 Incorrect API key provided.' }));
+    core.answer(IpcChannels.secretsTestApiKey, () => ({
+      ok: false,
+      message: '401 Incorrect API key provided.',
+      code: 'rejected',
+    }));
     fireEvent.click(screen.getByRole('button', { name: 'Add Key' }));
     fireEvent.change(within(dialog()).getByLabelText('Provider'), { target: { value: 'anthropic' } });
     expect(keyField().placeholder).toBe('sk-ant-…');

@@ -47,7 +47,7 @@ export function ApiKeysScreen({ bridge }: { bridge: ManagementBridge }) {
     try {
       const result = await bridge.secrets.testApiKey(provider, key);
       if (!result.ok) {
-        show({ phase: 'idle', error: friendlyTestError(result.message, keyProviderLabel(provider)) });
+        show({ phase: 'idle', error: friendlyTestError(result, keyProviderLabel(provider)) });
         return;
       }
       show({ phase: 'saving' });

@@ -1,4 +1,5 @@
 // Texts of the API keys screen that depend on the provider or the core's reply.
+import type { KeyTestFailure } from '../../../contract/chat.js';
 import { KEY_PROVIDER_IDS, type KeyProviderId, PROVIDERS, type ProviderInfo } from '../../../contract/providers.js';
 
 /** The providers the screen offers, in their order, with their key field's example. */
@@ -16,16 +17,13 @@ export function keyProviderLabel(provider: string): string {
   return KEY_PROVIDERS.find((entry) => entry.id === provider)?.label ?? provider;
 }
 
-/** What the user reads when a key's verification fails, from the core's message. */
-export function friendlyTestError(message: string | null | undefined, label: string): string {
-  if (!message) return 'The provider rejected this key.';
-  if (message.includes('401') || /authentication/i.test(message)) {
-    return `${label} rejected this key. Double-check it and try again.`;
-  }
-  if (/timeout|connection/i.test(message)) {
+/** What the user reads when a key's verification fails: the core's reason in words, or else its message. */
+export function friendlyTestError(failure: { message?: string; code?: KeyTestFailure }, label: string): string {
+  if (failure.code === 'rejected') return `${label} rejected this key. Double-check it and try again.`;
+  if (failure.code === 'unreachable') {
     return `Couldn't reach ${label} to verify the key. Check your connection and try again.`;
   }
-  return message;
+  return failure.message || 'The provider rejected this key.';
 }
 
 /** An `addedAt` time stamp as a date in the user's locale; "—" when there is none. */

@@ -42,9 +42,6 @@ export const POLISH_PROVIDERS: readonly { value: ProviderId; label: string }[] =
 export const MAX_INSTRUCTIONS = SETTING_RULES.dictationPolishInstructions.max;
 export const INSTRUCTIONS_SAVE_MS = 600;
 
-/** The core's reply to a download that the user cancelled. */
-export const CANCELLED = 'cancelled';
-
 export const TEXTS = {
   intro:
     'Hold a key, speak, and let go — your words are typed wherever your cursor is. Speech is turned into text on this PC; your voice never leaves your computer.',

@@ -9,10 +9,10 @@
 // few seconds while it runs.
 import type { ManagementBridge } from '../../../../contract/bridge.js';
 import type { ActionResult } from '../../../../contract/channelSpec.js';
-import type { DownloadProgress, ModelStatus } from '../../../../contract/dictation.js';
+import { DOWNLOAD_CANCELLED, type DownloadProgress, type ModelStatus } from '../../../../contract/dictation.js';
 import { messageOf } from '../controls.js';
 import { perBridge, WorkStore } from '../workStore.js';
-import { CANCELLED, TEXTS } from './dictationTexts.js';
+import { TEXTS } from './dictationTexts.js';
 
 export interface SpeechModelState {
   /** Null until the first reply. */
@@ -95,7 +95,7 @@ export class SpeechModelWork {
       ...state,
       downloading: false,
       progress: null,
-      error: reply.ok || reply.error === CANCELLED ? null : reply.error || TEXTS.downloadFailed,
+      error: reply.ok || reply.error === DOWNLOAD_CANCELLED ? null : reply.error || TEXTS.downloadFailed,
       completed: reply.ok ? state.completed + 1 : state.completed,
     }));
     this.refresh();
