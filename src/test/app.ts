@@ -7,6 +7,7 @@ import { type MainOptions, main, type VantoroApp } from '../core/app/main.js';
 import type { Clock } from '../core/host/clock.js';
 import type { ProcessPort } from '../core/host/ports.js';
 import { VirtualDesktop, type VirtualWindow } from '../hosts/virtual/index.js';
+import { CHAT_INDEX_WORKER_FILE } from '../workers/chatIndex/workerFile.js';
 import { type LogLine, recordingLogger } from './logging.js';
 import { createTempDataDir } from './tempDirs.js';
 
@@ -65,7 +66,8 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const { desktop, dir, logs } = prepareDesktop(options);
-  const app = main(desktop.ports, options);
+  // The chat history index as the program runs it, served in this process by the virtual desktop.
+  const app = main(desktop.ports, { chatIndexModule: CHAT_INDEX_WORKER_FILE, ...options });
   if (!app) throw new Error('The app did not start: the lock was refused');
   await app.ready;
   await settle();

@@ -45,6 +45,8 @@ export interface MainOptions {
   localAiAddresses?: Partial<LocalAiAddresses>;
   /** Adjusts the list of features before anything runs (tests: a recording or failing part, a fake). */
   features?: (features: readonly Feature[], core: Core) => readonly Feature[];
+  /** The chat history index worker's module; absent: history searches scan the thread files. */
+  chatIndexModule?: string;
   /** What a second instance says before it exits; a host without a tray says where the program is instead. */
   alreadyRunningMessage?: string;
 }
@@ -57,7 +59,7 @@ export interface MainOptions {
 function buildFeatures(core: Core, options: MainOptions): { windows: WindowsFeature; list: Feature[] } {
   const settings = settingsFeature(core);
   const windows = windowsFeature(core, { theme: settings.theme });
-  const chat = chatFeature(core, { overlay: windows.overlay });
+  const chat = chatFeature(core, { overlay: windows.overlay, indexModule: options.chatIndexModule });
   const assistants = assistantsFeature(core, {
     summon: (assistantId) => chat.summoner.summon(assistantId),
     conversations: chat.conversations,

@@ -66,11 +66,7 @@ describe('searchChatHistory', () => {
       ]),
       query,
       assistantId,
-      searchIndex: (assistantId, id) => {
-        const contents = read(assistantId, id).map((message) => message.content);
-        const lowered = contents.map((content) => content.toLowerCase());
-        return { contents, lowered, text: lowered.join('\n') };
-      },
+      contents: (assistantId, id) => read(assistantId, id).map((message) => message.content),
     });
   const ids = (entries: ChatHistoryEntry[]) => entries.map((e) => e.conversationId);
 

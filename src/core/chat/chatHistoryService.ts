@@ -9,10 +9,11 @@ import type { ChannelRouter } from '../channels/router.js';
 import { type ChannelTable, oneArg } from '../channels/table.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow } from '../host/ports.js';
-import { searchChatHistory } from './chatSearch.js';
+import { historyEntries, listingScope, type MessageSearch, threadKey } from './chatSearch.js';
 import type { AssistantLookup } from './chatService.js';
 import type { ConversationStore } from './conversations/conversationStore.js';
 import { pageIdSchema } from './conversations/ids.js';
+import { ScanSearch } from './search/scanSearch.js';
 
 export const CHANGED_DEBOUNCE_MS = 150;
 export const CHAT_GONE = 'This chat no longer exists.';
@@ -36,15 +37,7 @@ export const ThreadSchema = z.object({
 
 export type HistoryConversations = Pick<
   ConversationStore,
-  | 'allThreads'
-  | 'has'
-  | 'getMessages'
-  | 'searchIndex'
-  | 'getActiveId'
-  | 'setActive'
-  | 'deleteConversation'
-  | 'list'
-  | 'onChange'
+  'allThreads' | 'has' | 'getMessages' | 'getActiveId' | 'setActive' | 'deleteConversation' | 'list' | 'onChange'
 >;
 
 /** The chat overlay, as far as continuing and deleting threads needs it. */
@@ -65,26 +58,34 @@ export interface ChatHistoryDeps {
   /** Summons an assistant; with `keepThread` on its active thread. */
   openAssistantOverlay(assistantId: string, keepThread: boolean): void;
   clock: Clock;
+  /** Finds the messages that match; default: a scan of the threads through the store. */
+  search?: MessageSearch;
 }
 
 export class ChatHistoryService {
   private timer: TimerHandle | null = null;
   private readonly unsubscribe: () => void;
+  private readonly search: MessageSearch;
 
   constructor(private readonly deps: ChatHistoryDeps) {
     this.unsubscribe = deps.conversations.onChange(() => this.changed());
+    this.search =
+      deps.search ?? new ScanSearch({ getMessages: (a, t) => deps.conversations.getMessages(a, t), clock: deps.clock });
   }
 
-  list(filter: ChatHistoryFilter | null | undefined): ChatHistoryEntry[] {
+  async list(filter: ChatHistoryFilter | null | undefined): Promise<ChatHistoryEntry[]> {
     const { assistants, conversations } = this.deps;
     const names = new Map(assistants.list().map((a) => [a.id, a.name]));
-    return searchChatHistory({
+    const listing = {
       threads: conversations.allThreads().filter((t) => names.has(t.assistantId)),
       names,
       query: filter?.query ?? '',
       assistantId: filter?.assistantId,
-      searchIndex: (assistantId, threadId) => conversations.searchIndex(assistantId, threadId),
-    });
+    };
+    const { q, threads } = listingScope(listing);
+    const snippets =
+      q === '' ? new Map<string, string>() : await this.search.snippets(q, threads, filter?.assistantId || null);
+    return historyEntries(listing, q, threads, (a, t) => snippets.get(threadKey(a, t)) ?? null);
   }
 
   get(assistantId: string, conversationId: string): ChatMessage[] {

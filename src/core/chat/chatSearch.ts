@@ -37,13 +37,14 @@ export function makeSnippet(text: string, q: string, radius = SNIPPET_RADIUS): s
   return `${start > 0 ? '…' : ''}${line.slice(start, end)}${end < line.length ? '…' : ''}`;
 }
 
-/**
- * A cheap test that rules most messages out before the exact one: every word
- * of the query must occur somewhere in the lower-cased text.
- */
-function mayContain(lowerText: string, words: readonly string[]): boolean {
-  for (const word of words) if (!lowerText.includes(word)) return false;
-  return true;
+/** The snippet of the first of the messages, in their order, that matches the normalised query. */
+export function firstSnippet(contents: Iterable<string>, q: string): string | null {
+  if (q === '') return null;
+  for (const content of contents) {
+    const snippet = makeSnippet(content, q);
+    if (snippet !== null) return snippet;
+  }
+  return null;
 }
 
 export interface SavedThread {
@@ -51,42 +52,60 @@ export interface SavedThread {
   meta: ConversationMeta;
 }
 
-/** A thread's messages as the search reads them. */
-export interface SearchIndex {
-  readonly contents: readonly string[];
-  readonly lowered: readonly string[];
-  /** Every lowered content, joined by line feeds. */
-  readonly text: string;
+/** Names a thread in the maps of snippets; plain ids never hold "/". */
+export function threadKey(assistantId: string, threadId: string): string {
+  return `${assistantId}/${threadId}`;
 }
 
-export interface SearchInput {
+/** Finds the first matching message of threads, however their messages are kept. */
+export interface MessageSearch {
+  /**
+   * For every thread of `threads` with a message that matches the normalised,
+   * non-empty query `q`: the snippet of its first such message, by
+   * `threadKey`. `assistantId`, when not null, is the one assistant that all
+   * of `threads` belong to.
+   */
+  snippets(
+    q: string,
+    threads: readonly SavedThread[],
+    assistantId: string | null,
+  ): Promise<ReadonlyMap<string, string>>;
+}
+
+export interface HistoryListing {
   threads: readonly SavedThread[];
   /** Assistant id → current name. */
   names: ReadonlyMap<string, string>;
   query: string;
   /** Only this assistant's threads, when not empty. */
   assistantId?: string | null | undefined;
-  /** A thread's message contents, each also lower-cased, and all of those in one text. */
-  searchIndex(assistantId: string, threadId: string): SearchIndex;
 }
 
-export function searchChatHistory(input: SearchInput): ChatHistoryEntry[] {
+/** The threads a listing takes in, and its normalised query. */
+export function listingScope(input: HistoryListing): { q: string; threads: SavedThread[] } {
   const q = normalizeForSearch(input.query);
-  const words = q.split(' ');
+  const threads = input.assistantId
+    ? input.threads.filter((thread) => thread.assistantId === input.assistantId)
+    : [...input.threads];
+  return { q, threads };
+}
+
+/**
+ * The listing's entries, newest first: with a query, only the threads whose
+ * title matches or that have a snippet.
+ */
+export function historyEntries(
+  input: Pick<HistoryListing, 'names'>,
+  q: string,
+  threads: readonly SavedThread[],
+  snippetOf: (assistantId: string, threadId: string) => string | null,
+): ChatHistoryEntry[] {
   const entries: ChatHistoryEntry[] = [];
-  for (const { assistantId, meta } of input.threads) {
-    if (input.assistantId && assistantId !== input.assistantId) continue;
+  for (const { assistantId, meta } of threads) {
     let snippet: string | null = null;
     if (q !== '') {
-      const titleMatches = normalizeForSearch(meta.title).includes(q);
-      const index = input.searchIndex(assistantId, meta.id);
-      // One look at the whole thread rules most threads out.
-      if (mayContain(index.text, words)) {
-        for (let at = 0; at < index.lowered.length && snippet === null; at++) {
-          if (mayContain(index.lowered[at] as string, words)) snippet = makeSnippet(index.contents[at] as string, q);
-        }
-      }
-      if (!titleMatches && snippet === null) continue;
+      snippet = snippetOf(assistantId, meta.id);
+      if (snippet === null && !normalizeForSearch(meta.title).includes(q)) continue;
     }
     entries.push({
       assistantId,
@@ -99,4 +118,17 @@ export function searchChatHistory(input: SearchInput): ChatHistoryEntry[] {
     });
   }
   return entries.sort((x, y) => (x.updatedAt < y.updatedAt ? 1 : x.updatedAt > y.updatedAt ? -1 : 0));
+}
+
+export interface SearchInput extends HistoryListing {
+  /** A thread's message contents, in thread order. */
+  contents(assistantId: string, threadId: string): readonly string[];
+}
+
+/** The search as a scan: every thread's messages read in turn, until the first match. */
+export function searchChatHistory(input: SearchInput): ChatHistoryEntry[] {
+  const { q, threads } = listingScope(input);
+  return historyEntries(input, q, threads, (assistantId, threadId) =>
+    firstSnippet(input.contents(assistantId, threadId), q),
+  );
 }

@@ -16,7 +16,18 @@ import { conversationsChannels } from './conversationsChannels.js';
 import { ModelListService, modelsChannels } from './modelList.js';
 import { createProviders } from './providers/index.js';
 import type { ModelProvider } from './providers/types.js';
+import { ChatIndex } from './search/chatIndex.js';
+import { ScanSearch } from './search/scanSearch.js';
 import { Summoner } from './summoner.js';
+
+/** Where the chat history index keeps its database, under the data directory. */
+export const CHAT_INDEX_PATH = ['search-index', 'chats.db'] as const;
+
+export interface ChatFeatureOptions {
+  overlay: OverlayWindowManager;
+  /** The chat history index worker's module, which the host knows where to find; absent: searches scan the threads. */
+  indexModule?: string | undefined;
+}
 
 export interface ChatFeature extends Feature {
   readonly conversations: ConversationStore;
@@ -24,9 +35,11 @@ export interface ChatFeature extends Feature {
   readonly summoner: Summoner;
   readonly getProvider: (id: ProviderId) => ModelProvider;
   readonly getCredentials: GetCredentials;
+  /** The chat history index; null where the host brings no worker for it. */
+  readonly index: ChatIndex | null;
 }
 
-export function chatFeature(core: Core, { overlay }: { overlay: OverlayWindowManager }): ChatFeature {
+export function chatFeature(core: Core, { overlay, indexModule }: ChatFeatureOptions): ChatFeature {
   const { ports, router, stores, settings, assistants } = core;
   const { log, clock } = ports;
   const conversations = new ConversationStore(stores.userDataPath, log, { clock });
@@ -51,6 +64,18 @@ export function chatFeature(core: Core, { overlay }: { overlay: OverlayWindowMan
     replyInFlight: (assistantId, threadId) => chat.replyInFlight(assistantId, threadId),
     log,
   });
+  const scan = new ScanSearch({ getMessages: (a, t) => conversations.getMessages(a, t), clock });
+  const index = indexModule
+    ? new ChatIndex({
+        store: conversations,
+        startWorker: () => ports.processes.fork(indexModule),
+        databasePath: stores.userDataPath(...CHAT_INDEX_PATH),
+        conversationsRoot: conversations.root,
+        fallback: scan,
+        clock,
+        log,
+      })
+    : null;
   const history = new ChatHistoryService({
     router,
     assistants,
@@ -59,6 +84,7 @@ export function chatFeature(core: Core, { overlay }: { overlay: OverlayWindowMan
     overlay,
     openAssistantOverlay: (assistantId, keepThread) => summoner.summon(assistantId, keepThread),
     clock,
+    search: index ?? scan,
   });
 
   const channels: ChannelTable<'chat'> = {
@@ -73,11 +99,22 @@ export function chatFeature(core: Core, { overlay }: { overlay: OverlayWindowMan
     name: 'chat',
     channels,
     // Before any window can summon an assistant or list its threads.
-    startup: [{ name: 'conversation store', phase: 'before windows', run: () => conversations.init() }],
+    startup: [
+      {
+        name: 'conversation store',
+        phase: 'before windows',
+        run: () => {
+          conversations.init();
+          index?.start();
+        },
+      },
+    ],
+    quit: [{ name: 'stop the chat history index', run: () => index?.stop() }],
     conversations,
     chat,
     summoner,
     getProvider,
     getCredentials,
+    index,
   };
 }

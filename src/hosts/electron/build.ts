@@ -1,12 +1,13 @@
-// Bundles the Electron main process, the preload and the recogniser worker
-// into dist/electron. The preload becomes one CommonJS file with nothing to
+// Bundles the Electron main process, the preload and the workers (the
+// recogniser, the chat history index) into dist/electron. The preload becomes one CommonJS file with nothing to
 // require but `electron`, since a sandboxed preload cannot load modules of
-// its own; the main entry and the worker keep the installed packages as
-// imports (the recogniser's is native).
+// its own; the main entry and the workers keep the installed packages as
+// imports (the recogniser's and the index's database are native).
 import { builtinModules } from 'node:module';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
+import { CHAT_INDEX_WORKER_FILE } from '../../workers/chatIndex/workerFile.js';
 import { RECOGNISER_WORKER_FILE } from './recogniserWorker.js';
 
 const REPO_ROOT = resolve(import.meta.dirname, '../../..');
@@ -22,6 +23,7 @@ export interface ElectronBundles {
   main: string;
   preload: string;
   recogniser: string;
+  chatIndex: string;
 }
 
 export async function buildElectron(options: ElectronBuildOptions = {}): Promise<ElectronBundles> {
@@ -64,17 +66,19 @@ export async function buildElectron(options: ElectronBuildOptions = {}): Promise
     });
   await nodeEntry('src/hosts/electron/main.ts', 'main.js');
   await nodeEntry('src/workers/recogniser/worker.ts', RECOGNISER_WORKER_FILE);
+  await nodeEntry('src/workers/chatIndex/worker.ts', CHAT_INDEX_WORKER_FILE);
 
   return {
     main: resolve(outDir, 'main.js'),
     preload: resolve(outDir, 'preload.cjs'),
     recogniser: resolve(outDir, RECOGNISER_WORKER_FILE),
+    chatIndex: resolve(outDir, CHAT_INDEX_WORKER_FILE),
   };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   buildElectron().then(
-    (out) => console.log(`Built ${out.main}, ${out.preload} and ${out.recogniser}`),
+    (out) => console.log(`Built ${out.main}, ${out.preload}, ${out.recogniser} and ${out.chatIndex}`),
     (error: unknown) => {
       console.error('Vantoro: the Electron build failed:', error);
       process.exitCode = 1;

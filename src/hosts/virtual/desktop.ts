@@ -14,6 +14,9 @@ import type {
   ProcessPort,
   WindowOptions,
 } from '../../core/host/ports.js';
+import { serveWorker } from '../../core/workers/serveWorker.js';
+import { ChatIndexService } from '../../workers/chatIndex/indexService.js';
+import { CHAT_INDEX_WORKER_FILE } from '../../workers/chatIndex/workerFile.js';
 import { VirtualEncryption } from './encryption.js';
 import { displayMatching, displayNearestPoint } from './geometry.js';
 import { VirtualKeyboardHook, VirtualShortcuts } from './keyboard.js';
@@ -133,6 +136,12 @@ export class VirtualDesktop {
     this.loginItemPort = new VirtualLoginItem(this.platform, this.notifyChanged);
     this.hook = new VirtualKeyboardHook(options.keyboardHookAvailable ?? true, (keys) => this.keysInjected(keys));
     this.processes = new VirtualProcesses();
+    // The chat history index runs for real, in this process: its database and files are the real ones.
+    this.processes.handleFork(CHAT_INDEX_WORKER_FILE, (worker) => {
+      const service = new ChatIndexService({ warn: (line) => this.ports.log.warn(line) });
+      serveWorker(service.api, worker.link);
+      worker.onExit(() => service.close());
+    });
     this.updater = new VirtualUpdater(options.version ?? '0.1.0', () => this.quit());
     this.windowHost = {
       focusedWindow: () => this.focused,

@@ -11,6 +11,7 @@ import { builtinModules } from 'node:module';
 import { join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Rollup } from 'vite';
+import { CHAT_INDEX_WORKER_FILE } from '../../workers/chatIndex/workerFile.js';
 import { BUNDLE_DIR, hostBundleIsFresh, REPO_ROOT } from './hostBundle.mjs';
 
 export const RECOGNISER_BUNDLE = 'recogniser-worker.js';
@@ -18,11 +19,12 @@ export const RECOGNISER_BUNDLE = 'recogniser-worker.js';
 const ENTRIES: readonly [entry: string, file: string][] = [
   ['src/hosts/web/main.ts', 'main.js'],
   ['src/workers/recogniser/worker.ts', RECOGNISER_BUNDLE],
+  ['src/workers/chatIndex/worker.ts', CHAT_INDEX_WORKER_FILE],
 ];
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 /** Packages with native parts, loaded from node_modules as they are. */
-const NATIVE = ['sherpa-onnx-node', 'uiohook-napi', 'electron'];
+const NATIVE = ['sherpa-onnx-node', 'uiohook-napi', 'electron', 'libsql'];
 const LOCK_STALE_MS = 120_000;
 
 function sourceFiles(output: Rollup.RollupOutput | Rollup.RollupOutput[]): string[] {

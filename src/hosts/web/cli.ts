@@ -11,6 +11,7 @@ import type { SpeechModelSource } from '../../core/dictation/speechModel/modelFi
 import { parseSpeechModelSource } from '../../core/dictation/speechModel/modelSource.js';
 import type { RemoteApiBases } from '../../core/feature.js';
 import type { LocalAiAddresses } from '../../core/localai/addresses.js';
+import { CHAT_INDEX_WORKER_FILE } from '../../workers/chatIndex/workerFile.js';
 
 export interface WebHostArgs {
   dataDir: string;
@@ -84,6 +85,11 @@ export const UI_DIR = join(REPO_ROOT, 'dist', 'ui');
 export const RECOGNISER_WORKER = existsSync(join(HERE, 'recogniser-worker.js'))
   ? join(HERE, 'recogniser-worker.js')
   : join(REPO_ROOT, 'src', 'workers', 'recogniser', 'worker.ts');
+
+/** The chat history index worker, found the same way. */
+export const CHAT_INDEX_WORKER = existsSync(join(HERE, CHAT_INDEX_WORKER_FILE))
+  ? join(HERE, CHAT_INDEX_WORKER_FILE)
+  : join(REPO_ROOT, 'src', 'workers', 'chatIndex', 'worker.ts');
 
 /**
  * Where the web host keeps its data when no directory is given: next to, not

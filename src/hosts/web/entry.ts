@@ -3,7 +3,16 @@ import { DESKTOP_PAGE_PATH } from '../../contract/automation.js';
 import { main as coreMain } from '../../core/app/main.js';
 import { nodeProcesses } from '../node/processes.js';
 import { VirtualSpeech } from '../virtual/speech.js';
-import { ensureBuiltPages, parseArgs, RECOGNISER_WORKER, UI_DIR, USAGE, UsageError, type WebHostArgs } from './cli.js';
+import {
+  CHAT_INDEX_WORKER,
+  ensureBuiltPages,
+  parseArgs,
+  RECOGNISER_WORKER,
+  UI_DIR,
+  USAGE,
+  UsageError,
+  type WebHostArgs,
+} from './cli.js';
 import { DataDirError } from './dataDir.js';
 import { type RunningWebHost, startWebHost, stderrLog } from './host.js';
 import type { LockHolder } from './instanceLock.js';
@@ -47,6 +56,7 @@ export async function runWebHostProcess(
           recogniserModule: RECOGNISER_WORKER,
           ...(args.speechModelSource ? { source: args.speechModelSource } : {}),
         },
+        chatIndexModule: CHAT_INDEX_WORKER,
         localAiAddresses: args.localAi,
         alreadyRunningMessage: WEB_ALREADY_RUNNING_MESSAGE,
         ...(speech ? { speech } : {}),

@@ -16,7 +16,9 @@ import type { ChatMessage } from '../../../contract/chat.js';
 import { clockReading } from '../../../test/clock.js';
 import { snapshotTree } from '../../../test/files.js';
 import { type RecordingLogger, recordingLogger } from '../../../test/logging.js';
-import { ConversationStore } from './conversationStore.js';
+import { fileStamp } from '../../fs/fileStamp.js';
+import type { IndexChange } from '../search/protocol.js';
+import { CACHED_THREADS, ConversationStore } from './conversationStore.js';
 import { fallbackTitle, parseThread } from './threadFile.js';
 
 const A = '11111111-1111-4111-8111-111111111111';
@@ -237,20 +239,6 @@ describe('reading thread files', () => {
     const text = '{"role":"user","content":"a"}\n{"role":"user","content":"x"},{"role":"user","content":"y"}\n';
     expect(parseThread(text)).toEqual([user('a')]);
     expect(parseThread(`${text}{"role":"assistant","content":"b"}`)).toEqual([user('a'), reply('b')]);
-  });
-
-  it('keeps the search index of a thread until the thread changes', () => {
-    const { store } = open();
-    store.init();
-    const id = store.ensureActive(A);
-    store.appendTo(A, id, user('Hello THERE'));
-    const first = store.searchIndex(A, id);
-    expect(first).toEqual({ contents: ['Hello THERE'], lowered: ['hello there'], text: 'hello there' });
-    expect(store.searchIndex(A, id)).toBe(first);
-    store.appendTo(A, id, reply('General Kenobi'));
-    expect(store.searchIndex(A, id).text).toBe('hello there\ngeneral kenobi');
-    store.removeLast(A, id);
-    expect(store.searchIndex(A, id).lowered).toEqual(['hello there']);
   });
 
   it('returns only the newest 200 messages of a longer file', () => {
@@ -490,6 +478,67 @@ describe('start-up', () => {
     expect(existsSync(join(root, `${A}.jsonl`))).toBe(true);
     expect(store.list(A)).toEqual({ activeId: null, conversations: [] });
     expect(changes).toEqual([]);
+  });
+});
+
+describe('thread changes and the message cache', () => {
+  it('tells of every write and removal: contents as stored, the file stamp after the write', () => {
+    const { store } = open();
+    const seen: IndexChange[] = [];
+    store.onThreadChange((change) => seen.push(change));
+    const first = store.ensureActive(A);
+    store.appendTo(A, first, user('one'));
+    store.appendTo(A, first, reply('two'));
+    expect(seen.at(-1)).toEqual({
+      kind: 'written',
+      assistantId: A,
+      threadId: first,
+      contents: ['one', 'two'],
+      stamp: fileStamp(join(root, A, `${first}.jsonl`)),
+    });
+    store.removeLast(A, first);
+    expect(seen.at(-1)).toMatchObject({ kind: 'written', contents: ['one'] });
+    store.removeLast(A, first);
+    expect(seen.at(-1)).toEqual({ kind: 'removed', assistantId: A, threadId: first });
+    // Pruning removes the oldest thread when the 51st is saved.
+    for (let n = 0; n < 51; n++) store.appendTo(A, store.newConversation(A), user(`thread ${n}`));
+    const removed = seen.filter((change) => change.kind === 'removed').map((change) => change.threadId);
+    expect(removed).toEqual([first, t(2)]);
+    store.clearAssistant(A);
+    expect(seen.at(-1)).toEqual({ kind: 'cleared', assistantId: A });
+    expect(store.indexedThreads()).toEqual([]);
+  });
+
+  it('keeps only the recently used threads in memory, but never one whose file could not be written', () => {
+    const { store, log } = open();
+    // More threads than are cached, over two assistants (each keeps at most 50).
+    const threads: [string, string][] = [];
+    for (let n = 0; n <= CACHED_THREADS; n++) {
+      const assistantId = n % 2 ? B : A;
+      const id = store.newConversation(assistantId);
+      store.appendTo(assistantId, id, user(`message ${n}`));
+      threads.push([assistantId, id]);
+    }
+    const [oldest, unsaved, ...rest] = threads as [[string, string], [string, string], ...[string, string][]];
+    const recent = rest.at(-1) as [string, string];
+    const path = ([assistantId, id]: [string, string]) => join(root, assistantId, `${id}.jsonl`);
+    // A thread whose write fails keeps the change in memory only.
+    rmSync(path(unsaved));
+    mkdirSync(path(unsaved));
+    store.appendTo(...unsaved, reply('only in memory'));
+    expect(log.texts()).toEqual([expect.stringMatching(/^Vantoro: failed to write messages for /)]);
+    // Files changed outside the program: the least recently used thread is read again, the rest are not.
+    for (const thread of [oldest, recent]) writeFileSync(path(thread), '{"role":"user","content":"edited"}\n');
+    for (const thread of rest) store.getMessages(...thread);
+    expect(store.getMessages(...oldest)).toEqual([user('edited')]);
+    expect(store.getMessages(...recent)).toEqual([user(`message ${CACHED_THREADS}`)]);
+    expect(store.getMessages(...unsaved)).toEqual([user('message 1'), reply('only in memory')]);
+    // An index opened now is given the unsaved thread's messages; the others are read from their files.
+    const indexed = store.indexedThreads();
+    expect(indexed).toHaveLength(threads.length);
+    expect(indexed.filter((thread) => thread.contents)).toEqual([
+      { assistantId: unsaved[0], threadId: unsaved[1], contents: ['message 1', 'only in memory'] },
+    ]);
   });
 });
 

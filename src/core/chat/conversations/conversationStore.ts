@@ -3,9 +3,11 @@ import { lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatMessage, ConversationList, ConversationMeta } from '../../../contract/chat.js';
 import { removeLeftoverTemporaryFiles, writeFileAtomic } from '../../fs/atomicWrite.js';
+import { fileStamp } from '../../fs/fileStamp.js';
 import { type Clock, isoNow } from '../../host/clock.js';
 import type { Logger } from '../../host/ports.js';
-import type { SavedThread, SearchIndex } from '../chatSearch.js';
+import type { SavedThread } from '../chatSearch.js';
+import type { IndexChange, IndexedThread } from '../search/protocol.js';
 import { assertPlainId, isPlainId } from './ids.js';
 import { INDEX_FILE, loadIndex, THREAD_SUFFIX } from './indexFile.js';
 import { fallbackTitle, MAX_MESSAGES, MAX_THREADS, parseThread, serializeThread } from './threadFile.js';
@@ -13,6 +15,13 @@ import { fallbackTitle, MAX_MESSAGES, MAX_THREADS, parseThread, serializeThread 
 export { MAX_MESSAGES, MAX_THREADS } from './threadFile.js';
 
 export const CONVERSATIONS_DIR = 'conversations';
+
+/**
+ * Threads whose messages stay in memory after use, the most recently used;
+ * a thread is read from its file again when it is needed after that. Threads
+ * whose messages could not be saved are kept besides, whatever their number.
+ */
+export const CACHED_THREADS = 64;
 
 interface AssistantState {
   activeId: string | null;
@@ -25,6 +34,8 @@ interface AssistantState {
 }
 
 export type ConversationChangeListener = (assistantId: string) => void;
+/** Told of every thread written, removed or cleared away, as it happens. */
+export type ThreadChangeListener = (change: IndexChange) => void;
 
 export interface ConversationStoreOptions {
   /** The clock for `createdAt` and `updatedAt`. */
@@ -43,13 +54,15 @@ export class ConversationStore {
   readonly root: string;
   private readonly states = new Map<string, AssistantState>();
   /**
-   * Thread messages by assistant and thread id. Keyed by both, so that a
-   * thread id asked for under the wrong assistant can never stand in for the
-   * real thread's contents.
+   * Thread messages by assistant and thread id, least recently used first.
+   * Keyed by both, so that a thread id asked for under the wrong assistant can
+   * never stand in for the real thread's contents.
    */
   private readonly messagesCache = new Map<string, ChatMessage[]>();
-  private readonly searchIndexes = new WeakMap<readonly ChatMessage[], SearchIndex>();
+  /** Cached threads whose file does not hold what memory does: never dropped from the cache. */
+  private readonly unsaved = new Set<string>();
   private readonly changeListeners = new Set<ConversationChangeListener>();
+  private readonly threadListeners = new Set<ThreadChangeListener>();
   private readonly clock: Clock;
   private readonly newId: () => string;
 
@@ -109,7 +122,7 @@ export class ConversationStore {
     state.readOnly = loaded.readOnly;
     for (const { meta, messages } of loaded.threads) {
       state.metas.set(meta.id, meta);
-      this.messagesCache.set(cacheKey(assistantId, meta.id), messages);
+      this.cache(cacheKey(assistantId, meta.id), messages);
     }
   }
 
@@ -125,11 +138,11 @@ export class ConversationStore {
         const previousActive = state.activeId;
         const id = this.newId();
         const stamp = this.timestamp();
-        this.messagesCache.set(cacheKey(assistantId, id), messages);
+        this.cache(cacheKey(assistantId, id), messages);
         state.metas.set(id, { id, title: fallbackTitle(messages), createdAt: stamp, updatedAt: stamp });
         state.activeId = id;
         try {
-          this.writeThreadFile(assistantId, id);
+          this.threadWritten(assistantId, id, this.writeThreadFile(assistantId, id));
         } catch (error) {
           // Keep the legacy file and leave no trace of the half-made thread: the next start tries again.
           state.metas.delete(id);
@@ -161,6 +174,31 @@ export class ConversationStore {
     return all;
   }
 
+  /**
+   * Every saved thread, for an index of their messages: those whose file
+   * holds their messages by name, the others with their messages.
+   */
+  indexedThreads(): IndexedThread[] {
+    const threads: IndexedThread[] = [];
+    for (const [assistantId, state] of this.states) {
+      for (const threadId of state.metas.keys()) {
+        const key = cacheKey(assistantId, threadId);
+        const cached = this.unsaved.has(key) ? this.messagesCache.get(key) : undefined;
+        threads.push(cached ? { assistantId, threadId, contents: contentsOf(cached) } : { assistantId, threadId });
+      }
+    }
+    return threads;
+  }
+
+  /** Adds a listener of thread writes and removals; returns the function that removes it. */
+  onThreadChange(listener: ThreadChangeListener): () => void {
+    const entry: ThreadChangeListener = (change) => listener(change);
+    this.threadListeners.add(entry);
+    return () => {
+      this.threadListeners.delete(entry);
+    };
+  }
+
   onChange(listener: ConversationChangeListener): () => void {
     // A wrapper, so that adding the same function twice gives two independent subscriptions.
     const entry: ConversationChangeListener = (assistantId) => listener(assistantId);
@@ -180,23 +218,6 @@ export class ConversationStore {
 
   getMessages(assistantId: string, threadId: string): ChatMessage[] {
     return this.loadMessages(assistantId, threadId).map(copyMessage);
-  }
-
-  /**
-   * The thread's messages as search reads them: their contents, each
-   * lower-cased, and all of those in one text. Made once and kept until the
-   * thread changes (every change replaces the cached list, which keys this).
-   */
-  searchIndex(assistantId: string, threadId: string): SearchIndex {
-    const messages = this.loadMessages(assistantId, threadId);
-    let index = this.searchIndexes.get(messages);
-    if (index === undefined) {
-      const contents = messages.map((message) => message.content);
-      const lowered = contents.map((content) => content.toLowerCase());
-      index = { contents, lowered, text: lowered.join('\n') };
-      this.searchIndexes.set(messages, index);
-    }
-    return index;
   }
 
   getActiveMessages(assistantId: string): ChatMessage[] {
@@ -234,7 +255,7 @@ export class ConversationStore {
   appendTo(assistantId: string, threadId: string, message: ChatMessage): void {
     const messages = [...this.loadMessages(assistantId, threadId), { role: message.role, content: message.content }];
     if (messages.length > MAX_MESSAGES) messages.splice(0, messages.length - MAX_MESSAGES);
-    this.messagesCache.set(cacheKey(assistantId, threadId), messages);
+    this.cache(cacheKey(assistantId, threadId), messages);
     const state = this.stateFor(assistantId);
     const stamp = this.timestamp();
     const meta = state.metas.get(threadId);
@@ -252,7 +273,7 @@ export class ConversationStore {
   removeLast(assistantId: string, threadId: string): void {
     if (!this.has(assistantId, threadId)) return;
     const messages = this.loadMessages(assistantId, threadId).slice(0, -1);
-    this.messagesCache.set(cacheKey(assistantId, threadId), messages);
+    this.cache(cacheKey(assistantId, threadId), messages);
     const state = this.stateFor(assistantId);
     if (messages.length === 0) {
       // Un-saved again; if it is the active thread, the active id keeps naming it.
@@ -289,8 +310,13 @@ export class ConversationStore {
 
   clearAssistant(assistantId: string): void {
     const prefix = cacheKey(assistantId, '');
-    for (const key of [...this.messagesCache.keys()]) if (key.startsWith(prefix)) this.messagesCache.delete(key);
+    for (const key of [...this.messagesCache.keys()]) {
+      if (!key.startsWith(prefix)) continue;
+      this.messagesCache.delete(key);
+      this.unsaved.delete(key);
+    }
     this.states.delete(assistantId);
+    this.emitThreadChange({ kind: 'cleared', assistantId });
     // Nothing is ever stored under an id that is not plain, so there is no directory to remove.
     if (isPlainId(assistantId)) {
       try {
@@ -325,11 +351,17 @@ export class ConversationStore {
     return join(this.assistantDir(assistantId), `${assertPlainId(threadId, 'conversation')}${THREAD_SUFFIX}`);
   }
 
-  /** The cached list itself (not a copy); read from the file on first use. */
+  /** The cached list itself (not a copy); read from the file when it is not cached. */
   private loadMessages(assistantId: string, threadId: string): ChatMessage[] {
     const path = this.threadPath(assistantId, threadId);
-    const cached = this.messagesCache.get(cacheKey(assistantId, threadId));
-    if (cached) return cached;
+    const key = cacheKey(assistantId, threadId);
+    const cached = this.messagesCache.get(key);
+    if (cached) {
+      // Most recently used now.
+      this.messagesCache.delete(key);
+      this.messagesCache.set(key, cached);
+      return cached;
+    }
     let messages: ChatMessage[];
     try {
       messages = parseThread(readFileSync(path, 'utf8'));
@@ -337,15 +369,32 @@ export class ConversationStore {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       messages = [];
     }
-    this.messagesCache.set(cacheKey(assistantId, threadId), messages);
+    this.cache(key, messages);
     return messages;
+  }
+
+  /** Caches a thread's list as the most recently used, dropping the least recently used saved ones past the limit. */
+  private cache(key: string, messages: ChatMessage[]): void {
+    this.messagesCache.delete(key);
+    this.messagesCache.set(key, messages);
+    let excess = this.messagesCache.size - this.unsaved.size - CACHED_THREADS;
+    if (excess <= 0) return;
+    for (const cachedKey of this.messagesCache.keys()) {
+      if (excess <= 0) break;
+      if (cachedKey === key || this.unsaved.has(cachedKey)) continue;
+      this.messagesCache.delete(cachedKey);
+      excess--;
+    }
   }
 
   /** Drops a thread's meta, cached messages and file; the active id is left alone. */
   private forgetThread(assistantId: string, state: AssistantState, threadId: string): void {
     state.metas.delete(threadId);
-    this.messagesCache.delete(cacheKey(assistantId, threadId));
+    const key = cacheKey(assistantId, threadId);
+    this.messagesCache.delete(key);
+    this.unsaved.delete(key);
     this.removeThreadFile(assistantId, threadId);
+    this.emitThreadChange({ kind: 'removed', assistantId, threadId });
   }
 
   private pruneThreads(assistantId: string, state: AssistantState): void {
@@ -372,19 +421,43 @@ export class ConversationStore {
     this.notifyChanged(assistantId);
   }
 
-  private writeThreadFile(assistantId: string, threadId: string): void {
-    if (this.states.get(assistantId)?.readOnly) return;
-    writeFileAtomic(
-      this.threadPath(assistantId, threadId),
-      serializeThread(this.messagesCache.get(cacheKey(assistantId, threadId)) ?? []),
-    );
+  /** Writes the thread's cached list to its file; the file's stamp then, or null when it is not written this run. */
+  private writeThreadFile(assistantId: string, threadId: string): string | null {
+    if (this.states.get(assistantId)?.readOnly) return null;
+    const path = this.threadPath(assistantId, threadId);
+    writeFileAtomic(path, serializeThread(this.messagesCache.get(cacheKey(assistantId, threadId)) ?? []));
+    return fileStamp(path);
   }
 
   private writeMessages(assistantId: string, threadId: string): void {
+    let stamp: string | null = null;
     try {
-      this.writeThreadFile(assistantId, threadId);
+      stamp = this.writeThreadFile(assistantId, threadId);
     } catch (error) {
       this.log.warn(`Vantoro: failed to write messages for ${threadId}:`, error);
+    }
+    this.threadWritten(assistantId, threadId, stamp);
+  }
+
+  /**
+   * After a thread's write: a thread whose file now lags behind memory stays
+   * cached until a write succeeds, since its file can no longer stand in.
+   */
+  private threadWritten(assistantId: string, threadId: string, stamp: string | null): void {
+    const key = cacheKey(assistantId, threadId);
+    if (stamp === null) this.unsaved.add(key);
+    else this.unsaved.delete(key);
+    const contents = contentsOf(this.messagesCache.get(key) ?? []);
+    this.emitThreadChange({ kind: 'written', assistantId, threadId, contents, stamp });
+  }
+
+  private emitThreadChange(change: IndexChange): void {
+    for (const listener of [...this.threadListeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        this.log.warn('Vantoro: conversation change listener failed:', error);
+      }
     }
   }
 
@@ -425,6 +498,10 @@ function newestFirst(metas: ConversationMeta[]): ConversationMeta[] {
 
 function copyMeta(meta: ConversationMeta): ConversationMeta {
   return { ...meta };
+}
+
+function contentsOf(messages: readonly ChatMessage[]): string[] {
+  return messages.map((message) => message.content);
 }
 
 function copyMessage(message: ChatMessage): ChatMessage {

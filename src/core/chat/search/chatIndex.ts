@@ -1,0 +1,165 @@
+// The chat history search of the running program: a full-text index of the
+// messages in a database of its own, kept by a worker process so that
+// building it and searching it never hold up the core. The store's every
+// thread write and removal is passed on in order; the worker compares the
+// files with the index when it opens it, so that what it missed (a crash, a
+// file changed outside the program) is read again.
+//
+// A search the worker cannot answer (it crashed, it could not start, its
+// database failed) is answered by a scan of the threads instead, and the next
+// search starts a new worker. After several starts in a row that ended
+// without an answer, the scan serves the rest of the run.
+import type { Clock } from '../../host/clock.js';
+import type { Logger, WorkerHandle } from '../../host/ports.js';
+import { WorkerClient, WorkerStoppedError } from '../../workers/workerClient.js';
+import { type MessageSearch, type SavedThread, threadKey } from '../chatSearch.js';
+import type { ChatIndexApi, IndexChange, IndexedThread, IndexOpened } from './protocol.js';
+
+/** Worker starts in a row that may end without an answer before the index is given up for the run. */
+export const MAX_WORKER_FAILURES = 3;
+
+export interface IndexedStore {
+  indexedThreads(): IndexedThread[];
+  onThreadChange(listener: (change: IndexChange) => void): () => void;
+}
+
+export interface ChatIndexDeps {
+  store: IndexedStore;
+  startWorker(): WorkerHandle;
+  databasePath: string;
+  conversationsRoot: string;
+  /** Answers when the index cannot. */
+  fallback: MessageSearch;
+  clock: Clock;
+  log: Logger;
+}
+
+export class ChatIndex implements MessageSearch {
+  private readonly client: WorkerClient<ChatIndexApi>;
+  /** The worker the index was opened in; another one is opened afresh. */
+  private openedIn: number | null = null;
+  private workerStarts = 0;
+  private failures = 0;
+  private givenUp = false;
+  private queued: IndexChange[] = [];
+  private flushScheduled = false;
+  private unsubscribe: (() => void) | null = null;
+  /** Resolves with the report of the last open, once its background build is done. */
+  private lastBuild: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: ChatIndexDeps) {
+    this.client = new WorkerClient<ChatIndexApi>({
+      start: () => {
+        this.workerStarts++;
+        return deps.startWorker();
+      },
+      name: 'chat history index',
+      clock: deps.clock,
+      log: deps.log,
+    });
+  }
+
+  /** Follows the store and opens the index, whose build then runs in the background. */
+  start(): void {
+    this.unsubscribe ??= this.deps.store.onThreadChange((change) => this.changed(change));
+    this.ensureOpen();
+  }
+
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.client.stop();
+    this.openedIn = null;
+  }
+
+  /** Resolves once the index opened last has been built (or could not be). */
+  whenBuilt(): Promise<void> {
+    return this.lastBuild;
+  }
+
+  async snippets(
+    q: string,
+    threads: readonly SavedThread[],
+    assistantId: string | null,
+  ): Promise<ReadonlyMap<string, string>> {
+    while (!this.givenUp) {
+      try {
+        this.flush();
+        this.ensureOpen();
+        const hits = await this.client.call('search', q, assistantId);
+        this.failures = 0;
+        const saved = new Set(threads.map((thread) => threadKey(thread.assistantId, thread.meta.id)));
+        const found = new Map<string, string>();
+        for (const hit of hits) {
+          const key = threadKey(hit.assistantId, hit.threadId);
+          if (saved.has(key) && !found.has(key)) found.set(key, hit.snippet);
+        }
+        return found;
+      } catch (error) {
+        if (!(error instanceof WorkerStoppedError)) {
+          this.deps.log.warn(
+            'Vantoro: the chat history index failed a search; the threads are scanned instead:',
+            error,
+          );
+          break;
+        }
+        this.workerFailed();
+      }
+    }
+    return this.deps.fallback.snippets(q, threads, assistantId);
+  }
+
+  private changed(change: IndexChange): void {
+    if (this.givenUp) return;
+    this.queued.push(change);
+    // The changes of one operation (a save and its pruning, a list of deletes) go over as one message.
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.queued.length === 0 || this.givenUp) return;
+    const changes = this.queued;
+    this.queued = [];
+    // A worker started now is opened from the store as it is, which holds these changes already.
+    if (!this.ensureOpen()) return;
+    this.client.call('apply', changes).catch((error: unknown) => {
+      // A worker that ended takes its unapplied changes along; the next one compares the files again.
+      if (!(error instanceof WorkerStoppedError))
+        this.deps.log.warn('Vantoro: the chat history index failed a change:', error);
+    });
+  }
+
+  /** Opens the index in the running worker, starting one if none runs; true when it was open already. */
+  private ensureOpen(): boolean {
+    if (this.givenUp) return false;
+    if (this.client.running && this.openedIn === this.workerStarts) return true;
+    const { databasePath, conversationsRoot, store, log } = this.deps;
+    const threads = store.indexedThreads();
+    const opening = this.client.call('open', { databasePath, conversationsRoot, threads });
+    this.openedIn = this.workerStarts;
+    const building = opening.then(async (opened: IndexOpened) => {
+      if (opened.rebuild === 'damaged') log.warn('Vantoro: the chat history index was damaged; it is built again');
+      if (opened.pending === 0) return;
+      const built = await this.client.call('built');
+      log.info(
+        `Chat history index: ${opened.pending} of ${built.threads} thread(s) read into it in ${(built.ms / 1000).toFixed(1)} s (${built.messages} messages)`,
+      );
+    });
+    this.lastBuild = building.catch(() => {});
+    return false;
+  }
+
+  private workerFailed(): void {
+    this.failures++;
+    if (this.failures < MAX_WORKER_FAILURES) return;
+    this.givenUp = true;
+    this.queued = [];
+    this.stop();
+    this.deps.log.warn(
+      `Vantoro: the chat history index stopped ${this.failures} times in a row; searches scan the threads for the rest of the run`,
+    );
+  }
+}

@@ -1,0 +1,340 @@
+// The database of the chat history index: one row per saved thread with the
+// stamp of the file it was read from, one row per message with its content
+// as stored, and a full-text table of the messages as search compares them
+// (white space collapsed, lower-cased), tokenised in trigrams without any
+// case folding of its own, so that a match of the table is a substring match
+// of exactly that text.
+//
+// A message's row id is its thread's number times 256 plus its place in the
+// thread (a thread holds at most 200), so that the first match of each thread
+// is the least row id of its group.
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'libsql';
+import { normalizeForSearch } from '../../core/chat/chatSearch.js';
+import { MAX_MESSAGES } from '../../core/chat/conversations/threadFile.js';
+
+/** Raised when the layout of the database changes; a database of another version is built anew. */
+export const INDEX_VERSION = 1;
+
+const SLOTS = 256;
+
+/** Why the database was made anew when it was opened. */
+export type Rebuild = 'missing' | 'damaged' | 'other version';
+
+export interface ThreadRow {
+  no: number;
+  assistantId: string;
+  threadId: string;
+  stamp: string | null;
+}
+
+/** A first matching message: its thread's number and its content as stored. */
+export interface Candidate {
+  no: number;
+  id: number;
+  content: string;
+}
+
+const SCHEMA = `
+  CREATE TABLE threads (
+    no INTEGER PRIMARY KEY,
+    assistant TEXT NOT NULL,
+    thread TEXT NOT NULL,
+    stamp TEXT,
+    UNIQUE (assistant, thread)
+  );
+  CREATE TABLE messages (id INTEGER PRIMARY KEY, content TEXT NOT NULL);
+  CREATE VIRTUAL TABLE folded USING fts5(text, tokenize = 'trigram case_sensitive 1');
+`;
+
+/** SQLite's codes for a file that is damaged or is not a database at all. */
+const DAMAGE_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
+export function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && [...DAMAGE_CODES].some((damage) => code.startsWith(damage));
+}
+
+/** Half of a surrogate pair, without its other half. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The text with what the database cannot hold as text (a NUL ends it, half
+ * of a surrogate pair is lost) replaced by U+FFFD, one for one in place: a
+ * text that holds another still holds it after both are replaced.
+ */
+export function storable(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD').replaceAll('\0', '\uFFFD');
+}
+
+/** Whether the text has no half of a surrogate pair on its own. */
+export function isWellFormedText(text: string): boolean {
+  LONE_SURROGATE.lastIndex = 0;
+  return !LONE_SURROGATE.test(text);
+}
+
+/** The text a message is indexed by: as search compares it, made storable. */
+export function indexedText(content: string): string {
+  return storable(normalizeForSearch(content));
+}
+
+/** Whether the full-text table can find the (storable) query: it needs three characters. */
+export function indexable(q: string): boolean {
+  let characters = 0;
+  for (const _ of q) if (++characters >= 3) return true;
+  return false;
+}
+
+/** A query of the full-text table for the text as it stands. */
+function phrase(q: string): string {
+  return `"${q.replaceAll('"', '""')}"`;
+}
+
+type Row = unknown[];
+
+export class IndexDatabase {
+  private readonly db: Database.Database;
+  private readonly readers = new Map<string, Database.Statement>();
+  private readonly writers = new Map<string, Database.Statement>();
+
+  private constructor(
+    readonly path: string,
+    db: Database.Database,
+  ) {
+    this.db = db;
+  }
+
+  /**
+   * Opens the database at `path`, making it when it is missing, of another
+   * version, or damaged (a damaged one is kept beside it as ".damaged").
+   */
+  static open(path: string): { database: IndexDatabase; rebuild: Rebuild | null } {
+    mkdirSync(dirname(path), { recursive: true });
+    let rebuild: Rebuild | null = null;
+    let db: Database.Database | null = null;
+    try {
+      db = new Database(path);
+      const version = db.prepare('PRAGMA user_version').raw(true).get() as Row | undefined;
+      const tables = db.prepare("SELECT count(*) FROM sqlite_schema WHERE name = 'threads'").raw(true).get() as Row;
+      if (tables[0] === 0) rebuild = 'missing';
+      else if (version?.[0] !== INDEX_VERSION) rebuild = 'other version';
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      rebuild = 'damaged';
+    }
+    if (rebuild !== null && rebuild !== 'missing') {
+      db?.close();
+      db = null;
+      if (rebuild === 'damaged') setAside(path);
+      else removeDatabase(path);
+    }
+    db ??= new Database(path);
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA synchronous = NORMAL');
+    if (rebuild !== null) {
+      db.exec('BEGIN');
+      db.exec('DROP TABLE IF EXISTS threads; DROP TABLE IF EXISTS messages; DROP TABLE IF EXISTS folded;');
+      db.exec(SCHEMA);
+      db.exec(`PRAGMA user_version = ${INDEX_VERSION}`);
+      db.exec('COMMIT');
+    }
+    return { database: new IndexDatabase(path, db), rebuild };
+  }
+
+  close(): void {
+    this.readers.clear();
+    this.writers.clear();
+    try {
+      this.db.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  /** Closes the database and keeps it beside its place as damaged; the next open makes a new one. */
+  setAside(): void {
+    this.close();
+    setAside(this.path);
+  }
+
+  /** Runs `work` as one transaction. */
+  transaction<T>(work: () => T): T {
+    this.db.exec('BEGIN');
+    try {
+      const result = work();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        this.db.exec('ROLLBACK');
+      } catch {
+        // The transaction is gone already.
+      }
+      throw error;
+    }
+  }
+
+  threads(): ThreadRow[] {
+    return (
+      this.all('SELECT no, assistant, thread, stamp FROM threads') as [number, string, string, string | null][]
+    ).map(([no, assistantId, threadId, stamp]) => ({ no, assistantId, threadId, stamp }));
+  }
+
+  messageCount(): number {
+    return (this.get('SELECT count(*) FROM messages') as [number])[0];
+  }
+
+  /**
+   * Makes the thread's rows hold these contents and this stamp. Only the
+   * messages that changed place or text are written again, so an appended
+   * message costs one row.
+   */
+  writeThread(assistantId: string, threadId: string, contents: readonly string[], stamp: string | null): number {
+    const no = this.threadNo(assistantId, threadId, stamp);
+    const first = no * SLOTS;
+    const stored = new Map<number, string>();
+    for (const [id, content] of this.all(
+      'SELECT id, content FROM messages WHERE id >= ? AND id < ?',
+      first,
+      first + SLOTS,
+    ) as [number, string][]) {
+      stored.set(id - first, content);
+    }
+    const kept = contents.length > MAX_MESSAGES ? contents.slice(-MAX_MESSAGES) : contents;
+    for (let place = 0; place < Math.max(kept.length, stored.size); place++) {
+      const content = kept[place];
+      const json = content === undefined ? undefined : JSON.stringify(content);
+      const old = stored.get(place);
+      if (old === json) continue;
+      const id = first + place;
+      if (old !== undefined) {
+        this.run('DELETE FROM messages WHERE id = ?', id);
+        this.run('DELETE FROM folded WHERE rowid = ?', id);
+      }
+      if (content !== undefined && json !== undefined) {
+        // The content is kept as JSON, which holds every text exactly (a NUL or half a pair included).
+        this.run('INSERT INTO messages (id, content) VALUES (?, ?)', id, json);
+        this.run('INSERT INTO folded (rowid, text) VALUES (?, ?)', id, indexedText(content));
+      }
+    }
+    return no;
+  }
+
+  removeThread(assistantId: string, threadId: string): void {
+    const row = this.get('SELECT no FROM threads WHERE assistant = ? AND thread = ?', assistantId, threadId) as
+      | [number]
+      | undefined;
+    if (row) this.removeThreadNo(row[0]);
+  }
+
+  removeThreadNo(no: number): void {
+    const first = no * SLOTS;
+    this.run('DELETE FROM messages WHERE id >= ? AND id < ?', first, first + SLOTS);
+    this.run('DELETE FROM folded WHERE rowid >= ? AND rowid < ?', first, first + SLOTS);
+    this.run('DELETE FROM threads WHERE no = ?', no);
+  }
+
+  /**
+   * Each thread's first message whose indexed text holds `q` made storable:
+   * by the full-text table when it can serve the query, else by a scan of
+   * the table's text. Every message that holds `q` itself is among these or
+   * after one of them in its thread; the caller decides by the exact rule.
+   */
+  firstMatches(q: string): Candidate[] {
+    const text = storable(q);
+    const rows = (
+      indexable(text)
+        ? this.all(
+            `SELECT id, content FROM messages WHERE id IN
+               (SELECT min(rowid) FROM folded WHERE folded MATCH ? GROUP BY rowid / ${SLOTS})`,
+            phrase(text),
+          )
+        : this.all(
+            `SELECT id, content FROM messages WHERE id IN
+               (SELECT min(rowid) FROM folded WHERE instr(text, ?) > 0 GROUP BY rowid / ${SLOTS})`,
+            text,
+          )
+    ) as [number, string][];
+    return rows.map(([id, content]) => ({ no: Math.floor(id / SLOTS), id, content: JSON.parse(content) as string }));
+  }
+
+  /** A thread's messages after the one with row id `afterId`, in order. */
+  messagesAfter(afterId: number): string[] {
+    const no = Math.floor(afterId / SLOTS);
+    const rows = this.all(
+      'SELECT content FROM messages WHERE id > ? AND id < ? ORDER BY id',
+      afterId,
+      (no + 1) * SLOTS,
+    ) as [string][];
+    return rows.map(([content]) => JSON.parse(content) as string);
+  }
+
+  /**
+   * Every message, thread by thread in order: for a query that holds half of
+   * a surrogate pair, which matches half of a whole pair in a message too,
+   * where the database sees one character.
+   */
+  *everyMessage(): Generator<{ no: number; content: string }> {
+    const rows = this.statement('SELECT id, content FROM messages ORDER BY id').iterate() as Iterable<[number, string]>;
+    for (const [id, content] of rows) yield { no: Math.floor(id / SLOTS), content: JSON.parse(content) as string };
+  }
+
+  private threadNo(assistantId: string, threadId: string, stamp: string | null): number {
+    const row = this.get('SELECT no FROM threads WHERE assistant = ? AND thread = ?', assistantId, threadId) as
+      | [number]
+      | undefined;
+    if (row) {
+      this.run('UPDATE threads SET stamp = ? WHERE no = ?', stamp, row[0]);
+      return row[0];
+    }
+    const result = this.run(
+      'INSERT INTO threads (assistant, thread, stamp) VALUES (?, ?, ?)',
+      assistantId,
+      threadId,
+      stamp,
+    );
+    return Number(result.lastInsertRowid);
+  }
+
+  /** A prepared statement that returns its rows as arrays. */
+  private statement(sql: string): Database.Statement {
+    let statement = this.readers.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql).raw(true);
+      this.readers.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private all(sql: string, ...params: unknown[]): Row[] {
+    return this.statement(sql).all(...params) as Row[];
+  }
+
+  private get(sql: string, ...params: unknown[]): Row | undefined {
+    return this.statement(sql).get(...params) as Row | undefined;
+  }
+
+  private run(sql: string, ...params: unknown[]): Database.RunResult {
+    let statement = this.writers.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.writers.set(sql, statement);
+    }
+    return statement.run(...params);
+  }
+}
+
+function removeDatabase(path: string): void {
+  for (const suffix of ['', '-wal', '-shm']) rmSync(`${path}${suffix}`, { force: true });
+}
+
+/** Keeps a damaged database beside its place, in place of one kept before. */
+function setAside(path: string): void {
+  try {
+    renameSync(path, `${path}.damaged`);
+  } catch {
+    // Not there, or it cannot be moved: it is removed below all the same.
+  }
+  removeDatabase(path);
+}

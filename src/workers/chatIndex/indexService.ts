@@ -1,0 +1,340 @@
+// The chat history index as its worker runs it. Opening compares every saved
+// thread's file with the stamp its rows were read at; the threads that differ
+// (or all of them, for a new database) are read again in the background, a
+// slice at a time, so that the changes and searches the core sends meanwhile
+// are answered between slices. A search while threads still wait reads those
+// threads' files itself: its answer is always that of the files and of what
+// the core has written since.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { firstSnippet, makeSnippet, threadKey } from '../../core/chat/chatSearch.js';
+import { isPlainId } from '../../core/chat/conversations/ids.js';
+import { THREAD_SUFFIX } from '../../core/chat/conversations/indexFile.js';
+import { parseThread } from '../../core/chat/conversations/threadFile.js';
+import type {
+  ChatIndexApi,
+  IndexBuilt,
+  IndexChange,
+  IndexHit,
+  IndexOpen,
+  IndexOpened,
+} from '../../core/chat/search/protocol.js';
+import { fileStamp } from '../../core/fs/fileStamp.js';
+import { IndexDatabase, isDamage, isWellFormedText, type Rebuild } from './indexDatabase.js';
+
+/** How long one background slice writes before changes and searches are let in. */
+export const BUILD_SLICE_MS = 20;
+
+// Taken once: a test's fake timers must not stop the background build of an index served in its process.
+const now = performance.now.bind(performance);
+const yieldToMessages = setImmediate;
+
+interface Thread {
+  assistantId: string;
+  threadId: string;
+}
+
+export interface ChatIndexServiceOptions {
+  /** Told of what a developer may want to know (a damaged database set aside). */
+  warn?: (line: string) => void;
+}
+
+export class ChatIndexService {
+  private database: IndexDatabase | null = null;
+  private root = '';
+  private databasePath = '';
+  /** Every saved thread, as the core said. */
+  private readonly known = new Map<string, Thread>();
+  /** Threads whose rows do not hold their file: read again in the background. */
+  private readonly pending = new Map<string, Thread>();
+  /** Thread numbers of rows that belong to no saved thread any more. */
+  private stale: number[] = [];
+  /** Threads whose file does not hold what the core's memory does: their contents as the core sent them. */
+  private readonly memoryOnly = new Map<string, string[]>();
+  /** Thread number of every thread with rows. */
+  private readonly numbers = new Map<string, number>();
+  private readonly threadsByNo = new Map<number, Thread>();
+  private openedAt = 0;
+  private building = false;
+  private closed = false;
+  private waiting: ((built: IndexBuilt) => void)[] = [];
+
+  constructor(private readonly options: ChatIndexServiceOptions = {}) {}
+
+  readonly api: ChatIndexApi = {
+    open: (request) => this.open(request),
+    built: () => this.built(),
+    apply: (changes) => this.apply(changes),
+    search: (query, assistantId) => this.search(query, assistantId),
+  };
+
+  close(): void {
+    this.closed = true;
+    this.database?.close();
+    this.database = null;
+  }
+
+  open(request: IndexOpen): IndexOpened {
+    this.database?.close();
+    this.root = request.conversationsRoot;
+    this.databasePath = request.databasePath;
+    this.openedAt = now();
+    this.known.clear();
+    this.memoryOnly.clear();
+    for (const thread of request.threads) {
+      if (!isPlainId(thread.assistantId) || !isPlainId(thread.threadId)) continue;
+      const key = threadKey(thread.assistantId, thread.threadId);
+      this.known.set(key, { assistantId: thread.assistantId, threadId: thread.threadId });
+      if (thread.contents) this.memoryOnly.set(key, thread.contents);
+    }
+    const rebuild = this.openDatabase();
+    const pending = this.pending.size;
+    this.startBuild();
+    return { rebuild, pending };
+  }
+
+  built(): Promise<IndexBuilt> {
+    if (!this.building) return Promise.resolve(this.builtReport());
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  apply(changes: readonly IndexChange[]): void {
+    for (const change of changes) {
+      if (!isPlainId(change.assistantId)) continue;
+      if (change.kind === 'cleared') {
+        for (const [key, thread] of [...this.known]) {
+          if (thread.assistantId === change.assistantId) this.forget(key);
+        }
+        continue;
+      }
+      if (!isPlainId(change.threadId)) continue;
+      const key = threadKey(change.assistantId, change.threadId);
+      if (change.kind === 'removed') {
+        this.forget(key);
+        continue;
+      }
+      this.known.set(key, { assistantId: change.assistantId, threadId: change.threadId });
+      this.pending.delete(key);
+      if (change.stamp === null) this.memoryOnly.set(key, change.contents);
+      else this.memoryOnly.delete(key);
+      this.write(key, change.contents, change.stamp);
+    }
+  }
+
+  search(q: string, assistantId: string | null): IndexHit[] {
+    const hits: IndexHit[] = [];
+    const wanted = (thread: Thread) => assistantId === null || thread.assistantId === assistantId;
+    const fromRows = this.withDatabase((database) => this.searchRows(database, q, wanted), null, 'read');
+    // Without rows to go by (no database, or it just broke), every thread is read from its file.
+    const scanned = fromRows === null ? this.known : this.pending;
+    if (fromRows) hits.push(...fromRows);
+    for (const [key, thread] of scanned) {
+      if (!wanted(thread)) continue;
+      const snippet = firstSnippet(this.contentsOf(key, thread), q);
+      if (snippet !== null) hits.push({ ...thread, snippet });
+    }
+    return hits;
+  }
+
+  // ---- internals
+
+  private searchRows(database: IndexDatabase, q: string, wanted: (thread: Thread) => boolean): IndexHit[] {
+    if (!isWellFormedText(q)) return this.searchEveryRow(database, q, wanted);
+    const hits: IndexHit[] = [];
+    for (const { no, id, content } of database.firstMatches(q)) {
+      const thread = this.threadsByNo.get(no);
+      if (!thread) continue;
+      const key = threadKey(thread.assistantId, thread.threadId);
+      if (this.pending.has(key) || !this.known.has(key) || !wanted(thread)) continue;
+      // The table narrows; the rule decides. A candidate it turns down leaves the thread's later messages to it.
+      const snippet = makeSnippet(content, q) ?? firstSnippet(database.messagesAfter(id), q);
+      if (snippet !== null) hits.push({ ...thread, snippet });
+    }
+    return hits;
+  }
+
+  private searchEveryRow(database: IndexDatabase, q: string, wanted: (thread: Thread) => boolean): IndexHit[] {
+    const hits: IndexHit[] = [];
+    let found = -1;
+    for (const { no, content } of database.everyMessage()) {
+      if (no === found) continue;
+      const thread = this.threadsByNo.get(no);
+      if (!thread || !wanted(thread)) continue;
+      const key = threadKey(thread.assistantId, thread.threadId);
+      if (this.pending.has(key) || !this.known.has(key)) continue;
+      const snippet = makeSnippet(content, q);
+      if (snippet === null) continue;
+      found = no;
+      hits.push({ ...thread, snippet });
+    }
+    return hits;
+  }
+
+  private contentsOf(key: string, thread: Thread): string[] {
+    const inMemory = this.memoryOnly.get(key);
+    if (inMemory) return inMemory;
+    return this.readThread(thread)?.contents ?? [];
+  }
+
+  /** The thread's file read now: its messages' contents and the stamp it had before the read; null when it is not there. */
+  private readThread(thread: Thread): { contents: string[]; stamp: string | null } | null {
+    const path = this.threadPath(thread);
+    const stamp = fileStamp(path);
+    try {
+      return { contents: parseThread(readFileSync(path, 'utf8')).map((m) => m.content), stamp };
+    } catch {
+      // Gone, or unreadable: it has no messages to find.
+      return null;
+    }
+  }
+
+  private threadPath(thread: Thread): string {
+    return join(this.root, thread.assistantId, `${thread.threadId}${THREAD_SUFFIX}`);
+  }
+
+  private forget(key: string): void {
+    this.known.delete(key);
+    this.pending.delete(key);
+    this.memoryOnly.delete(key);
+    const no = this.numbers.get(key);
+    if (no === undefined) return;
+    this.numbers.delete(key);
+    this.threadsByNo.delete(no);
+    this.withDatabase((database) => database.removeThreadNo(no), undefined);
+  }
+
+  private write(key: string, contents: readonly string[], stamp: string | null): void {
+    const thread = this.known.get(key);
+    if (!thread) return;
+    this.withDatabase((database) => {
+      const no = database.transaction(() => database.writeThread(thread.assistantId, thread.threadId, contents, stamp));
+      this.numbers.set(key, no);
+      this.threadsByNo.set(no, thread);
+    }, undefined);
+  }
+
+  /** Opens the database and finds the threads to read again; null when it was up to date. */
+  private openDatabase(): Rebuild | null {
+    this.numbers.clear();
+    this.threadsByNo.clear();
+    this.pending.clear();
+    this.stale = [];
+    let opened: ReturnType<typeof IndexDatabase.open>;
+    try {
+      opened = IndexDatabase.open(this.databasePath);
+    } catch (error) {
+      // No database this run (the folder cannot be written): searches read the files.
+      this.options.warn?.(`Vantoro: the chat history index cannot be opened, searches read the thread files: ${error}`);
+      this.database = null;
+      return 'missing';
+    }
+    this.database = opened.database;
+    const stamps = new Map<string, string | null>();
+    try {
+      for (const row of opened.database.threads()) {
+        const key = threadKey(row.assistantId, row.threadId);
+        if (!this.known.has(key)) {
+          this.stale.push(row.no);
+          continue;
+        }
+        this.numbers.set(key, row.no);
+        this.threadsByNo.set(row.no, { assistantId: row.assistantId, threadId: row.threadId });
+        stamps.set(key, row.stamp);
+      }
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      this.setAside(error);
+      return this.openDatabase() ?? 'damaged';
+    }
+    for (const [key, thread] of this.known) {
+      const contents = this.memoryOnly.get(key);
+      if (contents) {
+        this.write(key, contents, null);
+        continue;
+      }
+      const stamp = stamps.get(key);
+      if (stamp === undefined || stamp === null || stamp !== fileStamp(this.threadPath(thread))) {
+        this.pending.set(key, thread);
+      }
+    }
+    return opened.rebuild;
+  }
+
+  private setAside(error: unknown): void {
+    this.options.warn?.(`Vantoro: the chat history index is damaged; it is set aside and built again: ${error}`);
+    this.database?.setAside();
+    this.database = null;
+  }
+
+  /**
+   * Runs `work` on the database and gives `otherwise` when it fails. A
+   * damaged database is set aside, made anew and filled again in the
+   * background. A write that fails otherwise (a full disk) gives the database
+   * up for the run, since its rows could no longer be trusted: searches read
+   * the files instead.
+   */
+  private withDatabase<T>(work: (database: IndexDatabase) => T, otherwise: T, kind: 'read' | 'write' = 'write'): T {
+    const database = this.database;
+    if (!database) return otherwise;
+    try {
+      return work(database);
+    } catch (error) {
+      if (isDamage(error)) {
+        this.setAside(error);
+        this.openDatabase();
+        this.startBuild();
+      } else if (kind === 'write') {
+        this.options.warn?.(
+          `Vantoro: the chat history index stopped taking changes; searches read the thread files: ${error}`,
+        );
+        database.close();
+        this.database = null;
+      }
+      return otherwise;
+    }
+  }
+
+  private startBuild(): void {
+    if (this.building) return;
+    this.building = true;
+    void this.build();
+  }
+
+  private async build(): Promise<void> {
+    while (!this.closed && (this.pending.size > 0 || this.stale.length > 0)) {
+      const database = this.database;
+      if (!database) {
+        // Nothing to fill: the files are read by every search instead.
+        this.pending.clear();
+        this.stale = [];
+        break;
+      }
+      const sliceEnd = now() + BUILD_SLICE_MS;
+      this.withDatabase(
+        (db) =>
+          db.transaction(() => {
+            while (this.stale.length > 0 && now() < sliceEnd) db.removeThreadNo(this.stale.pop() as number);
+            for (const [key, thread] of this.pending) {
+              if (now() >= sliceEnd) break;
+              this.pending.delete(key);
+              const read = this.readThread(thread);
+              const no = db.writeThread(thread.assistantId, thread.threadId, read?.contents ?? [], read?.stamp ?? null);
+              this.numbers.set(key, no);
+              this.threadsByNo.set(no, thread);
+            }
+          }),
+        undefined,
+      );
+      await new Promise<void>((resolve) => yieldToMessages(resolve));
+    }
+    this.building = false;
+    const report = this.builtReport();
+    for (const resolve of this.waiting.splice(0)) resolve(report);
+  }
+
+  private builtReport(): IndexBuilt {
+    const messages = this.withDatabase((database) => database.messageCount(), 0, 'read');
+    return { threads: this.known.size, messages, ms: now() - this.openedAt };
+  }
+}
