@@ -66,8 +66,9 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const { desktop, dir, logs } = prepareDesktop(options);
-  // The chat history index as the program runs it, served in this process by the virtual desktop.
-  const app = main(desktop.ports, { chatIndexModule: CHAT_INDEX_WORKER_FILE, ...options });
+  // The chat history index as the program runs it, served in this process by the virtual desktop's own processes.
+  const index = options.processes ? {} : { chatIndexModule: CHAT_INDEX_WORKER_FILE };
+  const app = main(desktop.ports, { ...index, ...options });
   if (!app) throw new Error('The app did not start: the lock was refused');
   await app.ready;
   await settle();

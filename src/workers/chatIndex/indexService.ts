@@ -5,7 +5,7 @@
 // are answered between slices. A search while threads still wait reads those
 // threads' files itself: its answer is always that of the files and of what
 // the core has written since.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { firstSnippet, makeSnippet, threadKey } from '../../core/chat/chatSearch.js';
@@ -55,6 +55,8 @@ export class ChatIndexService {
   /** Thread number of every thread with rows. */
   private readonly numbers = new Map<string, number>();
   private readonly threadsByNo = new Map<number, Thread>();
+  /** No database was there and no thread to put in one: it is made with the first thread written. */
+  private deferred = false;
   private openedAt = 0;
   private building = false;
   private closed = false;
@@ -207,6 +209,11 @@ export class ChatIndexService {
   private write(key: string, contents: readonly string[], stamp: string | null): void {
     const thread = this.known.get(key);
     if (!thread) return;
+    if (this.deferred) {
+      this.openDatabase();
+      this.pending.delete(key);
+      this.startBuild();
+    }
     this.withDatabase((database) => {
       const no = database.transaction(() => database.writeThread(thread.assistantId, thread.threadId, contents, stamp));
       this.numbers.set(key, no);
@@ -220,6 +227,12 @@ export class ChatIndexService {
     this.threadsByNo.clear();
     this.pending.clear();
     this.stale = [];
+    // A program without a single saved chat leaves no file behind.
+    this.deferred = this.known.size === 0 && !existsSync(this.databasePath);
+    if (this.deferred) {
+      this.database = null;
+      return 'missing';
+    }
     let opened: ReturnType<typeof IndexDatabase.open>;
     try {
       opened = IndexDatabase.open(this.databasePath);

@@ -1,11 +1,14 @@
-import { existsSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../../contract/channels.js';
 import type { ChatHistoryEntry, ChatMessage, ConversationMeta } from '../../../contract/types.js';
+import { VirtualProcesses } from '../../../hosts/virtual/processes.js';
 import { type TestApp, testAppStarter } from '../../../test/app.js';
 import { type SavedAssistant, savedAssistant, writeSavedChats } from '../../../test/savedChats.js';
 import { createTempDataDir } from '../../../test/tempDirs.js';
+import { CHAT_INDEX_WORKER_FILE } from '../../../workers/chatIndex/workerFile.js';
 import { searchChatHistory } from '../chatSearch.js';
 import { parseThread } from '../conversations/threadFile.js';
 import { CHAT_INDEX_PATH, type ChatFeature } from '../feature.js';
@@ -176,5 +179,141 @@ describe('the index answers as the scan does', () => {
       );
     }
     expect(t.logs.map((line) => line.text).join('\n')).toContain('Chat history index: 36 of 36 thread(s) read');
+  });
+});
+
+function chatFeature(t: TestApp): ChatFeature {
+  return t.app.features.find((feature) => feature.name === 'chat') as ChatFeature;
+}
+
+/** Two assistants of four threads each; thread t of assistant a holds the word "marker{a}{t}". */
+function smallHistory(): SavedAssistant[] {
+  return [0, 1].map((a) => ({
+    assistant: savedAssistant(assistantId(a), `Assistant ${a}`),
+    threads: [0, 1, 2, 3].map((t) => ({
+      id: threadId(a, t),
+      title: `Thread ${a}.${t}`,
+      createdAt: `2025-01-0${t + 1}T00:00:00.000Z`,
+      updatedAt: `2025-01-0${t + 1}T0${a}:00:00.000Z`,
+      messages: [
+        { role: 'user' as const, content: `Question about marker${a}${t}` },
+        { role: 'assistant' as const, content: 'An answer about the weather.' },
+      ],
+    })),
+  }));
+}
+
+const found = async (t: TestApp, query: string) => (await list(t, query)).map((entry) => entry.conversationId);
+
+describe('the index follows the threads', () => {
+  it('is kept current by every write of the store: append, new thread, delete, pruning, an assistant removed', async () => {
+    const dir = createTempDataDir();
+    writeSavedChats(dir, smallHistory());
+    const t = await start({ userDataDir: dir });
+    await chatIndex(t).whenBuilt();
+    const store = chatFeature(t).conversations;
+
+    store.appendTo(assistantId(0), threadId(0, 1), { role: 'user', content: 'And what about Quokkas?' });
+    expect(await list(t, 'quokkas')).toEqual([expect.objectContaining({ snippet: 'And what about Quokkas?' })]);
+    const fresh = store.newConversation(assistantId(1));
+    store.appendTo(assistantId(1), fresh, { role: 'user', content: 'A wombat appears' });
+    expect(await found(t, 'wombat')).toEqual([fresh]);
+
+    store.deleteConversation(assistantId(0), threadId(0, 1));
+    expect(await found(t, 'quokkas')).toEqual([]);
+    expect(await found(t, 'marker01')).toEqual([]);
+    // The 51st thread of an assistant prunes its least recently updated one.
+    for (let n = 0; n < 46; n++)
+      store.appendTo(assistantId(1), store.newConversation(assistantId(1)), { role: 'user', content: `filler ${n}` });
+    expect(await found(t, 'marker10')).toEqual([]);
+    expect(await found(t, 'marker11')).toEqual([threadId(1, 1)]);
+    // The last message taken out again, as after a failed reply.
+    store.removeLast(assistantId(1), fresh);
+    expect(await found(t, 'wombat')).toEqual([]);
+    store.clearAssistant(assistantId(1));
+    expect(await found(t, 'marker1')).toEqual([]);
+    expect(await found(t, 'marker0')).toEqual([threadId(0, 3), threadId(0, 2), threadId(0, 0)]);
+    for (const query of ['marker', 'weather', 'filler', 'e']) expect(await list(t, query)).toEqual(scanned(dir, query));
+  });
+
+  it('reads again at start a thread file changed outside the program, and drops threads no longer saved', async () => {
+    const dir = createTempDataDir();
+    writeSavedChats(dir, smallHistory());
+    const first = await start({ userDataDir: dir });
+    await chatIndex(first).whenBuilt();
+    first.desktop.quit();
+
+    const file = join(dir, 'conversations', assistantId(0), `${threadId(0, 2)}.jsonl`);
+    writeFileSync(file, '{"role":"user","content":"Edited by hand: platypus"}\n');
+    // Same size and time as before would hide an edit; a new size or time never does.
+    utimesSync(file, new Date('2024-01-01T00:00:00Z'), new Date('2024-01-01T00:00:00Z'));
+    const index = join(dir, 'conversations', assistantId(1), 'index.json');
+    const { conversations } = JSON.parse(readFileSync(index, 'utf8')) as { conversations: ConversationMeta[] };
+    writeFileSync(index, JSON.stringify({ activeId: null, conversations: conversations.slice(1) }));
+
+    const second = await start({ userDataDir: dir });
+    // Answered right while the changed thread is read again, and after.
+    expect(await found(second, 'platypus')).toEqual([threadId(0, 2)]);
+    await chatIndex(second).whenBuilt();
+    expect(await found(second, 'platypus')).toEqual([threadId(0, 2)]);
+    expect(await found(second, 'marker02')).toEqual([]);
+    expect(await found(second, 'marker10')).toEqual([]);
+    expect(second.logs.map((line) => line.text)).toContainEqual(
+      expect.stringMatching(/^Chat history index: 1 of 7 thread\(s\) read into it in [\d.]+ s \(13 messages\)$/),
+    );
+  });
+});
+
+describe('a database that cannot be used', () => {
+  const databasePath = (dir: string) => join(dir, ...CHAT_INDEX_PATH);
+
+  it.each([
+    ['damaged', (path: string) => writeFileSync(path, 'SQLite format 3\0 but not really a database '.repeat(100))],
+    [
+      'of another version',
+      (path: string) => {
+        const db = new Database(path);
+        db.exec('CREATE TABLE threads (no INTEGER PRIMARY KEY); PRAGMA user_version = 99');
+        db.close();
+      },
+    ],
+  ])('is built again from the files when %s, and no thread is lost meanwhile', async (what, spoil) => {
+    const dir = createTempDataDir();
+    writeSavedChats(dir, smallHistory());
+    mkdirSync(dirname(databasePath(dir)), { recursive: true });
+    spoil(databasePath(dir));
+
+    const t = await start({ userDataDir: dir });
+    expect(await found(t, 'marker12')).toEqual([threadId(1, 2)]);
+    await chatIndex(t).whenBuilt();
+    expect(await list(t, 'marker')).toEqual(scanned(dir, 'marker'));
+    expect(t.logs.map((line) => line.text)).toContainEqual(expect.stringMatching(/^Chat history index: 8 of 8 thread/));
+    expect(existsSync(`${databasePath(dir)}.damaged`)).toBe(what === 'damaged');
+  });
+
+  it('a worker that crashes mid-search costs no answer: the search is asked again of a new one', async () => {
+    const dir = createTempDataDir();
+    writeSavedChats(dir, smallHistory());
+    const t = await start({ userDataDir: dir });
+    await chatIndex(t).whenBuilt();
+    const answer = list(t, 'marker03');
+    t.desktop.processes.workers.at(-1)?.crash('Segmentation fault');
+    expect((await answer).map((entry) => entry.conversationId)).toEqual([threadId(0, 3)]);
+    expect(t.desktop.processes.workers).toHaveLength(2);
+  });
+
+  it('a worker that never answers gives way to a scan of the files for the rest of the run', async () => {
+    const dir = createTempDataDir();
+    writeSavedChats(dir, smallHistory());
+    const processes = new VirtualProcesses();
+    processes.handleFork(CHAT_INDEX_WORKER_FILE, (worker) => worker.crash('Illegal instruction', 'SIGILL'));
+    const t = await start({ userDataDir: dir, processes, chatIndexModule: CHAT_INDEX_WORKER_FILE });
+    expect(await list(t, 'weather')).toEqual(scanned(dir, 'weather'));
+    expect(t.logs.map((line) => line.text)).toContain(
+      'Vantoro: the chat history index stopped 3 times in a row; searches scan the threads for the rest of the run',
+    );
+    const starts = processes.workers.length;
+    expect(await found(t, 'marker00')).toEqual([threadId(0, 0)]);
+    expect(processes.workers).toHaveLength(starts);
   });
 });
