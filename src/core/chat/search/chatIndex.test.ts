@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../../contract/channels.js';
-import type { ChatHistoryEntry, ChatMessage, ConversationMeta } from '../../../contract/types.js';
+import type { ChatHistoryEntry, ChatMessage, ConversationMeta } from '../../../contract/chat.js';
 import { VirtualProcesses } from '../../../hosts/virtual/processes.js';
 import { type TestApp, testAppStarter } from '../../../test/app.js';
 import { type SavedAssistant, savedAssistant, writeSavedChats } from '../../../test/savedChats.js';

@@ -3,7 +3,7 @@
 // and searched is a fraction of a millisecond, but a whole history is
 // thousands of them, so the scan gives the event loop back every few
 // milliseconds and the core answers other requests meanwhile.
-import type { ChatMessage } from '../../../contract/types.js';
+import type { ChatMessage } from '../../../contract/chat.js';
 import type { Clock } from '../../host/clock.js';
 import { firstSnippet, type MessageSearch, type SavedThread, threadKey } from '../chatSearch.js';
 
