@@ -192,7 +192,7 @@ describe('the management window’s screens', () => {
         }),
       );
       expect(broken).toEqual([]);
-      // The row's actions are still there, the table scrolling sideways inside its card.
+      // The row's actions are still there, beside its name in the row's card.
       await page.getByRole('button', { name: 'Edit Translator' }).click();
       await page.getByRole('heading', { name: 'Edit assistant' }).waitFor();
     } finally {

@@ -1,6 +1,6 @@
 // Code in a reply: highlighted blocks with a header and a copy button, and
 // inline code spans.
-import { createContext, useContext, useMemo } from 'react';
+import { createContext, type RefObject, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { CopyButton } from './copy.js';
 import { highlightCode } from './markdown/highlight.js';
 
@@ -57,6 +57,26 @@ export function copyCodeLabel(language: string, code: string): string {
   return `Copy ${kind}: ${shown}`;
 }
 
+/**
+ * True while the element's content is wider than the element: a code block
+ * that scrolls sideways must be reachable from the keyboard to be scrolled.
+ */
+function useScrollsSideways(element: RefObject<HTMLElement | null>, content: string): boolean {
+  const [scrolls, setScrolls] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again when the code changes
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (!node) return;
+    const measure = () => setScrolls(node.scrollWidth > node.clientWidth + 1);
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [element, content]);
+  return scrolls;
+}
+
 export function CodeBlock({
   code,
   language,
@@ -72,6 +92,8 @@ export function CodeBlock({
   const highlighted = useMemo(() => highlightCode(code, language, !streaming), [code, language, streaming]);
   const className = highlighted.language ? `hljs language-${highlighted.language}` : 'hljs';
   const label = languageOf(className) ?? 'code';
+  const pre = useRef<HTMLPreElement | null>(null);
+  const scrolls = useScrollsSideways(pre, code);
   return (
     <div className="code-block">
       <div className="code-block-header">
@@ -80,7 +102,8 @@ export function CodeBlock({
       </div>
       <InsidePre.Provider value={true}>
         {/* Code reads left to right in any reply. */}
-        <pre dir="ltr">
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a block that scrolls sideways is scrolled by keys once focused */}
+        <pre ref={pre} dir="ltr" tabIndex={scrolls ? 0 : undefined}>
           <InlineOrBlockCode className={className} html={highlighted.html} />
         </pre>
       </InsidePre.Provider>

@@ -100,7 +100,7 @@ export function AssistantsList({
         </div>
       ) : (
         <div className="card table-card">
-          <table className="table">
+          <table className="table assistants-table">
             <thead>
               <tr>
                 <th scope="col">Name</th>
@@ -116,11 +116,11 @@ export function AssistantsList({
               {assistants.map((assistant) => (
                 <tr key={assistant.id}>
                   <td className="name-cell">{assistant.name}</td>
-                  <td>
+                  <td className="provider-cell">
                     <span className="badge">{providerLabel(assistant.provider)}</span>
                   </td>
                   <td className="muted model-cell">{assistant.model}</td>
-                  <td>
+                  <td className="shortcut-column">
                     {assistant.shortcut ? (
                       <span className="shortcut-cell">
                         <KeyCaps accelerator={assistant.shortcut} />

@@ -94,7 +94,7 @@ export function ApiKeysScreen({ bridge }: { bridge: ManagementBridge }) {
         </div>
       ) : (
         <div className="card table-card">
-          <table className="table">
+          <table className="table keys-table">
             <thead>
               <tr>
                 <th scope="col">Provider</th>
@@ -111,10 +111,10 @@ export function ApiKeysScreen({ bridge }: { bridge: ManagementBridge }) {
                 return (
                   <tr key={entry.provider}>
                     <td className="name-cell">{label}</td>
-                    <td>
+                    <td className="key-cell">
                       <span className="badge mono">{entry.masked}</span>
                     </td>
-                    <td className="muted">{formatDate(entry.addedAt)}</td>
+                    <td className="muted added-cell">{formatDate(entry.addedAt)}</td>
                     <td className="actions-column">
                       <div className="row-actions">
                         <button
