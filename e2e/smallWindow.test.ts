@@ -119,7 +119,7 @@ async function layoutFaults(page: Page): Promise<string[]> {
     const describe = (element: Element) => {
       const name =
         element.getAttribute('aria-label') ??
-        (element as HTMLElement).innerText?.trim().slice(0, 40) ??
+        element.textContent?.trim().slice(0, 40) ??
         element.getAttribute('placeholder') ??
         '';
       return `${element.tagName.toLowerCase()}${element.className ? `.${String(element.className).split(' ')[0]}` : ''} "${name}"`;

@@ -102,7 +102,7 @@ export function CodeBlock({
       </div>
       <InsidePre.Provider value={true}>
         {/* Code reads left to right in any reply. */}
-        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a block that scrolls sideways is scrolled by keys once focused */}
+        {/* A block that scrolls sideways takes the focus, so that it can be scrolled by keys. */}
         <pre ref={pre} dir="ltr" tabIndex={scrolls ? 0 : undefined}>
           <InlineOrBlockCode className={className} html={highlighted.html} />
         </pre>

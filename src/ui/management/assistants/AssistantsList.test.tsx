@@ -17,6 +17,12 @@ function show(
   return actions;
 }
 
+/** Presses a Delete button; the question opens once the count of saved chats has answered. */
+async function pressDelete(name: string): Promise<HTMLElement> {
+  await act(async () => fireEvent.click(screen.getByRole('button', { name })));
+  return screen.getByRole('alertdialog', { name: 'Delete assistant' });
+}
+
 const cells = (row: HTMLElement) =>
   within(row)
     .getAllByRole('cell')
@@ -55,8 +61,7 @@ describe('assistants list', () => {
     fireEvent.click(screen.getByRole('button', { name: `Edit ${hostile}` }));
     expect(onEdit).toHaveBeenCalledWith(expect.objectContaining({ id: 'h1' }));
 
-    fireEvent.click(screen.getByRole('button', { name: `Delete ${hostile}` }));
-    const dialog = await screen.findByRole('alertdialog', { name: 'Delete assistant' });
+    const dialog = await pressDelete(`Delete ${hostile}`);
     expect(
       within(dialog).getByText(`Delete “${hostile}”? This also releases its keyboard shortcut. This can't be undone.`),
     ).toBeTruthy();
@@ -65,8 +70,7 @@ describe('assistants list', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(onDelete).not.toHaveBeenCalled();
 
-    fireEvent.click(screen.getByRole('button', { name: `Delete ${hostile}` }));
-    const confirm = within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Delete' });
+    const confirm = within(await pressDelete(`Delete ${hostile}`)).getByRole('button', { name: 'Delete' });
     confirm.focus();
     fireEvent.keyDown(confirm, { key: 'Enter' });
     expect(onDelete).toHaveBeenCalledExactlyOnceWith('h1');
@@ -95,8 +99,7 @@ describe('assistants list', () => {
     ],
   ])('says what goes with the assistant: %s', async (_case, shortcut, countChats, message) => {
     const { countChats: counted } = show([assistant({ id: 'w', name: 'Writer', shortcut })], [], countChats);
-    fireEvent.click(screen.getByRole('button', { name: 'Delete Writer' }));
-    const dialog = await screen.findByRole('alertdialog', { name: 'Delete assistant' });
+    const dialog = await pressDelete('Delete Writer');
     expect(counted).toHaveBeenCalledWith('w');
     expect(dialog.querySelector('.modal-message')?.textContent).toBe(message);
   });
@@ -109,8 +112,7 @@ describe('assistants list', () => {
     };
     show([assistant({ id: 'a', name: 'First' }), assistant({ id: 'b', name: 'Second' })], [], (id) => counts[id]!());
     fireEvent.click(screen.getByRole('button', { name: 'Delete First' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Delete Second' }));
-    await screen.findByRole('alertdialog');
+    await pressDelete('Delete Second');
     await act(async () => answerFirst(7));
     expect(screen.getByRole('alertdialog').textContent).toContain('“Second” and its 3 saved chats');
   });
