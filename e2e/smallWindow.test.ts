@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeByRole } from '../src/contract/bridge.js';
-import type { ResolvedScheme } from '../src/contract/types.js';
+import type { ResolvedScheme } from '../src/contract/settings.js';
 import { type FakeOllama, type FakeOpenAi, startFakeOllama, startFakeOpenAi } from '../src/test/fakes/index.js';
 import { savedAssistant, writeSavedChats } from '../src/test/savedChats.js';
 import { seriousViolations } from './accessibility.js';
