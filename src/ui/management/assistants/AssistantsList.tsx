@@ -100,7 +100,7 @@ export function AssistantsList({
         </div>
       ) : (
         <div className="card table-card">
-          <table className="table assistants-table">
+          <table className="table stacking-table assistants-table">
             <thead>
               <tr>
                 <th scope="col">Name</th>

@@ -94,7 +94,7 @@ export function ApiKeysScreen({ bridge }: { bridge: ManagementBridge }) {
         </div>
       ) : (
         <div className="card table-card">
-          <table className="table keys-table">
+          <table className="table stacking-table keys-table">
             <thead>
               <tr>
                 <th scope="col">Provider</th>
