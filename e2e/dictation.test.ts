@@ -116,7 +116,9 @@ describe('dictation through the web host', () => {
       .poll(() => pillLines(t.pill), poll)
       .toEqual(['status recording', IpcChannels.dictationStart, IpcChannels.dictationStop]);
     t.pill.send(IpcChannels.dictationAudio, { samples: new Float32Array(16000), sampleRate: 16000, session: 1 });
-    await sleep(300);
+    await expect
+      .poll(async () => (await t.desktop.call('desktop:dictation-audio')).map((audio) => audio.session), poll)
+      .toEqual([1]);
     // Nothing waits for a result: this one is only kept for a later transcription.
     expect(await t.desktop.call('desktop:transcription', { text: 'never pasted' })).toBe('queued');
     const state = await t.desktop.call('desktop:state');
@@ -134,10 +136,10 @@ describe('dictation through the web host', () => {
     expect((await windowOf(t.desktop, 'pill')).visible).toBe(true);
     expect(statuses(t.pill).at(-1)).toEqual({ phase: 'transcribing' });
 
-    // No audio comes: after five seconds the recording has failed.
-    await expect
-      .poll(() => statuses(t.pill).at(-1), { timeout: 15_000 })
-      .toEqual({ phase: 'error', message: 'Recording failed' });
+    // A tenth of a second of audio fails at once. (No audio at all fails after five seconds, which the
+    // controller's own tests play on a fake clock.)
+    t.pill.send(IpcChannels.dictationAudio, { samples: new Float32Array(1600), sampleRate: 16000, session: 1 });
+    await expect.poll(() => statuses(t.pill).at(-1), poll).toEqual({ phase: 'error', message: 'No speech detected' });
     await t.desktop.call('desktop:key', 'down', 'Escape');
     expect((await windowOf(t.desktop, 'pill')).visible).toBe(false);
     await t.desktop.call('desktop:key', 'up', 'Escape');

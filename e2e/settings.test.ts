@@ -109,10 +109,9 @@ describe('updates in an installed build', () => {
   let desktop: AutomationClient;
   let browser: BrowserSession;
   beforeAll(async () => {
-    host = await startHostProcess({ os: 'win32', args: ['--installed'] });
+    // The first check comes at start instead of 8 s after it, and finds nothing newer.
+    host = await startHostProcess({ os: 'win32', args: ['--installed', '--first-update-check', '0'] });
     desktop = await host.automation();
-    // Before the first check, 8 s after start: it waits for the test to answer.
-    await desktop.call('desktop:update-feed', { release: null, hold: true });
     browser = await launchBrowser();
   }, 90_000);
   afterAll(async () => {
@@ -131,8 +130,15 @@ describe('updates in an installed build', () => {
     await expect.poll(() => autoInstall.isEnabled()).toBe(true);
     await autoInstall.uncheck();
 
-    // The first check comes by itself, 8 s after start, and waits for the feed's answer. A check the user
-    // asked for before it would not stop it: it would come in the middle of what follows.
+    // The check that came by itself at start is over, so none comes in the middle of what follows.
+    const status = () =>
+      page.evaluate(async () => (await (window as unknown as ManagementGlobals).vantoro.updates.getState()).status);
+    await expect.poll(status).toBe('not-available');
+    await expect.poll(() => version.textContent()).toBe('v0.1.0 · Up to date');
+
+    // A check waits for the feed's answer.
+    await desktop.call('desktop:update-feed', { release: null, hold: true });
+    await action.getByText('Check for updates').click();
     await expect.poll(() => version.textContent()).toBe('v0.1.0 · Checking for updates…');
     expect(await action.count()).toBe(0);
 

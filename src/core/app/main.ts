@@ -49,6 +49,8 @@ export interface MainOptions {
   chatIndexModule?: string;
   /** What a second instance says before it exits; a host without a tray says where the program is instead. */
   alreadyRunningMessage?: string;
+  /** How long after start the first update check comes in an installed build; default 8 s. */
+  firstUpdateCheckMs?: number;
 }
 
 /**
@@ -57,7 +59,10 @@ export interface MainOptions {
  * run in this order. A new feature is one more entry here (see ../feature.ts).
  */
 function buildFeatures(core: Core, options: MainOptions): { windows: WindowsFeature; list: Feature[] } {
-  const settings = settingsFeature(core);
+  const settings = settingsFeature(
+    core,
+    options.firstUpdateCheckMs !== undefined ? { firstUpdateCheckMs: options.firstUpdateCheckMs } : {},
+  );
   const windows = windowsFeature(core, { theme: settings.theme });
   const chat = chatFeature(core, { overlay: windows.overlay, indexModule: options.chatIndexModule });
   const assistants = assistantsFeature(core, {

@@ -13,7 +13,12 @@ export interface SettingsFeature extends Feature {
   readonly updater: UpdateService;
 }
 
-export function settingsFeature(core: Core): SettingsFeature {
+export interface SettingsOptions {
+  /** How long after start the first update check comes (a test host that cannot wait the usual delay). */
+  firstUpdateCheckMs?: number;
+}
+
+export function settingsFeature(core: Core, options: SettingsOptions = {}): SettingsFeature {
   const { ports, router, settings, tray } = core;
   const theme = createTheme(ports.nativeTheme, router);
   const updater = new UpdateService({
@@ -25,6 +30,7 @@ export function settingsFeature(core: Core): SettingsFeature {
     autoInstallUpdates: () => settings.get('autoInstallUpdates'),
     log: ports.log,
     clock: ports.clock,
+    ...(options.firstUpdateCheckMs !== undefined ? { firstCheckDelayMs: options.firstUpdateCheckMs } : {}),
   });
   settings.onChange('theme', (choice) => {
     theme.applyThemeSource(choice);

@@ -22,7 +22,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup(options: { isPackaged?: boolean; autoInstallUpdates?: boolean } = {}) {
+function setup(options: { isPackaged?: boolean; autoInstallUpdates?: boolean; firstCheckDelayMs?: number } = {}) {
   const quits: number[] = [];
   const updater = new VirtualUpdater('1.0.0', () => quits.push(1));
   const broadcasts: UpdateState[] = [];
@@ -42,6 +42,7 @@ function setup(options: { isPackaged?: boolean; autoInstallUpdates?: boolean } =
     autoInstallUpdates: () => options.autoInstallUpdates ?? true,
     clock: systemClock,
     log: recordingLogger(logs),
+    ...(options.firstCheckDelayMs !== undefined ? { firstCheckDelayMs: options.firstCheckDelayMs } : {}),
   });
   const lastTray = () => trayEntries[trayEntries.length - 1];
   return { service, updater, broadcasts, trayEntries, lastTray, logs, quits };
@@ -102,6 +103,18 @@ describe('installed build start', () => {
     expect(updater.checks).toBe(2);
     vi.advanceTimersByTime(CHECK_INTERVAL_MS);
     expect(updater.checks).toBe(3);
+  });
+
+  it('checks first after the delay it is given, and still every 6 hours from start', () => {
+    const { service, updater } = setup({ firstCheckDelayMs: 0 });
+    service.initUpdater();
+    expect(updater.checks).toBe(0);
+    vi.advanceTimersByTime(0);
+    expect(updater.checks).toBe(1);
+    vi.advanceTimersByTime(INITIAL_DELAY_MS);
+    expect(updater.checks).toBe(1);
+    vi.advanceTimersByTime(CHECK_INTERVAL_MS - INITIAL_DELAY_MS);
+    expect(updater.checks).toBe(2);
   });
 
   it('a second call neither doubles the listeners nor the schedule', () => {

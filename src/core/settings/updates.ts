@@ -26,6 +26,8 @@ export interface UpdateServiceDeps {
   autoInstallUpdates: () => boolean;
   log: Logger;
   clock: Clock;
+  /** How long after start the first check comes; default `INITIAL_DELAY_MS`. */
+  firstCheckDelayMs?: number;
 }
 
 /** The message a user sees for a failed check or download. */
@@ -94,7 +96,7 @@ export class UpdateService {
     updater.on('error', (error) => this.fail('updater reported an error', error));
 
     const check = () => void this.checkForUpdates();
-    this.clock.setTimeout(check, INITIAL_DELAY_MS);
+    this.clock.setTimeout(check, this.deps.firstCheckDelayMs ?? INITIAL_DELAY_MS);
     this.clock.setInterval(check, CHECK_INTERVAL_MS);
   }
 

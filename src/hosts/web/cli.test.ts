@@ -75,6 +75,20 @@ describe('parseArgs', () => {
         installed: true,
       },
     ],
+    [
+      ['--installed', '--first-update-check', '0'],
+      {
+        dataDir: '/default',
+        platform: 'linux',
+        port: 0,
+        argv: [],
+        transcriber: 'real',
+        remoteApis: {},
+        localAi: {},
+        installed: true,
+        firstUpdateCheckMs: 0,
+      },
+    ],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv, defaults)).toEqual(expected);
   });
@@ -93,6 +107,10 @@ describe('parseArgs', () => {
     [['--registry-url', 'registry.ollama.ai'], '--registry-url must be an http or https address'],
     [['--installer-url', 'file:///tmp/OllamaSetup.exe'], '--installer-url must be an http or https address'],
     [['--installer-url'], '--installer-url needs a value'],
+    [['--first-update-check', '-5'], '--first-update-check must be a number of milliseconds'],
+    [['--first-update-check', '1.5'], '--first-update-check must be a number of milliseconds'],
+    [['--first-update-check'], '--first-update-check needs a value'],
+    [['--first-update-check', '3600001'], '--first-update-check must be a number of milliseconds'],
   ])('%j fails', (argv, message) => {
     expect(() => parseArgs(argv, defaults)).toThrow(UsageError);
     expect(() => parseArgs(argv, defaults)).toThrow(message);

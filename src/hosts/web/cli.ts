@@ -29,7 +29,12 @@ export interface WebHostArgs {
   localAi: Partial<LocalAiAddresses>;
   /** `--installed`: the program plays an installed build, with an update feed scripted over automation. */
   installed?: true;
+  /** `--first-update-check`: milliseconds from start to the installed build's first update check. */
+  firstUpdateCheckMs?: number;
 }
+
+/** The longest wait `--first-update-check` takes: an hour. */
+const MAX_FIRST_UPDATE_CHECK_MS = 3_600_000;
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -37,7 +42,7 @@ export class UsageError extends Error {
 
 export const USAGE =
   'Usage: npm run headless -- [--data-dir <dir>] [--os linux|win32] [--port <n>] [--startup-hidden] [--transcriber real|fake] [--openai-url <base>] [--anthropic-url <base>] [--speech-model-source <file.json>]' +
-  ' [--registry-url <url>] [--installer-url <url>] [--installed]';
+  ' [--registry-url <url>] [--installer-url <url>] [--installed] [--first-update-check <ms>]';
 
 /** An http or https address, without a trailing slash; a usage error otherwise. */
 function apiBase(arg: string, text: string): string {
@@ -117,6 +122,7 @@ export function parseArgs(
   let speechModelSource: SpeechModelSource | undefined;
   const localAi: Partial<LocalAiAddresses> = {};
   let installed: true | undefined;
+  let firstUpdateCheckMs: number | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
@@ -169,6 +175,15 @@ export function parseArgs(
       case '--installed':
         installed = true;
         break;
+      case '--first-update-check': {
+        const text = value();
+        const ms = Number(text);
+        if (!/^\d+$/.test(text) || ms > MAX_FIRST_UPDATE_CHECK_MS) {
+          throw new UsageError(`--first-update-check must be a number of milliseconds up to an hour, not ${text}`);
+        }
+        firstUpdateCheckMs = ms;
+        break;
+      }
       default:
         throw new UsageError(`Unknown argument: ${arg}`);
     }
@@ -182,6 +197,7 @@ export function parseArgs(
     remoteApis,
     localAi,
     ...(installed ? { installed } : {}),
+    ...(firstUpdateCheckMs !== undefined ? { firstUpdateCheckMs } : {}),
     ...(speechModelSource ? { speechModelSource } : {}),
   };
 }

@@ -59,6 +59,7 @@ export async function runWebHostProcess(
         chatIndexModule: CHAT_INDEX_WORKER,
         localAiAddresses: args.localAi,
         alreadyRunningMessage: WEB_ALREADY_RUNNING_MESSAGE,
+        ...(args.firstUpdateCheckMs !== undefined ? { firstUpdateCheckMs: args.firstUpdateCheckMs } : {}),
         ...(speech ? { speech } : {}),
       }),
     ...(speech ? { speech } : {}),
