@@ -15,10 +15,11 @@ import type { Assistant } from '../src/contract/assistants.js';
 import { IpcChannels } from '../src/contract/channels.js';
 import type { ChatHistoryEntry } from '../src/contract/chat.js';
 import { ChannelRouter } from '../src/core/channels/router.js';
-import { chatChannels } from '../src/core/chat/chatChannels.js';
-import { ChatHistoryService, chatHistoryChannels } from '../src/core/chat/chatHistoryService.js';
+import { chatChannels, chatPushes } from '../src/core/chat/chatChannels.js';
+import { ChatHistoryService, chatHistoryChannels, chatHistoryPushes } from '../src/core/chat/chatHistoryService.js';
 import { ChatService } from '../src/core/chat/chatService.js';
 import { ConversationStore } from '../src/core/chat/conversations/conversationStore.js';
+import { threadPushes } from '../src/core/chat/conversationsChannels.js';
 import { createProviders } from '../src/core/chat/providers/index.js';
 import { LOCAL_PLACEHOLDER_KEY } from '../src/core/localai/ollamaApi.js';
 import { VirtualDesktop, type VirtualWindow } from '../src/hosts/virtual/index.js';
@@ -79,7 +80,6 @@ conversations.init();
 const assistant = assistantRecord('00000000-0000-4000-8000-000000000001', 'Bench');
 const providers = createProviders({ localServerUrl: () => ollama.url, clock: desktop.ports.clock });
 const chat = new ChatService({
-  router,
   assistants: { get: (id) => (id === assistant.id ? assistant : undefined), list: () => [assistant] },
   conversations,
   getProvider: providers.getProvider,
@@ -87,6 +87,8 @@ const chat = new ChatService({
   log,
 });
 router.install(chatChannels({ chat }));
+chatPushes(chat, router);
+threadPushes([chat.events], router);
 const overlay = desktop.ports.windows.create(testWindowOptions('overlay')) as VirtualWindow;
 
 let onEvent: (channel: string, payload: unknown) => void = () => {};
@@ -223,7 +225,6 @@ const historyStore = new ConversationStore((...segments) => join(historyDir, ...
 });
 historyStore.init();
 const history = new ChatHistoryService({
-  router: historyRouter,
   assistants: { get: (id) => assistants.find((a) => a.id === id), list: () => assistants },
   conversations: historyStore,
   chat: { abortRequest: () => {} },
@@ -232,6 +233,7 @@ const history = new ChatHistoryService({
   clock: historyDesktop.ports.clock,
 });
 historyRouter.install(chatHistoryChannels(history));
+chatHistoryPushes(history, historyRouter);
 const management = historyDesktop.ports.windows.create(testWindowOptions('management')) as VirtualWindow;
 management.page.load();
 

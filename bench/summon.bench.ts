@@ -14,6 +14,7 @@ import { type Clock, systemClock, type TimerHandle } from '../src/core/host/cloc
 import { JsonStore } from '../src/core/settings/jsonStore.js';
 import { type SettingsFileShape, SettingsStore } from '../src/core/settings/settingsStore.js';
 import { OPEN_ANIM_MS, OverlayWindowManager } from '../src/core/windows/overlayWindow.js';
+import { windowPushes } from '../src/core/windows/windowPushes.js';
 
 import { VirtualDesktop, type VirtualWindow } from '../src/hosts/virtual/index.js';
 import { createTempDataDir } from '../src/test/tempDirs.js';
@@ -111,15 +112,17 @@ for (let thread = 0; thread < 30; thread += 1) {
 desktop.ports.clipboard.writeText('A paragraph the user had selected.');
 
 const timers = new SteppedTimers();
+const pages = new ChannelRouter(() => desktop.ports.windows.all(), log);
 const overlay = new OverlayWindowManager({
   windows: desktop.ports.windows,
-  pages: new ChannelRouter(() => desktop.ports.windows.all(), log),
+  pages,
   screen: desktop.ports.screen,
   shell: desktop.ports.shell,
   settings,
   log,
   clock: timers,
 });
+windowPushes({ overlay }, pages);
 const summoner = new Summoner({
   assistants: { get: (id) => (id === assistant.id ? assistant : undefined) },
   conversations,

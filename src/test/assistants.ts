@@ -2,11 +2,10 @@
 // channels over a virtual desktop with a loaded management page.
 import { rmSync } from 'node:fs';
 import { afterEach } from 'vitest';
-import { IpcChannels } from '../contract/channels.js';
 import type { Platform, WindowRole } from '../contract/desktop.js';
 import { assistantChannels } from '../core/assistants/assistantChannels.js';
 import { createAssistantStore } from '../core/assistants/assistantStore.js';
-import { shortcutChannels } from '../core/assistants/shortcutChannels.js';
+import { failuresPush, shortcutChannels } from '../core/assistants/shortcutChannels.js';
 import { ShortcutManager } from '../core/assistants/shortcutManager.js';
 import { createShortcutSync } from '../core/assistants/shortcutSync.js';
 import type { ChannelRouter } from '../core/channels/router.js';
@@ -54,7 +53,7 @@ export function startAssistants(options: { dataDir?: string; platform?: Platform
     shortcutManager,
     assistantStore,
     trigger: (id) => triggered.push(id),
-    broadcastFailures: (ids) => router.broadcast(IpcChannels.shortcutFailuresChanged, ids),
+    broadcastFailures: failuresPush(router),
   });
   router.install(assistantChannels({ assistantStore, conversationStore, syncShortcuts: sync.syncShortcuts, router }));
   router.install(

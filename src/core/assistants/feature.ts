@@ -1,11 +1,10 @@
 // The assistants area: the assistant channels and the global shortcuts that
 // summon each assistant. The assistant records themselves are opened with the
 // other stores, before any area, since the chat reads them too.
-import { IpcChannels } from '../../contract/channels.js';
 import type { ChannelTable } from '../channels/table.js';
 import type { Core, Feature } from '../feature.js';
 import { assistantChannels } from './assistantChannels.js';
-import { shortcutChannels } from './shortcutChannels.js';
+import { failuresPush, shortcutChannels } from './shortcutChannels.js';
 import { ShortcutManager } from './shortcutManager.js';
 import { createShortcutSync, type ShortcutSync } from './shortcutSync.js';
 
@@ -28,7 +27,7 @@ export function assistantsFeature(core: Core, { summon, conversations }: Assista
     shortcutManager,
     assistantStore,
     trigger: (assistantId) => summon(assistantId),
-    broadcastFailures: (assistantIds) => router.broadcast(IpcChannels.shortcutFailuresChanged, assistantIds),
+    broadcastFailures: failuresPush(router),
   });
 
   const channels: ChannelTable<'assistants'> = {

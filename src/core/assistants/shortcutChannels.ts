@@ -1,10 +1,11 @@
 // The shortcut channels of the assistant editor: whether a combination can be
-// taken, and which assistants' shortcuts failed to register.
+// taken, and which assistants' shortcuts failed to register, asked and pushed.
 
 import { z } from 'zod';
 import type { Assistant, SHORTCUT_CHANNELS, ShortcutCheckResult } from '../../contract/assistants.js';
 import { IpcChannels } from '../../contract/channels.js';
 import { type DictationToggle, HANDS_FREE_SHORTCUT_ID } from '../../contract/dictation.js';
+import type { EventPushes } from '../channels/router.js';
 import { type ChannelTable, noArgs } from '../channels/table.js';
 import { MAX_ACCELERATOR_LENGTH, normalizeAccelerator, validateAccelerator } from './accelerator.js';
 import type { AssistantStore } from './assistantStore.js';
@@ -86,4 +87,9 @@ export function shortcutChannels(deps: ShortcutChannelsDeps): ChannelTable<typeo
     },
     [IpcChannels.shortcutGetFailures]: { args: noArgs, run: () => deps.shortcutManager.getFailedAssistantIds() },
   };
+}
+
+/** The assistants whose shortcut the system refused, to every window that follows them. */
+export function failuresPush(pages: EventPushes): (assistantIds: string[]) => void {
+  return (assistantIds) => pages.broadcast(IpcChannels.shortcutFailuresChanged, assistantIds);
 }

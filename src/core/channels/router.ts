@@ -146,8 +146,11 @@ function receives(window: HostWindow, channel: EventChannel): boolean {
   return (SPEC_BY_CHANNEL.get(channel)?.bridges as readonly WindowRole[] | undefined)?.includes(window.role) ?? false;
 }
 
-/** What a window manager needs to reach its window's page: its load and its events. */
-export type WindowPages = Pick<ChannelRouter, 'loadPage' | 'emit'>;
+/** What a window manager needs of the pages: to load its window's page (whose events wait for it). */
+export type WindowPages = Pick<ChannelRouter, 'loadPage'>;
+
+/** What a feature's channel file needs to turn its services' events into pushes. */
+export type EventPushes = Pick<ChannelRouter, 'emit' | 'broadcast'>;
 
 /** An event's payload as rest arguments: none for an event that carries nothing. */
 export type EventArgs<C extends EventChannel> = [PayloadOf<C>] extends [void] ? [] : [PayloadOf<C>];

@@ -1,10 +1,12 @@
-// The one-way chat and test-chat sends. An invalid payload is dropped:
-// nothing is stored and no event goes back.
+// The one-way chat and test-chat sends, and the replies' events pushed back
+// to the window that sent them. An invalid send is dropped: nothing is
+// stored and no event goes back.
 
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import type { OVERLAY_CHAT_CHANNELS, TEST_CHAT_CHANNELS } from '../../contract/chat.js';
 import { MAX_MESSAGE_LENGTH, MAX_TEST_MESSAGES } from '../../contract/limits.js';
+import type { EventPushes } from '../channels/router.js';
 import { type ChannelTable, oneArg } from '../channels/table.js';
 import type { ChatService } from './chatService.js';
 import { pageIdSchema } from './conversations/ids.js';
@@ -61,4 +63,28 @@ export function testChatChannels({ chat }: { chat: ChatService }): ChannelTable<
       run: ([{ assistantId }]) => chat.testAbort(assistantId),
     },
   };
+}
+
+/** A reply's pieces, end and failure, to the window it runs for: the overlay's or the test chat's events. */
+export function chatPushes(chat: Pick<ChatService, 'events'>, pages: EventPushes): void {
+  const { events } = chat;
+  events.on('chunk', ({ window, kind, assistantId, delta }) =>
+    pages.emit(window, kind === 'chat' ? IpcChannels.chatStreamChunk : IpcChannels.testChatStreamChunk, {
+      assistantId,
+      delta,
+    }),
+  );
+  events.on('end', ({ window, kind, assistantId, fullText }) =>
+    pages.emit(window, kind === 'chat' ? IpcChannels.chatStreamEnd : IpcChannels.testChatStreamEnd, {
+      assistantId,
+      fullText,
+    }),
+  );
+  events.on('failure', ({ window, kind, assistantId, message, action }) =>
+    pages.emit(
+      window,
+      kind === 'chat' ? IpcChannels.chatStreamError : IpcChannels.testChatStreamError,
+      action ? { assistantId, message, action } : { assistantId, message },
+    ),
+  );
 }

@@ -7,10 +7,12 @@ import type { ChatHistoryEntry, ChatMessage, ConversationsChanged } from '../../
 import { assistantList, chatTestEnv, testAssistant } from '../../test/chat.js';
 import { type FakeOllama, startFakeOllama } from '../../test/fakes/index.js';
 import type { HostWindow } from '../host/ports.js';
-import { CHAT_GONE, ChatHistoryService, chatHistoryChannels } from './chatHistoryService.js';
+import { chatPushes } from './chatChannels.js';
+import { CHAT_GONE, ChatHistoryService, chatHistoryChannels, chatHistoryPushes } from './chatHistoryService.js';
 import { makeSnippet, normalizeForSearch, type SavedThread, searchChatHistory } from './chatSearch.js';
 import { ChatService } from './chatService.js';
 import { ConversationStore } from './conversations/conversationStore.js';
+import { threadPushes } from './conversationsChannels.js';
 import { createProviders } from './providers/index.js';
 
 describe('makeSnippet', () => {
@@ -133,7 +135,6 @@ function setup(assistants: Assistant[], prepare?: (userDataDir: string) => void)
   const providers = createProviders({ localServerUrl: () => ollama.url, clock: env.ports.clock });
   const store = assistantList(assistants);
   const chat = new ChatService({
-    router: env.router,
     assistants: store,
     conversations,
     getProvider: providers.getProvider,
@@ -153,7 +154,6 @@ function setup(assistants: Assistant[], prepare?: (userDataDir: string) => void)
   };
   const summoned: Array<[string, boolean]> = [];
   const history = new ChatHistoryService({
-    router: env.router,
     assistants: store,
     conversations,
     chat,
@@ -162,6 +162,9 @@ function setup(assistants: Assistant[], prepare?: (userDataDir: string) => void)
     clock: env.ports.clock,
   });
   env.router.install(chatHistoryChannels(history));
+  chatHistoryPushes(history, env.router);
+  chatPushes(chat, env.router);
+  threadPushes([chat.events, history.events], env.router);
   const saveThread = (assistantId: string, ...contents: string[]) => {
     const id = conversations.newConversation(assistantId);
     for (const [i, content] of contents.entries()) {

@@ -1,16 +1,17 @@
 // The chat history screen's requests: every saved thread of every assistant,
-// searched, read, continued in the overlay and deleted; and a change event
-// to every window at most once per 150 ms.
+// searched, read, continued in the overlay and deleted; and a change event at
+// most once per 150 ms.
 
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import type { CHAT_HISTORY_CHANNELS, ChatHistoryEntry, ChatHistoryFilter, ChatMessage } from '../../contract/chat.js';
-import type { ChannelRouter } from '../channels/router.js';
+import type { EventPushes } from '../channels/router.js';
 import { type ChannelTable, oneArg } from '../channels/table.js';
+import { Emitter } from '../events.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow } from '../host/ports.js';
 import { historyEntries, listingScope, type MessageSearch, threadKey } from './chatSearch.js';
-import type { AssistantLookup } from './chatService.js';
+import type { AssistantLookup, ThreadsChanged } from './chatService.js';
 import type { ConversationStore } from './conversations/conversationStore.js';
 import { pageIdSchema } from './conversations/ids.js';
 import { ScanSearch } from './search/scanSearch.js';
@@ -50,7 +51,6 @@ export interface HistoryOverlay {
 }
 
 export interface ChatHistoryDeps {
-  router: ChannelRouter;
   assistants: AssistantLookup;
   conversations: HistoryConversations;
   chat: { abortRequest(assistantId: string): void };
@@ -62,7 +62,15 @@ export interface ChatHistoryDeps {
   search?: MessageSearch;
 }
 
+export interface ChatHistoryEvents {
+  /** Some saved thread changed; the first change of a burst is told 150 ms later, once for the burst. */
+  changed: void;
+  /** A thread was deleted from the history: the overlay, which may show it, hears of its assistant's list. */
+  threads: ThreadsChanged;
+}
+
 export class ChatHistoryService {
+  readonly events = new Emitter<ChatHistoryEvents>();
   private timer: TimerHandle | null = null;
   private readonly unsubscribe: () => void;
   private readonly search: MessageSearch;
@@ -107,16 +115,13 @@ export class ChatHistoryService {
   }
 
   delete(assistantId: string, conversationId: string): void {
-    const { assistants, conversations, chat, overlay, router } = this.deps;
+    const { assistants, conversations, chat, overlay } = this.deps;
     // Nothing of an assistant that does not exist is stored, and nothing is made for it.
     if (!assistants.get(assistantId)) return;
     if (conversations.getActiveId(assistantId) === conversationId) chat.abortRequest(assistantId);
     conversations.deleteConversation(assistantId, conversationId);
     // The overlay empties itself if it shows the deleted thread, on screen or not.
-    router.emit(overlay.getWindow(), IpcChannels.conversationsChanged, {
-      assistantId,
-      list: conversations.list(assistantId),
-    });
+    this.events.emit('threads', { window: overlay.getWindow(), assistantId, list: conversations.list(assistantId) });
   }
 
   dispose(): void {
@@ -130,7 +135,7 @@ export class ChatHistoryService {
     if (this.timer) return;
     this.timer = this.deps.clock.setTimeout(() => {
       this.timer = null;
-      this.deps.router.broadcast(IpcChannels.chatHistoryChanged);
+      this.events.emit('changed');
     }, CHANGED_DEBOUNCE_MS);
   }
 }
@@ -155,4 +160,9 @@ export function chatHistoryChannels(history: ChatHistoryService): ChannelTable<t
       run: ([{ assistantId, conversationId }]) => history.delete(assistantId, conversationId),
     },
   };
+}
+
+/** The history's change event, to every window whose page follows it. */
+export function chatHistoryPushes(history: Pick<ChatHistoryService, 'events'>, pages: EventPushes): void {
+  history.events.on('changed', () => pages.broadcast(IpcChannels.chatHistoryChanged));
 }

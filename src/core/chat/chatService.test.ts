@@ -24,11 +24,11 @@ import {
 } from '../../test/fakes/index.js';
 import { snapshotTree } from '../../test/files.js';
 import { createGetCredentials, SecretsStore } from './apiKeys.js';
-import { chatChannels, testChatChannels } from './chatChannels.js';
+import { chatChannels, chatPushes, testChatChannels } from './chatChannels.js';
 import { ChatService } from './chatService.js';
 import { cleanTitle, TITLE_SYSTEM_PROMPT } from './chatTitle.js';
 import { ConversationStore } from './conversations/conversationStore.js';
-import { conversationsChannels } from './conversationsChannels.js';
+import { conversationsChannels, threadPushes } from './conversationsChannels.js';
 import { createProviders } from './providers/index.js';
 
 let openai: FakeOpenAi;
@@ -56,13 +56,14 @@ function setup(assistants: Assistant[]) {
   const secrets = new SecretsStore(env.stores.secrets, env.ports.encryption, { log: env.log, clock: env.ports.clock });
   const store = assistantList(assistants);
   const chat = new ChatService({
-    router: env.router,
     assistants: store,
     conversations,
     getProvider: providers.getProvider,
     getCredentials: createGetCredentials(secrets, providers.getProvider),
     log: env.log,
   });
+  chatPushes(chat, env.router);
+  threadPushes([chat.events], env.router);
   env.router.install(chatChannels({ chat }));
   env.router.install(testChatChannels({ chat }));
   env.router.install(conversationsChannels({ conversations, assistants: store }));
@@ -229,13 +230,13 @@ describe('failures', () => {
     await gone.close();
     const providers = createProviders({ localServerUrl: () => gone.url, clock: env.ports.clock });
     const chat = new ChatService({
-      router: env.router,
       assistants: env.store,
       conversations: env.conversations,
       getProvider: providers.getProvider,
       getCredentials: () => 'x',
       log: env.log,
     });
+    chatPushes(chat, env.router);
     chat.send(env.overlayWindow, a.id, 'Hello');
     await env.settled();
     expect(env.errorsOf()).toEqual([

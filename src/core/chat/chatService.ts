@@ -4,10 +4,9 @@
 // one test-chat reply run per assistant.
 
 import type { Assistant } from '../../contract/assistants.js';
-import { IpcChannels } from '../../contract/channels.js';
-import type { ChatMessage, RemedyAction } from '../../contract/chat.js';
+import type { ChatMessage, ConversationList, RemedyAction } from '../../contract/chat.js';
 import { type ProviderId, providerLabel } from '../../contract/providers.js';
-import type { ChannelRouter } from '../channels/router.js';
+import { Emitter } from '../events.js';
 import type { HostWindow, Logger } from '../host/ports.js';
 import type { GetCredentials } from './apiKeys.js';
 import { cleanTitle, TITLE_SYSTEM_PROMPT, titlePrompt } from './chatTitle.js';
@@ -32,7 +31,6 @@ export type ChatConversations = Pick<
 >;
 
 export interface ChatServiceDeps {
-  router: ChannelRouter;
   assistants: AssistantLookup;
   conversations: ChatConversations;
   getProvider: (id: ProviderId) => ModelProvider;
@@ -40,16 +38,38 @@ export interface ChatServiceDeps {
   log: Logger;
 }
 
-/** The overlay chat and the test chat: where each reports, and its words for a request that cannot run. */
-type ChatKind = {
-  error: typeof IpcChannels.chatStreamError | typeof IpcChannels.testChatStreamError;
+/** Which chat a reply belongs to: the overlay's, or the assistant editor's test chat. */
+export type ChatKind = 'chat' | 'test';
+
+/** An assistant's list of threads changed; the window that shows its chat hears of it. */
+export interface ThreadsChanged {
+  window: HostWindow | null;
+  assistantId: string;
+  list: ConversationList;
+}
+
+/** What the chat tells the window a reply runs for. */
+export interface ChatServiceEvents {
+  /** A piece of a running reply. */
+  chunk: { window: HostWindow; kind: ChatKind; assistantId: string; delta: string };
+  /** The reply ended: whole, or cancelled with the text so far. */
+  end: { window: HostWindow; kind: ChatKind; assistantId: string; fullText: string };
+  /** The reply could not start, or failed; `action` names a remedy the window offers. */
+  failure: { window: HostWindow; kind: ChatKind; assistantId: string; message: string; action?: RemedyAction };
+  threads: ThreadsChanged;
+}
+
+/** Each chat's words for a request that cannot run. */
+interface ChatRules {
+  kind: ChatKind;
   gone: string;
   busy: string;
-};
-const CHAT: ChatKind = { error: IpcChannels.chatStreamError, gone: ASSISTANT_GONE, busy: ALREADY_RUNNING };
-const TEST_CHAT: ChatKind = { error: IpcChannels.testChatStreamError, gone: TEST_UNSAVED, busy: TEST_ALREADY_RUNNING };
+}
+const CHAT: ChatRules = { kind: 'chat', gone: ASSISTANT_GONE, busy: ALREADY_RUNNING };
+const TEST_CHAT: ChatRules = { kind: 'test', gone: TEST_UNSAVED, busy: TEST_ALREADY_RUNNING };
 
 export class ChatService {
+  readonly events = new Emitter<ChatServiceEvents>();
   /** Assistant id → the signal of its one running chat request. */
   private readonly chatRequests = new Map<string, AbortController>();
   /** What each running chat request has streamed so far, and into which thread. */
@@ -88,10 +108,10 @@ export class ChatService {
       history = conversations.getMessages(assistantId, threadId);
     } catch (error) {
       log.error(`Vantoro: the message for ${assistantId} could not be stored:`, error);
-      this.fail(sender, CHAT, assistantId, "Couldn't save the message, so it was not sent.");
+      this.fail(sender, 'chat', assistantId, "Couldn't save the message, so it was not sent.");
       return;
     }
-    this.pushList(sender, assistantId);
+    this.announceThreads(sender, assistantId);
 
     const controller = new AbortController();
     this.chatRequests.set(assistantId, controller);
@@ -110,7 +130,7 @@ export class ChatService {
         onToken: (delta) => {
           if (controller.signal.aborted || sender.isDestroyed()) return;
           progress.text += delta;
-          this.deps.router.emit(sender, IpcChannels.chatStreamChunk, { assistantId, delta });
+          this.events.emit('chunk', { window: sender, kind: 'chat', assistantId, delta });
         },
         onDone: (fullText) => {
           const superseded = release();
@@ -124,14 +144,14 @@ export class ChatService {
               conversations.removeLast(assistantId, threadId);
             }
           });
-          this.pushList(sender, assistantId);
-          if (!superseded) this.deps.router.emit(sender, IpcChannels.chatStreamEnd, { assistantId, fullText });
+          this.announceThreads(sender, assistantId);
+          if (!superseded) this.events.emit('end', { window: sender, kind: 'chat', assistantId, fullText });
         },
         onError: (error) => {
           const superseded = release();
           this.guard(assistantId, () => conversations.removeLast(assistantId, threadId));
-          this.pushList(sender, assistantId);
-          if (!superseded) this.reportError(sender, CHAT, assistantId, error);
+          this.announceThreads(sender, assistantId);
+          if (!superseded) this.reportError(sender, 'chat', assistantId, error);
         },
       },
     );
@@ -178,14 +198,14 @@ export class ChatService {
         signal: controller.signal,
       },
       {
-        onToken: (delta) => this.deps.router.emit(sender, IpcChannels.testChatStreamChunk, { assistantId, delta }),
+        onToken: (delta) => this.events.emit('chunk', { window: sender, kind: 'test', assistantId, delta }),
         onDone: (fullText) => {
           release();
-          this.deps.router.emit(sender, IpcChannels.testChatStreamEnd, { assistantId, fullText });
+          this.events.emit('end', { window: sender, kind: 'test', assistantId, fullText });
         },
         onError: (error) => {
           release();
-          this.reportError(sender, TEST_CHAT, assistantId, error);
+          this.reportError(sender, 'test', assistantId, error);
         },
       },
     );
@@ -216,7 +236,7 @@ export class ChatService {
           const title = cleanTitle(text);
           if (title === '') return;
           this.guard(assistant.id, () => conversations.renameConversation(assistant.id, threadId, title));
-          this.pushList(window, assistant.id);
+          this.announceThreads(window, assistant.id);
         },
         onError: () => {},
       },
@@ -230,33 +250,30 @@ export class ChatService {
    */
   private admit(
     sender: HostWindow,
-    kind: ChatKind,
+    rules: ChatRules,
     running: ReadonlyMap<string, AbortController>,
     assistantId: string,
   ): { assistant: Assistant; apiKey: string } | null {
     const assistant = this.deps.assistants.get(assistantId);
     if (!assistant) {
-      this.fail(sender, kind, assistantId, kind.gone);
+      this.fail(sender, rules.kind, assistantId, rules.gone);
       return null;
     }
     if (running.has(assistantId)) {
-      this.fail(sender, kind, assistantId, kind.busy);
+      this.fail(sender, rules.kind, assistantId, rules.busy);
       return null;
     }
     const apiKey = this.deps.getCredentials(assistant.provider);
     if (!apiKey) {
-      this.fail(sender, kind, assistantId, noKeyMessage(assistant.provider), 'add-api-key');
+      this.fail(sender, rules.kind, assistantId, noKeyMessage(assistant.provider), 'add-api-key');
       return null;
     }
     return { assistant, apiKey };
   }
 
-  private pushList(window: HostWindow, assistantId: string): void {
+  private announceThreads(window: HostWindow, assistantId: string): void {
     if (window.isDestroyed()) return;
-    this.deps.router.emit(window, IpcChannels.conversationsChanged, {
-      assistantId,
-      list: this.deps.conversations.list(assistantId),
-    });
+    this.events.emit('threads', { window, assistantId, list: this.deps.conversations.list(assistantId) });
   }
 
   private reportError(window: HostWindow, kind: ChatKind, assistantId: string, error: Error): void {
@@ -264,7 +281,7 @@ export class ChatService {
   }
 
   private fail(window: HostWindow, kind: ChatKind, assistantId: string, message: string, action?: RemedyAction) {
-    this.deps.router.emit(window, kind.error, action ? { assistantId, message, action } : { assistantId, message });
+    this.events.emit('failure', { window, kind, assistantId, message, ...(action ? { action } : {}) });
   }
 
   /** A store failure at the end of a reply is logged; the window is still told how the reply ended. */

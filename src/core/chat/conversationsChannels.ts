@@ -5,7 +5,9 @@ import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
 import type { CONVERSATION_CHANNELS } from '../../contract/chat.js';
 import { MAX_CONVERSATION_TITLE } from '../../contract/limits.js';
+import type { EventPushes } from '../channels/router.js';
 import { type ChannelTable, oneArg } from '../channels/table.js';
+import type { ThreadsChanged } from './chatService.js';
 import type { ConversationStore } from './conversations/conversationStore.js';
 import { pageIdSchema } from './conversations/ids.js';
 
@@ -81,4 +83,16 @@ export function conversationsChannels({
       },
     },
   };
+}
+
+/** An assistant's new thread list, pushed to the window that shows its chat (the chat's, the history's). */
+export function threadPushes(
+  sources: readonly { on(name: 'threads', listener: (event: ThreadsChanged) => void): () => void }[],
+  pages: EventPushes,
+): void {
+  for (const source of sources) {
+    source.on('threads', ({ window, assistantId, list }) =>
+      pages.emit(window, IpcChannels.conversationsChanged, { assistantId, list }),
+    );
+  }
 }

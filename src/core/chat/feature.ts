@@ -8,11 +8,11 @@ import type { Core, Feature } from '../feature.js';
 import type { OverlayWindowManager } from '../windows/overlayWindow.js';
 import { createGetCredentials, type GetCredentials, SecretsStore } from './apiKeys.js';
 import { secretsChannels } from './apiKeysChannels.js';
-import { chatChannels, testChatChannels } from './chatChannels.js';
-import { ChatHistoryService, chatHistoryChannels } from './chatHistoryService.js';
+import { chatChannels, chatPushes, testChatChannels } from './chatChannels.js';
+import { ChatHistoryService, chatHistoryChannels, chatHistoryPushes } from './chatHistoryService.js';
 import { ChatService } from './chatService.js';
 import { ConversationStore } from './conversations/conversationStore.js';
-import { conversationsChannels } from './conversationsChannels.js';
+import { conversationsChannels, threadPushes } from './conversationsChannels.js';
 import { ModelListService, modelsChannels } from './modelList.js';
 import { createProviders } from './providers/index.js';
 import type { ModelProvider } from './providers/types.js';
@@ -52,7 +52,7 @@ export function chatFeature(core: Core, { overlay, indexModule }: ChatFeatureOpt
   const secrets = new SecretsStore(stores.secrets, ports.encryption, { log, clock });
   const getCredentials = createGetCredentials(secrets, getProvider);
   const models = new ModelListService({ modelsCache: stores.modelsCache, getProvider, getCredentials, clock });
-  const chat = new ChatService({ router, assistants, conversations, getProvider, getCredentials, log });
+  const chat = new ChatService({ assistants, conversations, getProvider, getCredentials, log });
   const summoner = new Summoner({
     assistants,
     conversations,
@@ -77,7 +77,6 @@ export function chatFeature(core: Core, { overlay, indexModule }: ChatFeatureOpt
       })
     : null;
   const history = new ChatHistoryService({
-    router,
     assistants,
     conversations,
     chat,
@@ -86,6 +85,10 @@ export function chatFeature(core: Core, { overlay, indexModule }: ChatFeatureOpt
     clock,
     search: index ?? scan,
   });
+
+  chatPushes(chat, router);
+  threadPushes([chat.events, history.events], router);
+  chatHistoryPushes(history, router);
 
   const channels: ChannelTable<'chat'> = {
     ...secretsChannels({ secrets, getProvider }),

@@ -1,7 +1,6 @@
 // Dictation put together: the controller with its pill, transcriber and
 // delivery; the keyboard hook with its hold chord; the chat-box route; the
 // history; the hands-free shortcut; and the channels.
-import { IpcChannels } from '../../contract/channels.js';
 import type { ProviderId } from '../../contract/providers.js';
 import type { ShortcutManager } from '../assistants/shortcutManager.js';
 import type { ChannelTable } from '../channels/table.js';
@@ -14,6 +13,7 @@ import type { OverlayWindowManager } from '../windows/overlayWindow.js';
 import { DictationController, type PillCollaborator } from './controller.js';
 import { createDelivery } from './delivery.js';
 import { dictationChannels } from './dictationChannels.js';
+import { dictationPushes } from './dictationPushes.js';
 import { DictationHistory } from './history.js';
 import { chordForHoldKey } from './holdToTalk.js';
 import { KeyboardHook } from './keyboardHook.js';
@@ -31,7 +31,7 @@ export const HANDS_FREE_SHORTCUT = 'dictation-toggle';
 
 export interface DictationNeeds {
   pill: PillCollaborator & { isPillSender(sender: HostWindow): boolean };
-  overlay: Pick<OverlayWindowManager, 'isVisible' | 'isOverlaySender' | 'onHide' | 'send'>;
+  overlay: Pick<OverlayWindowManager, 'isVisible' | 'isOverlaySender' | 'onHide' | 'getWindow'>;
   shortcutManager: Pick<ShortcutManager, 'setAppShortcut'>;
   /** For polishing: the model providers and their credentials. */
   getProvider: (id: ProviderId) => ModelProvider;
@@ -64,16 +64,16 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
     log,
     later: (write) => clock.setTimeout(write, 0),
   });
-  const historyChanged = () => router.broadcast(IpcChannels.dictationHistoryChanged);
+  const pushes = dictationPushes(router, needs.overlay);
 
   // The delivery step reads the route from the chat-box dictation, which needs the controller first.
   let overlayDictation: OverlayDictation | null = null;
   const deliver = createDelivery({
     saveHistory: () => settings.get('dictationSaveHistory'),
     addToHistory: (text) => history.add(text) !== null,
-    historyChanged,
+    historyChanged: pushes.historyChanged,
     route: () => overlayDictation?.route() ?? 'paste',
-    sendToOverlay: (text) => needs.overlay.send(IpcChannels.overlayDictationText, text),
+    sendToOverlay: pushes.overlayText,
     writeClipboardText: (text) => ports.clipboard.writeText(text),
     hookRunning: () => keyboardHook.running,
     keepOnClipboard: () => settings.get('dictationKeepOnClipboard'),
@@ -109,7 +109,7 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
     controller,
     isAvailable: () => controller.isEnabled() && needs.speech.isModelInstalled(),
     overlayVisible: () => needs.overlay.isVisible(),
-    sendState: (state) => needs.overlay.send(IpcChannels.overlayDictationState, state),
+    sendState: pushes.overlayState,
   });
   overlayDictation = chatBox;
   needs.overlay.onHide(() => chatBox.overlayHidden());
@@ -142,13 +142,13 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
       handsFreeAccepted: () => handsFreeAccepted,
       isPillSender: (sender) => needs.pill.isPillSender(sender),
       isOverlaySender: (sender) => needs.overlay.isOverlaySender(sender),
-      broadcastHistoryChanged: historyChanged,
+      broadcastHistoryChanged: pushes.historyChanged,
       log,
     }),
     ...needs.speechModel.channels({
       // The controller and the chat overlay's state follow the setting.
       switchDictation: (on) => settings.set('dictationEnabled', on),
-      broadcastProgress: (progress) => router.broadcast(IpcChannels.dictationModelProgress, progress),
+      broadcastProgress: pushes.modelProgress,
     }),
   };
   const steps = dictationSteps(core, {

@@ -1,6 +1,9 @@
-// The local-ai:* requests of the management window, as the area's table.
+// The local-ai:* requests of the management window, as the area's table,
+// and the progress of its long tasks pushed back.
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
+import type { LocalAiProgress } from '../../contract/localAi.js';
+import type { EventPushes } from '../channels/router.js';
 import { type ArgsSchema, type ChannelTable, noArgs } from '../channels/table.js';
 import { validateModelId } from './catalogue.js';
 import type { LocalAiService } from './localAiService.js';
@@ -32,4 +35,9 @@ export function localAiChannels(service: LocalAiService): ChannelTable<'localAi'
     [IpcChannels.localAiCancelPull]: { args: cancelName, run: ([id]) => service.cancelPull(id) },
     [IpcChannels.localAiDeleteModel]: { args: anyName, run: ([id]) => service.deleteModel(id) },
   };
+}
+
+/** An install's, uninstall's or pull's progress, to every window that follows it. */
+export function progressPush(pages: EventPushes): (progress: LocalAiProgress) => void {
+  return (progress) => pages.broadcast(IpcChannels.localAiProgress, progress);
 }

@@ -2,13 +2,11 @@
 // removing Ollama on Windows, the model list with pulls, deletes and size
 // lookups, and the hardware reading, behind the local-ai channels.
 import { homedir } from 'node:os';
-import { IpcChannels } from '../../contract/channels.js';
 import type { Platform } from '../../contract/desktop.js';
-import type { LocalAiProgress } from '../../contract/localAi.js';
 import { DEFAULT_LOCAL_SERVER_URL } from '../../contract/settings.js';
 import type { Core, Feature } from '../feature.js';
 import { DEFAULT_LOCAL_AI_ADDRESSES, type LocalAiAddresses } from './addresses.js';
-import { localAiChannels } from './channels.js';
+import { localAiChannels, progressPush } from './channels.js';
 import { HardwareCache, realReaders } from './hardware/detect.js';
 import { nodeInstallerFiles } from './installer/files.js';
 import { OllamaInstaller } from './installer/ollamaInstaller.js';
@@ -31,7 +29,7 @@ export function localAiFeature(core: Core, addresses: Partial<LocalAiAddresses> 
   const where = { ...DEFAULT_LOCAL_AI_ADDRESSES, ...addresses };
   const platform = ports.app.platform;
   const files = nodeInstallerFiles();
-  const broadcast = (progress: LocalAiProgress) => router.broadcast(IpcChannels.localAiProgress, progress);
+  const broadcast = progressPush(router);
   const installer = new OllamaInstaller({
     platform,
     env: ports.env,

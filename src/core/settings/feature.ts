@@ -5,8 +5,8 @@
 import type { ChannelTable } from '../channels/table.js';
 import type { Core, Feature } from '../feature.js';
 import { settingsChannels, zoomChannels } from './settingsChannels.js';
-import { createTheme, type Theme, themeChannels } from './theme.js';
-import { UpdateService, updateChannels } from './updates.js';
+import { createTheme, type Theme, themeChannels, themePushes } from './theme.js';
+import { UpdateService, updateChannels, updatePushes } from './updates.js';
 
 export interface SettingsFeature extends Feature {
   readonly theme: Theme;
@@ -20,12 +20,12 @@ export interface SettingsOptions {
 
 export function settingsFeature(core: Core, options: SettingsOptions = {}): SettingsFeature {
   const { ports, router, settings, tray } = core;
-  const theme = createTheme(ports.nativeTheme, router);
+  const theme = createTheme(ports.nativeTheme);
+  themePushes(theme, router);
   const updater = new UpdateService({
     isPackaged: ports.app.isPackaged,
     currentVersion: ports.app.version,
     updater: ports.updater,
-    router,
     tray,
     autoInstallUpdates: () => settings.get('autoInstallUpdates'),
     log: ports.log,
@@ -34,8 +34,9 @@ export function settingsFeature(core: Core, options: SettingsOptions = {}): Sett
   });
   settings.onChange('theme', (choice) => {
     theme.applyThemeSource(choice);
-    theme.broadcastResolvedTheme();
+    theme.announceResolved();
   });
+  updatePushes(updater, router);
   settings.onChange('autoInstallUpdates', (enabled) => updater.setUpdateAutoDownload(enabled));
 
   const channels: ChannelTable<'settings'> = {

@@ -3,8 +3,9 @@
 
 import { IpcChannels } from '../../contract/channels.js';
 import type { ResolvedScheme, THEME_CHANNELS, ThemeChoice } from '../../contract/settings.js';
-import type { ChannelRouter } from '../channels/router.js';
+import type { EventPushes } from '../channels/router.js';
 import { type ChannelTable, noArgs } from '../channels/table.js';
+import { Emitter } from '../events.js';
 import type { NativeThemePort } from '../host/ports.js';
 
 export const WINDOW_BG_DARK = '#131316';
@@ -14,18 +15,21 @@ export interface Theme {
   /** Tells the platform which scheme the program's windows follow. */
   applyThemeSource(choice: ThemeChoice): void;
   resolvedScheme(): ResolvedScheme;
-  /** Pushes `theme:resolved` to every window that exists. */
-  broadcastResolvedTheme(): void;
+  /** Tells its followers the scheme now resolved (after a change of the choice or of the OS). */
+  announceResolved(): void;
+  readonly events: Emitter<{ resolved: ResolvedScheme }>;
   /** The window background for the current scheme, so no wrong colour flashes before a page draws. */
   windowBackground(): string;
 }
 
-export function createTheme(nativeTheme: NativeThemePort, router: ChannelRouter): Theme {
+export function createTheme(nativeTheme: NativeThemePort): Theme {
   const resolvedScheme = (): ResolvedScheme => (nativeTheme.shouldUseDarkColors() ? 'dark' : 'light');
+  const events = new Emitter<{ resolved: ResolvedScheme }>();
   return {
     applyThemeSource: (choice) => nativeTheme.setThemeSource(choice),
     resolvedScheme,
-    broadcastResolvedTheme: () => router.broadcast(IpcChannels.themeResolved, resolvedScheme()),
+    announceResolved: () => events.emit('resolved', resolvedScheme()),
+    events,
     windowBackground: () => (resolvedScheme() === 'dark' ? WINDOW_BG_DARK : WINDOW_BG_LIGHT),
   };
 }
@@ -33,4 +37,9 @@ export function createTheme(nativeTheme: NativeThemePort, router: ChannelRouter)
 /** The answer to the synchronous theme query. */
 export function themeChannels(theme: Theme): ChannelTable<typeof THEME_CHANNELS> {
   return { [IpcChannels.themeGetResolvedSync]: { args: noArgs, run: () => theme.resolvedScheme() } };
+}
+
+/** The resolved scheme, pushed to every window. */
+export function themePushes(theme: Pick<Theme, 'events'>, pages: EventPushes): void {
+  theme.events.on('resolved', (scheme) => pages.broadcast(IpcChannels.themeResolved, scheme));
 }

@@ -8,7 +8,7 @@ import { createTempDataDir } from '../../test/tempDirs.js';
 import { main, type VantoroApp } from '../app/main.js';
 import type { TrayUpdateEntry } from '../feature.js';
 import { systemClock } from '../host/clock.js';
-import { CHECK_INTERVAL_MS, failureMessage, INITIAL_DELAY_MS, UpdateService } from './updates.js';
+import { CHECK_INTERVAL_MS, failureMessage, INITIAL_DELAY_MS, UpdateService, updatePushes } from './updates.js';
 
 // Fake only the timers: the virtual desktop's readiness and page loads run on
 // process.nextTick and setImmediate, which must keep going.
@@ -32,17 +32,18 @@ function setup(options: { isPackaged?: boolean; autoInstallUpdates?: boolean; fi
     isPackaged: options.isPackaged ?? true,
     currentVersion: '1.0.0',
     updater,
-    router: {
-      broadcast: ((channel: string, state: UpdateState) => {
-        expect(channel).toBe(IpcChannels.updatesStateChanged);
-        broadcasts.push(state);
-      }) as never,
-    },
     tray: { setTrayUpdate: (entry) => void trayEntries.push(entry) },
     autoInstallUpdates: () => options.autoInstallUpdates ?? true,
     clock: systemClock,
     log: recordingLogger(logs),
     ...(options.firstCheckDelayMs !== undefined ? { firstCheckDelayMs: options.firstCheckDelayMs } : {}),
+  });
+  updatePushes(service, {
+    broadcast: ((channel: string, state: UpdateState) => {
+      expect(channel).toBe(IpcChannels.updatesStateChanged);
+      broadcasts.push(state);
+    }) as never,
+    emit: () => expect.unreachable('the update state goes to every window'),
   });
   const lastTray = () => trayEntries[trayEntries.length - 1];
   return { service, updater, broadcasts, trayEntries, lastTray, logs, quits };

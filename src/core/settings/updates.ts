@@ -4,8 +4,9 @@
 
 import { IpcChannels } from '../../contract/channels.js';
 import type { UPDATE_CHANNELS, UpdateState } from '../../contract/settings.js';
-import type { ChannelRouter } from '../channels/router.js';
+import type { EventPushes } from '../channels/router.js';
 import { type ChannelTable, noArgs } from '../channels/table.js';
+import { Emitter } from '../events.js';
 import type { TrayItems } from '../feature.js';
 import type { Clock } from '../host/clock.js';
 import type { Logger, UpdaterPort } from '../host/ports.js';
@@ -20,7 +21,6 @@ export interface UpdateServiceDeps {
   isPackaged: boolean;
   currentVersion: string;
   updater: UpdaterPort;
-  router: Pick<ChannelRouter, 'broadcast'>;
   tray: Pick<TrayItems, 'setTrayUpdate'>;
   /** The `autoInstallUpdates` setting, read at start. */
   autoInstallUpdates: () => boolean;
@@ -47,6 +47,8 @@ function wholePercent(percent: number, previous: number): number {
 const versionOrNone = (version: string | undefined): string | null => (version ? version : null);
 
 export class UpdateService {
+  /** `state`: the whole record, after every change. */
+  readonly events = new Emitter<{ state: UpdateState }>();
   private state: UpdateState;
   private started = false;
   /** Whether a release finished downloading in this run, so there is something to install. */
@@ -134,10 +136,10 @@ export class UpdateService {
     this.deps.updater.autoDownload = enabled;
   }
 
-  /** Lays the patch over the record, pushes the whole record to every window, then sets the tray's item. */
+  /** Lays the patch over the record, tells the whole record, then sets the tray's item. */
   setState(patch: Partial<UpdateState>): void {
     this.state = { ...this.state, ...patch };
-    this.deps.router.broadcast(IpcChannels.updatesStateChanged, this.getState());
+    this.events.emit('state', this.getState());
     const { status, newVersion } = this.state;
     this.deps.tray.setTrayUpdate(
       status === 'downloaded' && newVersion ? { version: newVersion, install: () => this.installUpdate() } : null,
@@ -160,4 +162,9 @@ export function updateChannels(service: UpdateService): ChannelTable<typeof UPDA
     [IpcChannels.updatesDownload]: { args: noArgs, run: () => void service.downloadUpdate() },
     [IpcChannels.updatesInstall]: { args: noArgs, run: () => service.installUpdate() },
   };
+}
+
+/** The update state, pushed to every window after each change. */
+export function updatePushes(service: Pick<UpdateService, 'events'>, pages: EventPushes): void {
+  service.events.on('state', (state) => pages.broadcast(IpcChannels.updatesStateChanged, state));
 }

@@ -4,6 +4,7 @@ import type { Platform } from '../../contract/desktop.js';
 import type { DisplaySpec, VirtualWindow } from '../../hosts/virtual/index.js';
 import { PRIMARY, SECOND, testDesktop } from '../../test/windows.js';
 import { DictationWindowManager } from './dictationWindow.js';
+import { windowPushes } from './windowPushes.js';
 
 /** A Linux desktop whose platform reports no taskbar: the work area is the whole display. */
 const BARE: DisplaySpec = { bounds: PRIMARY.bounds, workArea: PRIMARY.bounds };
@@ -17,6 +18,7 @@ function setup(platform: Platform = 'win32', displays: DisplaySpec[] = [PRIMARY,
     screen: env.desktop.ports.screen,
     settings: env.settings,
   });
+  windowPushes({ pill }, env.router);
   // The application the user dictates into.
   const editor = env.desktop.ports.windows.create({
     role: 'management',

@@ -2,11 +2,10 @@
 // floats above everything. Its page also captures the microphone, so it keeps
 // running while hidden, and every event waits until that page can take it
 // (its outbox holds them while it loads).
-import type { EventChannel } from '../../contract/channels.js';
-import { IpcChannels } from '../../contract/channels.js';
 import type { Platform } from '../../contract/desktop.js';
-import type { PillStatus } from '../../contract/dictation.js';
-import type { EventArgs, WindowPages } from '../channels/router.js';
+import type { PillStatus, RecordingStart } from '../../contract/dictation.js';
+import type { WindowPages } from '../channels/router.js';
+import { Emitter, type EventArg } from '../events.js';
 import type { HostWindow, ScreenPort, WindowsPort } from '../host/ports.js';
 import type { SettingsReader } from '../settings/settingsStore.js';
 
@@ -20,13 +19,21 @@ export const LINUX_TASKBAR_ALLOWANCE = 56;
 export interface DictationWindowDeps {
   platform: Platform;
   windows: WindowsPort;
-  /** Loads the window's page and pushes its events. */
+  /** Loads the window's page. */
   pages: WindowPages;
   screen: ScreenPort;
   settings: SettingsReader;
 }
 
+/** What the pill's page is told: record, stop recording, show a status. */
+export interface PillEvents {
+  start: RecordingStart;
+  stop: void;
+  status: PillStatus;
+}
+
 export class DictationWindowManager {
+  readonly events = new Emitter<PillEvents>();
   private window: HostWindow | null = null;
 
   constructor(private readonly deps: DictationWindowDeps) {}
@@ -90,15 +97,15 @@ export class DictationWindowManager {
   }
 
   startRecording(session: number): void {
-    this.send(IpcChannels.dictationStart, { session, micLabel: this.deps.settings.get('dictationMic') });
+    this.tell('start', { session, micLabel: this.deps.settings.get('dictationMic') });
   }
 
   stopRecording(): void {
-    this.send(IpcChannels.dictationStop);
+    this.tell('stop');
   }
 
   sendStatus(status: PillStatus): void {
-    this.send(IpcChannels.dictationStatus, status);
+    this.tell('status', status);
   }
 
   isPillSender(sender: HostWindow): boolean {
@@ -107,11 +114,11 @@ export class DictationWindowManager {
   }
 
   /**
-   * Pushes an event to the pill page, held until the page has loaded. The
-   * window is made again first if it is gone: its page must be there to hear.
+   * Tells the pill's page (held until the page has loaded). The window is
+   * made again first if it is gone: its page must be there to hear.
    */
-  send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void {
+  private tell<K extends keyof PillEvents>(name: K, ...event: EventArg<PillEvents[K]>): void {
     if (!this.getWindow()) this.create();
-    this.deps.pages.emit(this.getWindow(), channel, ...payload);
+    this.events.emit(name, ...event);
   }
 }

@@ -10,6 +10,7 @@ import { ManagementWindowManager } from './managementWindow.js';
 import { overlayChannels } from './overlayChannels.js';
 import { OverlayWindowManager } from './overlayWindow.js';
 import { WindowControls, windowControlChannels } from './windowControls.js';
+import { windowPushes } from './windowPushes.js';
 
 export interface WindowsFeature extends Feature {
   readonly management: ManagementWindowManager;
@@ -43,7 +44,8 @@ export function windowsFeature(core: Core, { theme }: { theme: Theme }): Windows
     clock,
   });
   const pill = new DictationWindowManager({ platform, windows: ports.windows, pages, screen: ports.screen, settings });
-  const controls = new WindowControls({ platform, screen: ports.screen, management, pages, clock });
+  const controls = new WindowControls({ platform, screen: ports.screen, management, clock });
+  windowPushes({ management, overlay, pill, controls }, pages);
 
   // The new opacity applies at once, also to the hidden window.
   settings.onChange('chatWindowOpacity', () => overlay.applyChatWindowOpacity());
@@ -66,7 +68,7 @@ export function windowsFeature(core: Core, { theme }: { theme: Theme }): Windows
         run: () =>
           ports.nativeTheme.onUpdated(() => {
             management.refreshThemeBackground();
-            theme.broadcastResolvedTheme();
+            theme.announceResolved();
           }),
       },
       // Made hidden at start and reused for the whole run.

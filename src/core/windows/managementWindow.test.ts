@@ -7,6 +7,7 @@ import { PRIMARY, SECOND, testDesktop } from '../../test/windows.js';
 import { JsonStore } from '../settings/jsonStore.js';
 import type { ManagementWindowState, WindowStateShape } from '../settings/stores.js';
 import { DEFAULT_MANAGEMENT_STATE, ManagementWindowManager } from './managementWindow.js';
+import { windowPushes } from './windowPushes.js';
 
 function setup(
   options: { platform?: Platform; saved?: Partial<ManagementWindowState>; displays?: DisplaySpec[] } = {},
@@ -30,6 +31,7 @@ function setup(
     log: env.log,
     clock: env.desktop.ports.clock,
   });
+  windowPushes({ management: manager }, env.router);
   const open = (): VirtualWindow => {
     manager.showOrCreate();
     const win = env.desktop.windowByRole('management');

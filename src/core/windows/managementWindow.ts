@@ -1,10 +1,10 @@
 // The management window: created on first use, then only hidden and shown.
 // It is frameless, so its size and place, the drag of a maximized window and
 // the maximize clamp are handled here rather than by an OS title bar.
-import { IpcChannels } from '../../contract/channels.js';
 import type { Platform } from '../../contract/desktop.js';
 import type { ManagementTarget } from '../../contract/windows.js';
 import type { WindowPages } from '../channels/router.js';
+import { Emitter } from '../events.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow, Logger, Rect, ScreenPort, ShellPort, WindowsPort } from '../host/ports.js';
 import type { ManagementWindowState } from '../settings/stores.js';
@@ -29,7 +29,7 @@ export interface WindowStateStore {
 export interface ManagementWindowDeps {
   platform: Platform;
   windows: WindowsPort;
-  /** Loads the window's page and pushes its events. */
+  /** Loads the window's page. */
   pages: WindowPages;
   screen: ScreenPort;
   shell: ShellPort;
@@ -74,7 +74,15 @@ export function loadManagementState(
   return state;
 }
 
+export interface ManagementWindowEvents {
+  /** The page is to show this tab. */
+  navigate: ManagementTarget;
+  /** The window was maximized or restored by the platform. */
+  maximized: { window: HostWindow; maximized: boolean };
+}
+
 export class ManagementWindowManager {
+  readonly events = new Emitter<ManagementWindowEvents>();
   private window: HostWindow | null = null;
   private readonly memory = new Map<number, WindowMemory>();
   private saveTimer: TimerHandle | null = null;
@@ -107,7 +115,7 @@ export class ManagementWindowManager {
 
   /** Shows a tab of the page; while the page loads, only the latest target waits for it. */
   navigateTo(target: ManagementTarget): void {
-    this.deps.pages.emit(this.getWindow(), IpcChannels.managementNavigate, target);
+    this.events.emit('navigate', target);
   }
 
   refreshThemeBackground(): void {
@@ -213,7 +221,7 @@ export class ManagementWindowManager {
         win.setResizable(false);
         this.clock.setTimeout(() => this.clampMaximized(win), MAXIMIZE_CLAMP_DELAY_MS);
       }
-      this.deps.pages.emit(win, IpcChannels.windowMaximizedChanged, true);
+      this.events.emit('maximized', { window: win, maximized: true });
     });
 
     win.on('unmaximize', () => {
@@ -222,7 +230,7 @@ export class ManagementWindowManager {
       memory.skipRestore = false;
       if (!this.isLinux) win.setResizable(true);
       if (!skip && memory.normalBounds) win.setBounds(memory.normalBounds);
-      this.deps.pages.emit(win, IpcChannels.windowMaximizedChanged, false);
+      this.events.emit('maximized', { window: win, maximized: false });
     });
 
     win.on('will-move', (event) => {

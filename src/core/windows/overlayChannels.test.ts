@@ -7,6 +7,7 @@ import type { WindowStateShape } from '../settings/stores.js';
 import { DEFAULT_MANAGEMENT_STATE, ManagementWindowManager } from './managementWindow.js';
 import { overlayChannels } from './overlayChannels.js';
 import { OverlayWindowManager } from './overlayWindow.js';
+import { windowPushes } from './windowPushes.js';
 
 function setup() {
   const env = testDesktop('win32');
@@ -33,6 +34,7 @@ function setup() {
     log: env.log,
     clock: env.desktop.ports.clock,
   });
+  windowPushes({ overlay, management }, env.router);
   env.router.install(overlayChannels({ overlay, management }));
   overlay.create();
   const win = env.desktop.windowByRole('overlay') as VirtualWindow;

@@ -7,6 +7,7 @@ import type { VirtualWindow } from '../../hosts/virtual/index.js';
 import { PRIMARY, SECOND, testDesktop } from '../../test/windows.js';
 import { Summoner, type SummonerDeps } from '../chat/summoner.js';
 import { OverlayWindowManager } from './overlayWindow.js';
+import { windowPushes } from './windowPushes.js';
 
 const STAMP = '2025-01-01T00:00:00.000Z';
 
@@ -77,6 +78,7 @@ function setup(options: { assistants?: Assistant[]; platform?: 'win32' | 'linux'
     log: env.log,
     clock: env.desktop.ports.clock,
   });
+  windowPushes({ overlay }, env.router);
   // What the chat shows on a summon; its reset stands for the chat service's: a new empty thread begins.
   /** Replies still running, by "assistant/thread", with their text so far. */
   const replies = new Map<string, string>();
@@ -476,14 +478,14 @@ describe('hiding', () => {
 
 describe('identity and events', () => {
   it('knows its own page and pushes events only while a window exists', () => {
-    const { overlay, win, desktop } = setup();
+    const { overlay, win, desktop, router } = setup();
     expect(overlay.isOverlaySender(win)).toBe(true);
     const other = desktop.ports.windows.create({ ...win.options, role: 'pill' });
     expect(overlay.isOverlaySender(other)).toBe(false);
-    overlay.send(IpcChannels.overlayDictationText, 'spoken words');
+    router.emit(overlay.getWindow(), IpcChannels.overlayDictationText, 'spoken words');
     expect(win.page.eventsOn(IpcChannels.overlayDictationText)).toEqual(['spoken words']);
     win.destroy();
-    expect(() => overlay.send(IpcChannels.overlayDictationText, 'late')).not.toThrow();
+    expect(() => router.emit(overlay.getWindow(), IpcChannels.overlayDictationText, 'late')).not.toThrow();
     expect(overlay.isVisible()).toBe(false);
   });
 });

@@ -5,12 +5,11 @@
 // greatest height are the size preset's times the text zoom, so that what
 // fits at one zoom fits at every zoom; it never grows past the work area of
 // its display.
-import type { EventChannel } from '../../contract/channels.js';
-import { IpcChannels } from '../../contract/channels.js';
 import { OVERLAY_SIDEBAR_WIDTH } from '../../contract/limits.js';
 import type { ChatWindowSize } from '../../contract/settings.js';
 import type { OverlayConfig } from '../../contract/windows.js';
-import type { EventArgs, WindowPages } from '../channels/router.js';
+import type { WindowPages } from '../channels/router.js';
+import { Emitter } from '../events.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow, Logger, ScreenPort, ShellPort, WindowsPort } from '../host/ports.js';
 import type { SettingsReader } from '../settings/settingsStore.js';
@@ -30,7 +29,7 @@ export const ANIMATION_TICK_MS = 16;
 
 export interface OverlayWindowDeps {
   windows: WindowsPort;
-  /** Loads the window's page and pushes its events. */
+  /** Loads the window's page. */
   pages: WindowPages;
   screen: ScreenPort;
   shell: ShellPort;
@@ -43,6 +42,8 @@ export interface OverlayWindowDeps {
 export type OverlaySummonConfig = Omit<OverlayConfig, 'pinned'>;
 
 export class OverlayWindowManager {
+  /** `configure`: what the page shows, at every summon. */
+  readonly events = new Emitter<{ configure: OverlayConfig }>();
   private window: HostWindow | null = null;
   private currentAssistantId: string | null = null;
   /** What the summon of the shown assistant asked to run once the overlay hides. */
@@ -144,7 +145,7 @@ export class OverlayWindowManager {
     }
 
     // While the page loads, only the latest configuration waits for it.
-    this.deps.pages.emit(win, IpcChannels.overlayConfigure, { ...config, pinned: this.pinned });
+    this.events.emit('configure', { ...config, pinned: this.pinned });
 
     win.show();
     win.focus();
@@ -220,10 +221,6 @@ export class OverlayWindowManager {
   isOverlaySender(sender: HostWindow): boolean {
     const win = this.getWindow();
     return !!win && win.id === sender.id;
-  }
-
-  send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void {
-    this.deps.pages.emit(this.getWindow(), channel, ...payload);
   }
 
   applyChatWindowOpacity(): void {

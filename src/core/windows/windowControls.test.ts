@@ -7,6 +7,7 @@ import { JsonStore } from '../settings/jsonStore.js';
 import type { WindowStateShape } from '../settings/stores.js';
 import { DEFAULT_MANAGEMENT_STATE, ManagementWindowManager } from './managementWindow.js';
 import { WindowControls, windowControlChannels } from './windowControls.js';
+import { windowPushes } from './windowPushes.js';
 
 const START = { x: 400, y: 300, width: 900, height: 700 };
 
@@ -31,9 +32,9 @@ function setup(platform: Platform) {
     platform,
     screen: env.desktop.ports.screen,
     management,
-    pages: env.router,
     clock: env.desktop.ports.clock,
   });
+  windowPushes({ management, controls }, env.router);
   env.router.install(windowControlChannels(controls));
   management.showOrCreate();
   const win = env.desktop.windowByRole('management') as VirtualWindow;

@@ -7,8 +7,8 @@ import { IpcChannels } from '../../contract/channels.js';
 import type { Platform } from '../../contract/desktop.js';
 import type { WINDOW_CONTROL_CHANNELS } from '../../contract/windows.js';
 import { RESIZE_EDGES, type ResizeEdge } from '../../contract/windows.js';
-import type { WindowPages } from '../channels/router.js';
 import { type ChannelTable, noArgs, oneArg } from '../channels/table.js';
+import { Emitter } from '../events.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow, Point, Rect, ScreenPort } from '../host/ports.js';
 import { resizedBounds, sameRect } from './geometry.js';
@@ -24,8 +24,6 @@ export interface WindowControlDeps {
   screen: Pick<ScreenPort, 'getCursorScreenPoint' | 'getDisplayMatching'>;
   /** The management window manager's normal-bounds memory, refreshed before a platform maximize. */
   management: { rememberNormalBounds(win: HostWindow): void };
-  /** Tells a page whose window the core maximized by hand. */
-  pages: Pick<WindowPages, 'emit'>;
   clock: Clock;
 }
 
@@ -45,6 +43,8 @@ interface WindowRecord {
 }
 
 export class WindowControls {
+  /** `maximized`: a window the core maximized or restored by hand (on Linux). */
+  readonly events = new Emitter<{ maximized: { window: HostWindow; maximized: boolean } }>();
   private readonly records = new Map<number, WindowRecord>();
   private readonly clock: Clock;
 
@@ -82,7 +82,7 @@ export class WindowControls {
     if (win.isDestroyed()) return;
     if (this.manual) {
       this.toggleManualMaximize(win);
-      this.deps.pages.emit(win, IpcChannels.windowMaximizedChanged, this.isMaximized(win));
+      this.events.emit('maximized', { window: win, maximized: this.isMaximized(win) });
       return;
     }
     if (win.isMaximized()) {

@@ -9,6 +9,7 @@ import type { Logger } from '../../core/host/ports.js';
 import { DictationWindowManager } from '../../core/windows/dictationWindow.js';
 import { ManagementWindowManager } from '../../core/windows/managementWindow.js';
 import { OverlayWindowManager } from '../../core/windows/overlayWindow.js';
+import { windowPushes } from '../../core/windows/windowPushes.js';
 import { electronScreen, electronShell } from './desktop.js';
 import { pageOrigin, pageSource } from './pageSource.js';
 import { FakeBrowserWindow, resetFakeElectron, shell } from './testing/fakeElectron.js';
@@ -49,6 +50,7 @@ function coreWindows() {
     screen,
     settings,
   });
+  windowPushes({ management, overlay, pill }, pages);
   management.showOrCreate();
   overlay.create();
   pill.create();

@@ -18,12 +18,12 @@ function installed(autoDownload: boolean) {
     isPackaged: true,
     currentVersion: '1.0.0',
     updater,
-    router: { broadcast: ((_channel: string, state: UpdateState) => void pushed.push(state)) as never },
     tray: { setTrayUpdate: () => {} },
     autoInstallUpdates: () => autoDownload,
     clock: systemClock,
     log: recordingLogger(),
   });
+  service.events.on('state', (state) => pushed.push(state));
   service.initUpdater();
   // A failure both emitted and rejected is pushed twice, the same: one line each here.
   const statuses = () =>
