@@ -9,6 +9,7 @@
 // 3. local-ai:get-status with the server up, and with nothing listening.
 // 4. local-ai:list-models with 200 installed models.
 import { performance } from 'node:perf_hooks';
+import { systemClock } from '../src/core/host/clock.js';
 import { listModels, ModelPulls } from '../src/core/localai/models.js';
 import { PullProgressTracker } from '../src/core/localai/pullProgress.js';
 import { getLocalAiStatus } from '../src/core/localai/status.js';
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
   const lines = LAYERS.length * STEPS + 4;
 
   let pushes = 0;
-  const pulls = new ModelPulls({ serverUrl: () => ollama.url, progress: () => void pushes++, log });
+  const pulls = new ModelPulls({ serverUrl: () => ollama.url, progress: () => void pushes++, clock: systemClock, log });
   const bare = async () => {
     const response = await fetch(`${ollama.url}/api/pull`, {
       method: 'POST',

@@ -1,6 +1,7 @@
 // What tests compare a directory by: every folder and file below it.
 import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { type CreateFile, createNewFile } from '../core/fs/newFile.js';
 
 /**
  * Every entry below `dir` by its relative path: a folder as "name/" with an
@@ -26,4 +27,25 @@ export function snapshotTree(dir: string): Record<string, string> {
   };
   if (existsSync(dir)) walk(dir, '');
   return out;
+}
+
+/**
+ * Real new files on a disk that fills up after `roomBytes` (over every file
+ * it makes): the write that passes it fails with ENOSPC, as a full disk's does.
+ */
+export function fullDisk(roomBytes: number): CreateFile {
+  let used = 0;
+  return async (path) => {
+    const file = await createNewFile(path);
+    return {
+      ...file,
+      write: async (piece) => {
+        if (used + piece.byteLength > roomBytes) {
+          throw Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: 'ENOSPC', errno: -28 });
+        }
+        used += piece.byteLength;
+        await file.write(piece);
+      },
+    };
+  };
 }

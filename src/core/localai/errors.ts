@@ -1,4 +1,5 @@
 // How a Local AI failure becomes the sentence the user reads.
+import { peerText } from '../http/body.js';
 
 export const UNREACHABLE_MESSAGE = "Can't reach Ollama. It may not be running.";
 export const FALLBACK_MESSAGE = 'Something went wrong';
@@ -43,10 +44,14 @@ export function isTimeout(error: unknown): boolean {
   return error instanceof RequestTimeoutError || (error instanceof Error && error.name === 'TimeoutError');
 }
 
-/** The user's message for a failure: the unreachable server in plain words, anything else as it stands. */
+/**
+ * The user's message for a failure: the unreachable server in plain words,
+ * anything else as it stands, cut short when long (a server's own text can be
+ * any length).
+ */
 export function toMessage(error: unknown): string {
   if (isNetworkFailure(error)) return UNREACHABLE_MESSAGE;
-  if (error instanceof Error) return error.message || String(error) || FALLBACK_MESSAGE;
+  if (error instanceof Error) return peerText(error.message || String(error) || FALLBACK_MESSAGE);
   if (error === undefined || error === null) return FALLBACK_MESSAGE;
-  return String(error) || FALLBACK_MESSAGE;
+  return peerText(String(error) || FALLBACK_MESSAGE);
 }

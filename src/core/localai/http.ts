@@ -2,7 +2,7 @@
 // and the words of a server's refusal.
 import { isRecord } from '../../contract/records.js';
 import { type Clock, systemClock, timeoutSignal } from '../host/clock.js';
-import { readJson } from '../http/body.js';
+import { peerText, readJson, SMALL_BODY_BYTES } from '../http/body.js';
 import { RequestTimeoutError } from './errors.js';
 
 export interface CallOptions {
@@ -48,9 +48,13 @@ export function timeoutError(url: string, timeoutMs: number): RequestTimeoutErro
   return new RequestTimeoutError(`${new URL(url).host} didn't answer within ${seconds(timeoutMs)}.`);
 }
 
-/** A refusal's own `error` text when the body carries one, else "Ollama answered HTTP {status}". */
+/**
+ * A refusal's own `error` text (cut short when long) when the body carries
+ * one, else "Ollama answered HTTP {status}"; a body too large to be an error
+ * text counts as none.
+ */
 export async function refusalOf(response: Response): Promise<Error> {
-  const body = await readJson(response).catch(() => undefined);
+  const body = await readJson(response, SMALL_BODY_BYTES).catch(() => undefined);
   const error = isRecord(body) ? body.error : undefined;
-  return new Error(typeof error === 'string' && error ? error : `Ollama answered HTTP ${response.status}`);
+  return new Error(typeof error === 'string' && error ? peerText(error) : `Ollama answered HTTP ${response.status}`);
 }

@@ -54,6 +54,7 @@ export class LocalAiService {
     this.pulls = new ModelPulls({
       serverUrl: () => deps.settings.serverUrl(),
       progress: ({ model, step, percent }) => deps.broadcast({ task: 'pull', model, step, percent }),
+      clock: deps.clock,
       log: deps.log,
     });
   }

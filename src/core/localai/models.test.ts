@@ -1,11 +1,20 @@
 // The model list, pulls and deletes against a fake Ollama server on 127.0.0.1.
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { clockReading, manualClock } from '../../test/clock.js';
 import { sleep } from '../../test/fakes/httpFake.js';
 import { FakeHttpServer, type FakeOllama, refusedUrl, startFakeOllama } from '../../test/fakes/index.js';
 import { type RecordingLogger, recordingLogger } from '../../test/logging.js';
 import { UNREACHABLE_MESSAGE } from './errors.js';
-import { deleteModel, listModels, ModelPulls, type PullProgress } from './models.js';
+import {
+  deleteModel,
+  listModels,
+  ModelPulls,
+  PacedProgress,
+  PULL_PROGRESS_INTERVAL_MS,
+  type PullProgress,
+} from './models.js';
+import { PULL_LINE_TOO_LONG } from './pullProgress.js';
 
 let ollama: FakeOllama;
 /** Plays pull bodies byte for byte. */
@@ -33,7 +42,14 @@ function reset(): void {
   serverUrl = ollama.url;
   log = recordingLogger();
   pushed = [];
-  pulls = new ModelPulls({ serverUrl: () => serverUrl, progress: (p) => pushed.push(p), log });
+  // Each reading of the clock a second after the last: every change is pushed as it comes.
+  let time = 0;
+  pulls = new ModelPulls({
+    serverUrl: () => serverUrl,
+    progress: (p) => pushed.push(p),
+    clock: clockReading(() => (time += 1000)),
+    log,
+  });
 }
 afterEach(() => {
   ollama.release();
@@ -182,6 +198,57 @@ describe('ModelPulls', () => {
     expect(log.text()).toMatch(/^\[local-ai\] pull/);
   });
 
+  it.each<[string, (res: ServerResponse) => Promise<void>, string]>([
+    [
+      'a body that never ends its line',
+      async (res) => {
+        res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+        res.write('{"status":"pulling manifest"}\n{"status":"');
+        // Until the client goes away: a reader that waits for the line feed would hold it all.
+        const piece = 'x'.repeat(16 * 1024);
+        while (!res.destroyed) if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve));
+      },
+      PULL_LINE_TOO_LONG,
+    ],
+    [
+      'an error line of 10,000 characters',
+      async (res) => {
+        res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+        res.end(`${JSON.stringify({ error: 'e'.repeat(10_000) })}\n`);
+      },
+      `${'e'.repeat(500)}…`,
+    ],
+    [
+      'a refusal whose error text is 10,000 characters',
+      async (res) => {
+        res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'r'.repeat(10_000) }));
+      },
+      `${'r'.repeat(500)}…`,
+    ],
+  ])('fails on %s, with a message of at most 500 characters', async (_name, play, message) => {
+    rawPull = play;
+    serverUrl = raw.origin;
+    expect(await pulls.pull('x')).toEqual({ ok: false, error: message });
+    expect(pushed.at(-1)?.step.length).toBeLessThanOrEqual(501);
+  });
+
+  it('keeps the percent a number when layers state sizes no file has', async () => {
+    rawPull = async (res) => {
+      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      const lines = [
+        { status: 'pulling a', digest: 'a', total: 1.7e308, completed: 1e308 },
+        { status: 'pulling b', digest: 'b', total: 1.7e308, completed: 0 },
+        { status: 'pulling c', digest: 'c', total: -5, completed: 1 },
+        { status: 'pulling d', digest: 'd', total: 200, completed: 50 },
+        { status: 'success' },
+      ];
+      res.end(lines.map((line) => `${JSON.stringify(line)}\n`).join(''));
+    };
+    serverUrl = raw.origin;
+    expect(await pulls.pull('x')).toEqual({ ok: true });
+    expect(pushed.map((p) => p.percent)).toEqual([null, null, null, null, 25, 100]);
+  });
+
   it('words a refusal without an error of its own by its status', async () => {
     rawPull = async (res) => {
       res.writeHead(502, { 'content-type': 'text/html' }).end('<html>Bad Gateway</html>');
@@ -198,6 +265,35 @@ describe('ModelPulls', () => {
       expect(ollama.requests).toEqual([]);
     },
   );
+});
+
+describe('PacedProgress', () => {
+  const at = (step: string, percent: number | null): PullProgress => ({ model: 'm', step, percent });
+
+  it('pushes a change at once, then at most one per interval with the newest change, and the last on flush', () => {
+    const clock = manualClock(5_000);
+    const sent: [number, string, number | null][] = [];
+    const paced = new PacedProgress(clock, (p) => sent.push([clock.now() - 5_000, p.step, p.percent]));
+    paced.update(at('Starting download', null));
+    // A flood of changes within the first interval: only the newest goes out, when the interval is up.
+    for (let percent = 0; percent < 1_000; percent++) paced.update(at('pulling', percent / 10));
+    clock.advance(PULL_PROGRESS_INTERVAL_MS);
+    // A change long after the last push goes out at once; the same state again is not pushed.
+    clock.advance(5 * PULL_PROGRESS_INTERVAL_MS);
+    paced.update(at('verifying', 99));
+    paced.update(at('verifying', 99));
+    // One that comes too soon waits, and the reply's flush sends it without waiting.
+    clock.advance(10);
+    paced.update(at('success', 100));
+    paced.flush();
+    expect(sent).toEqual([
+      [0, 'Starting download', null],
+      [250, 'pulling', 99.9],
+      [1500, 'verifying', 99],
+      [1510, 'success', 100],
+    ]);
+    expect(clock.pending()).toBe(0);
+  });
 });
 
 describe('deleteModel', () => {

@@ -1,6 +1,6 @@
 // The model list, pulls with live progress and cancel, and deletion.
 import type { LocalModelList, PullResult } from '../../contract/localAi.js';
-import type { Clock } from '../host/clock.js';
+import type { Clock, TimerHandle } from '../host/clock.js';
 import type { Logger } from '../host/ports.js';
 import { isCurated, mergeModelList, validateModelId } from './catalogue.js';
 import { toMessage } from './errors.js';
@@ -52,7 +52,59 @@ export interface PullProgress {
 export interface ModelPullsDeps {
   serverUrl(): string;
   progress(update: PullProgress): void;
+  /** Spaces the progress pushes of each pull. */
+  clock: Clock;
   log: Logger;
+}
+
+/** A pull's progress is pushed at most once in this long; what changes meanwhile waits for the next push. */
+export const PULL_PROGRESS_INTERVAL_MS = 250;
+
+/**
+ * One pull's progress as the windows get it: a change is pushed at once when
+ * the last push is `PULL_PROGRESS_INTERVAL_MS` old, else the newest change is
+ * pushed when that time is up; `flush` pushes a change still waiting, so the
+ * last state always goes out before the pull's reply.
+ */
+export class PacedProgress {
+  private lastPushAt = Number.NEGATIVE_INFINITY;
+  private waiting: PullProgress | null = null;
+  private timer: TimerHandle | null = null;
+  private last: PullProgress | null = null;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly push: (update: PullProgress) => void,
+  ) {}
+
+  update(next: PullProgress): void {
+    const latest = this.waiting ?? this.last;
+    if (latest && latest.step === next.step && latest.percent === next.percent) return;
+    const due = this.lastPushAt + PULL_PROGRESS_INTERVAL_MS - this.clock.now();
+    if (this.timer === null && due <= 0) {
+      this.send(next);
+      return;
+    }
+    this.waiting = next;
+    this.timer ??= this.clock.setTimeout(() => {
+      this.timer = null;
+      this.flush();
+    }, due);
+  }
+
+  flush(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (waiting) this.send(waiting);
+  }
+
+  private send(update: PullProgress): void {
+    this.last = update;
+    this.lastPushAt = this.clock.now();
+    this.push(update);
+  }
 }
 
 /** The running pulls: one per model id, each with its own cancel handle. */
@@ -73,17 +125,13 @@ export class ModelPulls {
     if (this.running.has(id)) return { ok: false, error: PULL_RUNNING };
     const cancel = new AbortController();
     this.running.set(id, cancel);
+    const progress = new PacedProgress(this.deps.clock, (update) => this.deps.progress(update));
     try {
-      this.deps.progress({ model: id, step: PULL_STARTING, percent: null });
-      let previous: PullUpdate | null = null;
+      progress.update({ model: id, step: PULL_STARTING, percent: null });
       await pullModel(
         this.deps.serverUrl(),
         id,
-        (update) => {
-          if (previous && previous.status === update.status && previous.percent === update.percent) return;
-          previous = update;
-          this.deps.progress({ model: id, step: update.status, percent: update.percent });
-        },
+        (update) => progress.update({ model: id, step: update.status, percent: update.percent }),
         cancel.signal,
       );
       return { ok: true };
@@ -92,6 +140,8 @@ export class ModelPulls {
       this.deps.log.error('[local-ai] pull', error);
       return { ok: false, error: toMessage(error) };
     } finally {
+      // The last state reaches the windows before the reply.
+      progress.flush();
       this.running.delete(id);
     }
   }

@@ -4,7 +4,15 @@
 import OpenAI from 'openai';
 import { isRecord } from '../../contract/records.js';
 import { type Clock, systemClock, timeoutSignal } from '../host/clock.js';
-import { chunksOf, readJson } from '../http/body.js';
+import {
+  boundedFetch,
+  chunksOf,
+  LIST_BODY_BYTES,
+  peerText,
+  readJson,
+  SMALL_BODY_BYTES,
+  STREAM_BODY_BYTES,
+} from '../http/body.js';
 import { callWithin, refusalOf } from './http.js';
 
 /**
@@ -14,6 +22,8 @@ import { callWithin, refusalOf } from './http.js';
 export const LOCAL_PLACEHOLDER_KEY = 'local';
 
 export const LOCAL_LIST_TIMEOUT_MS = 5_000;
+/** The most models a list takes from the server. */
+export const MAX_LOCAL_MODELS = 10_000;
 export const WARM_UP_TIMEOUT_MS = 120_000;
 
 /** A path on the server, whether or not the address was written with a trailing slash. */
@@ -26,16 +36,28 @@ export function localApiBaseUrl(serverUrl: string): string {
   return at(serverUrl, '/v1');
 }
 
-/** A client of the OpenAI-compatible API with retries off; made per request so a changed address applies at once. */
-export function createLocalClient(serverUrl: string): OpenAI {
-  return new OpenAI({ baseURL: localApiBaseUrl(serverUrl), apiKey: LOCAL_PLACEHOLDER_KEY, maxRetries: 0 });
+/**
+ * A client of the OpenAI-compatible API with retries off; made per request so
+ * a changed address applies at once. Its answers are read up to the limit of
+ * what the request is for: a model list, or a streamed reply.
+ */
+export function createLocalClient(serverUrl: string, use: 'list' | 'chat' = 'chat'): OpenAI {
+  return new OpenAI({
+    baseURL: localApiBaseUrl(serverUrl),
+    apiKey: LOCAL_PLACEHOLDER_KEY,
+    maxRetries: 0,
+    fetch: boundedFetch({ ok: use === 'list' ? LIST_BODY_BYTES : STREAM_BODY_BYTES }),
+  });
 }
 
 /** GET /v1/models: the ids of the server's models, in the server's order. */
 export async function listLocalModelIds(serverUrl: string, timeoutMs = LOCAL_LIST_TIMEOUT_MS): Promise<string[]> {
-  const client = createLocalClient(serverUrl);
+  const client = createLocalClient(serverUrl, 'list');
   const ids: string[] = [];
-  for await (const model of client.models.list({ timeout: timeoutMs, maxRetries: 0 })) ids.push(model.id);
+  for await (const model of client.models.list({ timeout: timeoutMs, maxRetries: 0 })) {
+    ids.push(model.id);
+    if (ids.length >= MAX_LOCAL_MODELS) break;
+  }
   return ids;
 }
 
@@ -70,8 +92,9 @@ export const DELETE_TIMEOUT_MS = 30_000;
 const JSON_HEADERS = { 'content-type': 'application/json' };
 
 /**
- * GET /api/version: the server's version text, or null on any other answer,
- * a body that is not JSON, a time-out or a network failure. Never rejects.
+ * GET /api/version: the server's version text (cut short when long), or null
+ * on any other answer, a body that is not JSON or too large to be a version, a
+ * time-out or a network failure. Never rejects.
  */
 export async function probeOllamaVersion(
   serverUrl: string,
@@ -81,15 +104,15 @@ export async function probeOllamaVersion(
   try {
     return await callWithin(at(serverUrl, '/api/version'), {}, { timeoutMs, clock }, async (response) => {
       if (!response.ok) return null;
-      const body = await readJson(response);
-      return isRecord(body) && typeof body.version === 'string' ? body.version : null;
+      const body = await readJson(response, SMALL_BODY_BYTES);
+      return isRecord(body) && typeof body.version === 'string' ? peerText(body.version) : null;
     });
   } catch {
     return null;
   }
 }
 
-/** GET /v1/models without a key: true when something answers 2xx with JSON. Never rejects. */
+/** GET /v1/models without a key: true when something answers 2xx with JSON of a list's size. Never rejects. */
 export async function answersModelList(
   serverUrl: string,
   timeoutMs = STATUS_LIST_TIMEOUT_MS,
@@ -98,7 +121,7 @@ export async function answersModelList(
   try {
     return await callWithin(at(serverUrl, '/v1/models'), {}, { timeoutMs, clock }, async (response) => {
       if (!response.ok) return false;
-      return (await readJson(response)) !== undefined;
+      return (await readJson(response, LIST_BODY_BYTES)) !== undefined;
     });
   } catch {
     return false;
@@ -111,7 +134,11 @@ export interface InstalledModel {
   size: number;
 }
 
-/** GET /api/tags: the server's models in its order. Fails with "Ollama answered HTTP {status}" on a refusal. */
+/**
+ * GET /api/tags: the server's models in its order. Fails with "Ollama
+ * answered HTTP {status}" on a refusal, and with a `BodyTooLargeError` on an
+ * answer too large to be a model list.
+ */
 export function listInstalledModels(
   serverUrl: string,
   timeoutMs = TAGS_TIMEOUT_MS,
@@ -119,7 +146,7 @@ export function listInstalledModels(
 ): Promise<InstalledModel[]> {
   return callWithin(at(serverUrl, '/api/tags'), {}, { timeoutMs, clock }, async (response) => {
     if (!response.ok) throw new Error(`Ollama answered HTTP ${response.status}`);
-    const body = await readJson(response);
+    const body = await readJson(response, LIST_BODY_BYTES);
     const models = isRecord(body) && Array.isArray(body.models) ? body.models : [];
     const installed: InstalledModel[] = [];
     for (const entry of models) {

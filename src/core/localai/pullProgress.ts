@@ -4,6 +4,7 @@
 // later layer starts (12 after 50, then 25): it says how much of what is known
 // is in.
 import { isRecord } from '../../contract/records.js';
+import { LINE_BYTES, peerText } from '../http/body.js';
 
 /** The status of a pull's last line when the model is in place. */
 const SUCCESS = 'success';
@@ -14,10 +15,20 @@ export interface PullUpdate {
   percent: number | null;
 }
 
-/** A line of the pull that carried an `error`: the pull failed with exactly that text. */
+/** A line of the pull that carried an `error`: the pull failed with that text (cut short when long). */
 export class PullLineError extends Error {
   override name = 'PullLineError';
 }
+
+/** The failure of a pull whose server sent a line longer than any progress line is. */
+export const PULL_LINE_TOO_LONG = 'Ollama sent a progress report too long to read. Try again.';
+
+/** Far more layers than any model has; a server that names more is not followed further. */
+export const MAX_LAYERS = 256;
+
+/** A layer's size as a server may state it: bytes a file can have. */
+const isLayerTotal = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 
 export class PullProgressTracker {
   private buffer = '';
@@ -28,11 +39,19 @@ export class PullProgressTracker {
     return this.succeeded;
   }
 
-  /** Feeds a piece of the body; returns an update for each complete line that yields one. Throws on an error line. */
+  /**
+   * Feeds a piece of the body; returns an update for each complete line that
+   * yields one. Throws on an error line, and on a line that has grown past
+   * `LINE_BYTES` characters without ending: a server that never ends its
+   * lines would otherwise be held in memory whole.
+   */
   push(text: string): PullUpdate[] {
-    this.buffer += text;
-    const lines = this.buffer.split('\n');
+    const lines = (this.buffer + text).split('\n');
     this.buffer = lines.pop() ?? '';
+    if (this.buffer.length > LINE_BYTES || lines.some((line) => line.length > LINE_BYTES)) {
+      this.buffer = '';
+      throw new Error(PULL_LINE_TOO_LONG);
+    }
     return this.handleAll(lines);
   }
 
@@ -62,11 +81,14 @@ export class PullProgressTracker {
       return null;
     }
     if (!isRecord(value)) return null;
-    if (typeof value.error === 'string') throw new PullLineError(value.error);
-    const status = typeof value.status === 'string' ? value.status : '';
+    if (typeof value.error === 'string') throw new PullLineError(peerText(value.error));
+    const status = typeof value.status === 'string' ? peerText(value.status) : '';
     const { digest, total, completed } = value;
-    if (typeof digest === 'string' && typeof total === 'number' && total > 0) {
-      this.layers.set(digest, { total, completed: typeof completed === 'number' ? completed : 0 });
+    // A size no file has (negative, beyond the exact integers, not finite) would make the percent unreadable.
+    const room = (key: string) => this.layers.has(key) || this.layers.size < MAX_LAYERS;
+    if (typeof digest === 'string' && isLayerTotal(total) && room(digest)) {
+      const done = typeof completed === 'number' && Number.isFinite(completed) ? completed : 0;
+      this.layers.set(digest, { total, completed: done });
     }
     if (status === SUCCESS) this.succeeded = true;
     return { status, percent: this.succeeded ? 100 : this.percent() };

@@ -70,6 +70,17 @@ describe('lookupModel', () => {
     expect(await lookup('x')).toEqual({ status: 'found', id: 'x', sizeBytes: 15 });
   });
 
+  it.each([
+    ['a negative size', [100, -50]],
+    ['a size of 1e20 bytes', [1e20]],
+    ['a fractional size', [10.5]],
+    ['two sizes of 1.7e308', [1.7e308, 1.7e308]],
+    ['sizes whose sum is past the exact integers', [Number.MAX_SAFE_INTEGER, 2]],
+  ])('answers unknown for %s, which no download has', async (_name, layers) => {
+    registry.manifests.push({ layers });
+    expect(await lookup('x')).toEqual({ status: 'unknown', id: 'x', error: 'ollama.com sent something unexpected' });
+  });
+
   it('answers unknown when the registry cannot be reached', async () => {
     log = recordingLogger();
     const result = await lookupModel('gemma3', { registryUrl: await refusedUrl(), libraryHost: 'ollama.com' }, log);

@@ -4,7 +4,7 @@ import type { ModelLookupResult } from '../../contract/localAi.js';
 import { isRecord } from '../../contract/records.js';
 import { type Clock, systemClock } from '../host/clock.js';
 import type { Logger } from '../host/ports.js';
-import { readJson } from '../http/body.js';
+import { isBodyTooLarge, MANIFEST_BODY_BYTES, readJson } from '../http/body.js';
 import { type LibraryName, parseLibraryName, validateModelId } from './catalogue.js';
 import { isNetworkFailure, isTimeout, toMessage } from './errors.js';
 import { callWithin } from './http.js';
@@ -26,7 +26,17 @@ export function manifestUrl(registryUrl: string, name: LibraryName): string {
   return `${registryUrl.replace(/\/+$/, '')}/v2/${part(name.namespace)}/${part(name.model)}/manifests/${part(name.tag)}`;
 }
 
-/** The sum of the manifest's layer sizes, or null when the registry has no such model. */
+/** A layer's size as a registry may state it: a whole number of bytes a file can have. */
+function isLayerSize(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/**
+ * The sum of the manifest's layer sizes, or null when the registry has no
+ * such model. A size that is not a number counts 0; a number that no file
+ * could have (negative, fractional, beyond the exact integers), or a manifest
+ * too large to be one, is something unexpected.
+ */
 export function fetchLibraryModelSize(name: LibraryName, settings: RegistrySettings): Promise<number | null> {
   const { libraryHost } = settings;
   const init = { headers: { accept: MANIFEST_ACCEPT } };
@@ -38,14 +48,20 @@ export function fetchLibraryModelSize(name: LibraryName, settings: RegistrySetti
       return null;
     }
     if (!response.ok) throw new Error(`${libraryHost} answered HTTP ${response.status}`);
-    const body = await readJson(response);
+    const unexpected = new Error(`${libraryHost} sent something unexpected`);
+    const body = await readJson(response, MANIFEST_BODY_BYTES).catch((error: unknown) => {
+      throw isBodyTooLarge(error) ? unexpected : error;
+    });
     const layers = isRecord(body) ? body.layers : undefined;
-    if (!Array.isArray(layers) || layers.length === 0) throw new Error(`${libraryHost} sent something unexpected`);
+    if (!Array.isArray(layers) || layers.length === 0) throw unexpected;
     let size = 0;
     for (const layer of layers) {
       const value = isRecord(layer) ? layer.size : undefined;
-      if (typeof value === 'number' && Number.isFinite(value)) size += value;
+      if (typeof value !== 'number') continue;
+      if (!isLayerSize(value)) throw unexpected;
+      size += value;
     }
+    if (!Number.isSafeInteger(size)) throw unexpected;
     return size;
   });
 }

@@ -12,6 +12,7 @@
 // after n pieces until `release()` or the client goes away). `refusedUrl()`
 // gives an address where connections are refused.
 export { FakeAnthropic, type FakeAnthropicOptions, startFakeAnthropic } from './anthropicFake.js';
+export { type Flood, type FloodServer, startFloodServer } from './floodServer.js';
 export { FakeHttpServer, type RecordedRequest, refusedUrl, type StreamPacing } from './httpFake.js';
 export {
   type FakeLocalModel,

@@ -1,11 +1,19 @@
 import Anthropic from '@anthropic-ai/sdk';
-import { LIST_TIMEOUT_MS, type RemoteProviderOptions, VALIDATE_TIMEOUT_MS } from './openai.js';
+import { boundedFetch } from '../../http/body.js';
+import {
+  bodyLimits,
+  LIST_TIMEOUT_MS,
+  MAX_LISTED_MODELS,
+  type RemoteProviderOptions,
+  VALIDATE_TIMEOUT_MS,
+} from './openai.js';
 import { readableHttpError } from './remoteErrors.js';
 import { runStream } from './streamRun.js';
 import { MAX_TOKENS, type ModelProvider, toError } from './types.js';
 
 export function createAnthropicProvider(options: RemoteProviderOptions = {}): ModelProvider {
-  const client = (apiKey: string) => new Anthropic({ apiKey, baseURL: options.baseURL, maxRetries: 0 });
+  const client = (apiKey: string, use: 'list' | 'chat' = 'list') =>
+    new Anthropic({ apiKey, baseURL: options.baseURL, maxRetries: 0, fetch: boundedFetch(bodyLimits(use)) });
   const validateTimeout = options.validateTimeoutMs ?? VALIDATE_TIMEOUT_MS;
   const listTimeout = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
   return {
@@ -23,6 +31,7 @@ export function createAnthropicProvider(options: RemoteProviderOptions = {}): Mo
       try {
         for await (const model of client(apiKey).models.list({}, { timeout: listTimeout, maxRetries: 0 })) {
           ids.push(model.id);
+          if (ids.length >= MAX_LISTED_MODELS) break;
         }
       } catch (error) {
         throw readableHttpError(toError(error));
@@ -31,7 +40,7 @@ export function createAnthropicProvider(options: RemoteProviderOptions = {}): Mo
     },
     sendMessage(params, handlers) {
       return runStream(params.signal, handlers, readableHttpError, async (emit) => {
-        const stream = client(params.apiKey).messages.stream(
+        const stream = client(params.apiKey, 'chat').messages.stream(
           {
             model: params.model,
             max_tokens: MAX_TOKENS,

@@ -1,6 +1,7 @@
 import OpenAI from 'openai';
 import { CursorPage } from 'openai/pagination';
 import type { Model } from 'openai/resources/models';
+import { boundedFetch, LIST_BODY_BYTES, STREAM_BODY_BYTES } from '../../http/body.js';
 import { streamChatCompletion } from './openaiCompatible.js';
 import { readableHttpError } from './remoteErrors.js';
 import { type ModelProvider, toError } from './types.js';
@@ -45,11 +46,21 @@ export interface RemoteProviderOptions {
   listTimeoutMs?: number;
 }
 
+/** How much of a provider's answer is read: a model list's worth, or a streamed reply's. */
+export function bodyLimits(use: 'list' | 'chat'): { ok: number } {
+  return { ok: use === 'list' ? LIST_BODY_BYTES : STREAM_BODY_BYTES };
+}
+
+/** The most models a list takes from a service, however many pages it offers. */
+export const MAX_LISTED_MODELS = 10_000;
+
 export const VALIDATE_TIMEOUT_MS = 10_000;
 export const LIST_TIMEOUT_MS = 15_000;
 
 export function createOpenAiProvider(options: RemoteProviderOptions = {}): ModelProvider {
-  const client = (apiKey: string) => new OpenAI({ apiKey, baseURL: options.baseURL, maxRetries: 0 });
+  // Lists and replies are read up to what they can hold; a refusal's text up to a small limit.
+  const client = (apiKey: string, use: 'list' | 'chat' = 'list') =>
+    new OpenAI({ apiKey, baseURL: options.baseURL, maxRetries: 0, fetch: boundedFetch(bodyLimits(use)) });
   const validateTimeout = options.validateTimeoutMs ?? VALIDATE_TIMEOUT_MS;
   const listTimeout = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
   return {
@@ -70,14 +81,18 @@ export function createOpenAiProvider(options: RemoteProviderOptions = {}): Model
           timeout: listTimeout,
           maxRetries: 0,
         });
-        for await (const model of pages) models.push(model);
+        for await (const model of pages) {
+          models.push(model);
+          // A service that pages on for ever is read no further.
+          if (models.length >= MAX_LISTED_MODELS) break;
+        }
       } catch (error) {
         throw readableHttpError(toError(error));
       }
       return sortChatModels(models);
     },
     sendMessage(params, handlers) {
-      return streamChatCompletion(client(params.apiKey), params, handlers, readableHttpError);
+      return streamChatCompletion(client(params.apiKey, 'chat'), params, handlers, readableHttpError);
     },
   };
 }

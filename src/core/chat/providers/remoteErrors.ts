@@ -1,6 +1,7 @@
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
 import type { KeyTestFailure } from '../../../contract/chat.js';
+import { peerText } from '../../http/body.js';
 
 export const TIMED_OUT = 'Connection timeout: the service did not answer in time.';
 export const CUT_OFF = 'Connection lost: the reply was cut off before it was complete.';
@@ -10,12 +11,15 @@ export const CUT_OFF = 'Connection lost: the reply was cut off before it was com
  * time-out "Request timed out.", and a reply cut off mid-stream reaches the
  * OpenAI SDK as the fetch layer's bare "terminated". The screens recognise a
  * failure without an answer by "connection" or "timeout" in the message.
+ * The SDKs put a refusal's body into their message: a long one is cut short.
  */
 export function readableHttpError(error: Error): Error {
   if (error instanceof OpenAI.APIConnectionTimeoutError || error instanceof Anthropic.APIConnectionTimeoutError) {
     error.message = TIMED_OUT;
   } else if (error instanceof TypeError && error.message === 'terminated') {
     error.message = CUT_OFF;
+  } else {
+    error.message = peerText(error.message);
   }
   return error;
 }

@@ -4,6 +4,7 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, parse, resolve } from 'node:path';
 import type { Platform } from '../../../contract/desktop.js';
+import type { CreateFile } from '../../fs/newFile.js';
 import type { Environment } from '../status.js';
 
 export interface InstallerFiles {
@@ -14,6 +15,8 @@ export interface InstallerFiles {
   removeTree(path: string): Promise<void>;
   /** The names in a folder; none when it cannot be read. */
   entries(path: string): Promise<string[]>;
+  /** Creates the file a download writes; default: a new file on the disk. */
+  createFile?: CreateFile;
 }
 
 export function nodeInstallerFiles(tempRoot: string = tmpdir()): InstallerFiles {

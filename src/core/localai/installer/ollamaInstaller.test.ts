@@ -9,9 +9,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Platform } from '../../../contract/desktop.js';
 import { VirtualProcesses } from '../../../hosts/virtual/processes.js';
 import { FakeHttpServer, refusedUrl, sleep } from '../../../test/fakes/httpFake.js';
+import { fullDisk } from '../../../test/files.js';
 import { type RecordingLogger, recordingLogger } from '../../../test/logging.js';
 import { systemClock } from '../../host/clock.js';
-import { DOWNLOAD_INCOMPLETE, DOWNLOAD_UNREACHABLE } from './download.js';
+import { DOWNLOAD_INCOMPLETE, DOWNLOAD_NO_SPACE, DOWNLOAD_UNREACHABLE } from './download.js';
 import { type InstallerFiles, nodeInstallerFiles } from './files.js';
 import {
   DID_NOT_START,
@@ -302,6 +303,17 @@ describe('install', () => {
     const url = serve === 'refused' ? `${await refusedUrl()}/OllamaSetup.exe` : undefined;
     if (serve !== 'refused') rig.serve = serve;
     await expect(rig.installer(url ? { url } : {}).install()).rejects.toThrow(message);
+    expect(rig.processes.calls).toEqual([]);
+    expect(readdirSync(rig.tempRoot)).toEqual([]);
+  });
+
+  it.each([
+    ['with a stated size', 'whole' as const],
+    ['without a stated size', 'no-length' as const],
+  ])('names a full disk as the cause, %s, and leaves nothing behind', async (_name, serve) => {
+    rig.serve = serve;
+    const files = { ...nodeInstallerFiles(rig.tempRoot), createFile: fullDisk(INSTALLER_BYTES.length / 3) };
+    await expect(rig.installer({ files }).install()).rejects.toThrow(DOWNLOAD_NO_SPACE);
     expect(rig.processes.calls).toEqual([]);
     expect(readdirSync(rig.tempRoot)).toEqual([]);
   });

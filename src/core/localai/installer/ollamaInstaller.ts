@@ -141,6 +141,8 @@ export class OllamaInstaller {
         installer,
         (percent) => report(STEPS.download, percent),
         this.deps.clock,
+        undefined,
+        files.createFile,
       );
 
       report(STEPS.verify, null);
