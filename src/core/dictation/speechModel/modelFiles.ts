@@ -1,8 +1,9 @@
 // The speech model on disk: which files make it, where they live, where they
 // come from, and whether they are in place.
-import { statSync } from 'node:fs';
+import { renameSync, rmSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Logger } from '../../host/ports.js';
 
 export const SPEECH_MODEL_ID = 'parakeet-unified-en-0.6b-int8';
 
@@ -97,6 +98,28 @@ export function fileSize(path: string): number | null {
 /** Every file present with exactly its size. Digests are checked when a file arrives, not here. */
 export function isModelInstalled(modelDir: string, files: readonly SpeechModelFile[]): boolean {
   return files.every((file) => fileSize(join(modelDir, file.name)) === file.size);
+}
+
+/**
+ * A download ends by removing the model directory and renaming its staging
+ * folder in its place. When the program was stopped between the two (or in
+ * the middle of the removal), the staging folder holds every file at its
+ * size, and only verified files ever carry their names there: the rename is
+ * done now. Returns whether it was. Anything short of a whole staged set is
+ * left for the next download to go on with.
+ */
+export function finishInterruptedInstall(modelDir: string, files: readonly SpeechModelFile[], log?: Logger): boolean {
+  const staging = stagingDir(modelDir);
+  if (!isModelInstalled(staging, files)) return false;
+  try {
+    rmSync(modelDir, { recursive: true, force: true });
+    renameSync(staging, modelDir);
+    log?.info('Vantoro: finished putting the downloaded speech model in place.');
+    return true;
+  } catch (error) {
+    log?.warn('Vantoro: could not put the downloaded speech model in place:', error);
+    return false;
+  }
 }
 
 /** Removes the model and any unfinished download; a missing directory is not an error. */

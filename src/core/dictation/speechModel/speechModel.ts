@@ -9,7 +9,13 @@ import { endedWorker } from '../../workers/endedWorker.js';
 import { WorkerTranscriber } from '../recogniser/workerTranscriber.js';
 import type { SpeechRecognition } from '../transcriber.js';
 import type { FetchLike } from './download.js';
-import { HOSTED_SPEECH_MODEL, isModelInstalled, type SpeechModelSource, speechModelDir } from './modelFiles.js';
+import {
+  finishInterruptedInstall,
+  HOSTED_SPEECH_MODEL,
+  isModelInstalled,
+  type SpeechModelSource,
+  speechModelDir,
+} from './modelFiles.js';
 import { speechModelChannels } from './speechModelChannels.js';
 import { SpeechModelService } from './speechModelService.js';
 
@@ -51,6 +57,8 @@ const NO_RECOGNISER = 'This build of the program has no speech recogniser.';
 export function createSpeechModel(deps: SpeechModelDeps): SpeechModel {
   const modelDir = speechModelDir(deps.userDataDir);
   const source = deps.source ?? HOSTED_SPEECH_MODEL;
+  // A download killed between taking the old model away and putting the new one in place is finished now.
+  finishInterruptedInstall(modelDir, source.files, deps.log);
   const installed = () => isModelInstalled(modelDir, source.files);
   const { recogniserModule } = deps;
   const transcriber = new WorkerTranscriber({
@@ -71,6 +79,7 @@ export function createSpeechModel(deps: SpeechModelDeps): SpeechModel {
           source,
           isInstalled: () => recognition.isModelInstalled(),
           ...(deps.fetch ? { fetch: deps.fetch } : {}),
+          clock: deps.clock,
           unloadRecogniser: () => transcriber.unload(),
           switchDictation: hooks.switchDictation,
           broadcastProgress: hooks.broadcastProgress,

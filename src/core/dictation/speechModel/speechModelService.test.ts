@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   truncateSync,
   writeFileSync,
 } from 'node:fs';
@@ -13,21 +15,36 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DOWNLOAD_CANCELLED, type DownloadProgress } from '../../../contract/dictation.js';
+import { VirtualProcesses } from '../../../hosts/virtual/processes.js';
+import { manualClock } from '../../../test/clock.js';
 import { refusedUrl } from '../../../test/fakes/httpFake.js';
 import { type FakeModelFiles, type FileReply, startFakeModelFiles } from '../../../test/fakes/modelFileServer.js';
+import { fullDisk } from '../../../test/files.js';
 import { recordingLogger } from '../../../test/logging.js';
-import { corruptFileMessage, httpFailedMessage, PROGRESS_STEP_BYTES, TOO_LARGE_MESSAGE } from './download.js';
+import { systemClock } from '../../host/clock.js';
 import {
+  corruptFileMessage,
+  httpFailedMessage,
+  NO_SPACE_MESSAGE,
+  PROGRESS_STEP_BYTES,
+  STALL_LIMIT_MS,
+  STALLED_MESSAGE,
+  TOO_LARGE_MESSAGE,
+} from './download.js';
+import {
+  finishInterruptedInstall,
   HOSTED_SPEECH_MODEL,
   SPEECH_MODEL_FILE_NAMES,
   type SpeechModelSource,
   speechModelDir,
   stagingDir,
 } from './modelFiles.js';
+import { createSpeechModel } from './speechModel.js';
 import {
   ALREADY_DOWNLOADING_MESSAGE,
   DELETE_WHILE_DOWNLOADING_MESSAGE,
   SpeechModelService,
+  type SpeechModelServiceDeps,
 } from './speechModelService.js';
 
 // Sizes that cross the progress step several times, once, and not at all.
@@ -52,11 +69,15 @@ function sourceAt(baseUrl: string): SpeechModelSource {
   return { files: host.describe(), urlFor: (name) => new URL(name, baseUrl).toString() };
 }
 
-function setUp(source: SpeechModelSource = sourceAt(host.baseUrl)) {
+function setUp(
+  source: SpeechModelSource = sourceAt(host.baseUrl),
+  more: Pick<SpeechModelServiceDeps, 'clock' | 'createFile'> = {},
+) {
   const modelDir = speechModelDir(root);
   const progress: DownloadProgress[] = [];
   const events: string[] = [];
   const service = new SpeechModelService({
+    ...more,
     modelDir,
     source,
     unloadRecogniser: () => events.push('unload'),
@@ -152,6 +173,50 @@ describe('downloading the speech model', () => {
     expect(await service.download()).toEqual({ ok: true });
   });
 
+  it('fails a download that receives nothing for 30 s as stalled, and resumes at the file that stalled', async () => {
+    // Stalled where a progress report falls: once it is in, every byte before the stall has arrived.
+    host.script(DECODER, { kind: 'stall', afterBytes: PROGRESS_STEP_BYTES });
+    const clock = manualClock();
+    const { service, staging, progress } = setUp(undefined, { clock });
+    const running = service.download();
+    await expect.poll(() => progress.at(-1)?.receivedBytes).toBe(SIZES[0]! + PROGRESS_STEP_BYTES);
+    clock.advance(STALL_LIMIT_MS - 1);
+    expect(service.status().downloading).toBe(true);
+    clock.advance(1);
+    expect(await running).toEqual({ ok: false, error: STALLED_MESSAGE });
+    expect(STALLED_MESSAGE).toMatch(/stalled.*resume/);
+    expect(list(staging)).toEqual([ENCODER]);
+
+    expect(await service.download()).toEqual({ ok: true });
+    expect(host.requestedNames()).toEqual([ENCODER, DECODER, DECODER, JOINER, TOKENS]);
+  });
+
+  it('names a full disk as the cause, keeping the files already in, and resumes at the one that did not fit', async () => {
+    const { service, staging } = setUp(undefined, { createFile: fullDisk(SIZES[0]! + 1000) });
+    expect(await service.download()).toEqual({ ok: false, error: NO_SPACE_MESSAGE });
+    expect(list(staging)).toEqual([ENCODER]);
+    expect(await setUp().service.download()).toEqual({ ok: true });
+    expect(host.requestedNames()).toEqual([ENCODER, DECODER, DECODER, JOINER, TOKENS]);
+  });
+
+  it('writes through no link planted in the staging folder, nor a staging folder that is a link', async () => {
+    const { service, modelDir, staging } = setUp();
+    const outside = join(root, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'precious.txt'), 'keep me');
+    mkdirSync(staging, { recursive: true });
+    symlinkSync(join(outside, 'precious.txt'), join(staging, `${ENCODER}.download`));
+    expect(await service.download()).toEqual({ ok: true });
+    expect(readFileSync(join(outside, 'precious.txt'), 'utf8')).toBe('keep me');
+    expect(readFileSync(join(modelDir, ENCODER)).equals(FILES[0]![1])).toBe(true);
+
+    rmSync(modelDir, { recursive: true });
+    symlinkSync(outside, staging);
+    expect(await service.download()).toEqual({ ok: true });
+    expect(readdirSync(outside)).toEqual(['precious.txt']);
+    expect(lstatSync(modelDir).isDirectory()).toBe(true);
+  });
+
   it('gives the reason of a connection failure', async () => {
     const { service, staging } = setUp(sourceAt(`${await refusedUrl()}/files/`));
     const result = await service.download();
@@ -169,6 +234,50 @@ describe('downloading the speech model', () => {
     expect(list(modelDir)).toEqual(['stale.bin']);
     expect(await service.download()).toEqual({ ok: true });
     expect(list(modelDir)).toEqual([...SPEECH_MODEL_FILE_NAMES].sort());
+  });
+});
+
+describe('a download stopped between removing the old model and renaming the new one', () => {
+  /** The staging folder with every file, less `missing`, one byte short for `short`. */
+  function staged(modelDir: string, { missing, short }: { missing?: string; short?: string } = {}) {
+    mkdirSync(stagingDir(modelDir), { recursive: true });
+    for (const [name, bytes] of FILES) {
+      if (name === missing) continue;
+      writeFileSync(join(stagingDir(modelDir), name), name === short ? bytes.subarray(1) : bytes);
+    }
+  }
+
+  it.each([
+    ['the old model gone', () => {}],
+    ['the old model half removed', (dir: string) => writeFileSync(join(dir, ENCODER), 'old')],
+    ['the old model still there', (dir: string) => FILES.forEach(([n]) => writeFileSync(join(dir, n), 'x'))],
+  ])('is finished at start, with %s', (_name, before) => {
+    const modelDir = speechModelDir(root);
+    staged(modelDir);
+    mkdirSync(modelDir, { recursive: true });
+    before(modelDir);
+    const model = createSpeechModel({
+      userDataDir: root,
+      source: sourceAt(host.baseUrl),
+      processes: new VirtualProcesses(),
+      processorCount: 1,
+      clock: systemClock,
+      log: recordingLogger(),
+    });
+    expect(model.recognition.isModelInstalled()).toBe(true);
+    for (const [name, bytes] of FILES) expect(readFileSync(join(modelDir, name)).equals(bytes)).toBe(true);
+    expect(existsSync(stagingDir(modelDir))).toBe(false);
+  });
+
+  it.each([
+    ['a file missing', { missing: TOKENS }],
+    ['a file short of its size', { short: JOINER }],
+  ])('is left for the next download with %s', (_name, which) => {
+    const modelDir = speechModelDir(root);
+    staged(modelDir, which);
+    expect(finishInterruptedInstall(modelDir, host.describe())).toBe(false);
+    expect(existsSync(modelDir)).toBe(false);
+    expect(list(stagingDir(modelDir))?.length).toBe('missing' in which ? 3 : 4);
   });
 });
 

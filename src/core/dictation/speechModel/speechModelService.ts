@@ -3,6 +3,8 @@
 // switches dictation on; a delete switches it off before touching a file.
 import type { ActionResult } from '../../../contract/channelSpec.js';
 import { DOWNLOAD_CANCELLED, type DownloadProgress, type ModelStatus } from '../../../contract/dictation.js';
+import type { CreateFile } from '../../fs/newFile.js';
+import type { Clock } from '../../host/clock.js';
 import type { Logger } from '../../host/ports.js';
 import { downloadModel, type FetchLike } from './download.js';
 import { deleteModelFiles, isModelInstalled, type SpeechModelSource, totalBytes } from './modelFiles.js';
@@ -16,6 +18,11 @@ export interface SpeechModelServiceDeps {
   /** Whether the recogniser has its model; default: the files are all in `modelDir`. */
   isInstalled?: () => boolean;
   fetch?: FetchLike;
+  /** Times a download's stall limit. */
+  clock?: Clock;
+  /** Tests shorten the stall limit and play a full disk. */
+  stallLimitMs?: number;
+  createFile?: CreateFile;
   /** Forgets the recogniser, so that the next use loads the files now on disk. */
   unloadRecogniser(): void;
   /** The dictation switch: its setting, the controller, and the chat overlay's dictation state. */
@@ -68,6 +75,9 @@ export class SpeechModelService {
         signal: abort.signal,
         onProgress: (progress) => this.deps.broadcastProgress(progress),
         ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}),
+        ...(this.deps.clock ? { clock: this.deps.clock } : {}),
+        ...(this.deps.stallLimitMs !== undefined ? { stallLimitMs: this.deps.stallLimitMs } : {}),
+        ...(this.deps.createFile ? { createFile: this.deps.createFile } : {}),
       });
       this.deps.unloadRecogniser();
       this.deps.switchDictation(true);
