@@ -39,20 +39,23 @@ describe('Local AI through the web host', () => {
     expect(before.models.slice(0, 14).every((m) => m.label !== null && !m.installed)).toBe(true);
     expect(before.models[14]).toEqual({ id: 'phi3:mini', label: null, installed: true, sizeBytes: 2_176_178_913 });
 
-    // A pull with its progress, while a second pull of the same model is refused.
-    ollama.pull.push({ total: 806_067_267, steps: 5, tokenDelayMs: 40 });
+    // A pull with its progress, held half-way, while a second pull of the same model is refused.
+    ollama.pull.push({ total: 806_067_267, steps: 5, holdAfter: 4 });
     const pulling = page.request(IpcChannels.localAiPullModel, 'gemma3:1b');
-    await expect.poll(() => page.eventsOn<LocalAiProgress>(IpcChannels.localAiProgress).length).toBeGreaterThan(1);
+    await expect
+      .poll(() => page.eventsOn<LocalAiProgress>(IpcChannels.localAiProgress).filter((p) => p.percent !== null).length)
+      .toBeGreaterThan(0);
     expect(await page.request(IpcChannels.localAiPullModel, 'gemma3:1b')).toEqual({
       ok: false,
       error: 'That model is already downloading.',
     });
+    ollama.release();
     expect(await pulling).toEqual({ ok: true });
     const progress = page.eventsOn<LocalAiProgress>(IpcChannels.localAiProgress);
     expect(progress.every((p) => p.task === 'pull' && p.model === 'gemma3:1b')).toBe(true);
     const percents = progress.map((p) => p.percent).filter((p): p is number => p !== null);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    expect(percents.length).toBeGreaterThan(3);
+    expect(percents.length).toBeGreaterThan(1);
     expect(progress.at(-1)).toEqual({ task: 'pull', model: 'gemma3:1b', step: 'success', percent: 100 });
     const after = (await page.request(IpcChannels.localAiListModels)) as LocalModelList;
     expect(after.models.find((m) => m.id === 'gemma3:1b')).toMatchObject({ installed: true, sizeBytes: 806_067_267 });

@@ -250,7 +250,12 @@ describe('a download stopped between removing the old model and renaming the new
   it.each([
     ['the old model gone', () => {}],
     ['the old model half removed', (dir: string) => writeFileSync(join(dir, ENCODER), 'old')],
-    ['the old model still there', (dir: string) => FILES.forEach(([n]) => writeFileSync(join(dir, n), 'x'))],
+    [
+      'the old model still there',
+      (dir: string) => {
+        for (const [name] of FILES) writeFileSync(join(dir, name), 'x');
+      },
+    ],
   ])('is finished at start, with %s', (_name, before) => {
     const modelDir = speechModelDir(root);
     staged(modelDir);
