@@ -2,7 +2,16 @@
 // chat box's own dictation, the speech model, dictation's settings and its
 // history.
 import { type ActionResult, event, MGMT, OVERLAY, PILL, request, send } from './channelSpec.js';
-import type { ProviderId } from './providers.js';
+import { PROVIDER_IDS, providerList } from './providers.js';
+import {
+  flag,
+  type GroupValue,
+  groupSetterChannels,
+  type RuleSet,
+  type RuleValues,
+  ruleSetterChannels,
+  type SettingGroup,
+} from './settingRules.js';
 
 export type HoldKey =
   'ctrl-win' | 'ctrl-shift' | 'ctrl-alt' | 'ctrl-alt-shift' | 'alt-win' | 'right-ctrl' | 'right-shift';
@@ -61,17 +70,88 @@ export interface DictationHistoryEntry {
 /** The exclusion id under which the hands-free dictation shortcut is checked against the other shortcuts. */
 export const HANDS_FREE_SHORTCUT_ID = 'dictation:hands-free';
 
-export interface DictationToggle {
-  enabled: boolean;
-  shortcut: string;
-}
+export const DEFAULT_DICTATION_TOGGLE_SHORTCUT = 'Ctrl+Alt+Space';
 
-export interface DictationPolish {
-  enabled: boolean;
-  provider: ProviderId;
-  model: string;
-  instructions: string;
-}
+/** Dictation's settings; the settings record holds them beside the general ones. */
+export const DICTATION_SETTING_RULES = {
+  // The controller and the chat box follow it; it cannot go on before the speech model is there.
+  dictationEnabled: { ...flag('Dictation', false), set: { channel: 'dictation:set-enabled', refusable: true } },
+  // The running hook follows it (a hold in progress is cancelled).
+  dictationHoldKey: {
+    kind: 'one-of',
+    values: HOLD_KEYS,
+    default: 'ctrl-shift',
+    windowsDefault: 'ctrl-win',
+    message: `Choose a hold key: ${HOLD_KEYS.join(', ')}.`,
+    set: { channel: 'dictation:set-hold-key' },
+  },
+  // Sent to the pill at the next recording start.
+  dictationMic: {
+    kind: 'text',
+    max: 300,
+    default: '',
+    message: 'The microphone is named by its label, of at most 300 characters.',
+    set: { channel: 'dictation:set-mic' },
+  },
+  dictationKeepOnClipboard: {
+    ...flag('Keep on clipboard', false),
+    set: { channel: 'dictation:set-keep-on-clipboard' },
+  },
+  // Entries already saved stay.
+  dictationSaveHistory: { ...flag('Saving history', true), set: { channel: 'dictation:set-save-history' } },
+  dictationToggleEnabled: flag('Hands-free dictation', true),
+  dictationToggleShortcut: {
+    kind: 'text',
+    max: 60,
+    default: DEFAULT_DICTATION_TOGGLE_SHORTCUT,
+    message: 'A shortcut is at most 60 characters.',
+  },
+  dictationPolishEnabled: flag('Polishing', false),
+  dictationPolishProvider: {
+    kind: 'one-of',
+    values: PROVIDER_IDS,
+    default: 'ollama',
+    message: `Choose a polishing provider: ${providerList(PROVIDER_IDS)}.`,
+  },
+  dictationPolishModel: {
+    kind: 'text',
+    max: 200,
+    trim: true,
+    default: '',
+    message: 'A polishing model id is at most 200 characters.',
+  },
+  dictationPolishInstructions: {
+    kind: 'text',
+    max: 2000,
+    default: '',
+    message: 'Polishing instructions are at most 2000 characters.',
+  },
+} as const satisfies RuleSet;
+
+export type DictationSettings = RuleValues<typeof DICTATION_SETTING_RULES>;
+
+export const DICTATION_SETTING_GROUPS = {
+  // Each write registers the shortcut again; one the system refuses puts the previous one back.
+  dictationToggle: {
+    set: { channel: 'dictation:set-toggle-shortcut', refusable: true },
+    fields: { enabled: 'dictationToggleEnabled', shortcut: 'dictationToggleShortcut' },
+    message: 'Give the hands-free shortcut as a record of enabled and shortcut.',
+  },
+  // Read again at every use: nothing else changes.
+  dictationPolish: {
+    set: { channel: 'dictation:set-polish' },
+    fields: {
+      enabled: 'dictationPolishEnabled',
+      provider: 'dictationPolishProvider',
+      model: 'dictationPolishModel',
+      instructions: 'dictationPolishInstructions',
+    },
+    message: 'Give the polishing settings as a record of enabled, provider, model and instructions.',
+  },
+} as const satisfies { readonly [name: string]: SettingGroup<keyof DictationSettings> };
+
+export type DictationToggle = GroupValue<typeof DICTATION_SETTING_GROUPS.dictationToggle, DictationSettings>;
+export type DictationPolish = GroupValue<typeof DICTATION_SETTING_GROUPS.dictationPolish, DictationSettings>;
 
 type Id = string;
 
@@ -116,29 +196,10 @@ export const SPEECH_MODEL_CHANNELS = {
   ),
 } as const;
 
+/** Made from the rules and groups above: one request per setting or group that names its setter. */
 export const DICTATION_SETTING_CHANNELS = {
-  dictationSetEnabled: request<[boolean], ActionResult>()('dictation:set-enabled', MGMT, 'dictation', 'setEnabled'),
-  dictationSetHoldKey: request<[HoldKey], void>()('dictation:set-hold-key', MGMT, 'dictation', 'setHoldKey'),
-  dictationSetMic: request<[string], void>()('dictation:set-mic', MGMT, 'dictation', 'setMic'),
-  dictationSetKeepOnClipboard: request<[boolean], void>()(
-    'dictation:set-keep-on-clipboard',
-    MGMT,
-    'dictation',
-    'setKeepOnClipboard',
-  ),
-  dictationSetSaveHistory: request<[boolean], void>()(
-    'dictation:set-save-history',
-    MGMT,
-    'dictation',
-    'setSaveHistory',
-  ),
-  dictationSetToggleShortcut: request<[DictationToggle], ActionResult>()(
-    'dictation:set-toggle-shortcut',
-    MGMT,
-    'dictation',
-    'setToggleShortcut',
-  ),
-  dictationSetPolish: request<[DictationPolish], void>()('dictation:set-polish', MGMT, 'dictation', 'setPolish'),
+  ...ruleSetterChannels(DICTATION_SETTING_RULES),
+  ...groupSetterChannels<DictationSettings>()(DICTATION_SETTING_GROUPS),
 } as const;
 
 export const DICTATION_HISTORY_CHANNELS = {

@@ -5,13 +5,16 @@
 import { z } from 'zod';
 import type { ActionResult } from '../../contract/channelSpec.js';
 import { IpcChannels } from '../../contract/channels.js';
-import type { DictationAudio, SPEECH_MODEL_CHANNELS } from '../../contract/dictation.js';
-import { SETTING_RULES } from '../../contract/settings.js';
+import {
+  DICTATION_SETTING_GROUPS,
+  DICTATION_SETTING_RULES,
+  type DictationAudio,
+  type SPEECH_MODEL_CHANNELS,
+} from '../../contract/dictation.js';
 import { INVALID_SHORTCUT, validateAccelerator } from '../assistants/accelerator.js';
 import { type ArgsSchema, type ChannelTable, noArgs, oneArg, refinedEntry } from '../channels/table.js';
 import type { HostWindow, Logger } from '../host/ports.js';
-import { settingSchema } from '../settings/settingSchemas.js';
-import { settingArg, settingSetter } from '../settings/settingsChannels.js';
+import { settingSetters } from '../settings/settingSetters.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
 import type { DictationController } from './controller.js';
 import type { DictationHistory } from './history.js';
@@ -33,7 +36,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** The shortcut must be a usable accelerator even while hands-free dictation is off. */
 const shortcutText = z.string({ error: CHOOSE_A_SHORTCUT }).check((ctx) => {
   const shortcut = ctx.value;
-  const rule = SETTING_RULES.dictationToggleShortcut;
+  const rule = DICTATION_SETTING_RULES.dictationToggleShortcut;
   if (shortcut === '') ctx.issues.push({ code: 'custom', message: CHOOSE_A_SHORTCUT, input: shortcut });
   else if (shortcut.length > rule.max) {
     ctx.issues.push({ code: 'custom', message: rule.message, input: shortcut });
@@ -42,26 +45,6 @@ const shortcutText = z.string({ error: CHOOSE_A_SHORTCUT }).check((ctx) => {
     if (!check.ok) ctx.issues.push({ code: 'custom', message: check.reason ?? INVALID_SHORTCUT, input: shortcut });
   }
 });
-
-const toggleShortcut = oneArg(
-  z.object(
-    { enabled: settingSchema('dictationToggleEnabled'), shortcut: shortcutText },
-    { error: 'Give the hands-free shortcut as a record of enabled and shortcut.' },
-  ),
-);
-
-const polish = oneArg(
-  z.object(
-    {
-      enabled: settingSchema('dictationPolishEnabled'),
-      provider: settingSchema('dictationPolishProvider'),
-      // Stored trimmed.
-      model: settingSchema('dictationPolishModel'),
-      instructions: settingSchema('dictationPolishInstructions'),
-    },
-    { error: 'Give the polishing settings as a record of enabled, provider, model and instructions.' },
-  ),
-);
 
 const historyId = oneArg(
   z.string({ error: 'A history entry id must be text.' }).regex(UUID, { error: 'Not a history entry id.' }),
@@ -127,35 +110,24 @@ export function dictationChannels(deps: DictationChannelsDeps): DictationChannel
   const { settings, controller, history } = deps;
   const fromPill = (sender: HostWindow) => deps.isPillSender(sender);
   return {
-    [IpcChannels.dictationSetEnabled]: {
-      args: settingArg('dictationEnabled'),
-      // The controller and the chat box follow the setting.
-      run: ([enabled]): ActionResult => {
-        if (enabled && !deps.isModelInstalled()) return { ok: false, error: MODEL_MISSING };
-        settings.set('dictationEnabled', enabled);
-        return { ok: true };
+    ...settingSetters(settings, DICTATION_SETTING_RULES, DICTATION_SETTING_GROUPS, {
+      schemas: { dictationToggleShortcut: shortcutText },
+      refusals: {
+        dictationEnabled: (enabled, store): ActionResult => {
+          if (enabled && !deps.isModelInstalled()) return { ok: false, error: MODEL_MISSING };
+          store(enabled);
+          return { ok: true };
+        },
+        dictationToggle: (toggle, store): ActionResult => {
+          // Each write registers the shortcut again; a refusal puts the previous one back.
+          const previous = settings.getDictationToggle();
+          store(toggle);
+          if (deps.handsFreeAccepted()) return { ok: true };
+          store(previous);
+          return { ok: false, error: SHORTCUT_IN_USE };
+        },
       },
-    },
-    // The running hook follows the setting (a hold in progress is cancelled).
-    [IpcChannels.dictationSetHoldKey]: settingSetter(settings, 'dictationHoldKey'),
-    // Sent to the pill at the next recording start.
-    [IpcChannels.dictationSetMic]: settingSetter(settings, 'dictationMic'),
-    [IpcChannels.dictationSetKeepOnClipboard]: settingSetter(settings, 'dictationKeepOnClipboard'),
-    // Entries already saved stay.
-    [IpcChannels.dictationSetSaveHistory]: settingSetter(settings, 'dictationSaveHistory'),
-    [IpcChannels.dictationSetToggleShortcut]: {
-      args: toggleShortcut,
-      run: ([toggle]): ActionResult => {
-        // Each write registers the shortcut again; a refusal puts the previous one back.
-        const previous = settings.getDictationToggle();
-        settings.setDictationToggle(toggle);
-        if (deps.handsFreeAccepted()) return { ok: true };
-        settings.setDictationToggle(previous);
-        return { ok: false, error: SHORTCUT_IN_USE };
-      },
-    },
-    // Read again at every use: nothing else changes.
-    [IpcChannels.dictationSetPolish]: { args: polish, run: ([record]) => settings.setDictationPolish(record) },
+    }),
 
     [IpcChannels.dictationHistoryList]: { args: noArgs, run: () => history.list() },
     [IpcChannels.dictationHistoryDelete]: {

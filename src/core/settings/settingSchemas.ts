@@ -2,11 +2,12 @@
 // checks a new value against, with the rule's message.
 import type { ZodType } from 'zod';
 import { z } from 'zod';
+import type { SettingRule } from '../../contract/settingRules.js';
 import type { Settings } from '../../contract/settings.js';
 import { SETTING_RULES } from '../../contract/settings.js';
 
 export function settingSchema<K extends keyof Settings>(key: K): ZodType<Settings[K], unknown> {
-  const rule = SETTING_RULES[key] as (typeof SETTING_RULES)[keyof Settings];
+  const rule: SettingRule = SETTING_RULES[key];
   const error = { error: rule.message };
   let schema: ZodType<unknown, unknown>;
   switch (rule.kind) {

@@ -5,31 +5,11 @@
 import type { Assistant } from '../../contract/assistants.js';
 import { IpcChannels } from '../../contract/channels.js';
 import type { LocalAiStatus } from '../../contract/localAi.js';
-import type { Settings, UpdateState } from '../../contract/settings.js';
+import { defaultSettings, type Settings, type UpdateState } from '../../contract/settings.js';
 import { fakeCore } from './fakeCore.js';
 
-export const SETTINGS: Settings = {
-  chatWindowSize: 'small',
-  chatWindowOpacity: 1,
-  launchAtStartup: false,
-  pinOverlayOnOpen: false,
-  theme: 'system',
-  autoInstallUpdates: true,
-  textZoom: 1,
-  localServerUrl: 'http://localhost:11434',
-  localAiInstalledByApp: false,
-  dictationEnabled: false,
-  dictationHoldKey: 'ctrl-win',
-  dictationMic: '',
-  dictationKeepOnClipboard: false,
-  dictationSaveHistory: true,
-  dictationToggleEnabled: true,
-  dictationToggleShortcut: 'Ctrl+Alt+Space',
-  dictationPolishEnabled: false,
-  dictationPolishProvider: 'ollama',
-  dictationPolishModel: '',
-  dictationPolishInstructions: '',
-};
+/** Every setting at its default, as on Windows. */
+export const SETTINGS: Settings = defaultSettings('win32');
 
 export const UPDATES_DEV: UpdateState = {
   status: 'dev',
