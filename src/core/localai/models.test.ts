@@ -3,8 +3,10 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clockReading, manualClock } from '../../test/clock.js';
 import { sleep } from '../../test/fakes/httpFake.js';
+import type { ListReply } from '../../test/fakes/index.js';
 import { FakeHttpServer, type FakeOllama, refusedUrl, startFakeOllama } from '../../test/fakes/index.js';
 import { type RecordingLogger, recordingLogger } from '../../test/logging.js';
+import { mergeModelList } from './catalogue.js';
 import { UNREACHABLE_MESSAGE } from './errors.js';
 import {
   deleteModel,
@@ -14,6 +16,7 @@ import {
   PULL_PROGRESS_INTERVAL_MS,
   type PullProgress,
 } from './models.js';
+import { TAGS_UNREADABLE } from './ollamaApi.js';
 import { PULL_LINE_TOO_LONG } from './pullProgress.js';
 
 let ollama: FakeOllama;
@@ -86,6 +89,27 @@ describe('listModels', () => {
     const list = await listModels(url());
     expect(list.error).toBe(message);
     expect(list.models.map((m) => m.installed)).toEqual(Array(14).fill(false));
+  });
+
+  // None of these says that nothing is installed: each is a failed read, never an empty list.
+  it.each<[string, ListReply, string | null]>([
+    ['a body that stalls past the limit', { stallBody: true }, null],
+    ['a body that is not JSON', { rawBody: '<html>proxy error</html>' }, TAGS_UNREADABLE],
+    ['JSON that is not an object', { rawBody: '[]' }, TAGS_UNREADABLE],
+    ['an empty body', { rawBody: '' }, TAGS_UNREADABLE],
+  ])('fails for %s, and so does deleting a custom model', async (_what, reply, unreadable) => {
+    const message = unreadable ?? `${new URL(ollama.url).host} didn't answer within 0.3 seconds.`;
+    ollama.models.push(reply, reply);
+    const list = await listModels(ollama.url, 300);
+    expect(list.error).toBe(message);
+    expect(list.models.map((m) => m.installed)).toEqual(Array(14).fill(false));
+    await expect(deleteModel(ollama.url, 'phi3:mini', 300)).rejects.toThrow(message);
+    expect(ollama.server.requestsTo('/api/delete')).toEqual([]);
+  });
+
+  it('takes an object without a model list as nothing installed', async () => {
+    ollama.models.push({ rawBody: '{}' });
+    expect(await listModels(ollama.url)).toEqual({ models: mergeModelList([]), error: null });
   });
 });
 

@@ -10,6 +10,7 @@ import {
   LIST_BODY_BYTES,
   peerText,
   readJson,
+  readText,
   SMALL_BODY_BYTES,
   STREAM_BODY_BYTES,
 } from '../http/body.js';
@@ -134,10 +135,15 @@ export interface InstalledModel {
   size: number;
 }
 
+export const TAGS_UNREADABLE = "Ollama's answer wasn't a list of models.";
+
 /**
  * GET /api/tags: the server's models in its order. Fails with "Ollama
- * answered HTTP {status}" on a refusal, and with a `BodyTooLargeError` on an
- * answer too large to be a model list.
+ * answered HTTP {status}" on a refusal, with the time limit's message when
+ * the answer (its body included) takes longer, with TAGS_UNREADABLE when the
+ * body is not a JSON object, and with a `BodyTooLargeError` on an answer too
+ * large to be a model list: none of these means that nothing is
+ * installed. An object without `models` lists none.
  */
 export function listInstalledModels(
   serverUrl: string,
@@ -146,8 +152,16 @@ export function listInstalledModels(
 ): Promise<InstalledModel[]> {
   return callWithin(at(serverUrl, '/api/tags'), {}, { timeoutMs, clock }, async (response) => {
     if (!response.ok) throw new Error(`Ollama answered HTTP ${response.status}`);
-    const body = await readJson(response, LIST_BODY_BYTES);
-    const models = isRecord(body) && Array.isArray(body.models) ? body.models : [];
+    // A body that stalls or breaks off fails here: it is no empty list.
+    const text = await readText(response, LIST_BODY_BYTES);
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new Error(TAGS_UNREADABLE);
+    }
+    if (!isRecord(body)) throw new Error(TAGS_UNREADABLE);
+    const models = Array.isArray(body.models) ? body.models : [];
     const installed: InstalledModel[] = [];
     for (const entry of models) {
       if (!isRecord(entry) || typeof entry.name !== 'string') continue;

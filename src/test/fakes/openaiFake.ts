@@ -28,6 +28,10 @@ export interface ListReply {
   message?: string;
   hang?: boolean;
   headerDelayMs?: number;
+  /** This text as a 200 body instead of the list. */
+  rawBody?: string;
+  /** Send the head and the first bytes of the list, then nothing more until released. */
+  stallBody?: boolean;
 }
 
 export interface FakeModel {
@@ -82,6 +86,17 @@ export async function writeListReply(
   if (reply.headerDelayMs) await sleep(reply.headerDelayMs);
   if (reply.hang) {
     if (await server.hold(res)) sendJson(res, 200, body());
+    return;
+  }
+  if (reply.stallBody) {
+    const text = JSON.stringify(body());
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write(text.slice(0, 2));
+    if (await server.hold(res)) res.end(text.slice(2));
+    return;
+  }
+  if (reply.rawBody !== undefined) {
+    res.writeHead(200, { 'content-type': 'application/json' }).end(reply.rawBody);
     return;
   }
   if (reply.status) sendJson(res, reply.status, errorBody(reply.status, reply.message));

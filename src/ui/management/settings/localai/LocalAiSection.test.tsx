@@ -200,6 +200,30 @@ describe('status and models', () => {
   });
 });
 
+describe('a model list that could not be read', () => {
+  it('shows the failure, offers no download and claims nothing about what is downloaded', async () => {
+    const error = "localhost:11434 didn't answer within 5 seconds.";
+    await open({
+      setup: (c) =>
+        c
+          .answer(IpcChannels.localAiListModels, () => ({
+            models: CATALOGUE.map((entry) => ({ ...entry, installed: false })),
+            error,
+          }))
+          .answer(IpcChannels.assistantList, () => []),
+    });
+    expect(screen.getByRole('alert').textContent).toBe(
+      `Couldn't read which models are downloaded. ${error} Use Check again above to retry.`,
+    );
+    expect(screen.queryByLabelText('Download a model')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove Local AI' }));
+    await settle();
+    expect(screen.getByRole('alertdialog', { name: 'Remove Local AI?' }).textContent).toContain(
+      'This removes Ollama from this PC and deletes every downloaded model.',
+    );
+  });
+});
+
 describe('an action that failed', () => {
   it.each<[string, 'Install Ollama' | 'Start' | 'Remove Local AI', Partial<LocalAiStatus>, Partial<LocalAiStatus>]>([
     ['an install, once Ollama runs', 'Install Ollama', { ollama: 'not-installed' }, RUNNING],

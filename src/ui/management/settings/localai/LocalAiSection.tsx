@@ -31,6 +31,8 @@ import { StatusCard } from './StatusCard.js';
 
 const INTRO =
   'Run assistants on a model on this PC: free, works offline, and your text never leaves your computer. Powered by Ollama.';
+const MODELS_UNKNOWN = "Couldn't read which models are downloaded.";
+const CHECK_AGAIN = 'Use Check again above to retry.';
 
 export interface LocalAiSectionProps {
   bridge: ManagementBridge;
@@ -62,7 +64,7 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
       },
       (error: unknown) => {
         if (live.current && read === modelReads.current) {
-          setModels({ models: [], error: messageOf(error, "Couldn't read the models.") });
+          setModels({ models: [], error: messageOf(error, 'Something went wrong.') });
         }
       },
     );
@@ -208,7 +210,7 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
             {hardware ? <p className="pc-line">{pcLine(hardware)}</p> : null}
             {models?.error ? (
               <p className="field-error models-error" role="alert">
-                {models.error}
+                {`${MODELS_UNKNOWN} ${models.error} ${CHECK_AGAIN}`}
               </p>
             ) : null}
             {rows.length > 0 ? (
@@ -227,7 +229,8 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
                 ))}
               </ul>
             ) : null}
-            {models ? (
+            {/* Without the list, nothing can be told to be downloaded or not: no offer either. */}
+            {models && models.error === null ? (
               <DownloadModelRow
                 models={models.models}
                 offered={offered}

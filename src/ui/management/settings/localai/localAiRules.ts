@@ -177,7 +177,8 @@ export function uninstallMessage(
   localAssistants: readonly string[],
 ): string[] {
   let what: string;
-  if (!models) {
+  // A list that could not be read says nothing about what is downloaded.
+  if (!models || models.error !== null) {
     what = 'every downloaded model';
   } else {
     const installed = installedModels(models);
