@@ -125,6 +125,20 @@ describe('dictation history', () => {
     expect(t.logs.some((l) => l.text.startsWith('Vantoro: failed to read dictation history:'))).toBe(logged);
   });
 
+  it('entries of the wrong types are left out of the next write, and the file as it was is kept beside it', () => {
+    const stored = JSON.stringify([entry(1), { id: 'x', text: 42, createdAt: 'y' }, entry(2), null]);
+    const t = setup(stored);
+    expect(t.history.list().map((e) => e.text)).toEqual(['entry 1', 'entry 2']);
+    t.history.add('new words');
+    expect(JSON.parse(t.file()).map((e: { text: string }) => e.text)).toEqual(['new words', 'entry 1', 'entry 2']);
+    expect(readFileSync(join(t.dir, `${HISTORY_FILE}.unreadable`), 'utf8')).toBe(stored);
+    expect(t.logs.map((l) => l.text)).toContain('Vantoro: left out 2 dictation history entries that cannot be used');
+    // A file whose every entry is usable is not copied.
+    const u = setup(JSON.stringify([entry(1)]));
+    u.history.add('more');
+    expect(existsSync(join(u.dir, `${HISTORY_FILE}.unreadable`))).toBe(false);
+  });
+
   it('an unreadable file is overwritten by the next change, kept beside it, and the history stays usable', () => {
     const t = setup('not json at all');
     t.history.add('fresh start');

@@ -97,8 +97,19 @@ export class DictationHistory {
       this.keepUnreadable(raw);
       return this.entries;
     }
-    if (Array.isArray(value)) this.entries = value.filter(isEntry).slice(0, MAX_HISTORY_ENTRIES).map(ownEntry);
-    else this.keepUnreadable(raw);
+    if (!Array.isArray(value)) {
+      this.keepUnreadable(raw);
+      return this.entries;
+    }
+    const usable = value.filter(isEntry);
+    this.entries = usable.slice(0, MAX_HISTORY_ENTRIES).map(ownEntry);
+    if (usable.length < value.length) {
+      // The next write leaves them out: the file as it was is kept beside it.
+      this.options.log.warn(
+        `Vantoro: left out ${value.length - usable.length} dictation history entries that cannot be used`,
+      );
+      this.keepUnreadable(raw);
+    }
     return this.entries;
   }
 
