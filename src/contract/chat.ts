@@ -12,6 +12,8 @@ export interface ChatMessage {
 export interface ModelListResult {
   models: string[];
   error: string | null;
+  /** True when the provider needs an API key and none is stored (the error says so too). */
+  needsKey?: boolean;
 }
 
 export interface ApiKeyStatus {

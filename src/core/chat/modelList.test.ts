@@ -124,8 +124,8 @@ describe('remote providers', () => {
   });
 
   it.each([
-    ['stale, no key', 'stale', false, { models: ['gpt-stale'], error: NO_KEY_MESSAGE }],
-    ['no entry, no key', 'none', false, { models: [], error: NO_KEY_MESSAGE }],
+    ['stale, no key', 'stale', false, { models: ['gpt-stale'], error: NO_KEY_MESSAGE, needsKey: true }],
+    ['no entry, no key', 'none', false, { models: [], error: NO_KEY_MESSAGE, needsKey: true }],
     ['stale, failing service', 'stale', true, { models: ['gpt-stale'], error: null }],
     ['unparseable time, failing service', 'bad-time', true, { models: ['gpt-stale'], error: null }],
     ['no entry, failing service', 'none', true, { models: [], error: `${COULD_NOT_LOAD_PREFIX}500 quota exceeded` }],

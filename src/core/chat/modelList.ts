@@ -44,7 +44,7 @@ export class ModelListService {
     const cached = this.cacheEntry(id);
     if (cached && this.isFresh(cached)) return { models: cached.models, error: null };
     const key = this.deps.getCredentials(id);
-    if (!key) return { models: cached?.models ?? [], error: NO_KEY_MESSAGE };
+    if (!key) return { models: cached?.models ?? [], error: NO_KEY_MESSAGE, needsKey: true };
     try {
       const models = await provider.listModels(key);
       this.remember(id, models);

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../../contract/channels.js';
+import type { ModelListResult } from '../../../../contract/chat.js';
 import type { Platform } from '../../../../contract/desktop.js';
 import type { ModelStatus } from '../../../../contract/dictation.js';
 import type { Settings } from '../../../../contract/settings.js';
@@ -346,7 +347,9 @@ describe('polishing', () => {
       settings: { dictationPolishEnabled: true, dictationPolishModel: 'gemma3:1b' },
       setup: (c) =>
         c.answer(IpcChannels.modelsList, (provider) =>
-          provider === 'ollama' ? { models: ['gemma3:1b'], error: null } : { models: [], error: null },
+          provider === 'ollama'
+            ? { models: ['gemma3:1b'], error: null }
+            : { models: [], error: 'No API key configured for this provider yet.', needsKey: true },
         ),
     });
     fireEvent.change(select('Polish with'), { target: { value: 'openai' } });
@@ -355,6 +358,28 @@ describe('polishing', () => {
     expect(optionTexts('Model')).toEqual(['No models found']);
     expect(screen.getByText('Add an API key for this provider in the API Keys tab first.')).toBeTruthy();
     expect(screen.getByText(/Your dictated text is sent to this provider/)).toBeTruthy();
+  });
+
+  it.each<[string, ModelListResult | Error, string]>([
+    [
+      'a list that failed',
+      { models: [], error: "Couldn't load models: 401 Incorrect API key provided." },
+      "Couldn't load models: 401 Incorrect API key provided.",
+    ],
+    ['a provider that listed nothing', { models: [], error: null }, 'This provider listed no models for your API key.'],
+    ['a request that failed', new Error('The core is gone.'), 'The core is gone.'],
+  ])('with a key stored, an empty Anthropic list says why: %s', async (_what, reply, shown) => {
+    await open({
+      settings: { dictationPolishEnabled: true, dictationPolishProvider: 'anthropic' },
+      setup: (c) =>
+        c.answer(IpcChannels.modelsList, () => {
+          if (reply instanceof Error) throw reply;
+          return reply;
+        }),
+    });
+    expect(optionTexts('Model')).toEqual(['No models found']);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText('Add an API key for this provider in the API Keys tab first.')).toBeNull();
   });
 
   it('a list that answers after the provider changed is dropped; the model list is disabled while loading empty', async () => {

@@ -22,11 +22,21 @@ const SAVE_TEXT: Record<Exclude<SaveState, null>, string> = {
   error: "Couldn't save",
 };
 
-/** Why a provider's list is empty, as the user reads it; none when it is not empty. */
-export function modelListError(provider: ProviderId, ids: readonly string[], error: string | null): string | null {
+/**
+ * Why a provider's list is empty, as the user reads it; none when it is not
+ * empty. For OpenAI and Anthropic: no key, the list failed (the reply's
+ * error), or the provider listed nothing.
+ */
+export function modelListError(
+  provider: ProviderId,
+  ids: readonly string[],
+  error: string | null,
+  needsKey = false,
+): string | null {
   if (ids.length > 0) return null;
-  if (provider !== 'ollama') return TEXTS.needsKey;
-  return error || TEXTS.noLocalModels;
+  if (provider === 'ollama') return error || TEXTS.noLocalModels;
+  if (needsKey) return TEXTS.needsKey;
+  return error || TEXTS.noRemoteModels;
 }
 
 /** The polish record as shown, saved whole on every change; the instructions after a pause in typing. */
@@ -111,13 +121,13 @@ function useModelList(
     if (!enabled) return;
     let live = true;
     setList({ ids: [], loading: true, error: null });
-    const take = (ids: string[], error: string | null) => {
+    const take = (ids: string[], error: string | null, needsKey = false) => {
       if (!live) return;
-      setList({ ids, loading: false, error: modelListError(provider, ids, error) });
+      setList({ ids, loading: false, error: modelListError(provider, ids, error, needsKey) });
       latest.current(ids);
     };
     bridge.models.list(provider).then(
-      (result) => take(result.models, result.error),
+      (result) => take(result.models, result.error, result.needsKey === true),
       (error: unknown) => take([], error instanceof Error ? error.message : null),
     );
     return () => {

@@ -57,6 +57,7 @@ export const TEXTS = {
   localPolishHint: 'Your words stay on this PC. A small, fast model works best — download one in Local AI below.',
   remotePolishHint: 'Your dictated text is sent to this provider to be cleaned up. Uses your API key.',
   needsKey: 'Add an API key for this provider in the API Keys tab first.',
+  noRemoteModels: 'This provider listed no models for your API key.',
   noLocalModels: 'No models downloaded yet. Download one in Local AI below.',
   instructionsPlaceholder: [
     'Write numbers as digits.',
