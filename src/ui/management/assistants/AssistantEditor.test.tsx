@@ -68,6 +68,34 @@ describe('assistant editor: model list', () => {
     expect(optionTexts()).toEqual(['Select a model', 'claude-sonnet-4-5', 'claude-haiku-4-5']);
   });
 
+  it('offers none of the previous provider’s models while the new provider’s list loads', async () => {
+    let anthropic!: Deferred<ModelListResult>;
+    const { onSave } = open(null, (c) =>
+      c.answer(IpcChannels.modelsList, (provider) => {
+        if (provider !== 'anthropic') return { models: ['gpt-4o', 'gpt-4o-mini'], error: null };
+        anthropic = deferred<ModelListResult>();
+        return anthropic.promise;
+      }),
+    );
+    await settle();
+    fireEvent.change(field('Name'), { target: { value: 'Writer' } });
+    fireEvent.change(field('Provider'), { target: { value: 'openai' } });
+    await settle();
+    expect(optionTexts()).toEqual(['Select a model', 'gpt-4o', 'gpt-4o-mini']);
+
+    fireEvent.change(field('Provider'), { target: { value: 'anthropic' } });
+    expect(optionTexts()).toEqual(['Loading models…']);
+    // Even a change sent straight to the list cannot pick what it no longer offers.
+    fireEvent.change(field('Model'), { target: { value: 'gpt-4o' } });
+    fireEvent.submit(field('Name').closest('form')!);
+    await settle();
+    expect(onSave).not.toHaveBeenCalled();
+
+    anthropic.resolve({ models: ['claude-sonnet-4-5'], error: null });
+    await settle();
+    expect(optionTexts()).toEqual(['Select a model', 'claude-sonnet-4-5']);
+  });
+
   it('shows a model that is no longer offered as current and keeps it', async () => {
     const { onSave } = open(assistant({ model: 'gpt-3.5-turbo', name: 'Old' }), (c) =>
       c.answer(IpcChannels.modelsList, () => ({ models: ['gpt-4o', 'gpt-4o-mini'], error: null })),

@@ -16,7 +16,9 @@ const MODEL_LIST_FAILED = "Couldn't load the models. Enter one by hand.";
 /**
  * The provider's model list, read when the editor opens and again whenever
  * the provider changes. Only the reply to the newest request is taken, so a
- * slow reply for an earlier provider never replaces the current one's.
+ * slow reply for an earlier provider never replaces the current one's; and a
+ * list is only ever given out for the provider it was read for, so that while
+ * a new provider's list loads, the previous one's models cannot be picked.
  * `onReply` runs with each reply that is taken.
  */
 export function useModelList(
@@ -24,7 +26,12 @@ export function useModelList(
   provider: ProviderId,
   onReply: (result: ModelListResult) => void,
 ): ModelListState {
-  const [state, setState] = useState<ModelListState>({ models: [], error: null, loading: true });
+  const [state, setState] = useState<ModelListState & { provider: ProviderId | null }>({
+    provider: null,
+    models: [],
+    error: null,
+    loading: true,
+  });
   const serial = useRef(0);
   const latest = useRef({ list, onReply });
   latest.current = { list, onReply };
@@ -34,7 +41,7 @@ export function useModelList(
     setState((previous) => ({ ...previous, loading: true, error: null }));
     const take = (result: ModelListResult) => {
       if (mine !== serial.current) return;
-      setState({ models: result.models, error: result.error, loading: false });
+      setState({ provider, models: result.models, error: result.error, loading: false });
       latest.current.onReply(result);
     };
     latest.current
@@ -48,7 +55,8 @@ export function useModelList(
     };
   }, [provider]);
 
-  return state;
+  if (state.provider !== provider) return { models: [], error: null, loading: true };
+  return { models: state.models, error: state.error, loading: state.loading };
 }
 
 export interface ModelFieldProps {
@@ -73,7 +81,8 @@ export function ModelField({
   onOpenLocalAiSettings,
 }: ModelFieldProps) {
   const hasList = list.models.length > 0;
-  const typed = manual || !hasList;
+  // While a list loads the choice waits for it ("Loading models…"), unless the user types by hand.
+  const typed = manual || (!hasList && !list.loading);
   const hintId = `${id}-hint`;
   const hints: React.ReactNode[] = [];
   if (list.loading) hints.push(<span key="loading">Fetching available models…</span>);
