@@ -33,7 +33,7 @@ export const ASSISTANT_CHANNELS = {
   assistantCreate: request<[AssistantInput], Assistant>()('assistant:create', MGMT, 'assistants', 'create'),
   assistantUpdate: request<[Id, AssistantInput], Assistant>()('assistant:update', MGMT, 'assistants', 'update'),
   assistantDelete: request<[Id], void>()('assistant:delete', MGMT, 'assistants', 'delete'),
-  assistantUpdated: event<void>()('assistant:updated', 'every', MGMT, 'assistants', 'onUpdated'),
+  assistantUpdated: event<void>()('assistant:updated', 'every', MGMT, 'assistants', 'onUpdated', 'latest'),
 } as const;
 
 export const SHORTCUT_CHANNELS = {
@@ -50,6 +50,7 @@ export const SHORTCUT_CHANNELS = {
     MGMT,
     'shortcuts',
     'onFailuresChanged',
+    'latest',
   ),
 } as const;
 

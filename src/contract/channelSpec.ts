@@ -40,16 +40,28 @@ export interface SendSpec<
   readonly kind: 'send';
   readonly __args?: A;
 }
+/** To every window whose bridge has the event, or to one particular window of those. */
+export type EventTarget = 'every' | 'window';
+
+/**
+ * What a window's outbox keeps of an event while the window's page loads:
+ * every one, in order ("all"), or only the newest, in the place of its latest
+ * push ("latest": a whole state or a notice that something changed).
+ */
+export type EventHold = 'all' | 'latest';
+
+/** An event reaches only the windows in its `bridges`: no other page has a subscription for it. */
 export interface EventSpec<
   C extends string = string,
   P = unknown,
   B extends readonly WindowRole[] = readonly WindowRole[],
   G extends string | null = string | null,
   M extends string = string,
+  T extends EventTarget = EventTarget,
 > extends SpecBase<C, B, G, M> {
   readonly kind: 'event';
-  /** "every" window, or one particular window. */
-  readonly to: 'every' | 'window';
+  readonly to: T;
+  readonly held: EventHold;
   readonly __payload?: P;
 }
 export interface QuerySpec<
@@ -117,13 +129,20 @@ export const send =
 
 export const event =
   <P>() =>
-  <C extends string, const B extends readonly WindowRole[], G extends string | null, M extends string>(
+  <
+    C extends string,
+    const T extends EventTarget,
+    const B extends readonly WindowRole[],
+    G extends string | null,
+    M extends string,
+  >(
     channel: C,
-    to: 'every' | 'window',
+    to: T,
     bridges: B,
     group: G,
     method: M,
-  ): EventSpec<C, P, B, G, M> => ({ channel, kind: 'event', to, bridges, group, method });
+    held: EventHold = 'all',
+  ): EventSpec<C, P, B, G, M, T> => ({ channel, kind: 'event', to, held, bridges, group, method });
 
 export const query =
   <A extends unknown[], R>() =>

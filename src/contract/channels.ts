@@ -48,6 +48,10 @@ export type RequestChannel = { [C in Channel]: SpecOf[C] extends { kind: 'reques
 export type SendChannel = { [C in Channel]: SpecOf[C] extends { kind: 'send' } ? C : never }[Channel];
 export type EventChannel = { [C in Channel]: SpecOf[C] extends { kind: 'event' } ? C : never }[Channel];
 export type QueryChannel = { [C in Channel]: SpecOf[C] extends { kind: 'query' } ? C : never }[Channel];
+/** Events pushed to every window whose bridge has them. */
+export type BroadcastChannel = { [C in EventChannel]: SpecOf[C] extends { to: 'every' } ? C : never }[EventChannel];
+/** Events pushed to one particular window. */
+export type WindowEventChannel = { [C in EventChannel]: SpecOf[C] extends { to: 'window' } ? C : never }[EventChannel];
 
 export type ArgsOf<C extends RequestChannel | SendChannel | QueryChannel> = NonNullable<SpecOf[C]['__args']>;
 export type ReplyOf<C extends RequestChannel | QueryChannel> =

@@ -210,7 +210,7 @@ export const CHAT_HISTORY_CHANNELS = {
     'assistantId',
     'conversationId',
   ]),
-  chatHistoryChanged: event<void>()('chat-history:changed', 'every', MGMT, 'chatHistory', 'onChanged'),
+  chatHistoryChanged: event<void>()('chat-history:changed', 'every', MGMT, 'chatHistory', 'onChanged', 'latest'),
 } as const;
 
 export const CHAT_CONTRACT = {

@@ -170,6 +170,7 @@ export const OVERLAY_DICTATION_CHANNELS = {
     OVERLAY,
     'dictation',
     'onState',
+    'latest',
   ),
   overlayDictationText: event<string>()('overlay:dictation-text', 'window', OVERLAY, 'dictation', 'onText'),
 } as const;
@@ -211,7 +212,14 @@ export const DICTATION_HISTORY_CHANNELS = {
   ),
   dictationHistoryDelete: request<[Id], void>()('dictation-history:delete', MGMT, 'dictationHistory', 'delete'),
   dictationHistoryClear: request<[], void>()('dictation-history:clear', MGMT, 'dictationHistory', 'clear'),
-  dictationHistoryChanged: event<void>()('dictation-history:changed', 'every', MGMT, 'dictationHistory', 'onChanged'),
+  dictationHistoryChanged: event<void>()(
+    'dictation-history:changed',
+    'every',
+    MGMT,
+    'dictationHistory',
+    'onChanged',
+    'latest',
+  ),
 } as const;
 
 export const DICTATION_CONTRACT = {

@@ -115,7 +115,7 @@ export const ZOOM_CHANNELS = {
 
 export const THEME_CHANNELS = {
   themeGetResolvedSync: query<[], ResolvedScheme>()('theme:get-resolved-sync', ALL, null, 'getResolvedThemeSync'),
-  themeResolved: event<ResolvedScheme>()('theme:resolved', 'every', ALL, null, 'onThemeResolved'),
+  themeResolved: event<ResolvedScheme>()('theme:resolved', 'every', ALL, null, 'onThemeResolved', 'latest'),
 } as const;
 
 export const UPDATE_CHANNELS = {
@@ -123,7 +123,14 @@ export const UPDATE_CHANNELS = {
   updatesCheck: send<[]>()('updates:check', MGMT, 'updates', 'check'),
   updatesDownload: send<[]>()('updates:download', MGMT, 'updates', 'download'),
   updatesInstall: send<[]>()('updates:install', MGMT, 'updates', 'install'),
-  updatesStateChanged: event<UpdateState>()('updates:state-changed', 'every', MGMT, 'updates', 'onStateChanged'),
+  updatesStateChanged: event<UpdateState>()(
+    'updates:state-changed',
+    'every',
+    MGMT,
+    'updates',
+    'onStateChanged',
+    'latest',
+  ),
 } as const;
 
 export const SETTINGS_CONTRACT = {

@@ -67,11 +67,12 @@ export const WINDOW_CONTROL_CHANNELS = {
     MGMT,
     'windowControls',
     'onMaximizedChanged',
+    'latest',
   ),
 } as const;
 
 export const OVERLAY_CHANNELS = {
-  overlayConfigure: event<OverlayConfig>()('overlay:configure', 'window', OVERLAY, null, 'onConfigure'),
+  overlayConfigure: event<OverlayConfig>()('overlay:configure', 'window', OVERLAY, null, 'onConfigure', 'latest'),
   overlayClose: send<[]>()('overlay:close', OVERLAY, null, 'close'),
   overlayResizeContent: send<[number]>()('overlay:resize-content', OVERLAY, null, 'resizeContent'),
   overlaySetPinned: send<[boolean]>()('overlay:set-pinned', OVERLAY, null, 'setPinned'),
@@ -81,7 +82,7 @@ export const OVERLAY_CHANNELS = {
 } as const;
 
 export const MANAGEMENT_CHANNELS = {
-  managementNavigate: event<ManagementTarget>()('management:navigate', 'window', MGMT, null, 'onNavigate'),
+  managementNavigate: event<ManagementTarget>()('management:navigate', 'window', MGMT, null, 'onNavigate', 'latest'),
 } as const;
 
 export const WINDOWS_CONTRACT = { ...WINDOW_CONTROL_CHANNELS, ...OVERLAY_CHANNELS, ...MANAGEMENT_CHANNELS } as const;

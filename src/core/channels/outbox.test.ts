@@ -67,9 +67,10 @@ describe('a page outbox', () => {
   it('drops what it holds when the window is destroyed, and anything pushed afterwards', () => {
     const { router, win, log } = setup();
     router.loadPage(win);
-    router.emit(win, IpcChannels.themeResolved, 'dark');
+    router.broadcast(IpcChannels.themeResolved, 'dark');
     win.destroy();
-    expect(() => router.emit(win, IpcChannels.themeResolved, 'light')).not.toThrow();
+    expect(() => router.broadcast(IpcChannels.themeResolved, 'light')).not.toThrow();
+    expect(() => router.emit(win, IpcChannels.overlayDictationText, 'late')).not.toThrow();
     expect(win.page.events).toEqual([]);
     expect(win.page.missed).toEqual([]);
     expect(log.lines).toEqual([]);

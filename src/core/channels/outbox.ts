@@ -1,34 +1,23 @@
 // What the core pushes to one window's page goes through that window's
 // outbox: held, in order, from the moment the core asks the window to load
-// its page until the page has loaded; straight to the page otherwise;
-// dropped once the window is destroyed.
+// its page until the page has loaded (all of them, or only the newest where
+// the event's spec says so); straight to the page otherwise; dropped once
+// the window is destroyed.
 //
 // The load's end is the window's "did-finish-load". The page's own loading
 // flag is not asked: under Electron it is still true while that event is
 // being handled, so a flush that asked it would hold events for good.
-import { type EventChannel, IpcChannels } from '../../contract/channels.js';
-import type { HostWindow, Logger } from '../host/ports.js';
 
-/**
- * Events of which a page that loads later needs only the newest: a newer
- * one replaces the one held (the overlay's configuration, the management
- * window's navigation target, and the whole-state and changed notices).
- */
-export const LATEST_ONLY: ReadonlySet<EventChannel> = new Set<EventChannel>([
-  IpcChannels.overlayConfigure,
-  IpcChannels.managementNavigate,
-  IpcChannels.themeResolved,
-  IpcChannels.assistantUpdated,
-  IpcChannels.shortcutFailuresChanged,
-  IpcChannels.updatesStateChanged,
-  IpcChannels.windowMaximizedChanged,
-  IpcChannels.chatHistoryChanged,
-  IpcChannels.dictationHistoryChanged,
-  IpcChannels.overlayDictationState,
-]);
+import type { EventSpec } from '../../contract/channelSpec.js';
+import { type EventChannel, SPEC_BY_CHANNEL } from '../../contract/channels.js';
+import type { HostWindow, Logger } from '../host/ports.js';
 
 /** Beyond this many held events the oldest go: a page that never loads must not hold memory without end. */
 export const MAX_HELD_EVENTS = 500;
+
+/** Whether a loading page needs only the newest of this event. */
+const newestOnly = (channel: EventChannel): boolean =>
+  (SPEC_BY_CHANNEL.get(channel) as EventSpec | undefined)?.held === 'latest';
 
 interface Held {
   channel: EventChannel;
@@ -67,7 +56,7 @@ export class PageOutbox {
       this.window.send(channel, payload);
       return;
     }
-    if (LATEST_ONLY.has(channel)) this.held = this.held.filter((event) => event.channel !== channel);
+    if (newestOnly(channel)) this.held = this.held.filter((event) => event.channel !== channel);
     this.held.push({ channel, payload });
     if (this.held.length > MAX_HELD_EVENTS) {
       this.held.shift();

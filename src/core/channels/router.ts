@@ -3,7 +3,13 @@
 // events reach a page (through the page's outbox).
 import type { ZodError, ZodType } from 'zod';
 import type { ChannelKind } from '../../contract/channelSpec.js';
-import { type EventChannel, type PayloadOf, SPEC_BY_CHANNEL } from '../../contract/channels.js';
+import {
+  type BroadcastChannel,
+  type EventChannel,
+  type PayloadOf,
+  SPEC_BY_CHANNEL,
+  type WindowEventChannel,
+} from '../../contract/channels.js';
 import type { WindowRole } from '../../contract/desktop.js';
 import { echo } from '../../contract/echo.js';
 import type { HostWindow, Logger, PageDispatcher } from '../host/ports.js';
@@ -130,14 +136,22 @@ export class ChannelRouter implements PageDispatcher {
    * Pushes an event to one window's page, through its outbox; a missing or
    * destroyed window is skipped, and so is one whose bridge does not have the event.
    */
-  emit<C extends EventChannel>(target: HostWindow | null | undefined, channel: C, ...payload: EventArgs<C>): void {
-    if (!target || target.isDestroyed() || !receives(target, channel)) return;
-    this.outboxes.of(target).push(channel, payload[0]);
+  emit<C extends WindowEventChannel>(
+    target: HostWindow | null | undefined,
+    channel: C,
+    ...payload: EventArgs<C>
+  ): void {
+    this.push(target, channel, payload[0]);
   }
 
   /** Pushes an event to every window that exists, hidden or not, and whose bridge has the event. */
-  broadcast<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void {
-    for (const window of this.windows()) this.emit(window, channel, ...payload);
+  broadcast<C extends BroadcastChannel>(channel: C, ...payload: EventArgs<C>): void {
+    for (const window of this.windows()) this.push(window, channel, payload[0]);
+  }
+
+  private push(target: HostWindow | null | undefined, channel: EventChannel, payload: unknown): void {
+    if (!target || target.isDestroyed() || !receives(target, channel)) return;
+    this.outboxes.of(target).push(channel, payload);
   }
 }
 

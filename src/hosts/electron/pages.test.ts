@@ -133,10 +133,10 @@ describe('page to core over IPC', () => {
 
   it('events reach the page as their payload only, until unsubscribed', () => {
     const { page, router } = setup();
-    const { bridge, host, fake, ipcRenderer } = page('overlay');
+    const { bridge, fake, ipcRenderer } = page('overlay');
     const received: unknown[] = [];
     const off = bridge.onThemeResolved((payload) => received.push(payload));
-    router.emit(host, IpcChannels.themeResolved, 'light');
+    router.broadcast(IpcChannels.themeResolved, 'light');
     // Pushes land in the stand-in web contents; hand them to the page as Electron would.
     for (const { channel, payload } of fake.webContents.sent) ipcRenderer.deliver(channel, payload);
     off();
