@@ -1,6 +1,5 @@
-// The small floating menu of a history row: Rename and Delete.
-import { type KeyboardEvent, useEffect, useRef } from 'react';
-import { PencilIcon, TrashIcon } from '../common/icons.js';
+// The small floating menu of a history row (Rename, Delete).
+import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
 
 export const MENU_WIDTH = 150;
 /** Room the menu needs below its button; above that it opens upward. */
@@ -21,18 +20,25 @@ export function placeMenu(box: AnchorBox, windowWidth: number, windowHeight: num
   return { left, top };
 }
 
-export interface OptionsMenuProps {
+export interface MenuItem {
+  id: string;
+  label: string;
+  icon: ReactNode;
+  danger?: boolean;
+}
+
+export interface OptionsMenuProps<T extends MenuItem> {
   left: number;
   top: number;
   /** The button that opened the menu: clicks on it are its own, not "outside". */
   opener: HTMLElement | null;
-  onRename: () => void;
-  onDelete: () => void;
+  items: readonly T[];
+  onChoose: (item: T) => void;
   /** `byEscape` asks for the focus to go back to the opener. */
   onClose: (byEscape: boolean) => void;
 }
 
-export function OptionsMenu({ left, top, opener, onRename, onDelete, onClose }: OptionsMenuProps) {
+export function OptionsMenu<T extends MenuItem>({ left, top, opener, items, onChoose, onClose }: OptionsMenuProps<T>) {
   const box = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
@@ -73,14 +79,18 @@ export function OptionsMenu({ left, top, opener, onRename, onDelete, onClose }: 
       style={{ left, top, width: MENU_WIDTH }}
       onKeyDown={onKeyDown}
     >
-      <button type="button" role="menuitem" className="menu-item" onClick={onRename}>
-        <PencilIcon />
-        Rename
-      </button>
-      <button type="button" role="menuitem" className="menu-item is-danger" onClick={onDelete}>
-        <TrashIcon />
-        Delete
-      </button>
+      {items.map((item) => (
+        <button
+          key={item.id}
+          type="button"
+          role="menuitem"
+          className={item.danger ? 'menu-item is-danger' : 'menu-item'}
+          onClick={() => onChoose(item)}
+        >
+          {item.icon}
+          {item.label}
+        </button>
+      ))}
     </div>
   );
 }

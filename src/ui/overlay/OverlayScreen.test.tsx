@@ -312,6 +312,21 @@ describe('failures', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(messageTexts()).toEqual(['first question', '']);
   });
+
+  it('drops the part of a reply that came before the failure, so the retried reply is not appended to it', async () => {
+    setup();
+    await summon();
+    type('first question');
+    pressEnter();
+    core.emit(IpcChannels.chatStreamChunk, { assistantId: 'a1', delta: 'Half an ans' });
+    core.emit(IpcChannels.chatStreamError, { assistantId: 'a1', message: 'Connection lost.' });
+    expect(messageTexts()).toEqual(['first question', 'Half an ans', 'Connection lost.Retry']);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(messageTexts()).toEqual(['first question', '']);
+    core.emit(IpcChannels.chatStreamChunk, { assistantId: 'a1', delta: 'A whole answer.' });
+    await nextFrame();
+    expect(messageTexts()).toEqual(['first question', 'A whole answer.']);
+  });
 });
 
 describe('header', () => {

@@ -1,6 +1,6 @@
-// The chat overlay's screen state and every change to it. Bridge calls are
-// made by the screen; this is the pure part, so that stream events arriving
-// between two renders apply in order.
+// The chat overlay's screen state and every change to it. This is the pure
+// part (the actions in ./threadActions.ts make the bridge calls), so that
+// stream events arriving between two renders apply in order.
 import type {
   ConversationList,
   ConversationMeta,
@@ -11,6 +11,7 @@ import type {
 } from '../../contract/chat.js';
 import type { OverlayDictationState } from '../../contract/dictation.js';
 import type { OverlayAssistant, OverlayConfig } from '../../contract/windows.js';
+import { type ChatThread, chatThreadReducer } from '../common/chatThread.js';
 import type { DisplayMessage } from '../common/types.js';
 import { clampZoom } from '../common/zoom.js';
 
@@ -22,15 +23,10 @@ export interface MenuState {
   top: number;
 }
 
-export interface OverlayState {
+/** The shown assistant's chat (messages, typed text, the running reply) and the window around it. */
+export interface OverlayState extends ChatThread {
   assistant: OverlayAssistant | null;
   configured: boolean;
-  messages: DisplayMessage[];
-  typed: string;
-  streaming: boolean;
-  waiting: boolean;
-  /** The user asked to stop the running reply; it is marked when it ends. */
-  stopping: boolean;
   pinned: boolean;
   historyOpen: boolean;
   conversations: ConversationMeta[];
@@ -125,59 +121,22 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
       };
     }
     case 'typed':
-      return { ...state, typed: action.text };
     case 'sent':
-      return {
-        ...state,
-        messages: [...state.messages, { role: 'user', content: action.text }],
-        typed: '',
-        streaming: true,
-        waiting: true,
-        stopping: false,
-      };
     case 'stopRequested':
-      return state.streaming ? { ...state, stopping: true } : state;
-    case 'chunk': {
-      if (!isForShown(state, action.event.assistantId) || !state.waiting) return state;
-      const last = state.messages.at(-1);
-      if (last && last.role === 'assistant' && !last.error) {
-        const updated = { ...last, content: last.content + action.event.delta };
-        return { ...state, messages: [...state.messages.slice(0, -1), updated] };
-      }
-      return { ...state, messages: [...state.messages, { role: 'assistant', content: action.event.delta }] };
-    }
-    case 'end': {
-      if (!isForShown(state, action.event.assistantId)) return state;
-      const last = state.messages.at(-1);
-      const stopped = state.stopping && state.waiting && last?.role === 'assistant' && !last.error;
-      const messages = stopped ? [...state.messages.slice(0, -1), { ...last, stopped: true }] : state.messages;
-      return { ...state, messages, waiting: false, streaming: false, stopping: false };
-    }
-    case 'error': {
-      if (!isForShown(state, action.event.assistantId)) return state;
-      const failure: DisplayMessage = { role: 'assistant', content: action.event.message, error: true };
-      if (action.event.action) failure.errorAction = action.event.action;
-      return { ...state, waiting: false, streaming: false, stopping: false, messages: [...state.messages, failure] };
-    }
     case 'retried':
-      return {
-        ...state,
-        messages: state.messages.filter((message) => !message.error),
-        streaming: true,
-        waiting: true,
-        stopping: false,
-      };
+      return chatThreadReducer(state, action);
+    // Stream events count only for the assistant on screen.
+    case 'chunk':
+      if (!isForShown(state, action.event.assistantId)) return state;
+      return chatThreadReducer(state, { type: 'chunk', delta: action.event.delta });
+    case 'end':
+      if (!isForShown(state, action.event.assistantId)) return state;
+      return chatThreadReducer(state, { type: 'end' });
+    case 'error':
+      if (!isForShown(state, action.event.assistantId)) return state;
+      return chatThreadReducer(state, { type: 'error', message: action.event.message, action: action.event.action });
     case 'newChat':
-      return {
-        ...state,
-        waiting: false,
-        messages: [],
-        activeId: null,
-        streaming: false,
-        stopping: false,
-        selectMode: false,
-        selected: [],
-      };
+      return { ...chatThreadReducer(state, { type: 'cleared' }), activeId: null, selectMode: false, selected: [] };
     case 'pinned':
       return { ...state, pinned: action.pinned };
     case 'historyOpen':
@@ -240,13 +199,4 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
     case 'endRename':
       return { ...state, renaming: null };
   }
-}
-
-/** The last user message that can be sent again, if any. */
-export function lastUserMessage(messages: DisplayMessage[]): DisplayMessage | null {
-  for (let index = messages.length - 1; index >= 0; index--) {
-    const message = messages[index] as DisplayMessage;
-    if (message.role === 'user' && !message.error) return message;
-  }
-  return null;
 }

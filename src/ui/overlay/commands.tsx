@@ -1,0 +1,137 @@
+// The overlay's commands, one object each: what a header button, a key or an
+// item of a history row's menu shows and which action it runs. The header,
+// the window's key handler and the options menu draw themselves from these
+// lists, so a new command is one more entry here.
+import { type ReactNode, useEffect } from 'react';
+import { HistoryIcon, PencilIcon, PinIcon, PlusIcon, TrashIcon } from '../common/icons.js';
+import type { OverlayState } from './overlayState.js';
+import type { ThreadActions } from './threadActions.js';
+
+export interface OverlayCommand {
+  id: string;
+  run(actions: ThreadActions): void;
+  /** A key that runs it anywhere in the window; fields and menus that take the key stop it first. */
+  key?: string;
+  /** Its button in the header, if it has one. */
+  button?: {
+    /** The accessible name. */
+    label(state: OverlayState): string;
+    title(state: OverlayState): string;
+    icon: ReactNode;
+    /** Default: always shown. */
+    shown?(state: OverlayState): boolean;
+    /** A toggle's state (aria-pressed, and the active look). */
+    pressed?(state: OverlayState): boolean;
+    className?: string;
+  };
+}
+
+export const OVERLAY_COMMANDS: readonly OverlayCommand[] = [
+  {
+    id: 'new-chat',
+    run: (actions) => actions.newChat(),
+    button: {
+      label: () => 'Start a new chat',
+      title: () => 'New chat',
+      icon: <PlusIcon />,
+      shown: (state) => state.assistant !== null && state.messages.length > 0,
+    },
+  },
+  {
+    id: 'history',
+    run: (actions) => actions.toggleHistory(),
+    button: {
+      label: (state) => (state.historyOpen ? 'Hide history' : 'Show history'),
+      title: () => 'History',
+      icon: <HistoryIcon />,
+      shown: (state) => state.assistant !== null,
+      pressed: (state) => state.historyOpen,
+    },
+  },
+  {
+    id: 'pin',
+    run: (actions) => actions.togglePinned(),
+    button: {
+      label: (state) => (state.pinned ? 'Unpin overlay' : 'Pin overlay'),
+      title: (state) => (state.pinned ? 'Unpin (auto-hides on click away)' : 'Pin (stays open on click away)'),
+      icon: <PinIcon />,
+      pressed: (state) => state.pinned,
+    },
+  },
+  {
+    id: 'close',
+    run: (actions) => actions.close(),
+    button: {
+      label: () => 'Close overlay',
+      title: () => 'Close',
+      icon: <span aria-hidden="true">×</span>,
+      className: 'close-button',
+    },
+  },
+  {
+    id: 'dismiss',
+    key: 'Escape',
+    run: (actions) => actions.dismiss(),
+  },
+];
+
+/** An item of a history row's options menu. */
+export interface ThreadCommand {
+  id: string;
+  label: string;
+  icon: ReactNode;
+  danger?: boolean;
+  run(actions: ThreadActions, threadId: string): void;
+}
+
+export const THREAD_COMMANDS: readonly ThreadCommand[] = [
+  { id: 'rename', label: 'Rename', icon: <PencilIcon />, run: (actions, id) => actions.startRename(id) },
+  {
+    id: 'delete',
+    label: 'Delete',
+    icon: <TrashIcon />,
+    danger: true,
+    run: (actions, id) => void actions.deleteThread(id),
+  },
+];
+
+/** The header's buttons, in the order of the commands. */
+export function HeaderButtons({ state, actions }: { state: OverlayState; actions: ThreadActions }) {
+  return (
+    <>
+      {OVERLAY_COMMANDS.map((command) => {
+        const button = command.button;
+        if (!button || !(button.shown?.(state) ?? true)) return null;
+        const pressed = button.pressed?.(state);
+        const classes = ['icon-button'];
+        if (button.className) classes.push(button.className);
+        if (pressed) classes.push('is-active');
+        return (
+          <button
+            key={command.id}
+            type="button"
+            className={classes.join(' ')}
+            aria-label={button.label(state)}
+            aria-pressed={pressed}
+            title={button.title(state)}
+            onClick={() => command.run(actions)}
+          >
+            {button.icon}
+          </button>
+        );
+      })}
+    </>
+  );
+}
+
+/** Runs the command whose key is pressed anywhere in the window. */
+export function useCommandKeys(actions: ThreadActions): void {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const command = OVERLAY_COMMANDS.find((candidate) => candidate.key === event.key);
+      command?.run(actions);
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [actions]);
+}

@@ -1,0 +1,238 @@
+// Everything the user does to the overlay's chat and its saved threads, as
+// one object of plain functions: they read the newest state, change it and
+// make the bridge calls. Buttons, menu items and keys call these (often
+// through the commands in ./commands.tsx); each function stays the same for
+// the life of the page, so that passing one down redraws nothing.
+import { type Dispatch, type RefObject, useMemo } from 'react';
+import type { OverlayBridge } from '../../contract/bridge.js';
+import { lastQuestion } from '../common/chatThread.js';
+import type { CaretPlace } from './focusRequests.js';
+import { placeMenu } from './OptionsMenu.js';
+import { MAX_MESSAGE_LENGTH, type OverlayAction, type OverlayState } from './overlayState.js';
+
+export interface ThreadActionDeps {
+  bridge: OverlayBridge;
+  dispatch: Dispatch<OverlayAction>;
+  /** The state of the latest render. */
+  latest: RefObject<OverlayState>;
+  focusInput: (caret: CaretPlace) => void;
+  /** Brings the message list to its newest message and follows it again. */
+  follow: () => void;
+  input: RefObject<HTMLTextAreaElement | null>;
+  /** The options button whose menu is open: the focus goes back to it when the menu closes by key. */
+  menuOpener: RefObject<HTMLButtonElement | null>;
+}
+
+export interface ThreadActions {
+  typed(text: string): void;
+  send(): void;
+  stop(): void;
+  retry(): void;
+  newChat(): void;
+  togglePinned(): void;
+  toggleHistory(): void;
+  /** The Close button: the window hides, a running reply goes on and lands in its thread. */
+  close(): void;
+  /** Escape anywhere: closes an open menu, or stops the reply and hides the window. */
+  dismiss(): void;
+  toggleDictation(): void;
+  openApiKeys(): void;
+  openLocalAi(): void;
+  /** A history row: opens its thread, or in select mode selects it. */
+  activateRow(id: string): void;
+  openThread(id: string): Promise<void>;
+  /** A row's options button: opens its menu below (or above) the button, or closes it. */
+  toggleOptions(id: string, button: HTMLButtonElement): void;
+  closeMenu(returnFocus: boolean): void;
+  startRename(id: string): void;
+  commitRename(id: string, text: string): Promise<void>;
+  cancelRename(): void;
+  deleteThread(id: string): Promise<void>;
+  enterSelect(): void;
+  leaveSelect(): void;
+  selectAll(): void;
+  deleteSelected(): Promise<void>;
+}
+
+export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
+  const { bridge, dispatch, latest, focusInput, follow, input, menuOpener } = deps;
+  const current = () => latest.current;
+
+  const actions: ThreadActions = {
+    typed: (text) => dispatch({ type: 'typed', text }),
+
+    send() {
+      const now = current();
+      const text = now.typed.trim();
+      // Past the limit the message box shows its counter and Send is disabled; Enter does nothing either.
+      if (text === '' || text.length > MAX_MESSAGE_LENGTH || now.streaming || !now.assistant) return;
+      dispatch({ type: 'sent', text });
+      follow();
+      bridge.sendMessage(now.assistant.id, text);
+    },
+
+    stop() {
+      const shown = current().assistant;
+      if (!shown) return;
+      dispatch({ type: 'stopRequested' });
+      bridge.abort(shown.id);
+    },
+
+    retry() {
+      const now = current();
+      if (!now.assistant || now.streaming) return;
+      const message = lastQuestion(now.messages);
+      if (!message) return;
+      dispatch({ type: 'retried' });
+      follow();
+      bridge.sendMessage(now.assistant.id, message.content);
+    },
+
+    newChat() {
+      const shown = current().assistant;
+      if (!shown) return;
+      bridge.resetChat(shown.id);
+      dispatch({ type: 'newChat' });
+      input.current?.focus();
+    },
+
+    togglePinned() {
+      const pinned = !current().pinned;
+      dispatch({ type: 'pinned', pinned });
+      bridge.setPinned(pinned);
+    },
+
+    toggleHistory() {
+      const open = !current().historyOpen;
+      dispatch({ type: 'historyOpen', open });
+      bridge.setHistoryOpen(open);
+    },
+
+    close: () => bridge.close(),
+
+    dismiss() {
+      if (current().menu) {
+        actions.closeMenu(true);
+        return;
+      }
+      const shown = current().assistant;
+      if (shown) {
+        dispatch({ type: 'stopRequested' });
+        bridge.abort(shown.id);
+      }
+      bridge.close();
+    },
+
+    toggleDictation: () => bridge.dictation.toggle(),
+    openApiKeys: () => bridge.openApiKeys(),
+    openLocalAi: () => bridge.openLocalAi(),
+
+    activateRow(id) {
+      if (current().selectMode) dispatch({ type: 'toggleSelected', id });
+      else void actions.openThread(id);
+    },
+
+    async openThread(id) {
+      dispatch({ type: 'closeMenu' });
+      const now = current();
+      const shown = now.assistant;
+      if (!shown || id === now.activeId) return;
+      bridge.abort(shown.id);
+      dispatch({ type: 'openingThread' });
+      let opened: Awaited<ReturnType<typeof bridge.conversations.open>>;
+      try {
+        opened = await bridge.conversations.open(shown.id, id);
+      } catch {
+        return;
+      }
+      const messages = opened.map(({ role, content }) => ({ role, content }));
+      dispatch({ type: 'threadOpened', assistantId: shown.id, id, messages });
+      focusInput('keep');
+    },
+
+    toggleOptions(id, button) {
+      if (current().menu?.id === id) {
+        dispatch({ type: 'closeMenu' });
+        return;
+      }
+      menuOpener.current = button;
+      // Work in the page's own pixels: a host that zooms the page with CSS zoom
+      // reports boxes in zoomed pixels, while the menu is placed in unzoomed ones.
+      const zoom = (document.documentElement as { currentCSSZoom?: number }).currentCSSZoom || 1;
+      const box = button.getBoundingClientRect();
+      const place = placeMenu(
+        { top: box.top / zoom, bottom: box.bottom / zoom, right: box.right / zoom },
+        window.innerWidth / zoom,
+        window.innerHeight / zoom,
+      );
+      dispatch({ type: 'openMenu', menu: { id, ...place } });
+    },
+
+    closeMenu(returnFocus) {
+      dispatch({ type: 'closeMenu' });
+      if (returnFocus) menuOpener.current?.focus();
+    },
+
+    startRename: (id) => dispatch({ type: 'startRename', id }),
+
+    async commitRename(id, text) {
+      dispatch({ type: 'endRename' });
+      const now = current();
+      const shown = now.assistant;
+      const meta = now.conversations.find((entry) => entry.id === id);
+      const title = text.trim();
+      if (!shown || !meta || title === '' || title === meta.title) return;
+      try {
+        const reply = await bridge.conversations.rename(shown.id, id, title);
+        dispatch({ type: 'listReplied', assistantId: shown.id, list: reply, clearMessages: false });
+      } catch {
+        // The old title stays.
+      }
+    },
+
+    cancelRename: () => dispatch({ type: 'endRename' }),
+
+    async deleteThread(id) {
+      dispatch({ type: 'closeMenu' });
+      const now = current();
+      const shown = now.assistant;
+      if (!shown) return;
+      const wasActive = now.activeId === id;
+      try {
+        const reply = await bridge.conversations.delete(shown.id, id);
+        dispatch({ type: 'listReplied', assistantId: shown.id, list: reply, clearMessages: wasActive });
+      } catch {
+        // The list, the active thread and the messages stay as they were.
+      }
+    },
+
+    enterSelect: () => dispatch({ type: 'enterSelect' }),
+    leaveSelect: () => dispatch({ type: 'leaveSelect' }),
+    selectAll: () => dispatch({ type: 'selectAll' }),
+
+    async deleteSelected() {
+      const now = current();
+      const shown = now.assistant;
+      if (!shown || now.selected.length === 0) return;
+      const ids = [...now.selected];
+      const activeDeleted = now.activeId !== null && ids.includes(now.activeId);
+      try {
+        const reply = await bridge.conversations.deleteMany(shown.id, ids);
+        dispatch({ type: 'listReplied', assistantId: shown.id, list: reply, clearMessages: activeDeleted });
+        dispatch({ type: 'leaveSelect' });
+      } catch {
+        // Nothing changed.
+      }
+    },
+  };
+  return actions;
+}
+
+/** The screen's actions, made once: everything they depend on stays the same for the page's life. */
+export function useThreadActions(deps: ThreadActionDeps): ThreadActions {
+  const { bridge, dispatch, latest, focusInput, follow, input, menuOpener } = deps;
+  return useMemo(
+    () => createThreadActions({ bridge, dispatch, latest, focusInput, follow, input, menuOpener }),
+    [bridge, dispatch, latest, focusInput, follow, input, menuOpener],
+  );
+}
