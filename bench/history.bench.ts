@@ -11,10 +11,13 @@
 //      view does with it;
 //   3. a word typed quickly, its keystrokes ending in one listing;
 //   4. scrolling the list of every thread, per frame;
-//   5. opening a thread of 200 messages.
+//   5. opening a thread of 200 messages;
+//   6. the last keystroke of a word typed quickly to its results on screen
+//      (the search field's busy mark gone and the frame after it drawn), in
+//      the page's own time: the 150 ms the view waits, the search, and drawing.
 //
 // Beside them, the chat-history:list round trip as the page sees it: the
-// first search (every thread file read) and searches from the core's cache.
+// first search and the searches after it.
 //
 //   npm run bench:history
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
@@ -101,17 +104,29 @@ function history(): SavedAssistant[] {
 
 // ---- the host and the page
 
-function startHost(dataDir: string): Promise<{ child: ChildProcess; url: string; token: string }> {
+/** The host, with a promise of the line its core logs once the chat history index is complete. */
+function startHost(
+  dataDir: string,
+): Promise<{ child: ChildProcess; url: string; token: string; indexed: Promise<string> }> {
   const child = spawn(process.execPath, [join(REPO_ROOT, 'src/hosts/web/headless.mjs'), '--data-dir', dataDir], {
     cwd: REPO_ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const indexed = new Promise<string>((resolve) => {
+    let errors = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      process.stderr.write(chunk);
+      errors += chunk.toString('utf8');
+      const line = errors.split('\n').find((candidate) => candidate.startsWith('Chat history index'));
+      if (line) resolve(line);
+    });
   });
   return new Promise((resolve, reject) => {
     let text = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       text += chunk.toString('utf8');
       const line = text.split('\n').find((candidate) => candidate.startsWith('{'));
-      if (line) resolve({ child, ...(JSON.parse(line) as { url: string; token: string }) });
+      if (line) resolve({ child, indexed, ...(JSON.parse(line) as { url: string; token: string }) });
     });
     child.once('exit', (code) => reject(new Error(`the web host exited with ${code}`)));
   });
@@ -213,9 +228,14 @@ async function main(): Promise<void> {
         const entries = await (window as unknown as ManagementGlobals).vantoro.chatHistory.list({ query: q });
         return { ms: performance.now() - started, count: entries.length, bytes: JSON.stringify(entries).length };
       }, query);
+    const during = await roundTrip('zanzibar');
+    console.log(
+      `chat-history:list "zanzibar" while the index is built: ${during.ms.toFixed(0)} ms, ${during.count} entries`,
+    );
+    console.log(await started.indexed);
     const cold = await roundTrip('zanzibar');
     console.log(
-      `chat-history:list "zanzibar", first search (every thread file read): ${cold.ms.toFixed(0)} ms, ${cold.count} entries`,
+      `chat-history:list "zanzibar", first search with the index: ${cold.ms.toFixed(0)} ms, ${cold.count} entries`,
     );
     for (const query of ['zanzibar', 'weather', 'no such words anywhere', '']) {
       const runs: number[] = [];
@@ -226,7 +246,7 @@ async function main(): Promise<void> {
       }
       const { median, max } = stats(runs);
       console.log(
-        `${`  from the cache ${JSON.stringify(query)}`.padEnd(46)} median ${ms(median)}  max ${ms(max)}   ${last.count} entries, ${(last.bytes / 1024).toFixed(0)} KiB`,
+        `${`  again ${JSON.stringify(query)}`.padEnd(46)} median ${ms(median)}  max ${ms(max)}   ${last.count} entries, ${(last.bytes / 1024).toFixed(0)} KiB`,
       );
     }
 
@@ -296,6 +316,40 @@ async function main(): Promise<void> {
       }
     }
 
+    // 6. From the last keystroke to the settled results on screen.
+    const toSettled: number[] = [];
+    for (const query of [...QUICK_QUERIES, 'garden party', 'zanz']) {
+      for (let round = 0; round < 3; round++) {
+        await box.focus();
+        const measured = page.evaluate(
+          () =>
+            new Promise<number>((done) => {
+              const field = document.querySelector('.search-field') as Element;
+              let last = 0;
+              const onKey = () => {
+                last = performance.now();
+              };
+              document.addEventListener('keydown', onKey, true);
+              const observer = new MutationObserver(() => {
+                if (last === 0 || field.hasAttribute('data-busy')) return;
+                observer.disconnect();
+                document.removeEventListener('keydown', onKey, true);
+                requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - last)));
+              });
+              observer.observe(field, { attributes: true, attributeFilter: ['data-busy'] });
+              (window as unknown as { settleArmed: boolean }).settleArmed = true;
+            }),
+        );
+        await page.waitForFunction(() => (window as unknown as { settleArmed?: boolean }).settleArmed === true);
+        await page.keyboard.type(query, { delay: QUICK_KEY_GAP_MS });
+        toSettled.push(await measured);
+        await page.evaluate(() => {
+          (window as unknown as { settleArmed: boolean }).settleArmed = false;
+        });
+        await clearSearch(page);
+      }
+    }
+
     // A reply of every thread handed over as a structured clone, as Electron's IPC hands replies to its pages:
     // written and read back on this thread, so at most this much.
     const cloned = await page.evaluate(async () => {
@@ -354,6 +408,10 @@ async function main(): Promise<void> {
       `${'scrolling all 5000 rows, per frame'.padEnd(46)} work ${ms(scrolled.TaskDuration / SCROLL_FRAMES)}   (${drawnRows} rows drawn at the end)`,
     );
     console.log(describeWork(`opening a thread of ${MESSAGES} messages`, opening));
+    const settledStats = stats(toSettled);
+    console.log(
+      `${'last keystroke to settled results (page time)'.padEnd(46)} median ${ms(settledStats.median)}  p95 ${ms(settledStats.p95)}  max ${ms(settledStats.max)}   (the view waits ${SETTLE_WAIT_MS} ms)`,
+    );
     await page.close();
   } finally {
     await browser.close();
