@@ -163,10 +163,14 @@ function compare(label: string, ours: number[], bare: number[]): void {
 const emptyDir = createTempDataDir();
 const empty = await CoreProcess.start(emptyDir, 'index');
 await empty.ask({ op: 'built' });
+// The core's own start-up work goes on for a while after it is ready: what a request meets without any index work.
+const emptyStart = await empty.ask<{ probeMaxMs: number; loopMaxMs: number }>({ op: 'idle', ms: 5000 });
 await empty.ask({ op: 'search', query: RARE });
 const emptyMemory = await empty.ask<{ core: number; workers: number }>({ op: 'memory' });
 await empty.quit();
-console.log(`Empty history: core ${mib(emptyMemory.core)} resident, index worker ${mib(emptyMemory.workers)}`);
+console.log(
+  `Empty history: core ${mib(emptyMemory.core)} resident, index worker ${mib(emptyMemory.workers)}; in the 5 s after the start, requests answered within ${f(emptyStart.probeMaxMs)}, event loop held at most ${f(emptyStart.loopMaxMs)}`,
+);
 
 for (const assistants of SIZES) {
   const total = assistants * THREADS * MESSAGES;

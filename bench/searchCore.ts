@@ -93,6 +93,7 @@ function rssOf(pid: number): number {
 
 type Command =
   | { op: 'built' }
+  | { op: 'idle'; ms: number }
   | { op: 'search'; query: string }
   | { op: 'probe-search'; query: string }
   | { op: 'memory' }
@@ -107,6 +108,15 @@ process.on('message', async (command: Command) => {
         return performance.now() - startedAt;
       });
       reply = { sinceStartMs: result.value, probeMaxMs: result.probeMaxMs, loopMaxMs: result.loopMaxMs, log: lines };
+      break;
+    }
+    case 'idle': {
+      const result = await probed(() => new Promise((resolve) => setTimeout(resolve, command.ms)));
+      reply = {
+        sinceStartMs: performance.now() - startedAt,
+        probeMaxMs: result.probeMaxMs,
+        loopMaxMs: result.loopMaxMs,
+      };
       break;
     }
     case 'search':

@@ -10,7 +10,7 @@ import { type ChannelTable, oneArg } from '../channels/table.js';
 import { Emitter } from '../events.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow } from '../host/ports.js';
-import { historyEntries, listingScope, type MessageSearch, threadKey } from './chatSearch.js';
+import { type HistorySearch, historyEntry, newestFirst, normalizeForSearch } from './chatSearch.js';
 import type { AssistantLookup, ThreadsChanged } from './chatService.js';
 import type { ConversationStore } from './conversations/conversationStore.js';
 import { pageIdSchema } from './conversations/ids.js';
@@ -38,7 +38,15 @@ export const ThreadSchema = z.object({
 
 export type HistoryConversations = Pick<
   ConversationStore,
-  'allThreads' | 'has' | 'getMessages' | 'getActiveId' | 'setActive' | 'deleteConversation' | 'list' | 'onChange'
+  | 'allThreads'
+  | 'meta'
+  | 'has'
+  | 'getMessages'
+  | 'getActiveId'
+  | 'setActive'
+  | 'deleteConversation'
+  | 'list'
+  | 'onChange'
 >;
 
 /** The chat overlay, as far as continuing and deleting threads needs it. */
@@ -58,8 +66,8 @@ export interface ChatHistoryDeps {
   /** Summons an assistant; with `keepThread` on its active thread. */
   openAssistantOverlay(assistantId: string, keepThread: boolean): void;
   clock: Clock;
-  /** Finds the messages that match; default: a scan of the threads through the store. */
-  search?: MessageSearch;
+  /** Finds the threads that match; default: a scan of the threads through the store. */
+  search?: HistorySearch;
 }
 
 export interface ChatHistoryEvents {
@@ -73,27 +81,41 @@ export class ChatHistoryService {
   readonly events = new Emitter<ChatHistoryEvents>();
   private timer: TimerHandle | null = null;
   private readonly unsubscribe: () => void;
-  private readonly search: MessageSearch;
+  private readonly search: HistorySearch;
 
   constructor(private readonly deps: ChatHistoryDeps) {
     this.unsubscribe = deps.conversations.onChange(() => this.changed());
     this.search =
-      deps.search ?? new ScanSearch({ getMessages: (a, t) => deps.conversations.getMessages(a, t), clock: deps.clock });
+      deps.search ??
+      new ScanSearch({
+        allThreads: () => deps.conversations.allThreads(),
+        getMessages: (a, t) => deps.conversations.getMessages(a, t),
+        clock: deps.clock,
+      });
   }
 
   async list(filter: ChatHistoryFilter | null | undefined): Promise<ChatHistoryEntry[]> {
     const { assistants, conversations } = this.deps;
     const names = new Map(assistants.list().map((a) => [a.id, a.name]));
-    const listing = {
-      threads: conversations.allThreads().filter((t) => names.has(t.assistantId)),
-      names,
-      query: filter?.query ?? '',
-      assistantId: filter?.assistantId,
-    };
-    const { q, threads } = listingScope(listing);
-    const snippets =
-      q === '' ? new Map<string, string>() : await this.search.snippets(q, threads, filter?.assistantId || null);
-    return historyEntries(listing, q, threads, (a, t) => snippets.get(threadKey(a, t)) ?? null);
+    const only = filter?.assistantId || null;
+    const q = normalizeForSearch(filter?.query ?? '');
+    const entries: ChatHistoryEntry[] = [];
+    if (q === '') {
+      for (const { assistantId, meta } of conversations.allThreads()) {
+        const name = names.get(assistantId);
+        if (name !== undefined && (only === null || assistantId === only))
+          entries.push(historyEntry(assistantId, name, meta, null));
+      }
+      return newestFirst(entries);
+    }
+    // Only the matches are looked at: a search that finds little costs little, however long the history.
+    for (const { assistantId, threadId, snippet } of await this.search.matches(q, only)) {
+      const name = names.get(assistantId);
+      const meta = name === undefined ? undefined : conversations.meta(assistantId, threadId);
+      if (name !== undefined && meta && (only === null || assistantId === only))
+        entries.push(historyEntry(assistantId, name, meta, snippet));
+    }
+    return newestFirst(entries);
   }
 
   get(assistantId: string, conversationId: string): ChatMessage[] {

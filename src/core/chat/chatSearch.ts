@@ -57,78 +57,76 @@ export function threadKey(assistantId: string, threadId: string): string {
   return `${assistantId}/${threadId}`;
 }
 
-/** Finds the first matching message of threads, however their messages are kept. */
-export interface MessageSearch {
-  /**
-   * For every thread of `threads` with a message that matches the normalised,
-   * non-empty query `q`: the snippet of its first such message, by
-   * `threadKey`. `assistantId`, when not null, is the one assistant that all
-   * of `threads` belong to.
-   */
-  snippets(
-    q: string,
-    threads: readonly SavedThread[],
-    assistantId: string | null,
-  ): Promise<ReadonlyMap<string, string>>;
+/** A thread that matches a search: its title, a message, or both; the snippet is that of its first matching message. */
+export interface ThreadMatch {
+  assistantId: string;
+  threadId: string;
+  snippet: string | null;
 }
 
-export interface HistoryListing {
+/** Finds the threads that match, however their titles and messages are kept. */
+export interface HistorySearch {
+  /**
+   * Every saved thread whose title or a message matches the normalised,
+   * non-empty query `q`; only that assistant's when `assistantId` is not null.
+   */
+  matches(q: string, assistantId: string | null): Promise<readonly ThreadMatch[]>;
+}
+
+/** Whether a thread matches, by the rule: its snippet, or null for no match at all. */
+export function matchThread(title: string, contents: Iterable<string>, q: string): { snippet: string | null } | null {
+  const snippet = firstSnippet(contents, q);
+  if (snippet === null && !normalizeForSearch(title).includes(q)) return null;
+  return { snippet };
+}
+
+/** A listing's entry for a thread. */
+export function historyEntry(
+  assistantId: string,
+  assistantName: string,
+  meta: ConversationMeta,
+  snippet: string | null,
+): ChatHistoryEntry {
+  return {
+    assistantId,
+    assistantName,
+    conversationId: meta.id,
+    title: meta.title,
+    createdAt: meta.createdAt,
+    updatedAt: meta.updatedAt,
+    snippet,
+  };
+}
+
+/** Newest first, by comparing the stamps as text. */
+export function newestFirst(entries: ChatHistoryEntry[]): ChatHistoryEntry[] {
+  return entries.sort((x, y) => (x.updatedAt < y.updatedAt ? 1 : x.updatedAt > y.updatedAt ? -1 : 0));
+}
+
+export interface SearchInput {
   threads: readonly SavedThread[];
   /** Assistant id → current name. */
   names: ReadonlyMap<string, string>;
   query: string;
   /** Only this assistant's threads, when not empty. */
   assistantId?: string | null | undefined;
-}
-
-/** The threads a listing takes in, and its normalised query. */
-export function listingScope(input: HistoryListing): { q: string; threads: SavedThread[] } {
-  const q = normalizeForSearch(input.query);
-  const threads = input.assistantId
-    ? input.threads.filter((thread) => thread.assistantId === input.assistantId)
-    : [...input.threads];
-  return { q, threads };
-}
-
-/**
- * The listing's entries, newest first: with a query, only the threads whose
- * title matches or that have a snippet.
- */
-export function historyEntries(
-  input: Pick<HistoryListing, 'names'>,
-  q: string,
-  threads: readonly SavedThread[],
-  snippetOf: (assistantId: string, threadId: string) => string | null,
-): ChatHistoryEntry[] {
-  const entries: ChatHistoryEntry[] = [];
-  for (const { assistantId, meta } of threads) {
-    let snippet: string | null = null;
-    if (q !== '') {
-      snippet = snippetOf(assistantId, meta.id);
-      if (snippet === null && !normalizeForSearch(meta.title).includes(q)) continue;
-    }
-    entries.push({
-      assistantId,
-      assistantName: input.names.get(assistantId) ?? '',
-      conversationId: meta.id,
-      title: meta.title,
-      createdAt: meta.createdAt,
-      updatedAt: meta.updatedAt,
-      snippet,
-    });
-  }
-  return entries.sort((x, y) => (x.updatedAt < y.updatedAt ? 1 : x.updatedAt > y.updatedAt ? -1 : 0));
-}
-
-export interface SearchInput extends HistoryListing {
   /** A thread's message contents, in thread order. */
   contents(assistantId: string, threadId: string): readonly string[];
 }
 
-/** The search as a scan: every thread's messages read in turn, until the first match. */
+/** The search as a scan: every thread's title and messages read in turn, until the first match. */
 export function searchChatHistory(input: SearchInput): ChatHistoryEntry[] {
-  const { q, threads } = listingScope(input);
-  return historyEntries(input, q, threads, (assistantId, threadId) =>
-    firstSnippet(input.contents(assistantId, threadId), q),
-  );
+  const q = normalizeForSearch(input.query);
+  const entries: ChatHistoryEntry[] = [];
+  for (const { assistantId, meta } of input.threads) {
+    if (input.assistantId && assistantId !== input.assistantId) continue;
+    const name = input.names.get(assistantId) ?? '';
+    if (q === '') {
+      entries.push(historyEntry(assistantId, name, meta, null));
+      continue;
+    }
+    const match = matchThread(meta.title, input.contents(assistantId, meta.id), q);
+    if (match) entries.push(historyEntry(assistantId, name, meta, match.snippet));
+  }
+  return newestFirst(entries);
 }

@@ -64,7 +64,11 @@ export function chatFeature(core: Core, { overlay, indexModule }: ChatFeatureOpt
     replyInFlight: (assistantId, threadId) => chat.replyInFlight(assistantId, threadId),
     log,
   });
-  const scan = new ScanSearch({ getMessages: (a, t) => conversations.getMessages(a, t), clock });
+  const scan = new ScanSearch({
+    allThreads: () => conversations.allThreads(),
+    getMessages: (a, t) => conversations.getMessages(a, t),
+    clock,
+  });
   const index = indexModule
     ? new ChatIndex({
         store: conversations,

@@ -8,7 +8,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { firstSnippet, makeSnippet, threadKey } from '../../core/chat/chatSearch.js';
+import { firstSnippet, makeSnippet, normalizeForSearch, threadKey } from '../../core/chat/chatSearch.js';
 import { isPlainId } from '../../core/chat/conversations/ids.js';
 import { THREAD_SUFFIX } from '../../core/chat/conversations/indexFile.js';
 import { parseThread } from '../../core/chat/conversations/threadFile.js';
@@ -50,6 +50,8 @@ export class ChatIndexService {
   private readonly pending = new Map<string, Thread>();
   /** Thread numbers of rows that belong to no saved thread any more. */
   private stale: number[] = [];
+  /** Every saved thread's title, normalised as search compares it. */
+  private readonly titles = new Map<string, string>();
   /** Threads whose file does not hold what the core's memory does: their contents as the core sent them. */
   private readonly memoryOnly = new Map<string, string[]>();
   /** Thread number of every thread with rows. */
@@ -83,11 +85,13 @@ export class ChatIndexService {
     this.databasePath = request.databasePath;
     this.openedAt = now();
     this.known.clear();
+    this.titles.clear();
     this.memoryOnly.clear();
     for (const thread of request.threads) {
       if (!isPlainId(thread.assistantId) || !isPlainId(thread.threadId)) continue;
       const key = threadKey(thread.assistantId, thread.threadId);
       this.known.set(key, { assistantId: thread.assistantId, threadId: thread.threadId });
+      this.titles.set(key, normalizeForSearch(thread.title));
       if (thread.contents) this.memoryOnly.set(key, thread.contents);
     }
     const rebuild = this.openDatabase();
@@ -116,7 +120,12 @@ export class ChatIndexService {
         this.forget(key);
         continue;
       }
+      if (change.kind === 'titled') {
+        if (this.known.has(key)) this.titles.set(key, normalizeForSearch(change.title));
+        continue;
+      }
       this.known.set(key, { assistantId: change.assistantId, threadId: change.threadId });
+      this.titles.set(key, normalizeForSearch(change.title));
       this.pending.delete(key);
       if (change.stamp === null) this.memoryOnly.set(key, change.contents);
       else this.memoryOnly.delete(key);
@@ -124,19 +133,24 @@ export class ChatIndexService {
     }
   }
 
+  /** Every saved thread whose title or a message matches, by the search's rule. */
   search(q: string, assistantId: string | null): IndexHit[] {
-    const hits: IndexHit[] = [];
     const wanted = (thread: Thread) => assistantId === null || thread.assistantId === assistantId;
+    const hits = new Map<string, IndexHit>();
     const fromRows = this.withDatabase((database) => this.searchRows(database, q, wanted), null, 'read');
+    for (const hit of fromRows ?? []) hits.set(threadKey(hit.assistantId, hit.threadId), hit);
     // Without rows to go by (no database, or it just broke), every thread is read from its file.
-    const scanned = fromRows === null ? this.known : this.pending;
-    if (fromRows) hits.push(...fromRows);
-    for (const [key, thread] of scanned) {
+    for (const [key, thread] of fromRows === null ? this.known : this.pending) {
       if (!wanted(thread)) continue;
       const snippet = firstSnippet(this.contentsOf(key, thread), q);
-      if (snippet !== null) hits.push({ ...thread, snippet });
+      if (snippet !== null) hits.set(key, { ...thread, snippet });
     }
-    return hits;
+    for (const [key, title] of this.titles) {
+      if (hits.has(key) || !title.includes(q)) continue;
+      const thread = this.known.get(key);
+      if (thread && wanted(thread)) hits.set(key, { ...thread, snippet: null });
+    }
+    return [...hits.values()];
   }
 
   // ---- internals
@@ -197,6 +211,7 @@ export class ChatIndexService {
 
   private forget(key: string): void {
     this.known.delete(key);
+    this.titles.delete(key);
     this.pending.delete(key);
     this.memoryOnly.delete(key);
     const no = this.numbers.get(key);

@@ -493,11 +493,14 @@ describe('thread changes and the message cache', () => {
       kind: 'written',
       assistantId: A,
       threadId: first,
+      title: 'one',
       contents: ['one', 'two'],
       stamp: fileStamp(join(root, A, `${first}.jsonl`)),
     });
+    store.renameConversation(A, first, 'Numbers');
+    expect(seen.at(-1)).toEqual({ kind: 'titled', assistantId: A, threadId: first, title: 'Numbers' });
     store.removeLast(A, first);
-    expect(seen.at(-1)).toMatchObject({ kind: 'written', contents: ['one'] });
+    expect(seen.at(-1)).toMatchObject({ kind: 'written', title: 'Numbers', contents: ['one'] });
     store.removeLast(A, first);
     expect(seen.at(-1)).toEqual({ kind: 'removed', assistantId: A, threadId: first });
     // Pruning removes the oldest thread when the 51st is saved.
@@ -537,7 +540,7 @@ describe('thread changes and the message cache', () => {
     const indexed = store.indexedThreads();
     expect(indexed).toHaveLength(threads.length);
     expect(indexed.filter((thread) => thread.contents)).toEqual([
-      { assistantId: unsaved[0], threadId: unsaved[1], contents: ['message 1', 'only in memory'] },
+      { assistantId: unsaved[0], threadId: unsaved[1], title: 'message 1', contents: ['message 1', 'only in memory'] },
     ]);
   });
 });

@@ -181,10 +181,12 @@ export class ConversationStore {
   indexedThreads(): IndexedThread[] {
     const threads: IndexedThread[] = [];
     for (const [assistantId, state] of this.states) {
-      for (const threadId of state.metas.keys()) {
+      for (const [threadId, { title }] of state.metas) {
         const key = cacheKey(assistantId, threadId);
         const cached = this.unsaved.has(key) ? this.messagesCache.get(key) : undefined;
-        threads.push(cached ? { assistantId, threadId, contents: contentsOf(cached) } : { assistantId, threadId });
+        threads.push(
+          cached ? { assistantId, threadId, title, contents: contentsOf(cached) } : { assistantId, threadId, title },
+        );
       }
     }
     return threads;
@@ -197,6 +199,12 @@ export class ConversationStore {
     return () => {
       this.threadListeners.delete(entry);
     };
+  }
+
+  /** A copy of a saved thread's meta; undefined for a thread that is not saved. */
+  meta(assistantId: string, threadId: string): ConversationMeta | undefined {
+    const meta = this.states.get(assistantId)?.metas.get(threadId);
+    return meta ? copyMeta(meta) : undefined;
   }
 
   onChange(listener: ConversationChangeListener): () => void {
@@ -289,6 +297,7 @@ export class ConversationStore {
     if (!meta) return;
     assertPlainId(assistantId, 'assistant');
     meta.title = title;
+    this.emitThreadChange({ kind: 'titled', assistantId, threadId, title });
     this.writeIndex(assistantId);
   }
 
@@ -448,7 +457,8 @@ export class ConversationStore {
     if (stamp === null) this.unsaved.add(key);
     else this.unsaved.delete(key);
     const contents = contentsOf(this.messagesCache.get(key) ?? []);
-    this.emitThreadChange({ kind: 'written', assistantId, threadId, contents, stamp });
+    const title = this.states.get(assistantId)?.metas.get(threadId)?.title ?? '';
+    this.emitThreadChange({ kind: 'written', assistantId, threadId, title, contents, stamp });
   }
 
   private emitThreadChange(change: IndexChange): void {

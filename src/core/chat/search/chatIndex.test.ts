@@ -219,6 +219,13 @@ describe('the index follows the threads', () => {
     store.appendTo(assistantId(1), fresh, { role: 'user', content: 'A wombat appears' });
     expect(await found(t, 'wombat')).toEqual([fresh]);
 
+    // A new title is found, and the old one no longer.
+    store.renameConversation(assistantId(1), threadId(1, 3), 'Kangaroo care');
+    expect(await list(t, 'kangaroo')).toEqual([
+      expect.objectContaining({ conversationId: threadId(1, 3), snippet: null }),
+    ]);
+    expect(await found(t, 'thread 1.3')).toEqual([]);
+
     store.deleteConversation(assistantId(0), threadId(0, 1));
     expect(await found(t, 'quokkas')).toEqual([]);
     expect(await found(t, 'marker01')).toEqual([]);
@@ -233,7 +240,8 @@ describe('the index follows the threads', () => {
     store.clearAssistant(assistantId(1));
     expect(await found(t, 'marker1')).toEqual([]);
     expect(await found(t, 'marker0')).toEqual([threadId(0, 3), threadId(0, 2), threadId(0, 0)]);
-    for (const query of ['marker', 'weather', 'filler', 'e']) expect(await list(t, query)).toEqual(scanned(dir, query));
+    for (const query of ['marker', 'weather', 'filler', 'e', 'thread'])
+      expect(await list(t, query)).toEqual(scanned(dir, query));
   });
 
   it('reads again at start a thread file changed outside the program, and drops threads no longer saved', async () => {

@@ -12,7 +12,7 @@
 import type { Clock } from '../../host/clock.js';
 import type { Logger, WorkerHandle } from '../../host/ports.js';
 import { WorkerClient, WorkerStoppedError } from '../../workers/workerClient.js';
-import { type MessageSearch, type SavedThread, threadKey } from '../chatSearch.js';
+import type { HistorySearch, ThreadMatch } from '../chatSearch.js';
 import type { ChatIndexApi, IndexChange, IndexedThread, IndexOpened } from './protocol.js';
 
 /** Worker starts in a row that may end without an answer before the index is given up for the run. */
@@ -29,12 +29,12 @@ export interface ChatIndexDeps {
   databasePath: string;
   conversationsRoot: string;
   /** Answers when the index cannot. */
-  fallback: MessageSearch;
+  fallback: HistorySearch;
   clock: Clock;
   log: Logger;
 }
 
-export class ChatIndex implements MessageSearch {
+export class ChatIndex implements HistorySearch {
   private readonly client: WorkerClient<ChatIndexApi>;
   /** The worker the index was opened in; another one is opened afresh. */
   private openedIn: number | null = null;
@@ -77,24 +77,14 @@ export class ChatIndex implements MessageSearch {
     return this.lastBuild;
   }
 
-  async snippets(
-    q: string,
-    threads: readonly SavedThread[],
-    assistantId: string | null,
-  ): Promise<ReadonlyMap<string, string>> {
+  async matches(q: string, assistantId: string | null): Promise<readonly ThreadMatch[]> {
     while (!this.givenUp) {
       try {
         this.flush();
         this.ensureOpen();
         const hits = await this.client.call('search', q, assistantId);
         this.failures = 0;
-        const saved = new Set(threads.map((thread) => threadKey(thread.assistantId, thread.meta.id)));
-        const found = new Map<string, string>();
-        for (const hit of hits) {
-          const key = threadKey(hit.assistantId, hit.threadId);
-          if (saved.has(key) && !found.has(key)) found.set(key, hit.snippet);
-        }
-        return found;
+        return hits;
       } catch (error) {
         if (!(error instanceof WorkerStoppedError)) {
           this.deps.log.warn(
@@ -106,7 +96,7 @@ export class ChatIndex implements MessageSearch {
         this.workerFailed();
       }
     }
-    return this.deps.fallback.snippets(q, threads, assistantId);
+    return this.deps.fallback.matches(q, assistantId);
   }
 
   private changed(change: IndexChange): void {

@@ -1,12 +1,13 @@
 // What the chat history index worker serves. The index is a cache of the
 // thread files in a database of its own; the files stay the record. The core
-// tells the worker every thread it writes or removes, in the order it does
-// so, and asks it for the first matching message of each thread.
+// tells the worker every thread it writes, renames or removes, in the order it
+// does so, and asks it for the threads whose title or a message matches.
 
 /** A saved thread as the core knows it when the worker opens the index. */
 export interface IndexedThread {
   assistantId: string;
   threadId: string;
+  title: string;
   /**
    * The messages' contents when memory holds what the file does not (its
    * last write failed, or the assistant's files are read-only this run);
@@ -41,15 +42,16 @@ export interface IndexBuilt {
 
 export type IndexChange =
   /** A thread's messages as memory now holds them; `stamp` of its file as written, or null when it was not. */
-  | { kind: 'written'; assistantId: string; threadId: string; contents: string[]; stamp: string | null }
+  | { kind: 'written'; assistantId: string; threadId: string; title: string; contents: string[]; stamp: string | null }
+  | { kind: 'titled'; assistantId: string; threadId: string; title: string }
   | { kind: 'removed'; assistantId: string; threadId: string }
   | { kind: 'cleared'; assistantId: string };
 
-/** A thread with a message that matches, with the snippet of its first such message. */
+/** A thread whose title or a message matches; the snippet is that of its first matching message. */
 export interface IndexHit {
   assistantId: string;
   threadId: string;
-  snippet: string;
+  snippet: string | null;
 }
 
 export type ChatIndexApi = {
