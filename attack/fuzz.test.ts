@@ -25,6 +25,10 @@ describe('the channel catalogue, fuzzed', () => {
       expect(report.stopped, host.stderr()).toBeUndefined();
       expect(report).toMatchObject({ unanswered: 0, strayReplies: 0, reconnects: 0, dataProblems: [] });
       expect(report.channels.tried).toBe(report.channels.of);
+      // Every channel got valid arguments drawn from its schema, and every one whose schema refuses
+      // anything got near-valid ones that it refused.
+      expect(report.channels.valid).toBe(report.channels.of);
+      expect(report.channels.nearValid).toBe(report.channels.refusing);
       // Both outcomes were reached: the fuzz is neither all noise nor all well-formed.
       expect(report.accepted).toBeGreaterThan(100);
       expect(report.refused).toBeGreaterThan(report.accepted);

@@ -3,13 +3,16 @@
 // hostile arguments. It counts what the host refused and what it accepted,
 // and checks that every request got exactly one reply and the host lived.
 import WebSocket from 'ws';
-import { CATALOGUE, type ChannelName } from '../../src/contract/channels.js';
+import type { ZodType } from 'zod';
+import { CATALOGUE } from '../../src/contract/channels.js';
 import { WINDOW_ROLES, type WindowRole } from '../../src/contract/desktop.js';
 import { encodeFrame, WIRE_PATHS } from '../../src/contract/wire.js';
 import { wsUrl } from '../../src/test/webHost.js';
 import { dataDirProblems } from './dataCheck.js';
+import { drawContext, exampleArgs, IdPool } from './draws.js';
 import { seededRandom } from './random.js';
-import { type CalledChannel, IdPool, SEEDS } from './seeds.js';
+import { nearValidArgs, refusesAnything, validArgs } from './schemaArgs.js';
+import { CALLED, channelSchemas } from './schemas.js';
 import { hostileValue, textOf, variantOf } from './values.js';
 
 export interface FuzzTarget {
@@ -33,6 +36,8 @@ export interface FuzzOptions {
   replyTimeoutMs?: number;
   /** Called after each pass with the counts so far. */
   onPass?(pass: number, report: FuzzReport): void;
+  /** The channels' argument schemas; default: read from a core started for the purpose. */
+  schemas?: ReadonlyMap<string, ZodType<unknown, unknown>>;
 }
 
 export interface FuzzReport {
@@ -56,8 +61,12 @@ export interface FuzzReport {
   chatsAnswered: number;
   /** Files of the data directory that did not read back after a pass: must stay empty. */
   dataProblems: string[];
-  /** Channels tried, out of every channel a page can call. */
-  channels: { tried: number; of: number };
+  /**
+   * Channels tried, out of every channel a page can call; those sent valid
+   * arguments drawn from their schema; those whose schema refuses anything,
+   * and those of them sent near-valid arguments the schema refused.
+   */
+  channels: { tried: number; of: number; valid: number; refusing: number; nearValid: number };
   /** Why the run stopped early, when it did. */
   stopped?: string;
 }
@@ -66,8 +75,6 @@ interface Reply {
   ok: boolean;
   value: unknown;
 }
-
-const CALLED = (Object.keys(CATALOGUE) as ChannelName[]).filter((name) => CATALOGUE[name].kind !== 'event');
 
 /** A page's socket, with every reply matched to its request. */
 class Page {
@@ -185,6 +192,8 @@ function hostileChannel(random: ReturnType<typeof seededRandom>, channel: string
 }
 
 export async function runFuzz(target: FuzzTarget, options: FuzzOptions): Promise<FuzzReport> {
+  const schemas = options.schemas ?? (await channelSchemas());
+  const refusing = CALLED.filter((name) => refusesAnything(schemas.get(CATALOGUE[name].channel)!)).length;
   const random = seededRandom(options.seed);
   const ids = new IdPool(random, target.localServerUrl);
   const batch = options.batch ?? 32;
@@ -201,9 +210,34 @@ export async function runFuzz(target: FuzzTarget, options: FuzzOptions): Promise
     reconnects: 0,
     chatsAnswered: 0,
     dataProblems: [],
-    channels: { tried: 0, of: CALLED.length },
+    channels: { tried: 0, of: CALLED.length, valid: 0, refusing, nearValid: 0 },
   };
   const tried = new Set<string>();
+  const drewValid = new Set<string>();
+  const drewNearValid = new Set<string>();
+  const count = () => {
+    report.channels.tried = tried.size;
+    report.channels.valid = drewValid.size;
+    report.channels.nearValid = drewNearValid.size;
+  };
+  /** Valid arguments as the schema draws them, and, from the channel's own window, mostly broken ones. */
+  const argsFor = (channel: string, ownWindow: boolean): unknown => {
+    const schema = schemas.get(channel)!;
+    const valid = validArgs(schema, drawContext(channel, ids, random), exampleArgs(channel, random));
+    if (!valid) return hostileValue(random);
+    drewValid.add(channel);
+    if (!ownWindow) return valid;
+    const roll = random.next();
+    if (roll < 0.3) return valid;
+    if (roll < 0.7) {
+      const near = nearValidArgs(schema, valid, random);
+      if (near) {
+        drewNearValid.add(channel);
+        return near;
+      }
+    }
+    return variantOf(valid, random).args;
+  };
   const pages = WINDOW_ROLES.map((role) => new Page(target, role));
   await Promise.all(pages.map((page) => page.open()));
   const inFlight: Promise<void>[] = [];
@@ -258,10 +292,9 @@ export async function runFuzz(target: FuzzTarget, options: FuzzOptions): Promise
             return report;
           }
           tried.add(spec.channel);
-          const seed = SEEDS[spec.channel as CalledChannel] as (pool: IdPool, r: typeof random) => unknown[];
-          // From a window whose bridge lacks the channel, well-formed arguments: only the sender check may refuse them.
+          // From a window whose bridge lacks the channel, valid arguments: only the sender check may refuse them.
           const ownWindow = (spec.bridges as readonly WindowRole[]).includes(page.role);
-          const args = ownWindow ? variantOf(seed(ids, random), random).args : seed(ids, random);
+          const args = argsFor(spec.channel, ownWindow);
           const channel = random.chance(0.05) ? hostileChannel(random, spec.channel) : spec.channel;
           // Now and then the frame is of the wrong kind for its channel, or not a frame at all.
           const swap = random.chance(0.08);
@@ -288,7 +321,7 @@ export async function runFuzz(target: FuzzTarget, options: FuzzOptions): Promise
       // Every page answers a request once its sends ahead of it are handled.
       for (const page of pages) request(page, CATALOGUE.settingsGet.channel, []);
       await settle();
-      report.channels.tried = tried.size;
+      count();
       report.dataProblems = dataDirProblems(target.dataDir);
       options.onPass?.(pass + 1, report);
       if (report.dataProblems.length > 0) {
@@ -298,7 +331,7 @@ export async function runFuzz(target: FuzzTarget, options: FuzzOptions): Promise
     }
   } finally {
     await Promise.all(inFlight.splice(0));
-    report.channels.tried = tried.size;
+    count();
     for (const page of pages) page.close();
   }
   return report;
@@ -316,6 +349,8 @@ export function formatReport(report: FuzzReport): string {
     `stray replies ${report.strayReplies}`,
     `chats answered ${report.chatsAnswered}`,
     `channels ${report.channels.tried}/${report.channels.of}`,
+    `valid drawn for ${report.channels.valid}`,
+    `near-valid refused for ${report.channels.nearValid}/${report.channels.refusing}`,
     `data directory ${report.dataProblems.length === 0 ? 'reads back' : `broken: ${report.dataProblems.join('; ')}`}`,
     ...(report.stopped ? [`STOPPED: ${report.stopped}`] : []),
   ].join(', ');

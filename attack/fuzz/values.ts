@@ -79,7 +79,7 @@ function hostileKey(random: Random): string {
 }
 
 /** The value with one member somewhere inside it replaced by a hostile value (or dropped). */
-function breakInside(value: unknown, random: Random, depth = 0): unknown {
+export function breakInside(value: unknown, random: Random, depth = 0): unknown {
   if (value instanceof Float32Array) return random.chance(0.5) ? hostileValue(random) : Array.from(value.slice(0, 8));
   if (Array.isArray(value)) {
     if (value.length === 0 || random.chance(0.2)) return [...value, hostileValue(random)];

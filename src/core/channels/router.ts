@@ -73,6 +73,11 @@ export class ChannelRouter implements PageDispatcher {
     return this.entries.has(channel);
   }
 
+  /** The schema a channel's arguments are checked against, for tools that draw arguments from it. */
+  argsSchema(channel: string): ZodType<unknown, unknown> | undefined {
+    return this.entries.get(channel)?.args;
+  }
+
   /** The entry of a channel of this kind that the sender's bridge reaches, if any. */
   private entryFor(sender: HostWindow, channel: string, kind: ChannelKind): Entry | undefined {
     const spec = SPEC_BY_CHANNEL.get(channel);

@@ -111,10 +111,19 @@ export function refinedEntry<A extends unknown[], R>(entry: {
  * field the user should see at once.
  */
 export function everyIssueInOne<T>(schema: ZodType<T, unknown>): ZodType<T, unknown> {
-  return z.unknown().transform((value, ctx) => {
+  const whole = z.unknown().transform((value, ctx) => {
     const result = schema.safeParse(value);
     if (result.success) return result.data;
     ctx.addIssue({ code: 'custom', message: result.error.issues.map((issue) => issue.message).join(' ') });
     return z.NEVER;
   });
+  WRAPPED.set(whole, schema);
+  return whole;
+}
+
+const WRAPPED = new WeakMap<ZodType<unknown, unknown>, ZodType<unknown, unknown>>();
+
+/** The schema an `everyIssueInOne` wraps, which says what it takes; undefined for any other schema. */
+export function wrappedSchema(schema: ZodType<unknown, unknown>): ZodType<unknown, unknown> | undefined {
+  return WRAPPED.get(schema);
 }
