@@ -100,6 +100,46 @@ describe('useCoreValue', () => {
     expect(list.result.current.error).toBeNull();
   });
 
+  it('says while a read is on its way, hands on only the reply it takes, and shows a change until the next read', async () => {
+    const core = fakeCore('management');
+    const replies: Deferred<Assistant[]>[] = [];
+    core.answer(IpcChannels.assistantList, () => {
+      const reply = deferred<Assistant[]>();
+      replies.push(reply);
+      return reply.promise;
+    });
+    const taken: string[][] = [];
+    const list = renderHook(() =>
+      useCoreValue<Assistant[]>(
+        {
+          read: () => core.bridge.assistants.list(),
+          follow: (_set, reread) => core.bridge.assistants.onUpdated(reread),
+          took: (value) => taken.push(value.map((a) => a.name)),
+        },
+        [],
+      ),
+    );
+    await settle();
+    expect(list.result.current.reading).toBe(true);
+    core.emit(IpcChannels.assistantUpdated);
+    await settle();
+    replies[0]!.resolve([named('Stale')]);
+    await settle();
+    expect(list.result.current.reading).toBe(true);
+    replies[1]!.resolve([named('Newest')]);
+    await settle();
+    expect(list.result.current).toMatchObject({ value: [named('Newest')], reading: false });
+    expect(taken).toEqual([['Newest']]);
+
+    act(() => list.result.current.change((value) => [...value, named('Added here')]));
+    expect(list.result.current.value.map((a) => a.name)).toEqual(['Newest', 'Added here']);
+    act(() => list.result.current.reload());
+    await settle();
+    replies[2]!.resolve([named('From the core')]);
+    await settle();
+    expect(list.result.current.value).toEqual([named('From the core')]);
+  });
+
   it('lets go of its event on unmount', () => {
     const core = fakeCore('management');
     core.hold(IpcChannels.assistantList);

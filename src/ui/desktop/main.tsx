@@ -3,11 +3,12 @@
 // handed to the desktop while the page itself (not a window's frame) has it.
 import '../common/theme.css';
 import './desktop.css';
-import { StrictMode, useSyncExternalStore } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { DesktopState } from '../../contract/automation.js';
 import type { WindowRole } from '../../contract/desktop.js';
 import { CONNECTION_LOST, type SocketLike } from '../bridge/webTransport.js';
+import { Store, useValue } from '../common/store.js';
 import { DesktopScreen } from './DesktopScreen.js';
 import { DesktopController, type DesktopDom } from './desktopController.js';
 import { automationAddress, connectDesktop } from './desktopSocket.js';
@@ -17,12 +18,8 @@ interface View {
   lost: boolean;
 }
 
-let view: View = { state: null, lost: false };
-const viewers = new Set<() => void>();
-const update = (next: Partial<View>) => {
-  view = { ...view, ...next };
-  for (const viewer of [...viewers]) viewer();
-};
+const view = new Store<View>({ state: null, lost: false });
+const update = (next: Partial<View>) => view.update((shown) => ({ ...shown, ...next }));
 
 const token = new URLSearchParams(location.search).get('token') ?? '';
 const frames = new Map<WindowRole, HTMLIFrameElement>();
@@ -72,13 +69,7 @@ window.addEventListener('keyup', (event) => controller.keyUp(event), true);
 window.addEventListener('blur', () => controller.releaseKeys());
 
 function DesktopPage() {
-  const { state, lost } = useSyncExternalStore(
-    (listener) => {
-      viewers.add(listener);
-      return () => viewers.delete(listener);
-    },
-    () => view,
-  );
+  const { state, lost } = useValue(view);
   return (
     <div className="desktop-page">
       <header className="desktop-header">

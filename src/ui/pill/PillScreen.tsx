@@ -1,9 +1,10 @@
 // The dictation pill: level bars while recording, a ripple through them while
 // transcribing, sparkles while polishing, a check mark when the text is
 // delivered, or the error. Nothing at all before the first status.
-import { type CSSProperties, useSyncExternalStore } from 'react';
+import type { CSSProperties } from 'react';
 import type { PillStatus } from '../../contract/dictation.js';
-import type { LevelHistory, ShownStatus, Store } from './pillCapture.js';
+import { type Store, useValue } from '../common/store.js';
+import type { LevelHistory, ShownStatus } from './pillCapture.js';
 
 const LABELS: Record<PillStatus['phase'], string> = {
   recording: 'Listening',
@@ -14,7 +15,7 @@ const LABELS: Record<PillStatus['phase'], string> = {
 };
 
 function Bars({ levels }: { levels: LevelHistory }) {
-  const readings = useSyncExternalStore(levels.subscribe, levels.get);
+  const readings = useValue(levels);
   return (
     <span className="pill-bars" aria-hidden="true">
       {readings.map((level, index) => (
@@ -75,7 +76,7 @@ function PillContent({ status, levels }: { status: PillStatus; levels: LevelHist
 }
 
 export function PillScreen({ status, levels }: { status: Store<ShownStatus | null>; levels: LevelHistory }) {
-  const shown = useSyncExternalStore(status.subscribe, status.get);
+  const shown = useValue(status);
   const phase = shown?.status.phase;
   const label = phase ? LABELS[phase] : '';
   return (

@@ -5,28 +5,10 @@ import type { PillBridge } from '../../contract/bridge.js';
 import type { PillStatus } from '../../contract/dictation.js';
 import { microphoneErrorText } from '../common/audio/microphoneErrors.js';
 import type { LevelListener, Recording } from '../common/audio/recorder.js';
+import { Store } from '../common/store.js';
 import { createOperationQueue } from './operationQueue.js';
 
 export const BAR_COUNT = 14;
-
-/** A value that the screen reads with `useSyncExternalStore`. */
-export class Store<T> {
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private value: T) {}
-
-  readonly get = (): T => this.value;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  set(value: T): void {
-    this.value = value;
-    for (const listener of this.listeners) listener();
-  }
-}
 
 const silence = (): readonly number[] => new Array<number>(BAR_COUNT).fill(0);
 

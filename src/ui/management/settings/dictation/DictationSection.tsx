@@ -7,9 +7,10 @@ import type { ActionResult } from '../../../../contract/channelSpec.js';
 import { type DictationPolish, HANDS_FREE_SHORTCUT_ID, type HoldKey } from '../../../../contract/dictation.js';
 import type { Settings } from '../../../../contract/settings.js';
 import { ShortcutRecorder } from '../../../common/ShortcutRecorder.js';
+import { useValue } from '../../../common/store.js';
+import { useCoreValue } from '../../../common/useCoreValue.js';
 import { messageOf, SettingRow, Switch, SwitchRow } from '../controls.js';
 import { useBringIntoView } from '../useBringIntoView.js';
-import { useWork } from '../workStore.js';
 import { holdKeyName, holdKeyOptions, TEXTS } from './dictationTexts.js';
 import { PolishSettings } from './PolishSettings.js';
 import { SpeechModelRow } from './SpeechModelRow.js';
@@ -57,35 +58,36 @@ export function DictationSection({ bridge, focus }: DictationSectionProps) {
   const ids = useId();
   const section = useBringIntoView<HTMLElement>(focus);
   const work = speechModelWork(bridge);
-  const model = useWork(work.store);
+  const model = useValue(work.store);
   const microphones = useMicrophones();
-  const [values, setValues] = useState<DictationValues | null>(null);
+  // The settings as shown, changed here after each change the core took.
+  const settings = useCoreValue<DictationValues | null>(
+    { read: async () => valuesOf(await bridge.settings.get()) },
+    null,
+  );
+  const values = settings.value;
   const [shortcutError, setShortcutError] = useState<string | null>(null);
+  // A reply that comes after the section has gone puts no error on the speech model's row.
   const live = useRef(true);
 
   useEffect(() => {
     live.current = true;
-    bridge.settings.get().then(
-      (settings) => {
-        if (live.current) setValues(valuesOf(settings));
-      },
-      () => {},
-    );
     work.refresh();
     return () => {
       live.current = false;
     };
-  }, [bridge, work]);
+  }, [work]);
 
   // A download that ended well switched dictation on in the core.
   const completed = useRef(model.completed);
   useEffect(() => {
     if (model.completed === completed.current) return;
     completed.current = model.completed;
-    setValues((shown) => (shown ? { ...shown, enabled: true } : shown));
+    settings.change((shown) => (shown ? { ...shown, enabled: true } : shown));
   }, [model.completed]);
 
-  const change = (patch: Partial<DictationValues>) => setValues((shown) => (shown ? { ...shown, ...patch } : shown));
+  const change = (patch: Partial<DictationValues>) =>
+    settings.change((shown) => (shown ? { ...shown, ...patch } : shown));
 
   const installed = model.status?.installed === true;
   const loaded = values !== null;

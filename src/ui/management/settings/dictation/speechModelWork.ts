@@ -10,8 +10,9 @@
 import type { ManagementBridge } from '../../../../contract/bridge.js';
 import type { ActionResult } from '../../../../contract/channelSpec.js';
 import { DOWNLOAD_CANCELLED, type DownloadProgress, type ModelStatus } from '../../../../contract/dictation.js';
+import { Store } from '../../../common/store.js';
 import { messageOf } from '../controls.js';
-import { perBridge, WorkStore } from '../workStore.js';
+import { perBridge } from '../workStore.js';
 import { TEXTS } from './dictationTexts.js';
 
 export interface SpeechModelState {
@@ -29,7 +30,7 @@ export interface SpeechModelState {
 export const WATCH_MS = 2000;
 
 export class SpeechModelWork {
-  readonly store = new WorkStore<SpeechModelState>({
+  readonly store = new Store<SpeechModelState>({
     status: null,
     downloading: false,
     progress: null,

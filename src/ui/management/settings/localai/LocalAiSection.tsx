@@ -7,9 +7,10 @@ import type { ManagementBridge } from '../../../../contract/bridge.js';
 import type { HardwareInfo, LocalAiStatus, LocalModelEntry, LocalModelList } from '../../../../contract/localAi.js';
 import { pcLine } from '../../../../contract/modelFit.js';
 import { CopyTextProvider } from '../../../common/copy.js';
+import { useValue } from '../../../common/store.js';
+import { useCoreValue } from '../../../common/useCoreValue.js';
 import { messageOf, ProgressBar } from '../controls.js';
 import { useBringIntoView } from '../useBringIntoView.js';
-import { useWork } from '../workStore.js';
 import { AddressForm, INVALID_ADDRESS } from './AddressForm.js';
 import { DownloadModelRow } from './DownloadModelRow.js';
 import { type Confirmation, LocalAiConfirmation } from './LocalAiConfirmation.js';
@@ -33,6 +34,14 @@ const INTRO =
   'Run assistants on a model on this PC: free, works offline, and your text never leaves your computer. Powered by Ollama.';
 const MODELS_UNKNOWN = "Couldn't read which models are downloaded.";
 const CHECK_AGAIN = 'Use Check again above to retry.';
+const UNREACHABLE: LocalAiStatus = {
+  reachable: false,
+  isOllama: false,
+  version: null,
+  serverUrl: '',
+  ollama: 'unknown',
+  installedByApp: false,
+};
 
 export interface LocalAiSectionProps {
   bridge: ManagementBridge;
@@ -44,83 +53,50 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
   const ids = useId();
   const section = useBringIntoView<HTMLElement>(focus);
   const work = localAiWork(bridge);
-  const activity = useWork(work.store);
-  const [status, setStatus] = useState<LocalAiStatus | null>(null);
-  const [models, setModels] = useState<LocalModelList | null>(null);
-  const [hardware, setHardware] = useState<HardwareInfo | null>(null);
+  const activity = useValue(work.store);
+  const statusRead = useCoreValue<LocalAiStatus | null>(
+    {
+      // A status that cannot be read shows as nothing found; "Check again" asks once more.
+      read: () => bridge.localAi.getStatus().catch(() => UNREACHABLE),
+      took: (reply) => {
+        if (reply) work.statusRead(reply);
+      },
+    },
+    null,
+  );
+  // While it is read again the status is not known: "Checking…", and nothing to act on.
+  const status = statusRead.reading ? null : statusRead.value;
+  const refresh = statusRead.reload;
+  // The models of the server the status found: read after each status read, none for a server not Ollama.
+  const modelsRead = useCoreValue<LocalModelList | null>(
+    {
+      read: async () =>
+        statusRead.value?.isOllama
+          ? bridge.localAi
+              .listModels()
+              .catch((error: unknown) => ({ models: [], error: messageOf(error, 'Something went wrong.') }))
+          : null,
+    },
+    null,
+    statusRead.value,
+  );
+  const models = modelsRead.value;
+  const loadModels = modelsRead.reload;
+  const hardware = useCoreValue<HardwareInfo | null>({ read: () => bridge.localAi.getHardware() }, null).value;
   const [saved, setSaved] = useState<string | null>(null);
   const [typed, setTyped] = useState('');
   const [addressError, setAddressError] = useState<string | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
-  const live = useRef(true);
-  const statusReads = useRef(0);
-  const modelReads = useRef(0);
-
-  const loadModels = useCallback(() => {
-    const read = ++modelReads.current;
-    bridge.localAi.listModels().then(
-      (list) => {
-        if (live.current && read === modelReads.current) setModels(list);
-      },
-      (error: unknown) => {
-        if (live.current && read === modelReads.current) {
-          setModels({ models: [], error: messageOf(error, 'Something went wrong.') });
-        }
-      },
-    );
-  }, [bridge]);
-
-  const refresh = useCallback(() => {
-    const read = ++statusReads.current;
-    setStatus(null);
-    bridge.localAi.getStatus().then(
-      (reply) => {
-        if (!live.current || read !== statusReads.current) return;
-        setStatus(reply);
-        work.statusRead(reply);
-        if (reply.isOllama) {
-          loadModels();
-        } else {
-          modelReads.current++;
-          setModels(null);
-        }
-      },
-      () => {
-        // A status that cannot be read shows as nothing found; "Check again" asks once more.
-        if (!live.current || read !== statusReads.current) return;
-        setStatus({
-          reachable: false,
-          isOllama: false,
-          version: null,
-          serverUrl: '',
-          ollama: 'unknown',
-          installedByApp: false,
-        });
-      },
-    );
-  }, [bridge, loadModels, work]);
 
   const readAddress = useCallback(async () => {
     const settings = await bridge.settings.get();
-    if (!live.current) return;
     setSaved(settings.localServerUrl);
     setTyped(settings.localServerUrl);
   }, [bridge]);
 
   useEffect(() => {
-    live.current = true;
     readAddress().catch(() => {});
-    refresh();
-    bridge.localAi.getHardware().then(
-      (reply) => {
-        if (live.current) setHardware(reply);
-      },
-      () => {},
-    );
-    return () => {
-      live.current = false;
-    };
-  }, [bridge, readAddress, refresh]);
+  }, [readAddress]);
 
   // Work that ended since the last render: read what it changed.
   const seen = useRef({ models: activity.modelsChanged, status: activity.statusChanged });
@@ -135,11 +111,11 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
     try {
       await bridge.settings.setLocalServerUrl(address);
     } catch {
-      if (live.current) setAddressError(INVALID_ADDRESS);
+      setAddressError(INVALID_ADDRESS);
       return;
     }
     await readAddress().catch(() => {});
-    if (live.current) refresh();
+    refresh();
   };
 
   /** Downloads, or first asks when the model is too big for this PC; true when the download started. */
@@ -164,12 +140,12 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
 
   const askRemove = async (model: LocalModelEntry) => {
     const usedBy = await localAssistants(model.id);
-    if (live.current) setConfirmation({ kind: 'remove', model, usedBy });
+    setConfirmation({ kind: 'remove', model, usedBy });
   };
 
   const askUninstall = async () => {
     const names = await localAssistants();
-    if (live.current) setConfirmation({ kind: 'uninstall', message: uninstallMessage(models, status, names) });
+    setConfirmation({ kind: 'uninstall', message: uninstallMessage(models, status, names) });
   };
 
   const manage = canManage(status, bridge.platform);

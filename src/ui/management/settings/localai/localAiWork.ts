@@ -5,8 +5,9 @@
 import type { ManagementBridge } from '../../../../contract/bridge.js';
 import type { ActionResult } from '../../../../contract/channelSpec.js';
 import type { LocalAiProgress, LocalAiStatus, PullResult } from '../../../../contract/localAi.js';
+import { Store } from '../../../common/store.js';
 import { messageOf } from '../controls.js';
-import { perBridge, WorkStore } from '../workStore.js';
+import { perBridge } from '../workStore.js';
 import type { Activity, LocalAiAction } from './localAiRules.js';
 
 export interface LocalAiWorkState extends Activity {
@@ -33,7 +34,7 @@ const without = <V>(record: Readonly<Record<string, V>>, key: string): Record<st
 };
 
 export class LocalAiWork {
-  readonly store = new WorkStore<LocalAiWorkState>({
+  readonly store = new Store<LocalAiWorkState>({
     busy: null,
     busyProgress: null,
     actionError: null,
