@@ -16,7 +16,7 @@ import { ConversationStore, MAX_MESSAGES, MAX_THREADS } from '../src/core/chat/c
 import { serializeThread } from '../src/core/chat/conversations/threadFile.js';
 import { systemClock } from '../src/core/host/clock.js';
 import type { Logger } from '../src/core/host/ports.js';
-import { openStores } from '../src/core/settings/stores.js';
+import { openStores } from '../src/core/stores/stores.js';
 import { VirtualDesktop } from '../src/hosts/virtual/index.js';
 import { createTempDataDir } from '../src/test/tempDirs.js';
 

@@ -11,8 +11,8 @@ import { ChannelRouter } from '../src/core/channels/router.js';
 import { ConversationStore } from '../src/core/chat/conversations/conversationStore.js';
 import { Summoner } from '../src/core/chat/summoner.js';
 import { type Clock, systemClock, type TimerHandle } from '../src/core/host/clock.js';
-import { JsonStore } from '../src/core/settings/jsonStore.js';
-import { type SettingsFileShape, SettingsStore } from '../src/core/settings/settingsStore.js';
+import { JsonStore } from '../src/core/stores/jsonStore.js';
+import { type SettingsFileShape, SettingsStore } from '../src/core/stores/settingsStore.js';
 import { OPEN_ANIM_MS, OverlayWindowManager } from '../src/core/windows/overlayWindow.js';
 import { windowPushes } from '../src/core/windows/windowPushes.js';
 

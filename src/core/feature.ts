@@ -19,12 +19,11 @@
 // feature imports it. Start-up runs in four phases, and within a phase in the
 // order of the features, each feature's steps in the order it gives them; a
 // step that must follow one of another feature says so with `after`.
-import type { AssistantStore } from './assistants/assistantStore.js';
 import type { ChannelRouter } from './channels/router.js';
 import type { AnyChannelTable } from './channels/table.js';
 import type { HostPorts, Logger } from './host/ports.js';
-import type { SettingsStore } from './settings/settingsStore.js';
-import type { Stores } from './settings/stores.js';
+import type { SettingsStore } from './stores/settingsStore.js';
+import type { Stores } from './stores/stores.js';
 
 /**
  * The phases of start-up, once the platform is ready:
@@ -93,7 +92,6 @@ export interface Core {
   router: ChannelRouter;
   stores: Stores;
   settings: SettingsStore;
-  assistants: AssistantStore;
   tray: TrayItems;
   /** True from the moment the platform announces the quit. */
   appIsQuitting(): boolean;

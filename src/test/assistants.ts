@@ -10,7 +10,7 @@ import { ShortcutManager } from '../core/assistants/shortcutManager.js';
 import { createShortcutSync } from '../core/assistants/shortcutSync.js';
 import type { ChannelRouter } from '../core/channels/router.js';
 import { ConversationStore } from '../core/chat/conversations/conversationStore.js';
-import { openStores } from '../core/settings/stores.js';
+import { openStores } from '../core/stores/stores.js';
 import type { VirtualDesktop, VirtualWindow } from '../hosts/virtual/index.js';
 import { clockReading } from './clock.js';
 import { desktopWithRouter } from './desktop.js';

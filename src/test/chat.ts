@@ -1,7 +1,7 @@
 // Shared set-up for the chat tests: the desktop with its router, and the
 // stores of its data directory.
 import type { Assistant } from '../contract/assistants.js';
-import { openStores } from '../core/settings/stores.js';
+import { openStores } from '../core/stores/stores.js';
 import type { VirtualDesktopOptions } from '../hosts/virtual/index.js';
 import { desktopWithRouter } from './desktop.js';
 

@@ -103,11 +103,11 @@ function folderGraph(graph: Graph, folderOf: (path: string) => string | null): M
   return new Map([...folders].map(([folder, targets]) => [folder, [...targets]]));
 }
 
-/** A production file's folder right below src/core; the frame's own files at src/core/ belong to none. */
+/** A production file's folder right below src/core; a file at src/core/ itself (the frame) stands alone. */
 const coreFolder = (path: string): string | null => {
   const parts = path.split('/');
-  return parts[0] === 'src' && parts[1] === 'core' && parts.length > 3 && !isTestFile(join(REPO_ROOT, path))
-    ? parts.slice(0, 3).join('/')
+  return parts[0] === 'src' && parts[1] === 'core' && parts.length > 2 && !isTestFile(join(REPO_ROOT, path))
+    ? parts.slice(0, Math.min(3, parts.length)).join('/')
     : null;
 };
 
@@ -150,16 +150,21 @@ describe('import cycles', () => {
     expect(cycles(graph)).toEqual([['src/x/a.ts', 'src/x/b.ts', 'src/x/a.ts']]);
   });
 
-  it('finds a circle between the core’s folders, but not through the frame at src/core/', () => {
+  it('finds a circle between the core’s folders, also through a file at src/core/, but not through a test', () => {
     const graph = new Map([
-      ['src/core/chat/chatService.ts', ['src/core/windows/overlayWindow.ts', 'src/core/feature.ts']],
+      ['src/core/chat/chatService.ts', ['src/core/windows/overlayWindow.ts']],
       ['src/core/windows/overlayWindow.ts', ['src/core/chat/chatTitle.ts']],
-      ['src/core/feature.ts', ['src/core/chat/chatService.ts']],
       ['src/core/chat/chatTitle.ts', []],
-      ['src/core/chat/chat.test.ts', ['src/core/settings/theme.ts']],
-      ['src/core/settings/theme.ts', ['src/core/chat/chatTitle.ts']],
+      ['src/core/settings/feature.ts', ['src/core/feature.ts']],
+      ['src/core/feature.ts', ['src/core/settings/settingsStore.ts']],
+      ['src/core/settings/settingsStore.ts', []],
+      ['src/core/chat/chat.test.ts', ['src/core/localai/models.ts']],
+      ['src/core/localai/models.ts', ['src/core/chat/chatTitle.ts']],
     ]);
-    expect(cycles(folderGraph(graph, coreFolder))).toEqual([['src/core/chat', 'src/core/windows', 'src/core/chat']]);
+    expect(cycles(folderGraph(graph, coreFolder))).toEqual([
+      ['src/core/chat', 'src/core/windows', 'src/core/chat'],
+      ['src/core/feature.ts', 'src/core/settings', 'src/core/feature.ts'],
+    ]);
   });
 
   const files = sourceFiles(join(REPO_ROOT, 'src')).map((file) =>

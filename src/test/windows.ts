@@ -1,8 +1,8 @@
 // Shared set-up for the window tests: the desktop with its router, on two
 // displays, and a settings store.
 import type { Platform } from '../contract/desktop.js';
-import { JsonStore } from '../core/settings/jsonStore.js';
-import { type SettingsFileShape, SettingsStore } from '../core/settings/settingsStore.js';
+import { JsonStore } from '../core/stores/jsonStore.js';
+import { type SettingsFileShape, SettingsStore } from '../core/stores/settingsStore.js';
 import type { DisplaySpec } from '../hosts/virtual/index.js';
 import { desktopWithRouter } from './desktop.js';
 

@@ -13,7 +13,7 @@ import type { HostPorts } from '../host/ports.js';
 import type { LocalAiAddresses } from '../localai/addresses.js';
 import { localAiFeature } from '../localai/feature.js';
 import { settingsFeature } from '../settings/feature.js';
-import { openStores } from '../settings/stores.js';
+import { openStores } from '../stores/stores.js';
 import { type WindowsFeature, windowsFeature } from '../windows/feature.js';
 import { devServerUrl, watchDevServer } from './devServer.js';
 import {
@@ -64,8 +64,15 @@ function buildFeatures(core: Core, options: MainOptions): { windows: WindowsFeat
     options.firstUpdateCheckMs !== undefined ? { firstUpdateCheckMs: options.firstUpdateCheckMs } : {},
   );
   const windows = windowsFeature(core, { theme: settings.theme });
-  const chat = chatFeature(core, { overlay: windows.overlay, indexModule: options.chatIndexModule });
+  // The assistant records come before the chat, which reads them, and the assistants' feature, which needs the chat.
+  const assistantStore = createAssistantStore(core.stores.assistants, { clock: core.ports.clock, log: core.ports.log });
+  const chat = chatFeature(core, {
+    assistants: assistantStore,
+    overlay: windows.overlay,
+    indexModule: options.chatIndexModule,
+  });
   const assistants = assistantsFeature(core, {
+    assistantStore,
     summon: (assistantId) => chat.summoner.summon(assistantId),
     conversations: chat.conversations,
   });
@@ -112,7 +119,6 @@ export function main(ports: HostPorts, options: MainOptions = {}): VantoroApp | 
     router,
     stores,
     settings: stores.settings,
-    assistants: createAssistantStore(stores.assistants, { clock: ports.clock, log }),
     tray,
     appIsQuitting: () => appIsQuitting,
     ...(options.remoteApis ? { remoteApis: options.remoteApis } : {}),

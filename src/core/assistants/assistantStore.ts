@@ -5,8 +5,8 @@ import { PROVIDER_IDS } from '../../contract/providers.js';
 import { isRecord } from '../../contract/records.js';
 import { type Clock, isoNow } from '../host/clock.js';
 import type { Logger } from '../host/ports.js';
-import { JsonStore } from '../settings/jsonStore.js';
-import type { AssistantsShape } from '../settings/stores.js';
+import { JsonStore } from '../stores/jsonStore.js';
+import type { AssistantsShape } from '../stores/stores.js';
 
 export interface AssistantStore {
   /** Every assistant, in creation order. */

@@ -4,6 +4,7 @@
 import type { ChannelTable } from '../channels/table.js';
 import type { Core, Feature } from '../feature.js';
 import { assistantChannels } from './assistantChannels.js';
+import type { AssistantStore } from './assistantStore.js';
 import { failuresPush, shortcutChannels } from './shortcutChannels.js';
 import { ShortcutManager } from './shortcutManager.js';
 import { createShortcutSync, type ShortcutSync } from './shortcutSync.js';
@@ -14,14 +15,19 @@ export interface AssistantsFeature extends Feature {
 }
 
 export interface AssistantsNeeds {
+  /** The assistant records, which the root opens before any feature (the chat reads them too). */
+  assistantStore: AssistantStore;
   /** Shows the overlay for an assistant whose shortcut was pressed. */
   summon(assistantId: string): void;
   /** Deleting an assistant removes its saved conversations. */
   conversations: { clearAssistant(assistantId: string): void };
 }
 
-export function assistantsFeature(core: Core, { summon, conversations }: AssistantsNeeds): AssistantsFeature {
-  const { ports, router, settings, assistants: assistantStore } = core;
+export function assistantsFeature(
+  core: Core,
+  { assistantStore, summon, conversations }: AssistantsNeeds,
+): AssistantsFeature {
+  const { ports, router, settings } = core;
   const shortcutManager = new ShortcutManager(ports.globalShortcuts, ports.power, ports.log);
   const shortcuts = createShortcutSync({
     shortcutManager,

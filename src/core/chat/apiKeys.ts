@@ -7,8 +7,8 @@ import type { KeyProviderId, ProviderId } from '../../contract/providers.js';
 import { isRecord } from '../../contract/records.js';
 import { type Clock, isoNow } from '../host/clock.js';
 import type { EncryptionPort, Logger } from '../host/ports.js';
-import type { JsonStore } from '../settings/jsonStore.js';
-import type { SecretsShape } from '../settings/stores.js';
+import type { JsonStore } from '../stores/jsonStore.js';
+import type { SecretsShape } from '../stores/stores.js';
 import type { ModelProvider } from './providers/types.js';
 
 export interface StoredApiKey {

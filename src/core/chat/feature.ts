@@ -3,6 +3,7 @@
 // summon that decides what the overlay shows for an assistant.
 
 import type { ProviderId } from '../../contract/providers.js';
+import type { AssistantStore } from '../assistants/assistantStore.js';
 import type { ChannelTable } from '../channels/table.js';
 import type { Core, Feature } from '../feature.js';
 import type { OverlayWindowManager } from '../windows/overlayWindow.js';
@@ -24,6 +25,8 @@ import { Summoner } from './summoner.js';
 export const CHAT_INDEX_PATH = ['search-index', 'chats.db'] as const;
 
 export interface ChatFeatureOptions {
+  /** The assistant records, which the root opens before any feature. */
+  assistants: AssistantStore;
   overlay: OverlayWindowManager;
   /** The chat history index worker's module, which the host knows where to find; absent: searches scan the threads. */
   indexModule?: string | undefined;
@@ -39,8 +42,8 @@ export interface ChatFeature extends Feature {
   readonly index: ChatIndex | null;
 }
 
-export function chatFeature(core: Core, { overlay, indexModule }: ChatFeatureOptions): ChatFeature {
-  const { ports, router, stores, settings, assistants } = core;
+export function chatFeature(core: Core, { assistants, overlay, indexModule }: ChatFeatureOptions): ChatFeature {
+  const { ports, router, stores, settings } = core;
   const { log, clock } = ports;
   const conversations = new ConversationStore(stores.userDataPath, log, { clock });
   const { getProvider } = createProviders({

@@ -14,7 +14,7 @@ import {
   startFakeOllama,
   startFakeOpenAi,
 } from '../../test/fakes/index.js';
-import { openStores } from '../settings/stores.js';
+import { openStores } from '../stores/stores.js';
 import { createGetCredentials, SecretsStore } from './apiKeys.js';
 import {
   COULD_NOT_LOAD_PREFIX,

@@ -9,8 +9,8 @@ import type { MODEL_LIST_CHANNELS, ModelListResult } from '../../contract/chat.j
 import { PROVIDER_IDS, type ProviderId, providerList } from '../../contract/providers.js';
 import { type ChannelTable, oneArg } from '../channels/table.js';
 import { type Clock, isoNow } from '../host/clock.js';
-import type { JsonStore } from '../settings/jsonStore.js';
-import type { ModelsCacheShape } from '../settings/stores.js';
+import type { JsonStore } from '../stores/jsonStore.js';
+import type { ModelsCacheShape } from '../stores/stores.js';
 import type { GetCredentials } from './apiKeys.js';
 import { errorMessage, type ModelProvider } from './providers/types.js';
 

@@ -3,7 +3,7 @@
 // assistant that asks for it, the thread's reset once the overlay hides.
 import type { Assistant } from '../../contract/assistants.js';
 import type { ClipboardPort, Logger } from '../host/ports.js';
-import type { SettingsReader } from '../settings/settingsStore.js';
+import type { SettingsReader } from '../stores/settingsStore.js';
 import type { OverlaySummonConfig } from '../windows/overlayWindow.js';
 import type { ConversationStore } from './conversations/conversationStore.js';
 

@@ -15,7 +15,7 @@ import { INVALID_SHORTCUT, validateAccelerator } from '../assistants/accelerator
 import { type ArgsSchema, type ChannelTable, noArgs, oneArg, refinedEntry } from '../channels/table.js';
 import type { HostWindow, Logger } from '../host/ports.js';
 import { settingSetters } from '../settings/settingSetters.js';
-import type { SettingsStore } from '../settings/settingsStore.js';
+import type { SettingsStore } from '../stores/settingsStore.js';
 import type { DictationController } from './controller.js';
 import type { DictationHistory } from './history.js';
 import type { OverlayDictation } from './overlayDictation.js';

@@ -16,8 +16,8 @@ import type {
 } from '../../contract/settingRules.js';
 import type { Settings } from '../../contract/settings.js';
 import { type ChannelTable, oneArg } from '../channels/table.js';
+import type { SettingsStore } from '../stores/settingsStore.js';
 import { settingSchema } from './settingSchemas.js';
-import type { SettingsStore } from './settingsStore.js';
 
 type Refusable<T> = {
   [K in keyof T]: T[K] extends { set: { refusable: true } } ? K : never;

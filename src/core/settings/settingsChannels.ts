@@ -6,9 +6,9 @@ import { IpcChannels } from '../../contract/channels.js';
 import type { SETTINGS_CHANNELS, ZOOM_CHANNELS } from '../../contract/settings.js';
 import { GENERAL_SETTING_RULES, SETTING_RULES } from '../../contract/settings.js';
 import { type ChannelTable, noArgs, oneArg } from '../channels/table.js';
+import type { SettingsStore } from '../stores/settingsStore.js';
 import { ServerUrlSchema } from './serverUrl.js';
 import { settingSetters } from './settingSetters.js';
-import type { SettingsStore } from './settingsStore.js';
 
 export function clampTextZoom(factor: number): number {
   const { min, max } = SETTING_RULES.textZoom;

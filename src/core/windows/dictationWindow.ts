@@ -7,7 +7,7 @@ import type { PillStatus, RecordingStart } from '../../contract/dictation.js';
 import type { WindowPages } from '../channels/router.js';
 import { Emitter, type EventArg } from '../events.js';
 import type { HostWindow, ScreenPort, WindowsPort } from '../host/ports.js';
-import type { SettingsReader } from '../settings/settingsStore.js';
+import type { SettingsReader } from '../stores/settingsStore.js';
 
 export const PILL_WINDOW_WIDTH = 480;
 export const PILL_WINDOW_HEIGHT = 160;

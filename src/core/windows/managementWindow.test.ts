@@ -4,8 +4,8 @@ import { IpcChannels } from '../../contract/channels.js';
 import type { Platform } from '../../contract/desktop.js';
 import type { DisplaySpec, VirtualWindow } from '../../hosts/virtual/index.js';
 import { PRIMARY, SECOND, testDesktop } from '../../test/windows.js';
-import { JsonStore } from '../settings/jsonStore.js';
-import type { ManagementWindowState, WindowStateShape } from '../settings/stores.js';
+import { JsonStore } from '../stores/jsonStore.js';
+import type { ManagementWindowState, WindowStateShape } from '../stores/stores.js';
 import { DEFAULT_MANAGEMENT_STATE, ManagementWindowManager } from './managementWindow.js';
 import { windowPushes } from './windowPushes.js';
 

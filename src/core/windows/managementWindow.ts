@@ -7,7 +7,7 @@ import type { WindowPages } from '../channels/router.js';
 import { Emitter } from '../events.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow, Logger, Rect, ScreenPort, ShellPort, WindowsPort } from '../host/ports.js';
-import type { ManagementWindowState } from '../settings/stores.js';
+import type { ManagementWindowState } from '../stores/stores.js';
 import { extendsBeyond, isPlaceOnScreen, restoredUnderCursor } from './geometry.js';
 import { openWebAddress } from './webLinks.js';
 

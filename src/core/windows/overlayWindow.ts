@@ -12,7 +12,7 @@ import type { WindowPages } from '../channels/router.js';
 import { Emitter } from '../events.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow, Logger, ScreenPort, ShellPort, WindowsPort } from '../host/ports.js';
-import type { SettingsReader } from '../settings/settingsStore.js';
+import type { SettingsReader } from '../stores/settingsStore.js';
 import { openWebAddress } from './webLinks.js';
 
 export const CHAT_WINDOW_DIMENSIONS: Readonly<Record<ChatWindowSize, { width: number; maxHeight: number }>> = {

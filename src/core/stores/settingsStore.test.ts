@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Settings } from '../../contract/settings.js';
 import { SETTING_RULES, withinRule } from '../../contract/settings.js';
 import { createTempDataDir } from '../../test/tempDirs.js';
-import { settingSchema } from './settingSchemas.js';
+import { settingSchema } from '../settings/settingSchemas.js';
 import { openStores } from './stores.js';
 
 function open() {
