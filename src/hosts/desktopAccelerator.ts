@@ -2,23 +2,9 @@
 // the spelling of the desktop's global-shortcut facility, or null when the
 // facility has no name for one of its keys: keys that only other keyboard
 // layouts have ("ü", "ß", "é") cannot be registered at all, and must be
-// refused as invalid rather than reported as taken.
-
-const MODIFIERS: Readonly<Record<string, string>> = {
-  ctrl: 'Ctrl',
-  control: 'Ctrl',
-  commandorcontrol: 'CommandOrControl',
-  cmdorctrl: 'CommandOrControl',
-  alt: 'Alt',
-  option: 'Alt',
-  altgr: 'AltGr',
-  shift: 'Shift',
-  super: 'Super',
-  meta: 'Super',
-  win: 'Super',
-  cmd: 'Super',
-  command: 'Super',
-};
+// refused as invalid rather than reported as taken. Modifiers are read with
+// the contract's spellings.
+import { modifierName, parseAccelerator } from '../contract/accelerator.js';
 
 const NAMED_KEYS: Readonly<Record<string, string>> = {
   space: 'Space',
@@ -52,13 +38,13 @@ function desktopKey(token: string): string | null {
 }
 
 export function desktopAccelerator(accelerator: string): string | null {
-  const tokens = accelerator.split('+');
-  if (tokens.some((token) => token === '')) return null;
-  const key = desktopKey(tokens.at(-1) as string);
+  const parsed = parseAccelerator(accelerator);
+  if (!parsed) return null;
+  const key = desktopKey(parsed.key);
   if (key === null) return null;
   const modifiers: string[] = [];
-  for (const token of tokens.slice(0, -1)) {
-    const modifier = MODIFIERS[token.toLowerCase()];
+  for (const token of parsed.modifiers) {
+    const modifier = modifierName(token);
     if (!modifier) return null;
     modifiers.push(modifier);
   }

@@ -1,9 +1,9 @@
 // The rules of an assistant's editable fields. A window's input is checked
 // whole; every failing field is named in the one failure message.
 import { z } from 'zod';
+import { MAX_ACCELERATOR_LENGTH, validateAccelerator } from '../../contract/accelerator.js';
 import { PROVIDER_IDS, type ProviderId, providerList } from '../../contract/providers.js';
 import { everyIssueInOne } from '../channels/table.js';
-import { MAX_ACCELERATOR_LENGTH, validateAccelerator } from './accelerator.js';
 
 export const MAX_NAME_LENGTH = 100;
 export const MAX_SYSTEM_PROMPT_LENGTH = 20000;

@@ -2,12 +2,12 @@
 // taken, and which assistants' shortcuts failed to register, asked and pushed.
 
 import { z } from 'zod';
+import { MAX_ACCELERATOR_LENGTH, normalizeAccelerator, validateAccelerator } from '../../contract/accelerator.js';
 import type { Assistant, SHORTCUT_CHANNELS, ShortcutCheckResult } from '../../contract/assistants.js';
 import { IpcChannels } from '../../contract/channels.js';
 import { type DictationToggle, HANDS_FREE_SHORTCUT_ID } from '../../contract/dictation.js';
 import type { EventPushes } from '../channels/router.js';
 import { type ChannelTable, noArgs } from '../channels/table.js';
-import { MAX_ACCELERATOR_LENGTH, normalizeAccelerator, validateAccelerator } from './accelerator.js';
 import type { AssistantStore } from './assistantStore.js';
 import type { ShortcutManager } from './shortcutManager.js';
 

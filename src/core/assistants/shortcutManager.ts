@@ -1,8 +1,9 @@
 // Registers every assistant's accelerator and the named app shortcuts with the
 // desktop's global-shortcut facility, remembers which assistants' shortcuts
 // the system refused, and registers everything again after resume and unlock.
+
+import { normalizeAccelerator } from '../../contract/accelerator.js';
 import type { GlobalShortcutPort, Logger, PowerPort } from '../host/ports.js';
-import { normalizeAccelerator } from './accelerator.js';
 
 /** One assistant's shortcut as saved; an empty shortcut registers nothing. */
 export interface ShortcutEntry {

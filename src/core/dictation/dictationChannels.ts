@@ -3,6 +3,7 @@
 // microphone button. Every value is checked before anything is stored.
 
 import { z } from 'zod';
+import { INVALID_SHORTCUT, validateAccelerator } from '../../contract/accelerator.js';
 import type { ActionResult } from '../../contract/channelSpec.js';
 import { IpcChannels } from '../../contract/channels.js';
 import {
@@ -11,7 +12,6 @@ import {
   type DictationAudio,
   type SPEECH_MODEL_CHANNELS,
 } from '../../contract/dictation.js';
-import { INVALID_SHORTCUT, validateAccelerator } from '../assistants/accelerator.js';
 import { type ArgsSchema, type ChannelTable, noArgs, oneArg, refinedEntry } from '../channels/table.js';
 import type { HostWindow, Logger } from '../host/ports.js';
 import { settingSetters } from '../settings/settingSetters.js';

@@ -1,4 +1,3 @@
-export { canonicalAccelerator } from '../../contract/accelerator.js';
 export {
   type DesktopState,
   type DisplaySpec,

@@ -1,4 +1,4 @@
-import { acceleratorKey, canonicalAccelerator } from '../../contract/accelerator.js';
+import { acceleratorKey, spelledAccelerator } from '../../contract/accelerator.js';
 import type { GlobalShortcutPort, KeyboardHookPort, KeyEvent } from '../../core/host/ports.js';
 import { desktopAccelerator, unknownAcceleratorError } from '../desktopAccelerator.js';
 
@@ -20,7 +20,7 @@ export class VirtualShortcuts implements GlobalShortcutPort {
 
   /** Throws, as the real facility does, for a combination it has no names for; false when it is taken. */
   register(accelerator: string, callback: () => void): boolean {
-    if (canonicalAccelerator(accelerator) === null || desktopAccelerator(accelerator) === null) {
+    if (spelledAccelerator(accelerator) === null || desktopAccelerator(accelerator) === null) {
       throw unknownAcceleratorError(accelerator);
     }
     const key = acceleratorKey(accelerator);
