@@ -84,7 +84,7 @@ export function DictationSection({ bridge, focus }: DictationSectionProps) {
     if (model.completed === completed.current) return;
     completed.current = model.completed;
     settings.change((shown) => (shown ? { ...shown, enabled: true } : shown));
-  }, [model.completed]);
+  }, [model.completed, settings.change]);
 
   const change = (patch: Partial<DictationValues>) =>
     settings.change((shown) => (shown ? { ...shown, ...patch } : shown));
