@@ -318,31 +318,30 @@ async function main(): Promise<void> {
 
     // 6. From the last keystroke to the settled results on screen.
     const toSettled: number[] = [];
+    const toSettledByQuery = new Map<string, number[]>();
     for (const query of [...QUICK_QUERIES, 'garden party', 'zanz']) {
       for (let round = 0; round < 3; round++) {
         await box.focus();
-        const measured = page.evaluate(
-          () =>
-            new Promise<number>((done) => {
-              const field = document.querySelector('.search-field') as Element;
-              let last = 0;
-              const onKey = () => {
-                last = performance.now();
-              };
-              document.addEventListener('keydown', onKey, true);
-              const observer = new MutationObserver(() => {
-                if (last === 0 || field.hasAttribute('data-busy')) return;
-                observer.disconnect();
-                document.removeEventListener('keydown', onKey, true);
-                requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - last)));
-              });
-              observer.observe(field, { attributes: true, attributeFilter: ['data-busy'] });
-              (window as unknown as { settleArmed: boolean }).settleArmed = true;
-            }),
-        );
+        // Passed as text: the loader's helpers for named functions do not exist in the page.
+        const measured = page.evaluate(`new Promise((done) => {
+          const field = document.querySelector('.search-field');
+          let last = 0;
+          const onKey = () => { last = performance.now(); };
+          document.addEventListener('keydown', onKey, true);
+          const observer = new MutationObserver(() => {
+            if (last === 0 || field.hasAttribute('data-busy')) return;
+            observer.disconnect();
+            document.removeEventListener('keydown', onKey, true);
+            requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - last)));
+          });
+          observer.observe(field, { attributes: true, attributeFilter: ['data-busy'] });
+          window.settleArmed = true;
+        })`) as Promise<number>;
         await page.waitForFunction(() => (window as unknown as { settleArmed?: boolean }).settleArmed === true);
         await page.keyboard.type(query, { delay: QUICK_KEY_GAP_MS });
-        toSettled.push(await measured);
+        const settledMs = await measured;
+        toSettled.push(settledMs);
+        toSettledByQuery.set(query, [...(toSettledByQuery.get(query) ?? []), settledMs]);
         await page.evaluate(() => {
           (window as unknown as { settleArmed: boolean }).settleArmed = false;
         });
@@ -412,6 +411,10 @@ async function main(): Promise<void> {
     console.log(
       `${'last keystroke to settled results (page time)'.padEnd(46)} median ${ms(settledStats.median)}  p95 ${ms(settledStats.p95)}  max ${ms(settledStats.max)}   (the view waits ${SETTLE_WAIT_MS} ms)`,
     );
+    for (const [query, samples] of toSettledByQuery) {
+      const { median, max } = stats(samples);
+      console.log(`${`  ${JSON.stringify(query)}`.padEnd(46)} median ${ms(median)}  max ${ms(max)}`);
+    }
     await page.close();
   } finally {
     await browser.close();

@@ -357,8 +357,17 @@ export class ChatIndexService {
       await new Promise<void>((resolve) => yieldToMessages(resolve));
     }
     this.building = false;
+    this.warmUp();
     const report = this.builtReport();
     for (const resolve of this.waiting.splice(0)) resolve(report);
+  }
+
+  /**
+   * Runs a search that finds nothing once the index is complete, so that the
+   * user's first search does not also pay for preparing the statements.
+   */
+  private warmUp(): void {
+    if (this.database) this.search('\u0001\u0002\u0003', null);
   }
 
   private builtReport(): IndexBuilt {
