@@ -67,4 +67,27 @@ describe('packaging', () => {
     }
     expect(config.asarUnpack).toContain('**/node_modules/uiohook-napi/**');
   });
+
+  it('unpacks the chat index database and records its prebuilt binaries for both targets in the lockfile', async () => {
+    const config = await builderConfig();
+    expect(config.asarUnpack).toEqual(
+      expect.arrayContaining(['**/node_modules/libsql/**', '**/node_modules/@libsql/**']),
+    );
+    // npm installs the platform's own binary from these optional dependencies, on the build machine of each target.
+    const lock = JSON.parse(readFileSync(resolve(REPO_ROOT, 'package-lock.json'), 'utf8')) as {
+      packages: Record<string, { optional?: boolean; os?: string[]; cpu?: string[]; version?: string }>;
+    };
+    const libsql = lock.packages['node_modules/libsql']?.version;
+    for (const [name, os] of [
+      ['@libsql/win32-x64-msvc', 'win32'],
+      ['@libsql/linux-x64-gnu', 'linux'],
+    ] as const) {
+      expect(lock.packages[`node_modules/${name}`], name).toMatchObject({
+        version: libsql,
+        optional: true,
+        os: [os],
+        cpu: ['x64'],
+      });
+    }
+  });
 });
