@@ -60,6 +60,11 @@ async function openDesktop(os: 'win32' | 'linux', args: string[] = []): Promise<
   await expect
     .poll(async () => (await desktop.call('desktop:state')).windows.every((w) => w.loaded), PATIENCE)
     .toBe(true);
+  // The whole desktop in view, scaled down: every point of it can be pointed at without scrolling.
+  await page.getByRole('button', { name: 'Fit to window' }).click();
+  await expect
+    .poll(() => page.getByRole('button', { name: 'Fit to window' }).getAttribute('aria-pressed'))
+    .toBe('true');
   return { host, desktop, page };
 }
 
@@ -156,9 +161,12 @@ describe('the desktop page', () => {
       .toBe('management');
 
     await createAssistantInFrame(t, ollama.url);
-    // Pressed again in the management window's frame, the shortcut does not reach the desktop.
+    // Pressed again in the management window's frame, not recording now, the shortcut reaches the desktop:
+    // the system takes a registered shortcut whichever window has the focus.
     await t.page.keyboard.press('Control+Alt+KeyK');
-    expect((await windowOf(desktop, 'overlay')).visible).toBe(false);
+    await expect.poll(async () => (await windowOf(desktop, 'overlay')).visible, PATIENCE).toBe(true);
+    await frameOf(page, 'overlay').getByRole('button', { name: 'Close overlay' }).click();
+    await expect.poll(async () => (await windowOf(desktop, 'overlay')).visible, PATIENCE).toBe(false);
 
     // On the desktop page (the other application has the focus), the shortcut summons the overlay.
     await notes(page).click();

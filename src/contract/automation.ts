@@ -29,6 +29,12 @@ export interface DesktopWindow {
   /** Mouse events pass through it to what lies below. */
   ignoresMouse: boolean;
   focusable: boolean;
+  /** The user may drag it by the drag regions of its page. */
+  movable: boolean;
+  /** The platform lets the user resize it by its edges. */
+  resizable: boolean;
+  /** The smallest size it takes (0 where it has none). */
+  minSize: { width: number; height: number };
   /** It has no taskbar button. */
   skipTaskbar: boolean;
   minimized: boolean;
@@ -114,6 +120,10 @@ export interface DesktopChannelMap {
   'desktop:focus-elsewhere': { args: [text?: string]; reply: null };
   /** The user clicks into one of the program's windows or on its taskbar button. */
   'desktop:activate-window': { args: [role: WindowRole]; reply: null };
+  /** The user drags the window by a drag region to this place; false when the program held it back. */
+  'desktop:move-window': { args: [role: WindowRole, to: Point]; reply: boolean };
+  /** The user drags an edge of a window the platform resizes; false when it cannot be resized now. */
+  'desktop:resize-window': { args: [role: WindowRole, to: Rect]; reply: boolean };
   'desktop:set-clipboard': { args: [text: string]; reply: null };
   /** One clipboard item in several formats; the image as Base64 PNG. */
   'desktop:set-clipboard-formats': { args: [formats: ClipboardFormats]; reply: null };
@@ -154,6 +164,8 @@ export const DesktopChannels = {
   clickTrayIcon: 'desktop:click-tray-icon',
   focusElsewhere: 'desktop:focus-elsewhere',
   activateWindow: 'desktop:activate-window',
+  moveWindow: 'desktop:move-window',
+  resizeWindow: 'desktop:resize-window',
   setClipboard: 'desktop:set-clipboard',
   setClipboardFormats: 'desktop:set-clipboard-formats',
   transcription: 'desktop:transcription',

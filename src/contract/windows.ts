@@ -3,6 +3,7 @@
 
 import { event, MGMT, OVERLAY, send } from './channelSpec.js';
 import type { ChatMessage, ConversationMeta } from './chat.js';
+import type { Point, Rect } from './desktop.js';
 import type { ProviderId } from './providers.js';
 
 export type ResizeEdge =
@@ -17,6 +18,35 @@ export const RESIZE_EDGES: readonly ResizeEdge[] = [
   'bottom-left',
   'bottom-right',
 ];
+
+/**
+ * Bounds while an edge is dragged: the dragged sides follow the cursor, the
+ * opposite sides stay put, and the size never goes below the minimum. The
+ * core resizes so where it resizes windows itself; the browser trial where
+ * it plays the platform.
+ */
+export function resizedBounds(
+  edge: ResizeEdge,
+  start: Rect,
+  startCursor: Point,
+  cursor: Point,
+  min: { width: number; height: number },
+): Rect {
+  const dx = cursor.x - startCursor.x;
+  const dy = cursor.y - startCursor.y;
+  const next = { ...start };
+  if (edge.includes('right')) next.width = Math.max(min.width, start.width + dx);
+  if (edge.includes('left')) {
+    next.width = Math.max(min.width, start.width - dx);
+    next.x = start.x + (start.width - next.width);
+  }
+  if (edge.includes('bottom')) next.height = Math.max(min.height, start.height + dy);
+  if (edge.includes('top')) {
+    next.height = Math.max(min.height, start.height - dy);
+    next.y = start.y + (start.height - next.height);
+  }
+  return next;
+}
 
 export interface WindowResizeRequest {
   edge: ResizeEdge;

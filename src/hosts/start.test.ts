@@ -63,7 +63,8 @@ describe('npm start without Electron', () => {
       output.stderr += chunk;
     });
     expect(await second.exited).toBe(0);
-    expect(output.stdout).toContain(`Vantoro is running at ${address}\n`);
+    // Only that: it starts no web host of its own, so it does not say it would.
+    expect(output.stdout).toBe(`Vantoro is running at ${address}\n`);
     expect(`${output.stdout}${output.stderr}`).not.toContain('tray');
   });
 });

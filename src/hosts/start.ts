@@ -26,10 +26,13 @@ async function start(argv: string[]): Promise<void> {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => outcome.child.kill(signal));
     process.exit((await outcome.exited) ?? 1);
   }
-  console.log(fallbackLine(outcome.reason));
+  // Said once the web host runs: a second start only points at the program that already runs.
   const { code, host } = await runWebHostProcess(
     args,
-    (running) => console.log(`Open Vantoro in a browser: ${running.desktopUrl}`),
+    (running) => {
+      console.log(fallbackLine(outcome.reason));
+      console.log(`Open Vantoro in a browser: ${running.desktopUrl}`);
+    },
     (line) => console.log(line),
   );
   if (host) await host.stopped;

@@ -1,5 +1,6 @@
 // Pure geometry shared by the window managers and the frameless controls.
-import type { ResizeEdge } from '../../contract/windows.js';
+export { resizedBounds } from '../../contract/windows.js';
+
 import type { Display, Point, Rect } from '../host/ports.js';
 
 export function sameRect(a: Rect, b: Rect): boolean {
@@ -46,31 +47,4 @@ export function restoredUnderCursor(maximized: Rect, cursor: Point, size: { widt
     width: size.width,
     height: size.height,
   };
-}
-
-/**
- * Bounds while an edge is dragged: the dragged sides follow the cursor, the
- * opposite sides stay put, and the size never goes below the minimum.
- */
-export function resizedBounds(
-  edge: ResizeEdge,
-  start: Rect,
-  startCursor: Point,
-  cursor: Point,
-  min: { width: number; height: number },
-): Rect {
-  const dx = cursor.x - startCursor.x;
-  const dy = cursor.y - startCursor.y;
-  const next = { ...start };
-  if (edge.includes('right')) next.width = Math.max(min.width, start.width + dx);
-  if (edge.includes('left')) {
-    next.width = Math.max(min.width, start.width - dx);
-    next.x = start.x + (start.width - next.width);
-  }
-  if (edge.includes('bottom')) next.height = Math.max(min.height, start.height + dy);
-  if (edge.includes('top')) {
-    next.height = Math.max(min.height, start.height - dy);
-    next.y = start.y + (start.height - next.height);
-  }
-  return next;
 }

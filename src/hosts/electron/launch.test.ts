@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchElectron, whyNoDisplay } from './launch.js';
+import { fetchFailure, launchElectron, whyNoDisplay } from './launch.js';
 
 const REPO_ROOT = resolve(import.meta.dirname, '../../..');
 let dir: string;
@@ -20,6 +20,29 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const withDisplay = { ...process.env, DISPLAY: ':0' };
+
+describe('why the Electron binary could not be fetched', () => {
+  const stack = [
+    '    at ClientRequest.<anonymous> (/repo/node_modules/got/dist/source/core/index.js:970:111)',
+    '    at process.processTicksAndRejections (node:internal/process/task_queues:82:21)',
+  ];
+  it.each<[string, string[], string | null]>([
+    [
+      'no network',
+      ['RequestError: getaddrinfo ENOTFOUND github.com', ...stack],
+      'github.com could not be reached: getaddrinfo ENOTFOUND github.com',
+    ],
+    ['a refused download', ['HTTPError: Response code 404 (Not Found)', ...stack], 'Response code 404 (Not Found)'],
+    [
+      'a download that does not match its checksum',
+      ['Error: Generated checksum for "electron-v41.zip" did not match expected checksum.', ...stack],
+      'Generated checksum for "electron-v41.zip" did not match expected checksum.',
+    ],
+    ['an installer that said nothing', [''], null],
+  ])('%s: one line, without the stack', (_case, output, expected) => {
+    expect(fetchFailure(output.join('\n'))).toBe(expected);
+  });
+});
 
 describe('launching the desktop program', () => {
   it.each([

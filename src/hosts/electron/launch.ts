@@ -47,25 +47,60 @@ export function whyNoDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform):
   return env.DISPLAY || env.WAYLAND_DISPLAY ? null : 'no display (neither DISPLAY nor WAYLAND_DISPLAY is set)';
 }
 
-/** Runs the `electron` package's own installer, which downloads the binary and checks it against its checksums. */
-function fetchElectronBinary(env: NodeJS.ProcessEnv): Promise<boolean> {
+/** The longest part of the installer's error that the reason repeats. */
+const FETCH_ERROR_CHARS = 160;
+
+/**
+ * Why the installer failed, in a few words: the message of the error it
+ * printed (a network error's code and host, "ENOTFOUND github.com"), without
+ * its stack; null when it printed none.
+ */
+export function fetchFailure(output: string): string | null {
+  const lines = output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('at '));
+  const error =
+    lines.find((line) => /\b(?:E[A-Z]{3,}|getaddrinfo)\b/.test(line)) ??
+    lines.find((line) => /(?:^|\b)\w*Error\b:?/.test(line)) ??
+    null;
+  if (error === null) return null;
+  const message = error.replace(/^(?:\w*Error:\s*)+/, '').trim() || error;
+  const cut = message.length > FETCH_ERROR_CHARS ? `${message.slice(0, FETCH_ERROR_CHARS)}…` : message;
+  const unreachable = /\b(?:ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ETIMEDOUT|ENETUNREACH)\s+(\S+)/.exec(message);
+  return unreachable ? `${unreachable[1]} could not be reached: ${cut}` : cut;
+}
+
+/**
+ * Runs the `electron` package's own installer, which downloads the binary and
+ * checks it against its checksums. Its output is kept: a failure (no network)
+ * is told in one line by the caller, not as the installer's stack trace.
+ */
+function fetchElectronBinary(env: NodeJS.ProcessEnv): Promise<{ ok: boolean; error: string | null }> {
   let installer: string;
   try {
     installer = resolve(dirname(require.resolve('electron/package.json')), 'install.js');
   } catch {
-    return Promise.resolve(false);
+    return Promise.resolve({ ok: false, error: null });
   }
-  if (!existsSync(installer)) return Promise.resolve(false);
+  if (!existsSync(installer)) return Promise.resolve({ ok: false, error: null });
   return new Promise((done) => {
-    const child = spawn(process.execPath, [installer], { env, stdio: 'inherit' });
+    const child = spawn(process.execPath, [installer], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const keep = (chunk: Buffer) => {
+      // The error comes at the end; the start of a long output is not needed.
+      output = (output + chunk.toString('utf8')).slice(-64 * 1024);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
     const timer = setTimeout(() => child.kill('SIGKILL'), 10 * 60_000);
-    child.once('error', () => {
+    child.once('error', (error) => {
       clearTimeout(timer);
-      done(false);
+      done({ ok: false, error: error.message });
     });
-    child.once('exit', (code) => {
+    child.once('close', (code) => {
       clearTimeout(timer);
-      done(code === 0);
+      done(code === 0 ? { ok: true, error: null } : { ok: false, error: fetchFailure(output) });
     });
   });
 }
@@ -79,11 +114,17 @@ export async function launchElectron(options: LaunchOptions = {}): Promise<Launc
   if (noDisplay) return { started: false, reason: noDisplay };
 
   let binary = findBinary();
+  let fetchError: string | null = null;
   if (!binary && (options.fetchBinary ?? true)) {
     console.log('Vantoro: fetching the Electron binary (first run)…');
-    if (await fetchElectronBinary(env)) binary = findBinary();
+    const fetched = await fetchElectronBinary(env);
+    if (fetched.ok) binary = findBinary();
+    else fetchError = fetched.error;
   }
-  if (!binary) return { started: false, reason: 'the Electron binary is not installed and could not be fetched' };
+  if (!binary) {
+    const why = fetchError ? ` (${fetchError})` : '';
+    return { started: false, reason: `the Electron binary is not installed and could not be fetched${why}` };
+  }
 
   if (options.build ?? true) {
     try {

@@ -12,6 +12,7 @@ import type {
   Point,
   PowerEvent,
   ProcessPort,
+  Rect,
   WindowOptions,
 } from '../../core/host/ports.js';
 import { serveWorker } from '../../core/workers/serveWorker.js';
@@ -256,6 +257,9 @@ export class VirtualDesktop {
         level: w.getLevel(),
         ignoresMouse: w.ignoresMouseEvents(),
         focusable: w.options.focusable,
+        movable: w.isMovable(),
+        resizable: w.isResizable(),
+        minSize: { width: w.options.minWidth ?? 0, height: w.options.minHeight ?? 0 },
         skipTaskbar: w.options.skipTaskbar,
         minimized: w.isMinimized(),
         maximized: w.isMaximized(),
@@ -381,6 +385,11 @@ export class VirtualDesktop {
   /** The user drags the window; false when a 'will-move' listener cancelled it. */
   userMove(window: VirtualWindow, to: Point): boolean {
     return window.userMove(to);
+  }
+
+  /** The user drags an edge of a window the platform resizes; false when it cannot be resized so. */
+  userResize(window: VirtualWindow, to: Rect): boolean {
+    return window.userResize(to);
   }
 
   /**

@@ -351,6 +351,23 @@ export class VirtualWindow implements HostWindow {
     return true;
   }
 
+  /** False when the program made it unmovable. */
+  isMovable(): boolean {
+    return this.options.movable !== false;
+  }
+
+  /**
+   * @internal A user drag of an edge, which only a window the platform
+   * resizes allows: the bounds asked for, no smaller than its minimum size.
+   * False when the window cannot be resized so (not resizable, maximized).
+   */
+  userResize(to: Rect): boolean {
+    this.alive();
+    if (!this.resizable || this.maximized) return false;
+    this.setBounds(to);
+    return true;
+  }
+
   private clampSize(width: number, height: number): { width: number; height: number } {
     return {
       width: Math.round(Math.max(width, this.options?.minWidth ?? 0)),

@@ -40,6 +40,7 @@ const rect = z.object({ x: finite, y: finite, width: finite.min(0), height: fini
 const point = z.object({ x: finite, y: finite });
 const display = z.object({ bounds: rect, workArea: rect });
 const text = z.string().min(1);
+const role = z.enum(WINDOW_ROLES as [WindowRole, ...WindowRole[]]);
 const base64 = z
   .string()
   .regex(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/, 'Expected Base64 text');
@@ -60,7 +61,9 @@ export const DESKTOP_ARGS: { [C in DesktopChannel]: z.ZodType<DesktopArgs<C>> } 
   'desktop:click-tray-item': z.tuple([text]),
   'desktop:click-tray-icon': z.tuple([]),
   'desktop:focus-elsewhere': z.union([z.tuple([]), z.tuple([z.string()])]),
-  'desktop:activate-window': z.tuple([z.enum(WINDOW_ROLES as [WindowRole, ...WindowRole[]])]),
+  'desktop:activate-window': z.tuple([role]),
+  'desktop:move-window': z.tuple([role, point]),
+  'desktop:resize-window': z.tuple([role, rect]),
   'desktop:set-clipboard': z.tuple([z.string()]),
   'desktop:set-clipboard-formats': z.tuple([
     z.strictObject({

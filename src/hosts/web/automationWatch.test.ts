@@ -75,4 +75,23 @@ describe('desktop:watch', () => {
     await automation.call('desktop:activate-window', 'management');
     expect((await automation.call('desktop:state')).windows.find((w) => w.role === 'management')?.focused).toBe(true);
   });
+
+  it('moves and resizes windows as the user would drag them, within what the program allows', async () => {
+    const management = async () =>
+      (await automation.call('desktop:state')).windows.find((w) => w.role === 'management')!;
+    const start = await management();
+    expect(start).toMatchObject({ movable: true, resizable: true, minSize: { width: 640, height: 480 } });
+    expect(await automation.call('desktop:move-window', 'management', { x: 100, y: 80 })).toBe(true);
+    expect((await management()).bounds).toMatchObject({ x: 100, y: 80 });
+    // Never smaller than its least size.
+    expect(
+      await automation.call('desktop:resize-window', 'management', { x: 100, y: 80, width: 300, height: 900 }),
+    ).toBe(true);
+    expect((await management()).bounds).toEqual({ x: 100, y: 80, width: 640, height: 900 });
+    // The pill stays where the program puts it.
+    await expect(automation.call('desktop:move-window', 'pill', { x: 0, y: 0 })).rejects.toThrow(/cannot be moved/);
+    await expect(automation.call('desktop:move-window', 'management', { x: 'left' } as never)).rejects.toThrow(
+      /desktop:move-window/,
+    );
+  });
 });

@@ -165,6 +165,18 @@ function automationOf(
       if (!desktop.activateWindow(role)) throw new Error(`There is no ${role} window`);
       return null;
     },
+    'desktop:move-window': (role, to) => {
+      const window = desktop.windowByRole(role);
+      if (!window) throw new Error(`There is no ${role} window`);
+      if (!window.isMovable()) throw new Error(`The ${role} window cannot be moved`);
+      // The drag happens where the mouse is: the program reads the cursor (a maximized window restores under it).
+      return desktop.userMove(window, to);
+    },
+    'desktop:resize-window': (role, to) => {
+      const window = desktop.windowByRole(role);
+      if (!window) throw new Error(`There is no ${role} window`);
+      return desktop.userResize(window, to);
+    },
     'desktop:set-clipboard': (text) => {
       desktop.ports.clipboard.writeText(text);
       return null;

@@ -2,7 +2,7 @@
 // other application, every program window as a frame of its page, and the
 // taskbar with the tray. The keyboard and the mouse on it drive the desktop.
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { DesktopState, Rect } from '../../contract/automation.js';
+import type { DesktopState, Point, Rect } from '../../contract/automation.js';
 import type { WindowRole } from '../../contract/desktop.js';
 import { CONNECTION_LOST } from '../bridge/webTransport.js';
 import type { DesktopController } from './desktopController.js';
@@ -10,6 +10,7 @@ import { focusTargetOf } from './desktopController.js';
 import {
   desktopPoint,
   fitScale,
+  placeOtherApp,
   raiseOnChange,
   type Stackable,
   screenBox,
@@ -17,15 +18,30 @@ import {
   taskbarStrip,
 } from './layout.js';
 import { OtherApp } from './OtherApp.js';
+import { ResizeEdges } from './ResizeEdges.js';
 import { Taskbar, type TaskbarActions } from './Taskbar.js';
 import { type FrameEvents, WindowFrame } from './WindowFrame.js';
 
-/** Where the other application's window sits: near the top left of the primary display's work area. */
-function otherAppBounds(state: DesktopState): Rect {
-  const area = state.displays[0]!.workArea;
-  const width = Math.min(560, Math.max(240, area.width - 96));
-  const height = Math.min(340, Math.max(160, area.height - 96));
-  return { x: area.x + 48, y: area.y + 48, width, height };
+/**
+ * Where the other application's window starts: clear of the program's
+ * ordinary windows (the management window, shown or not: it opens where it
+ * is), placed for good once that window exists. The person may move it.
+ */
+function useOtherAppPlace(state: DesktopState): [Rect, (place: Rect) => void] {
+  const [place, setPlace] = useState<{ rect: Rect; final: boolean } | null>(null);
+  const ordinary = state.windows.filter((w) => w.level === null);
+  const final = ordinary.length > 0;
+  const current =
+    place?.final || (place && !final)
+      ? place.rect
+      : placeOtherApp(
+          state.displays[0]!.workArea,
+          ordinary.map((w) => w.bounds),
+        );
+  useLayoutEffect(() => {
+    if (!place || (!place.final && final)) setPlace({ rect: current, final });
+  });
+  return [current, (rect) => setPlace({ rect, final: true })];
 }
 
 /** The space the page gives the drawn screen, followed as the browser window is resized. */
@@ -46,6 +62,7 @@ function useSpace(): [(element: HTMLElement | null) => void, { width: number; he
 export function DesktopScreen({
   state,
   lost,
+  fit,
   controller,
   token,
   frames,
@@ -53,6 +70,8 @@ export function DesktopScreen({
 }: {
   state: DesktopState;
   lost: boolean;
+  /** Drawn scaled down to fit the page; otherwise at its actual size, the page scrolling. */
+  fit: boolean;
   controller: DesktopController;
   token: string;
   /** The frames by window role, for the controller to move the focus into. */
@@ -62,8 +81,20 @@ export function DesktopScreen({
   const [stageRef, space] = useSpace();
   const canvas = useRef<HTMLDivElement>(null);
   const box = useMemo(() => screenBox(state.displays), [state.displays]);
-  const scale = fitScale(box, space);
+  const scale = fit ? fitScale(box, space) : 1;
+  const scaleNow = useRef(scale);
+  scaleNow.current = scale;
   const otherAppActive = focusTargetOf(state) === 'other-app';
+  const [otherApp, moveOtherApp] = useOtherAppPlace(state);
+
+  /** The desktop point under a point of the browser's. */
+  const pointOf = useCallback(
+    (client: Point): Point | null => {
+      const drawn = canvas.current?.getBoundingClientRect();
+      return drawn ? desktopPoint(client, drawn, scaleNow.current, box) : null;
+    },
+    [box],
+  );
 
   // Shown or focused last is on top of its level, as on a desktop.
   const [order, setOrder] = useState<Stackable[]>([]);
@@ -90,6 +121,14 @@ export function DesktopScreen({
     () => ({
       focused: (role) => controller.frameFocused(role),
       pointerAt: (point) => controller.pointerAt(point),
+      followPointer: (point) => controller.followPointer(point),
+      pointerNow: (point) => controller.pointerNow(point),
+      hookKeyDown: (key) => controller.hookKeyDown(key),
+      shortcutKeyDown: (key) => controller.shortcutKeyDown(key),
+      keyUp: (key) => controller.keyUp(key),
+      releaseKeys: () => controller.releaseKeys(),
+      moveWindow: (role, to) => controller.moveWindow(role, to),
+      scale: () => scaleNow.current,
     }),
     [controller],
   );
@@ -104,8 +143,8 @@ export function DesktopScreen({
   );
 
   const onPointerMove = (event: React.PointerEvent) => {
-    const drawn = canvas.current?.getBoundingClientRect();
-    if (drawn) controller.pointerAt(desktopPoint({ x: event.clientX, y: event.clientY }, drawn, scale, box));
+    const point = pointOf({ x: event.clientX, y: event.clientY });
+    if (point) controller.pointerAt(point);
   };
 
   const primary = state.displays[0]!;
@@ -114,7 +153,7 @@ export function DesktopScreen({
   const strip = relative(taskbarStrip(primary));
 
   return (
-    <main ref={stageRef} className="desktop-stage">
+    <main ref={stageRef} className={`desktop-stage${fit ? ' is-fitted' : ''}`}>
       <div
         className={`desktop-screen${lost ? ' desktop-screen-lost' : ''}`}
         style={{ width: box.width * scale, height: box.height * scale }}
@@ -156,7 +195,9 @@ export function DesktopScreen({
             );
           })}
           <OtherApp
-            bounds={relative(otherAppBounds(state))}
+            bounds={relative(otherApp)}
+            onMove={(to) => moveOtherApp({ ...otherApp, x: to.x + box.x, y: to.y + box.y })}
+            scale={scale}
             zIndex={stackIndex(order, 'other-app', null)}
             active={otherAppActive}
             fieldRef={otherAppField}
@@ -174,6 +215,19 @@ export function DesktopScreen({
               register={register}
             />
           ))}
+          {state.windows
+            .filter((w) => w.resizable && w.visible && !w.minimized && !w.maximized)
+            .map((window) => (
+              <ResizeEdges
+                key={window.id}
+                window={window}
+                origin={origin}
+                zIndex={stackIndex(order, window.id, window.level)}
+                pointOf={pointOf}
+                onPointer={(point) => controller.followPointer(point)}
+                onResize={(to) => controller.resizeWindow(window.role, to)}
+              />
+            ))}
           <Taskbar strip={strip} state={state} otherAppActive={otherAppActive} actions={actions} />
         </div>
       </div>

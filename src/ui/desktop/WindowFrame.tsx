@@ -1,9 +1,11 @@
 // One program window on the drawn desktop: its own page in a frame, with its
 // own bridge, at the window's bounds, shown, faded and hidden as the window is.
 import { useEffect, useRef, useState } from 'react';
-import type { DesktopWindow, Point, Rect } from '../../contract/automation.js';
+import type { DesktopWindow, Point } from '../../contract/automation.js';
 import type { WindowRole } from '../../contract/desktop.js';
 import { pagePath } from '../../contract/wire.js';
+import type { DesktopKey } from './desktopController.js';
+import { listenToFrame } from './frameInput.js';
 
 /** The pages that record from the microphone: the dictation pill, and the chat box's dictation in the overlay. */
 const MICROPHONE_ROLES: ReadonlySet<WindowRole> = new Set(['pill', 'overlay']);
@@ -13,6 +15,19 @@ export interface FrameEvents {
   focused(role: WindowRole): void;
   /** The mouse moved over the page, at this desktop point. */
   pointerAt(point: Point): void;
+  /** The mouse moved with a button held over the page: the desktop follows it at once. */
+  followPointer(point: Point): void;
+  /** A mouse button went down or up over the page, at this desktop point: the desktop hears of it at once. */
+  pointerNow(point: Point): void;
+  /** Keys typed in the page, as the keyboard hook and the global shortcuts see them. */
+  hookKeyDown(key: { code: string }): void;
+  shortcutKeyDown(key: DesktopKey): boolean;
+  keyUp(key: { code: string }): void;
+  releaseKeys(): void;
+  /** The window is dragged by its drag region to this place. */
+  moveWindow(role: WindowRole, to: Point): void;
+  /** Desktop pixels per pixel of the browser's screen. */
+  scale(): number;
 }
 
 export function WindowFrame({
@@ -37,8 +52,8 @@ export function WindowFrame({
   // opaque, and a transparent window's page would show a square behind its rounded panel.
   const [scheme, setScheme] = useState<'dark' | 'light' | null>(null);
   // The listeners read the newest bounds and handlers without being added again.
-  const latest = useRef<{ bounds: Rect; events: FrameEvents }>({ bounds, events });
-  latest.current = { bounds, events };
+  const latest = useRef<{ window: DesktopWindow; events: FrameEvents }>({ window, events });
+  latest.current = { window, events };
 
   useEffect(() => {
     const frame = ref.current;
@@ -52,14 +67,34 @@ export function WindowFrame({
     // The page is of this origin: its focus and the mouse over it can be heard
     // from here, with nothing of the page itself changed.
     let schemeWatch: MutationObserver | null = null;
+    let stopInput: (() => void) | null = null;
     const listen = () => {
       const view = frame.contentWindow;
       const root = frame.contentDocument?.documentElement;
       if (!view || !root) return;
-      view.addEventListener('focus', () => latest.current.events.focused(role));
+      const events = () => latest.current.events;
+      view.addEventListener('focus', () => events().focused(role));
+      const pointOf = (event: PointerEvent) => {
+        const { x, y } = latest.current.window.bounds;
+        return { x: Math.round(x + event.clientX), y: Math.round(y + event.clientY) };
+      };
       view.addEventListener('pointermove', (event) => {
-        const { x, y } = latest.current.bounds;
-        latest.current.events.pointerAt({ x: Math.round(x + event.clientX), y: Math.round(y + event.clientY) });
+        if (event.buttons !== 0) events().followPointer(pointOf(event));
+        else events().pointerAt(pointOf(event));
+      });
+      // Before the page's own handlers, which may tell the program of the press or the release.
+      view.addEventListener('pointerdown', (event) => events().pointerNow(pointOf(event)), true);
+      view.addEventListener('pointerup', (event) => events().pointerNow(pointOf(event)), true);
+      stopInput?.();
+      stopInput = listenToFrame(view, {
+        hookKeyDown: (key) => events().hookKeyDown(key),
+        shortcutKeyDown: (key) => events().shortcutKeyDown(key),
+        keyUp: (key) => events().keyUp(key),
+        releaseKeys: () => events().releaseKeys(),
+        window: () => latest.current.window,
+        scale: () => events().scale(),
+        followPointer: (point) => events().followPointer(point),
+        moveWindow: (to) => events().moveWindow(role, to),
       });
       const follow = () => setScheme(root.dataset.theme === 'dark' ? 'dark' : 'light');
       follow();
@@ -71,6 +106,7 @@ export function WindowFrame({
     return () => {
       frame.removeEventListener('load', listen);
       schemeWatch?.disconnect();
+      stopInput?.();
     };
   }, [role]);
 

@@ -60,6 +60,9 @@ const window = (role: WindowRole, over: Partial<DesktopWindow> = {}): DesktopWin
   level: null,
   ignoresMouse: false,
   focusable: role !== 'pill',
+  movable: role !== 'pill',
+  resizable: role === 'management',
+  minSize: { width: 0, height: 0 },
   skipTaskbar: role !== 'management',
   minimized: false,
   maximized: false,
@@ -158,6 +161,42 @@ describe('keys on the desktop page', () => {
       'desktop:set-cursor',
       'desktop:click-tray-item',
     ]);
+  });
+});
+
+describe('windows dragged with the mouse', () => {
+  it('sends one move at a time, the latest place once the one before is answered, the mouse first', async () => {
+    const t = setUp();
+    t.controller.pointerAt({ x: 500, y: 20 });
+    t.controller.moveWindow('management', { x: 10, y: 10 });
+    t.controller.moveWindow('management', { x: 20, y: 15 });
+    t.controller.moveWindow('management', { x: 30, y: 20 });
+    expect(t.sent).toEqual([
+      ['desktop:set-cursor', { x: 500, y: 20 }],
+      ['desktop:move-window', 'management', { x: 10, y: 10 }],
+    ]);
+    await t.answerAll();
+    expect(t.sent.slice(2)).toEqual([['desktop:move-window', 'management', { x: 30, y: 20 }]]);
+    await t.answerAll();
+    t.controller.resizeWindow('management', { x: 30, y: 20, width: 700, height: 500 });
+    expect(t.sent.slice(3)).toEqual([
+      ['desktop:resize-window', 'management', { x: 30, y: 20, width: 700, height: 500 }],
+    ]);
+  });
+
+  it('follows the mouse with one position in flight, but tells a press or a release at once', async () => {
+    const t = setUp();
+    t.controller.followPointer({ x: 1, y: 1 });
+    t.controller.followPointer({ x: 2, y: 2 });
+    t.controller.followPointer({ x: 3, y: 3 });
+    t.controller.pointerNow({ x: 4, y: 4 });
+    expect(t.sent).toEqual([
+      ['desktop:set-cursor', { x: 1, y: 1 }],
+      ['desktop:set-cursor', { x: 4, y: 4 }],
+    ]);
+    // The position that waited is the one the mouse left behind: nothing more to send.
+    await t.answerAll();
+    expect(t.sent).toHaveLength(2);
   });
 });
 

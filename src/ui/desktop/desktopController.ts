@@ -2,7 +2,7 @@
 // pushes: keys to the keyboard hook and to the global shortcuts, the mouse
 // position as the desktop's cursor, and the keyboard focus kept the same on
 // both sides (a frame of the page, or the other application).
-import type { DesktopArgs, DesktopChannel, DesktopState, Point } from '../../contract/automation.js';
+import type { DesktopArgs, DesktopChannel, DesktopState, Point, Rect } from '../../contract/automation.js';
 import type { WindowRole } from '../../contract/desktop.js';
 import type { KeyPress } from '../common/keyAccelerator.js';
 import { hookKeyName, matchShortcut } from './desktopKeys.js';
@@ -93,12 +93,28 @@ export class DesktopController {
 
   /** A key went down; true when it was a shortcut of the program's, which the page must not act on too. */
   keyDown(key: DesktopKey): boolean {
+    this.hookKeyDown(key);
+    return this.shortcutKeyDown(key);
+  }
+
+  /**
+   * A key went down anywhere on the desktop, in the page or in one of the
+   * program's windows: the keyboard hook sees every key, as it does system-wide.
+   */
+  hookKeyDown(key: { code: string }): void {
     const name = hookKeyName(key.code);
-    if (name !== null) {
-      this.sendCursor();
-      this.held.add(name);
-      this.fire('desktop:key', 'down', name);
-    }
+    if (name === null) return;
+    this.sendCursor();
+    this.held.add(name);
+    this.fire('desktop:key', 'down', name);
+  }
+
+  /**
+   * A key went down that no page kept for itself: true when it makes a
+   * global shortcut of the program's, which the desktop is told of (as the
+   * system takes a registered shortcut before any window sees it).
+   */
+  shortcutKeyDown(key: DesktopKey): boolean {
     const shortcut = key.repeat ? null : matchShortcut(key, this.latest?.accelerators ?? []);
     if (shortcut === null) return false;
     this.sendCursor();
@@ -155,7 +171,76 @@ export class DesktopController {
     this.fire('desktop:click-tray-item', label);
   }
 
+  // ---- moving and resizing windows by the mouse
+
+  /** The person drags a window by its drag region: the latest place goes out once the one before is answered. */
+  moveWindow(role: WindowRole, to: Point): void {
+    this.drag('move', role, to);
+  }
+
+  /** The person drags an edge of a window the platform resizes. */
+  resizeWindow(role: WindowRole, to: Rect): void {
+    this.drag('resize', role, to);
+  }
+
+  /**
+   * A mouse button went down or up over a window at this point: the desktop
+   * hears of the mouse at once, before the window's page tells the program of
+   * the press (a resize by the page's edge starts and ends where the program
+   * reads the mouse to be).
+   */
+  pointerNow(point: Point): void {
+    this.cursor = point;
+    this.sendCursor();
+  }
+
+  /** While a mouse button is held over a window, the desktop follows the mouse at once (a resize reads it). */
+  followPointer(point: Point): void {
+    this.cursor = point;
+    if (this.cursorInFlight) return;
+    this.sendCursorNow();
+  }
+
+  private readonly drags = new Map<string, { inFlight: boolean; next: (() => Promise<unknown>) | null }>();
+
+  private drag(kind: 'move' | 'resize', role: WindowRole, to: Point | Rect): void {
+    const key = `${kind} ${role}`;
+    const entry = this.drags.get(key) ?? { inFlight: false, next: null };
+    this.drags.set(key, entry);
+    entry.next = () => {
+      this.sendCursor();
+      return kind === 'move'
+        ? this.fire('desktop:move-window', role, { x: to.x, y: to.y })
+        : this.fire('desktop:resize-window', role, to as Rect);
+    };
+    const pump = (): void => {
+      if (entry.inFlight || !entry.next) return;
+      const send = entry.next;
+      entry.next = null;
+      entry.inFlight = true;
+      void send().finally(() => {
+        entry.inFlight = false;
+        pump();
+      });
+    };
+    pump();
+  }
+
   // ---- sending
+
+  private cursorInFlight = false;
+
+  /** Sends the mouse position, one request at a time, the latest once the one before is answered. */
+  private sendCursorNow(): void {
+    const point = this.cursor;
+    if (!point || (this.cursorSent && this.cursorSent.x === point.x && this.cursorSent.y === point.y)) return;
+    this.cursorSent = point;
+    this.cursorInFlight = true;
+    void this.fire('desktop:set-cursor', point).finally(() => {
+      this.cursorInFlight = false;
+      this.sendCursorNow();
+    });
+  }
 
   private sendCursor(): void {
     const point = this.cursor;

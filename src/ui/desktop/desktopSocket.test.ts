@@ -25,9 +25,9 @@ function handSocket() {
     receive(frame: unknown) {
       socket.onmessage?.({ data: JSON.stringify(frame) });
     },
-    drop() {
+    drop(code = 1006) {
       (socket as { readyState: number }).readyState = 3;
-      socket.onclose?.({ code: 1006, reason: '' });
+      socket.onclose?.({ code, reason: '' });
     },
   };
 }
@@ -59,16 +59,19 @@ describe('the desktop page’s connection', () => {
     expect(states.map((s) => s.cursor.x)).toEqual([1, 2]);
   });
 
-  it('fails what is waiting and says so once when the host goes away', async () => {
+  it.each([
+    ['dropped (the host crashed)', 1006, [false]],
+    ['closed as the program quit', 1001, [true]],
+  ])('fails what is waiting and says so once when the host goes away: %s', async (_case, code, told) => {
     const wire = handSocket();
-    let closed = 0;
-    const desktop = connectDesktop(() => wire.socket, { onState: () => {}, onClosed: () => closed++ });
+    const closed: boolean[] = [];
+    const desktop = connectDesktop(() => wire.socket, { onState: () => {}, onClosed: (quit) => closed.push(quit) });
     wire.open();
     const waiting = desktop.call('desktop:state');
-    wire.drop();
+    wire.drop(code);
     desktop.close();
     await expect(waiting).rejects.toThrow('The connection to Vantoro was lost.');
     await expect(desktop.call('desktop:state')).rejects.toThrow('lost');
-    expect(closed).toBe(1);
+    expect(closed).toEqual(told);
   });
 });

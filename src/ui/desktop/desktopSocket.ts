@@ -2,7 +2,7 @@
 // on which it drives the virtual desktop and is pushed its state.
 import type { DesktopArgs, DesktopChannel, DesktopReply, DesktopState } from '../../contract/automation.js';
 import { DesktopChannels, DesktopEvents } from '../../contract/automation.js';
-import { decodeFrame, encodeFrame, type HostFrame, WIRE_PATHS } from '../../contract/wire.js';
+import { CLOSE_CODES, decodeFrame, encodeFrame, type HostFrame, WIRE_PATHS } from '../../contract/wire.js';
 import type { SocketLike } from '../bridge/webTransport.js';
 
 export interface DesktopSocket {
@@ -13,8 +13,8 @@ export interface DesktopSocket {
 export interface DesktopSocketHandlers {
   /** The state when the watch began, then after every change. */
   onState(state: DesktopState): void;
-  /** The connection ended; nothing more comes. */
-  onClosed(): void;
+  /** The connection ended; nothing more comes. `quit`: the program quit (the host shut down in order). */
+  onClosed(quit: boolean): void;
 }
 
 const OPEN = 1;
@@ -33,12 +33,12 @@ export function connectDesktop(connect: () => SocketLike, handlers: DesktopSocke
   let nextId = 1;
   let closed = false;
 
-  const finish = () => {
+  const finish = (quit: boolean) => {
     if (closed) return;
     closed = true;
     for (const call of pending.values()) call.reject(new Error('The connection to Vantoro was lost.'));
     pending.clear();
-    handlers.onClosed();
+    handlers.onClosed(quit);
   };
 
   socket.onopen = () => {
@@ -61,7 +61,8 @@ export function connectDesktop(connect: () => SocketLike, handlers: DesktopSocke
     if (frame.ok) call.resolve(frame.value);
     else call.reject(new Error(frame.error));
   };
-  socket.onclose = finish;
+  // The host closes every socket with "going away" when the program quits; a crash just drops them.
+  socket.onclose = (event) => finish(event.code === CLOSE_CODES.shutdown);
   socket.onerror = () => {};
 
   const call = <C extends DesktopChannel>(channel: C, ...args: DesktopArgs<C>): Promise<DesktopReply<C>> => {
@@ -80,7 +81,7 @@ export function connectDesktop(connect: () => SocketLike, handlers: DesktopSocke
     call,
     close: () => {
       socket.close(1000);
-      finish();
+      finish(false);
     },
   };
 }

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { DesktopWindow, Rect } from '../../contract/automation.js';
-import { desktopPoint, fitScale, raiseOnChange, screenBox, stackIndex, taskbarStrip } from './layout.js';
+import {
+  desktopPoint,
+  fitScale,
+  OTHER_APP_SIZE,
+  placeOtherApp,
+  raiseOnChange,
+  screenBox,
+  stackIndex,
+  taskbarStrip,
+} from './layout.js';
 
 const rect = (x: number, y: number, width: number, height: number): Rect => ({ x, y, width, height });
 
@@ -67,5 +76,26 @@ describe('stacking', () => {
   it('forgets windows that are gone', () => {
     const order = raiseOnChange([1, 2, 'other-app'], [win(1), win(2)], [win(2)], { before: false, after: false });
     expect(order).toEqual([2, 'other-app']);
+  });
+});
+
+describe('placeOtherApp', () => {
+  const area = rect(0, 0, 1920, 1040);
+  const overlaps = (a: Rect, b: Rect) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  it.each<[string, Rect[], Rect]>([
+    ['no window: top left, as large as it likes', [], rect(24, 24, OTHER_APP_SIZE.width, OTHER_APP_SIZE.height)],
+    // The first start's management window, 960 × 640 in the middle: the room at its left is 480 wide.
+    ['beside a centred window, narrower to fit', [rect(480, 200, 960, 640)], rect(24, 24, 432, 340)],
+    ['right of a window at the left', [rect(0, 0, 1200, 1040)], rect(1224, 24, 560, 340)],
+    ['below a window across the top', [rect(0, 0, 1920, 600)], rect(24, 624, 560, 340)],
+  ])('%s', (_case, windows, expected) => {
+    const place = placeOtherApp(area, windows);
+    expect(place).toEqual(expected);
+    expect(windows.some((w) => overlaps(w, place))).toBe(false);
+  });
+
+  it('goes top left over the windows when no room is large enough', () => {
+    expect(placeOtherApp(area, [rect(100, 100, 1720, 840)])).toEqual(rect(24, 24, 560, 340));
   });
 });

@@ -105,3 +105,43 @@ export function stackIndex(order: readonly Stackable[], item: Stackable, level: 
   const place = Math.max(0, order.indexOf(item));
   return 1 + rank * LEVEL_SPAN + Math.min(place, LEVEL_SPAN - 1);
 }
+
+/** The other application's window: the size it would like, the least it takes, and its gap to the screen's edges. */
+export const OTHER_APP_SIZE = { width: 560, height: 340 };
+export const OTHER_APP_MIN = { width: 260, height: 170 };
+const OTHER_APP_GAP = 24;
+
+/**
+ * Where the other application's window starts: in the largest free room of
+ * the work area beside, above or below the program's windows (its ordinary
+ * ones: floating windows lie above it anyway), as large as it would like or
+ * as the room allows; top left over them when no room is large enough.
+ */
+export function placeOtherApp(workArea: Rect, windows: readonly Rect[]): Rect {
+  const wanted = (room: Rect): Rect | null => {
+    const width = Math.min(OTHER_APP_SIZE.width, room.width - 2 * OTHER_APP_GAP);
+    const height = Math.min(OTHER_APP_SIZE.height, room.height - 2 * OTHER_APP_GAP);
+    if (width < OTHER_APP_MIN.width || height < OTHER_APP_MIN.height) return null;
+    return { x: room.x + OTHER_APP_GAP, y: room.y + OTHER_APP_GAP, width, height };
+  };
+  const fallback = wanted(workArea) ?? { ...workArea };
+  const shown = windows.filter((w) => w.width > 0 && w.height > 0);
+  if (shown.length === 0) return fallback;
+  const a = workArea;
+  const left = Math.max(a.x, Math.min(...shown.map((w) => w.x)));
+  const right = Math.min(a.x + a.width, Math.max(...shown.map((w) => w.x + w.width)));
+  const top = Math.max(a.y, Math.min(...shown.map((w) => w.y)));
+  const bottom = Math.min(a.y + a.height, Math.max(...shown.map((w) => w.y + w.height)));
+  const rooms: Rect[] = [
+    { x: a.x, y: a.y, width: left - a.x, height: a.height },
+    { x: right, y: a.y, width: a.x + a.width - right, height: a.height },
+    { x: a.x, y: a.y, width: a.width, height: top - a.y },
+    { x: a.x, y: bottom, width: a.width, height: a.y + a.height - bottom },
+  ];
+  let best: Rect | null = null;
+  for (const room of rooms) {
+    const place = wanted(room);
+    if (place && (!best || place.width * place.height > best.width * best.height)) best = place;
+  }
+  return best ?? fallback;
+}

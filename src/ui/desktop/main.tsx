@@ -1,6 +1,6 @@
 // The browser trial's desktop page: one connection to the host's automation
 // socket, the desktop's state as it is pushed, and the keyboard of the page
-// handed to the desktop while the page itself (not a window's frame) has it.
+// handed to the desktop, from the page itself and from every window's frame.
 import '../common/theme.css';
 import './desktop.css';
 import { StrictMode } from 'react';
@@ -16,9 +16,22 @@ import { automationAddress, connectDesktop } from './desktopSocket.js';
 interface View {
   state: DesktopState | null;
   lost: boolean;
+  /** The program quit (the tray's Quit): the host is gone for good. */
+  quit: boolean;
+  /** The desktop is drawn scaled down to fit the page, instead of at its actual size. */
+  fit: boolean;
 }
 
-const view = new Store<View>({ state: null, lost: false });
+const FIT_KEY = 'vantoro.desktop.fit';
+const storedFit = (): boolean => {
+  try {
+    return localStorage.getItem(FIT_KEY) === 'true';
+  } catch {
+    return false;
+  }
+};
+
+const view = new Store<View>({ state: null, lost: false, quit: false, fit: storedFit() });
 const update = (next: Partial<View>) => view.update((shown) => ({ ...shown, ...next }));
 
 const token = new URLSearchParams(location.search).get('token') ?? '';
@@ -49,7 +62,7 @@ const socket = connectDesktop(() => new WebSocket(automationAddress(location)) a
     // Applied after the render, so that a new window's frame exists before the focus goes into it.
     controller.pushed(state, (apply) => setTimeout(apply, 0));
   },
-  onClosed: () => update({ lost: true }),
+  onClosed: (quit) => update({ lost: true, quit }),
 });
 const controller = new DesktopController(socket, dom);
 
@@ -68,22 +81,54 @@ window.addEventListener('keyup', (event) => controller.keyUp(event), true);
 // Keys let go in a frame, or in another program, are never heard here.
 window.addEventListener('blur', () => controller.releaseKeys());
 
+function setFit(fit: boolean): void {
+  try {
+    localStorage.setItem(FIT_KEY, String(fit));
+  } catch {
+    // Without storage the choice lasts as long as the page.
+  }
+  update({ fit });
+}
+
 function DesktopPage() {
-  const { state, lost } = useValue(view);
+  const { state, lost, quit, fit } = useValue(view);
   return (
     <div className="desktop-page">
       <header className="desktop-header">
         <strong>Vantoro</strong>
         <span className="desktop-header-title">Browser trial · virtual desktop</span>
         <span className="desktop-header-hint">
-          Keys pressed on the desktop reach the program's shortcuts and dictation keys; keys typed in a window stay in
-          it.
+          Keys pressed anywhere on the desktop reach the program's shortcuts and dictation keys, as on a real desktop.
         </span>
+        {state && !quit ? (
+          <button
+            type="button"
+            className="desktop-header-button"
+            aria-pressed={fit}
+            title={
+              fit ? 'Show the desktop at its actual size, scrolling the page' : 'Scale the desktop down to fit the page'
+            }
+            onClick={() => setFit(!fit)}
+          >
+            Fit to window
+          </button>
+        ) : null}
       </header>
-      {state ? (
+      {quit ? (
+        <main className="desktop-stage desktop-quit">
+          <div className="desktop-quit-card" role="status">
+            <h1>Vantoro has quit</h1>
+            <p>
+              To start it again, run <code>npm start</code> in the Vantoro folder, then open the address it prints: each
+              start has a new one.
+            </p>
+          </div>
+        </main>
+      ) : state ? (
         <DesktopScreen
           state={state}
           lost={lost}
+          fit={fit}
           controller={controller}
           token={token}
           frames={frames}

@@ -1,0 +1,296 @@
+// The browser trial behaving as a desktop, in Chromium on a laptop-size
+// page: the desktop drawn at its actual size with scrolling (or fitted on
+// request), Notes clear of the program's windows, global shortcuts and hold
+// keys heard while a program window has the focus, Tab kept inside a window,
+// windows moved by their title bar and resized by their edges, the truth
+// about installing Ollama on a desktop that plays Windows, and a page that
+// says the program has quit. Screenshots go to test-results/.
+import { join } from 'node:path';
+import type { Frame, FrameLocator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Rect } from '../src/contract/automation.js';
+import type { BridgeByRole } from '../src/contract/bridge.js';
+import type { WindowRole } from '../src/contract/desktop.js';
+import { seriousViolations } from './accessibility.js';
+import {
+  type AutomationClient,
+  type BrowserSession,
+  launchBrowser,
+  REPO_ROOT,
+  testScope,
+  type WebHostProcess,
+  windowOf,
+} from './harness.js';
+
+const scope = testScope();
+const PATIENCE = { timeout: 20_000 };
+const LAPTOP = { width: 1440, height: 900 };
+const RESULTS = join(REPO_ROOT, 'test-results');
+
+let browser: BrowserSession;
+beforeAll(async () => {
+  browser = await launchBrowser({ fakeMicrophones: true });
+});
+afterAll(() => browser?.close());
+
+interface Trial {
+  host: WebHostProcess;
+  desktop: AutomationClient;
+  page: Page;
+}
+
+async function openTrial(os: 'win32' | 'linux', args: string[] = []): Promise<Trial> {
+  const { host, desktop } = await scope.startHost({ os, args });
+  const page = await browser.context.newPage();
+  scope.defer(() => page.close());
+  await page.setViewportSize(LAPTOP);
+  await page.goto(host.desktopUrl);
+  await expect
+    .poll(async () => (await desktop.call('desktop:state')).windows.every((w) => w.loaded), PATIENCE)
+    .toBe(true);
+  await expect.poll(() => shown(page, 'management'), PATIENCE).toBe(true);
+  return { host, desktop, page };
+}
+
+const frameOf = (page: Page, role: WindowRole): FrameLocator => page.frameLocator(`iframe[data-role="${role}"]`);
+const pageFrame = (page: Page, role: WindowRole): Frame => page.frame({ url: new RegExp(`/${role}\\?`) })!;
+const shown = (page: Page, role: WindowRole) =>
+  page
+    .locator(`iframe[data-role="${role}"]`)
+    .evaluate((frame) => (frame as HTMLIFrameElement).style.visibility === 'visible');
+const focusedFrame = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.role ?? null);
+
+/** The drawn scale: browser pixels per desktop pixel. */
+const drawnScale = (page: Page) =>
+  page.evaluate(() => {
+    const canvas = document.querySelector<HTMLElement>('.desktop-canvas')!;
+    return canvas.getBoundingClientRect().width / canvas.offsetWidth;
+  });
+
+/** A point of the desktop, in the browser's coordinates (after scrolling it into view when asked). */
+async function browserPoint(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([dx, dy]) => {
+      const canvas = document.querySelector<HTMLElement>('.desktop-canvas')!;
+      const scale = canvas.getBoundingClientRect().width / canvas.offsetWidth;
+      const origin = canvas.getBoundingClientRect();
+      return { x: origin.left + dx! * scale, y: origin.top + dy! * scale };
+    },
+    [x, y],
+  );
+}
+
+/** Drags with the mouse from one desktop point to another, in steps. */
+async function dragOnDesktop(page: Page, from: { x: number; y: number }, by: { x: number; y: number }) {
+  const start = await browserPoint(page, from.x, from.y);
+  const scale = await drawnScale(page);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(start.x + by.x * scale, start.y + by.y * scale, { steps: 8 });
+  await page.mouse.up();
+}
+
+type ManagementGlobals = { vantoro: BridgeByRole['management'] };
+
+async function createAssistants(t: Trial, ollamaUrl: string) {
+  await pageFrame(t.page, 'management').evaluate(async (url) => {
+    const { vantoro } = window as unknown as ManagementGlobals;
+    await vantoro.settings.setLocalServerUrl(url);
+    for (const [name, shortcut] of [
+      ['Writer', 'Ctrl+Alt+K'],
+      ['Translator', 'Ctrl+Alt+J'],
+    ]) {
+      await vantoro.assistants.create({
+        name: name!,
+        systemPrompt: '',
+        provider: 'ollama',
+        model: 'llama3.2:3b',
+        shortcut: shortcut!,
+        resetChatOnClose: false,
+        prefillClipboard: false,
+      });
+    }
+  }, ollamaUrl);
+  await expect
+    .poll(async () => (await t.desktop.call('desktop:state')).accelerators.length, PATIENCE)
+    .toBeGreaterThanOrEqual(2);
+}
+
+const overlaps = (a: Rect, b: Rect) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+describe('the browser trial on a laptop-size page', () => {
+  it('draws the desktop at its actual size with scrolling, fits it on request, and puts Notes clear of the windows', async () => {
+    const { page, desktop } = await openTrial('win32');
+    // 1920 × 1080 does not fit 1440 × 900: drawn one to one, the page scrolls.
+    expect(await drawnScale(page)).toBe(1);
+    const stage = page.locator('.desktop-stage');
+    expect(await stage.evaluate((s) => s.scrollWidth > s.clientWidth && s.scrollHeight > s.clientHeight)).toBe(true);
+    const notesBox = await page.locator('.other-app').evaluate((app) => {
+      const box = app.getBoundingClientRect();
+      const canvas = document.querySelector('.desktop-canvas')!.getBoundingClientRect();
+      return { x: box.left - canvas.left, y: box.top - canvas.top, width: box.width, height: box.height };
+    });
+    expect(overlaps(notesBox, (await windowOf(desktop, 'management')).bounds)).toBe(false);
+    await page.screenshot({ path: join(RESULTS, 'desktop-trial-actual-size.png') });
+    expect(await seriousViolations(page)).toEqual([]);
+
+    const fit = page.getByRole('button', { name: 'Fit to window' });
+    expect(await fit.getAttribute('aria-pressed')).toBe('false');
+    await fit.click();
+    await expect.poll(() => drawnScale(page)).toBeLessThan(0.8);
+    expect(await stage.evaluate((s) => s.scrollWidth <= s.clientWidth && s.scrollHeight <= s.clientHeight)).toBe(true);
+    await page.screenshot({ path: join(RESULTS, 'desktop-trial-fitted.png') });
+    // The choice holds on the next visit.
+    await page.reload();
+    await expect.poll(() => drawnScale(page), PATIENCE).toBeLessThan(0.8);
+    await page.getByRole('button', { name: 'Fit to window' }).click();
+    await expect.poll(() => drawnScale(page)).toBe(1);
+  });
+
+  it('hears the shortcuts and the hold keys in a program window, and keeps Tab inside it', async () => {
+    const ollama = await scope.fakeOllama({ models: [{ name: 'llama3.2:3b' }] });
+    const t = await openTrial('linux', ['--transcriber', 'fake']);
+    const { page, desktop } = t;
+    await createAssistants(t, ollama.url);
+
+    // In the management window (it has the focus), an assistant's shortcut summons the chat window.
+    await frameOf(page, 'management').getByRole('heading', { name: 'Assistants', exact: true }).click();
+    await expect.poll(() => focusedFrame(page)).toBe('management');
+    await page.keyboard.press('Control+Alt+KeyK');
+    const overlay = frameOf(page, 'overlay');
+    await overlay.getByRole('heading', { name: 'Writer' }).waitFor(PATIENCE);
+    await expect.poll(() => focusedFrame(page), PATIENCE).toBe('overlay');
+
+    // In the chat window, another assistant's shortcut switches it.
+    await overlay.getByRole('textbox', { name: 'Message Writer…' }).waitFor();
+    await page.keyboard.press('Control+Alt+KeyJ');
+    await overlay.getByRole('heading', { name: 'Translator' }).waitFor(PATIENCE);
+    expect((await windowOf(desktop, 'overlay')).visible).toBe(true);
+
+    // Tab past the last control comes round to the first, Shift+Tab back: the focus stays in the window.
+    const activeLabel = () =>
+      pageFrame(page, 'overlay').evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        return active?.getAttribute('aria-label') ?? active?.getAttribute('placeholder') ?? active?.tagName ?? null;
+      });
+    const controls = await pageFrame(page, 'overlay').evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('button:not(:disabled), textarea, input, [tabindex="0"]')]
+        .filter((e) => e.getClientRects().length > 0)
+        .map((e) => e.getAttribute('aria-label') ?? e.getAttribute('placeholder') ?? e.tagName),
+    );
+    await pageFrame(page, 'overlay').evaluate(() => {
+      const all = [...document.querySelectorAll<HTMLElement>('button:not(:disabled), textarea, input')].filter(
+        (e) => e.getClientRects().length > 0,
+      );
+      all.at(-1)!.focus();
+    });
+    expect(await activeLabel()).toBe(controls.at(-1));
+    await page.keyboard.press('Tab');
+    expect(await activeLabel()).toBe(controls[0]);
+    await page.keyboard.press('Shift+Tab');
+    expect(await activeLabel()).toBe(controls.at(-1));
+    expect(await focusedFrame(page)).toBe('overlay');
+    expect((await windowOf(desktop, 'overlay')).visible).toBe(true);
+
+    // The dictation chord (Ctrl + Shift on Linux) held in the chat window records, as on a desktop.
+    await desktop.call('desktop:state');
+    expect(
+      await pageFrame(page, 'management').evaluate(() =>
+        (window as unknown as ManagementGlobals).vantoro.dictation.setEnabled(true),
+      ),
+    ).toEqual({ ok: true });
+    await overlay.getByRole('textbox', { name: 'Message Translator…' }).focus();
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Shift');
+    await expect.poll(() => shown(page, 'pill'), PATIENCE).toBe(true);
+    await expect
+      .poll(async () => (await desktop.call('desktop:state')).tray?.menu, PATIENCE)
+      .toContain('Stop dictation');
+    await page.keyboard.up('Shift');
+    await page.keyboard.up('Control');
+    await expect.poll(async () => (await desktop.call('desktop:dictation-audio')).length, PATIENCE).toBe(1);
+    await page.screenshot({ path: join(RESULTS, 'desktop-trial-overlay-keys.png') });
+  });
+
+  it('moves a window by its title bar, resizes it by its edge no smaller than its least size, and maximized drags come back under the mouse', async () => {
+    const { page, desktop } = await openTrial('win32');
+    await page.getByRole('button', { name: 'Fit to window' }).click();
+    await expect.poll(() => drawnScale(page)).toBeLessThan(1);
+    const before = (await windowOf(desktop, 'management')).bounds;
+
+    // The title bar's empty middle, not its buttons.
+    await dragOnDesktop(page, { x: before.x + 300, y: before.y + 18 }, { x: -200, y: 100 });
+    await expect
+      .poll(async () => (await windowOf(desktop, 'management')).bounds, PATIENCE)
+      .toEqual({ ...before, x: before.x - 200, y: before.y + 100 });
+    const moved = (await windowOf(desktop, 'management')).bounds;
+
+    // A press on a button of the title bar moves nothing and still works.
+    await frameOf(page, 'management').getByRole('button', { name: 'Maximize or restore window' }).click();
+    await expect.poll(async () => (await windowOf(desktop, 'management')).maximized, PATIENCE).toBe(true);
+    await frameOf(page, 'management').getByRole('button', { name: 'Maximize or restore window' }).click();
+    await expect.poll(async () => (await windowOf(desktop, 'management')).bounds, PATIENCE).toEqual(moved);
+
+    // The bottom-right corner: larger, then smaller than 640 × 480, which it stops at.
+    const corner = { x: moved.x + moved.width - 2, y: moved.y + moved.height - 2 };
+    await dragOnDesktop(page, corner, { x: 120, y: 60 });
+    await expect
+      .poll(async () => (await windowOf(desktop, 'management')).bounds, PATIENCE)
+      .toEqual({ ...moved, width: moved.width + 120, height: moved.height + 60 });
+    const grown = (await windowOf(desktop, 'management')).bounds;
+    await dragOnDesktop(
+      page,
+      { x: grown.x + grown.width - 2, y: grown.y + grown.height - 2 },
+      { x: -(grown.width - 300), y: -(grown.height - 200) },
+    );
+    await expect
+      .poll(async () => (await windowOf(desktop, 'management')).bounds, PATIENCE)
+      .toEqual({ ...moved, width: 640, height: 480 });
+    await page.screenshot({ path: join(RESULTS, 'desktop-trial-moved.png') });
+
+    // The chat window, which the platform does not resize, has no edges.
+    expect(await page.locator('.desktop-resize-edge').count()).toBe(8);
+  });
+
+  it('resizes by the page’s own handles on Linux, the desktop following the mouse', async () => {
+    const { page, desktop } = await openTrial('linux');
+    await page.getByRole('button', { name: 'Fit to window' }).click();
+    await expect.poll(() => drawnScale(page)).toBeLessThan(1);
+    const before = (await windowOf(desktop, 'management')).bounds;
+    expect(await page.locator('.desktop-resize-edge').count()).toBe(0);
+    // The right edge's handle, inside the window's page.
+    await dragOnDesktop(page, { x: before.x + before.width - 3, y: before.y + 200 }, { x: 150, y: 0 });
+    await expect
+      .poll(async () => (await windowOf(desktop, 'management')).bounds, PATIENCE)
+      .toEqual({ ...before, width: before.width + 150 });
+  });
+
+  it('on a desktop that plays Windows, says that Ollama has to be installed by hand instead of offering Install', async () => {
+    const { page } = await openTrial('win32');
+    const management = frameOf(page, 'management');
+    await management.getByRole('tab', { name: 'Settings' }).click();
+    await management.getByText("Vantoro can't install Ollama on this desktop.", { exact: false }).waitFor(PATIENCE);
+    expect(await management.getByRole('button', { name: 'Install Ollama' }).count()).toBe(0);
+    expect(await management.getByRole('link', { name: 'Ollama download page' }).getAttribute('href')).toBe(
+      'https://ollama.com/download',
+    );
+  });
+
+  it('says that the program has quit after the tray’s Quit, and how to start it again', async () => {
+    const { page, host } = await openTrial('win32');
+    await page.getByRole('button', { name: 'Fit to window' }).click();
+    const tray = page.getByRole('button', { name: /^Vantoro \(tray icon/ });
+    await tray.click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Tray menu' }).getByRole('menuitem', { name: 'Quit' }).click();
+    await page.getByRole('heading', { name: 'Vantoro has quit' }).waitFor(PATIENCE);
+    expect(await page.getByRole('status').textContent()).toContain(
+      'run npm start in the Vantoro folder, then open the address it prints',
+    );
+    expect(await page.getByText('Reload the page to reconnect').count()).toBe(0);
+    expect(await host.exited).toBe(0);
+    await page.screenshot({ path: join(RESULTS, 'desktop-trial-quit.png') });
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
