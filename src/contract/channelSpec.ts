@@ -159,6 +159,26 @@ export const PILL = ['pill'] as const;
 export const MGMT_OVERLAY = ['management', 'overlay'] as const;
 export const ALL = ['management', 'overlay', 'pill'] as const;
 
+type Camel<S extends string> = S extends `${infer Head}-${infer Tail}` ? `${Head}${Capitalize<Camel<Tail>>}` : S;
+/** 'local-ai:pull-model' → 'localAiPullModel': the constant name a made channel gets. */
+export type ChannelConstName<C extends string> = C extends `${infer G}:${infer R}`
+  ? `${Camel<G>}${Capitalize<Camel<R>>}`
+  : never;
+/** 'local-ai:pull-model' → 'pullModel': its bridge method. */
+export type ChannelMethod<C extends string> = C extends `${string}:${infer R}` ? Camel<R> : never;
+/** 'local-ai:pull-model' → 'localAi': its bridge group. */
+export type ChannelGroup<C extends string> = C extends `${infer G}:${string}` ? Camel<G> : never;
+
+const camel = (words: string) => words.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
+
+/** The names a channel made from its string gets: its bridge group and method, and its constant name. */
+export function channelNames(channel: string): { group: string; method: string; name: string } {
+  const [prefix = '', rest = ''] = channel.split(':');
+  const group = camel(prefix);
+  const method = camel(rest);
+  return { group, method, name: `${group}${method.charAt(0).toUpperCase()}${method.slice(1)}` };
+}
+
 /** A feature's channels: constant name → spec. */
 export type ChannelSpecs = { readonly [name: string]: AnySpec };
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { channelNames } from './channelSpec.js';
 import { CATALOGUE, FEATURE_CONTRACTS, SPEC_BY_CHANNEL } from './channels.js';
 
 describe('the catalogue', () => {
@@ -12,5 +13,16 @@ describe('the catalogue', () => {
     expect(new Set(strings).size).toBe(strings.length);
     expect(Object.keys(CATALOGUE).sort()).toEqual(names.sort());
     expect([...SPEC_BY_CHANNEL.keys()].sort()).toEqual(strings.sort());
+  });
+});
+
+describe('channels made from their string', () => {
+  it.each([
+    ['settings:set-pin-overlay-on-open', 'settings', 'setPinOverlayOnOpen', 'settingsSetPinOverlayOnOpen'],
+    ['dictation:set-toggle-shortcut', 'dictation', 'setToggleShortcut', 'dictationSetToggleShortcut'],
+    ['local-ai:uninstall', 'localAi', 'uninstall', 'localAiUninstall'],
+  ])('%s is the bridge member %s.%s under %s', (channel, group, method, name) => {
+    expect(channelNames(channel)).toEqual({ group, method, name });
+    expect(CATALOGUE[name as keyof typeof CATALOGUE]).toMatchObject({ channel, group, method, kind: 'request' });
   });
 });

@@ -1,6 +1,51 @@
 // The Local AI feature's contract: the local model server (found, installed,
 // started, removed) and its models (listed, looked up, pulled, deleted).
-import { type ActionResult, event, MGMT, request } from './channelSpec.js';
+import {
+  type ActionResult,
+  type ChannelConstName,
+  type ChannelMethod,
+  channelNames,
+  event,
+  MGMT,
+  type RequestSpec,
+  request,
+} from './channelSpec.js';
+
+/**
+ * The actions on the local server itself: each a request of the management
+ * window that replies with an ActionResult; `progress` ones report their
+ * steps as `local-ai:progress` with their name as the task. The channels are
+ * made from this list, and the screens' buttons and the core's handlers are
+ * keyed by it.
+ */
+export const LOCAL_AI_ACTIONS = {
+  install: { channel: 'local-ai:install', progress: true },
+  start: { channel: 'local-ai:start', progress: false },
+  uninstall: { channel: 'local-ai:uninstall', progress: true },
+} as const;
+
+export type LocalAiAction = keyof typeof LOCAL_AI_ACTIONS;
+type ProgressAction = {
+  [A in LocalAiAction]: (typeof LOCAL_AI_ACTIONS)[A]['progress'] extends true ? A : never;
+}[LocalAiAction];
+
+type ActionChannels = {
+  readonly [A in LocalAiAction as ChannelConstName<(typeof LOCAL_AI_ACTIONS)[A]['channel']>]: RequestSpec<
+    (typeof LOCAL_AI_ACTIONS)[A]['channel'],
+    [],
+    ActionResult,
+    typeof MGMT,
+    'localAi',
+    ChannelMethod<(typeof LOCAL_AI_ACTIONS)[A]['channel']>
+  > & { readonly pack: undefined };
+};
+
+const actionChannels = Object.fromEntries(
+  Object.values(LOCAL_AI_ACTIONS).map(({ channel }) => {
+    const { name, method } = channelNames(channel);
+    return [name, request<[], ActionResult>()(channel, MGMT, 'localAi', method)];
+  }),
+) as ActionChannels;
 
 export type PullResult = { ok: true } | { ok: false; error: string } | { ok: false; cancelled: true };
 
@@ -46,7 +91,7 @@ export type ModelLookupResult =
   | { status: 'invalid'; error: string };
 
 export interface LocalAiProgress {
-  task: 'install' | 'pull' | 'uninstall';
+  task: ProgressAction | 'pull';
   model: string | null;
   step: string;
   percent: number | null;
@@ -54,14 +99,12 @@ export interface LocalAiProgress {
 
 export const LOCAL_AI_CONTRACT = {
   localAiGetStatus: request<[], LocalAiStatus>()('local-ai:get-status', MGMT, 'localAi', 'getStatus'),
-  localAiInstall: request<[], ActionResult>()('local-ai:install', MGMT, 'localAi', 'install'),
-  localAiStart: request<[], ActionResult>()('local-ai:start', MGMT, 'localAi', 'start'),
+  ...actionChannels,
   localAiListModels: request<[], LocalModelList>()('local-ai:list-models', MGMT, 'localAi', 'listModels'),
   localAiGetHardware: request<[], HardwareInfo>()('local-ai:get-hardware', MGMT, 'localAi', 'getHardware'),
   localAiLookupModel: request<[string], ModelLookupResult>()('local-ai:lookup-model', MGMT, 'localAi', 'lookupModel'),
   localAiPullModel: request<[string], PullResult>()('local-ai:pull-model', MGMT, 'localAi', 'pullModel'),
   localAiCancelPull: request<[string], void>()('local-ai:cancel-pull', MGMT, 'localAi', 'cancelPull'),
   localAiDeleteModel: request<[string], ActionResult>()('local-ai:delete-model', MGMT, 'localAi', 'deleteModel'),
-  localAiUninstall: request<[], ActionResult>()('local-ai:uninstall', MGMT, 'localAi', 'uninstall'),
   localAiProgress: event<LocalAiProgress>()('local-ai:progress', 'every', MGMT, 'localAi', 'onProgress'),
 } as const;

@@ -3,7 +3,16 @@
 // request that sets it. The settings and dictation contracts list their
 // settings with these rules; their setter channels are made from the rules,
 // and the core makes the setters' handlers from them too.
-import { type ActionResult, MGMT, type RequestSpec, request } from './channelSpec.js';
+import {
+  type ActionResult,
+  type ChannelConstName,
+  type ChannelGroup,
+  type ChannelMethod,
+  channelNames,
+  MGMT,
+  type RequestSpec,
+  request,
+} from './channelSpec.js';
 
 /** A setter request: `<group>:set-<words>`, served on the management window. */
 export type SetterChannel = `${string}:set-${string}`;
@@ -89,25 +98,19 @@ export type GroupValue<G extends SettingGroup, V> = {
   -readonly [F in keyof G['fields']]: G['fields'][F] extends keyof V ? V[G['fields'][F]] : never;
 };
 
-type Camel<S extends string> = S extends `${infer Head}-${infer Tail}` ? `${Head}${Capitalize<Camel<Tail>>}` : S;
-/** 'settings:set-chat-window-size' → 'settingsSetChatWindowSize'. */
-export type SetterName<C extends string> = C extends `${infer G}:${infer R}` ? `${G}${Capitalize<Camel<R>>}` : never;
-type SetterMethod<C extends string> = C extends `${string}:${infer R}` ? Camel<R> : never;
-type SetterGroup<C extends string> = C extends `${infer G}:${string}` ? G : never;
-
 type SetterRequest<C extends string, V, S> = RequestSpec<
   C,
   [V],
   S extends { refusable: true } ? ActionResult : void,
   typeof MGMT,
-  SetterGroup<C>,
-  SetterMethod<C>
+  ChannelGroup<C>,
+  ChannelMethod<C>
 > & { readonly pack: undefined };
 
 /** The setter channels of a contract's rules, by constant name. */
 export type RuleSetterChannels<R extends RuleSet> = {
   readonly [K in keyof R as R[K] extends { set: { channel: infer C extends string } }
-    ? SetterName<C>
+    ? ChannelConstName<C>
     : never]: R[K] extends { set: infer S extends SetterSpec }
     ? SetterRequest<S['channel'], ValueOfRule<R[K]>, S>
     : never;
@@ -115,24 +118,15 @@ export type RuleSetterChannels<R extends RuleSet> = {
 
 /** The setter channels of a contract's groups, by constant name. */
 export type GroupSetterChannels<G extends GroupSet, V> = {
-  readonly [K in keyof G as SetterName<G[K]['set']['channel']>]: SetterRequest<
+  readonly [K in keyof G as ChannelConstName<G[K]['set']['channel']>]: SetterRequest<
     G[K]['set']['channel'],
     GroupValue<G[K], V>,
     G[K]['set']
   >;
 };
 
-const camel = (words: string) => words.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
-
-/** The parts of a setter channel's name: its bridge group, its bridge method and its constant name. */
-export function setterNames(channel: string): { group: string; method: string; name: string } {
-  const [group = '', rest = ''] = channel.split(':');
-  const method = camel(rest);
-  return { group, method, name: `${group}${method.charAt(0).toUpperCase()}${method.slice(1)}` };
-}
-
 function setterRequest(set: SetterSpec) {
-  const { group, method, name } = setterNames(set.channel);
+  const { group, method, name } = channelNames(set.channel);
   return [name, request<[unknown], unknown>()(set.channel, MGMT, group, method)] as const;
 }
 

@@ -1,8 +1,9 @@
 // The local-ai:* requests of the management window, as the area's table,
 // and the progress of its long tasks pushed back.
 import { z } from 'zod';
+import type { ActionResult } from '../../contract/channelSpec.js';
 import { IpcChannels } from '../../contract/channels.js';
-import type { LocalAiProgress } from '../../contract/localAi.js';
+import { LOCAL_AI_ACTIONS, type LocalAiAction, type LocalAiProgress } from '../../contract/localAi.js';
 import type { EventPushes } from '../channels/router.js';
 import { type ArgsSchema, type ChannelTable, noArgs } from '../channels/table.js';
 import { validateModelId } from './catalogue.js';
@@ -22,12 +23,22 @@ const cancelName: ArgsSchema<[string]> = z.array(z.unknown()).transform((args, c
   return z.NEVER;
 });
 
+/** Each action's request runs the service's method of the same name. */
+function actionEntries(service: { readonly [A in LocalAiAction]: () => Promise<ActionResult> }) {
+  const entries = Object.entries(LOCAL_AI_ACTIONS).map(([action, { channel }]) => [
+    channel,
+    { args: noArgs, run: () => service[action as LocalAiAction]() },
+  ]);
+  return Object.fromEntries(entries) as Pick<
+    ChannelTable<'localAi'>,
+    (typeof LOCAL_AI_ACTIONS)[LocalAiAction]['channel']
+  >;
+}
+
 export function localAiChannels(service: LocalAiService): ChannelTable<'localAi'> {
   return {
+    ...actionEntries(service),
     [IpcChannels.localAiGetStatus]: { args: noArgs, run: () => service.getStatus() },
-    [IpcChannels.localAiInstall]: { args: noArgs, run: () => service.install() },
-    [IpcChannels.localAiStart]: { args: noArgs, run: () => service.start() },
-    [IpcChannels.localAiUninstall]: { args: noArgs, run: () => service.uninstall() },
     [IpcChannels.localAiListModels]: { args: noArgs, run: () => service.listModels() },
     [IpcChannels.localAiGetHardware]: { args: noArgs, run: () => service.getHardware() },
     [IpcChannels.localAiLookupModel]: { args: anyName, run: ([name]) => service.lookupModel(name) },

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ZodType } from 'zod';
-import { CATALOGUE } from '../../contract/channels.js';
-import { flag, type RuleSet, setterNames } from '../../contract/settingRules.js';
+import { flag, type RuleSet } from '../../contract/settingRules.js';
 import { settingSetters } from './settingSetters.js';
 
 // Keys of the real settings, so their schemas come from the real rules.
@@ -85,15 +84,5 @@ describe('setters made from the rules', () => {
     const { call, writes } = setup(refuse);
     expect(call('dictation:set-enabled', true)).toEqual({ reply });
     expect(writes).toEqual(stored);
-  });
-});
-
-describe('setter channel names', () => {
-  it.each([
-    ['settings:set-pin-overlay-on-open', 'settings', 'setPinOverlayOnOpen', 'settingsSetPinOverlayOnOpen'],
-    ['dictation:set-toggle-shortcut', 'dictation', 'setToggleShortcut', 'dictationSetToggleShortcut'],
-  ])('%s is the bridge member %s.%s under %s', (channel, group, method, name) => {
-    expect(setterNames(channel)).toEqual({ group, method, name });
-    expect(CATALOGUE[name as keyof typeof CATALOGUE]).toMatchObject({ channel, group, method, kind: 'request' });
   });
 });

@@ -2,9 +2,9 @@
 // Start where this program may manage Ollama, Check again, and the progress
 // and error of an install or start.
 import { useId } from 'react';
-import type { LocalAiProgress, LocalAiStatus } from '../../../../contract/localAi.js';
+import type { LocalAiAction, LocalAiProgress, LocalAiStatus } from '../../../../contract/localAi.js';
 import { ProgressBar, StatusDot } from '../controls.js';
-import { busyLabel, LIBRARY_HOST, type LocalAiAction, statusLine } from './localAiRules.js';
+import { busyLabel, LIBRARY_HOST, statusLine } from './localAiRules.js';
 import { OllamaRemedy } from './OllamaRemedy.js';
 
 export interface StatusCardProps {

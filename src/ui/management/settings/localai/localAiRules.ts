@@ -5,6 +5,7 @@
 import type { Platform } from '../../../../contract/desktop.js';
 import type {
   HardwareInfo,
+  LocalAiAction,
   LocalAiProgress,
   LocalAiStatus,
   LocalModelEntry,
@@ -21,8 +22,6 @@ export const LIBRARY_PAGE = `https://${LIBRARY_HOST}/library`;
 /** The download choice that asks for a name instead of a catalogue model. */
 export const OTHER_MODEL = '?other';
 export const DEFAULT_PICK = 'gemma3:4b';
-
-export type LocalAiAction = 'install' | 'start' | 'uninstall';
 
 const withTag = (id: string) => (id.includes(':') ? id : `${id}:latest`).toLowerCase();
 

@@ -4,11 +4,11 @@
 // after the user has been to another tab.
 import type { ManagementBridge } from '../../../../contract/bridge.js';
 import type { ActionResult } from '../../../../contract/channelSpec.js';
-import type { LocalAiProgress, LocalAiStatus, PullResult } from '../../../../contract/localAi.js';
+import type { LocalAiAction, LocalAiProgress, LocalAiStatus, PullResult } from '../../../../contract/localAi.js';
 import { Store } from '../../../common/store.js';
 import { messageOf } from '../controls.js';
 import { perBridge } from '../workStore.js';
-import type { Activity, LocalAiAction } from './localAiRules.js';
+import type { Activity } from './localAiRules.js';
 
 export interface LocalAiWorkState extends Activity {
   busy: LocalAiAction | null;
@@ -71,12 +71,7 @@ export class LocalAiWork {
     }));
     let reply: ActionResult;
     try {
-      reply =
-        action === 'install'
-          ? await this.bridge.localAi.install()
-          : action === 'start'
-            ? await this.bridge.localAi.start()
-            : await this.bridge.localAi.uninstall();
+      reply = await this.bridge.localAi[action]();
     } catch (error) {
       reply = { ok: false, error: messageOf(error, ACTION_FAILED) };
     }
