@@ -1,17 +1,22 @@
 import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'libsql';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../contract/channels.js';
 import type { ChatHistoryEntry, ChatMessage, ConversationMeta } from '../../../contract/chat.js';
 import { VirtualProcesses } from '../../../hosts/virtual/processes.js';
 import { type TestApp, testAppStarter } from '../../../test/app.js';
+import { manualClock } from '../../../test/clock.js';
+import { recordingLogger } from '../../../test/logging.js';
 import { type SavedAssistant, savedAssistant, writeSavedChats } from '../../../test/savedChats.js';
 import { createTempDataDir } from '../../../test/tempDirs.js';
 import { CHAT_INDEX_WORKER_FILE } from '../../../workers/chatIndex/workerFile.js';
+import { serveWorker } from '../../workers/serveWorker.js';
 import { searchChatHistory } from '../chatSearch.js';
 import { parseThread } from '../conversations/threadFile.js';
 import { CHAT_INDEX_PATH, type ChatFeature } from '../feature.js';
+import { ChatIndex, SEARCH_TIMEOUT_MS } from './chatIndex.js';
+import type { ChatIndexApi } from './protocol.js';
 
 const start = testAppStarter();
 
@@ -323,5 +328,44 @@ describe('a database that cannot be used', () => {
     const starts = processes.workers.length;
     expect(await found(t, 'marker00')).toEqual([threadId(0, 0)]);
     expect(processes.workers).toHaveLength(starts);
+  });
+});
+
+describe('the index client', () => {
+  it('a search the worker does not answer in time ends the worker and is answered by the scan', async () => {
+    const processes = new VirtualProcesses();
+    processes.handleFork(CHAT_INDEX_WORKER_FILE, (worker) =>
+      serveWorker(
+        {
+          open: () => ({ rebuild: null, pending: 0 }),
+          built: () => ({ threads: 0, messages: 0, ms: 0 }),
+          apply: () => {},
+          search: () => new Promise(() => {}),
+        } as unknown as ChatIndexApi,
+        worker.link,
+      ),
+    );
+    const clock = manualClock();
+    const log = recordingLogger();
+    const fallback = { matches: vi.fn(async () => [{ assistantId: 'a', threadId: 't', snippet: 'from the scan' }]) };
+    const index = new ChatIndex({
+      store: { indexedThreads: () => [], onThreadChange: () => () => {} },
+      startWorker: () => processes.fork(CHAT_INDEX_WORKER_FILE),
+      databasePath: '/nowhere/chats.db',
+      conversationsRoot: '/nowhere',
+      fallback,
+      clock,
+      log,
+    });
+    index.start();
+    const answer = index.matches('word', null);
+    await new Promise((resolve) => setImmediate(resolve));
+    clock.advance(SEARCH_TIMEOUT_MS - 1);
+    expect(fallback.matches).not.toHaveBeenCalled();
+    clock.advance(1);
+    expect(await answer).toEqual([{ assistantId: 'a', threadId: 't', snippet: 'from the scan' }]);
+    expect(processes.workers[0]?.killed).toBe(true);
+    expect(log.texts()).toContain('Vantoro: the chat history index did not answer a search in time; it was ended');
+    index.stop();
   });
 });

@@ -17,6 +17,14 @@ import type { ChatIndexApi, IndexChange, IndexedThread, IndexOpened } from './pr
 
 /** Worker starts in a row that may end without an answer before the index is given up for the run. */
 export const MAX_WORKER_FAILURES = 3;
+/**
+ * A search with no answer for this long ends its worker as one that hangs
+ * (the longest seen, a single letter over a million messages while the index
+ * is still built, takes a few seconds); the scan answers it instead.
+ */
+export const SEARCH_TIMEOUT_MS = 30_000;
+
+class SearchTimedOut extends Error {}
 
 export interface IndexedStore {
   indexedThreads(): IndexedThread[];
@@ -82,10 +90,15 @@ export class ChatIndex implements HistorySearch {
       try {
         this.flush();
         this.ensureOpen();
-        const hits = await this.client.call('search', q, assistantId);
+        const hits = await this.withTimeLimit(this.client.call('search', q, assistantId));
         this.failures = 0;
         return hits;
       } catch (error) {
+        if (error instanceof SearchTimedOut) {
+          // Not asked again of a new worker: the scan answers this one, and the next search starts one.
+          this.workerFailed();
+          break;
+        }
         if (!(error instanceof WorkerStoppedError)) {
           this.deps.log.warn(
             'Vantoro: the chat history index failed a search; the threads are scanned instead:',
@@ -97,6 +110,21 @@ export class ChatIndex implements HistorySearch {
       }
     }
     return this.deps.fallback.matches(q, assistantId);
+  }
+
+  /** The answer, or a WorkerStoppedError once the worker was ended for not giving it in time. */
+  private withTimeLimit<T>(answer: Promise<T>): Promise<T> {
+    const { clock, log } = this.deps;
+    let timer: unknown = null;
+    const late = new Promise<never>((_, reject) => {
+      timer = clock.setTimeout(() => {
+        log.warn('Vantoro: the chat history index did not answer a search in time; it was ended');
+        // Settled before the worker's end fails the call, so that the search is not asked again.
+        reject(new SearchTimedOut());
+        this.client.stop();
+      }, SEARCH_TIMEOUT_MS);
+    });
+    return Promise.race([answer, late]).finally(() => clock.clearTimeout(timer));
   }
 
   private changed(change: IndexChange): void {
