@@ -3,6 +3,7 @@
 // reach the core only through the bridge the contract describes; and only the
 // Electron host may load Electron, which throws anywhere else.
 import { join } from 'node:path';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { importsOf, importTarget, inTestFolder, isTestFile, parseSource, REPO_ROOT, sourceFiles } from './sources.js';
 
@@ -152,6 +153,55 @@ describe('layering', () => {
         .join('/');
       return breaches(path, parseSource(file).text);
     });
+    expect(found).toEqual([]);
+  });
+});
+
+/**
+ * In the core, only a feature's channel files name channels: its tables
+ * (`*Channels.ts`, `channels.ts`) and its pushes (`*Pushes.ts`). Services tell
+ * what happened as events and know nothing of the wire.
+ */
+function namesChannelsOutsideChannelFiles(path: string, text: string): boolean {
+  if (!production(under('src/core'))(path) || /(^|\/)(\w*Channels|channels|\w*Pushes)\.ts$/.test(path)) return false;
+  const file = parseSource(join(REPO_ROOT, path), text);
+  return file.statements.some(
+    (statement) =>
+      ts.isImportDeclaration(statement) &&
+      !statement.importClause?.isTypeOnly &&
+      statement.importClause?.namedBindings !== undefined &&
+      ts.isNamedImports(statement.importClause.namedBindings) &&
+      statement.importClause.namedBindings.elements.some((element) => element.name.text === 'IpcChannels'),
+  );
+}
+
+describe('the wire in the core', () => {
+  const importing = "import { IpcChannels } from '../../contract/channels.js';";
+  it.each([
+    ['src/core/chat/chatService.ts', importing, true],
+    ['src/core/chat/chatChannels.ts', importing, false],
+    ['src/core/localai/channels.ts', importing, false],
+    ['src/core/windows/windowPushes.ts', importing, false],
+    ['src/core/chat/chatService.test.ts', importing, false],
+    [
+      'src/core/channels/outbox.ts',
+      "import { type EventChannel, SPEC_BY_CHANNEL } from '../../contract/channels.js';",
+      false,
+    ],
+    ['src/hosts/web/host.ts', importing, false],
+  ])('%s: %s names channels outside a channel file: %s', (path, source, expected) => {
+    expect(namesChannelsOutsideChannelFiles(path, source)).toBe(expected);
+  });
+
+  it('holds for every file of the core', () => {
+    const found = sourceFiles(join(REPO_ROOT, 'src', 'core'))
+      .map((file) =>
+        file
+          .slice(REPO_ROOT.length + 1)
+          .split('\\')
+          .join('/'),
+      )
+      .filter((path) => namesChannelsOutsideChannelFiles(path, parseSource(join(REPO_ROOT, path)).text));
     expect(found).toEqual([]);
   });
 });

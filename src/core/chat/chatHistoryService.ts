@@ -1,40 +1,18 @@
-// The chat history screen's requests: every saved thread of every assistant,
-// searched, read, continued in the overlay and deleted; and a change event at
-// most once per 150 ms.
+// The chat history: every saved thread of every assistant, searched, read,
+// continued in the overlay and deleted; and a change event at most once per
+// 150 ms.
 
-import { z } from 'zod';
-import { IpcChannels } from '../../contract/channels.js';
-import type { CHAT_HISTORY_CHANNELS, ChatHistoryEntry, ChatHistoryFilter, ChatMessage } from '../../contract/chat.js';
-import type { EventPushes } from '../channels/router.js';
-import { type ChannelTable, oneArg } from '../channels/table.js';
+import type { ChatHistoryEntry, ChatHistoryFilter, ChatMessage } from '../../contract/chat.js';
 import { Emitter } from '../events.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow } from '../host/ports.js';
 import { type HistorySearch, historyEntry, newestFirst, normalizeForSearch } from './chatSearch.js';
 import type { AssistantLookup, ThreadsChanged } from './chatService.js';
 import type { ConversationStore } from './conversations/conversationStore.js';
-import { pageIdSchema } from './conversations/ids.js';
 import { ScanSearch } from './search/scanSearch.js';
 
 export const CHANGED_DEBOUNCE_MS = 150;
 export const CHAT_GONE = 'This chat no longer exists.';
-export const MAX_QUERY_LENGTH = 500;
-
-export const ListSchema = z
-  .object({
-    query: z
-      .string({ error: 'The search text must be text.' })
-      .max(MAX_QUERY_LENGTH, `The search text is at most ${MAX_QUERY_LENGTH} characters.`)
-      .optional(),
-    assistantId: z.string({ error: 'The assistant id must be text.' }).nullable().optional(),
-  })
-  .nullable()
-  .optional();
-
-export const ThreadSchema = z.object({
-  assistantId: pageIdSchema('assistant'),
-  conversationId: pageIdSchema('conversation'),
-});
 
 export type HistoryConversations = Pick<
   ConversationStore,
@@ -160,31 +138,4 @@ export class ChatHistoryService {
       this.events.emit('changed');
     }, CHANGED_DEBOUNCE_MS);
   }
-}
-
-export function chatHistoryChannels(history: ChatHistoryService): ChannelTable<typeof CHAT_HISTORY_CHANNELS> {
-  const thread = oneArg(ThreadSchema);
-  return {
-    [IpcChannels.chatHistoryList]: {
-      args: z.tuple([ListSchema]).or(z.tuple([])),
-      run: ([filter]) => history.list(filter),
-    },
-    [IpcChannels.chatHistoryGet]: {
-      args: thread,
-      run: ([{ assistantId, conversationId }]) => history.get(assistantId, conversationId),
-    },
-    [IpcChannels.chatHistoryContinue]: {
-      args: thread,
-      run: ([{ assistantId, conversationId }]) => history.continueInOverlay(assistantId, conversationId),
-    },
-    [IpcChannels.chatHistoryDelete]: {
-      args: thread,
-      run: ([{ assistantId, conversationId }]) => history.delete(assistantId, conversationId),
-    },
-  };
-}
-
-/** The history's change event, to every window whose page follows it. */
-export function chatHistoryPushes(history: Pick<ChatHistoryService, 'events'>, pages: EventPushes): void {
-  history.events.on('changed', () => pages.broadcast(IpcChannels.chatHistoryChanged));
 }

@@ -20,11 +20,11 @@ import {
   COULD_NOT_LOAD_PREFIX,
   LOCAL_UNREACHABLE_MODELS,
   ModelListService,
-  modelsChannels,
   NO_KEY_MESSAGE,
   NO_LOCAL_MODELS,
   TTL_MS,
 } from './modelList.js';
+import { modelsChannels } from './modelListChannels.js';
 import { createProviders } from './providers/index.js';
 
 let openai: FakeOpenAi;

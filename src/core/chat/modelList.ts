@@ -3,11 +3,8 @@
 // A failure never fails the request: the screens can always fall back to a
 // model typed by hand.
 
-import { z } from 'zod';
-import { IpcChannels } from '../../contract/channels.js';
-import type { MODEL_LIST_CHANNELS, ModelListResult } from '../../contract/chat.js';
-import { PROVIDER_IDS, type ProviderId, providerList } from '../../contract/providers.js';
-import { type ChannelTable, oneArg } from '../channels/table.js';
+import type { ModelListResult } from '../../contract/chat.js';
+import type { ProviderId } from '../../contract/providers.js';
 import { type Clock, isoNow } from '../host/clock.js';
 import type { JsonStore } from '../stores/jsonStore.js';
 import type { ModelsCacheShape } from '../stores/stores.js';
@@ -87,12 +84,4 @@ export class ModelListService {
     const fetched = Date.parse(entry.fetchedAt);
     return !Number.isNaN(fetched) && this.deps.clock.now() - fetched < TTL_MS;
   }
-}
-
-const providerArg = oneArg(
-  z.enum(PROVIDER_IDS as [ProviderId, ...ProviderId[]], { error: `Choose a provider: ${providerList(PROVIDER_IDS)}.` }),
-);
-
-export function modelsChannels({ models }: { models: ModelListService }): ChannelTable<typeof MODEL_LIST_CHANNELS> {
-  return { [IpcChannels.modelsList]: { args: providerArg, run: ([provider]) => models.listModels(provider) } };
 }

@@ -5,8 +5,10 @@
 import type { ChannelTable } from '../channels/table.js';
 import type { Core, Feature } from '../feature.js';
 import { settingsChannels, zoomChannels } from './settingsChannels.js';
-import { createTheme, type Theme, themeChannels, themePushes } from './theme.js';
-import { UpdateService, updateChannels, updatePushes } from './updates.js';
+import { createTheme, type Theme } from './theme.js';
+import { themeChannels, themePushes } from './themeChannels.js';
+import { updateChannels, updatePushes } from './updateChannels.js';
+import { UpdateService } from './updates.js';
 
 export interface SettingsFeature extends Feature {
   readonly theme: Theme;

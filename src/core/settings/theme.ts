@@ -1,10 +1,7 @@
 // The colour scheme: the core resolves the user's theme choice against the
 // OS and every page follows that answer.
 
-import { IpcChannels } from '../../contract/channels.js';
-import type { ResolvedScheme, THEME_CHANNELS, ThemeChoice } from '../../contract/settings.js';
-import type { EventPushes } from '../channels/router.js';
-import { type ChannelTable, noArgs } from '../channels/table.js';
+import type { ResolvedScheme, ThemeChoice } from '../../contract/settings.js';
 import { Emitter } from '../events.js';
 import type { NativeThemePort } from '../host/ports.js';
 
@@ -32,14 +29,4 @@ export function createTheme(nativeTheme: NativeThemePort): Theme {
     events,
     windowBackground: () => (resolvedScheme() === 'dark' ? WINDOW_BG_DARK : WINDOW_BG_LIGHT),
   };
-}
-
-/** The answer to the synchronous theme query. */
-export function themeChannels(theme: Theme): ChannelTable<typeof THEME_CHANNELS> {
-  return { [IpcChannels.themeGetResolvedSync]: { args: noArgs, run: () => theme.resolvedScheme() } };
-}
-
-/** The resolved scheme, pushed to every window. */
-export function themePushes(theme: Pick<Theme, 'events'>, pages: EventPushes): void {
-  theme.events.on('resolved', (scheme) => pages.broadcast(IpcChannels.themeResolved, scheme));
 }

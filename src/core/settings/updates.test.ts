@@ -8,7 +8,8 @@ import { createTempDataDir } from '../../test/tempDirs.js';
 import { main, type VantoroApp } from '../app/main.js';
 import type { TrayUpdateEntry } from '../feature.js';
 import { systemClock } from '../host/clock.js';
-import { CHECK_INTERVAL_MS, failureMessage, INITIAL_DELAY_MS, UpdateService, updatePushes } from './updates.js';
+import { updatePushes } from './updateChannels.js';
+import { CHECK_INTERVAL_MS, failureMessage, INITIAL_DELAY_MS, UpdateService } from './updates.js';
 
 // Fake only the timers: the virtual desktop's readiness and page loads run on
 // process.nextTick and setImmediate, which must keep going.

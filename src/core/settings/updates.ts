@@ -2,10 +2,7 @@
 // shown by the Settings screen and the tray. A development run never
 // contacts the update source.
 
-import { IpcChannels } from '../../contract/channels.js';
-import type { UPDATE_CHANNELS, UpdateState } from '../../contract/settings.js';
-import type { EventPushes } from '../channels/router.js';
-import { type ChannelTable, noArgs } from '../channels/table.js';
+import type { UpdateState } from '../../contract/settings.js';
 import { Emitter } from '../events.js';
 import type { TrayItems } from '../feature.js';
 import type { Clock } from '../host/clock.js';
@@ -152,19 +149,4 @@ export class UpdateService {
     this.lastFailure = error;
     this.setState({ status: 'error', error: failureMessage(error) });
   }
-}
-
-/** `updates:get-state` and the three update sends; none of them takes a payload. */
-export function updateChannels(service: UpdateService): ChannelTable<typeof UPDATE_CHANNELS> {
-  return {
-    [IpcChannels.updatesGetState]: { args: noArgs, run: () => service.getState() },
-    [IpcChannels.updatesCheck]: { args: noArgs, run: () => void service.checkForUpdates() },
-    [IpcChannels.updatesDownload]: { args: noArgs, run: () => void service.downloadUpdate() },
-    [IpcChannels.updatesInstall]: { args: noArgs, run: () => service.installUpdate() },
-  };
-}
-
-/** The update state, pushed to every window after each change. */
-export function updatePushes(service: Pick<UpdateService, 'events'>, pages: EventPushes): void {
-  service.events.on('state', (state) => pages.broadcast(IpcChannels.updatesStateChanged, state));
 }

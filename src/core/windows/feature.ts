@@ -9,7 +9,8 @@ import { DictationWindowManager } from './dictationWindow.js';
 import { ManagementWindowManager } from './managementWindow.js';
 import { overlayChannels } from './overlayChannels.js';
 import { OverlayWindowManager } from './overlayWindow.js';
-import { WindowControls, windowControlChannels } from './windowControls.js';
+import { windowControlChannels } from './windowControlChannels.js';
+import { WindowControls } from './windowControls.js';
 import { windowPushes } from './windowPushes.js';
 
 export interface WindowsFeature extends Feature {

@@ -6,7 +6,8 @@ import { PRIMARY, SECOND, testDesktop } from '../../test/windows.js';
 import { JsonStore } from '../stores/jsonStore.js';
 import type { WindowStateShape } from '../stores/stores.js';
 import { DEFAULT_MANAGEMENT_STATE, ManagementWindowManager } from './managementWindow.js';
-import { WindowControls, windowControlChannels } from './windowControls.js';
+import { windowControlChannels } from './windowControlChannels.js';
+import { WindowControls } from './windowControls.js';
 import { windowPushes } from './windowPushes.js';
 
 const START = { x: 400, y: 300, width: 900, height: 700 };

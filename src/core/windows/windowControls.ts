@@ -2,12 +2,8 @@
 // window. On Linux the window is not resizable by the platform, so the core
 // maximizes it by setting its bounds and resizes it by polling the cursor.
 
-import { z } from 'zod';
-import { IpcChannels } from '../../contract/channels.js';
 import type { Platform } from '../../contract/desktop.js';
-import type { WINDOW_CONTROL_CHANNELS } from '../../contract/windows.js';
 import { RESIZE_EDGES, type ResizeEdge } from '../../contract/windows.js';
-import { type ChannelTable, noArgs, oneArg } from '../channels/table.js';
 import { Emitter } from '../events.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow, Point, Rect, ScreenPort } from '../host/ports.js';
@@ -155,24 +151,4 @@ export class WindowControls {
     win.setBounds(next);
     resize.lastApplied = next;
   }
-}
-
-const resizeRequest = oneArg(
-  z.object({ edge: z.enum(RESIZE_EDGES as [ResizeEdge, ...ResizeEdge[]]), phase: z.enum(['start', 'end']) }),
-);
-
-/** The four window-control sends; each acts on the window whose page sent it. */
-export function windowControlChannels(controls: WindowControls): ChannelTable<typeof WINDOW_CONTROL_CHANNELS> {
-  return {
-    [IpcChannels.windowMinimize]: { args: noArgs, run: (_args, sender) => controls.minimize(sender) },
-    [IpcChannels.windowToggleMaximize]: { args: noArgs, run: (_args, sender) => controls.toggleMaximize(sender) },
-    [IpcChannels.windowClose]: { args: noArgs, run: (_args, sender) => controls.close(sender) },
-    [IpcChannels.windowResize]: {
-      args: resizeRequest,
-      run: ([{ edge, phase }], sender) => {
-        if (phase === 'start') controls.startResize(sender, edge);
-        else controls.endResize(sender);
-      },
-    },
-  };
 }
