@@ -20,7 +20,7 @@ export function windowControlChannels(controls: WindowControls): ChannelTable<ty
       args: resizeRequest,
       run: ([{ edge, phase }], sender) => {
         if (phase === 'start') controls.startResize(sender, edge);
-        else controls.endResize(sender);
+        else controls.finishResize(sender);
       },
     },
   };

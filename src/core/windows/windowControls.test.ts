@@ -113,6 +113,20 @@ describe('manual resize on Linux', () => {
     expect(win.getBounds()).toEqual({ x: 660, y: 520, width: 640, height: 480 });
   });
 
+  it('takes the cursor where the edge was let go, also when no poll ran since the last move', () => {
+    const { win, desktop, resize } = setup('linux');
+    desktop.setCursor({ x: 1300, y: 500 });
+    resize('right', 'start');
+    desktop.setCursor({ x: 1400, y: 500 });
+    vi.advanceTimersByTime(16);
+    desktop.setCursor({ x: 1450, y: 510 });
+    resize('right', 'end');
+    expect(win.getBounds()).toEqual({ x: 400, y: 300, width: 1050, height: 700 });
+    desktop.setCursor({ x: 1500, y: 500 });
+    vi.advanceTimersByTime(100);
+    expect(win.getBounds()).toEqual({ x: 400, y: 300, width: 1050, height: 700 });
+  });
+
   it('drags the left handle beyond the minimum with the right edge fixed', () => {
     const { win, desktop, resize } = setup('linux');
     desktop.setCursor({ x: 400, y: 500 });

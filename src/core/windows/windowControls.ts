@@ -119,6 +119,17 @@ export class WindowControls {
     this.recordOf(win).resize = resize;
   }
 
+  /**
+   * The page let go of the edge: the window takes the cursor's place once
+   * more, since the release may come sooner after the last move than the
+   * next poll, then the resize ends.
+   */
+  finishResize(win: HostWindow): void {
+    const resize = this.records.get(win.id)?.resize;
+    if (resize) this.resizeTick(win, resize);
+    this.endResize(win);
+  }
+
   endResize(win: HostWindow): void {
     const record = this.records.get(win.id);
     if (!record?.resize) return;
