@@ -201,7 +201,8 @@ describe('what pages send', () => {
   it('gets short errors, and no system error with the data directory’s paths', { timeout: 60_000 }, async () => {
     const dataDir = tempDir();
     const { management, overlay } = await open(dataDir);
-    const huge = 'a'.repeat(10_000_000);
+    // As large as a frame of the overlay may be (1 MiB).
+    const huge = 'a'.repeat(1_000_000);
     const failure = await overlay.request(IpcChannels.conversationsList, { assistantId: huge }).then(
       () => 'no failure',
       (error: Error) => error.message,

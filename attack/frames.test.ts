@@ -1,10 +1,13 @@
 // Frames a hostile page or tool can put on the host's sockets: each ends at
 // most its own socket, never the host, and every request gets one reply.
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PageSocket, startHostProcess, type WebHostProcess } from '../e2e/harness.js';
 import { IpcChannels } from '../src/contract/channels.js';
-import { MAX_FRAME_DEPTH, WIRE_PATHS } from '../src/contract/wire.js';
-import { encodeRawFrame, OPCODES, type RawFrame, rawConnect, textFrame } from './rawSocket.js';
+import { MAX_WIRE_SAMPLES } from '../src/contract/frameLimits.js';
+import { encodeFrame, encodeMessage, MAX_FRAME_DEPTH, type PageFrame, WIRE_PATHS } from '../src/contract/wire.js';
+import { encodeRawFrame, OPCODES, type RawFrame, rawConnect, textFrame, zeroMaskedFrame } from './rawSocket.js';
 
 let host: WebHostProcess;
 beforeAll(async () => {
@@ -114,5 +117,54 @@ describe('requests the frame parser cannot take whole', () => {
       error: 'The frame is not JSON.',
     });
     await expectHostAnswers();
+  });
+});
+
+describe('the largest frame the pill takes', () => {
+  /** Five minutes at 48 kHz, the most a recording crosses the wire with. */
+  const samples = Float32Array.from({ length: MAX_WIRE_SAMPLES }, (_, i) => Math.sin(i / 40) * 0.25);
+  const audio: PageFrame = {
+    type: 'send',
+    channel: IpcChannels.dictationAudio,
+    args: [{ samples, sampleRate: 48000, session: 8 }],
+  };
+
+  it.each([
+    ['as a binary message', () => zeroMaskedFrame(OPCODES.binary, encodeMessage(audio) as Uint8Array)],
+    ['as Base64 in a text frame', () => zeroMaskedFrame(OPCODES.text, Buffer.from(encodeFrame(audio)))],
+  ])('%s reaches the core while another window goes on being answered, in bounded memory', async (_name, frame) => {
+    const bytes = frame();
+    const desktop = await host.automation();
+    const management = await PageSocket.connect(host, 'management');
+    try {
+      const before = (await desktop.call('desktop:dictation-audio')).length;
+      const pill = await rawConnect(host.port, `${WIRE_PATHS.bridge}?window=pill&token=${host.token}`);
+      let arrived = false;
+      const gaps: number[] = [];
+      const asking = (async () => {
+        let last = performance.now();
+        while (!arrived) {
+          await management.request(IpcChannels.settingsGet);
+          const now = performance.now();
+          gaps.push(now - last);
+          last = now;
+        }
+      })();
+      pill.socket.write(bytes);
+      await expect
+        .poll(async () => (await desktop.call('desktop:dictation-audio')).slice(before).map((a) => a.sampleCount))
+        .toEqual([MAX_WIRE_SAMPLES]);
+      arrived = true;
+      await asking;
+      pill.socket.destroy();
+      // A generous bound: the frame is read a slice at a time, so no answer waits for the whole of it.
+      expect(Math.max(...gaps)).toBeLessThan(1000);
+      expect(gaps.length).toBeGreaterThan(3);
+      const peakKb = Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${host.child.pid}/status`, 'utf8'))?.[1]);
+      expect(peakKb / 1024).toBeLessThan(300);
+    } finally {
+      await management.close();
+      await desktop.close();
+    }
   });
 });

@@ -37,6 +37,24 @@ export function encodeRawFrame(frame: RawFrame): Buffer {
   return Buffer.concat([Buffer.from(head), mask, body]);
 }
 
+/**
+ * A client frame of any size, quick to make: masked with zeros, which a
+ * server unmasks like any other mask. `fin` false leaves the message open
+ * for continuation frames.
+ */
+export function zeroMaskedFrame(opcode: number, payload: Uint8Array, fin = true): Buffer {
+  const length = payload.length;
+  const head: number[] = [(fin ? 0x80 : 0) | opcode];
+  if (length < 126) head.push(0x80 | length);
+  else if (length < 65536) head.push(0x80 | 126, length >> 8, length & 255);
+  else {
+    const big = Buffer.alloc(8);
+    big.writeBigUInt64BE(BigInt(length));
+    head.push(0x80 | 127, ...big);
+  }
+  return Buffer.concat([Buffer.from(head), Buffer.alloc(4), payload]);
+}
+
 export const OPCODES = { continuation: 0, text: 1, binary: 2, close: 8, ping: 9, pong: 10 } as const;
 
 export function textFrame(text: string): Buffer {
@@ -51,8 +69,12 @@ export interface RawConnection {
   closed: Promise<void>;
 }
 
-/** Opens the socket at `path` (with its query) on 127.0.0.1:`port`; resolves after the 101 answer. */
-export function rawConnect(port: number, path: string): Promise<RawConnection> {
+/**
+ * Opens the socket at `path` (with its query) on 127.0.0.1:`port`; resolves
+ * after the 101 answer. With `keep` false what the server sends afterwards
+ * is left to the caller's own listeners.
+ */
+export function rawConnect(port: number, path: string, { keep = true } = {}): Promise<RawConnection> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     let buffered = Buffer.alloc(0);
@@ -62,6 +84,7 @@ export function rawConnect(port: number, path: string): Promise<RawConnection> {
       if (!upgraded) reject(error);
     });
     socket.on('data', (chunk: Buffer) => {
+      if (upgraded && !keep) return;
       buffered = Buffer.concat([buffered, chunk]);
       if (upgraded) return;
       const end = buffered.indexOf('\r\n\r\n');
@@ -74,6 +97,7 @@ export function rawConnect(port: number, path: string): Promise<RawConnection> {
         return;
       }
       upgraded = true;
+      if (!keep && buffered.length > 0) queueMicrotask(() => socket.emit('data', buffered));
       resolve({ socket, received: () => buffered, closed });
     });
     socket.write(

@@ -27,7 +27,9 @@ const HOSTILE: readonly (() => unknown)[] = [
   () => '😀'.repeat(50),
   () => 'x'.repeat(129),
   () => 'x'.repeat(40_000),
-  () => 'x'.repeat(1_000_000),
+  // Large, yet a frame holding it twice stays within the 1 MiB a frame may be: a larger frame is
+  // refused unread or closes its socket (attack/floods.test.ts), which a fuzz round cannot tell apart.
+  () => 'x'.repeat(300_000),
   () => '<img src=x onerror=alert(1)>',
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the placeholder text itself is the attack.
   () => '${process.exit(1)}',

@@ -143,10 +143,20 @@ export type DesktopChannel = keyof DesktopChannelMap;
 export type DesktopArgs<C extends DesktopChannel> = DesktopChannelMap[C]['args'];
 export type DesktopReply<C extends DesktopChannel> = DesktopChannelMap[C]['reply'];
 
+/** What a push gives for a clipboard image that connection was given last time: not the image again. */
+export interface UnchangedImage {
+  unchanged: true;
+}
+
+/** The whole state as pushed: a clipboard image that has not changed since the connection's last state is not repeated. */
+export type DesktopStatePush = Omit<DesktopState, 'clipboard'> & {
+  clipboard: Omit<DesktopState['clipboard'], 'image'> & { image: string | null | UnchangedImage };
+};
+
 /** Event channel → payload, pushed to a connection that asked for `desktop:watch`. */
 export interface DesktopEventMap {
   /** The whole state after one or more changes. */
-  'desktop:changed': DesktopState;
+  'desktop:changed': DesktopStatePush;
 }
 export type DesktopEventChannel = keyof DesktopEventMap;
 

@@ -144,6 +144,15 @@ describe('page to core over IPC', () => {
     expect(received).toEqual(['light']);
   });
 
+  it("the pill's audio reaches the core as the page's typed array, not turned into a list", () => {
+    const { page, seen } = setup();
+    const samples = new Float32Array([0.25, -0.5, 0.125]);
+    page('pill').bridge.sendAudio({ samples, sampleRate: 16000, session: 3 });
+    const [received] = seen as unknown as [{ args: { samples: unknown } }];
+    expect(received.args.samples).toBeInstanceOf(Float32Array);
+    expect(received.args.samples).toBe(samples);
+  });
+
   it('a send the sender may not make is ignored: dictation audio from the management page', () => {
     const { page, seen } = setup();
     const management = page('management');

@@ -244,7 +244,7 @@ export class VirtualDesktop {
 
   state(): DesktopState {
     const tray = this.trays.current();
-    const clipboard = this.clipboardPort.read();
+    const clipboard = this.clipboardPort.peek();
     return {
       windows: this.windowList.map((w) => ({
         id: w.id,
@@ -273,7 +273,7 @@ export class VirtualDesktop {
         text: clipboard.text ?? '',
         html: clipboard.html ?? '',
         rtf: clipboard.rtf ?? '',
-        image: clipboard.image ? Buffer.from(clipboard.image).toString('base64') : null,
+        image: this.clipboardPort.imageBase64(),
       },
       focusedApp: this.focused ? null : { text: this.otherAppText },
       injected: this.hook.injected.map((keys) => keys.join('+')),

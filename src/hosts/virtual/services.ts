@@ -13,6 +13,8 @@ import type {
 /** Every format of one clipboard item; a write replaces them all. */
 export class VirtualClipboard implements ClipboardPort {
   private content: ClipboardContent = {};
+  /** The image as Base64, worked out once per write: the desktop's state is read very often. */
+  private imageText: { of: ClipboardContent; text: string | null } | null = null;
 
   /** `changed` hears of every write. */
   constructor(private readonly changed: () => void = () => {}) {}
@@ -33,6 +35,20 @@ export class VirtualClipboard implements ClipboardPort {
   write(content: ClipboardContent): void {
     this.content = copyClipboard(content);
     this.changed();
+  }
+
+  /** The item as it is, not a copy, for reading only. */
+  peek(): Readonly<ClipboardContent> {
+    return this.content;
+  }
+
+  /** The image as Base64 PNG, or null when the item has none. */
+  imageBase64(): string | null {
+    if (this.imageText?.of !== this.content) {
+      const image = this.content.image;
+      this.imageText = { of: this.content, text: image ? Buffer.from(image).toString('base64') : null };
+    }
+    return this.imageText.text;
   }
 }
 

@@ -74,10 +74,21 @@ export class AutomationClient {
     };
   }
 
-  /** Watches the desktop: `listener` gets the state after every change; resolves with the state now. */
+  /**
+   * Watches the desktop: `listener` gets the whole state after every change
+   * (a clipboard image a push leaves out as unchanged is put back); resolves
+   * with the state now.
+   */
   async watch(listener: (state: DesktopState) => void): Promise<DesktopState> {
-    this.on('desktop:changed', listener);
-    return this.call('desktop:watch');
+    let image: string | null = null;
+    this.on('desktop:changed', (push) => {
+      const pushed = push.clipboard.image;
+      if (typeof pushed === 'string' || pushed === null) image = pushed;
+      listener({ ...push, clipboard: { ...push.clipboard, image } });
+    });
+    const state = await this.call('desktop:watch');
+    image = state.clipboard.image;
+    return state;
   }
 
   close(): Promise<void> {

@@ -22,6 +22,7 @@ export type {
   DesktopEventMap,
   DesktopReply,
   DesktopState,
+  DesktopStatePush,
   DesktopWindow,
   DisplaySpec,
   DownloadStep,
@@ -31,6 +32,7 @@ export type {
   ReceivedAudio,
   Rect,
   TranscriptionResult,
+  UnchangedImage,
   UpdateFeedScript,
 } from '../../contract/automation.js';
 export { DesktopChannels, DesktopEvents } from '../../contract/automation.js';
@@ -41,9 +43,10 @@ const point = z.object({ x: finite, y: finite });
 const display = z.object({ bounds: rect, workArea: rect });
 const text = z.string().min(1);
 const role = z.enum(WINDOW_ROLES as [WindowRole, ...WindowRole[]]);
+// Checked in one pass: an image can be megabytes, where a pattern of groups of four takes a tenth of a second.
 const base64 = z
   .string()
-  .regex(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/, 'Expected Base64 text');
+  .refine((text) => text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text), 'Expected Base64 text');
 const delayMs = z.number().int().min(0).max(600_000).optional();
 const VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
 

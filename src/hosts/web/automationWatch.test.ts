@@ -1,7 +1,7 @@
 // `desktop:watch` over the automation socket of a web host running the real
 // core: the state after every change is pushed, live and in order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopState, DesktopWindow } from '../../contract/automation.js';
+import type { DesktopState, DesktopStatePush, DesktopWindow } from '../../contract/automation.js';
 import { BOTTOM_MARGIN } from '../../core/windows/overlayWindow.js';
 import { createShortcutAssistant, type InProcessHost, startInProcessHost } from '../../test/webHost.js';
 import { AutomationClient } from './automationClient.js';
@@ -93,5 +93,23 @@ describe('desktop:watch', () => {
     await expect(automation.call('desktop:move-window', 'management', { x: 'left' } as never)).rejects.toThrow(
       /desktop:move-window/,
     );
+  });
+
+  it('pushes a large clipboard image once, then says it is unchanged; the client puts it back', async () => {
+    const image = Buffer.alloc(600_000, 7).toString('base64');
+    await automation.call('desktop:set-clipboard-formats', { text: 'picture', image });
+    const raw: DesktopStatePush[] = [];
+    const { client, pushes, first } = await watcher();
+    client.on('desktop:changed', (push) => raw.push(push));
+    expect(first.clipboard.image).toBe(image);
+    await automation.call('desktop:set-cursor', { x: 11, y: 12 });
+    await expect.poll(() => pushes.at(-1)?.cursor).toEqual({ x: 11, y: 12 });
+    expect(raw.at(-1)?.clipboard).toEqual({ text: 'picture', html: '', rtf: '', image: { unchanged: true } });
+    expect(pushes.at(-1)?.clipboard.image).toBe(image);
+    await automation.call('desktop:set-clipboard', 'words');
+    await expect.poll(() => raw.at(-1)?.clipboard.text).toBe('words');
+    expect(raw.at(-1)?.clipboard.image).toBeNull();
+    expect(pushes.at(-1)?.clipboard.image).toBeNull();
+    await client.close();
   });
 });

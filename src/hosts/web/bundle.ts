@@ -24,7 +24,7 @@ const ENTRIES: readonly [entry: string, file: string][] = [
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 /** Packages with native parts, loaded from node_modules as they are. */
-const NATIVE = ['sherpa-onnx-node', 'uiohook-napi', 'electron', 'libsql'];
+const NATIVE = ['sherpa-onnx-node', 'uiohook-napi', 'electron', 'libsql', 'bufferutil'];
 const LOCK_STALE_MS = 120_000;
 
 function sourceFiles(output: Rollup.RollupOutput | Rollup.RollupOutput[]): string[] {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopState } from '../../contract/automation.js';
+import type { DesktopState, DesktopStatePush } from '../../contract/automation.js';
 import { systemClock } from '../../core/host/clock.js';
 import { CHANGE_FRAME_MS, DesktopChanges, type StateSource } from './desktopChanges.js';
 
@@ -28,7 +28,7 @@ function movingCursor() {
   };
 }
 
-const xs = (pushes: DesktopState[]) => pushes.map((state) => state.cursor.x);
+const xs = (pushes: DesktopStatePush[]) => pushes.map((state) => state.cursor.x);
 
 describe('desktop changes', () => {
   beforeEach(() => {
@@ -42,7 +42,7 @@ describe('desktop changes', () => {
     const desktop = movingCursor();
     const errors: unknown[] = [];
     const changes = new DesktopChanges(desktop.source, systemClock, (error) => errors.push(error));
-    const pushes: DesktopState[] = [];
+    const pushes: DesktopStatePush[] = [];
     const watch = changes.watch((state) => pushes.push(state));
     return { desktop, changes, pushes, watch, errors };
   }
@@ -85,7 +85,7 @@ describe('desktop changes', () => {
   it('gives a later watcher the changes after its own start, and an earlier one every change', () => {
     const { desktop, changes, pushes } = watched();
     desktop.moveTo(1);
-    const later: DesktopState[] = [];
+    const later: DesktopStatePush[] = [];
     // It starts at 1, inside the burst the earlier watcher has not been pushed yet.
     expect(changes.watch((state) => later.push(state)).state.cursor.x).toBe(1);
     vi.advanceTimersByTime(CHANGE_FRAME_MS);
@@ -119,5 +119,105 @@ describe('desktop changes', () => {
     vi.advanceTimersByTime(CHANGE_FRAME_MS);
     expect(xs(pushes)).toEqual([1, 2]);
     expect(errors).toHaveLength(2);
+  });
+});
+
+describe('the clipboard image in pushes', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A desktop of a cursor and a clipboard image; each read makes the image's text anew, as Base64 would. */
+  function withImage() {
+    let x = 0;
+    let image: string | null = 'iVBORw0KGgo'.repeat(1000);
+    const listeners = new Set<() => void>();
+    const changed = () => {
+      for (const listener of [...listeners]) listener();
+    };
+    const source: StateSource = {
+      state: () =>
+        ({
+          cursor: { x, y: 0 },
+          clipboard: {
+            text: '',
+            html: '',
+            rtf: '',
+            image: image === null ? null : image.slice(0, -1) + image.slice(-1),
+          },
+        }) as DesktopState,
+      onChange: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const changes = new DesktopChanges(source, systemClock, (error) => {
+      throw error;
+    });
+    return {
+      changes,
+      moveTo(next: number) {
+        x = next;
+        changed();
+      },
+      setImage(next: string | null) {
+        image = next;
+        changed();
+      },
+    };
+  }
+
+  const images = (pushes: DesktopStatePush[]) => pushes.map((push) => push.clipboard.image);
+
+  it('gives an image once: then a push says it is unchanged, until it changes or goes', () => {
+    const desktop = withImage();
+    const pushes: DesktopStatePush[] = [];
+    const { state } = desktop.changes.watch((push) => pushes.push(push));
+    expect(state.clipboard.image).toMatch(/^iVBOR/);
+    desktop.moveTo(1);
+    vi.advanceTimersByTime(CHANGE_FRAME_MS);
+    desktop.setImage('AAAA');
+    vi.advanceTimersByTime(CHANGE_FRAME_MS);
+    desktop.moveTo(2);
+    vi.advanceTimersByTime(CHANGE_FRAME_MS);
+    desktop.setImage(null);
+    vi.advanceTimersByTime(CHANGE_FRAME_MS);
+    desktop.setImage('AAAA');
+    vi.advanceTimersByTime(CHANGE_FRAME_MS);
+    expect(images(pushes)).toEqual([{ unchanged: true }, 'AAAA', { unchanged: true }, null, 'AAAA']);
+    expect(pushes.map((push) => push.cursor.x)).toEqual([1, 1, 2, 2, 2]);
+  });
+
+  it('gives each watcher the image it has not had, and the same push object to watchers in the same case', () => {
+    const desktop = withImage();
+    const early: DesktopStatePush[] = [];
+    const alsoEarly: DesktopStatePush[] = [];
+    desktop.changes.watch((push) => early.push(push));
+    desktop.changes.watch((push) => alsoEarly.push(push));
+    desktop.setImage('BBBB');
+    vi.advanceTimersByTime(CHANGE_FRAME_MS);
+    const late: DesktopStatePush[] = [];
+    // Begun after the change: its answer has the new image already.
+    expect(desktop.changes.watch((push) => late.push(push)).state.clipboard.image).toBe('BBBB');
+    desktop.moveTo(3);
+    vi.advanceTimersByTime(CHANGE_FRAME_MS);
+    expect(images(early)).toEqual(['BBBB', { unchanged: true }]);
+    expect(images(late)).toEqual([{ unchanged: true }]);
+    expect(early[1]).toBe(late[0]);
+    expect(alsoEarly).toEqual(early);
+    expect(alsoEarly[0]).toBe(early[0]);
+  });
+
+  it('answers watches begun with nothing changed in between with the same state, and a new one after a change', () => {
+    const desktop = withImage();
+    const first = desktop.changes.watch(() => {}).state;
+    expect(desktop.changes.watch(() => {}).state).toBe(first);
+    desktop.moveTo(4);
+    const after = desktop.changes.watch(() => {}).state;
+    expect(after).not.toBe(first);
+    expect(after.cursor.x).toBe(4);
   });
 });

@@ -3,8 +3,10 @@
 // one burst (a window shown, focused and moved in one go; the overlay's slide
 // steps); each watcher gets the whole state at most once per display frame,
 // only when it differs from what that watcher last got, and always the state
-// after the burst's last change.
-import type { DesktopState } from '../../contract/automation.js';
+// after the burst's last change. A clipboard image that watcher was given
+// already is not given again (it can be megabytes, and the cursor moves
+// sixty times a second): the push says it is unchanged.
+import type { DesktopState, DesktopStatePush } from '../../contract/automation.js';
 import type { Clock, TimerHandle } from '../../core/host/clock.js';
 
 /** One display frame: a slide step every frame still reaches the page live. */
@@ -23,9 +25,22 @@ export interface Watch {
 }
 
 interface Watcher {
-  listener: (state: DesktopState) => void;
-  /** The state it was last given, as JSON. */
+  /** Watchers given the same push are given the same object. */
+  listener: (state: DesktopStatePush) => void;
+  /** The state it was last given, as JSON, without the clipboard image. */
   last: string;
+  /** The clipboard image it was last given. */
+  image: string | null;
+}
+
+const UNCHANGED = { unchanged: true } as const;
+
+const imageOf = (state: DesktopState): string | null => state.clipboard?.image ?? null;
+
+/** The state's JSON without its clipboard image, which is compared on its own. */
+function withoutImage(state: DesktopState): string {
+  if (!state.clipboard) return JSON.stringify(state);
+  return JSON.stringify({ ...state, clipboard: { ...state.clipboard, image: null } });
 }
 
 export class DesktopChanges {
@@ -33,6 +48,10 @@ export class DesktopChanges {
   private unsubscribe: (() => void) | null = null;
   private timer: TimerHandle | null = null;
   private lastFlush = Number.NEGATIVE_INFINITY;
+  /** The last clipboard image read, so that an equal one read again is the same string. */
+  private image: string | null = null;
+  /** The state as last read, while nothing has changed since: watches begun meanwhile share it. */
+  private current: DesktopState | null = null;
 
   constructor(
     private readonly source: StateSource,
@@ -41,11 +60,16 @@ export class DesktopChanges {
     private readonly frameMs = CHANGE_FRAME_MS,
   ) {}
 
-  watch(listener: (state: DesktopState) => void): Watch {
-    const state = this.source.state();
-    const watcher: Watcher = { listener, last: JSON.stringify(state) };
+  /** Watches begun with nothing changed in between are given the same state object. */
+  watch(listener: (state: DesktopStatePush) => void): Watch {
+    this.unsubscribe ??= this.source.onChange(() => {
+      this.current = null;
+      this.schedule();
+    });
+    this.current ??= this.source.state();
+    const state = this.current;
+    const watcher: Watcher = { listener, last: withoutImage(state), image: this.sameImage(imageOf(state)) };
     this.watchers.add(watcher);
-    this.unsubscribe ??= this.source.onChange(() => this.schedule());
     return { state, stop: () => this.remove(watcher) };
   }
 
@@ -58,6 +82,7 @@ export class DesktopChanges {
     if (!this.watchers.delete(watcher) || this.watchers.size > 0) return;
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.current = null;
     this.clock.clearTimeout(this.timer);
     this.timer = null;
   }
@@ -69,23 +94,40 @@ export class DesktopChanges {
     this.timer = this.clock.setTimeout(() => this.flush(), wait);
   }
 
+  /** The image, as the string read last time when it is equal to it: then watchers compare it at a glance. */
+  private sameImage(image: string | null): string | null {
+    if (image !== null && image === this.image) return this.image;
+    this.image = image;
+    return image;
+  }
+
   private flush(): void {
     this.timer = null;
     this.lastFlush = this.clock.now();
     let state: DesktopState;
     let json: string;
+    let image: string | null;
     try {
       state = this.source.state();
-      json = JSON.stringify(state);
+      this.current = state;
+      json = withoutImage(state);
+      image = this.sameImage(imageOf(state));
     } catch (error) {
       this.onError(error);
       return;
     }
+    let repeated: DesktopStatePush | null = null;
     for (const watcher of [...this.watchers]) {
-      if (watcher.last === json || !this.watchers.has(watcher)) continue;
+      if ((watcher.last === json && watcher.image === image) || !this.watchers.has(watcher)) continue;
+      let push: DesktopStatePush = state;
+      if (image !== null && watcher.image === image) {
+        repeated ??= { ...state, clipboard: { ...state.clipboard, image: UNCHANGED } };
+        push = repeated;
+      }
       watcher.last = json;
+      watcher.image = image;
       try {
-        watcher.listener(state);
+        watcher.listener(push);
       } catch (error) {
         this.onError(error);
       }

@@ -71,24 +71,79 @@ export const stderrLog: Logger = {
 /** Recordings kept for `desktop:dictation-audio`: plenty for a test, bounded for a long run. */
 const RECEIVED_AUDIO_KEPT = 100;
 
-/** The numbers of a `dictation:audio` record, or null for one the core will refuse anyway. */
-function receivedAudio(payload: unknown): ReceivedAudio | null {
-  const { samples, sampleRate, session } = (payload ?? {}) as Record<string, unknown>;
-  if (typeof sampleRate !== 'number' || typeof session !== 'number') return null;
-  if (!(samples instanceof Float32Array) && !Array.isArray(samples)) return null;
-  let sum = 0;
-  for (const sample of samples) sum += Number(sample) ** 2;
-  const rms = samples.length ? Math.sqrt(sum / samples.length) : 0;
-  return { session, sampleRate, sampleCount: samples.length, rms };
+/** Samples added up between two turns while a recording's loudness is worked out: about a millisecond. */
+const RMS_SLICE = 1 << 20;
+
+interface Kept {
+  audio: Omit<ReceivedAudio, 'rms'>;
+  /** The samples still to add up; null once the loudness is known. */
+  samples: ArrayLike<unknown> | null;
+  next: number;
+  sum: number;
+  rms: number | null;
 }
 
-function webDesktopOf(desktop: VirtualDesktop, changes: DesktopChanges, received: ReceivedAudio[]): WebDesktop {
-  const noteAudio = (role: WindowRole, channel: string, args: unknown[]) => {
-    if (role !== 'pill' || channel !== IpcChannels.dictationAudio) return;
-    const audio = receivedAudio(args[0]);
-    if (audio) received.push(audio);
-    if (received.length > RECEIVED_AUDIO_KEPT) received.shift();
-  };
+/** Adds up the squares of `samples[from, to)`. */
+function sumOfSquares(samples: ArrayLike<unknown>, from: number, to: number): number {
+  let sum = 0;
+  for (let index = from; index < to; index++) {
+    const sample = Number(samples[index]);
+    sum += sample * sample;
+  }
+  return sum;
+}
+
+/**
+ * The recordings the pill's page sent, for `desktop:dictation-audio`. A
+ * recording's loudness is worked out after the core has taken it, a slice on
+ * each later turn, or at once when a tool asks first: never on the way from
+ * the page to the core, and never in one long step. The samples themselves
+ * are not kept.
+ */
+export class ReceivedRecordings {
+  private readonly kept: Kept[] = [];
+
+  /** Notes a `dictation:audio` record; one the core will refuse anyway is not kept. */
+  note(payload: unknown): void {
+    const { samples, sampleRate, session } = (payload ?? {}) as Record<string, unknown>;
+    if (typeof sampleRate !== 'number' || typeof session !== 'number') return;
+    if (!(samples instanceof Float32Array) && !Array.isArray(samples)) return;
+    const entry: Kept = {
+      audio: { session, sampleRate, sampleCount: samples.length },
+      samples,
+      next: 0,
+      sum: 0,
+      rms: null,
+    };
+    this.kept.push(entry);
+    if (this.kept.length > RECEIVED_AUDIO_KEPT) this.kept.shift();
+    const step = () => {
+      if (this.measure(entry, RMS_SLICE) === null) setImmediate(step);
+    };
+    setImmediate(step);
+  }
+
+  list(): ReceivedAudio[] {
+    return this.kept.map((entry) => ({ ...entry.audio, rms: this.measure(entry, Number.POSITIVE_INFINITY) ?? 0 }));
+  }
+
+  /** Adds up to `count` more samples; the loudness once all are in, else null. */
+  private measure(entry: Kept, count: number): number | null {
+    const samples = entry.samples;
+    if (samples) {
+      const to = Math.min(samples.length, entry.next + count);
+      entry.sum += sumOfSquares(samples, entry.next, to);
+      entry.next = to;
+      if (to === samples.length) {
+        entry.rms = samples.length ? Math.sqrt(entry.sum / samples.length) : 0;
+        entry.samples = null;
+      }
+    }
+    return entry.rms;
+  }
+}
+
+function webDesktopOf(desktop: VirtualDesktop, changes: DesktopChanges, received: ReceivedRecordings): WebDesktop {
   return {
     platform: desktop.platform,
     page(role) {
@@ -99,8 +154,8 @@ function webDesktopOf(desktop: VirtualDesktop, changes: DesktopChanges, received
         attach: (listener) => page.attach(listener),
         request: (channel, args) => page.request(channel, ...args),
         send: (channel, args) => {
-          noteAudio(role, channel, args);
           page.send(channel, ...args);
+          if (role === 'pill' && channel === IpcChannels.dictationAudio) received.note(args[0]);
         },
         query: (channel, args) => page.query(channel, ...args),
       };
@@ -110,7 +165,6 @@ function webDesktopOf(desktop: VirtualDesktop, changes: DesktopChanges, received
     watch: (listener) => changes.watch(listener),
   };
 }
-
 export const NO_FAKE_TRANSCRIBER =
   'The web host runs the real recogniser: start it with --transcriber fake to script results.';
 export const NOT_INSTALLED =
@@ -120,7 +174,7 @@ function automationOf(
   desktop: VirtualDesktop,
   speech: VirtualSpeech | undefined,
   feed: ScriptedUpdateFeed | null,
-  received: readonly ReceivedAudio[],
+  received: ReceivedRecordings,
 ): AutomationHandlers {
   return {
     'desktop:state': () => desktop.state(),
@@ -199,7 +253,7 @@ function automationOf(
       feed.step(step);
       return null;
     },
-    'desktop:dictation-audio': () => [...received],
+    'desktop:dictation-audio': () => received.list(),
     'desktop:quit': () => {
       desktop.quit();
       return null;
@@ -234,7 +288,7 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
     log.error('Vantoro: the desktop state could not be pushed:', error),
   );
   if (!(await lock.findLiveHolder())) {
-    const received: ReceivedAudio[] = [];
+    const received = new ReceivedRecordings();
     server = await startWebServer({
       desktop: webDesktopOf(desktop, changes, received),
       automation: automationOf(desktop, options.speech, feed, received),

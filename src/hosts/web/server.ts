@@ -10,21 +10,13 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { DESKTOP_PAGE_PATH } from '../../contract/automation.js';
-import { IpcChannels } from '../../contract/channels.js';
+import { IpcChannels, specsForWindow } from '../../contract/channels.js';
 import type { Platform, WindowRole } from '../../contract/desktop.js';
 import { WINDOW_ROLES } from '../../contract/desktop.js';
 import { echo } from '../../contract/echo.js';
-import { isRecord } from '../../contract/records.js';
+import { AUTOMATION_FRAME_BYTES, BINARY_CHANNEL, windowFrameLimit } from '../../contract/frameLimits.js';
 import type { ResolvedScheme } from '../../contract/settings.js';
-import {
-  CLOSE_CODES,
-  decodeFrame,
-  encodeFrame,
-  FrameError,
-  type HostFrame,
-  pagePath,
-  WIRE_PATHS,
-} from '../../contract/wire.js';
+import { CLOSE_CODES, encodeFrame, pagePath, WIRE_PATHS } from '../../contract/wire.js';
 import type { Logger } from '../../core/host/ports.js';
 import { pageCsp } from '../pagePolicy.js';
 import { newToken, requestToken, tokenMatches } from './auth.js';
@@ -36,8 +28,10 @@ import {
   DesktopEvents,
   type DesktopReply,
   type DesktopState,
+  type DesktopStatePush,
   isDesktopChannel,
 } from './automationProtocol.js';
+import { Connection, ConnectionPool, type RequestLike } from './connection.js';
 import type { Watch } from './desktopChanges.js';
 import { isPageFile, mimeType, readDesktopPage, readPage, resolveStatic } from './staticFiles.js';
 
@@ -60,7 +54,7 @@ export interface WebDesktop {
   /** Another instance was started on the same data directory. */
   secondInstance(): void;
   /** Starts pushing the desktop's state to `listener` after its changes (`desktop:watch`). */
-  watch(listener: (state: DesktopState) => void): Watch;
+  watch(listener: (state: DesktopStatePush) => void): Watch;
 }
 
 /** The handler of every channel but `desktop:watch`, which the server answers for its connection. */
@@ -93,9 +87,14 @@ export interface WebServer {
   close(): Promise<void>;
 }
 
-// Dictation audio is the one bulk payload: the longest recording the core takes
-// (600 s at 48 kHz) is about 154 MB as Base64.
-const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+/** Unsent bytes beyond which a window's page, or an automation tool, is dropped as too far behind. */
+const PAGE_SEND_LIMIT = 32 * 1024 * 1024;
+const AUTOMATION_SEND_LIMIT = 8 * 1024 * 1024;
+
+/** The windows whose bridge sends audio, which may come as binary messages. */
+const WINDOW_TAKES_BINARY = Object.fromEntries(
+  WINDOW_ROLES.map((role) => [role, specsForWindow(role).some((spec) => spec.channel === BINARY_CHANNEL)]),
+) as Record<WindowRole, boolean>;
 
 /** Longest failure message a reply carries. */
 const MAX_ERROR_LENGTH = 500;
@@ -137,60 +136,49 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.destroy();
 }
 
-function safeSend(socket: WebSocket, frame: HostFrame): void {
-  if (socket.readyState === socket.OPEN) socket.send(encodeFrame(frame));
-}
-
-interface RequestLike {
-  type?: unknown;
-  id?: unknown;
-  channel?: unknown;
-  args?: unknown;
-  text?: unknown;
-}
-
-type ReadFrame = { frame: RequestLike } | { error: string; id: number | null };
-
-function readFrame(data: unknown): ReadFrame {
-  try {
-    const value = decodeFrame(String(data));
-    if (isRecord(value)) return { frame: value as RequestLike };
-    return { error: 'A frame is a JSON object.', id: null };
-  } catch (error) {
-    return error instanceof FrameError
-      ? { error: error.message, id: error.id }
-      : { error: 'Unreadable frame', id: null };
-  }
-}
-
-/** A frame that could not be read is answered when its request id could be; otherwise it is dropped. */
-function answerUnreadable(socket: WebSocket, unread: { error: string; id: number | null }): void {
-  if (unread.id !== null) safeSend(socket, { type: 'reply', id: unread.id, ok: false, error: unread.error });
-}
-
 /**
  * Answers one request frame with exactly one reply: the handler's value, or
  * its failure's message; a value that cannot be sent fails the request.
  */
-async function reply(socket: WebSocket, frame: RequestLike, run: (channel: string, args: unknown[]) => unknown) {
+async function reply(
+  connection: Connection,
+  frame: RequestLike,
+  run: (channel: string, args: unknown[]) => unknown,
+  shared?: WeakMap<object, Buffer>,
+): Promise<void> {
   if (typeof frame.id !== 'number' || !Number.isFinite(frame.id)) return;
   const id = frame.id;
   if (typeof frame.channel !== 'string' || !Array.isArray(frame.args)) {
-    safeSend(socket, { type: 'reply', id, ok: false, error: 'A request needs a channel and a list of args' });
+    connection.send(
+      encodeFrame({ type: 'reply', id, ok: false, error: 'A request needs a channel and a list of args' }),
+    );
     return;
   }
+  let text: string;
   try {
     const value = await run(frame.channel, frame.args);
-    safeSend(socket, { type: 'reply', id, ok: true, value: value === undefined ? null : value });
+    const bytes = typeof value === 'object' && value !== null ? shared?.get(value) : undefined;
+    if (bytes) {
+      connection.send([Buffer.from(`{"type":"reply","id":${id},"ok":true,"value":`), bytes, Buffer.from('}')]);
+      return;
+    }
+    text = encodeFrame({ type: 'reply', id, ok: true, value: value === undefined ? null : value });
   } catch (error) {
-    safeSend(socket, { type: 'reply', id, ok: false, error: errorMessage(error) });
+    text = encodeFrame({ type: 'reply', id, ok: false, error: errorMessage(error) });
   }
+  connection.send(text);
 }
 
 export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
   const { desktop, automation, uiDir, log } = options;
   const token = options.token ?? newToken();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // One socket server per window, each taking frames up to the largest its window's channels allow;
+  // each socket hands over one message per turn of the event loop, so that sockets take turns.
+  const socketServer = (maxPayload: number) =>
+    new WebSocketServer({ noServer: true, maxPayload, allowSynchronousEvents: false });
+  const pageSockets = new Map(WINDOW_ROLES.map((role) => [role, socketServer(windowFrameLimit(role))]));
+  const automationSockets = socketServer(AUTOMATION_FRAME_BYTES);
+  const everyConnection = new ConnectionPool();
   const connections = new Map<WindowRole, { socket: WebSocket; detach: () => void }>();
   let port = 0;
 
@@ -324,23 +312,28 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       previous.socket.close(CLOSE_CODES.replaced, 'A newer page connected for this window.');
     }
     const current = () => connections.get(role)?.socket === socket;
+    const link = new Connection(socket, {
+      what: `${role} page`,
+      sendLimit: PAGE_SEND_LIMIT,
+      binary: WINDOW_TAKES_BINARY[role],
+      log,
+      pool: everyConnection,
+    });
     // Registered before attaching: the core answers the page's load at once (a pending
     // navigation, say), and those events belong to this connection.
     const connection = { socket, detach: () => {} };
     connections.set(role, connection);
     connection.detach = page.attach((channel, payload) => {
-      if (current()) safeSend(socket, { type: 'event', channel, payload });
+      if (current()) link.send(encodeFrame({ type: 'event', channel, payload }));
     });
 
-    socket.on('message', (data) => {
+    link.onFrame((frame) => {
       // A replaced page's last messages are not its window's any more.
       if (!current()) return;
-      const read = readFrame(data);
-      if (!('frame' in read)) return answerUnreadable(socket, read);
-      const { frame } = read;
       if (frame.type === 'request') {
-        answer(socket, frame, (channel, args) => page.request(channel, args));
-      } else if (frame.type === 'send' && typeof frame.channel === 'string' && Array.isArray(frame.args)) {
+        return answer(link, frame, (channel, args) => page.request(channel, args));
+      }
+      if (frame.type === 'send' && typeof frame.channel === 'string' && Array.isArray(frame.args)) {
         try {
           page.send(frame.channel, frame.args);
         } catch (error) {
@@ -375,30 +368,60 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     return handler(...(parsed.data as unknown[]));
   }
 
+  /**
+   * The desktop's state can be megabytes (a clipboard image), and many tools
+   * may watch it: a push given to many watchers, or the state that watches
+   * begun together answer with, is encoded once, into bytes their sockets share.
+   */
+  const pushes = new WeakMap<object, Buffer>();
+  function pushBytes(payload: object): Buffer {
+    let bytes = pushes.get(payload);
+    if (bytes === undefined) {
+      bytes = Buffer.from(encodeFrame({ type: 'event', channel: DesktopEvents.changed, payload }));
+      pushes.set(payload, bytes);
+    }
+    return bytes;
+  }
+  const watchStates = new WeakMap<object, Buffer>();
+  function shareWatchState(state: DesktopState): DesktopState {
+    if (!watchStates.has(state)) watchStates.set(state, Buffer.from(JSON.stringify(state)));
+    return state;
+  }
+
   function connectAutomation(socket: WebSocket): void {
+    const link = new Connection(socket, {
+      what: 'automation',
+      sendLimit: AUTOMATION_SEND_LIMIT,
+      binary: false,
+      log,
+      pool: everyConnection,
+    });
     let stopWatching: (() => void) | null = null;
     // Asked again, the watch starts over from the state it answers with.
     const watching = (): DesktopState => {
       stopWatching?.();
-      const started = desktop.watch((state) =>
-        safeSend(socket, { type: 'event', channel: DesktopEvents.changed, payload: state }),
-      );
+      const started = desktop.watch((state) => link.send(pushBytes(state)));
       stopWatching = started.stop;
-      return started.state;
+      return shareWatchState(started.state);
     };
-    socket.on('message', (data) => {
-      const read = readFrame(data);
-      if (!('frame' in read)) answerUnreadable(socket, read);
-      else if (read.frame.type === 'request') {
-        answer(socket, read.frame, (channel, args) => runAutomation(channel, args, watching));
+    link.onFrame((frame) => {
+      if (frame.type === 'request') {
+        return answer(link, frame, (channel, args) => runAutomation(channel, args, watching), watchStates);
       }
     });
     watchErrors(socket, 'automation');
     socket.on('close', () => stopWatching?.());
   }
 
-  function answer(socket: WebSocket, frame: RequestLike, run: (channel: string, args: unknown[]) => unknown): void {
-    reply(socket, frame, run).catch((error: unknown) => log.error('Vantoro: a request could not be answered:', error));
+  function answer(
+    link: Connection,
+    frame: RequestLike,
+    run: (channel: string, args: unknown[]) => unknown,
+    shared?: WeakMap<object, Buffer>,
+  ): Promise<void> {
+    return reply(link, frame, run, shared).catch((error: unknown) =>
+      log.error('Vantoro: a request could not be answered:', error),
+    );
   }
 
   /**
@@ -447,10 +470,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         return;
       }
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      if (role) connectPage(ws, role);
-      else connectAutomation(ws);
-    });
+    if (role) pageSockets.get(role)!.handleUpgrade(req, socket, head, (ws) => connectPage(ws, role));
+    else automationSockets.handleUpgrade(req, socket, head, (ws) => connectAutomation(ws));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -473,8 +494,10 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     close: async () => {
       for (const { detach } of connections.values()) detach();
       connections.clear();
-      for (const client of wss.clients) client.close(CLOSE_CODES.shutdown, 'Vantoro is shutting down.');
-      wss.close();
+      for (const sockets of [...pageSockets.values(), automationSockets]) {
+        for (const client of sockets.clients) client.close(CLOSE_CODES.shutdown, 'Vantoro is shutting down.');
+        sockets.close();
+      }
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

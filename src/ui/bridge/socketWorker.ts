@@ -32,7 +32,7 @@ scope.onmessage = ({ data }) => {
     socket.onerror = () => scope.postMessage({ type: 'error' });
     socket.onclose = (event) => scope.postMessage({ type: 'close', code: event.code, reason: event.reason });
   } else if (data.type === 'send') {
-    socket?.send(data.text);
+    socket?.send('text' in data ? data.text : data.bytes);
   } else {
     socket?.close(data.code, data.reason);
   }

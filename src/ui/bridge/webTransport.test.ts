@@ -1,20 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
-import { FLOAT32_TAG, float32ToBase64 } from '../../contract/wire.js';
+import { decodeBinaryMessage } from '../../contract/wire.js';
 import { roleFromPath } from './install.js';
 import { CONNECTION_LOST, createWebTransport, type SocketLike } from './webTransport.js';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
   readonly sent: unknown[] = [];
+  /** Which of the messages were binary. */
+  readonly binary: boolean[] = [];
   onopen: SocketLike['onopen'] = null;
   onmessage: SocketLike['onmessage'] = null;
   onclose: SocketLike['onclose'] = null;
   onerror: SocketLike['onerror'] = null;
 
-  send(data: string): void {
+  send(data: string | Uint8Array): void {
     if (this.readyState !== 1) throw new Error('send before open');
-    this.sent.push(JSON.parse(data));
+    this.binary.push(typeof data !== 'string');
+    this.sent.push(typeof data === 'string' ? JSON.parse(data) : decodeBinaryMessage(data));
   }
   close(code = 1000, reason = ''): void {
     this.readyState = 3;
@@ -108,27 +111,22 @@ describe('web transport', () => {
     expect(socket.sent).toEqual([]);
   });
 
-  it('sends audio samples as tagged Base64 and copied text as its own frame', () => {
+  it('sends audio samples as a binary message, exactly, and every other frame as text', () => {
     const { socket, transport } = setup();
     socket.open();
-    transport.send(IpcChannels.dictationAudio, [
-      { samples: new Float32Array([0.5, -0.25]), sampleRate: 16000, session: 1 },
-    ]);
+    const samples = new Float32Array([0.5, -0.25, Number.NaN, -0, 1e-30]);
+    transport.send(IpcChannels.dictationAudio, [{ samples, sampleRate: 16000, session: 1 }]);
     transport.copyText('hello');
-    expect(socket.sent).toEqual([
-      {
-        type: 'send',
-        channel: IpcChannels.dictationAudio,
-        args: [
-          {
-            samples: { [FLOAT32_TAG]: float32ToBase64(new Float32Array([0.5, -0.25])) },
-            sampleRate: 16000,
-            session: 1,
-          },
-        ],
-      },
-      { type: 'copy-text', text: 'hello' },
-    ]);
+    expect(socket.binary).toEqual([true, false]);
+    const [audio, copy] = socket.sent as [{ args: [{ samples: Float32Array }] }, unknown];
+    expect(audio).toEqual({
+      type: 'send',
+      channel: IpcChannels.dictationAudio,
+      args: [{ samples: expect.any(Float32Array), sampleRate: 16000, session: 1 }],
+    });
+    expect(Object.is(audio.args[0].samples[3], -0)).toBe(true);
+    expect(Array.from(audio.args[0].samples)).toEqual(Array.from(samples));
+    expect(copy).toEqual({ type: 'copy-text', text: 'hello' });
   });
 
   it('answers the query synchronously from the host’s JSON body', () => {

@@ -1,12 +1,13 @@
 // The bridge transport of a page in a browser: requests, sends and events over
 // one WebSocket to the web host, and the theme query as a synchronous HTTP call.
-import { decodeFrame, encodeFrame, type HostFrame, type PageFrame } from '../../contract/wire.js';
+import { decodeFrame, encodeMessage, type HostFrame, type PageFrame } from '../../contract/wire.js';
 import type { BridgeTransport } from './createBridge.js';
 
 /** The part of the WebSocket API the transport uses (the browser's, or `ws` in tests). */
 export interface SocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  /** A frame's text, or a binary message (a frame with samples). */
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
   /** `data` is a frame's text, or the frame already decoded from it (by a socket in a worker). */
@@ -36,7 +37,7 @@ export const CONNECTION_LOST = 'The connection to Vantoro was lost. Reload the p
 export function createWebTransport(options: WebTransportOptions): WebTransport {
   const warn = options.warn ?? ((...parts: unknown[]) => console.warn(...parts));
   const socket = options.connect();
-  const queue: string[] = [];
+  const queue: (string | Uint8Array)[] = [];
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
   let nextId = 1;
@@ -44,14 +45,15 @@ export function createWebTransport(options: WebTransportOptions): WebTransport {
 
   const post = (frame: PageFrame): boolean => {
     if (closed) return false;
-    const text = encodeFrame(frame);
-    if (socket.readyState === OPEN) socket.send(text);
-    else queue.push(text);
+    // A frame with samples (dictation audio) goes as a binary message, its samples as they are.
+    const message = encodeMessage(frame);
+    if (socket.readyState === OPEN) socket.send(message);
+    else queue.push(message);
     return true;
   };
 
   socket.onopen = () => {
-    for (const text of queue.splice(0)) socket.send(text);
+    for (const message of queue.splice(0)) socket.send(message);
   };
 
   socket.onmessage = (event) => {

@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
+import { decodeBinaryMessage } from '../../contract/wire.js';
 import { CONNECTION_LOST, createWebTransport } from './webTransport.js';
 import { type FromSocketWorker, type ToSocketWorker, type WorkerLike, workerSocket } from './workerSocket.js';
 
 class FakeWorker implements WorkerLike {
   readonly received: ToSocketWorker[] = [];
+  readonly transferred: Transferable[][] = [];
   terminated = false;
   onmessage: WorkerLike['onmessage'] = null;
   onerror: WorkerLike['onerror'] = null;
 
-  postMessage(message: ToSocketWorker): void {
+  postMessage(message: ToSocketWorker, transfer: Transferable[] = []): void {
     this.received.push(message);
+    this.transferred.push(transfer);
   }
   terminate(): void {
     this.terminated = true;
@@ -80,5 +83,18 @@ describe('the bridge socket in a worker', () => {
     // Ended once: a later report changes nothing.
     worker.report({ type: 'close', code: 1000, reason: '' });
     expect(warnings).toHaveLength(1);
+  });
+
+  it('hands the worker a binary message by moving its buffer, not copying it', () => {
+    const { worker, transport } = setup();
+    worker.report({ type: 'open' });
+    transport.send(IpcChannels.dictationAudio, [
+      { samples: new Float32Array([0.5, -0.5]), sampleRate: 16000, session: 2 },
+    ]);
+    const message = worker.received.at(-1) as { type: 'send'; bytes: Uint8Array };
+    expect(message.type).toBe('send');
+    expect(message.bytes).toBeInstanceOf(Uint8Array);
+    expect(worker.transferred.at(-1)).toEqual([message.bytes.buffer]);
+    expect(decodeBinaryMessage(message.bytes)).toMatchObject({ channel: IpcChannels.dictationAudio });
   });
 });

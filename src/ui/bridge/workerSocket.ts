@@ -8,7 +8,11 @@ import type { SocketLike } from './webTransport.js';
 
 /** From the page to its socket worker. */
 export type ToSocketWorker =
-  { type: 'open'; url: string } | { type: 'send'; text: string } | { type: 'close'; code?: number; reason?: string };
+  | { type: 'open'; url: string }
+  /** A frame's text, or a binary message handed over whole (its buffer moves to the worker). */
+  | { type: 'send'; text: string }
+  | { type: 'send'; bytes: Uint8Array }
+  | { type: 'close'; code?: number; reason?: string };
 
 /** From the socket worker to the page. */
 export type FromSocketWorker =
@@ -20,7 +24,7 @@ export type FromSocketWorker =
 
 /** The part of a dedicated worker that the socket uses. */
 export interface WorkerLike {
-  postMessage(message: ToSocketWorker): void;
+  postMessage(message: ToSocketWorker, transfer?: Transferable[]): void;
   onmessage: ((event: { data: FromSocketWorker }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   terminate(): void;
@@ -38,8 +42,15 @@ export function workerSocket(url: string, worker: WorkerLike): SocketLike {
     get readyState() {
       return state;
     },
-    send(text) {
-      worker.postMessage({ type: 'send', text });
+    send(data) {
+      if (typeof data === 'string') {
+        worker.postMessage({ type: 'send', text: data });
+      } else if (data.byteOffset === 0 && data.byteLength === data.buffer.byteLength) {
+        // Moved, not copied: the message is the page's no longer.
+        worker.postMessage({ type: 'send', bytes: data }, [data.buffer as ArrayBuffer]);
+      } else {
+        worker.postMessage({ type: 'send', bytes: data.slice() });
+      }
     },
     close(code, reason) {
       worker.postMessage({ type: 'close', code, reason });

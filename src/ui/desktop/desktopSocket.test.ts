@@ -8,7 +8,7 @@ function handSocket() {
   const sent: unknown[] = [];
   const socket: SocketLike = {
     readyState: 0,
-    send: (data) => sent.push(JSON.parse(data)),
+    send: (data) => sent.push(JSON.parse(String(data))),
     close: () => {},
     onopen: null,
     onmessage: null,
