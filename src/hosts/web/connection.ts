@@ -1,11 +1,12 @@
 // One socket of the web host as the server reads and writes it. Every socket
-// is served in turn: the socket library hands over at most one message per
-// socket in each turn of the event loop, a socket with many requests waiting
-// for answers, or many answers its peer has not read, is read no further
-// until they go down, and a large frame is read a slice at a time. So one
-// socket's flood, or its largest frame, never holds up another window's
-// answers. What a socket's peer does not read is bounded: past its limit the
-// socket is dropped.
+// is served in turn: at most a few of a socket's frames are taken in each
+// turn of the event loop (a burst of requests sent together is still taken
+// at once, a flood is not); a socket with many requests waiting for answers,
+// or many answers its peer has not read, is read no further until they go
+// down; a large frame is read a slice at a time. So one socket's flood, or
+// its largest frame, never holds up another window's answers. What a
+// socket's peer does not read is bounded: past its limit the socket is
+// dropped.
 import type { WebSocket } from 'ws';
 import {
   BINARY_CHANNEL,
@@ -35,6 +36,8 @@ export interface RequestLike {
   text?: unknown;
 }
 
+/** Frames of one socket taken in one turn of the event loop; the rest wait for the next. */
+export const FRAMES_PER_TURN = 16;
 /** Requests of one socket whose answers are still to come, beyond which it is read no further. */
 export const MAX_IN_FLIGHT = 64;
 /** Messages held for a socket that is not read further, before the socket itself stops reading. */
@@ -148,6 +151,8 @@ export class Connection {
   private readonly outbox: Outgoing[] = [];
   private paused = false;
   private draining = false;
+  /** Frames taken since the last turn of the event loop began. */
+  private takenThisTurn = 0;
   private handler: (frame: RequestLike) => Promise<void> | void = () => {};
 
   constructor(
@@ -257,17 +262,22 @@ export class Connection {
   }
 
   private ready(): boolean {
-    return !this.reading && !this.sendBlocked && this.outbox.length === 0 && this.inFlight < MAX_IN_FLIGHT;
+    return (
+      !this.reading &&
+      !this.sendBlocked &&
+      this.outbox.length === 0 &&
+      this.inFlight < MAX_IN_FLIGHT &&
+      this.takenThisTurn < FRAMES_PER_TURN
+    );
   }
 
-  /** Takes the waiting messages again, one per turn, as the socket library hands them over. */
+  /** Takes the waiting messages again on the next turn, as many as a turn allows. */
   private drain(): void {
     if (this.draining) return;
     this.draining = true;
     setImmediate(() => {
       this.draining = false;
-      const next = this.ready() ? this.inbox.shift() : undefined;
-      if (next) this.take(next);
+      while (this.inbox.length > 0 && this.ready()) this.take(this.inbox.shift()!);
       if (this.paused && this.inbox.length < INBOX_PAUSE / 4) {
         this.paused = false;
         this.socket.resume();
@@ -277,6 +287,12 @@ export class Connection {
   }
 
   private take(message: Message): void {
+    if (this.takenThisTurn++ === 0) {
+      setImmediate(() => {
+        this.takenThisTurn = 0;
+        if (this.inbox.length > 0) this.drain();
+      });
+    }
     const read = this.read(message.data, message.binary);
     if (read instanceof Promise) {
       this.reading = true;

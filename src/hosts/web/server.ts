@@ -172,10 +172,8 @@ async function reply(
 export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
   const { desktop, automation, uiDir, log } = options;
   const token = options.token ?? newToken();
-  // One socket server per window, each taking frames up to the largest its window's channels allow;
-  // each socket hands over one message per turn of the event loop, so that sockets take turns.
-  const socketServer = (maxPayload: number) =>
-    new WebSocketServer({ noServer: true, maxPayload, allowSynchronousEvents: false });
+  // One socket server per window, each taking frames up to the largest its window's channels allow.
+  const socketServer = (maxPayload: number) => new WebSocketServer({ noServer: true, maxPayload });
   const pageSockets = new Map(WINDOW_ROLES.map((role) => [role, socketServer(windowFrameLimit(role))]));
   const automationSockets = socketServer(AUTOMATION_FRAME_BYTES);
   const everyConnection = new ConnectionPool();
