@@ -1,13 +1,15 @@
-// The questions the Local AI section asks before it removes a model or
-// Ollama, or downloads a model too big for this PC.
-import type { LocalModelEntry } from '../../../../contract/localAi.js';
+// The questions the Local AI section asks before it removes a model, runs
+// an action that asks first (removing Ollama), or downloads a model too big
+// for this PC.
+import type { LocalAiAction, LocalModelEntry } from '../../../../contract/localAi.js';
 import { ConfirmDialog } from '../../../common/ConfirmDialog.js';
+import { actionSpec } from './localAiActions.js';
 import { displayName, removeModelMessage } from './localAiRules.js';
 
 export type Confirmation =
   | { kind: 'remove'; model: LocalModelEntry; usedBy: string[] }
   | { kind: 'too-big'; id: string; name: string; sizeBytes: number; message: string[] }
-  | { kind: 'uninstall'; message: string[] };
+  | { kind: 'action'; action: LocalAiAction; message: string[] };
 
 export function LocalAiConfirmation({
   confirmation,
@@ -41,12 +43,13 @@ export function LocalAiConfirmation({
       />
     );
   }
+  const { button, question } = actionSpec(confirmation.action);
   return (
     <ConfirmDialog
-      title="Remove Local AI?"
+      title={question?.title ?? `${button.label}?`}
       message={confirmation.message}
-      confirmLabel="Remove Local AI"
-      destructive
+      confirmLabel={question?.confirm ?? button.label}
+      destructive={button.tone === 'danger'}
       onConfirm={onConfirm}
       onCancel={onCancel}
     />

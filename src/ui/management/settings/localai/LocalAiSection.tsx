@@ -4,7 +4,13 @@
 // server's address. Every opening reads the status, models and hardware afresh.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../../contract/bridge.js';
-import type { HardwareInfo, LocalAiStatus, LocalModelEntry, LocalModelList } from '../../../../contract/localAi.js';
+import type {
+  HardwareInfo,
+  LocalAiAction,
+  LocalAiStatus,
+  LocalModelEntry,
+  LocalModelList,
+} from '../../../../contract/localAi.js';
 import { pcLine } from '../../../../contract/modelFit.js';
 import { CopyTextProvider } from '../../../common/copy.js';
 import { useValue } from '../../../common/store.js';
@@ -14,8 +20,8 @@ import { useBringIntoView } from '../useBringIntoView.js';
 import { AddressForm, INVALID_ADDRESS } from './AddressForm.js';
 import { DownloadModelRow } from './DownloadModelRow.js';
 import { type Confirmation, LocalAiConfirmation } from './LocalAiConfirmation.js';
+import { actionSpec, actionsIn, busyLabel } from './localAiActions.js';
 import {
-  busyLabel,
   canManage,
   displayName,
   fitOf,
@@ -24,7 +30,6 @@ import {
   offeredModels,
   sameModel,
   tooBigMessage,
-  uninstallMessage,
 } from './localAiRules.js';
 import { localAiWork } from './localAiWork.js';
 import { ModelRow } from './ModelList.js';
@@ -143,9 +148,15 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
     setConfirmation({ kind: 'remove', model, usedBy });
   };
 
-  const askUninstall = async () => {
+  /** Runs an action, or first asks its question. */
+  const request = async (action: LocalAiAction) => {
+    const { question } = actionSpec(action);
+    if (!question) {
+      void work.run(action);
+      return;
+    }
     const names = await localAssistants();
-    setConfirmation({ kind: 'uninstall', message: uninstallMessage(models, status, names) });
+    setConfirmation({ kind: 'action', action, message: question.message({ models, status, localAssistants: names }) });
   };
 
   const manage = canManage(status, bridge.platform);
@@ -174,7 +185,7 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
           busy={busy}
           busyProgress={activity.busyProgress}
           actionError={activity.actionError}
-          onRun={(action) => void work.run(action)}
+          onRun={(action) => void request(action)}
           onCheckAgain={refresh}
         />
       </CopyTextProvider>
@@ -238,34 +249,41 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
             onSave={(address) => void saveAddress(address)}
           />
         </div>
-        {manage && (status?.ollama === 'running' || status?.ollama === 'stopped') ? (
-          <div className="setting-row">
-            <div className="setting-main">
-              <div className="setting-text">
-                <div className="setting-label">Remove Local AI</div>
-                <div className="setting-hint">Uninstalls Ollama and deletes every downloaded model.</div>
-              </div>
-              <div className="setting-control">
-                {busy === 'uninstall' ? (
-                  <ProgressBar
-                    className="removal-progress"
-                    percent={null}
-                    label={busyLabel(busy, activity.busyProgress)}
-                  />
-                ) : (
-                  <button
-                    type="button"
-                    className="button is-danger"
-                    disabled={busy !== null}
-                    onClick={() => void askUninstall()}
-                  >
-                    Remove Local AI
-                  </button>
-                )}
-              </div>
-            </div>
-          </div>
-        ) : null}
+        {manage
+          ? actionsIn('advanced')
+              .filter((action) => actionSpec(action).offered(status))
+              .map((action) => {
+                const { button, row } = actionSpec(action);
+                return (
+                  <div key={action} className="setting-row">
+                    <div className="setting-main">
+                      <div className="setting-text">
+                        <div className="setting-label">{row?.title ?? button.label}</div>
+                        {row ? <div className="setting-hint">{row.hint}</div> : null}
+                      </div>
+                      <div className="setting-control">
+                        {busy === action ? (
+                          <ProgressBar
+                            className="removal-progress"
+                            percent={null}
+                            label={busyLabel(busy, activity.busyProgress)}
+                          />
+                        ) : (
+                          <button
+                            type="button"
+                            className={`button is-${button.tone}`}
+                            disabled={busy !== null}
+                            onClick={() => void request(action)}
+                          >
+                            {button.label}
+                          </button>
+                        )}
+                      </div>
+                    </div>
+                  </div>
+                );
+              })
+          : null}
       </div>
 
       {confirmation ? (
@@ -276,7 +294,7 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
             setConfirmation(null);
             if (confirmation.kind === 'remove') void work.remove(confirmation.model.id);
             else if (confirmation.kind === 'too-big') void work.pull(confirmation.id, confirmation.sizeBytes);
-            else void work.run('uninstall');
+            else void work.run(confirmation.action);
           }}
         />
       ) : null}

@@ -1,22 +1,23 @@
-// The Local AI status card: what runs at the local address, Install and
-// Start where this program may manage Ollama, Check again, and the progress
-// and error of an install or start.
+// The Local AI status card: what runs at the local address, the buttons of
+// the actions that stand here (Install and Start, where this program may
+// manage Ollama), Check again, and the progress and error of those actions.
 import { useId } from 'react';
 import type { LocalAiAction, LocalAiProgress, LocalAiStatus } from '../../../../contract/localAi.js';
 import { ProgressBar, StatusDot } from '../controls.js';
-import { busyLabel, LIBRARY_HOST, statusLine } from './localAiRules.js';
+import { actionSpec, actionsIn, busyLabel } from './localAiActions.js';
+import { statusLine } from './localAiRules.js';
 import { OllamaRemedy } from './OllamaRemedy.js';
 
 export interface StatusCardProps {
   status: LocalAiStatus | null;
-  /** Install and Start are offered. */
+  /** The program may manage Ollama here: its actions are offered. */
   manage: boolean;
   /** How to get Ollama by hand, where the program cannot install it. */
   remedy: 'linux' | 'windows' | null;
   busy: LocalAiAction | null;
   busyProgress: LocalAiProgress | null;
   actionError: string | null;
-  onRun: (action: 'install' | 'start') => void;
+  onRun: (action: LocalAiAction) => void;
   onCheckAgain: () => void;
 }
 
@@ -32,8 +33,11 @@ export function StatusCard({
 }: StatusCardProps) {
   const ids = useId();
   const line = statusLine(status);
-  const installing = busy === 'install' || busy === 'start';
-  const showInstallHint = manage && status?.ollama === 'not-installed' && busy === null && actionError === null;
+  const here = actionsIn('status');
+  const offered = manage ? here.filter((action) => actionSpec(action).offered(status)) : [];
+  const running = busy !== null && here.includes(busy);
+  // What an offered action will do, while nothing runs and nothing failed.
+  const hints = busy === null && actionError === null ? offered.flatMap((action) => actionSpec(action).hint ?? []) : [];
   return (
     <section className="card settings-card" aria-labelledby={`${ids}-status`}>
       <div className="setting-row">
@@ -48,34 +52,28 @@ export function StatusCard({
             </div>
           </div>
           <div className="setting-control setting-buttons">
-            {manage && status?.ollama === 'not-installed' ? (
-              <button
-                type="button"
-                className="button is-primary"
-                disabled={busy !== null}
-                onClick={() => onRun('install')}
-              >
-                Install Ollama
-              </button>
-            ) : null}
-            {manage && status?.ollama === 'stopped' ? (
-              <button
-                type="button"
-                className="button is-primary"
-                disabled={busy !== null}
-                onClick={() => onRun('start')}
-              >
-                Start
-              </button>
-            ) : null}
+            {offered.map((action) => {
+              const { button } = actionSpec(action);
+              return (
+                <button
+                  key={action}
+                  type="button"
+                  className={`button is-${button.tone}`}
+                  disabled={busy !== null}
+                  onClick={() => onRun(action)}
+                >
+                  {button.label}
+                </button>
+              );
+            })}
             <button type="button" className="button" disabled={!status || busy !== null} onClick={onCheckAgain}>
               Check again
             </button>
           </div>
         </div>
-        {installing || actionError || showInstallHint || remedy ? (
+        {running || actionError || hints.length > 0 || remedy ? (
           <div className="setting-below">
-            {installing ? (
+            {running ? (
               <ProgressBar percent={busyProgress?.percent ?? null} label={busyLabel(busy, busyProgress)} />
             ) : null}
             {actionError ? (
@@ -83,11 +81,11 @@ export function StatusCard({
                 {actionError}
               </p>
             ) : null}
-            {showInstallHint ? (
-              <p className="setting-hint">
-                Downloads the free Ollama app from {LIBRARY_HOST} and installs it. No admin rights needed.
+            {hints.map((hint) => (
+              <p key={hint} className="setting-hint">
+                {hint}
               </p>
-            ) : null}
+            ))}
             {remedy ? <OllamaRemedy system={remedy} /> : null}
           </div>
         ) : null}

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Platform } from '../../../../contract/desktop.js';
 import type { HardwareInfo, LocalAiStatus, LocalModelEntry } from '../../../../contract/localAi.js';
 import { formatBytes } from '../format.js';
+import { busyLabel } from './localAiActions.js';
 import {
   type Activity,
-  busyLabel,
   canManage,
   DEFAULT_PICK,
   defaultPick,

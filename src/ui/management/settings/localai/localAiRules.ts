@@ -5,7 +5,6 @@
 import type { Platform } from '../../../../contract/desktop.js';
 import type {
   HardwareInfo,
-  LocalAiAction,
   LocalAiProgress,
   LocalAiStatus,
   LocalModelEntry,
@@ -71,14 +70,6 @@ export function statusLine(status: LocalAiStatus | null): { tone: Tone; text: st
   if (status.ollama === 'stopped') return { tone: 'warn', text: 'Ollama is installed but not running' };
   if (status.ollama === 'not-installed') return { tone: 'pending', text: "Ollama isn't installed" };
   return { tone: 'off', text: "Ollama isn't running or isn't installed" };
-}
-
-/** The label of the install, start or uninstall bar. */
-export function busyLabel(busy: LocalAiAction | null, progress: LocalAiProgress | null): string {
-  if (busy === 'start') return 'Starting Ollama…';
-  if (progress) return `${progress.step}…${progress.percent !== null ? ` ${progress.percent}%` : ''}`;
-  if (busy === 'install') return 'Getting ready…';
-  return 'Removing…';
 }
 
 export interface Activity {

@@ -8,6 +8,7 @@ import type { LocalAiAction, LocalAiProgress, LocalAiStatus, PullResult } from '
 import { Store } from '../../../common/store.js';
 import { messageOf } from '../controls.js';
 import { perBridge } from '../workStore.js';
+import { actionSpec } from './localAiActions.js';
 import type { Activity } from './localAiRules.js';
 
 export interface LocalAiWorkState extends Activity {
@@ -69,6 +70,7 @@ export class LocalAiWork {
       actionError: null,
       failedAction: null,
     }));
+    const spec = actionSpec(action);
     let reply: ActionResult;
     try {
       reply = await this.bridge.localAi[action]();
@@ -81,8 +83,7 @@ export class LocalAiWork {
       busyProgress: null,
       actionError: reply.ok ? null : reply.error || ACTION_FAILED,
       failedAction: reply.ok ? null : action,
-      // The removal took every model with it: no pull is left to show.
-      pulls: reply.ok && action === 'uninstall' ? {} : state.pulls,
+      pulls: reply.ok && spec.endsPulls ? {} : state.pulls,
       statusChanged: state.statusChanged + 1,
     }));
   }
@@ -95,8 +96,8 @@ export class LocalAiWork {
   statusRead(status: LocalAiStatus): void {
     const { failedAction, busy } = this.store.get();
     if (failedAction === null || busy !== null) return;
-    const done = failedAction === 'uninstall' ? status.ollama === 'not-installed' : status.isOllama;
-    if (done) this.store.update((state) => ({ ...state, actionError: null, failedAction: null }));
+    if (actionSpec(failedAction).done(status))
+      this.store.update((state) => ({ ...state, actionError: null, failedAction: null }));
   }
 
   /** Pulls a model; `sizeBytes`, when known, names the size of a row the list does not have. */
