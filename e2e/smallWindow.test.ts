@@ -155,6 +155,14 @@ async function layoutFaults(page: Page): Promise<string[]> {
  */
 async function sweep(page: Page, name: string, findings: Record<string, string[]>, prepare?: () => Promise<void>) {
   const vantoro = await bridge(page);
+  // Colours are checked as they end up. A part outside the view has its style worked out only when it
+  // is drawn, which axe-core's own scrolling does: its colour transition would start then and be read
+  // half-way. Transitions are off for the sweep.
+  await page.evaluate(() => {
+    const still = new CSSStyleSheet();
+    still.replaceSync('*, *::before, *::after { transition: none !important; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, still];
+  });
   for (const zoom of ZOOMS) {
     await vantoro.evaluate((v, factor) => v.applyZoom(factor), zoom);
     await prepare?.();
