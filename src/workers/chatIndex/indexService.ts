@@ -8,7 +8,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { firstSnippet, makeSnippet, normalizeForSearch, threadKey } from '../../core/chat/chatSearch.js';
+import { firstSnippet, makeSnippet, threadKey } from '../../core/chat/chatSearch.js';
 import { isPlainId } from '../../core/chat/conversations/ids.js';
 import { THREAD_SUFFIX } from '../../core/chat/conversations/indexFile.js';
 import { parseThread } from '../../core/chat/conversations/threadFile.js';
@@ -22,6 +22,7 @@ import type {
 } from '../../core/chat/search/protocol.js';
 import { fileStamp } from '../../core/fs/fileStamp.js';
 import { IndexDatabase, isDamage, isWellFormedText, type Rebuild } from './indexDatabase.js';
+import { TitleIndex } from './titleIndex.js';
 
 /** How long one background slice writes before changes and searches are let in. */
 export const BUILD_SLICE_MS = 20;
@@ -51,7 +52,7 @@ export class ChatIndexService {
   /** Thread numbers of rows that belong to no saved thread any more. */
   private stale: number[] = [];
   /** Every saved thread's title, normalised as search compares it. */
-  private readonly titles = new Map<string, string>();
+  private readonly titles = new TitleIndex();
   /** Threads whose file does not hold what the core's memory does: their contents as the core sent them. */
   private readonly memoryOnly = new Map<string, string[]>();
   /** Thread number of every thread with rows. */
@@ -91,7 +92,7 @@ export class ChatIndexService {
       if (!isPlainId(thread.assistantId) || !isPlainId(thread.threadId)) continue;
       const key = threadKey(thread.assistantId, thread.threadId);
       this.known.set(key, { assistantId: thread.assistantId, threadId: thread.threadId });
-      this.titles.set(key, normalizeForSearch(thread.title));
+      this.titles.set(key, thread.title);
       if (thread.contents) this.memoryOnly.set(key, thread.contents);
     }
     const rebuild = this.openDatabase();
@@ -121,11 +122,11 @@ export class ChatIndexService {
         continue;
       }
       if (change.kind === 'titled') {
-        if (this.known.has(key)) this.titles.set(key, normalizeForSearch(change.title));
+        if (this.known.has(key)) this.titles.set(key, change.title);
         continue;
       }
       this.known.set(key, { assistantId: change.assistantId, threadId: change.threadId });
-      this.titles.set(key, normalizeForSearch(change.title));
+      this.titles.set(key, change.title);
       this.pending.delete(key);
       if (change.stamp === null) this.memoryOnly.set(key, change.contents);
       else this.memoryOnly.delete(key);
@@ -145,8 +146,8 @@ export class ChatIndexService {
       const snippet = firstSnippet(this.contentsOf(key, thread), q);
       if (snippet !== null) hits.set(key, { ...thread, snippet });
     }
-    for (const [key, title] of this.titles) {
-      if (hits.has(key) || !title.includes(q)) continue;
+    for (const key of this.titles.matching(q)) {
+      if (hits.has(key)) continue;
       const thread = this.known.get(key);
       if (thread && wanted(thread)) hits.set(key, { ...thread, snippet: null });
     }
