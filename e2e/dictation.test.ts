@@ -86,7 +86,7 @@ describe('dictation through the web host', () => {
     const state = await t.desktop.call('desktop:state');
     expect(state.injected.at(-1)).toBe('Ctrl+V');
     expect(state.clipboard.text).toBe('Hello from the pill.');
-    expect(statuses(t.pill).at(-1)).toEqual({ phase: 'done', text: 'Hello from the pill.' });
+    expect(statuses(t.pill).at(-1)).toEqual({ phase: 'done', text: 'Hello from the pill.', delivery: 'pasted' });
 
     await expect
       .poll(async () => (await t.desktop.call('desktop:state')).clipboard, poll)
@@ -101,6 +101,65 @@ describe('dictation through the web host', () => {
     expect(JSON.parse(readFileSync(join(t.host.dataDir, 'dictation-history.json'), 'utf8'))).toEqual(history);
     expect(t.management.eventsOn(IpcChannels.dictationHistoryChanged)).toHaveLength(1);
     await expect.poll(async () => (await windowOf(t.desktop, 'pill')).visible, poll).toBe(false);
+  });
+
+  it('a paste the desktop refuses is an error that says the text is on the clipboard, which keeps it', async () => {
+    const t = await dictating();
+    await t.desktop.call('desktop:set-clipboard', 'earlier');
+    await t.desktop.call('desktop:focus-elsewhere');
+    await t.desktop.call('desktop:refuse-key-injection', true);
+    await holdChord(t);
+    await releaseChord(t);
+    await t.desktop.call('desktop:transcription', { text: 'Kept for you.' });
+    t.pill.send(IpcChannels.dictationAudio, { samples: new Float32Array(16000), sampleRate: 16000, session: 1 });
+    await expect
+      .poll(() => statuses(t.pill).at(-1), poll)
+      .toEqual({ phase: 'error', message: "Couldn't paste. The text is on the clipboard: press Ctrl+V to paste it." });
+    // Past the time the earlier clipboard would have come back: the words stay there to be pasted by hand.
+    await sleep(800);
+    const state = await t.desktop.call('desktop:state');
+    expect(state.focusedApp).toEqual({ text: '' });
+    expect(state.clipboard.text).toBe('Kept for you.');
+    expect(state.injected).not.toContain('Ctrl+V');
+
+    // The desktop takes keys again: the next dictation is pasted and shows the check mark.
+    await t.desktop.call('desktop:refuse-key-injection', false);
+    await holdChord(t, 1);
+    await releaseChord(t);
+    await t.desktop.call('desktop:transcription', { text: 'Pasted now.' });
+    t.pill.send(IpcChannels.dictationAudio, { samples: new Float32Array(16000), sampleRate: 16000, session: 2 });
+    await expect
+      .poll(() => statuses(t.pill).at(-1), poll)
+      .toEqual({ phase: 'done', text: 'Pasted now.', delivery: 'pasted' });
+    expect((await t.desktop.call('desktop:state')).focusedApp).toEqual({ text: 'Pasted now.' });
+  });
+
+  it('a chat-box dictation whose window closed meanwhile is copied, and the pill says how to paste it', async () => {
+    const t = await dictating();
+    await createLocalAssistant(t.management, 'http://127.0.0.1:9', { shortcut: 'Ctrl+Alt+H' });
+    const overlay = await scope.connectPage(t.host, 'overlay');
+    expect(await t.desktop.call('desktop:press-accelerator', 'Ctrl+Alt+H')).toBe(true);
+    overlay.send(IpcChannels.overlayDictationToggle);
+    await expect.poll(() => t.pill.eventsOn(IpcChannels.dictationStart).length, poll).toBe(1);
+    await sleep(400);
+    overlay.send(IpcChannels.overlayDictationToggle);
+    await expect.poll(() => statuses(t.pill).at(-1), poll).toEqual({ phase: 'transcribing' });
+    overlay.send(IpcChannels.overlayClose);
+    await expect.poll(async () => (await windowOf(t.desktop, 'overlay')).visible, poll).toBe(false);
+
+    await t.desktop.call('desktop:transcription', { text: 'For later.' });
+    t.pill.send(IpcChannels.dictationAudio, { samples: new Float32Array(16000), sampleRate: 16000, session: 1 });
+    await expect
+      .poll(() => statuses(t.pill).at(-1), poll)
+      .toEqual({
+        phase: 'done',
+        text: 'For later.',
+        delivery: 'copied',
+        message: 'Copied. Press Ctrl+V to paste it.',
+      });
+    const state = await t.desktop.call('desktop:state');
+    expect(state.clipboard.text).toBe('For later.');
+    expect(state.injected).not.toContain('Ctrl+V');
   });
 
   it('another key during the hold cancels: no transcription is asked for and nothing is pasted', async () => {
@@ -215,5 +274,6 @@ describe('the chat box’s microphone button in Chromium', () => {
     await overlay.getByRole('button', { name: 'Dictate' }).waitFor();
     expect(await field.evaluate((element: HTMLTextAreaElement) => element.selectionStart)).toBe(8);
     expect((await t.desktop.call('desktop:state')).injected).not.toContain('Ctrl+V');
+    expect(statuses(t.pill).at(-1)).toEqual({ phase: 'done', text: 'big', delivery: 'chat' });
   });
 });

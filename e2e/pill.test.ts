@@ -145,23 +145,34 @@ describe('the pill’s microphone in Chromium', () => {
     expect(await labelsOn(pill)).toEqual(['', 'Listening', `!Microphone error: ${ACCESS_BLOCKED}`]);
   });
 
-  it('keeps only the first seconds of a hands-free recording that runs on past the cap', async () => {
-    // The cap shortened to 2 s for the test; a recording of 5 s runs on past it.
+  it('stops a hands-free recording at the cap as a second press would, keeping all of it, and says why', async () => {
+    // The cap shortened to 2 s for the test; nobody presses the shortcut again.
     const cap = 2;
     const t = await startDictating(scope, { args: ['--transcriber', 'fake'] });
     const pill = await openPill(browser, t, scope, { maxSeconds: cap });
+    await t.desktop.call('desktop:focus-elsewhere');
     await toggleHandsFree(t);
     await pill.getByRole('status', { name: 'Listening' }).waitFor();
-    await sleep(5000);
-    // Still listening past the cap: the bars follow the microphone, which has gone quiet.
-    expect(Math.max(...(await barHeights(pill)))).toBeLessThan(5);
-    await toggleHandsFree(t);
 
+    const limit = 'Stopped at the 2-second limit.';
+    await expect.poll(() => pill.locator('.pill-message').textContent(), PATIENCE).toBe(limit);
+    expect(await pill.locator('.pill').getAttribute('data-phase')).toBe('transcribing');
     await expect.poll(() => received(t), PATIENCE).toHaveLength(1);
     const [audio] = await received(t);
+    // Every sample up to the cap, and they are the speech.
     expect(audio!.sampleCount).toBe(cap * PREFERRED_SAMPLE_RATE);
-    // The first two seconds are speech; the last two of the five would have been silence.
     expect(audio!.rms).toBeGreaterThan(0.05);
+
+    await t.desktop.call('desktop:transcription', { text: 'two seconds of speech' });
+    await expect
+      .poll(async () => (await t.desktop.call('desktop:state')).focusedApp, PATIENCE)
+      .toEqual({ text: 'two seconds of speech' });
+    await expect
+      .poll(() => labelsOn(pill), PATIENCE)
+      .toEqual(['', 'Listening', `Transcribing. ${limit}`, `Pasted. ${limit}`]);
+    expect(await pill.locator('.pill-check').count()).toBe(1);
+    // The recording is over: the next press of the shortcut starts a new one.
+    expect((await t.desktop.call('desktop:state')).tray?.menu).toContain('Start dictation');
   });
 
   it('records in whole blocks through a script processor where the browser has no audio worklets', async () => {

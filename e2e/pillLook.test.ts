@@ -19,7 +19,7 @@ import {
   sleep,
   startDictating,
 } from './dictating.js';
-import { type BrowserSession, REPO_ROOT, testScope } from './harness.js';
+import { type BrowserSession, createLocalAssistant, REPO_ROOT, testScope } from './harness.js';
 import { decodePng, visiblePixels } from './png.js';
 
 const scope = testScope();
@@ -138,6 +138,65 @@ describe('the pill’s looks', () => {
       const lines = await message.evaluate((element) => ({ shown: element.clientHeight, whole: element.scrollHeight }));
       expect(lines.shown).toBe(36);
       expect(lines.whole).toBeGreaterThan(36);
+    }
+    expect(findings).toEqual({});
+  });
+
+  it('shows a line to read beside the bars and the check mark: the limit reached, a copy to paste by hand', async () => {
+    const t = await startDictating(scope, { args: ['--transcriber', 'fake'] });
+    // A cap of one second: the recording stops there by itself.
+    const pill = await openPill(browser, t, scope, { maxSeconds: 1 });
+    await createLocalAssistant(t.management, 'http://127.0.0.1:9', { shortcut: 'Ctrl+Alt+H' });
+    const overlay = await scope.connectPage(t.host, 'overlay');
+    const message = pill.locator('.pill-message');
+    const findings: Record<string, string[]> = {};
+    const shot = async (name: string, scheme: ResolvedScheme) => {
+      await pill.screenshot({ path: join(RESULTS, `${name}-${scheme}.png`) });
+      const found = await seriousViolations(pill);
+      if (found.length > 0) findings[`${name} ${scheme}`] = found;
+    };
+    /** The pill is wider than the check mark's circle and holds its line on one or two lines of 18 px. */
+    const lined = async () => {
+      const box = (await pill.locator('.pill').boundingBox())!;
+      expect(box.width).toBeGreaterThan(120);
+      expect((await message.boundingBox())!.height).toBeLessThanOrEqual(36);
+    };
+
+    for (const scheme of ['dark', 'light'] as const) {
+      await t.desktop.call('desktop:set-os-dark', scheme === 'dark');
+      await expect.poll(() => pill.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+      await pill.evaluate((colour) => {
+        document.documentElement.style.background = colour;
+      }, BACKDROP[scheme]);
+
+      await t.desktop.call('desktop:focus-elsewhere');
+      await pressChord(t);
+      await expect.poll(() => message.textContent(), PATIENCE).toBe('Stopped at the 1-second limit.');
+      await sleep(300);
+      await lined();
+      await shot('transcribing-limit', scheme);
+      await releaseChord(t);
+      await t.desktop.call('desktop:transcription', { text: 'a second of it' });
+      // Read as its text: what happened, then the line.
+      await expect
+        .poll(() => pill.getByRole('status').textContent(), PATIENCE)
+        .toBe('Pasted. Stopped at the 1-second limit.');
+      await freezeAt(pill, 400);
+      await lined();
+      await shot('done-limit', scheme);
+
+      // From the chat box, whose window is closed before the words come back: they are copied.
+      expect(await t.desktop.call('desktop:press-accelerator', 'Ctrl+Alt+H')).toBe(true);
+      overlay.send(IpcChannels.overlayDictationToggle);
+      await expect.poll(() => pill.locator('.pill').getAttribute('data-phase'), PATIENCE).toBe('transcribing');
+      overlay.send(IpcChannels.overlayClose);
+      await t.desktop.call('desktop:transcription', { text: 'for later' });
+      await expect
+        .poll(() => message.textContent(), PATIENCE)
+        .toBe('Copied. Press Ctrl+V to paste it. Stopped at the 1-second limit.');
+      await freezeAt(pill, 400);
+      await lined();
+      await shot('done-copied', scheme);
     }
     expect(findings).toEqual({});
   });

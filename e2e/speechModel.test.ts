@@ -139,7 +139,9 @@ describe('the speech model through the web host', () => {
     await desktop.call('desktop:focus-elsewhere');
 
     await dictate(desktop);
-    await expect.poll(() => lastStatus(pill), PATIENCE).toEqual({ phase: 'done', text: TEST_MODEL_TEXT });
+    await expect
+      .poll(() => lastStatus(pill), PATIENCE)
+      .toEqual({ phase: 'done', text: TEST_MODEL_TEXT, delivery: 'pasted' });
     expect((await desktop.call('desktop:state')).focusedApp).toEqual({ text: TEST_MODEL_TEXT });
     const [recogniser] = recogniserPids(host.child.pid!);
     expect(recogniser).toBeDefined();
@@ -158,7 +160,9 @@ describe('the speech model through the web host', () => {
 
     // The next recording starts a new recogniser and works.
     await dictate(desktop);
-    await expect.poll(() => lastStatus(pill), PATIENCE).toEqual({ phase: 'done', text: TEST_MODEL_TEXT });
+    await expect
+      .poll(() => lastStatus(pill), PATIENCE)
+      .toEqual({ phase: 'done', text: TEST_MODEL_TEXT, delivery: 'pasted' });
     expect(recogniserPids(host.child.pid!)).not.toContain(recogniser);
   });
 });

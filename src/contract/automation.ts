@@ -124,6 +124,8 @@ export interface DesktopChannelMap {
   'desktop:move-window': { args: [role: WindowRole, to: Point]; reply: boolean };
   /** The user drags an edge of a window the platform resizes; false when it cannot be resized now. */
   'desktop:resize-window': { args: [role: WindowRole, to: Rect]; reply: boolean };
+  /** True: the platform refuses every injected key from now on, as when a paste cannot be sent; false: it takes them again. */
+  'desktop:refuse-key-injection': { args: [refused: boolean]; reply: null };
   'desktop:set-clipboard': { args: [text: string]; reply: null };
   /** One clipboard item in several formats; the image as Base64 PNG. */
   'desktop:set-clipboard-formats': { args: [formats: ClipboardFormats]; reply: null };
@@ -176,6 +178,7 @@ export const DesktopChannels = {
   activateWindow: 'desktop:activate-window',
   moveWindow: 'desktop:move-window',
   resizeWindow: 'desktop:resize-window',
+  refuseKeyInjection: 'desktop:refuse-key-injection',
   setClipboard: 'desktop:set-clipboard',
   setClipboardFormats: 'desktop:set-clipboard-formats',
   transcription: 'desktop:transcription',

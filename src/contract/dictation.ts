@@ -27,16 +27,30 @@ export const HOLD_KEYS: readonly HoldKey[] = [
 
 export type DictationState = 'idle' | 'recording' | 'transcribing';
 
+/** Where a finished dictation's text went: pasted into the focused application, put on the clipboard only, or into the chat box. */
+export type DeliveryKind = 'pasted' | 'copied' | 'chat';
+
+/**
+ * What the pill shows. A `message` on "transcribing" or "done" is a line the
+ * user should read (the recording stopped at its limit; the text is only on
+ * the clipboard); a "done" without `delivery` was pasted.
+ */
 export type PillStatus =
   | { phase: 'recording' }
-  | { phase: 'transcribing' }
+  | { phase: 'transcribing'; message?: string }
   | { phase: 'polishing' }
-  | { phase: 'done'; text: string }
+  | { phase: 'done'; text: string; delivery?: DeliveryKind; message?: string }
   | { phase: 'error'; message: string };
 
 export interface RecordingStart {
   session: number;
   micLabel: string;
+}
+
+/** The pill's word that a recording reached the most audio it keeps: `seconds` of it. */
+export interface RecordingLimit {
+  session: number;
+  seconds: number;
 }
 
 export interface DictationAudio {
@@ -181,6 +195,7 @@ export const PILL_CHANNELS = {
   dictationStatus: event<PillStatus>()('dictation:status', 'window', PILL, null, 'onStatus'),
   dictationAudio: send<[DictationAudio]>()('dictation:audio', PILL, null, 'sendAudio'),
   dictationMicError: send<[string]>()('dictation:mic-error', PILL, null, 'reportMicError'),
+  dictationLimitReached: send<[RecordingLimit]>()('dictation:limit-reached', PILL, null, 'reportLimitReached'),
 } as const;
 
 export const SPEECH_MODEL_CHANNELS = {

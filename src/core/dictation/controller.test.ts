@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PillStatus } from '../../contract/dictation.js';
 import { systemClock } from '../host/clock.js';
-import { AUDIO_WAIT_MS, DictationController, type Polisher } from './controller.js';
+import {
+  AUDIO_WAIT_MS,
+  COPIED,
+  DELIVERY_WAIT_MS,
+  type DeliveryOutcome,
+  DictationController,
+  NOT_DELIVERED,
+  PASTE_FAILED,
+  type Polisher,
+} from './controller.js';
 import { SpeechModelMissingError } from './transcriber.js';
 
 beforeEach(() => {
@@ -17,16 +26,21 @@ interface Pending {
 }
 
 /** A controller over collaborators that write what happens to one log, in order. */
-function setup(options: { polisher?: Polisher } = {}) {
+function setup(
+  options: { polisher?: Polisher; outcome?: (text: string) => DeliveryOutcome | Promise<DeliveryOutcome> } = {},
+) {
   const log: string[] = [];
   const transcriptions: Pending[] = [];
   const delivered: string[] = [];
+  // "done" names how the text went when it was not pasted, and its line when it has one.
   const status = (s: PillStatus) =>
     s.phase === 'done'
-      ? `status done "${s.text}"`
+      ? `status done "${s.text}"${s.delivery && s.delivery !== 'pasted' ? ` ${s.delivery}` : ''}${s.message ? ` "${s.message}"` : ''}`
       : s.phase === 'error'
         ? `status error "${s.message}"`
-        : `status ${s.phase}`;
+        : s.phase === 'transcribing' && s.message
+          ? `status transcribing "${s.message}"`
+          : `status ${s.phase}`;
   const controller = new DictationController({
     pill: {
       sendStatus: (s) => log.push(status(s)),
@@ -46,6 +60,7 @@ function setup(options: { polisher?: Polisher } = {}) {
     deliver: (text) => {
       log.push(`deliver "${text}"`);
       delivered.push(text);
+      return options.outcome ? options.outcome(text) : 'pasted';
     },
     clock: systemClock,
   });
@@ -359,5 +374,119 @@ describe('polishing', () => {
     await done;
     expect(t.log).not.toContain('status polishing');
     expect(t.delivered).toEqual(['three short words']);
+  });
+});
+
+describe('what the pill says of the delivery', () => {
+  /** Records, transcribes "some words" and delivers them with this outcome; the log from the transcript on. */
+  async function deliveredWith(outcome: DeliveryOutcome | Promise<DeliveryOutcome>) {
+    const t = setup({ outcome: () => outcome });
+    const n = t.recordFor(1000);
+    const done = t.controller.handleAudio(t.samples(16000), 16000, n);
+    t.log.splice(0);
+    t.transcriptions[0]!.resolve('some words');
+    return { t, done };
+  }
+
+  it.each<[DeliveryOutcome, string, number]>([
+    ['pasted', 'status done "some words"', 1000],
+    ['chat', 'status done "some words" chat', 1000],
+    ['copied', `status done "some words" copied "${COPIED}"`, 4000],
+    ['paste-failed', `status error "${PASTE_FAILED}"`, 4000],
+    ['not-delivered', `status error "${NOT_DELIVERED}"`, 4000],
+  ])('%s: %s, for %i ms', async (outcome, shown, ms) => {
+    const { t, done } = await deliveredWith(outcome);
+    await done;
+    expect(t.log.splice(0)).toEqual(['deliver "some words"', 'state idle', shown]);
+    vi.advanceTimersByTime(ms - 1);
+    expect(t.log).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(t.log).toEqual(['hide']);
+  });
+
+  it('waits for a paste to go out before it shows the check mark, and stays busy until then', async () => {
+    let paste!: (outcome: DeliveryOutcome) => void;
+    const { t, done } = await deliveredWith(new Promise((resolve) => (paste = resolve)));
+    await t.settle();
+    expect(t.log.splice(0)).toEqual(['deliver "some words"']);
+    expect(t.controller.getState()).toBe('transcribing');
+    t.controller.start();
+    expect(t.log).toEqual([]);
+    paste('paste-failed');
+    await done;
+    expect(t.log.splice(0)).toEqual(['state idle', `status error "${PASTE_FAILED}"`]);
+  });
+
+  it(`shows the check mark after ${DELIVERY_WAIT_MS} ms of a delivery that does not tell how it went`, async () => {
+    const { t, done } = await deliveredWith(new Promise(() => {}));
+    await t.settle();
+    t.log.splice(0);
+    await vi.advanceTimersByTimeAsync(DELIVERY_WAIT_MS - 1);
+    expect(t.log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(t.log).toEqual(['state idle', 'status done "some words"']);
+  });
+});
+
+describe('the recording limit', () => {
+  it('stops the recording as a release would, says so while transcribing and after the delivery', async () => {
+    const t = setup();
+    t.controller.start();
+    vi.advanceTimersByTime(300_000);
+    t.log.splice(0);
+    t.controller.limitReached(1, 300);
+    expect(t.log.splice(0)).toEqual([
+      'state transcribing',
+      'status transcribing "Stopped at the 5-minute limit."',
+      'stop recording',
+    ]);
+    // The key let go later changes nothing.
+    t.controller.stop();
+    t.controller.limitReached(1, 300);
+    expect(t.log).toEqual([]);
+
+    const done = t.controller.handleAudio(t.samples(300 * 16000), 16000, 1);
+    t.transcriptions[0]!.resolve('five minutes of words');
+    await done;
+    expect(t.log.splice(0)).toEqual([
+      'transcribe 4800000 at 16000',
+      'deliver "five minutes of words"',
+      'state idle',
+      'status done "five minutes of words" "Stopped at the 5-minute limit."',
+    ]);
+    vi.advanceTimersByTime(3999);
+    expect(t.log).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(t.log).toEqual(['hide']);
+  });
+
+  it('joins the clipboard hint; names a limit in seconds; is forgotten by the next recording', async () => {
+    const t = setup({ outcome: () => 'copied' });
+    t.controller.start();
+    t.controller.limitReached(1, 2);
+    const first = t.controller.handleAudio(t.samples(32000), 16000, 1);
+    t.transcriptions[0]!.resolve('two seconds');
+    await first;
+    expect(t.log.at(-1)).toBe(`status done "two seconds" copied "${COPIED} Stopped at the 2-second limit."`);
+
+    const n = t.recordFor(1000);
+    const second = t.controller.handleAudio(t.samples(16000), 16000, n);
+    t.transcriptions[1]!.resolve('again');
+    await second;
+    expect(t.log.at(-1)).toBe(`status done "again" copied "${COPIED}"`);
+  });
+
+  it('is ignored for an older recording, and while idle', () => {
+    const t = setup();
+    t.controller.limitReached(0, 300);
+    t.controller.start();
+    t.controller.cancel();
+    t.controller.start();
+    vi.advanceTimersByTime(1000);
+    t.log.splice(0);
+    t.controller.limitReached(1, 300);
+    expect(t.log).toEqual([]);
+    expect(t.controller.getState()).toBe('recording');
   });
 });

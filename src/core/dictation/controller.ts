@@ -17,8 +17,29 @@ export const MIN_RECORDING_SECONDS = 0.3;
 export const AUDIO_WAIT_MS = 5000;
 export const DONE_HIDE_MS = 1000;
 export const ERROR_HIDE_MS = 4000;
+/** A "done" that carries a line to read stays as long as an error. */
+export const NOTICE_HIDE_MS = 4000;
+/** How long the pill waits to hear how the text was delivered before it shows the check mark anyway. */
+export const DELIVERY_WAIT_MS = 3000;
 export const NOTHING_HEARD = 'No speech detected';
 export const RECORDING_FAILED = 'Recording failed';
+export const COPIED = 'Copied. Press Ctrl+V to paste it.';
+export const PASTE_FAILED = "Couldn't paste. The text is on the clipboard: press Ctrl+V to paste it.";
+export const NOT_DELIVERED = "Couldn't paste the text or put it on the clipboard.";
+
+/** The line for a recording that stopped at the most audio the pill keeps. */
+export function limitReachedMessage(seconds: number): string {
+  const whole = Math.round(seconds);
+  const limit = whole % 60 === 0 ? `${whole / 60}-minute` : `${whole}-second`;
+  return `Stopped at the ${limit} limit.`;
+}
+
+/**
+ * How the text reached the user: pasted, only put on the clipboard (no
+ * paste was tried), sent to the chat box, put on the clipboard after the
+ * paste failed, or nowhere at all (the clipboard failed too).
+ */
+export type DeliveryOutcome = 'pasted' | 'copied' | 'chat' | 'paste-failed' | 'not-delivered';
 
 export interface PillCollaborator {
   sendStatus(status: PillStatus): void;
@@ -39,8 +60,8 @@ export interface DictationCollaborators {
   pill: PillCollaborator;
   transcriber: Pick<Transcriber, 'warmUp' | 'transcribe'>;
   polish?: Polisher | null;
-  /** Hands the final text on (history, then paste, clipboard or chat box). */
-  deliver(text: string): void;
+  /** Hands the final text on (history, then paste, clipboard or chat box); tells how it went, never fails. */
+  deliver(text: string): DeliveryOutcome | Promise<DeliveryOutcome>;
   /** The hold's length, the wait for the audio and how long a result stays on the pill. */
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 }
@@ -55,6 +76,8 @@ export class DictationController {
   private startedAt = 0;
   /** Between a stop and the arrival of its audio: a second copy of the audio is not transcribed again. */
   private awaitingAudio = false;
+  /** The line to show because the recording stopped at the pill's limit; null otherwise. */
+  private limitNotice: string | null = null;
   private enabled = true;
   private readonly listeners: StateListener[] = [];
 
@@ -95,6 +118,7 @@ export class DictationController {
   start(): void {
     if (this.state !== 'idle' || !this.enabled) return;
     this.recording++;
+    this.limitNotice = null;
     // A result still on the pill gives way to the new recording.
     this.clearHideTimer();
     // Loading overlaps the speaking.
@@ -113,8 +137,25 @@ export class DictationController {
       this.cancel();
       return;
     }
+    this.endRecording();
+  }
+
+  /**
+   * The pill keeps `seconds` of audio and the recording has reached them: it
+   * ends as if the key were let go, and the pill says why. For an older
+   * recording, or once it has ended, this does nothing.
+   */
+  limitReached(recording: number, seconds: number): void {
+    if (this.state !== 'recording' || recording !== this.recording) return;
+    this.limitNotice = limitReachedMessage(seconds);
+    this.endRecording();
+  }
+
+  private endRecording(): void {
     this.setState('transcribing');
-    this.c.pill.sendStatus({ phase: 'transcribing' });
+    this.c.pill.sendStatus(
+      this.limitNotice ? { phase: 'transcribing', message: this.limitNotice } : { phase: 'transcribing' },
+    );
     this.c.pill.stopRecording();
     this.awaitingAudio = true;
     const waitingFor = this.recording;
@@ -175,10 +216,45 @@ export class DictationController {
       text = await polisher.polish(text);
       if (this.isOver(recording)) return;
     }
+    let outcome: DeliveryOutcome;
     try {
-      this.c.deliver(text);
-    } finally {
-      this.finish({ phase: 'done', text }, DONE_HIDE_MS);
+      outcome = await this.deliver(text);
+    } catch (error) {
+      if (!this.isOver(recording)) this.finishDelivered(text, 'not-delivered');
+      throw error;
+    }
+    if (this.isOver(recording)) return;
+    this.finishDelivered(text, outcome);
+  }
+
+  /** The delivery's outcome, or "pasted" when it has not told within `DELIVERY_WAIT_MS`. */
+  private deliver(text: string): Promise<DeliveryOutcome> {
+    const outcome = Promise.resolve(this.c.deliver(text));
+    let timer: unknown = null;
+    const late = new Promise<DeliveryOutcome>((resolve) => {
+      timer = this.c.clock.setTimeout(() => resolve('pasted'), DELIVERY_WAIT_MS);
+    });
+    return Promise.race([outcome, late]).finally(() => this.c.clock.clearTimeout(timer));
+  }
+
+  /** What the pill says of a delivered text: a check mark, with a line when there is something to read, or an error. */
+  private finishDelivered(text: string, outcome: DeliveryOutcome): void {
+    const lines = (first: string | null) => [first, this.limitNotice].filter((line) => line !== null).join(' ');
+    switch (outcome) {
+      case 'pasted':
+      case 'chat':
+      case 'copied': {
+        const message = lines(outcome === 'copied' ? COPIED : null);
+        if (message === '') this.finish({ phase: 'done', text, delivery: outcome }, DONE_HIDE_MS);
+        else this.finish({ phase: 'done', text, delivery: outcome, message }, NOTICE_HIDE_MS);
+        return;
+      }
+      case 'paste-failed':
+        this.finish({ phase: 'error', message: lines(PASTE_FAILED) }, ERROR_HIDE_MS);
+        return;
+      case 'not-delivered':
+        this.finish({ phase: 'error', message: lines(NOT_DELIVERED) }, ERROR_HIDE_MS);
+        return;
     }
   }
 

@@ -1,6 +1,8 @@
 // Where a finished dictation goes: into the history, then pasted into the
-// focused application, put on the clipboard, or sent to the chat box.
+// focused application, put on the clipboard, or sent to the chat box; and
+// how it went, for the pill to say.
 import type { Logger } from '../host/ports.js';
+import type { DeliveryOutcome } from './controller.js';
 import type { DeliveryRoute } from './overlayDictation.js';
 
 export interface DeliveryDeps {
@@ -13,21 +15,28 @@ export interface DeliveryDeps {
   writeClipboardText(text: string): void;
   hookRunning(): boolean;
   keepOnClipboard(): boolean;
-  paste(text: string, restore: boolean): Promise<void>;
+  /** Pastes; calls `sent` once Ctrl+V is injected (the restore comes later), fails when it cannot paste. */
+  paste(text: string, restore: boolean, sent: () => void): Promise<void>;
   log: Logger;
 }
 
-/** Never throws and never waits: a paste runs on its own while the pill shows "done". */
-export function createDelivery(deps: DeliveryDeps): (text: string) => void {
+/**
+ * Never fails. The outcome is known as soon as the text is in place: for a
+ * paste once Ctrl+V is injected, while the clipboard's restore runs on.
+ */
+export function createDelivery(deps: DeliveryDeps): (text: string) => Promise<DeliveryOutcome> {
   const { log } = deps;
-  const toClipboard = (text: string) => {
+  /** True when the text is on the clipboard. */
+  const toClipboard = (text: string): boolean => {
     try {
       deps.writeClipboardText(text);
+      return true;
     } catch (error) {
       log.error('Vantoro: could not put the dictated text on the clipboard:', error);
+      return false;
     }
   };
-  return (text) => {
+  return async (text) => {
     try {
       if (deps.saveHistory() && deps.addToHistory(text)) deps.historyChanged();
     } catch (error) {
@@ -41,21 +50,36 @@ export function createDelivery(deps: DeliveryDeps): (text: string) => void {
       route = 'clipboard';
     }
     if (route === 'overlay') {
-      deps.sendToOverlay(text);
-      return;
+      try {
+        deps.sendToOverlay(text);
+        return 'chat';
+      } catch (error) {
+        log.error('Vantoro: could not send the dictated text to the chat box, leaving it on the clipboard:', error);
+        return toClipboard(text) ? 'copied' : 'not-delivered';
+      }
     }
-    if (route === 'clipboard' || !deps.hookRunning()) {
-      toClipboard(text);
-      return;
-    }
-    const failed = (error: unknown) => {
-      log.warn('Vantoro: paste failed, leaving text on the clipboard:', error);
-      toClipboard(text);
-    };
-    try {
-      deps.paste(text, !deps.keepOnClipboard()).catch(failed);
-    } catch (error) {
-      failed(error);
-    }
+    if (route === 'clipboard' || !deps.hookRunning()) return toClipboard(text) ? 'copied' : 'not-delivered';
+    return new Promise<DeliveryOutcome>((resolve) => {
+      let sent = false;
+      const failed = (error: unknown) => {
+        // The text is in the application already: only the clipboard's restore went wrong.
+        if (sent) {
+          log.warn('Vantoro: could not put the earlier clipboard back after a paste:', error);
+          return;
+        }
+        log.warn('Vantoro: paste failed, leaving text on the clipboard:', error);
+        resolve(toClipboard(text) ? 'paste-failed' : 'not-delivered');
+      };
+      try {
+        deps
+          .paste(text, !deps.keepOnClipboard(), () => {
+            sent = true;
+            resolve('pasted');
+          })
+          .then(() => resolve('pasted'), failed);
+      } catch (error) {
+        failed(error);
+      }
+    });
   };
 }

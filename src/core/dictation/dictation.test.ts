@@ -9,6 +9,7 @@ import type { Settings } from '../../contract/settings.js';
 import { VirtualSpeech } from '../../hosts/virtual/speech.js';
 import { type TestApp, testAppStarter } from '../../test/app.js';
 import { type FakeOllama, startFakeOllama } from '../../test/fakes/index.js';
+import { PASTE_FAILED } from './controller.js';
 import { HISTORY_FILE } from './history.js';
 
 const startApp = testAppStarter();
@@ -107,6 +108,7 @@ describe('hold to talk, end to end in the core', () => {
     expect(t.pill.page.eventsOn(IpcChannels.dictationStatus).at(-1)).toEqual({
       phase: 'done',
       text: 'hello from the pill',
+      delivery: 'pasted',
     });
     expect(t.desktop.state().focusedApp).toEqual({ text: 'hello from the pill' });
     expect(t.desktop.state().injected.at(-1)).toBe('Ctrl+V');
@@ -227,7 +229,7 @@ describe('hold to talk, end to end in the core', () => {
     expect(t.desktop.state().focusedApp).toEqual({ text: '' });
   });
 
-  it('a refused paste is logged and leaves the text on the clipboard; the pill still shows it done', async () => {
+  it('a refused paste is logged, leaves the text on the clipboard, and the pill says so', async () => {
     const t = await start();
     t.desktop.setClipboard({ text: 'earlier' });
     await t.recordHandsFree();
@@ -240,7 +242,7 @@ describe('hold to talk, end to end in the core', () => {
       level: 'warn',
       text: 'Vantoro: paste failed, leaving text on the clipboard: injection refused',
     });
-    expect(t.pill.page.eventsOn(IpcChannels.dictationStatus).at(-1)).toEqual({ phase: 'done', text: 'not lost' });
+    expect(t.pill.page.eventsOn(IpcChannels.dictationStatus).at(-1)).toEqual({ phase: 'error', message: PASTE_FAILED });
   });
 
   it('with history saving off nothing is saved and no change is announced', async () => {
@@ -278,7 +280,7 @@ describe('polishing', () => {
     t.sendAudio(1);
     await expect
       .poll(() => t.pill.page.eventsOn(IpcChannels.dictationStatus).at(-1), { timeout: 10_000 })
-      .toEqual({ phase: 'done', text: 'So the plan is set.' });
+      .toEqual({ phase: 'done', text: 'So the plan is set.', delivery: 'pasted' });
     expect(t.pillLines()).toContain('status polishing');
     expect(t.desktop.state().focusedApp).toEqual({ text: 'So the plan is set.' });
     const [request] = ollama.server.requestsTo('/v1/chat/completions');

@@ -1,5 +1,5 @@
 // The dictation channels: the management window's settings and history
-// requests, the pill's audio and microphone errors, and the chat overlay's
+// requests, the pill's audio, microphone errors and limit, and the chat overlay's
 // microphone button. Every value is checked before anything is stored.
 
 import { z } from 'zod';
@@ -60,6 +60,14 @@ const audio: ArgsSchema<[CheckedAudio]> = z.array(z.unknown()).transform((args, 
 
 const micError = oneArg(z.string().max(MAX_MIC_ERROR_LENGTH));
 
+/** The pill's limit: its recording number, and the seconds it keeps (no more than any recording may hold). */
+const recordingLimit = oneArg(
+  z.object({
+    session: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+    seconds: z.number().positive().max(DICTATION_MAX_SECONDS),
+  }),
+);
+
 /** A recording as the controller takes it: its samples in a Float32Array. */
 export interface CheckedAudio extends DictationAudio {
   samples: Float32Array;
@@ -91,7 +99,7 @@ export function checkAudio(value: unknown): CheckedAudio | null {
 
 export interface DictationChannelsDeps {
   settings: SettingsStore;
-  controller: Pick<DictationController, 'handleAudio' | 'handleMicError'>;
+  controller: Pick<DictationController, 'handleAudio' | 'handleMicError' | 'limitReached'>;
   overlayDictation: Pick<OverlayDictation, 'state' | 'toggle'>;
   history: Pick<DictationHistory, 'list' | 'delete' | 'clear'>;
   isModelInstalled(): boolean;
@@ -165,6 +173,13 @@ export function dictationChannels(deps: DictationChannelsDeps): DictationChannel
       },
       onInvalid: (_args, sender) => {
         if (fromPill(sender)) controller.handleMicError(UNKNOWN_MIC_ERROR);
+      },
+    },
+    // The recording reached the most audio the pill keeps: it stops as if the key were let go.
+    [IpcChannels.dictationLimitReached]: {
+      args: recordingLimit,
+      run: ([{ session, seconds }], sender) => {
+        if (fromPill(sender)) controller.limitReached(session, seconds);
       },
     },
 

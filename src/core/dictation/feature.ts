@@ -77,7 +77,7 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
     writeClipboardText: (text) => ports.clipboard.writeText(text),
     hookRunning: () => keyboardHook.running,
     keepOnClipboard: () => settings.get('dictationKeepOnClipboard'),
-    paste: (text, restore) =>
+    paste: (text, restore, sent) =>
       pasteText(
         text,
         {
@@ -87,6 +87,7 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
           sleep: (ms) => sleep(clock, ms),
         },
         restore,
+        sent,
       ),
     log,
   });

@@ -48,14 +48,15 @@ export interface PasteDeps {
  * Pastes the text into the focused application. With `restore` (the default)
  * the earlier clipboard comes back after the target has had time to read it,
  * unless someone else copied something meanwhile. Fails, restoring nothing,
- * when the paste cannot be injected.
+ * when the paste cannot be injected. `sent` hears when Ctrl+V has gone out.
  */
-export async function pasteText(text: string, deps: PasteDeps, restore = true): Promise<void> {
+export async function pasteText(text: string, deps: PasteDeps, restore = true, sent?: () => void): Promise<void> {
   const snapshot = restore ? snapshotClipboard(deps.clipboard) : null;
   deps.clipboard.writeText(text);
   // A held Shift or Ctrl would turn the injected Ctrl+V into another shortcut.
   await deps.waitForModifiersReleased(MODIFIER_WAIT_MS);
   await deps.sendPaste();
+  sent?.();
   if (!snapshot) return;
   await deps.sleep(RESTORE_DELAY_MS);
   if (deps.clipboard.readText() === text) restoreClipboard(deps.clipboard, snapshot);

@@ -67,6 +67,7 @@ export const DESKTOP_ARGS: { [C in DesktopChannel]: z.ZodType<DesktopArgs<C>> } 
   'desktop:activate-window': z.tuple([role]),
   'desktop:move-window': z.tuple([role, point]),
   'desktop:resize-window': z.tuple([role, rect]),
+  'desktop:refuse-key-injection': z.tuple([z.boolean()]),
   'desktop:set-clipboard': z.tuple([z.string()]),
   'desktop:set-clipboard-formats': z.tuple([
     z.strictObject({

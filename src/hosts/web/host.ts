@@ -231,6 +231,10 @@ function automationOf(
       if (!window) throw new Error(`There is no ${role} window`);
       return desktop.userResize(window, to);
     },
+    'desktop:refuse-key-injection': (refused) => {
+      desktop.keyInjectionError = refused ? new Error('the system refused the injected keys') : null;
+      return null;
+    },
     'desktop:set-clipboard': (text) => {
       desktop.ports.clipboard.writeText(text);
       return null;

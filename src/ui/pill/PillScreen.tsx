@@ -1,8 +1,10 @@
 // The dictation pill: level bars while recording, a ripple through them while
 // transcribing, sparkles while polishing, a check mark when the text is
-// delivered, or the error. Nothing at all before the first status.
+// delivered, or the error; and beside the bars or the check mark, a line to
+// read when the core gives one (the text is only on the clipboard, the
+// recording stopped at its limit). Nothing at all before the first status.
 import type { CSSProperties } from 'react';
-import type { PillStatus } from '../../contract/dictation.js';
+import type { DeliveryKind, PillStatus } from '../../contract/dictation.js';
 import { type Store, useValue } from '../common/store.js';
 import type { LevelHistory, ShownStatus } from './pillCapture.js';
 
@@ -13,6 +15,24 @@ const LABELS: Record<PillStatus['phase'], string> = {
   done: 'Pasted',
   error: '',
 };
+
+const DONE_LABELS: Record<DeliveryKind, string> = {
+  pasted: 'Pasted',
+  copied: 'Copied',
+  chat: 'Added to your message',
+};
+
+/** The line the status carries for the user to read, if any. */
+function messageOf(status: PillStatus): string | null {
+  if (status.phase === 'error') return status.message;
+  if (status.phase === 'transcribing' || status.phase === 'done') return status.message || null;
+  return null;
+}
+
+/** The status in a word or two, for a screen reader. */
+function labelOf(status: PillStatus): string {
+  return status.phase === 'done' ? DONE_LABELS[status.delivery ?? 'pasted'] : LABELS[status.phase];
+}
 
 function Bars({ levels }: { levels: LevelHistory }) {
   const readings = useValue(levels);
@@ -55,14 +75,26 @@ function CheckMark() {
 }
 
 function PillContent({ status, levels }: { status: PillStatus; levels: LevelHistory }) {
+  const message = messageOf(status);
   switch (status.phase) {
     case 'recording':
-    case 'transcribing':
       return <Bars levels={levels} />;
+    case 'transcribing':
+      return (
+        <>
+          <Bars levels={levels} />
+          {message && <span className="pill-message">{message}</span>}
+        </>
+      );
     case 'polishing':
       return <Sparkles />;
     case 'done':
-      return <CheckMark />;
+      return (
+        <>
+          <CheckMark />
+          {message && <span className="pill-message">{message}</span>}
+        </>
+      );
     case 'error':
       return (
         <>
@@ -78,15 +110,27 @@ function PillContent({ status, levels }: { status: PillStatus; levels: LevelHist
 export function PillScreen({ status, levels }: { status: Store<ShownStatus | null>; levels: LevelHistory }) {
   const shown = useValue(status);
   const phase = shown?.status.phase;
-  const label = phase ? LABELS[phase] : '';
+  const label = shown ? labelOf(shown.status) : '';
+  const line = shown ? messageOf(shown.status) : null;
+  // A line to read keeps the pill wide, and a "done" with one stays as long as an error.
+  const lined = shown !== null && phase !== 'error' && line !== null;
+  // With a line, the region is read as its text, the status's word first unless the line begins with it.
+  const lead = lined && label && !line?.startsWith(label) ? `${label}. ` : '';
   return (
     <main className="pill-page">
       {/* Always there, so that a screen reader hears each change of status. */}
-      <div className="pill-stage" data-phase={phase} role="status" aria-label={label || undefined}>
+      <div
+        className="pill-stage"
+        data-phase={phase}
+        data-lined={lined || undefined}
+        role="status"
+        aria-label={(!lined && label) || undefined}
+      >
         {shown && (
-          <div key={shown.pill} className="pill" data-phase={phase}>
+          <div key={shown.pill} className="pill" data-phase={phase} data-lined={lined || undefined}>
+            {lead && <span className="visually-hidden">{lead}</span>}
             <PillContent status={shown.status} levels={levels} />
-            {label && <span className="visually-hidden">{label}</span>}
+            {!lined && label && <span className="visually-hidden">{label}</span>}
           </div>
         )}
       </div>

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { DictationAudio } from '../../contract/dictation.js';
 import { ACCESS_BLOCKED } from '../common/audio/microphoneErrors.js';
-import type { LevelListener, Recording } from '../common/audio/recorder.js';
+import type { LevelListener, LimitListener, Recording } from '../common/audio/recorder.js';
 import { type Deferred, deferred, fakeCore } from '../testing/fakeCore.js';
 import { createOperationQueue } from './operationQueue.js';
 import { BAR_COUNT, connectCapture, LevelHistory, type PillRecorder } from './pillCapture.js';
@@ -17,11 +17,13 @@ class HeldRecorder implements PillRecorder {
   readonly log: string[] = [];
   readonly opening: Deferred<void>[] = [];
   onLevel: LevelListener = () => {};
+  onLimit: LimitListener = () => {};
   private recorded = 0;
 
-  start(onLevel: LevelListener, micLabel: string): Promise<void> {
+  start(onLevel: LevelListener, micLabel: string, onLimit: LimitListener): Promise<void> {
     this.log.push(`start ${micLabel || 'default'}`);
     this.onLevel = onLevel;
+    this.onLimit = onLimit;
     const opened = deferred<void>();
     this.opening.push(opened);
     return opened.promise.then(() => {
@@ -125,6 +127,21 @@ describe('capture for the core', () => {
       { session: 1, samples: 100 },
       { session: 2, samples: 200 },
     ]);
+  });
+
+  it('tells the core, with the recording’s number, when the recorder holds all it keeps', async () => {
+    const t = setUp();
+    t.core.emit(IpcChannels.dictationStart, { session: 4, micLabel: '' });
+    await settle();
+    t.recorder.opening[0]!.resolve();
+    await settle();
+    const full = t.recorder.onLimit;
+    t.core.emit(IpcChannels.dictationStop);
+    t.core.emit(IpcChannels.dictationStart, { session: 5, micLabel: '' });
+    await settle();
+    // A late word from the first recording still names the first recording.
+    full(300);
+    expect(t.core.on(IpcChannels.dictationLimitReached)).toEqual([[{ session: 4, seconds: 300 }]]);
   });
 
   it('starts every recording with silent bars, the newest reading at the right', async () => {

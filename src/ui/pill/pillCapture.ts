@@ -4,7 +4,7 @@
 import type { PillBridge } from '../../contract/bridge.js';
 import type { PillStatus } from '../../contract/dictation.js';
 import { microphoneErrorText } from '../common/audio/microphoneErrors.js';
-import type { LevelListener, Recording } from '../common/audio/recorder.js';
+import type { LevelListener, LimitListener, Recording } from '../common/audio/recorder.js';
 import { Store } from '../common/store.js';
 import { createOperationQueue } from './operationQueue.js';
 
@@ -29,16 +29,20 @@ export class LevelHistory extends Store<readonly number[]> {
 
 export interface PillRecorder {
   readonly recording: boolean;
-  start(onLevel: LevelListener, micLabel: string): Promise<void>;
+  start(onLevel: LevelListener, micLabel: string, onLimit: LimitListener): Promise<void>;
   stop(): Promise<Recording>;
 }
 
-export type CaptureBridge = Pick<PillBridge, 'onStart' | 'onStop' | 'sendAudio' | 'reportMicError'>;
+export type CaptureBridge = Pick<
+  PillBridge,
+  'onStart' | 'onStop' | 'sendAudio' | 'reportMicError' | 'reportLimitReached'
+>;
 
 /**
  * Starts and stops are queued in the order they arrive. A start that fails
- * reports its error once; the stop after it then has nothing to send.
- * Returns the unsubscribe.
+ * reports its error once; the stop after it then has nothing to send. A
+ * recording that fills the recorder says so, with its number, and the core
+ * stops it. Returns the unsubscribe.
  */
 export function connectCapture(bridge: CaptureBridge, recorder: PillRecorder, levels: LevelHistory): () => void {
   const queue = createOperationQueue();
@@ -47,8 +51,13 @@ export function connectCapture(bridge: CaptureBridge, recorder: PillRecorder, le
     void queue.enqueue(async () => {
       session = start.session;
       levels.reset();
+      const own = start.session;
       try {
-        await recorder.start((level) => levels.push(level), start.micLabel);
+        await recorder.start(
+          (level) => levels.push(level),
+          start.micLabel,
+          (seconds) => bridge.reportLimitReached({ session: own, seconds }),
+        );
       } catch (error) {
         bridge.reportMicError(microphoneErrorText(error));
       }

@@ -106,7 +106,9 @@ describe('the speech model in the running core', () => {
 
     t.desktop.focusElsewhere();
     t.dictate(spokenSamples('please take this down', 16000), 16000);
-    await expect.poll(() => t.lastStatus(), PATIENCE).toEqual({ phase: 'done', text: TEST_MODEL_TEXT });
+    await expect
+      .poll(() => t.lastStatus(), PATIENCE)
+      .toEqual({ phase: 'done', text: TEST_MODEL_TEXT, delivery: 'pasted' });
     expect(t.desktop.state().focusedApp).toEqual({ text: TEST_MODEL_TEXT });
     expect(workers).toHaveLength(1);
 
@@ -138,7 +140,9 @@ describe('the speech model in the running core', () => {
 
     // The error stays on the pill for 4 s; a new recording replaces it.
     t.dictate(speech, 16000);
-    await expect.poll(() => t.lastStatus(), PATIENCE).toEqual({ phase: 'done', text: TEST_MODEL_TEXT });
+    await expect
+      .poll(() => t.lastStatus(), PATIENCE)
+      .toEqual({ phase: 'done', text: TEST_MODEL_TEXT, delivery: 'pasted' });
     expect(workers).toHaveLength(2);
   });
 });

@@ -1,7 +1,8 @@
 // Microphone capture for every page that records: one mono stream with the
 // browser's echo cancellation, noise suppression and gain control, cut into
 // blocks by an audio worklet (a script processor where there is none), at
-// most five minutes kept, and a loudness reading on every display frame.
+// most five minutes kept (the caller hears when they are full), and a
+// loudness reading on every display frame.
 
 import captureProcessorUrl from './captureProcessor.ts?worker&url';
 import { CAPTURE_PROCESSOR, type CaptureMessage, type CaptureOptions, FLUSH } from './captureProtocol.js';
@@ -14,6 +15,8 @@ export interface Recording {
 }
 
 export type LevelListener = (level: number) => void;
+/** Hears, once per recording, that it holds all the audio it keeps; the seconds it keeps. */
+export type LimitListener = (seconds: number) => void;
 
 /** How long a stop waits for the worklet's unfinished block before it does without. */
 const FLUSH_WAIT_MS = 250;
@@ -157,7 +160,7 @@ export class Recorder {
   }
 
   /** Fails, holding nothing, when the microphone cannot be opened or captured. */
-  async start(onLevel: LevelListener, micLabel = ''): Promise<void> {
+  async start(onLevel: LevelListener, micLabel = '', onLimit: LimitListener = () => {}): Promise<void> {
     if (this.stream) return;
     // The graph and its worklet get ready while the microphone opens: the first words count.
     const graph = Promise.resolve().then(preferredGraph);
@@ -168,7 +171,7 @@ export class Recorder {
       throw error;
     }
     try {
-      await this.capture(this.stream, await graph, onLevel);
+      await this.capture(this.stream, await graph, onLevel, onLimit);
     } catch (error) {
       this.release();
       throw error;
@@ -185,7 +188,12 @@ export class Recorder {
     return { samples, sampleRate };
   }
 
-  private async capture(stream: MediaStream, graph: Graph, onLevel: LevelListener): Promise<void> {
+  private async capture(
+    stream: MediaStream,
+    graph: Graph,
+    onLevel: LevelListener,
+    onLimit: LimitListener,
+  ): Promise<void> {
     let { context, worklet } = graph;
     this.context = context;
     let source: MediaStreamAudioSourceNode;
@@ -208,6 +216,8 @@ export class Recorder {
       if (kept >= limit) return;
       blocks.push(block);
       kept += block.length;
+      // Full: whoever records is told once, so that the recording can end here rather than run on unheard.
+      if (kept >= limit) onLimit(this.maxSeconds);
     };
     this.processor = (await worklet) ? workletProcessor(context, keep) : scriptProcessor(context, keep);
     // Connected to the output so that it runs; it writes silence.
