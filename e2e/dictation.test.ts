@@ -95,12 +95,47 @@ describe('dictation through the web host', () => {
         html: '<b>earlier</b>',
         rtf: '',
         image: PNG,
+        other: {},
+        unreadable: [],
       });
     const history = (await t.management.request(IpcChannels.dictationHistoryList)) as DictationHistoryEntry[];
     expect(history.map((e) => e.text)).toEqual(['Hello from the pill.']);
     expect(JSON.parse(readFileSync(join(t.host.dataDir, 'dictation-history.json'), 'utf8'))).toEqual(history);
     expect(t.management.eventsOn(IpcChannels.dictationHistoryChanged)).toHaveLength(1);
     await expect.poll(async () => (await windowOf(t.desktop, 'pill')).visible, poll).toBe(false);
+  });
+
+  it('puts back a format beyond the four; a clipboard with one it cannot read keeps the dictated text', async () => {
+    const t = await dictating();
+    await t.desktop.call('desktop:focus-elsewhere');
+    /** Dictates `text` as recording `session` and waits until it is pasted. */
+    const dictate = async (text: string, session: number) => {
+      await holdChord(t, session - 1);
+      await releaseChord(t);
+      await t.desktop.call('desktop:transcription', { text });
+      t.pill.send(IpcChannels.dictationAudio, { samples: new Float32Array(16000), sampleRate: 16000, session });
+      await expect.poll(() => statuses(t.pill).at(-1), poll).toEqual({ phase: 'done', text, delivery: 'pasted' });
+    };
+    const notes = Buffer.from('{"card":42}').toString('base64');
+    await t.desktop.call('desktop:set-clipboard-formats', {
+      text: 'card 42',
+      other: { 'application/x-notes-card': notes },
+    });
+    await dictate('First.', 1);
+    await expect
+      .poll(async () => (await t.desktop.call('desktop:state')).clipboard, poll)
+      .toMatchObject({ text: 'card 42', other: { 'application/x-notes-card': notes }, unreadable: [] });
+
+    // Copied files, as the program cannot read them on Windows: no emptied clipboard, and the log says why.
+    await t.desktop.call('desktop:set-clipboard-formats', { unreadable: ['FileGroupDescriptorW', 'text/uri-list'] });
+    await dictate('Second.', 2);
+    await expect
+      .poll(() => t.host.stderr(), poll)
+      .toContain(
+        'Vantoro: the clipboard held formats that cannot be put back (FileGroupDescriptorW, text/uri-list); the dictated text is left on it',
+      );
+    expect((await t.desktop.call('desktop:state')).clipboard).toMatchObject({ text: 'Second.', unreadable: [] });
+    expect((await t.desktop.call('desktop:state')).focusedApp).toEqual({ text: 'First.Second.' });
   });
 
   it('a paste the desktop refuses is an error that says the text is on the clipboard, which keeps it', async () => {

@@ -51,8 +51,18 @@ export interface DesktopState {
   tray: { tooltip: string; menu: string[]; icon: string } | null;
   /** The global shortcuts the program holds, as it registered them. */
   accelerators: string[];
-  /** Every format the program keeps: empty text for an absent one; the image as Base64 PNG or null. */
-  clipboard: { text: string; html: string; rtf: string; image: string | null };
+  /**
+   * Every format on the clipboard: empty text for an absent one; the image as Base64 PNG or null; other
+   * formats by name as Base64 bytes; and the names of formats the program cannot read.
+   */
+  clipboard: {
+    text: string;
+    html: string;
+    rtf: string;
+    image: string | null;
+    other: Record<string, string>;
+    unreadable: string[];
+  };
   /** The text field of the application that has the focus when none of ours has; null while one of ours has it. */
   focusedApp: { text: string } | null;
   /** Every key combination injected so far, in order ("Ctrl+V", "F24"). */
@@ -71,6 +81,10 @@ export interface ClipboardFormats {
   rtf?: string;
   /** PNG bytes as Base64 text. */
   image?: string;
+  /** Formats beyond those four, by name ("application/x-notes-item"), their bytes as Base64 text. */
+  other?: Record<string, string>;
+  /** Names of formats there that the program cannot read, as copied files can be. */
+  unreadable?: string[];
 }
 
 /** The text the recogniser finds, or the failure it reports; given after `delayMs`. */

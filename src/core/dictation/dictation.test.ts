@@ -122,6 +122,8 @@ describe('hold to talk, end to end in the core', () => {
       html: '<b>earlier</b>',
       rtf: '',
       image: Buffer.from(PNG).toString('base64'),
+      other: {},
+      unreadable: [],
     });
     await t.advance(500);
     expect(t.pill.isVisible()).toBe(false);

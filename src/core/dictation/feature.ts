@@ -85,6 +85,7 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
           waitForModifiersReleased: (ms) => keyboardHook.waitForModifiersReleased(ms),
           sendPaste: () => keyboardHook.sendPaste(),
           sleep: (ms) => sleep(clock, ms),
+          log,
         },
         restore,
         sent,

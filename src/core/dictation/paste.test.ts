@@ -19,7 +19,7 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2
 const noHold = { onPress() {}, onRelease() {}, onCancel() {} };
 
 /** A running hook on the in-memory desktop, its clipboard, and a paste sequence over both. */
-async function setup(before: ClipboardContent = {}) {
+async function setup(before: ClipboardContent = {}, unreadable: string[] = []) {
   const port = new VirtualKeyboardHook(true);
   const logs: LogLine[] = [];
   const hook = new KeyboardHook({
@@ -30,7 +30,7 @@ async function setup(before: ClipboardContent = {}) {
   });
   await hook.start(chordForHoldKey('ctrl-win'), noHold);
   const clipboard = new VirtualClipboard();
-  clipboard.write(before);
+  clipboard.copyFromElsewhere(before, unreadable);
   const clipboardAtPaste: string[] = [];
   const paste = (text: string, restore?: boolean) =>
     pasteText(
@@ -43,6 +43,7 @@ async function setup(before: ClipboardContent = {}) {
           return hook.sendPaste();
         },
         sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        log: recordingLogger(logs),
       },
       restore,
     );
@@ -62,6 +63,30 @@ describe('paste with the clipboard restored', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(t.clipboard.read()).toEqual(before);
+  });
+
+  it('puts back formats beyond those four, each as its bytes, with the rest', async () => {
+    const before = { text: 'a note', raw: { 'application/x-notes-item': new Uint8Array([7, 8, 9]) } };
+    const t = await setup(before);
+    const done = t.paste('dictated words');
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(t.clipboard.read()).toEqual(before);
+    expect(t.logs).toEqual([]);
+  });
+
+  it.each<[string, ClipboardContent]>([
+    ['nothing else, as copied files', {}],
+    ['text beside it', { text: 'a/b.txt', raw: { 'x-special/copied': new Uint8Array([1]) } }],
+  ])('leaves the dictated text, and says so, where a format cannot be put back: %s', async (_what, before) => {
+    const t = await setup(before, ['text/uri-list']);
+    const done = t.paste('dictated words');
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(t.clipboard.read()).toEqual({ text: 'dictated words' });
+    expect(t.logs.map((line) => line.text)).toEqual([
+      'Vantoro: the clipboard held formats that cannot be put back (text/uri-list); the dictated text is left on it',
+    ]);
   });
 
   it('leaves an empty clipboard empty again', async () => {

@@ -227,13 +227,26 @@ export interface ClipboardContent {
   rtf?: string;
   /** PNG bytes. */
   image?: Uint8Array;
+  /** Formats beyond those four, by the platform's name for each, as their raw bytes. */
+  raw?: Record<string, Uint8Array>;
 }
+
+/** What a read of the clipboard found. */
+export interface ClipboardRead extends ClipboardContent {
+  /**
+   * Formats on the clipboard that the program cannot put back as they are,
+   * by the platform's name: it cannot read them, or cannot write them back
+   * together with the rest. Absent when every format can be kept.
+   */
+  unkept?: string[];
+}
+
 export interface ClipboardPort {
   readText(): string;
   writeText(text: string): void;
-  /** Everything on the clipboard in the formats the program keeps. */
-  read(): ClipboardContent;
-  /** Writes several formats as one clipboard item. */
+  /** Everything on the clipboard that can be put back, and what cannot. */
+  read(): ClipboardRead;
+  /** Writes several formats as one clipboard item; with none, empties the clipboard. */
   write(content: ClipboardContent): void;
 }
 

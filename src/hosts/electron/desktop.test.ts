@@ -97,6 +97,42 @@ describe('clipboard', () => {
     expect(port.read()).toEqual({ text: 'plain' });
     expect(port.readText()).toBe('plain');
   });
+
+  it.each<[string, (typeof clipboard)['item'], object]>([
+    [
+      'a raw format alone is kept, to be written back by itself',
+      { buffers: { 'x-special/gnome-copied-files': Buffer.from('copy\nfile:///a') } },
+      { raw: { 'x-special/gnome-copied-files': new Uint8Array(Buffer.from('copy\nfile:///a')) } },
+    ],
+    [
+      'a raw format beside text cannot be written back with it',
+      { text: '/a', buffers: { 'text/uri-list': Buffer.from('file:///a') } },
+      { text: '/a', unkept: ['text/uri-list'] },
+    ],
+    [
+      'a listed format whose bytes cannot be read is not kept',
+      { listed: ['text/uri-list'] },
+      { unkept: ['text/uri-list'] },
+    ],
+    [
+      'two raw formats cannot both be written back',
+      { buffers: { a: Buffer.from([1]), b: Buffer.from([2]) } },
+      { unkept: ['a', 'b'] },
+    ],
+  ])('%s', (_what, item, read) => {
+    clipboard.item = item;
+    expect(electronClipboard().read()).toEqual(read);
+  });
+
+  it('writes a raw format back alone with writeBuffer', () => {
+    clipboard.item = { buffers: { 'application/x-notes': Buffer.from([7, 8]) } };
+    const port = electronClipboard();
+    const read = port.read();
+    port.writeText('dictated');
+    port.write(read);
+    expect(clipboard.writes.at(-1)).toEqual({ 'application/x-notes': Buffer.from([7, 8]) });
+    expect(port.read()).toEqual(read);
+  });
 });
 
 describe('global shortcuts', () => {

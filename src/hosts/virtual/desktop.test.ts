@@ -142,14 +142,37 @@ describe('clipboard', () => {
     const read = clipboard.read();
     read.image![0] = 9;
     expect(clipboard.read()).toEqual({ text: 'a', html: '<b>a</b>', image: new Uint8Array([1, 2, 3]) });
-    expect(d.state().clipboard).toEqual({ text: 'a', html: '<b>a</b>', rtf: '', image: 'AQID' });
+    expect(d.state().clipboard).toEqual({
+      text: 'a',
+      html: '<b>a</b>',
+      rtf: '',
+      image: 'AQID',
+      other: {},
+      unreadable: [],
+    });
 
     clipboard.writeText('plain');
     expect(clipboard.read()).toEqual({ text: 'plain' });
     clipboard.write({ rtf: '{\\rtf1}' });
     expect(clipboard.readText()).toBe('');
     clipboard.write({});
-    expect(d.state().clipboard).toEqual({ text: '', html: '', rtf: '', image: null });
+    expect(d.state().clipboard).toEqual({ text: '', html: '', rtf: '', image: null, other: {}, unreadable: [] });
+  });
+
+  it('holds other formats by name, and formats another application put there that the program cannot read', () => {
+    const d = desktop();
+    d.setClipboard({ text: 'a.txt', raw: { 'x-special/copied': new Uint8Array([1, 2]) } }, ['text/uri-list']);
+    expect(d.ports.clipboard.read()).toEqual({
+      text: 'a.txt',
+      raw: { 'x-special/copied': new Uint8Array([1, 2]) },
+      unkept: ['text/uri-list'],
+    });
+    expect(d.state().clipboard).toMatchObject({ other: { 'x-special/copied': 'AQI=' }, unreadable: ['text/uri-list'] });
+    // Whatever the program writes replaces it all, the formats it cannot read included.
+    d.ports.clipboard.write({ raw: { 'x-special/copied': new Uint8Array([3]) } });
+    expect(d.ports.clipboard.read()).toEqual({ raw: { 'x-special/copied': new Uint8Array([3]) } });
+    d.ports.clipboard.writeText('plain');
+    expect(d.state().clipboard).toMatchObject({ text: 'plain', other: {}, unreadable: [] });
   });
 
   it('an injected Ctrl+V pastes the text on the clipboard at that moment into the focused other application', async () => {

@@ -274,6 +274,10 @@ export class VirtualDesktop {
         html: clipboard.html ?? '',
         rtf: clipboard.rtf ?? '',
         image: this.clipboardPort.imageBase64(),
+        other: Object.fromEntries(
+          Object.entries(clipboard.raw ?? {}).map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')]),
+        ),
+        unreadable: this.clipboardPort.unreadableFormats(),
       },
       focusedApp: this.focused ? null : { text: this.otherAppText },
       injected: this.hook.injected.map((keys) => keys.join('+')),
@@ -377,9 +381,9 @@ export class VirtualDesktop {
     return true;
   }
 
-  /** Another application puts one item on the clipboard, in several formats. */
-  setClipboard(content: ClipboardContent): void {
-    this.clipboardPort.write(content);
+  /** Another application puts one item on the clipboard, in several formats; some perhaps beyond the program. */
+  setClipboard(content: ClipboardContent, unreadable: readonly string[] = []): void {
+    this.clipboardPort.copyFromElsewhere(content, unreadable);
   }
 
   /** The user drags the window; false when a 'will-move' listener cancelled it. */

@@ -3,6 +3,7 @@ import type { Platform } from '../../contract/desktop.js';
 import type {
   ClipboardContent,
   ClipboardPort,
+  ClipboardRead,
   LoginItemPort,
   LoginItemSettings,
   NativeThemePort,
@@ -10,9 +11,15 @@ import type {
   PowerPort,
 } from '../../core/host/ports.js';
 
-/** Every format of one clipboard item; a write replaces them all. */
+/**
+ * Every format of one clipboard item; a write replaces them all. Besides the
+ * four the program knows, any format by name (as raw bytes), and formats that
+ * another application put there which the program cannot read at all (as a
+ * desktop where copied files are beyond the program's reach).
+ */
 export class VirtualClipboard implements ClipboardPort {
   private content: ClipboardContent = {};
+  private unreadable: string[] = [];
   /** The image as Base64, worked out once per write: the desktop's state is read very often. */
   private imageText: { of: ClipboardContent; text: string | null } | null = null;
 
@@ -25,15 +32,26 @@ export class VirtualClipboard implements ClipboardPort {
 
   writeText(text: string): void {
     this.content = { text };
+    this.unreadable = [];
     this.changed();
   }
 
-  read(): ClipboardContent {
-    return copyClipboard(this.content);
+  read(): ClipboardRead {
+    const read: ClipboardRead = copyClipboard(this.content);
+    if (this.unreadable.length > 0) read.unkept = [...this.unreadable];
+    return read;
   }
 
   write(content: ClipboardContent): void {
     this.content = copyClipboard(content);
+    this.unreadable = [];
+    this.changed();
+  }
+
+  /** Another application copies: these formats, and some by name that the program cannot read. */
+  copyFromElsewhere(content: ClipboardContent, unreadable: readonly string[] = []): void {
+    this.content = copyClipboard(content);
+    this.unreadable = [...new Set(unreadable)];
     this.changed();
   }
 
@@ -50,6 +68,11 @@ export class VirtualClipboard implements ClipboardPort {
     }
     return this.imageText.text;
   }
+
+  /** The names of the formats on the clipboard that the program cannot read. */
+  unreadableFormats(): string[] {
+    return [...this.unreadable];
+  }
 }
 
 function copyClipboard(content: ClipboardContent): ClipboardContent {
@@ -58,6 +81,9 @@ function copyClipboard(content: ClipboardContent): ClipboardContent {
   if (content.html !== undefined) copy.html = content.html;
   if (content.rtf !== undefined) copy.rtf = content.rtf;
   if (content.image !== undefined) copy.image = new Uint8Array(content.image);
+  if (content.raw && Object.keys(content.raw).length > 0) {
+    copy.raw = Object.fromEntries(Object.entries(content.raw).map(([name, bytes]) => [name, new Uint8Array(bytes)]));
+  }
   return copy;
 }
 

@@ -48,6 +48,8 @@ const base64 = z
   .string()
   .refine((text) => text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text), 'Expected Base64 text');
 const delayMs = z.number().int().min(0).max(600_000).optional();
+/** A clipboard format's name as platforms spell them ("text/uri-list", "FileNameW"): printable, at most 200 characters. */
+const clipboardFormatName = z.string().regex(/^[\x21-\x7e][\x20-\x7e]{0,199}$/, 'Expected a clipboard format name');
 const VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
 
 /** Argument schemas: automation input is checked like any other message before it drives the desktop. */
@@ -75,6 +77,8 @@ export const DESKTOP_ARGS: { [C in DesktopChannel]: z.ZodType<DesktopArgs<C>> } 
       html: z.string().optional(),
       rtf: z.string().optional(),
       image: base64.optional(),
+      other: z.record(clipboardFormatName, base64).optional(),
+      unreadable: z.array(clipboardFormatName).max(32).optional(),
     }),
   ]),
   'desktop:transcription': z.tuple([

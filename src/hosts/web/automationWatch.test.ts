@@ -104,7 +104,14 @@ describe('desktop:watch', () => {
     expect(first.clipboard.image).toBe(image);
     await automation.call('desktop:set-cursor', { x: 11, y: 12 });
     await expect.poll(() => pushes.at(-1)?.cursor).toEqual({ x: 11, y: 12 });
-    expect(raw.at(-1)?.clipboard).toEqual({ text: 'picture', html: '', rtf: '', image: { unchanged: true } });
+    expect(raw.at(-1)?.clipboard).toEqual({
+      text: 'picture',
+      html: '',
+      rtf: '',
+      image: { unchanged: true },
+      other: {},
+      unreadable: [],
+    });
     expect(pushes.at(-1)?.clipboard.image).toBe(image);
     await automation.call('desktop:set-clipboard', 'words');
     await expect.poll(() => raw.at(-1)?.clipboard.text).toBe('words');

@@ -239,8 +239,18 @@ function automationOf(
       desktop.ports.clipboard.writeText(text);
       return null;
     },
-    'desktop:set-clipboard-formats': ({ image, ...text }) => {
-      desktop.setClipboard({ ...text, ...(image ? { image: new Uint8Array(Buffer.from(image, 'base64')) } : {}) });
+    'desktop:set-clipboard-formats': ({ image, other, unreadable, ...text }) => {
+      const bytes = (base64: string) => new Uint8Array(Buffer.from(base64, 'base64'));
+      desktop.setClipboard(
+        {
+          ...text,
+          ...(image ? { image: bytes(image) } : {}),
+          ...(other
+            ? { raw: Object.fromEntries(Object.entries(other).map(([name, data]) => [name, bytes(data)])) }
+            : {}),
+        },
+        unreadable,
+      );
       return null;
     },
     'desktop:transcription': (result) => {

@@ -77,7 +77,7 @@ function desktop(focus: WindowRole | { text: string }, accelerators: string[] = 
     windows: roles.map((role) => window(role, { visible: role === focus, focused: role === focus })),
     tray: null,
     accelerators,
-    clipboard: { text: '', html: '', rtf: '', image: null },
+    clipboard: { text: '', html: '', rtf: '', image: null, other: {}, unreadable: [] },
     focusedApp: typeof focus === 'string' ? null : focus,
     injected: [],
     loginItem: { openAtLogin: false, args: [] },

@@ -325,9 +325,21 @@ export const nativeImage = {
   createEmpty: () => new FakeNativeImage(Buffer.alloc(0)),
 };
 
-/** The clipboard as one item of formats; `writes` counts every write. */
+/**
+ * The clipboard as one item of formats; `writes` counts every write. As in
+ * Electron, every write replaces the item: `write` with the typed formats,
+ * `writeBuffer` with one raw format alone. `listed` are formats another
+ * application put there that `readBuffer` cannot read (it gives nothing).
+ */
 export const clipboard = {
-  item: {} as { text?: string; html?: string; rtf?: string; image?: FakeNativeImage },
+  item: {} as {
+    text?: string;
+    html?: string;
+    rtf?: string;
+    image?: FakeNativeImage;
+    buffers?: Record<string, Buffer>;
+    listed?: string[];
+  },
   writes: [] as Array<Record<string, unknown>>,
   readText() {
     return this.item.text ?? '';
@@ -340,6 +352,21 @@ export const clipboard = {
   },
   readImage() {
     return this.item.image ?? nativeImage.createEmpty();
+  },
+  availableFormats(): string[] {
+    const formats: string[] = [];
+    if (this.item.text) formats.push('text/plain');
+    if (this.item.html) formats.push('text/html');
+    if (this.item.rtf) formats.push('text/rtf');
+    if (this.item.image && !this.item.image.isEmpty()) formats.push('image/png');
+    return [...formats, ...Object.keys(this.item.buffers ?? {}), ...(this.item.listed ?? [])];
+  },
+  readBuffer(format: string): Buffer {
+    return Buffer.from(this.item.buffers?.[format] ?? Buffer.alloc(0));
+  },
+  writeBuffer(format: string, buffer: Buffer) {
+    this.writes.push({ [format]: Buffer.from(buffer) });
+    this.item = { buffers: { [format]: Buffer.from(buffer) } };
   },
   writeText(text: string) {
     this.writes.push({ text });
