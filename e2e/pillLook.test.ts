@@ -11,6 +11,7 @@ import type { ResolvedScheme } from '../src/contract/settings.js';
 import { seriousViolations } from './accessibility.js';
 import {
   barHeights,
+  type Dictating,
   launchSpeakingBrowser,
   openPill,
   PATIENCE,
@@ -45,6 +46,15 @@ function freezeAt(page: Page, ms: number): Promise<void> {
       animation.currentTime = at;
     }
   }, ms);
+}
+
+/** The OS takes the scheme, and the page follows it over that scheme's backdrop. */
+async function showIn(t: Dictating, pill: Page, scheme: ResolvedScheme): Promise<void> {
+  await t.desktop.call('desktop:set-os-dark', scheme === 'dark');
+  await expect.poll(() => pill.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+  await pill.evaluate((colour) => {
+    document.documentElement.style.background = colour;
+  }, BACKDROP[scheme]);
 }
 
 describe('the pill’s looks', () => {
@@ -84,11 +94,7 @@ describe('the pill’s looks', () => {
     const message = pill.locator('.pill-message');
 
     for (const scheme of ['dark', 'light'] as const) {
-      await t.desktop.call('desktop:set-os-dark', scheme === 'dark');
-      await expect.poll(() => pill.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
-      await pill.evaluate((colour) => {
-        document.documentElement.style.background = colour;
-      }, BACKDROP[scheme]);
+      await showIn(t, pill, scheme);
 
       await pressChord(t);
       await status('Listening');
@@ -163,11 +169,7 @@ describe('the pill’s looks', () => {
     };
 
     for (const scheme of ['dark', 'light'] as const) {
-      await t.desktop.call('desktop:set-os-dark', scheme === 'dark');
-      await expect.poll(() => pill.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
-      await pill.evaluate((colour) => {
-        document.documentElement.style.background = colour;
-      }, BACKDROP[scheme]);
+      await showIn(t, pill, scheme);
 
       await t.desktop.call('desktop:focus-elsewhere');
       await pressChord(t);
