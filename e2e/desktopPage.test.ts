@@ -7,25 +7,24 @@
 // application.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../src/contract/automation.js';
 import type { WindowRole } from '../src/contract/desktop.js';
 import { BOTTOM_MARGIN } from '../src/core/windows/overlayWindow.js';
 import { seriousViolations } from './accessibility.js';
 import {
-  type AutomationClient,
-  type BrowserSession,
-  launchBrowser,
-  REPO_ROOT,
-  testScope,
-  type WebHostProcess,
-  windowOf,
-} from './harness.js';
+  frameOf,
+  type OnDesktop,
+  openDesktop,
+  PATIENCE,
+  pageFrame,
+  pointAt,
+  shownOnPage,
+} from './desktopPageHelpers.js';
+import { type BrowserSession, launchBrowser, REPO_ROOT, testScope, windowOf } from './harness.js';
 
 const scope = testScope();
-const PATIENCE = { timeout: 20_000 };
-const VIEWPORT = { width: 1440, height: 900 };
 
 let browser: BrowserSession;
 beforeAll(async () => {
@@ -33,46 +32,23 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-interface OnDesktop {
-  host: WebHostProcess;
-  desktop: AutomationClient;
-  page: Page;
-}
-
-/** The desktop page of a fresh host, opened as its address is printed. */
-async function openDesktop(os: 'win32' | 'linux', args: string[] = []): Promise<OnDesktop> {
-  const { host, desktop } = await scope.startHost({ os, args });
-  const page = await browser.context.newPage();
-  scope.defer(() => page.close());
-  await page.setViewportSize(VIEWPORT);
-  // Every step of the overlay's frame as the page draws it.
-  await page.addInitScript(() => {
-    const tops: number[] = [];
-    (window as unknown as { overlayTops: number[] }).overlayTops = tops;
-    new MutationObserver(() => {
-      const frame = document.querySelector<HTMLIFrameElement>('iframe[data-role="overlay"]');
-      if (frame?.style.visibility !== 'visible') return;
-      const top = Number.parseFloat(frame.style.top);
-      if (tops.at(-1) !== top) tops.push(top);
-    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['style'] });
+const openDesktopPage = (os: 'win32' | 'linux', args: string[] = []) =>
+  openDesktop(scope, browser, os, {
+    args,
+    fit: true,
+    // Every step of the overlay's frame as the page draws it.
+    initScript: () => {
+      const tops: number[] = [];
+      (window as unknown as { overlayTops: number[] }).overlayTops = tops;
+      new MutationObserver(() => {
+        const frame = document.querySelector<HTMLIFrameElement>('iframe[data-role="overlay"]');
+        if (frame?.style.visibility !== 'visible') return;
+        const top = Number.parseFloat(frame.style.top);
+        if (tops.at(-1) !== top) tops.push(top);
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['style'] });
+    },
   });
-  await page.goto(host.desktopUrl);
-  await expect
-    .poll(async () => (await desktop.call('desktop:state')).windows.every((w) => w.loaded), PATIENCE)
-    .toBe(true);
-  // The whole desktop in view, scaled down: every point of it can be pointed at without scrolling.
-  await page.getByRole('button', { name: 'Fit to window' }).click();
-  await expect
-    .poll(() => page.getByRole('button', { name: 'Fit to window' }).getAttribute('aria-pressed'))
-    .toBe('true');
-  return { host, desktop, page };
-}
 
-const frameOf = (page: Page, role: WindowRole) => page.frameLocator(`iframe[data-role="${role}"]`);
-const frameElement = (page: Page, role: WindowRole) => page.locator(`iframe[data-role="${role}"]`);
-const pageFrame = (page: Page, role: WindowRole): Frame => page.frame({ url: new RegExp(`/${role}\\?`) })!;
-const shownOnPage = (page: Page, role: WindowRole) =>
-  frameElement(page, role).evaluate((frame) => (frame as HTMLIFrameElement).style.visibility === 'visible');
 const notes = (page: Page) => page.getByRole('textbox', { name: 'Text field of another application' });
 
 /** Where the page draws a window: its frame's box on the screen, back in desktop pixels. */
@@ -90,20 +66,6 @@ async function drawnBounds(page: Page, role: WindowRole) {
       height: Math.round(box.height / scale),
     };
   }, role);
-}
-
-/** Moves the mouse over the drawn desktop to this desktop point. */
-async function pointAt(page: Page, x: number, y: number) {
-  const at = await page.evaluate(
-    ([dx, dy]) => {
-      const canvas = document.querySelector<HTMLElement>('.desktop-canvas')!;
-      const scale = canvas.getBoundingClientRect().width / canvas.offsetWidth;
-      const origin = canvas.getBoundingClientRect();
-      return { x: origin.left + dx! * scale, y: origin.top + dy! * scale };
-    },
-    [x, y],
-  );
-  await page.mouse.move(at.x, at.y);
 }
 
 async function createAssistantInFrame(t: OnDesktop, ollamaUrl: string) {
@@ -135,7 +97,7 @@ async function createAssistantInFrame(t: OnDesktop, ollamaUrl: string) {
 describe('the desktop page', () => {
   it('from the tray menu to an assistant summoned by its shortcut, and gone again on a click elsewhere', async () => {
     const ollama = await scope.fakeOllama({ models: [{ name: 'llama3.2:3b' }] });
-    const t = await openDesktop('win32');
+    const t = await openDesktopPage('win32');
     const { page, desktop } = t;
     // A first start shows the management window; closed, it hides, and its frame with it.
     await expect.poll(() => shownOnPage(page, 'management'), PATIENCE).toBe(true);
@@ -211,7 +173,7 @@ describe('the desktop page', () => {
 
   it('shows the pill while the dictation keys are held, and pastes what was said into the other application', async () => {
     // Linux's chord: Ctrl + Shift.
-    const t = await openDesktop('linux', ['--transcriber', 'fake']);
+    const t = await openDesktopPage('linux', ['--transcriber', 'fake']);
     const { page, desktop } = t;
     await expect.poll(() => shownOnPage(page, 'management'), PATIENCE).toBe(true);
     expect(
@@ -252,7 +214,7 @@ describe('the desktop page', () => {
   });
 
   it("follows the management window's maximize and minimize, and its taskbar button brings it back", async () => {
-    const { page, desktop } = await openDesktop('win32');
+    const { page, desktop } = await openDesktopPage('win32');
     await expect.poll(() => shownOnPage(page, 'management'), PATIENCE).toBe(true);
     const management = frameOf(page, 'management');
     const { workArea } = (await desktop.call('desktop:state')).displays[0]!;

@@ -6,25 +6,24 @@
 // about installing Ollama on a desktop that plays Windows, and a page that
 // says the program has quit. Screenshots go to test-results/.
 import { join } from 'node:path';
-import type { Frame, FrameLocator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rect } from '../src/contract/automation.js';
 import type { BridgeByRole } from '../src/contract/bridge.js';
-import type { WindowRole } from '../src/contract/desktop.js';
 import { seriousViolations } from './accessibility.js';
 import {
-  type AutomationClient,
-  type BrowserSession,
-  launchBrowser,
-  REPO_ROOT,
-  testScope,
-  type WebHostProcess,
-  windowOf,
-} from './harness.js';
+  drawnScale,
+  frameOf,
+  type OnDesktop,
+  openDesktop,
+  PATIENCE,
+  pageFrame,
+  pagePoint,
+  shownOnPage,
+} from './desktopPageHelpers.js';
+import { type BrowserSession, launchBrowser, REPO_ROOT, testScope, windowOf } from './harness.js';
 
 const scope = testScope();
-const PATIENCE = { timeout: 20_000 };
-const LAPTOP = { width: 1440, height: 900 };
 const RESULTS = join(REPO_ROOT, 'test-results');
 
 let browser: BrowserSession;
@@ -33,57 +32,19 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-interface Trial {
-  host: WebHostProcess;
-  desktop: AutomationClient;
-  page: Page;
+/** The desktop page of a fresh host, once the management window that a first start opens is on it. */
+async function openTrial(os: 'win32' | 'linux', args: string[] = []): Promise<OnDesktop> {
+  const t = await openDesktop(scope, browser, os, { args });
+  await expect.poll(() => shownOnPage(t.page, 'management'), PATIENCE).toBe(true);
+  return t;
 }
 
-async function openTrial(os: 'win32' | 'linux', args: string[] = []): Promise<Trial> {
-  const { host, desktop } = await scope.startHost({ os, args });
-  const page = await browser.context.newPage();
-  scope.defer(() => page.close());
-  await page.setViewportSize(LAPTOP);
-  await page.goto(host.desktopUrl);
-  await expect
-    .poll(async () => (await desktop.call('desktop:state')).windows.every((w) => w.loaded), PATIENCE)
-    .toBe(true);
-  await expect.poll(() => shown(page, 'management'), PATIENCE).toBe(true);
-  return { host, desktop, page };
-}
-
-const frameOf = (page: Page, role: WindowRole): FrameLocator => page.frameLocator(`iframe[data-role="${role}"]`);
-const pageFrame = (page: Page, role: WindowRole): Frame => page.frame({ url: new RegExp(`/${role}\\?`) })!;
-const shown = (page: Page, role: WindowRole) =>
-  page
-    .locator(`iframe[data-role="${role}"]`)
-    .evaluate((frame) => (frame as HTMLIFrameElement).style.visibility === 'visible');
 const focusedFrame = (page: Page) =>
   page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.role ?? null);
 
-/** The drawn scale: browser pixels per desktop pixel. */
-const drawnScale = (page: Page) =>
-  page.evaluate(() => {
-    const canvas = document.querySelector<HTMLElement>('.desktop-canvas')!;
-    return canvas.getBoundingClientRect().width / canvas.offsetWidth;
-  });
-
-/** A point of the desktop, in the browser's coordinates (after scrolling it into view when asked). */
-async function browserPoint(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([dx, dy]) => {
-      const canvas = document.querySelector<HTMLElement>('.desktop-canvas')!;
-      const scale = canvas.getBoundingClientRect().width / canvas.offsetWidth;
-      const origin = canvas.getBoundingClientRect();
-      return { x: origin.left + dx! * scale, y: origin.top + dy! * scale };
-    },
-    [x, y],
-  );
-}
-
 /** Drags with the mouse from one desktop point to another, in steps. */
 async function dragOnDesktop(page: Page, from: { x: number; y: number }, by: { x: number; y: number }) {
-  const start = await browserPoint(page, from.x, from.y);
+  const start = await pagePoint(page, from.x, from.y);
   const scale = await drawnScale(page);
   await page.mouse.move(start.x, start.y);
   await page.mouse.down();
@@ -93,7 +54,7 @@ async function dragOnDesktop(page: Page, from: { x: number; y: number }, by: { x
 
 type ManagementGlobals = { vantoro: BridgeByRole['management'] };
 
-async function createAssistants(t: Trial, ollamaUrl: string) {
+async function createAssistants(t: OnDesktop, ollamaUrl: string) {
   await pageFrame(t.page, 'management').evaluate(async (url) => {
     const { vantoro } = window as unknown as ManagementGlobals;
     await vantoro.settings.setLocalServerUrl(url);
@@ -204,7 +165,7 @@ describe('the browser trial on a laptop-size page', () => {
     await overlay.getByRole('textbox', { name: 'Message Translator…' }).focus();
     await page.keyboard.down('Control');
     await page.keyboard.down('Shift');
-    await expect.poll(() => shown(page, 'pill'), PATIENCE).toBe(true);
+    await expect.poll(() => shownOnPage(page, 'pill'), PATIENCE).toBe(true);
     await expect
       .poll(async () => (await desktop.call('desktop:state')).tray?.menu, PATIENCE)
       .toContain('Stop dictation');

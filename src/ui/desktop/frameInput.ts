@@ -140,22 +140,19 @@ export function listenToFrame(view: Window, input: FrameInput): () => void {
     if (drag && event.pointerId === drag.pointerId) drag = null;
   };
 
-  view.addEventListener('keydown', onKeyDownFirst, true);
-  view.addEventListener('keydown', onKeyDownAfter);
-  view.addEventListener('keyup', onKeyUp, true);
-  view.addEventListener('blur', onBlur);
-  view.addEventListener('pointerdown', onPointerDown, true);
-  view.addEventListener('pointermove', onPointerMove, true);
-  view.addEventListener('pointerup', onPointerEnd, true);
-  view.addEventListener('pointercancel', onPointerEnd, true);
+  const listeners: [string, (event: never) => void, boolean][] = [
+    ['keydown', onKeyDownFirst, true],
+    ['keydown', onKeyDownAfter, false],
+    ['keyup', onKeyUp, true],
+    ['blur', onBlur, false],
+    ['pointerdown', onPointerDown, true],
+    ['pointermove', onPointerMove, true],
+    ['pointerup', onPointerEnd, true],
+    ['pointercancel', onPointerEnd, true],
+  ];
+  for (const [type, listener, capture] of listeners) view.addEventListener(type, listener as EventListener, capture);
   return () => {
-    view.removeEventListener('keydown', onKeyDownFirst, true);
-    view.removeEventListener('keydown', onKeyDownAfter);
-    view.removeEventListener('keyup', onKeyUp, true);
-    view.removeEventListener('blur', onBlur);
-    view.removeEventListener('pointerdown', onPointerDown, true);
-    view.removeEventListener('pointermove', onPointerMove, true);
-    view.removeEventListener('pointerup', onPointerEnd, true);
-    view.removeEventListener('pointercancel', onPointerEnd, true);
+    for (const [type, listener, capture] of listeners)
+      view.removeEventListener(type, listener as EventListener, capture);
   };
 }
