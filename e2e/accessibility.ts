@@ -2,7 +2,7 @@
 // one line that names the rule, the elements and how to fix it.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -17,7 +17,7 @@ interface Finding {
  * Runs axe over the whole page as it is now, or over the part that `within`
  * selects; an empty list means nothing serious or critical.
  */
-export async function seriousViolations(page: Page, within?: string): Promise<string[]> {
+export async function seriousViolations(page: Page | Frame, within?: string): Promise<string[]> {
   // Evaluated rather than added as a script: the page's content security policy allows no inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const findings = await page.evaluate(async (selector) => {

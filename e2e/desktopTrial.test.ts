@@ -239,6 +239,31 @@ describe('the browser trial on a laptop-size page', () => {
     );
   });
 
+  it('on Linux without Ollama, names where to get it and gives the commands to copy', async () => {
+    const { page, desktop } = await openTrial('linux');
+    const management = frameOf(page, 'management');
+    await management.getByRole('tab', { name: 'Settings' }).click();
+    await management.getByText("Ollama isn't running or isn't installed").waitFor(PATIENCE);
+    await management.getByText('Local AI needs Ollama. To set it up on this PC:').waitFor();
+    expect(await management.getByRole('link', { name: 'Ollama download page for Linux' }).getAttribute('href')).toBe(
+      'https://ollama.com/download/linux',
+    );
+    await management.getByRole('button', { name: 'Copy the install command' }).click();
+    await expect
+      .poll(async () => (await desktop.call('desktop:state')).clipboard.text, PATIENCE)
+      .toBe('curl -fsSL https://ollama.com/install.sh | sh');
+    await management.getByRole('button', { name: 'Copy the start command' }).click();
+    await expect.poll(async () => (await desktop.call('desktop:state')).clipboard.text, PATIENCE).toBe('ollama serve');
+    await management.getByRole('button', { name: 'Check again' }).waitFor();
+    await pageFrame(page, 'management')
+      .getByRole('region', { name: 'Local AI' })
+      .evaluate((section) => section.scrollIntoView());
+    await page
+      .locator('iframe[data-role="management"]')
+      .screenshot({ path: join(RESULTS, 'local-ai-linux-remedy.png') });
+    expect(await seriousViolations(pageFrame(page, 'management'))).toEqual([]);
+  });
+
   it('says that the program has quit after the tray’s Quit, and how to start it again', async () => {
     const { page, host } = await openTrial('win32');
     await page.getByRole('button', { name: 'Fit to window' }).click();

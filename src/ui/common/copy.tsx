@@ -33,7 +33,8 @@ export function CopyButton({ text, label, className }: { text: string; label: st
     <button
       type="button"
       className={`copy-button${copied ? ' is-copied' : ''}${className ? ` ${className}` : ''}`}
-      aria-label={label}
+      // The name holds the word shown ("Copy", then "Copied"), so what is seen and what is heard agree.
+      aria-label={copied ? `${label}: copied` : label}
       title={copied ? 'Copied' : label}
       onClick={onClick}
     >
