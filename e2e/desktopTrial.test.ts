@@ -128,7 +128,7 @@ describe('the browser trial on a laptop-size page', () => {
     await overlay.getByRole('textbox', { name: 'Message Writer…' }).waitFor();
     await page.keyboard.press('Control+Alt+KeyJ');
     await overlay.getByRole('heading', { name: 'Translator' }).waitFor(PATIENCE);
-    expect((await windowOf(desktop, 'overlay')).visible).toBe(true);
+    await expect.poll(async () => (await windowOf(desktop, 'overlay')).focused, PATIENCE).toBe(true);
 
     // Tab past the last control comes round to the first, Shift+Tab back: the focus stays in the window.
     const activeLabel = () =>
@@ -147,11 +147,11 @@ describe('the browser trial on a laptop-size page', () => {
       );
       all.at(-1)!.focus();
     });
-    expect(await activeLabel()).toBe(controls.at(-1));
+    await expect.poll(activeLabel).toBe(controls.at(-1));
     await page.keyboard.press('Tab');
-    expect(await activeLabel()).toBe(controls[0]);
+    await expect.poll(activeLabel).toBe(controls[0]);
     await page.keyboard.press('Shift+Tab');
-    expect(await activeLabel()).toBe(controls.at(-1));
+    await expect.poll(activeLabel).toBe(controls.at(-1));
     expect(await focusedFrame(page)).toBe('overlay');
     expect((await windowOf(desktop, 'overlay')).visible).toBe(true);
 
