@@ -48,7 +48,7 @@ describe('hold to talk in Chromium', () => {
       if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
     });
 
-    const pressed = await pressChord(t);
+    await pressChord(t);
     const state = await t.desktop.call('desktop:state');
     const { workArea } = state.displays[0]!;
     expect(await windowOf(t.desktop, 'pill')).toMatchObject({
@@ -67,6 +67,8 @@ describe('hold to talk in Chromium', () => {
 
     await pill.getByRole('status', { name: 'Listening' }).waitFor();
     await expect.poll(async () => Math.max(...(await barHeights(pill))), PATIENCE).toBeGreaterThan(12);
+    // From here the microphone is surely recording.
+    const hearing = Date.now();
     const before = await pill.screenshot();
     await sleep(300);
     expect((await pill.screenshot()).equals(before), 'the bars move while the microphone hears speech').toBe(false);
@@ -82,11 +84,14 @@ describe('hold to talk in Chromium', () => {
     const [audio, ...more] = await received(t);
     expect(more).toEqual([]);
     expect(audio).toMatchObject({ session: 1, sampleRate: PREFERRED_SAMPLE_RATE });
-    // From the start of the recording (after the chord's arming delay and the microphone's opening) to the release.
-    const held = (released - pressed) / 1000;
+    // The recording holds at least the time the test knew the microphone was recording before the
+    // release, and ends with the stop: no longer than the page was listening (its own clock, from
+    // "Listening" to "Transcribing"), so a loaded machine's delays between the processes count for nothing.
     const seconds = audio!.sampleCount / audio!.sampleRate;
-    expect(seconds).toBeGreaterThan(held / 2);
-    expect(seconds).toBeLessThan(held + 0.5);
+    const listening =
+      shown.find((s) => s.label === 'Transcribing')!.at - shown.find((s) => s.label === 'Listening')!.at;
+    expect(seconds).toBeGreaterThan((released - hearing) / 1000 / 2);
+    expect(seconds).toBeLessThan(listening / 1000 + 0.5);
     expect(audio!.rms).toBeGreaterThan(0.05);
     expect(warnings, 'the blocks came from the audio worklet').toEqual([]);
 
@@ -94,8 +99,9 @@ describe('hold to talk in Chromium', () => {
     expect(after.focusedApp).toEqual({ text: TEST_MODEL_TEXT });
     expect(after.injected).toContain('Ctrl+V');
     await expect.poll(async () => (await windowOf(t.desktop, 'pill')).visible, PATIENCE).toBe(false);
-    // The core hides the window 1000 ms after it sent "done", which reached the page a little later.
-    expect(Date.now() - pastedAt, 'the check mark stays until the window hides').toBeGreaterThan(700);
+    // The check mark stays until the window hides (a second after "done": the controller's tests time it).
+    const last = (await shownOn(pill)).at(-1)!;
+    expect([last.label, last.at], 'the check mark stays until the window hides').toEqual(['Pasted', pastedAt]);
     // By then the pill has faded out of the page as well.
     await expect.poll(() => pill.locator('.pill-stage').evaluate((stage) => getComputedStyle(stage).opacity)).toBe('0');
   });

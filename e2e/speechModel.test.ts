@@ -152,7 +152,8 @@ describe('the speech model through the web host', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await desktop.call('desktop:press-accelerator', 'Ctrl+Alt+Space');
     await expect.poll(() => lastStatus(pill), PATIENCE).toEqual({ phase: 'transcribing' });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Ended once the core has the second recording's audio, which it hands to the recogniser as it comes.
+    await expect.poll(async () => (await desktop.call('desktop:dictation-audio')).length, PATIENCE).toBe(2);
     process.kill(recogniser!, 'SIGKILL');
     await expect
       .poll(() => lastStatus(pill), PATIENCE)
