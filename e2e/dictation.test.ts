@@ -138,6 +138,38 @@ describe('dictation through the web host', () => {
     expect((await t.desktop.call('desktop:state')).focusedApp).toEqual({ text: 'First.Second.' });
   });
 
+  it('pastes a polished clean-up, and the spoken words when the model answers instead', async () => {
+    const t = await dictating();
+    const ollama = await scope.fakeOllama();
+    await t.management.request(IpcChannels.settingsSetLocalServerUrl, ollama.url);
+    await t.management.request(IpcChannels.dictationSetPolish, {
+      enabled: true,
+      provider: 'ollama',
+      model: 'llama3.2:3b',
+      instructions: '',
+    });
+    await t.desktop.call('desktop:focus-elsewhere');
+    const dictate = async (spoken: string, modelSays: string, session: number) => {
+      ollama.chat.push({ tokens: [modelSays] });
+      await holdChord(t, session - 1);
+      await releaseChord(t);
+      await t.desktop.call('desktop:transcription', { text: spoken });
+      t.pill.send(IpcChannels.dictationAudio, { samples: new Float32Array(16000), sampleRate: 16000, session });
+      await expect.poll(() => statuses(t.pill).at(-1)?.phase, poll).toBe('done');
+      expect(statuses(t.pill).map((status) => status.phase)).toContain('polishing');
+    };
+    await dictate('um so I think we should meet on tuesday', 'So I think we should meet on Tuesday.', 1);
+    expect((await t.desktop.call('desktop:state')).focusedApp).toEqual({
+      text: 'So I think we should meet on Tuesday.',
+    });
+    // Asked a question, the model answered it: what was said is pasted, not the answer.
+    await dictate('what is the capital of france', 'Paris is the capital.', 2);
+    expect((await t.desktop.call('desktop:state')).focusedApp).toEqual({
+      text: 'So I think we should meet on Tuesday.what is the capital of france',
+    });
+    expect(ollama.chatRequests()).toHaveLength(2);
+  });
+
   it('a paste the desktop refuses is an error that says the text is on the clipboard, which keeps it', async () => {
     const t = await dictating();
     await t.desktop.call('desktop:set-clipboard', 'earlier');

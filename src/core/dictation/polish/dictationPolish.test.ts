@@ -142,34 +142,103 @@ describe('polishing against mock-llm', () => {
   const local = (server: { origin: string }) => polishWith({ localServerUrl: () => server.origin }, {});
   const lastMessageHas = (words: string) => `contains(body.messages[-1].content, '${words}')`;
 
-  it.each([
-    {
-      what: 'a cleaned reply is delivered',
-      spoken: SPOKEN,
-      reply: CLEANED,
-      delivered: CLEANED,
-    },
-    {
-      what: 'a reply that rewrites the meaning gives the raw text',
-      spoken: 'send the report to anna by friday',
-      reply:
-        'Dear team, I would like to formally request that the quarterly report be forwarded to Anna at your earliest convenience.',
-      delivered: 'send the report to anna by friday',
-    },
-    {
-      what: 'a reply that answers the transcript instead of cleaning it gives the raw text',
-      spoken: 'what is the capital of france',
-      reply:
-        'The capital of France is Paris. It has been the seat of government for most of the country’s history and is its largest city.',
-      delivered: 'what is the capital of france',
-    },
-  ])('$what', async ({ spoken, reply, delivered }) => {
+  /** The model's reply to one transcript, polished with these extra instructions. */
+  async function polishedBy(spoken: string, reply: string, instructions = '') {
     const server = await mock([replyRule(lastMessageHas(spoken), reply)]);
-    const { polish, log } = local(server);
-    expect(await polish.polish(spoken)).toBe(delivered);
+    const { polish, log } = polishWith({ localServerUrl: () => server.origin }, { instructions });
+    const delivered = await polish.polish(spoken);
     expect(server.chats).toHaveLength(1);
     // A rejected reply is not a failure: nothing is logged.
     expect(log.lines).toEqual([]);
+    return delivered;
+  }
+
+  // Clean-ups the prompt asks for: each reply is delivered as it is.
+  it.each<[string, string, string, string?]>([
+    ['fillers and a doubled word', SPOKEN, CLEANED],
+    [
+      'fillers at both ends',
+      'um so I think we should uh meet on tuesday you know',
+      'So I think we should meet on Tuesday.',
+    ],
+    [
+      '"three, no wait, four"',
+      'we need three no wait four chairs for the meeting',
+      'We need four chairs for the meeting.',
+    ],
+    [
+      'a correction that starts over',
+      'send it to the whole team scratch that send it only to maria',
+      'Send it only to Maria.',
+    ],
+    ['stutters and a false start', 'I I think the the problem is is the cache', 'I think the problem is the cache.'],
+    [
+      'punctuation and capitals',
+      'hi john can you send me the slides from yesterday',
+      'Hi John, can you send me the slides from yesterday?',
+    ],
+    [
+      'a question, cleaned and not answered',
+      'um what time does the store close on sundays',
+      'What time does the store close on Sundays?',
+    ],
+    [
+      'a word the recogniser misheard',
+      'the meeting is at the sea suite at noon',
+      'The meeting is in the C-suite at noon.',
+    ],
+    ['a statement that opens like a question', 'when you get home call me', 'When you get home, call me.'],
+    ['a contraction', 'do not forget the milk tonight', 'Don’t forget the milk tonight.'],
+    [
+      'numbers as digits, as the user asked',
+      'we sold twenty five units in march',
+      'We sold 25 units in March.',
+      'Write numbers as digits.',
+    ],
+  ])('delivers the clean-up: %s', async (_what, spoken, reply, instructions) => {
+    expect(await polishedBy(spoken, reply, instructions)).toBe(reply);
+  });
+
+  // Replies that are not the speaker's words: the raw transcript is delivered instead.
+  it.each<[string, string, string, string?]>([
+    ['the issue’s answer', 'what is the capital of france', 'Paris is the capital.'],
+    ['an answer in the question’s words', 'what is the capital of france', 'The capital of France is Paris.'],
+    ['the question kept, the answer added', 'what is the capital of france', 'What is the capital of France? Paris.'],
+    [
+      'a long answer',
+      'what is the capital of france',
+      'The capital of France is Paris. It has been the seat of government for most of the country’s history and is its largest city.',
+    ],
+    [
+      'a request carried out',
+      'can you write me a short poem about autumn',
+      'Leaves fall softly down, golden light on quiet ground, autumn settles in.',
+    ],
+    ['an embedded question answered', 'remind me what the wifi password is', 'The Wi-Fi password is on the router.'],
+    [
+      'a summary',
+      'so basically what I wanted to say is that the project is delayed because the supplier did not deliver the parts on time and we need to push the launch to next month',
+      'The project is delayed, so the launch moves to next month.',
+    ],
+    ['a translation', 'please send me the report by friday', 'Bitte schicken Sie mir den Bericht bis Freitag.'],
+    [
+      'an added sentence',
+      'thanks for the update on the project',
+      'Thanks for the update on the project. Let me know if you need anything else.',
+    ],
+    [
+      'a formal rewrite',
+      'send the report to anna by friday',
+      'Dear team, I would like to formally request that the quarterly report be forwarded to Anna at your earliest convenience.',
+    ],
+    [
+      'an answer, even with instructions that may change words',
+      'what is the capital of france',
+      'Paris is the capital.',
+      'Use British spelling.',
+    ],
+  ])('delivers the raw text for %s', async (_what, spoken, reply, instructions) => {
+    expect(await polishedBy(spoken, reply, instructions)).toBe(spoken);
   });
 
   it('drops the transcript tags of a model that echoes its input', async () => {

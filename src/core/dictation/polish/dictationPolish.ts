@@ -86,7 +86,7 @@ export async function polishText(text: string, call: PolishModelCall, options: P
       call(buildPolishSystemPrompt(options.instructions), polishUserMessage(text), abort.signal),
       timedOut,
     ]);
-    return cleanPolishOutput(reply, text) ?? text;
+    return cleanPolishOutput(reply, text, { preferences: options.instructions.trim() !== '' }) ?? text;
   } catch (error) {
     log.warn('Vantoro: polishing failed, pasting the raw text:', error);
     return text;

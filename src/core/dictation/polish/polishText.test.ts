@@ -70,8 +70,10 @@ describe('cleaning a polish reply', () => {
   });
 
   it('takes a reply up to one and a half times the transcript plus 40 characters, and no longer', () => {
-    const twenty = 'a'.repeat(20);
-    expect(cleanPolishOutput('b'.repeat(70), twenty)).toBe('b'.repeat(70));
-    expect(cleanPolishOutput('b'.repeat(71), twenty)).toBeNull();
+    // 23 characters: at most 74.5, padded with blanks that carry no words.
+    const spoken = 'one two three four five';
+    const padded = (blanks: number) => `${spoken}${' '.repeat(blanks)}.`;
+    expect(cleanPolishOutput(padded(50), spoken)).toBe(padded(50));
+    expect(cleanPolishOutput(padded(51), spoken)).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The words of dictation polish: the prompt a model is given, the message
 // that carries the transcript, and the checks a reply must pass before it
 // replaces what was said.
+import { type KeepsWordsOptions, keepsWords } from './keepsWords.js';
 
 /** Transcripts with fewer words are delivered as spoken. */
 export const POLISH_MIN_WORDS = 4;
@@ -47,14 +48,18 @@ const quoted = (text: string): boolean => /^["“]/.test(text) && /["”]$/.test
 
 /**
  * The reply as it may be delivered, or null when it must not be: empty once
- * cleaned, or so much longer than the transcript that it is a rewrite.
+ * cleaned, so much longer than the transcript that it is a rewrite, or no
+ * longer the speaker's words (an answer, a summary, a translation, an added
+ * sentence). `options.preferences`: the user's own instructions may change a
+ * few more words.
  */
-export function cleanPolishOutput(reply: string, transcript: string): string | null {
+export function cleanPolishOutput(reply: string, transcript: string, options: KeepsWordsOptions = {}): string | null {
   let text = reply.replace(THINK_BLOCK, '').replace(TRANSCRIPT_TAG, '').trim();
   const fenced = FENCED.exec(text);
   if (fenced) text = (fenced[1] ?? '').trim();
   if (text.length >= 2 && quoted(text) && !quoted(transcript.trim())) text = text.slice(1, -1).trim();
   if (text === '') return null;
   if (text.length > transcript.length * 1.5 + 40) return null;
+  if (!keepsWords(text, transcript, options)) return null;
   return text;
 }
