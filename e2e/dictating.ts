@@ -86,6 +86,17 @@ export async function startDictating(scope: TestScope, options: HostOptions = {}
   return { host, desktop, management };
 }
 
+/** Polishing on, with a model of the local server at `serverUrl` (a fake one). */
+export async function polishLocally(management: PageSocket, serverUrl: string): Promise<void> {
+  await management.request(IpcChannels.settingsSetLocalServerUrl, serverUrl);
+  await management.request(IpcChannels.dictationSetPolish, {
+    enabled: true,
+    provider: 'ollama',
+    model: 'llama3.2:3b',
+    instructions: '',
+  });
+}
+
 /** One change of what the pill page shows. */
 export interface Shown {
   /** The accessible label of the pill's status region ("" for none or an error). */

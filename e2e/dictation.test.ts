@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../src/contract/channels.js';
 import type { DictationHistoryEntry, PillStatus, RecordingStart } from '../src/contract/dictation.js';
+import { polishLocally } from './dictating.js';
 import {
   type AutomationClient,
   type BrowserSession,
@@ -141,13 +142,7 @@ describe('dictation through the web host', () => {
   it('pastes a polished clean-up, and the spoken words when the model answers instead', async () => {
     const t = await dictating();
     const ollama = await scope.fakeOllama();
-    await t.management.request(IpcChannels.settingsSetLocalServerUrl, ollama.url);
-    await t.management.request(IpcChannels.dictationSetPolish, {
-      enabled: true,
-      provider: 'ollama',
-      model: 'llama3.2:3b',
-      instructions: '',
-    });
+    await polishLocally(t.management, ollama.url);
     await t.desktop.call('desktop:focus-elsewhere');
     const dictate = async (spoken: string, modelSays: string, session: number) => {
       ollama.chat.push({ tokens: [modelSays] });

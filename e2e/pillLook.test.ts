@@ -15,6 +15,7 @@ import {
   launchSpeakingBrowser,
   openPill,
   PATIENCE,
+  polishLocally,
   pressChord,
   releaseChord,
   sleep,
@@ -61,13 +62,7 @@ describe('the pill’s looks', () => {
   it('shows nothing before the first status, then every status in dark and light', async () => {
     const ollama = await scope.fakeOllama();
     const t = await startDictating(scope, { args: ['--transcriber', 'fake'] });
-    await t.management.request(IpcChannels.settingsSetLocalServerUrl, ollama.url);
-    await t.management.request(IpcChannels.dictationSetPolish, {
-      enabled: true,
-      provider: 'ollama',
-      model: 'llama3.2:3b',
-      instructions: '',
-    });
+    await polishLocally(t.management, ollama.url);
     const pill = await openPill(browser, t, scope);
     // Twice the pixels, to see the details.
     const cdp = await browser.context.newCDPSession(pill);
