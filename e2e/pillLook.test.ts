@@ -194,6 +194,20 @@ describe('the pill’s looks', () => {
       await freezeAt(pill, 400);
       await lined();
       await shot('done-copied', scheme);
+
+      // A paste the desktop refuses: an error that says where the words are.
+      await t.desktop.call('desktop:focus-elsewhere');
+      await t.desktop.call('desktop:refuse-key-injection', true);
+      await pressChord(t);
+      await expect.poll(() => pill.locator('.pill').getAttribute('data-phase'), PATIENCE).toBe('transcribing');
+      await releaseChord(t);
+      await t.desktop.call('desktop:transcription', { text: 'not pasted' });
+      await expect
+        .poll(() => message.textContent(), PATIENCE)
+        .toBe("Couldn't paste. The text is on the clipboard: press Ctrl+V to paste it. Stopped at the 1-second limit.");
+      await t.desktop.call('desktop:refuse-key-injection', false);
+      await sleep(300);
+      await shot('error-paste', scheme);
     }
     expect(findings).toEqual({});
   });
