@@ -1,10 +1,10 @@
 // What the attack tests share: the host run as a process that may not start,
 // and a user the host can run as to find files it may not touch.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, cpSync, existsSync, readdirSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { endProcess, type HostAddress, hostArgs, hostCommand, REPO_ROOT, readAddressLine } from '../e2e/harness.js';
-import { buildHostBundleIfStale } from '../src/hosts/web/hostBundle.mjs';
+import { BUNDLE_DIR, buildHostBundleIfStale, NATIVE } from '../src/hosts/web/hostBundle.mjs';
 import { createTempDir } from '../src/test/tempDirs.js';
 
 /**
@@ -34,6 +34,42 @@ function hostUserReads(file: string): boolean {
 const HOST_PARTS = ['package.json', 'src', 'dist'];
 
 /**
+ * The packages the bundle loads from node_modules (those of `NATIVE` that its
+ * files import), with every installed package they need in turn.
+ */
+function nativePackages(): string[] {
+  const bundles = readdirSync(BUNDLE_DIR)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(join(BUNDLE_DIR, name), 'utf8'))
+    .join('\n');
+  const imported = (name: string) =>
+    [`from "${name}"`, `import("${name}")`, `require("${name}")`].some((form) => bundles.includes(form));
+  const found = new Set<string>();
+  const visit = (name: string) => {
+    const manifest = join(REPO_ROOT, 'node_modules', name, 'package.json');
+    // An optional package not installed for this platform is not needed here.
+    if (found.has(name) || !existsSync(manifest)) return;
+    found.add(name);
+    const { dependencies = {}, optionalDependencies = {} } = JSON.parse(readFileSync(manifest, 'utf8'));
+    for (const needed of Object.keys({ ...dependencies, ...optionalDependencies })) visit(needed);
+  };
+  for (const name of NATIVE.filter(imported)) visit(name);
+  return [...found];
+}
+
+/** Everyone may read everything under `path`, and run what its owner may run. */
+function openToAll(path: string): void {
+  const stat = lstatSync(path);
+  if (stat.isSymbolicLink()) return;
+  if (stat.isDirectory()) {
+    chmodSync(path, 0o755);
+    for (const entry of readdirSync(path)) openToAll(join(path, entry));
+  } else {
+    chmodSync(path, stat.mode & 0o100 ? 0o755 : 0o644);
+  }
+}
+
+/**
  * A copy of the host that everyone may read, for a checkout the host user
  * cannot reach (one under root's private home). The bundle is brought up to
  * date first, since the copy has no packages to build it with.
@@ -45,15 +81,12 @@ function readableCopy(): string {
     // The sources keep their times: the launcher compares them with the bundle's.
     cpSync(join(REPO_ROOT, part), join(root, part), { recursive: true, preserveTimestamps: true });
   }
-  const open = (path: string) => {
-    chmodSync(path, 0o755);
-    for (const entry of readdirSync(path, { withFileTypes: true })) {
-      const child = join(path, entry.name);
-      if (entry.isDirectory()) open(child);
-      else chmodSync(child, 0o644);
-    }
-  };
-  open(root);
+  for (const name of nativePackages()) {
+    const to = join(root, 'node_modules', name);
+    mkdirSync(join(to, '..'), { recursive: true });
+    cpSync(join(REPO_ROOT, 'node_modules', name), to, { recursive: true, dereference: true });
+  }
+  openToAll(root);
   return root;
 }
 

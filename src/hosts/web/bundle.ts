@@ -12,7 +12,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Rollup } from 'vite';
 import { CHAT_INDEX_WORKER_FILE } from '../../workers/chatIndex/workerFile.js';
-import { BUNDLE_DIR, hostBundleIsFresh, REPO_ROOT } from './hostBundle.mjs';
+import { BUNDLE_DIR, hostBundleIsFresh, NATIVE, REPO_ROOT } from './hostBundle.mjs';
 
 export const RECOGNISER_BUNDLE = 'recogniser-worker.js';
 
@@ -23,8 +23,6 @@ const ENTRIES: readonly [entry: string, file: string][] = [
 ];
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
-/** Packages with native parts, loaded from node_modules as they are. */
-const NATIVE = ['sherpa-onnx-node', 'uiohook-napi', 'electron', 'libsql', 'bufferutil'];
 const LOCK_STALE_MS = 120_000;
 
 function sourceFiles(output: Rollup.RollupOutput | Rollup.RollupOutput[]): string[] {
@@ -97,7 +95,7 @@ export async function buildWebHostBundle(outDir = BUNDLE_DIR, options: { ifStale
               output: { format: 'es', entryFileNames: file, codeSplitting: false },
             },
           },
-          ssr: { noExternal: true, external: NATIVE },
+          ssr: { noExternal: true, external: [...NATIVE] },
         });
         for (const input of sourceFiles(output as Rollup.RollupOutput)) inputs.add(input);
       }

@@ -10,6 +10,8 @@ export const BUNDLE_DIR = join(REPO_ROOT, 'dist', 'web');
 export const BUNDLE_MAIN = join(BUNDLE_DIR, 'main.js');
 /** The source files the bundle was built from, relative to the repository, written last by a build. */
 export const BUNDLE_INPUTS = join(BUNDLE_DIR, 'inputs.json');
+/** Packages with native parts: left out of the bundle and loaded from node_modules as they are. */
+export const NATIVE = ['sherpa-onnx-node', 'uiohook-napi', 'electron', 'libsql', 'bufferutil'];
 
 /**
  * True when the bundle exists and none of the files it was built from changed
