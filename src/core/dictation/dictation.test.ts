@@ -312,6 +312,15 @@ describe('the pill channels', () => {
     ['samples that are not numbers', { samples: ['0'], sampleRate: 16000, session: 1 }],
     ['no record at all', 'audio'],
     ['more than ten minutes of samples', { samples: new Float32Array(8000 * 600 + 1), sampleRate: 8000, session: 1 }],
+    // One unusable sample after a second of silence, in the binary form and in the plain list.
+    ...[Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 1.5, -1.0001].flatMap((bad) => {
+      const samples = new Float32Array(16001);
+      samples[16000] = bad;
+      return [
+        [`the sample ${bad} in the binary form`, { samples, sampleRate: 16000, session: 1 }],
+        [`the sample ${bad} in a plain list`, { samples: [...samples], sampleRate: 16000, session: 1 }],
+      ] as [string, unknown][];
+    }),
   ])('an audio record with %s fails the dictation as invalid', async (_what, record) => {
     const t = await start();
     await t.recordHandsFree();
@@ -320,6 +329,22 @@ describe('the pill channels', () => {
       phase: 'error',
       message: 'Microphone error: the recording was invalid',
     });
+    expect(t.speech.calls).toEqual([]);
+  });
+
+  it.each([
+    ['the binary form', new Float32Array([1, -1, 0.5, -0.25])],
+    ['a plain list', [1, -1, 0.5, -0.25]],
+  ])('takes samples at full scale, ±1, in %s', async (_what, samples) => {
+    const t = await start();
+    await t.recordHandsFree();
+    const record = { samples: Float32Array.from({ length: 16000 }, (_, i) => samples[i % 4]!), sampleRate: 16000 };
+    t.pill.page.send(IpcChannels.dictationAudio, {
+      ...record,
+      samples: Array.isArray(samples) ? [...record.samples] : record.samples,
+      session: 1,
+    });
+    expect(t.speech.calls).toHaveLength(1);
   });
 });
 

@@ -73,9 +73,14 @@ export interface CheckedAudio extends DictationAudio {
   samples: Float32Array;
 }
 
+/** A sample the recogniser can take: a number from -1 to 1 (NaN and the infinities are not). */
+const isUsableSample = (sample: unknown): boolean => typeof sample === 'number' && sample >= -1 && sample <= 1;
+
 /**
  * A `DictationAudio` record made safe to use, or null. Checked by hand rather
- * than by schema: a long recording holds tens of millions of samples.
+ * than by schema: a long recording holds tens of millions of samples. Both
+ * forms of the samples, a Float32Array and a plain list, are held to the same
+ * rule: every sample a number from -1 to 1.
  */
 export function checkAudio(value: unknown): CheckedAudio | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -83,17 +88,10 @@ export function checkAudio(value: unknown): CheckedAudio | null {
   if (typeof sampleRate !== 'number' || !Number.isInteger(sampleRate)) return null;
   if (sampleRate < MIN_SAMPLE_RATE || sampleRate > MAX_SAMPLE_RATE) return null;
   if (typeof session !== 'number' || !Number.isSafeInteger(session) || session < 0) return null;
-  let checked: Float32Array;
-  if (samples instanceof Float32Array) {
-    checked = samples;
-  } else if (Array.isArray(samples)) {
-    if (samples.length > sampleRate * DICTATION_MAX_SECONDS) return null;
-    for (const sample of samples) if (typeof sample !== 'number' || !Number.isFinite(sample)) return null;
-    checked = Float32Array.from(samples as number[]);
-  } else {
-    return null;
-  }
-  if (checked.length > sampleRate * DICTATION_MAX_SECONDS) return null;
+  if (!(samples instanceof Float32Array) && !Array.isArray(samples)) return null;
+  if (samples.length > sampleRate * DICTATION_MAX_SECONDS) return null;
+  for (let i = 0; i < samples.length; i++) if (!isUsableSample(samples[i])) return null;
+  const checked = samples instanceof Float32Array ? samples : Float32Array.from(samples as number[]);
   return { samples: checked, sampleRate, session };
 }
 

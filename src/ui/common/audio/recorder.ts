@@ -7,7 +7,7 @@
 import captureProcessorUrl from './captureProcessor.ts?worker&url';
 import { CAPTURE_PROCESSOR, type CaptureMessage, type CaptureOptions, FLUSH } from './captureProtocol.js';
 import { levelFromRms, rootMeanSquare } from './level.js';
-import { ANALYSER_WINDOW, BLOCK_FRAMES, MAX_SECONDS, PREFERRED_SAMPLE_RATE } from './recorderLimits.js';
+import { ANALYSER_WINDOW, BLOCK_FRAMES, MAX_SECONDS, PREFERRED_SAMPLE_RATE, toFullScale } from './recorderLimits.js';
 
 export interface Recording {
   samples: Float32Array;
@@ -183,7 +183,7 @@ export class Recorder {
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
     await this.processor?.flush();
-    const samples = joinBlocks(this.blocks, Math.floor(sampleRate * this.maxSeconds));
+    const samples = toFullScale(joinBlocks(this.blocks, Math.floor(sampleRate * this.maxSeconds)));
     this.release();
     return { samples, sampleRate };
   }

@@ -17,3 +17,18 @@ export function maxSecondsFor(scope: object): number {
   const hooked = (scope as Record<string, unknown>)[MAX_SECONDS_TEST_HOOK];
   return typeof hooked === 'number' && hooked > 0 && hooked < MAX_SECONDS ? hooked : MAX_SECONDS;
 }
+
+/**
+ * The samples held to full scale, in place: past ±1 clipped to ±1, and
+ * anything that is not a number (which no microphone gives, but a driver
+ * might) made silence. The core takes nothing else.
+ */
+export function toFullScale(samples: Float32Array): Float32Array {
+  for (let i = 0; i < samples.length; i++) {
+    const sample = samples[i]!;
+    if (sample > 1) samples[i] = 1;
+    else if (sample < -1) samples[i] = -1;
+    else if (Number.isNaN(sample)) samples[i] = 0;
+  }
+  return samples;
+}
