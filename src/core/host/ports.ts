@@ -345,6 +345,7 @@ export interface WorkerHandle {
   onMessage(listener: (message: unknown) => void): () => void;
   /** Called once, after the worker's last message; a listener added after the end is called at once. */
   onExit(listener: (exit: WorkerExit) => void): void;
+  /** Ends the worker: asked to end, and ended by force when it has not within moments (a hung or stopped process). */
   kill(): void;
 }
 export interface ProcessPort {

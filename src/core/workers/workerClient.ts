@@ -23,6 +23,8 @@ export class WorkerStoppedError extends Error {
     message: string,
     /** How the worker ended; null when the client gave up on it first. */
     readonly exit: WorkerExit | null,
+    /** The client ended it for answering no call in time. */
+    readonly hung = false,
   ) {
     super(message);
   }
@@ -61,6 +63,19 @@ export class WorkerClient<Api extends WorkerApi> {
   }
 
   call<M extends Method<Api>>(method: M, ...args: Parameters<Api[M]>): Promise<Result<Api, M>> {
+    return this.callWithin(this.options.callTimeoutMs, method, ...args);
+  }
+
+  /**
+   * A call with its own time limit (none when undefined): with no answer by
+   * then, the worker is taken as hung, ended and forgotten, and every call
+   * waiting on it fails; the next call starts a new one.
+   */
+  callWithin<M extends Method<Api>>(
+    timeoutMs: number | undefined,
+    method: M,
+    ...args: Parameters<Api[M]>
+  ): Promise<Result<Api, M>> {
     let worker: WorkerHandle;
     try {
       worker = this.worker ?? this.startWorker();
@@ -69,15 +84,15 @@ export class WorkerClient<Api extends WorkerApi> {
     }
     const id = this.nextId++;
     return new Promise<Result<Api, M>>((resolve, reject) => {
-      const { callTimeoutMs, clock } = this.options;
+      const { clock } = this.options;
       const timer =
-        callTimeoutMs === undefined
+        timeoutMs === undefined
           ? null
           : clock.setTimeout(() => {
               const late = `The ${this.options.name} did not answer "${method}" in time`;
               this.options.log.warn(`Vantoro: ${late}; it was ended.`);
-              this.abandon(worker, `${late}.`);
-            }, callTimeoutMs);
+              this.abandon(worker, `${late}.`, true);
+            }, timeoutMs);
       this.pending.set(id, { worker, resolve: resolve as (value: unknown) => void, reject, timer });
       try {
         // A worker that has just ended takes the call with it when its exit arrives.
@@ -123,10 +138,10 @@ export class WorkerClient<Api extends WorkerApi> {
     this.failCalls(worker, error);
   }
 
-  private abandon(worker: WorkerHandle, reason: string): void {
+  private abandon(worker: WorkerHandle, reason: string, hung = false): void {
     if (this.worker === worker) this.worker = null;
     this.abandoned.add(worker);
-    this.failCalls(worker, new WorkerStoppedError(reason, null));
+    this.failCalls(worker, new WorkerStoppedError(reason, null, hung));
     worker.kill();
   }
 

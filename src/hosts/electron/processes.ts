@@ -4,7 +4,13 @@
 import { basename } from 'node:path';
 import { utilityProcess } from 'electron';
 import type { ForkOptions, ProcessPort, WorkerHandle } from '../../core/host/ports.js';
-import { nodeProcesses, OutputTail, WORKER_STDERR_KEPT_CHARS, WorkerEvents } from '../node/processes.js';
+import {
+  endWorkerProcess,
+  nodeProcesses,
+  OutputTail,
+  WORKER_STDERR_KEPT_CHARS,
+  WorkerEvents,
+} from '../node/processes.js';
 
 /** How long an ended worker's standard error may take to deliver its last words. */
 const STDERR_GRACE_MS = 250;
@@ -38,6 +44,7 @@ export function utilityWorker(fork: UtilityFork, modulePath: string, options: Fo
     events.end({ code, signal: null, stderr: (stderr.toString() + reason).trimEnd() });
 
   let child: UtilityProcessLike | null = null;
+  let killing = false;
   /** The process has ended, though its end may not be reported yet. */
   let gone = false;
   try {
@@ -74,7 +81,25 @@ export function utilityWorker(fork: UtilityFork, modulePath: string, options: Fo
     onMessage: (listener) => events.onMessage(listener),
     onExit: (listener) => events.onExit(listener),
     kill() {
-      if (!gone) child?.kill();
+      const running = child;
+      if (gone || !running || killing) return;
+      killing = true;
+      // Electron asks the process to end; one that is stopped or hung is then ended by force.
+      endWorkerProcess(
+        () => running.kill(),
+        () => {
+          const pid = running.pid;
+          if (pid !== undefined) {
+            try {
+              process.kill(pid, 'SIGKILL');
+            } catch {
+              // Gone meanwhile.
+            }
+          }
+        },
+        () => gone,
+        (listener) => running.on('exit', listener),
+      );
     },
   };
 }

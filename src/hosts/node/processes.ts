@@ -38,6 +38,28 @@ export class OutputTail {
 /** How much of a worker's standard error is kept for its exit: its last words. */
 export const WORKER_STDERR_KEPT_CHARS = 8 * 1024;
 
+/**
+ * How long a worker asked to end (SIGTERM) has before it is ended by force:
+ * a stopped or hung process never acts on the request.
+ */
+export const WORKER_KILL_GRACE_MS = 2_000;
+
+/** Asks for the end, then forces it when the process is still there after the grace. */
+export function endWorkerProcess(
+  askToEnd: () => void,
+  force: () => void,
+  hasEnded: () => boolean,
+  onEnd: (listener: () => void) => void,
+): void {
+  askToEnd();
+  const timer = setTimeout(() => {
+    if (!hasEnded()) force();
+  }, WORKER_KILL_GRACE_MS);
+  // The core may end before the grace does; the process goes with it (the channel closes).
+  timer.unref();
+  onEnd(() => clearTimeout(timer));
+}
+
 /** What every worker handle keeps: its message listeners, and its one end for listeners early or late. */
 export class WorkerEvents {
   exit: WorkerExit | null = null;
@@ -101,6 +123,7 @@ function forkWorker(modulePath: string, options: ForkOptions): WorkerHandle {
   const stderr = new OutputTail(WORKER_STDERR_KEPT_CHARS);
   child.stderr?.on('data', (chunk: Buffer) => stderr.add(chunk));
   const events = new WorkerEvents();
+  let killing = false;
   const finish = (code: number | null, signal: string | null, reason = '') =>
     events.end({ code, signal, stderr: (stderr.toString() + reason).trimEnd() });
   child.on('message', (message) => events.message(message));
@@ -128,7 +151,14 @@ function forkWorker(modulePath: string, options: ForkOptions): WorkerHandle {
     onMessage: (listener) => events.onMessage(listener),
     onExit: (listener) => events.onExit(listener),
     kill() {
-      if (!events.exit) child.kill();
+      if (events.exit || killing) return;
+      killing = true;
+      endWorkerProcess(
+        () => child.kill(),
+        () => child.kill('SIGKILL'),
+        () => events.exit !== null || child.exitCode !== null || child.signalCode !== null,
+        (listener) => child.once('exit', listener),
+      );
     },
   };
 }

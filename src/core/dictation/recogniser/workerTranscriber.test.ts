@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeProcesses } from '../../../hosts/node/processes.js';
+import { manualClock } from '../../../test/clock.js';
 import { recordingLogger } from '../../../test/logging.js';
 import { spokenSamples } from '../../../test/speech.js';
 import {
@@ -13,11 +14,14 @@ import {
   type TestModelVariant,
   writeTestSpeechModel,
 } from '../../../test/speechModel/testSpeechModel.js';
-import { systemClock } from '../../host/clock.js';
+import { type Clock, systemClock } from '../../host/clock.js';
 import type { WorkerExit, WorkerHandle } from '../../host/ports.js';
 import { SpeechModelMissingError } from '../transcriber.js';
 import {
+  DECODE_BASE_MS,
+  decodeDeadlineMs,
   MODEL_DAMAGED_MESSAGE,
+  RECOGNISER_HUNG_MESSAGE,
   RECOGNISER_STOPPED_MESSAGE,
   recogniserThreads,
   WorkerTranscriber,
@@ -39,7 +43,7 @@ afterEach(() => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function transcriberFor(variant: TestModelVariant | 'missing') {
+function transcriberFor(variant: TestModelVariant | 'missing', clock: Clock = systemClock) {
   const modelDir = join(root, variant);
   if (variant !== 'missing') writeTestSpeechModel(modelDir, variant);
   const log = recordingLogger();
@@ -47,7 +51,7 @@ function transcriberFor(variant: TestModelVariant | 'missing') {
     modelDir,
     isModelInstalled: () => variant !== 'missing',
     processorCount: 2,
-    clock: systemClock,
+    clock,
     log,
     startWorker: () => {
       const worker = processes.fork(WORKER);
@@ -109,6 +113,31 @@ describe('the worker transcriber', () => {
     expect(workers).toHaveLength(2);
   });
 
+  it('ends a recogniser that stops answering once its deadline passes, and starts a new one for the next', async () => {
+    const clock = manualClock();
+    const { transcriber, log } = transcriberFor('good', clock);
+    await transcriber.load();
+    const hung = workers[0]!;
+    // Stopped as a debugger or the system would stop it: alive, holding its model, answering nothing.
+    process.kill(hung.pid!, 'SIGSTOP');
+    let settled = false;
+    const call = transcriber.transcribe(speech, 22050).finally(() => {
+      settled = true;
+    });
+    call.catch(() => {});
+    await expect.poll(() => clock.pending()).toBe(1);
+    clock.advance(decodeDeadlineMs(speech.length, 22050) - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    clock.advance(1);
+    await expect(call).rejects.toThrow(RECOGNISER_HUNG_MESSAGE);
+    // A stopped process does not act on a request to end: it is ended by force.
+    expect((await exited(hung)).signal).toBe('SIGKILL');
+    expect(log.text()).toContain('The speech recogniser did not answer "transcribe" in time; it was ended.');
+    expect(await transcriber.transcribe(speech, 22050)).toBe(TEST_MODEL_TEXT);
+    expect(workers).toHaveLength(2);
+  });
+
   it('unloads by ending the recogniser once its transcriptions are done', async () => {
     const { transcriber } = transcriberFor('good');
     await transcriber.load();
@@ -120,6 +149,16 @@ describe('the worker transcriber', () => {
     expect((await exited(first)).signal).toBe('SIGTERM');
     expect(await transcriber.transcribe(speech, 22050)).toBe(TEST_MODEL_TEXT);
     expect(workers).toHaveLength(2);
+  });
+});
+
+describe('the decoding deadline', () => {
+  it.each([
+    ['a second at 16 kHz', 16000, 16000, DECODE_BASE_MS + 1000],
+    ['five minutes at 48 kHz', 48000 * 300, 48000, DECODE_BASE_MS + 300_000],
+    ['a third of a second at 8 kHz', 2400, 8000, DECODE_BASE_MS + 300],
+  ])('for %s is its base and as long again as the audio', (_name, samples, rate, deadline) => {
+    expect(decodeDeadlineMs(samples, rate)).toBe(deadline);
   });
 });
 

@@ -12,6 +12,21 @@ import type { RecogniserApi, Transcript } from './protocol.js';
 export const MAX_RECOGNISER_THREADS = 4;
 
 export const RECOGNISER_STOPPED_MESSAGE = 'The speech recogniser stopped unexpectedly. Try again.';
+export const RECOGNISER_HUNG_MESSAGE = 'The speech recogniser stopped responding and was restarted. Try again.';
+
+/**
+ * How long the recogniser may take, past which its worker is taken as hung,
+ * ended and replaced: loading the model, and decoding a recording, which gets
+ * a fixed allowance and as long again as the audio lasts. The engine decodes
+ * many times faster than the audio plays, even on slow machines.
+ */
+export const LOAD_DEADLINE_MS = 120_000;
+export const DECODE_BASE_MS = 15_000;
+export const DECODE_PER_AUDIO_SECOND_MS = 1_000;
+
+export function decodeDeadlineMs(samples: number, sampleRate: number): number {
+  return DECODE_BASE_MS + Math.ceil((samples / sampleRate) * DECODE_PER_AUDIO_SECOND_MS);
+}
 export const MODEL_DAMAGED_MESSAGE =
   'The speech recogniser could not load the model. Delete the speech model in Settings → Dictation and download it again.';
 
@@ -49,9 +64,10 @@ export class LoadedRecogniser {
   async transcribe(samples: Float32Array, sampleRate: number): Promise<Transcript> {
     this.inFlight++;
     try {
-      return await this.client.call('transcribe', this.paths, this.numThreads, samples, sampleRate);
+      const deadline = decodeDeadlineMs(samples.length, sampleRate);
+      return await this.client.callWithin(deadline, 'transcribe', this.paths, this.numThreads, samples, sampleRate);
     } catch (error) {
-      throw error instanceof WorkerStoppedError ? new Error(RECOGNISER_STOPPED_MESSAGE) : error;
+      throw error instanceof WorkerStoppedError ? stoppedError(error) : error;
     } finally {
       this.inFlight--;
       this.releaseIfRetired();
@@ -127,7 +143,7 @@ export class WorkerTranscriber implements Transcriber {
     const paths = speechModelPaths(this.deps.modelDir);
     const threads = recogniserThreads(this.deps.processorCount);
     try {
-      await client.call('load', paths, threads);
+      await client.callWithin(LOAD_DEADLINE_MS, 'load', paths, threads);
     } catch (error) {
       // A failed creation is forgotten, so that the next use tries again.
       client.stop();
@@ -140,12 +156,14 @@ export class WorkerTranscriber implements Transcriber {
   }
 }
 
+/** A worker that ended under a call: hung (ended by us), or stopped of itself. */
+function stoppedError(error: WorkerStoppedError): Error {
+  return new Error(error.hung ? RECOGNISER_HUNG_MESSAGE : RECOGNISER_STOPPED_MESSAGE);
+}
+
 /** The engine ends its process with an error code on a model it cannot use; a kill leaves no code. */
 function loadFailure(error: unknown): Error {
   if (!(error instanceof WorkerStoppedError)) return error instanceof Error ? error : new Error(String(error));
-  return new Error(
-    error.exit && error.exit.code !== null && error.exit.code !== 0
-      ? MODEL_DAMAGED_MESSAGE
-      : RECOGNISER_STOPPED_MESSAGE,
-  );
+  if (error.exit && error.exit.code !== null && error.exit.code !== 0) return new Error(MODEL_DAMAGED_MESSAGE);
+  return stoppedError(error);
 }
