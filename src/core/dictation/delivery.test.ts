@@ -20,6 +20,7 @@ function deliveryWith(setup: Setup) {
   const deps: DeliveryDeps = {
     saveHistory: () => true,
     addToHistory: () => true,
+    historySaved: async () => {},
     historyChanged: () => {},
     route: () => setup.route ?? 'paste',
     sendToOverlay: (text) => overlay.push(text),

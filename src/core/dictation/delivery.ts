@@ -9,6 +9,8 @@ export interface DeliveryDeps {
   saveHistory(): boolean;
   /** True when an entry was added. */
   addToHistory(text: string): boolean;
+  /** Resolves once what was added is in the history file. */
+  historySaved(): Promise<void>;
   historyChanged(): void;
   route(): DeliveryRoute;
   sendToOverlay(text: string): void;
@@ -21,8 +23,11 @@ export interface DeliveryDeps {
 }
 
 /**
- * Never fails. The outcome is known as soon as the text is in place: for a
- * paste once Ctrl+V is injected, while the clipboard's restore runs on.
+ * Never fails. The outcome is known as soon as the text is in place (for a
+ * paste once Ctrl+V is injected, while the clipboard's restore runs on) and
+ * the history file holds it: the history writes it after the paste has
+ * started, and the pill says "done" only for a dictation that a crash can no
+ * longer lose.
  */
 export function createDelivery(deps: DeliveryDeps): (text: string) => Promise<DeliveryOutcome> {
   const { log } = deps;
@@ -36,12 +41,7 @@ export function createDelivery(deps: DeliveryDeps): (text: string) => Promise<De
       return false;
     }
   };
-  return async (text) => {
-    try {
-      if (deps.saveHistory() && deps.addToHistory(text)) deps.historyChanged();
-    } catch (error) {
-      log.warn('Vantoro: failed to save dictation to history:', error);
-    }
+  const send = async (text: string): Promise<DeliveryOutcome> => {
     let route: DeliveryRoute;
     try {
       route = deps.route();
@@ -81,5 +81,17 @@ export function createDelivery(deps: DeliveryDeps): (text: string) => Promise<De
         failed(error);
       }
     });
+  };
+  return async (text) => {
+    let added = false;
+    try {
+      added = deps.saveHistory() && deps.addToHistory(text);
+      if (added) deps.historyChanged();
+    } catch (error) {
+      log.warn('Vantoro: failed to save dictation to history:', error);
+    }
+    const outcome = await send(text);
+    if (added) await deps.historySaved();
+    return outcome;
   };
 }

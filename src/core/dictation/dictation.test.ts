@@ -1,10 +1,10 @@
 // Dictation in the running core on the in-memory desktop: the hold chord,
 // the pill's messages, delivery, the chat box and the channels.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
-import type { DictationHistoryEntry } from '../../contract/dictation.js';
+import type { DictationHistoryEntry, PillStatus } from '../../contract/dictation.js';
 import type { Settings } from '../../contract/settings.js';
 import { VirtualSpeech } from '../../hosts/virtual/speech.js';
 import { type TestApp, testAppStarter } from '../../test/app.js';
@@ -245,6 +245,25 @@ describe('hold to talk, end to end in the core', () => {
       text: 'Vantoro: paste failed, leaving text on the clipboard: injection refused',
     });
     expect(t.pill.page.eventsOn(IpcChannels.dictationStatus).at(-1)).toEqual({ phase: 'error', message: PASTE_FAILED });
+  });
+
+  it('says "done" only once the dictation is in the history file, and pastes before writing it', async () => {
+    const t = await start();
+    t.desktop.focusElsewhere();
+    const file = join(t.dir, HISTORY_FILE);
+    const onDisk = () => existsSync(file) && readFileSync(file, 'utf8').includes('kept through a crash');
+    // What was on disk, and what was pasted, at the moment the pill was told.
+    const seen: { saved: boolean; pasted: string | undefined }[] = [];
+    t.pill.page.attach((channel, payload) => {
+      if (channel === IpcChannels.dictationStatus && (payload as PillStatus).phase === 'done') {
+        seen.push({ saved: onDisk(), pasted: t.desktop.state().focusedApp?.text });
+      }
+    });
+    await t.recordHandsFree();
+    t.speech.give({ text: 'kept through a crash' });
+    t.sendAudio(1);
+    await t.advance(0);
+    expect(seen).toEqual([{ saved: true, pasted: 'kept through a crash' }]);
   });
 
   it('with history saving off nothing is saved and no change is announced', async () => {

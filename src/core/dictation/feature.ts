@@ -57,7 +57,7 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
     clock,
     log,
   });
-  // Written on the next turn of the loop: the paste does not wait for the file.
+  // Written on the next turn of the loop: the paste does not wait for the file, the pill's "done" does.
   const history = new DictationHistory({
     dir: core.stores.userDataPath(),
     clock,
@@ -71,6 +71,7 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
   const deliver = createDelivery({
     saveHistory: () => settings.get('dictationSaveHistory'),
     addToHistory: (text) => history.add(text) !== null,
+    historySaved: () => history.saved(),
     historyChanged: pushes.historyChanged,
     route: () => overlayDictation?.route() ?? 'paste',
     sendToOverlay: pushes.overlayText,

@@ -32,6 +32,8 @@ export class DictationHistory {
   private entries: DictationHistoryEntry[] | null = null;
   private readonly newId: () => string;
   private writePending = false;
+  /** Waiting for the pending write: see `saved`. */
+  private readonly savedWaiters: (() => void)[] = [];
   /** The file could not be read (no permission, say): it is left as it is, and nothing is written this run. */
   private readOnly = false;
 
@@ -118,6 +120,16 @@ export class DictationHistory {
     if (!this.writePending) return;
     this.writePending = false;
     this.write();
+    for (const resolve of this.savedWaiters.splice(0)) resolve();
+  }
+
+  /**
+   * Resolves once every change made so far has been written to the file (or
+   * its write has failed, which is logged): at once when none is waiting.
+   */
+  saved(): Promise<void> {
+    if (!this.writePending) return Promise.resolve();
+    return new Promise((resolve) => this.savedWaiters.push(resolve));
   }
 
   private save(): void {
