@@ -85,9 +85,17 @@ hook.tap = (keys) => {
 };
 
 const pill = desktop.windowByRole('pill')!;
+/** The moment the pill is told "done": after the paste has started and the history is on disk. */
+let done: (() => void) | null = null;
+pill.page.attach((channel, payload) => {
+  if (channel === IpcChannels.dictationStatus && (payload as { phase: string }).phase === 'done') done?.();
+});
 desktop.focusElsewhere();
 const image = new Uint8Array(randomBytes(40_000));
 const audio = new Float32Array(SAMPLES).map((_, i) => Math.sin(i / 20) * 0.3);
+
+/** Audio arrival to "done" on the pill, minus the recogniser, per in-process round. */
+const toDone: number[] = [];
 
 /** One dictation; gives the program's own time from the audio's arrival to the paste, in ms. */
 async function dictate(round: number, overWire: boolean): Promise<number> {
@@ -100,6 +108,9 @@ async function dictate(round: number, overWire: boolean): Promise<number> {
   const injected = new Promise<number>((resolve) => {
     pasted = () => resolve(performance.now());
   });
+  const shownDone = new Promise<number>((resolve) => {
+    done = () => resolve(performance.now());
+  });
   const started = performance.now();
   if (overWire) {
     // As the web host gets it: a frame with the samples as Base64, decoded on arrival.
@@ -111,10 +122,14 @@ async function dictate(round: number, overWire: boolean): Promise<number> {
     const arrivedAt = performance.now();
     const decoded = decodeFrame(frame) as { args: unknown[] };
     pill.page.send(IpcChannels.dictationAudio, ...decoded.args);
-    return (await injected) - arrivedAt - recogniserMs;
+    const pastedAt = await injected;
+    await shownDone;
+    return pastedAt - arrivedAt - recogniserMs;
   }
   pill.page.send(IpcChannels.dictationAudio, { samples: audio, sampleRate: SAMPLE_RATE, session });
-  return (await injected) - started - recogniserMs;
+  const pastedAt = await injected;
+  toDone.push((await shownDone) - started - recogniserMs);
+  return pastedAt - started - recogniserMs;
 }
 
 for (let round = 0; round < WARM_UP_ROUNDS; round++) await dictate(round, round % 2 === 0);
@@ -134,5 +149,6 @@ console.log(
 );
 console.log(describe('audio arrival → Ctrl+V, minus recogniser', inProcess));
 console.log(describe('  the same with the wire frame decoded', overWire));
+console.log(describe('audio arrival → "done" on the pill', toDone.slice(WARM_UP_ROUNDS / 2)));
 desktop.quit();
 process.exit(0);

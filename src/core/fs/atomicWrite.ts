@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** `.<file name>.<12 hex digits>.tmp`: the name `writeFileAtomic` writes first. */
@@ -7,20 +17,64 @@ const TEMPORARY_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
 /** `<name>.json.tmp`: the fixed temporary name of a JSON file written with the ".tmp" suffix. */
 const SUFFIXED_NAME = /^[^.].*\.json\.tmp$/;
 
+/** Errors of a directory that cannot be opened or synced on this system (Windows, some file systems). */
+const NO_DIRECTORY_SYNC = new Set(['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 'ENOTSUP', 'EBADF']);
+
+/**
+ * Puts a directory's entries (a file renamed or created in it) on the disk.
+ * Where the system cannot sync a directory, its own journal has to do.
+ */
+export function syncDirectory(dir: string): void {
+  let fd: number;
+  try {
+    fd = openSync(dir, 'r');
+  } catch (error) {
+    if (NO_DIRECTORY_SYNC.has((error as NodeJS.ErrnoException).code ?? '')) return;
+    throw error;
+  }
+  try {
+    fsyncSync(fd);
+  } catch (error) {
+    if (!NO_DIRECTORY_SYNC.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Writes the whole of `data` to a new file and puts it on the disk before closing it. */
+function writeAndSync(path: string, data: string | Uint8Array): void {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const fd = openSync(path, 'w');
+  try {
+    let at = 0;
+    while (at < bytes.byteLength) at += writeSync(fd, bytes, at, bytes.byteLength - at);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * Writes a file whole through a temporary file in the same directory that then
- * replaces the real one, so a crash never leaves half a file behind.
+ * replaces the real one, so a crash never leaves half a file behind. The file
+ * and its directory (and any directory made for it) are on the disk itself
+ * before it returns: a power loss after that loses nothing written.
  */
 export function writeFileAtomic(path: string, data: string | Uint8Array, tmpSuffix?: string): void {
   const dir = dirname(path);
-  mkdirSync(dir, { recursive: true });
+  const made = mkdirSync(dir, { recursive: true });
   const tmp = tmpSuffix ? `${path}${tmpSuffix}` : join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    writeFileSync(tmp, data);
+    writeAndSync(tmp, data);
     renameSync(tmp, path);
   } catch (error) {
     rmSync(tmp, { force: true });
     throw error;
+  }
+  syncDirectory(dir);
+  // A directory made just now is an entry of its parent, which must reach the disk too.
+  if (made !== undefined) {
+    for (let at = dir; at !== dirname(made); at = dirname(at)) syncDirectory(dirname(at));
   }
 }
 

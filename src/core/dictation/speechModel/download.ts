@@ -6,8 +6,9 @@
 // nothing already at a name (a link to a file elsewhere) is written through.
 import { createHash } from 'node:crypto';
 import { lstat, mkdir, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { DownloadProgress } from '../../../contract/dictation.js';
+import { syncDirectory } from '../../fs/atomicWrite.js';
 import { type CreateFile, createNewFile, isDiskFull, type NewFile } from '../../fs/newFile.js';
 import { type Clock, systemClock } from '../../host/clock.js';
 import { chunksOf } from '../../http/body.js';
@@ -89,8 +90,11 @@ export async function downloadModel(request: DownloadRequest): Promise<void> {
     done += file.size;
     report(done);
   }
+  // The verified files' names are on the disk before the old model goes, and the new one's place after.
+  syncDirectory(staging);
   await rm(modelDir, { recursive: true, force: true });
   await rename(staging, modelDir);
+  syncDirectory(dirname(modelDir));
 }
 
 /** The staging folder as a folder of its own: anything else at its name (a link, a file) is removed first. */
