@@ -698,22 +698,44 @@ describe('an index that is damaged or cannot be read', () => {
     expect(log.texts()).toEqual([]);
   });
 
-  it('holding an entry too deep to write again leaves it out, so later writes still save', () => {
+  it('holding an entry too deep to write again lists its thread from its file, so later writes still save', () => {
     const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
     const text = goodIndex.replace('"title":"Renamed one"', `"title":"Renamed one","extra":${deep}`);
     withThreads(file(text));
     const { store, log } = open();
     store.init();
-    expect(store.list(A).conversations.map((meta) => meta.id)).toEqual([t(12)]);
-    expect(log.texts()).toEqual([
-      `Vantoro: left out 1 thread entries that cannot be saved from the conversation index for ${A}`,
+    expect(store.list(A).conversations.map((meta) => [meta.id, meta.title])).toEqual([
+      [t(12), 'Renamed two'],
+      [t(11), 'Renamed one'],
     ]);
+    expect(log.texts()).toEqual([`Found 1 thread(s) of ${A} again from their files, in place of unusable entries`]);
     expect(read(A, 'index.json.unreadable')).toBe(text);
     store.renameConversation(A, t(12), 'Saved');
     expect(JSON.parse(read(A, 'index.json')).conversations).toEqual([
+      { id: t(11), title: 'Renamed one', createdAt: at(0), updatedAt: at(0) },
       { id: t(12), title: 'Saved', createdAt: at(11), updatedAt: at(11) },
     ]);
   });
+
+  it.each([
+    ['a title that is not text', { title: 42 }, 'First question'],
+    ['a missing date', { updatedAt: null }, 'Renamed one'],
+  ])(
+    'holding an entry with %s lists its intact thread again from the file, keeping the entry’s text fields',
+    (_name, fields, title) => {
+      const parsed = JSON.parse(goodIndex);
+      Object.assign(parsed.conversations[0], fields);
+      const text = JSON.stringify(parsed);
+      withThreads(file(text));
+      const { store } = open();
+      store.init();
+      const listed = store.list(A).conversations.find((meta) => meta.id === t(11));
+      expect(listed).toMatchObject({ title, createdAt: at(0) });
+      expect(typeof listed?.updatedAt).toBe('string');
+      expect(store.getMessages(A, t(11))[0]?.content).toBe('First question');
+      expect(read(A, 'index.json.unreadable')).toBe(text);
+    },
+  );
 
   it('that cannot be read is left alone: the threads are shown from their files and nothing is written', () => {
     withThreads((path) => symlinkSync(path, path));

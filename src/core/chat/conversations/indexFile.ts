@@ -61,6 +61,7 @@ export function loadIndex(dir: string, assistantId: string, log: Logger): Loaded
   const metas = new Map<string, ConversationMeta>();
   let activeId: string | null = null;
   let dropped = 0;
+  let repaired = 0;
   try {
     const parsed = parseStoredJson(raw);
     if (!isRecord(parsed)) throw new DamagedIndex('not an object');
@@ -74,18 +75,28 @@ export function loadIndex(dir: string, assistantId: string, log: Logger): Loaded
     }
     for (const element of conversations) {
       if (!element || typeof element !== 'object') continue;
+      const id = (element as Record<string, unknown>).id;
+      // An entry that cannot be used, but names a thread whose file is whole, does not hide that
+      // thread: it is listed again from its file, as for a damaged index, in the entry's place.
+      const repair = () => {
+        if (!isPlainId(id) || metas.has(id)) return false;
+        const thread = recoverThread(dir, `${id}${THREAD_SUFFIX}`);
+        if (!thread) return false;
+        metas.set(id, { ...thread.meta, ...textFields(element) });
+        repaired++;
+        return true;
+      };
       if (!isStorable(element)) {
-        dropped++;
+        if (!repair()) dropped++;
         continue;
       }
-      const id = (element as Record<string, unknown>).id;
       if (typeof id !== 'string' || id === '') continue;
       // A hand-edited entry that could not name a file or be listed is left out, so that it
       // cannot fail every later listing, search or write of this assistant's threads; it
       // stays in the file for whoever edited it.
       if (!isUsableMeta(element)) {
         log.warn(`Vantoro: skipped a malformed thread entry in the conversation index for ${assistantId}`);
-        unusable.push(element);
+        if (!repair()) unusable.push(element);
         continue;
       }
       // A meta is kept whole, as read, and written back the same way; a repeated id keeps its first place.
@@ -100,9 +111,23 @@ export function loadIndex(dir: string, assistantId: string, log: Logger): Loaded
     log.warn(
       `Vantoro: left out ${dropped} thread entries that cannot be saved from the conversation index for ${assistantId}`,
     );
-    keepDamaged(dir, raw, assistantId, log);
   }
+  if (repaired > 0) {
+    log.info(`Found ${repaired} thread(s) of ${assistantId} again from their files, in place of unusable entries`);
+  }
+  // The next index write replaces what was left out or repaired: the file as it was is kept beside it.
+  if (dropped > 0 || repaired > 0) keepDamaged(dir, raw, assistantId, log);
   return { kind: 'index', activeId, metas: [...metas.values()], unusable };
+}
+
+/** The title and times an entry gives as text, kept over what its thread's file says. */
+function textFields(entry: object): Partial<ConversationMeta> {
+  const { title, createdAt, updatedAt } = entry as Record<string, unknown>;
+  return {
+    ...(typeof title === 'string' && title.trim() !== '' ? { title } : {}),
+    ...(typeof createdAt === 'string' ? { createdAt } : {}),
+    ...(typeof updatedAt === 'string' ? { updatedAt } : {}),
+  };
 }
 
 /** A damaged index is kept beside it, since the next index write replaces it. */
@@ -147,24 +172,30 @@ export function recoverThreads(dir: string, log: Logger): RecoveredThread[] {
   }
   const threads: (RecoveredThread & { ms: number })[] = [];
   for (const name of names) {
-    if (!name.endsWith(THREAD_SUFFIX)) continue;
-    const id = name.slice(0, -THREAD_SUFFIX.length);
-    if (!isPlainId(id)) continue;
-    const path = join(dir, name);
-    try {
-      if (!lstatSync(path).isFile()) continue;
-      const messages = parseThread(readFileSync(path, 'utf8'));
-      if (messages.length === 0) continue;
-      const { mtimeMs, mtime } = statSync(path);
-      const stamp = mtime.toISOString();
-      threads.push({
-        meta: { id, title: fallbackTitle(messages), createdAt: stamp, updatedAt: stamp },
-        messages,
-        ms: mtimeMs,
-      });
-    } catch {
-      // Unreadable: it is not listed, and nothing removes it.
-    }
+    const thread = recoverThread(dir, name);
+    if (thread) threads.push(thread);
   }
   return threads.sort((a, b) => a.ms - b.ms).map(({ meta, messages }) => ({ meta, messages }));
+}
+
+/**
+ * One thread file read back: titled by its first message, dated by the
+ * file's time. Null for a name that is not a plain id's thread file, a file
+ * without a message, a link, or one that cannot be read (it stays where it is).
+ */
+function recoverThread(dir: string, name: string): (RecoveredThread & { ms: number }) | null {
+  if (!name.endsWith(THREAD_SUFFIX)) return null;
+  const id = name.slice(0, -THREAD_SUFFIX.length);
+  if (!isPlainId(id)) return null;
+  const path = join(dir, name);
+  try {
+    if (!lstatSync(path).isFile()) return null;
+    const messages = parseThread(readFileSync(path, 'utf8'));
+    if (messages.length === 0) return null;
+    const { mtimeMs, mtime } = statSync(path);
+    const stamp = mtime.toISOString();
+    return { meta: { id, title: fallbackTitle(messages), createdAt: stamp, updatedAt: stamp }, messages, ms: mtimeMs };
+  } catch {
+    return null;
+  }
 }
