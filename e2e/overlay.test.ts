@@ -237,6 +237,42 @@ describe('the chat overlay page', () => {
     await expect.poll(async () => (await overlayWindow(desktop)).visible).toBe(false);
   });
 
+  it('survives a reply of 2,000 nested quotes, on its summon, after a reload and in the History tab', async () => {
+    const { host, desktop, ollama, overlay, management } = await setUp();
+    const errors: string[] = [];
+    for (const page of [overlay, management]) page.on('pageerror', (error) => errors.push(error.message));
+    const deep = `${'>'.repeat(2000)} the deepest words`;
+    ollama.chat.push({ tokens: [deep, '\n\nAnd the words after it.'] }, { tokens: ['"Deep quotes"'] });
+    expect(await desktop.call('desktop:press-accelerator', 'Ctrl+Alt+H')).toBe(true);
+    const field = overlay.getByRole('textbox', { name: 'Message Local helper…' });
+    await field.waitFor();
+    await field.fill('Quote yourself.');
+    await field.press('Enter');
+    const reply = lastReply(overlay);
+    await reply.getByText('And the words after it.').waitFor({ timeout: 15_000 });
+    expect(await reply.textContent()).toContain('the deepest words');
+    // Drawn flat past the bound: nowhere near 2,000 quotes inside one another.
+    expect(await reply.locator('blockquote').count()).toBeLessThan(40);
+
+    // The saved thread comes back on the next page load and summon.
+    await overlay.reload();
+    await overlay.waitForFunction(() => 'vantoro' in window);
+    await overlay.keyboard.press('Escape');
+    await expect.poll(async () => (await overlayWindow(desktop)).visible).toBe(false);
+    expect(await desktop.call('desktop:press-accelerator', 'Ctrl+Alt+H')).toBe(true);
+    await lastReply(overlay).getByText('And the words after it.').waitFor({ timeout: 15_000 });
+
+    // And the History tab opens it.
+    await management.getByRole('tab', { name: 'History' }).click();
+    await management.getByRole('tab', { name: 'Chats' }).click();
+    await management.getByRole('button', { name: /Deep quotes/ }).click({ timeout: 15_000 });
+    await management.getByRole('heading', { level: 1, name: 'Deep quotes' }).waitFor();
+    await expect.poll(() => management.locator('.chat-thread').textContent()).toContain('the deepest words');
+    await management.screenshot({ path: join(RESULTS, 'history-deep-quotes.png') });
+    expect(errors).toEqual([]);
+    expect(host.stderr()).not.toContain('Maximum call stack');
+  });
+
   it('shows hostile model output as inert text in the browser', async () => {
     const { desktop, ollama, overlay } = await setUp();
     ollama.chat.push({ tokens: HOSTILE_REPLY, tokenDelayMs: 10 }, { tokens: ['Hostile'] });

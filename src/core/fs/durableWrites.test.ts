@@ -43,7 +43,7 @@ vi.mock('node:fs', async (original) => {
 });
 
 const { writeFileAtomic } = await import('./atomicWrite.js');
-const { JsonStore } = await import('../settings/jsonStore.js');
+const { JsonStore } = await import('../stores/jsonStore.js');
 const { DictationHistory } = await import('../dictation/history.js');
 const { ConversationStore } = await import('../chat/conversations/conversationStore.js');
 const { systemClock } = await import('../host/clock.js');

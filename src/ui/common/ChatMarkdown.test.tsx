@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatMarkdown } from './ChatMarkdown.js';
 import { CopyTextProvider } from './copy.js';
 import { ReplyHeadingLevel } from './markdown/headingLevel.js';
+import { MAX_RENDER_DEPTH } from './markdown/nesting.js';
 import { renderBlock } from './markdown/render.js';
 
 // Pass-through, so that a test can count how often each block is drawn.
@@ -201,5 +202,55 @@ describe('ChatMarkdown', () => {
     }
     act(() => view.rerender(<ChatMarkdown content={source} />));
     expect(screen.getByRole('link', { name: 'the guide' }).getAttribute('href')).toBe('https://example.com/guide');
+  });
+});
+
+describe('a reply nested deeper than any reply needs', () => {
+  /** The most elements any text of the view sits in. */
+  function deepest(root: Element): number {
+    let most = 0;
+    const walk = (element: Element, depth: number) => {
+      most = Math.max(most, depth);
+      for (const child of element.children) walk(child, depth + 1);
+    };
+    walk(root, 0);
+    return most;
+  }
+
+  const HOSTILE: [string, string][] = [
+    ['2,000 nested quotes', `${'>'.repeat(2000)} the end`],
+    ['2,000 spaced quotes over two lines', `${'> '.repeat(2000)}first\n${'> '.repeat(2000)}the end`],
+    [
+      '3,000 list levels by indentation',
+      Array.from({ length: 3000 }, (_, i) => `${' '.repeat(i * 2)}- the end`).join('\n'),
+    ],
+    ['5,000 bullets on one line', `${'- '.repeat(5000)}the end`],
+    ['5,000 numbered items on one line', `${'1. '.repeat(5000)}the end`],
+    ['5,000 emphasis markers either side', `${'*'.repeat(5000)}the end${'*'.repeat(5000)}`],
+    ['3,000 nested strong spans', `${'**a '.repeat(3000)}the end${' a**'.repeat(3000)}`],
+    ['300 nested links and struck spans', `${'~~['.repeat(300)}the end${'](https://a.example)~~'.repeat(300)}`],
+    ['a table cell nested 2,000 deep', `| a |\n|---|\n| ${'_a '.repeat(2000)}the end${' a_'.repeat(2000)} |`],
+    ['quotes holding lists holding quotes', `${'> - '.repeat(3000)}the end`],
+  ];
+
+  it.each(HOSTILE)('draws %s, its deeper levels flat or as text, keeping every word', (_name, reply) => {
+    const { container } = renderReply(reply);
+    expect(container.textContent).toContain('the end');
+    expect(deepest(container)).toBeLessThan(2 * MAX_RENDER_DEPTH);
+  });
+
+  it.each(HOSTILE)('streams %s in pieces without failing', (_name, reply) => {
+    const view = render(<ChatMarkdown content="" streaming />);
+    const piece = Math.ceil(reply.length / 10);
+    for (let end = piece; end < reply.length; end += piece) {
+      view.rerender(<ChatMarkdown content={reply.slice(0, end)} streaming />);
+    }
+    view.rerender(<ChatMarkdown content={reply} />);
+    expect(view.container.textContent).toContain('the end');
+  });
+
+  it('still draws ordinary nesting as nesting', () => {
+    const { container } = renderReply('> quoted\n>\n> - a\n>   - b\n>     > deep *and **bold***');
+    expect(container.querySelector('blockquote ul ul blockquote em strong')?.textContent).toBe('bold');
   });
 });

@@ -1,7 +1,8 @@
 // Markdown lexing for chat replies, with an incremental mode for streaming:
 // blocks that can no longer change are kept from one call to the next, and
 // only the open tail of the message is lexed again.
-import { Lexer, type Links, type MarkedOptions, type Token } from 'marked';
+import { Lexer, type Links, type MarkedOptions, type Token, type Tokens } from 'marked';
+import { BoundedTokenizer, boundIndentation } from './nesting.js';
 
 const OPTIONS: MarkedOptions = { gfm: true, breaks: false, pedantic: false };
 
@@ -13,14 +14,50 @@ export interface LexedMarkdown {
 }
 
 function normalise(source: string): string {
-  return source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source;
+  return boundIndentation(source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source);
 }
 
-function lexWith(source: string, links: Links): { tokens: Token[]; links: Links } {
-  const lexer = new Lexer(OPTIONS);
+function lexOnce(source: string, links: Links): { tokens: Token[]; links: Links } {
+  const lexer = new Lexer({ ...OPTIONS, tokenizer: new BoundedTokenizer() });
   Object.assign(lexer.tokens.links, links);
   const tokens = lexer.lex(source);
   return { tokens: [...tokens], links: { ...tokens.links } };
+}
+
+/** A part of the source shown as the text it is: what the lexer could not take. */
+function plainParagraph(text: string): Tokens.Paragraph {
+  return { type: 'paragraph', raw: text, text, tokens: [{ type: 'escape', raw: text, text }] };
+}
+
+/**
+ * The source's tokens, nested at most as deep as the tokenizer allows. Should
+ * the lexer still run out of stack on some shape of source, each part between
+ * blank lines is lexed on its own, and a part that fails again is shown as its
+ * text: a reply is never lost to its markup.
+ */
+function lexWith(source: string, links: Links): { tokens: Token[]; links: Links } {
+  try {
+    return lexOnce(source, links);
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+  }
+  const tokens: Token[] = [];
+  let known: Links = { ...links };
+  for (const part of source.split(/(\n{2,})/)) {
+    if (part === '') continue;
+    if (/^\n+$/.test(part)) {
+      tokens.push({ type: 'space', raw: part });
+      continue;
+    }
+    try {
+      const lexed = lexOnce(part, known);
+      tokens.push(...lexed.tokens);
+      known = lexed.links;
+    } catch {
+      tokens.push(plainParagraph(part));
+    }
+  }
+  return { tokens, links: known };
 }
 
 /** The whole message in one pass. */

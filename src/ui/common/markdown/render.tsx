@@ -13,6 +13,7 @@ import { CodeBlock, InlineOrBlockCode } from '../CodeBlock.js';
 import { ImageIcon } from '../icons.js';
 import { ReplyHeadingLevel, replyHeadingLevel } from './headingLevel.js';
 import { fenceLanguage } from './highlight.js';
+import { MAX_RENDER_DEPTH } from './nesting.js';
 import { decodeEntities, safeWebUrl, textDirection } from './text.js';
 
 export interface BlockOptions {
@@ -20,34 +21,40 @@ export interface BlockOptions {
   trailing?: ReactNode;
   /** The block is the open tail of a streaming reply. */
   streaming?: boolean;
+  /** How many elements the block sits in within the reply; past `MAX_RENDER_DEPTH` it is drawn as its text. */
+  depth?: number;
 }
 
-export function renderInline(tokens: Token[] | undefined): ReactNode[] {
+/** Inline tokens `depth` elements deep in the reply. */
+export function renderInline(tokens: Token[] | undefined, depth = 0): ReactNode[] {
   if (!tokens) return [];
-  return tokens.map((token, index) => renderInlineToken(token, index));
+  return tokens.map((token, index) => renderInlineToken(token, index, depth));
 }
 
-function renderInlineToken(token: Token, key: number): ReactNode {
+function renderInlineToken(token: Token, key: number, depth: number): ReactNode {
+  // Nested deeper than any reply needs: the rest is its own text.
+  if (depth >= MAX_RENDER_DEPTH) return token.raw;
+  const inner = (tokens: Token[] | undefined) => renderInline(tokens, depth + 1);
   switch (token.type) {
     case 'text': {
       const text = token as Tokens.Text;
-      if (text.tokens?.length) return <span key={key}>{renderInline(text.tokens)}</span>;
+      if (text.tokens?.length) return <span key={key}>{inner(text.tokens)}</span>;
       return decodeEntities(text.text);
     }
     case 'escape':
       return (token as Tokens.Escape).text;
     case 'strong':
-      return <strong key={key}>{renderInline((token as Tokens.Strong).tokens)}</strong>;
+      return <strong key={key}>{inner((token as Tokens.Strong).tokens)}</strong>;
     case 'em':
-      return <em key={key}>{renderInline((token as Tokens.Em).tokens)}</em>;
+      return <em key={key}>{inner((token as Tokens.Em).tokens)}</em>;
     case 'del':
-      return <del key={key}>{renderInline((token as Tokens.Del).tokens)}</del>;
+      return <del key={key}>{inner((token as Tokens.Del).tokens)}</del>;
     case 'codespan':
       return <InlineOrBlockCode key={key}>{(token as Tokens.Codespan).text}</InlineOrBlockCode>;
     case 'br':
       return <br key={key} />;
     case 'link':
-      return renderLink(token as Tokens.Link, key);
+      return renderLink(token as Tokens.Link, key, depth);
     case 'image':
       return renderImage(token as Tokens.Image, key);
     case 'checkbox':
@@ -74,10 +81,10 @@ function linkHref(token: Tokens.Link | Tokens.Image): string | null {
   return safeWebUrl(token.type === 'link' && token.autolink ? token.href : decodeEntities(token.href));
 }
 
-function renderLink(token: Tokens.Link, key: number): ReactNode {
+function renderLink(token: Tokens.Link, key: number, depth: number): ReactNode {
   const href = linkHref(token);
   const title = token.title ? decodeEntities(token.title) : undefined;
-  const children = token.tokens?.length ? renderInline(token.tokens) : token.text;
+  const children = token.tokens?.length ? renderInline(token.tokens, depth + 1) : token.text;
   if (!href) {
     // Not a web address: show the text, inert, with the address as a hint.
     return (
@@ -117,13 +124,24 @@ function renderImage(token: Tokens.Image, key: number): ReactNode {
   );
 }
 
-export function renderBlocks(tokens: Token[] | undefined): ReactNode[] {
+/** Block tokens `depth` elements deep in the reply. */
+export function renderBlocks(tokens: Token[] | undefined, depth = 0): ReactNode[] {
   if (!tokens) return [];
-  return tokens.map((token, index) => renderBlock(token, index));
+  return tokens.map((token, index) => renderBlock(token, index, { depth }));
 }
 
 export function renderBlock(token: Token, key: number, options: BlockOptions = {}): ReactNode {
-  const { trailing = null, streaming = false } = options;
+  const { trailing = null, streaming = false, depth = 0 } = options;
+  if (depth >= MAX_RENDER_DEPTH) {
+    return (
+      <p key={key} className="md-raw" dir="auto">
+        {token.raw}
+        {trailing}
+      </p>
+    );
+  }
+  // What the block holds sits one element deeper.
+  const inline = (tokens: Token[] | undefined) => renderInline(tokens, depth + 1);
   switch (token.type) {
     case 'space':
     case 'def':
@@ -131,7 +149,7 @@ export function renderBlock(token: Token, key: number, options: BlockOptions = {
     case 'paragraph':
       return (
         <p key={key} dir="auto">
-          {renderInline((token as Tokens.Paragraph).tokens)}
+          {inline((token as Tokens.Paragraph).tokens)}
           {trailing}
         </p>
       );
@@ -139,7 +157,7 @@ export function renderBlock(token: Token, key: number, options: BlockOptions = {
       const heading = token as Tokens.Heading;
       return (
         <Heading key={key} depth={heading.depth}>
-          {renderInline(heading.tokens)}
+          {inline(heading.tokens)}
           {trailing}
         </Heading>
       );
@@ -156,14 +174,14 @@ export function renderBlock(token: Token, key: number, options: BlockOptions = {
     case 'blockquote':
       return (
         <blockquote key={key} dir={textDirection(token.raw) ?? 'auto'}>
-          {renderBlocks((token as Tokens.Blockquote).tokens)}
+          {renderBlocks((token as Tokens.Blockquote).tokens, depth + 1)}
           {trailing}
         </blockquote>
       );
     case 'list':
-      return renderList(token as Tokens.List, key, trailing);
+      return renderList(token as Tokens.List, key, trailing, depth);
     case 'table':
-      return renderTable(token as Tokens.Table, key, trailing);
+      return renderTable(token as Tokens.Table, key, trailing, depth);
     case 'hr':
       return (
         <div key={key} className="md-block">
@@ -182,7 +200,7 @@ export function renderBlock(token: Token, key: number, options: BlockOptions = {
       const text = token as Tokens.Text;
       return (
         <p key={key} dir="auto">
-          {text.tokens ? renderInline(text.tokens) : decodeEntities(text.text)}
+          {text.tokens ? inline(text.tokens) : decodeEntities(text.text)}
           {trailing}
         </p>
       );
@@ -207,22 +225,23 @@ function Heading({ depth, children }: { depth: number; children: ReactNode }) {
   return createElement(`h${level}`, { dir: 'auto', className: `md-h${look}` }, children);
 }
 
-function renderListItemBody(item: Tokens.ListItem): ReactNode[] {
+/** An item's content, `depth` elements deep (the list and the item counted). */
+function renderListItemBody(item: Tokens.ListItem, depth: number): ReactNode[] {
   return item.tokens.map((token, index) => {
     // A tight list's items hold bare text, not paragraphs.
     if (token.type === 'text') {
       const text = token as Tokens.Text;
-      return <span key={index}>{text.tokens ? renderInline(text.tokens) : decodeEntities(text.text)}</span>;
+      return <span key={index}>{text.tokens ? renderInline(text.tokens, depth + 1) : decodeEntities(text.text)}</span>;
     }
-    if (token.type === 'checkbox') return renderInlineToken(token, index);
-    return renderBlock(token, index);
+    if (token.type === 'checkbox') return renderInlineToken(token, index, depth);
+    return renderBlock(token, index, { depth });
   });
 }
 
-function renderList(list: Tokens.List, key: number, trailing: ReactNode): ReactNode {
+function renderList(list: Tokens.List, key: number, trailing: ReactNode, depth: number): ReactNode {
   const items = list.items.map((item, index) => (
     <li key={index} className={item.task ? 'task-item' : undefined} dir="auto">
-      {renderListItemBody(item)}
+      {renderListItemBody(item, depth + 2)}
       {index === list.items.length - 1 ? trailing : null}
     </li>
   ));
@@ -242,7 +261,7 @@ function renderList(list: Tokens.List, key: number, trailing: ReactNode): ReactN
   );
 }
 
-function renderTable(table: Tokens.Table, key: number, trailing: ReactNode): ReactNode {
+function renderTable(table: Tokens.Table, key: number, trailing: ReactNode, depth: number): ReactNode {
   const align = (index: number) => table.align[index] ?? undefined;
   // A table wider than the bubble scrolls sideways in its own box.
   return (
@@ -252,7 +271,7 @@ function renderTable(table: Tokens.Table, key: number, trailing: ReactNode): Rea
           <tr>
             {table.header.map((cell, index) => (
               <th key={index} dir="auto" style={{ textAlign: align(index) }}>
-                {renderInline(cell.tokens)}
+                {renderInline(cell.tokens, depth + 5)}
               </th>
             ))}
           </tr>
@@ -262,7 +281,7 @@ function renderTable(table: Tokens.Table, key: number, trailing: ReactNode): Rea
             <tr key={rowIndex}>
               {row.map((cell, index) => (
                 <td key={index} dir="auto" style={{ textAlign: align(index) }}>
-                  {renderInline(cell.tokens)}
+                  {renderInline(cell.tokens, depth + 5)}
                 </td>
               ))}
             </tr>
