@@ -122,8 +122,13 @@ describe('updates in an installed build', () => {
 
   it('walks the version row from the check to the restart that installs the release', async () => {
     const page = await openSettings(browser, host);
+    // Narrow: the row's control goes under its label, where a button coming and going would move what follows.
+    await page.setViewportSize({ width: 560, height: 820 });
     const version = page.locator('.version-text');
     const action = page.locator('.version-field button');
+    const row = page.locator('.setting-row').filter({ has: version });
+    const heights = new Set<number>();
+    const noteHeight = async () => heights.add(Math.round((await row.boundingBox())!.height));
 
     // Downloads wait for the user.
     const autoInstall = page.getByRole('switch', { name: 'Auto-install updates' });
@@ -135,12 +140,14 @@ describe('updates in an installed build', () => {
       page.evaluate(async () => (await (window as unknown as ManagementGlobals).vantoro.updates.getState()).status);
     await expect.poll(status).toBe('not-available');
     await expect.poll(() => version.textContent()).toBe('v0.1.0 · Up to date');
+    await noteHeight();
 
     // A check waits for the feed's answer.
     await desktop.call('desktop:update-feed', { release: null, hold: true });
     await action.getByText('Check for updates').click();
     await expect.poll(() => version.textContent()).toBe('v0.1.0 · Checking for updates…');
     expect(await action.count()).toBe(0);
+    await noteHeight();
 
     await desktop.call('desktop:update-feed', { release: null, error: 'net::ERR_NAME_NOT_RESOLVED' });
     await expect.poll(() => version.textContent()).toBe('v0.1.0 · Update check failed');
@@ -163,11 +170,30 @@ describe('updates in an installed build', () => {
       .toBe(true);
     await expect.poll(() => version.textContent()).toBe('v0.1.0 · Downloading… 42%');
     expect(await action.count()).toBe(0);
+    await noteHeight();
+    // A download that fails says so, not that the check did; Retry checks again and offers it again.
+    await desktop.call('desktop:update-download', { error: 'net::ERR_CONNECTION_RESET' });
+    await expect.poll(() => version.textContent()).toBe('v0.1.0 · Update download failed');
+    await noteHeight();
+    await action.getByText('Retry').click();
+    await expect.poll(() => version.textContent()).toBe('v0.1.0 · Update available (v1.2.0)');
+    await action.getByText('Download & install').click();
+    await expect
+      .poll(() =>
+        desktop.call('desktop:update-download', { percent: 60 }).then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(true);
     await desktop.call('desktop:update-download', { percent: 97 });
     await expect.poll(() => version.textContent()).toBe('v0.1.0 · Downloading… 97%');
     await desktop.call('desktop:update-download', { done: true });
     await expect.poll(() => version.textContent()).toBe('v0.1.0 · Update ready (v1.2.0)');
     expect((await desktop.call('desktop:state')).tray?.menu).toContain('Restart to update (v1.2.0)');
+
+    await noteHeight();
+    expect([...heights]).toHaveLength(1);
 
     // The program quits as the installer takes over.
     await action.getByText('Restart to install').click();

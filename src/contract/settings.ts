@@ -23,6 +23,8 @@ export interface UpdateState {
   newVersion: string | null;
   percent: number;
   error: string | null;
+  /** With status "error": what failed, the check or the download of a release it found. Absent from older cores. */
+  failed?: 'check' | 'download';
 }
 
 export const DEFAULT_LOCAL_SERVER_URL = 'http://localhost:11434';

@@ -253,6 +253,57 @@ describe('failures', () => {
     expect(logs.filter((l) => l.level === 'warn')).toHaveLength(1);
   });
 
+  // The updater tells a failure by the same "error" whatever failed: the service knows what was running.
+  it.each<
+    [
+      string,
+      { autoInstallUpdates: boolean },
+      (service: UpdateService, updater: VirtualUpdater) => Promise<void>,
+      'check' | 'download',
+    ]
+  >([
+    [
+      'a check',
+      { autoInstallUpdates: true },
+      async (service, updater) => {
+        updater.onCheck = (u) => {
+          u.emit('checking-for-update');
+          u.emit('error', new Error('net::ERR_NAME_NOT_RESOLVED'));
+        };
+        await service.checkForUpdates();
+      },
+      'check',
+    ],
+    [
+      'the download that automatic updates start',
+      { autoInstallUpdates: true },
+      async (_service, updater) => {
+        updater.emit('update-available', { version: '1.2.3' });
+        updater.emit('error', new Error('net::ERR_CONNECTION_RESET'));
+      },
+      'download',
+    ],
+    [
+      'a download the user asked for, failing before any progress',
+      { autoInstallUpdates: false },
+      async (service, updater) => {
+        updater.emit('update-available', { version: '1.2.3' });
+        updater.onDownload = async (u) => {
+          u.emit('error', new Error('net::ERR_CONNECTION_RESET'));
+        };
+        await service.downloadUpdate();
+      },
+      'download',
+    ],
+  ])('a failure of %s says so', async (_case, options, run, failed) => {
+    const { service, updater } = setup(options);
+    service.initUpdater();
+    await run(service, updater);
+    expect(service.getState()).toMatchObject({ status: 'error', failed });
+    updater.emit('checking-for-update');
+    expect(service.getState()).not.toHaveProperty('failed');
+  });
+
   it('a failing download ends in "error" and leaves no install to offer', async () => {
     const { service, updater, lastTray } = setup({ autoInstallUpdates: false });
     service.initUpdater();

@@ -50,6 +50,8 @@ export class UpdateService {
   private started = false;
   /** Whether a release finished downloading in this run, so there is something to install. */
   private downloaded = false;
+  /** A download the user asked for is on its way. */
+  private downloadAsked = false;
   private lastFailure: unknown;
   private readonly clock: Clock;
 
@@ -92,7 +94,10 @@ export class UpdateService {
         percent: 100,
       });
     });
-    updater.on('error', (error) => this.fail('updater reported an error', error));
+    // A release was found and is being fetched (by the user's Download or by itself): the failure is the download's.
+    updater.on('error', (error) =>
+      this.fail('updater reported an error', error, this.downloadRunning() ? 'download' : 'check'),
+    );
 
     const check = () => void this.checkForUpdates();
     this.clock.setTimeout(check, this.deps.firstCheckDelayMs ?? INITIAL_DELAY_MS);
@@ -104,16 +109,19 @@ export class UpdateService {
     try {
       await this.deps.updater.checkForUpdates();
     } catch (error) {
-      this.fail('update check failed', error);
+      this.fail('update check failed', error, 'check');
     }
   }
 
   async downloadUpdate(): Promise<void> {
     if (!this.deps.isPackaged) return;
+    this.downloadAsked = true;
     try {
       await this.deps.updater.downloadUpdate();
     } catch (error) {
-      this.fail('update download failed', error);
+      this.fail('update download failed', error, 'download');
+    } finally {
+      this.downloadAsked = false;
     }
   }
 
@@ -136,6 +144,7 @@ export class UpdateService {
   /** Lays the patch over the record, tells the whole record, then sets the tray's item. */
   setState(patch: Partial<UpdateState>): void {
     this.state = { ...this.state, ...patch };
+    if (this.state.status !== 'error') delete this.state.failed;
     this.events.emit('state', this.getState());
     const { status, newVersion } = this.state;
     this.deps.tray.setTrayUpdate(
@@ -143,10 +152,16 @@ export class UpdateService {
     );
   }
 
-  private fail(what: string, error: unknown): void {
+  private fail(what: string, error: unknown, failed: 'check' | 'download'): void {
     // The updater both emits a failure and rejects with it: log it once.
     if (error === undefined || error !== this.lastFailure) this.deps.log.warn(`Vantoro: ${what}:`, error);
     this.lastFailure = error;
-    this.setState({ status: 'error', error: failureMessage(error) });
+    this.setState({ status: 'error', error: failureMessage(error), failed });
+  }
+
+  /** A found release is being downloaded: asked for, or by itself with automatic updates on. */
+  private downloadRunning(): boolean {
+    const { status } = this.state;
+    return this.downloadAsked || status === 'downloading' || (status === 'available' && this.deps.updater.autoDownload);
   }
 }

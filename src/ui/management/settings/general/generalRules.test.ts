@@ -50,7 +50,9 @@ describe('version row', () => {
     ['downloading', { percent: 7 }, 'Downloading… 7%'],
     ['downloaded', {}, 'Update ready (v1.5.0)'],
     ['error', { error: 'net::ERR_NAME_NOT_RESOLVED' }, 'Update check failed'],
-    ['idle', {}, 'Up to date'],
+    ['error', { error: 'net::ERR_NAME_NOT_RESOLVED', failed: 'check' }, 'Update check failed'],
+    ['error', { error: 'sha512 checksum mismatch', failed: 'download' }, 'Update download failed'],
+    ['idle', {}, 'Not checked yet'],
     ['not-available', {}, 'Up to date'],
   ])('"%s" reads %j', (status, fields, text) => {
     expect(updateStatusText(state(status, fields))).toBe(text);

@@ -29,7 +29,10 @@ export function updateStatusText(state: UpdateState): string {
     case 'downloaded':
       return `Update ready (v${state.newVersion ?? '?'})`;
     case 'error':
-      return 'Update check failed';
+      return state.failed === 'download' ? 'Update download failed' : 'Update check failed';
+    case 'idle':
+      // The first check comes a few seconds after start: nothing is known before it.
+      return 'Not checked yet';
     default:
       return 'Up to date';
   }
