@@ -16,6 +16,11 @@ export interface Assistant {
   updatedAt: string;
 }
 
+/** The longest name, system prompt and model id: the core refuses longer, the editor marks them as typed. */
+export const MAX_NAME_LENGTH = 100;
+export const MAX_SYSTEM_PROMPT_LENGTH = 20_000;
+export const MAX_MODEL_LENGTH = 200;
+
 export type AssistantInput = Pick<
   Assistant,
   'name' | 'systemPrompt' | 'provider' | 'model' | 'shortcut' | 'resetChatOnClose' | 'prefillClipboard'

@@ -2,12 +2,9 @@
 // whole; every failing field is named in the one failure message.
 import { z } from 'zod';
 import { MAX_ACCELERATOR_LENGTH, validateAccelerator } from '../../contract/accelerator.js';
+import { MAX_MODEL_LENGTH, MAX_NAME_LENGTH, MAX_SYSTEM_PROMPT_LENGTH } from '../../contract/assistants.js';
 import { PROVIDER_IDS, type ProviderId, providerList } from '../../contract/providers.js';
 import { everyIssueInOne } from '../channels/table.js';
-
-export const MAX_NAME_LENGTH = 100;
-export const MAX_SYSTEM_PROMPT_LENGTH = 20000;
-export const MAX_MODEL_LENGTH = 200;
 
 export const ASSISTANT_ID_NOT_STRING = 'Assistant id must be a string';
 

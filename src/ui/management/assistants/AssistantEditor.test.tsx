@@ -180,6 +180,39 @@ describe('assistant editor: default provider of a new assistant', () => {
   });
 });
 
+describe('assistant editor: lengths', () => {
+  it.each<[string, 'Name' | 'System prompt', string, string | null, boolean]>([
+    ['a short name shows no counter', 'Name', 'Writer', null, true],
+    ['near the limit the counter shows', 'Name', 'n'.repeat(85), '85 / 100', true],
+    [
+      'past it the field is marked and Create stays off',
+      'Name',
+      'n'.repeat(104),
+      '104 / 100 · 4 too many to save',
+      false,
+    ],
+    ['a long prompt near its limit', 'System prompt', 'p'.repeat(19_000), '19,000 / 20,000', true],
+    ['a prompt past it', 'System prompt', 'p'.repeat(20_001), '20,001 / 20,000 · 1 too many to save', false],
+  ])('%s', async (_case, label, text, counter, canCreate) => {
+    open(null);
+    await settle();
+    fireEvent.change(field('Name'), { target: { value: 'Writer' } });
+    fireEvent.change(field('Model'), { target: { value: 'gpt-4o' } });
+    fireEvent.change(field(label), { target: { value: text } });
+    const input = field(label);
+    const described = (input.getAttribute('aria-describedby') ?? '')
+      .split(' ')
+      .map((id) => document.getElementById(id)?.textContent ?? '');
+    if (counter === null) {
+      expect(document.querySelector('.field-counter')).toBeNull();
+    } else {
+      expect(described).toContain(counter);
+    }
+    expect(input.getAttribute('aria-invalid')).toBe(canCreate ? null : 'true');
+    expect(submitButton('Create').disabled).toBe(!canCreate);
+  });
+});
+
 describe('assistant editor: saving', () => {
   it('enables Create only for a valid, changed form, and submits with Enter in a single-line field', async () => {
     const { onSave } = open(null, (c) => c.answer(IpcChannels.modelsList, () => ({ models: [], error: null })));

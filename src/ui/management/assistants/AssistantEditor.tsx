@@ -6,7 +6,8 @@ import type { ManagementBridge } from '../../../contract/bridge.js';
 import type { ProviderId } from '../../../contract/providers.js';
 import { ShortcutRecorder } from '../../common/ShortcutRecorder.js';
 import { Screen } from '../Screen.js';
-import { type EditorForm, formOf, isDirty, isValid, PROVIDER_CHOICES, snapshotOf } from './editorForm.js';
+import { type EditorForm, fieldLength, formOf, isDirty, isValid, PROVIDER_CHOICES, snapshotOf } from './editorForm.js';
+import { LengthCounter } from './LengthCounter.js';
 import { ModelField, useModelList } from './ModelField.js';
 import { TestChat } from './TestChat.js';
 
@@ -104,6 +105,9 @@ export function AssistantEditor({ bridge, assistant, onSave, onCancel, onOpenLoc
 
   const field = (name: string) => `${id}-${name}`;
   const editing = assistant !== null;
+  const nameLength = fieldLength(form, 'name');
+  const promptLength = fieldLength(form, 'systemPrompt');
+  const describedBy = (...ids: (string | false)[]) => ids.filter(Boolean).join(' ') || undefined;
 
   return (
     <Screen
@@ -127,8 +131,11 @@ export function AssistantEditor({ bridge, assistant, onSave, onCancel, onOpenLoc
               placeholder="Grammar Assistant"
               autoComplete="off"
               required
+              aria-invalid={nameLength.over || undefined}
+              aria-describedby={describedBy(nameLength.show && field('name-count'))}
               onChange={(event) => update('name', event.target.value)}
             />
+            <LengthCounter id={field('name-count')} state={nameLength} />
           </div>
           <div className="field">
             <label htmlFor={field('prompt')}>System prompt</label>
@@ -138,9 +145,11 @@ export function AssistantEditor({ bridge, assistant, onSave, onCancel, onOpenLoc
               rows={6}
               value={form.systemPrompt}
               placeholder="You are a concise grammar and style editor. Improve the text you're given while preserving its meaning and tone…"
-              aria-describedby={field('prompt-hint')}
+              aria-invalid={promptLength.over || undefined}
+              aria-describedby={describedBy(field('prompt-hint'), promptLength.show && field('prompt-count'))}
               onChange={(event) => update('systemPrompt', event.target.value)}
             />
+            <LengthCounter id={field('prompt-count')} state={promptLength} />
             <p id={field('prompt-hint')} className="field-hint">
               Instructions that shape how this assistant behaves in every conversation.
             </p>

@@ -39,6 +39,12 @@ describe('the editor’s valid rule', () => {
     [{ name: '   ', model: 'gpt-4o' }, false],
     [{ name: 'Writer', model: ' \t' }, false],
     [{ name: 'Writer', model: 'gpt-4o' }, true],
+    // As long as the core takes: the name counted as it is saved, trimmed.
+    [{ name: ` ${'n'.repeat(100)} `, model: 'gpt-4o' }, true],
+    [{ name: 'n'.repeat(101), model: 'gpt-4o' }, false],
+    [{ name: 'Writer', model: 'gpt-4o', systemPrompt: 'p'.repeat(20_000) }, true],
+    [{ name: 'Writer', model: 'gpt-4o', systemPrompt: 'p'.repeat(20_001) }, false],
+    [{ name: 'Writer', model: 'm'.repeat(201) }, false],
   ])('%j → %s', (change, valid) => {
     expect(isValid({ ...NEW_ASSISTANT, ...change })).toBe(valid);
   });

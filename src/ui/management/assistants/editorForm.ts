@@ -1,6 +1,12 @@
 // The assistant editor's form: its values, the snapshot it is compared with,
 // and the dirty and valid rules.
-import type { Assistant, AssistantInput } from '../../../contract/assistants.js';
+import {
+  type Assistant,
+  type AssistantInput,
+  MAX_MODEL_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_SYSTEM_PROMPT_LENGTH,
+} from '../../../contract/assistants.js';
 import {
   PROVIDER_IDS,
   PROVIDERS,
@@ -49,6 +55,29 @@ export function isDirty(form: EditorForm, baseline: EditorForm): boolean {
   return FIELDS.some((field) => current[field] !== baseline[field]);
 }
 
+/**
+ * How a text field stands against its limit, as typed: its length (as it
+ * will be saved), whether a counter shows (near the limit and past it) and
+ * whether it is too long to save.
+ */
+export interface FieldLength {
+  length: number;
+  max: number;
+  show: boolean;
+  over: boolean;
+}
+
+/** The counters show this close to the limit: the last fifth of a name, the last tenth of a prompt. */
+const MARGINS = { name: 20, systemPrompt: 2_000, model: 40 } as const;
+const LIMITS = { name: MAX_NAME_LENGTH, systemPrompt: MAX_SYSTEM_PROMPT_LENGTH, model: MAX_MODEL_LENGTH } as const;
+
+export function fieldLength(form: EditorForm, field: 'name' | 'systemPrompt' | 'model'): FieldLength {
+  const length = snapshotOf(form)[field].length;
+  const max = LIMITS[field];
+  return { length, max, show: length > max - MARGINS[field], over: length > max };
+}
+
 export function isValid(form: EditorForm): boolean {
-  return form.name.trim() !== '' && form.model.trim() !== '';
+  if (form.name.trim() === '' || form.model.trim() === '') return false;
+  return !(['name', 'systemPrompt', 'model'] as const).some((field) => fieldLength(form, field).over);
 }

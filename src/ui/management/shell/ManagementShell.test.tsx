@@ -70,6 +70,20 @@ describe('management shell', () => {
     expect(heading()).toBe('Assistants');
   });
 
+  it('opens the list at its top when the editor is left, wherever the editor was scrolled to', async () => {
+    await start();
+    const body = document.querySelector<HTMLElement>('.management-body')!;
+    fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    body.scrollTop = 900;
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(heading()).toBe('Assistants');
+    expect(body.scrollTop).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    body.scrollTop = 700;
+    fireEvent.click(screen.getByRole('tab', { name: 'History' }));
+    expect(body.scrollTop).toBe(0);
+  });
+
   it('starts at the saved zoom and steps by tenths with the zoom keys, saving each value', async () => {
     await start();
     expect(core.applyZoom).toHaveBeenLastCalledWith(SETTINGS.textZoom);

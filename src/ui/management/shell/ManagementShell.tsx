@@ -1,6 +1,6 @@
 // The frame of the management window: title bar, resize handles, tabs, and
 // the screen of the current view with the actions that move between screens.
-import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Assistant, AssistantInput } from '../../../contract/assistants.js';
 import type { ManagementBridge } from '../../../contract/bridge.js';
 import { useCoreValue } from '../../common/useCoreValue.js';
@@ -98,12 +98,18 @@ export function ManagementShell({ bridge }: { bridge: ManagementBridge }) {
   useEffect(() => setDeleteError(null), [view.screen]);
 
   const tab = tabOf(view);
+  // Another screen opens at its top (a section asked for scrolls itself into view afterwards).
+  const body = useRef<HTMLDivElement | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of screen
+  useLayoutEffect(() => {
+    if (body.current) body.current.scrollTop = 0;
+  }, [view.screen]);
   const showHandles = bridge.platform === 'linux' && !maximized.value;
 
   return (
     <div className="management">
       <TitleBar controls={bridge.windowControls} />
-      <div className="management-body">
+      <div ref={body} className="management-body">
         <Tabs current={tab} onChoose={(id) => setView(viewForTab(id))} />
         <main id="management-panel" className="management-main" role="tabpanel" aria-labelledby={`tab-${tab}`}>
           {view.screen === 'assistants' ? (
