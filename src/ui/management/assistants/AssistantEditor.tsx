@@ -23,9 +23,18 @@ export interface AssistantEditorProps {
   onSave: (input: AssistantInput) => Promise<Assistant>;
   onCancel: () => void;
   onOpenLocalAiSettings: () => void;
+  /** The API keys tab: the test chat's remedy for a missing key. */
+  onOpenApiKeys?: () => void;
 }
 
-export function AssistantEditor({ bridge, assistant, onSave, onCancel, onOpenLocalAiSettings }: AssistantEditorProps) {
+export function AssistantEditor({
+  bridge,
+  assistant,
+  onSave,
+  onCancel,
+  onOpenLocalAiSettings,
+  onOpenApiKeys,
+}: AssistantEditorProps) {
   const id = useId();
   const [form, setForm] = useState<EditorForm>(() => formOf(assistant));
   const [baseline, setBaseline] = useState<EditorForm>(() => snapshotOf(formOf(assistant)));
@@ -232,6 +241,8 @@ export function AssistantEditor({ bridge, assistant, onSave, onCancel, onOpenLoc
           assistantId={assistant?.id ?? null}
           name={assistant?.name ?? ''}
           local={assistant?.provider === 'ollama'}
+          onOpenApiKeys={onOpenApiKeys}
+          onOpenLocalAi={onOpenLocalAiSettings}
         />
       </div>
     </Screen>

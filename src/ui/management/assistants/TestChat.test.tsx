@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../contract/channels.js';
 import { type FakeManagementCore, fakeManagementCore } from '../../testing/managementCore.js';
 import { TestChat } from './TestChat.js';
@@ -93,6 +93,29 @@ describe('test chat', () => {
       [{ assistantId: 'a1', messages: [{ role: 'user', content: 'Question' }] }],
     ]);
     expect(bubbles()).toEqual(['Question', '']);
+  });
+
+  it.each([
+    ['a missing key', 'add-api-key', ['Open API keys'], 'Open API keys', 'keys'],
+    [
+      'a local server that does not answer',
+      'open-local-ai',
+      ['Open Local AI settings', 'Retry'],
+      'Open Local AI settings',
+      'local',
+    ],
+  ] as const)('offers the remedy of %s where the editor gives it', (_case, action, buttons, press, opened) => {
+    const core = fakeManagementCore();
+    const remedies = { onOpenApiKeys: vi.fn(), onOpenLocalAi: vi.fn() };
+    render(<TestChat bridge={core.bridge} assistantId="a1" name="Writer" local={false} {...remedies} />);
+    type('Question');
+    enter();
+    core.emit(IpcChannels.testChatStreamError, { assistantId: 'a1', message: 'It failed.', action });
+    const alert = screen.getByRole('alert');
+    expect([...alert.querySelectorAll('button')].map((button) => button.textContent)).toEqual(buttons);
+    fireEvent.click(screen.getByRole('button', { name: press }));
+    expect(remedies.onOpenApiKeys).toHaveBeenCalledTimes(opened === 'keys' ? 1 : 0);
+    expect(remedies.onOpenLocalAi).toHaveBeenCalledTimes(opened === 'local' ? 1 : 0);
   });
 
   it('stops with the stop button, clears with the clear button, and starts afresh for a new assistant id', () => {

@@ -16,9 +16,12 @@ export interface TestChatProps {
   assistantId: string | null;
   name: string;
   local: boolean;
+  /** Remedies a failed reply offers beside Retry: a missing key, a local server that does not answer. */
+  onOpenApiKeys?: () => void;
+  onOpenLocalAi?: () => void;
 }
 
-export function TestChat({ bridge, assistantId, name, local }: TestChatProps) {
+export function TestChat({ bridge, assistantId, name, local, onOpenApiKeys, onOpenLocalAi }: TestChatProps) {
   const [state, dispatch] = useReducer(testChatReducer, EMPTY_TEST_CHAT);
   const latest = useRef({ state, assistantId });
   latest.current = { state, assistantId };
@@ -135,6 +138,8 @@ export function TestChat({ bridge, assistantId, name, local }: TestChatProps) {
                   author={name}
                   streaming={streaming && lastIsAssistant && index === lastIndex}
                   onRetry={retry}
+                  onOpenApiKeys={onOpenApiKeys}
+                  onOpenLocalAi={onOpenLocalAi}
                 />
               ))
             )}

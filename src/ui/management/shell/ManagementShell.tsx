@@ -131,6 +131,7 @@ export function ManagementShell({ bridge }: { bridge: ManagementBridge }) {
               onSave={save}
               onCancel={() => setView({ screen: 'assistants' })}
               onOpenLocalAiSettings={() => setView(settingsView('local-ai'))}
+              onOpenApiKeys={() => setView(viewForTab('keys'))}
             />
           ) : view.screen === 'keys' ? (
             <ApiKeysScreen bridge={bridge} />
