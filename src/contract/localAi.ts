@@ -12,6 +12,12 @@ import {
 } from './channelSpec.js';
 
 /**
+ * The catalogue model that follows extra instructions best: the dictation
+ * settings point to it by the name the Local AI list shows it by.
+ */
+export const INSTRUCTIONS_MODEL = { id: 'qwen2.5:7b', label: 'Medium: best at following your instructions' } as const;
+
+/**
  * The actions on the local server itself: each a request of the management
  * window that replies with an ActionResult; `progress` ones report their
  * steps as `local-ai:progress` with their name as the task. The channels are

@@ -1,6 +1,6 @@
 // The curated models, the list the Local AI section shows (catalogue first,
 // then what else the server has), and the rules a model name must follow.
-import type { LocalModelEntry } from '../../contract/localAi.js';
+import { INSTRUCTIONS_MODEL, type LocalModelEntry } from '../../contract/localAi.js';
 import type { InstalledModel } from './ollamaApi.js';
 
 export interface CuratedModel {
@@ -18,7 +18,7 @@ export const CURATED_MODELS: readonly CuratedModel[] = [
   { id: 'phi4-mini:3.8b', label: 'Small: good at reasoning & maths', sizeBytes: 2491876363 },
   { id: 'gemma3:4b', label: 'Balanced: everyday questions', sizeBytes: 3350272259 },
   { id: 'mistral:7b', label: 'Medium: solid all-rounder', sizeBytes: 4372823897 },
-  { id: 'qwen2.5:7b', label: 'Medium: best at following your instructions', sizeBytes: 4683086845 },
+  { ...INSTRUCTIONS_MODEL, sizeBytes: 4683086845 },
   { id: 'llama3.1:8b', label: 'Medium: great for writing', sizeBytes: 4920752841 },
   { id: 'mistral-nemo:12b', label: 'Large: long documents', sizeBytes: 7071712741 },
   { id: 'gemma3:12b', label: 'Large: smarter answers', sizeBytes: 8164039587 },

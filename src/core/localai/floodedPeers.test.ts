@@ -60,7 +60,11 @@ const CALLS: [string, () => Promise<unknown>, (answer: unknown) => void][] = [
     () => lookupModel('gemma3', { registryUrl: flood.url, libraryHost: 'ollama.com' }, recordingLogger()),
     (answer) =>
       expect(answer).toEqual({
-        value: { status: 'unknown', id: 'gemma3', error: 'ollama.com sent something unexpected' },
+        value: {
+          status: 'unknown',
+          id: 'gemma3',
+          error: "ollama.com sent an answer Vantoro couldn't read, so its size is unknown.",
+        },
       }),
   ],
   [

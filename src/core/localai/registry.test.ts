@@ -46,13 +46,21 @@ describe('lookupModel', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['an error answer', () => registry.manifests.push({ status: 500 }), 'ollama.com answered HTTP 500'],
+    [
+      'an error answer',
+      () => registry.manifests.push({ status: 500 }),
+      "ollama.com couldn't say how big it is right now (error 500).",
+    ],
     [
       'a manifest without layers',
       () => registry.manifests.push({ layers: undefined }),
-      'ollama.com sent something unexpected',
+      "ollama.com sent an answer Vantoro couldn't read, so its size is unknown.",
     ],
-    ['empty layers', () => registry.manifests.push({ layers: [] }), 'ollama.com sent something unexpected'],
+    [
+      'empty layers',
+      () => registry.manifests.push({ layers: [] }),
+      "ollama.com sent an answer Vantoro couldn't read, so its size is unknown.",
+    ],
     [
       'a stall past the limit',
       () => registry.manifests.push({ hang: true }),
@@ -78,7 +86,11 @@ describe('lookupModel', () => {
     ['sizes whose sum is past the exact integers', [Number.MAX_SAFE_INTEGER, 2]],
   ])('answers unknown for %s, which no download has', async (_name, layers) => {
     registry.manifests.push({ layers });
-    expect(await lookup('x')).toEqual({ status: 'unknown', id: 'x', error: 'ollama.com sent something unexpected' });
+    expect(await lookup('x')).toEqual({
+      status: 'unknown',
+      id: 'x',
+      error: "ollama.com sent an answer Vantoro couldn't read, so its size is unknown.",
+    });
   });
 
   it('answers unknown when the registry cannot be reached', async () => {

@@ -47,8 +47,10 @@ export function fetchLibraryModelSize(name: LibraryName, settings: RegistrySetti
       await response.body?.cancel().catch(() => undefined);
       return null;
     }
-    if (!response.ok) throw new Error(`${libraryHost} answered HTTP ${response.status}`);
-    const unexpected = new Error(`${libraryHost} sent something unexpected`);
+    // Told to the user as they stand: each a sentence of its own, before "You can still download it."
+    if (!response.ok)
+      throw new Error(`${libraryHost} couldn't say how big it is right now (error ${response.status}).`);
+    const unexpected = new Error(`${libraryHost} sent an answer Vantoro couldn't read, so its size is unknown.`);
     const body = await readJson(response, MANIFEST_BODY_BYTES).catch((error: unknown) => {
       throw isBodyTooLarge(error) ? unexpected : error;
     });

@@ -160,7 +160,7 @@ export function HistorySidebar(props: HistorySidebarProps) {
               <button
                 type="button"
                 className="icon-button is-danger"
-                aria-label={`Delete ${count} selected chats`}
+                aria-label={`Delete ${count} selected ${count === 1 ? 'chat' : 'chats'}`}
                 title="Delete selected"
                 disabled={count === 0}
                 onClick={props.onDeleteSelected}

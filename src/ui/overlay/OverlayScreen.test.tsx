@@ -599,6 +599,7 @@ describe('history sidebar', () => {
     const selectAll = screen.getByRole('checkbox', { name: 'Select all chats' }) as HTMLInputElement;
     expect((screen.getByRole('button', { name: 'Delete 0 selected chats' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(rowButton(sidebar, 0));
+    expect(screen.getByRole('button', { name: 'Delete 1 selected chat' })).toBeTruthy();
     fireEvent.click(rowButton(sidebar, 2));
     expect(screen.getByText('2 selected')).toBeTruthy();
     expect(rows(sidebar).map((row) => row.classList.contains('is-highlighted'))).toEqual([true, false, true]);

@@ -4,6 +4,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../../contract/bridge.js';
 import type { DictationPolish } from '../../../../contract/dictation.js';
+import { INSTRUCTIONS_MODEL } from '../../../../contract/localAi.js';
 import type { ProviderId } from '../../../../contract/providers.js';
 import { SettingRow, SwitchRow } from '../controls.js';
 import { INSTRUCTIONS_SAVE_MS, MAX_INSTRUCTIONS, POLISH_PROVIDERS, TEXTS } from './dictationTexts.js';
@@ -224,9 +225,9 @@ export function PolishSettings({ bridge, loaded }: { bridge: ManagementBridge; l
             />
             <p id={`${ids}-instructions-hint`} className="setting-hint">
               Small tweaks added on top of the built-in clean-up, like spelling, numbers, names or tone. Saves as you
-              type. Small local models mostly ignore these — use <strong>qwen2.5:7b</strong> (in Local AI below) or a
-              cloud model. Not for rewrites: if the result comes back much longer than what you said, your words are
-              pasted as spoken.
+              type. Small local models mostly ignore these — use <strong>{INSTRUCTIONS_MODEL.label}</strong> (
+              {INSTRUCTIONS_MODEL.id}, in Local AI below) or a cloud model. Not for rewrites: if the result comes back
+              much longer than what you said, your words are pasted as spoken.
             </p>
           </div>
         </>

@@ -23,7 +23,7 @@ export function LocalAiConfirmation({
   if (confirmation.kind === 'remove') {
     return (
       <ConfirmDialog
-        title={`Remove ${displayName(confirmation.model)}?`}
+        title={`Remove ${confirmation.model.id}?`}
         message={removeModelMessage(confirmation.model, confirmation.usedBy)}
         confirmLabel="Remove"
         destructive

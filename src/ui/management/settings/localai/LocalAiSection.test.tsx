@@ -89,8 +89,9 @@ describe('status and models', () => {
     expect(statusText()).toBe('Ollama is running (v0.9.3)');
     expect(screen.getByText('Your PC: NVIDIA GeForce RTX 3060 Ti · 8 GB graphics memory · 32 GB RAM')).toBeTruthy();
     expect(rowNames()).toEqual(['Fast: grammar & quick fixes (805 MB)', 'own:latest (215 MB)']);
-    const fit = within(rowOf(/^Fast/)).getByText('Runs great on your PC');
-    expect(fit.title).toBe('Needs about 2 GB graphics memory; you have 8 GB.');
+    within(rowOf(/^Fast/)).getByText('Runs great on your PC');
+    // Why, in words on the row, not only in a tooltip.
+    expect(within(rowOf(/^Fast/)).getByText('— Needs about 2 GB graphics memory; you have 8 GB.')).toBeTruthy();
     // Not a catalogue model: no id line, but its fit all the same.
     expect(within(rowOf(/^own/)).queryByText('own:latest', { selector: '.mono' })).toBeNull();
     expect(within(rowOf(/^own/)).getByText('Runs great on your PC')).toBeTruthy();
@@ -325,6 +326,20 @@ describe('pulls', () => {
     again.resolve({ ok: true });
   });
 
+  it('a failed pull can be dismissed: its row goes back to the offers', async () => {
+    await open({
+      setup: (c) => c.answer(IpcChannels.localAiPullModel, () => ({ ok: false, error: 'connection reset' })),
+    });
+    fireEvent.submit(screen.getByLabelText('Download a model').closest('form')!);
+    await settle();
+    expect(within(rowOf(/^Balanced/)).getByRole('alert').textContent).toBe('connection reset');
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss the error of Balanced: everyday questions' }));
+    expect(rowNames()).toEqual(['Fast: grammar & quick fixes (805 MB)', 'own:latest (215 MB)']);
+    expect(screen.queryByRole('alert')).toBeNull();
+    const pick = screen.getByLabelText('Download a model') as HTMLSelectElement;
+    expect([...pick.options].map((option) => option.value)).toContain('gemma3:4b');
+  });
+
   it('asks before downloading a model too big for this PC', async () => {
     const { core } = await open({ setup: (c) => c.answer(IpcChannels.localAiPullModel, () => ({ ok: true })) });
     fireEvent.change(screen.getByLabelText('Download a model'), { target: { value: 'gemma3:27b' } });
@@ -401,7 +416,7 @@ describe('a model by name', () => {
 
     await act(async () => replies.get('gemma3')!.resolve({ status: 'found', id: 'gemma3', sizeBytes: 3_338_801_804 }));
     await settle();
-    expect(line()).toBe('gemma3 · 3.3 GB Runs great on your PC');
+    expect(line()).toBe('gemma3 · 3.3 GB Runs great on your PC— Needs about 4 GB graphics memory; you have 8 GB.');
     fireEvent.click(download());
     await settle();
     expect(core.on(IpcChannels.localAiPullModel)).toEqual([['gemma3']]);
@@ -420,12 +435,12 @@ describe('a model by name', () => {
     type('gemma3');
     act(() => vi.advanceTimersByTime(500));
     await settle();
-    expect(line()).toBe('gemma3 · 3.3 GB Runs great on your PC');
+    expect(line()).toBe('gemma3 · 3.3 GB Runs great on your PC— Needs about 4 GB graphics memory; you have 8 GB.');
     for (const text of ['gemma3 ', '  gemma3 ', 'gemma3']) {
       type(text);
       act(() => vi.advanceTimersByTime(500));
       await settle();
-      expect(line()).toBe('gemma3 · 3.3 GB Runs great on your PC');
+      expect(line()).toBe('gemma3 · 3.3 GB Runs great on your PC— Needs about 4 GB graphics memory; you have 8 GB.');
       expect((screen.getByRole('button', { name: 'Download' }) as HTMLButtonElement).disabled).toBe(false);
     }
     expect(core.on(IpcChannels.localAiLookupModel)).toEqual([['gemma3']]);
@@ -483,7 +498,7 @@ describe('removals and the address', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'Remove Fast: grammar & quick fixes' }));
     await settle();
-    const dialog = screen.getByRole('alertdialog', { name: 'Remove Fast: grammar & quick fixes?' });
+    const dialog = screen.getByRole('alertdialog', { name: 'Remove gemma3:1b?' });
     expect(dialog.textContent).toContain('This frees 805 MB. You can download it again any time.');
     expect(dialog.textContent).toContain(
       'Used by: Notes, Mail. They will stop working until you download it again or pick another model.',

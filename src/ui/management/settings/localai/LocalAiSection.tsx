@@ -212,6 +212,7 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
                     onDownload={() => requestDownload(model.id, displayName(model), model.sizeBytes)}
                     onCancel={() => work.cancelPull(model.id)}
                     onRemove={() => void askRemove(model)}
+                    onDismiss={() => work.dismissError(model.id)}
                   />
                 ))}
               </ul>

@@ -10,12 +10,16 @@ import { displayName } from './localAiRules.js';
 const FIT_TONE: Record<ModelFit['verdict'], Tone> = { great: 'ok', slow: 'warn', 'too-big': 'off', unknown: 'pending' };
 
 /** Nothing without a fit or a label; otherwise a dot and the label, with the detail on hover. */
+/** How well a model fits this PC: its verdict, and why in words beside it (not only in a tooltip). */
 export function FitBadge({ fit }: { fit: ModelFit | null }) {
   if (!fit?.label) return null;
   return (
-    <span className="fit-badge" title={fit.detail}>
-      <StatusDot tone={FIT_TONE[fit.verdict]} />
-      {fit.label}
+    <span className="fit">
+      <span className="fit-badge">
+        <StatusDot tone={FIT_TONE[fit.verdict]} />
+        {fit.label}
+      </span>
+      <span className="fit-detail">{`— ${fit.detail}`}</span>
     </span>
   );
 }
@@ -28,6 +32,8 @@ export interface ModelRowProps {
   onDownload: () => void;
   onCancel: () => void;
   onRemove: () => void;
+  /** Takes the model's failure away (and the row, when it was only there for the failure). */
+  onDismiss: () => void;
 }
 
 /**
@@ -42,7 +48,7 @@ function useFurthest(percent: number | null | undefined): number | undefined {
   return furthest.current;
 }
 
-export function ModelRow({ model, pull, error, fit, onDownload, onCancel, onRemove }: ModelRowProps) {
+export function ModelRow({ model, pull, error, fit, onDownload, onCancel, onRemove, onDismiss }: ModelRowProps) {
   const name = displayName(model);
   const fill = useFurthest(pull ? pull.percent : undefined);
   const size = model.sizeBytes && model.sizeBytes > 0 ? ` (${formatBytes(model.sizeBytes)})` : '';
@@ -89,9 +95,14 @@ export function ModelRow({ model, pull, error, fit, onDownload, onCancel, onRemo
         </div>
       </div>
       {error ? (
-        <p className="field-error" role="alert">
-          {error}
-        </p>
+        <div className="model-error">
+          <p className="field-error" role="alert">
+            {error}
+          </p>
+          <button type="button" className="link-button" aria-label={`Dismiss the error of ${name}`} onClick={onDismiss}>
+            Dismiss
+          </button>
+        </div>
       ) : null}
     </li>
   );

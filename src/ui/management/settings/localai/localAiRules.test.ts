@@ -8,6 +8,7 @@ import {
   canManage,
   DEFAULT_PICK,
   defaultPick,
+  fitOf,
   groupedOffers,
   modelRows,
   OTHER_MODEL,
@@ -15,6 +16,7 @@ import {
   removeModelMessage,
   sameModel,
   statusLine,
+  tooBigMessage,
   uninstallMessage,
 } from './localAiRules.js';
 
@@ -247,5 +249,17 @@ describe('questions', () => {
     ],
   ])('removing Local AI with %s', (_what, args, message) => {
     expect(uninstallMessage(...args)).toEqual(message);
+  });
+});
+
+describe('the too-big question', () => {
+  it('tells the download in the GB the fit is told in, even below a gigabyte', () => {
+    const pc: HardwareInfo = { gpuName: null, vramBytes: null, ramBytes: 4 * GB };
+    const size = 805_000_000;
+    const fit = fitOf(size, pc)!;
+    expect(fit.verdict).toBe('too-big');
+    const [first] = tooBigMessage(fit, size);
+    expect(first).toBe(`${fit.detail} It probably won't start, or will be very slow, and the download is 0.8 GB.`);
+    expect(first).not.toMatch(/MB/);
   });
 });

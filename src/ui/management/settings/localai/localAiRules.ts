@@ -154,8 +154,9 @@ export function removeModelMessage(model: LocalModelEntry, usedBy: readonly stri
 }
 
 export function tooBigMessage(fit: ModelFit, sizeBytes: number): string[] {
+  // The fit's memory is told in GB: the download is too, whatever its size.
   return [
-    `${fit.detail} It probably won't start, or will be very slow, and the download is ${formatBytes(sizeBytes)}.`,
+    `${fit.detail} It probably won't start, or will be very slow, and the download is ${formatBytes(sizeBytes, 'GB')}.`,
     'A smaller model will work much better on this PC.',
   ];
 }

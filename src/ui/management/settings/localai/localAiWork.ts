@@ -126,6 +126,11 @@ export class LocalAiWork {
     }));
   }
 
+  /** The person is done with a model's failure: it goes, and with it the row of a model the list lacks. */
+  dismissError(id: string): void {
+    this.store.update((state) => ({ ...state, errors: without(state.errors, id) }));
+  }
+
   cancelPull(id: string): void {
     this.bridge.localAi.cancelPull(id).catch(() => {});
   }
