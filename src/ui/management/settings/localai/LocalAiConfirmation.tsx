@@ -4,7 +4,7 @@
 import type { LocalAiAction, LocalModelEntry } from '../../../../contract/localAi.js';
 import { ConfirmDialog } from '../../../common/ConfirmDialog.js';
 import { actionSpec } from './localAiActions.js';
-import { displayName, removeModelMessage } from './localAiRules.js';
+import { removeModelMessage } from './localAiRules.js';
 
 export type Confirmation =
   | { kind: 'remove'; model: LocalModelEntry; usedBy: string[] }
