@@ -128,6 +128,8 @@ const summoner = new Summoner({
   conversations,
   overlay,
   settings,
+  focusedApplication: () => null,
+  textExchange: () => null,
   clipboard: desktop.ports.clipboard,
   warmUp: () => {},
   resetConversation: (id) => conversations.newConversation(id),

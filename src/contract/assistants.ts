@@ -3,6 +3,14 @@
 import { event, MGMT, request } from './channelSpec.js';
 import type { ProviderId } from './providers.js';
 
+/**
+ * What the message box holds when the assistant is summoned: nothing, the
+ * text on the clipboard, or the text selected in the application that had
+ * the focus.
+ */
+export type StartWith = 'nothing' | 'clipboard' | 'selection';
+export const START_WITH_CHOICES: readonly StartWith[] = ['nothing', 'clipboard', 'selection'];
+
 export interface Assistant {
   id: string;
   name: string;
@@ -12,6 +20,12 @@ export interface Assistant {
   shortcut: string;
   resetChatOnClose: boolean;
   prefillClipboard: boolean;
+  /**
+   * What the message box starts with. Absent in records written before the
+   * choice existed: `prefillClipboard` then says clipboard or nothing. Kept in
+   * step with it: `prefillClipboard` is true exactly when this is 'clipboard'.
+   */
+  startWith?: StartWith;
   createdAt: string;
   updatedAt: string;
 }
@@ -23,8 +37,15 @@ export const MAX_MODEL_LENGTH = 200;
 
 export type AssistantInput = Pick<
   Assistant,
-  'name' | 'systemPrompt' | 'provider' | 'model' | 'shortcut' | 'resetChatOnClose' | 'prefillClipboard'
+  'name' | 'systemPrompt' | 'provider' | 'model' | 'shortcut' | 'resetChatOnClose' | 'prefillClipboard' | 'startWith'
 >;
+
+/** What an assistant's message box starts with; a record without the choice (or with one it does not know) reads its clipboard flag. */
+export function startWithOf(assistant: Pick<Assistant, 'prefillClipboard' | 'startWith'>): StartWith {
+  const chosen = assistant.startWith;
+  if (chosen !== undefined && START_WITH_CHOICES.includes(chosen)) return chosen;
+  return assistant.prefillClipboard ? 'clipboard' : 'nothing';
+}
 
 export interface ShortcutCheckResult {
   ok: boolean;

@@ -63,14 +63,27 @@ export interface DesktopState {
     other: Record<string, string>;
     unreadable: string[];
   };
-  /** The text field of the application that has the focus when none of ours has; null while one of ours has it. */
-  focusedApp: { text: string } | null;
+  /** The application that has the focus when none of ours has, with its text field; null while one of ours has it. */
+  focusedApp: FocusedApp | null;
   /** Every key combination injected so far, in order ("Ctrl+V", "F24"). */
   injected: string[];
   loginItem: { openAtLogin: boolean; args: string[] };
   /** The first is the primary display. */
   displays: DisplaySpec[];
   cursor: Point;
+}
+
+/** A selection in a text field, as UTF-16 offsets; `start` equal to `end` is the caret. */
+export interface TextSelection {
+  start: number;
+  end: number;
+}
+
+/** The text field of the other application on the desktop ("Notes"). */
+export interface FocusedApp {
+  text: string;
+  /** What is selected in it, or where its caret is; absent for the caret at the end of the text. */
+  selection?: TextSelection;
 }
 
 export type KeyDirection = 'down' | 'up';
@@ -130,8 +143,8 @@ export interface DesktopChannelMap {
   'desktop:occupy-accelerator': { args: [accelerator: string, occupied: boolean]; reply: null };
   'desktop:click-tray-item': { args: [label: string]; reply: null };
   'desktop:click-tray-icon': { args: []; reply: null };
-  /** Another application takes the focus; its text field holds `text` (empty when absent). */
-  'desktop:focus-elsewhere': { args: [text?: string]; reply: null };
+  /** Another application takes the focus; its text field holds `text` (empty when absent) with that selection (default: the caret at the end). */
+  'desktop:focus-elsewhere': { args: [text?: string, selection?: TextSelection]; reply: null };
   /** The user clicks into one of the program's windows or on its taskbar button. */
   'desktop:activate-window': { args: [role: WindowRole]; reply: null };
   /** The user drags the window by a drag region to this place; false when the program held it back. */

@@ -1,7 +1,7 @@
 // The chat feature's contract: model lists, API keys, the overlay's chat and
 // its saved conversations, the management window's test chat, and the chat
 // history browser.
-import { event, MGMT, OVERLAY, request, send } from './channelSpec.js';
+import { type ActionResult, event, MGMT, OVERLAY, request, send } from './channelSpec.js';
 import type { KeyProviderId, ProviderId } from './providers.js';
 
 export interface ChatMessage {
@@ -177,6 +177,11 @@ export const OVERLAY_CHAT_CHANNELS = {
   chatStreamError: event<StreamError>()('chat:stream-error', 'window', OVERLAY, null, 'onStreamError'),
 } as const;
 
+/** A reply pasted into the application the user left for the overlay, which hides for it. */
+export const REPLY_PASTE_CHANNELS = {
+  chatPasteReply: request<[string], ActionResult>()('chat:paste-reply', OVERLAY, null, 'pasteReply'),
+} as const;
+
 export const TEST_CHAT_CHANNELS = {
   testChatSend: send<[{ assistantId: Id; messages: ChatMessage[] }]>()('test-chat:send', MGMT, 'testChat', 'send', [
     'assistantId',
@@ -218,6 +223,7 @@ export const CHAT_CONTRACT = {
   ...API_KEY_CHANNELS,
   ...CONVERSATION_CHANNELS,
   ...OVERLAY_CHAT_CHANNELS,
+  ...REPLY_PASTE_CHANNELS,
   ...TEST_CHAT_CHANNELS,
   ...CHAT_HISTORY_CHANNELS,
 } as const;

@@ -15,3 +15,6 @@ export const OVERLAY_SIDEBAR_WIDTH = 260;
 
 /** How far one zoom key press moves the text zoom; its bounds are those of the `textZoom` setting. */
 export const TEXT_ZOOM_STEP = 0.1;
+
+/** The longest reply the overlay pastes into another application. */
+export const MAX_PASTED_REPLY_LENGTH = 1_000_000;

@@ -69,6 +69,12 @@ export interface OverlayAssistant {
   model: string;
 }
 
+/** The application a reply can be pasted into: the one the user left for the overlay. */
+export interface PasteTarget {
+  /** Its name as the desktop tells it ("Notes"); null where the desktop cannot tell. */
+  name: string | null;
+}
+
 export interface OverlayConfig {
   assistant: OverlayAssistant;
   history: ChatMessage[];
@@ -83,6 +89,8 @@ export interface OverlayConfig {
    * The rest follows as stream events.
    */
   replyInFlight?: string;
+  /** Present when a reply can be pasted into the application the user left for the overlay. */
+  pasteTarget?: PasteTarget;
 }
 
 /** Window controls: each acts on the window whose page sent it. */

@@ -73,7 +73,7 @@ function buildFeatures(core: Core, options: MainOptions): { windows: WindowsFeat
   });
   const assistants = assistantsFeature(core, {
     assistantStore,
-    summon: (assistantId) => chat.summoner.summon(assistantId),
+    summon: (assistantId) => void chat.summoner.summon(assistantId),
     conversations: chat.conversations,
   });
   const speechModel = createSpeechModel({
@@ -94,6 +94,8 @@ function buildFeatures(core: Core, options: MainOptions): { windows: WindowsFeat
     speech: speechModel.recognition,
     speechModel,
   });
+  // The chat works on the focused application's text with the keyboard that dictation brings.
+  chat.connectTextExchange(dictation.textExchange);
   const localAi = localAiFeature(core, options.localAiAddresses);
   return { windows, list: [settings, windows, chat, assistants, dictation, localAi] };
 }

@@ -172,6 +172,11 @@ describe('input rules', () => {
       })(),
       'Model: must be 1 to 200 characters. Prefill with clipboard: is missing.',
     ],
+    [
+      'an unknown start choice',
+      input({ startWith: 'everything' }),
+      'Start with: must be one of "nothing", "clipboard", "selection".',
+    ],
     ['no record at all', 'Writer', 'The assistant must be a record of its settings.'],
     ['a list', [input()], 'The assistant must be a record of its settings.'],
   ];
@@ -195,6 +200,33 @@ describe('input rules', () => {
     const f = start();
     const assistant = await create(f, over);
     expect(assistant).toMatchObject(over);
+  });
+
+  // The start choice is stored with the clipboard flag kept in step, so that a reader of the flag alone
+  // reads the same record; an input without the choice (a client from before it) is stored as before.
+  it.each([
+    {
+      sent: { startWith: 'selection', prefillClipboard: true },
+      stored: { prefillClipboard: false, startWith: 'selection' },
+    },
+    {
+      sent: { startWith: 'clipboard', prefillClipboard: false },
+      stored: { prefillClipboard: true, startWith: 'clipboard' },
+    },
+    {
+      sent: { startWith: 'nothing', prefillClipboard: true },
+      stored: { prefillClipboard: false, startWith: 'nothing' },
+    },
+    { sent: { prefillClipboard: true }, stored: { prefillClipboard: true } },
+  ])('stores the start choice $sent as $stored', async ({ sent, stored }) => {
+    const f = start();
+    const assistant = await create(f, sent);
+    const written = JSON.parse(readFileSync(join(f.dataDir, 'assistants.json'), 'utf8')).assistants[0];
+    expect(written).toEqual(assistant);
+    expect({ prefillClipboard: written.prefillClipboard, startWith: written.startWith }).toEqual({
+      startWith: undefined,
+      ...stored,
+    });
   });
 
   it('an empty shortcut is stored as such and registers nothing', async () => {

@@ -2,7 +2,13 @@
 // whole; every failing field is named in the one failure message.
 import { z } from 'zod';
 import { MAX_ACCELERATOR_LENGTH, validateAccelerator } from '../../contract/accelerator.js';
-import { MAX_MODEL_LENGTH, MAX_NAME_LENGTH, MAX_SYSTEM_PROMPT_LENGTH } from '../../contract/assistants.js';
+import {
+  MAX_MODEL_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_SYSTEM_PROMPT_LENGTH,
+  START_WITH_CHOICES,
+  type StartWith,
+} from '../../contract/assistants.js';
 import { PROVIDER_IDS, type ProviderId, providerList } from '../../contract/providers.js';
 import { everyIssueInOne } from '../channels/table.js';
 
@@ -30,7 +36,7 @@ const shortcut = z.string(problem('Shortcut', 'must be text.')).superRefine((val
 });
 
 /**
- * The seven editable fields, checked and copied; any other key (an `id` or
+ * The editable fields, checked and copied; any other key (an `id` or
  * time stamps, say) is dropped. Fails naming every failing field, in this
  * order ("Name: must be 1 to 100 characters. Shortcut: Invalid shortcut.").
  */
@@ -47,6 +53,12 @@ export const AssistantInputSchema = everyIssueInOne(
       shortcut,
       resetChatOnClose: flag('Reset chat on close'),
       prefillClipboard: flag('Prefill with clipboard'),
+      startWith: z
+        .enum(
+          START_WITH_CHOICES as [StartWith, ...StartWith[]],
+          problem('Start with', `must be one of ${START_WITH_CHOICES.map((c) => `"${c}"`).join(', ')}.`),
+        )
+        .optional(),
     },
     { error: 'The assistant must be a record of its settings.' },
   ),

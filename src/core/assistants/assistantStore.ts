@@ -105,15 +105,22 @@ export function createAssistantStore(
   };
 }
 
-/** The seven editable fields in their written order; anything else is left behind. */
+/**
+ * The editable fields in their written order; anything else is left behind.
+ * An input that names its start choice keeps the clipboard flag in step with
+ * it, so that a reader that knows only the flag still reads the same record;
+ * one that does not (a client from before the choice) is stored as before.
+ */
 function editable(input: AssistantInput): AssistantInput {
-  return {
+  const fields: AssistantInput = {
     name: input.name,
     systemPrompt: input.systemPrompt,
     provider: input.provider,
     model: input.model,
     shortcut: input.shortcut,
     resetChatOnClose: input.resetChatOnClose,
-    prefillClipboard: input.prefillClipboard,
+    prefillClipboard: input.startWith === undefined ? input.prefillClipboard : input.startWith === 'clipboard',
   };
+  if (input.startWith !== undefined) fields.startWith = input.startWith;
+  return fields;
 }

@@ -4,12 +4,13 @@
 
 import { z } from 'zod';
 import { IpcChannels } from '../../contract/channels.js';
-import type { OVERLAY_CHAT_CHANNELS, TEST_CHAT_CHANNELS } from '../../contract/chat.js';
-import { MAX_MESSAGE_LENGTH, MAX_TEST_MESSAGES } from '../../contract/limits.js';
+import type { OVERLAY_CHAT_CHANNELS, REPLY_PASTE_CHANNELS, TEST_CHAT_CHANNELS } from '../../contract/chat.js';
+import { MAX_MESSAGE_LENGTH, MAX_PASTED_REPLY_LENGTH, MAX_TEST_MESSAGES } from '../../contract/limits.js';
 import type { EventPushes } from '../channels/router.js';
 import { type ChannelTable, oneArg } from '../channels/table.js';
 import type { ChatService } from './chatService.js';
 import { pageIdSchema } from './conversations/ids.js';
+import type { ReplyPaster } from './replyPaste.js';
 
 const assistantId = pageIdSchema('assistant');
 
@@ -37,6 +38,17 @@ export const TestChatSendSchema = z.object({
     .min(1, 'There is no message to send.')
     .max(MAX_TEST_MESSAGES, `A test chat holds at most ${MAX_TEST_MESSAGES} messages.`),
 });
+
+export const PastedReplySchema = z
+  .string({ error: 'The reply must be text.' })
+  .min(1, 'The reply is empty.')
+  .max(MAX_PASTED_REPLY_LENGTH, `A pasted reply is at most ${MAX_PASTED_REPLY_LENGTH} characters.`);
+
+export function replyPasteChannels({ paster }: { paster: ReplyPaster }): ChannelTable<typeof REPLY_PASTE_CHANNELS> {
+  return {
+    [IpcChannels.chatPasteReply]: { args: oneArg(PastedReplySchema), run: ([reply]) => paster.paste(reply) },
+  };
+}
 
 export function chatChannels({ chat }: { chat: ChatService }): ChannelTable<typeof OVERLAY_CHAT_CHANNELS> {
   return {

@@ -9,7 +9,7 @@ import type { Core, Feature } from '../feature.js';
 import type { OverlayWindowManager } from '../windows/overlayWindow.js';
 import { createGetCredentials, type GetCredentials, SecretsStore } from './apiKeys.js';
 import { secretsChannels } from './apiKeysChannels.js';
-import { chatChannels, chatPushes, testChatChannels } from './chatChannels.js';
+import { chatChannels, chatPushes, replyPasteChannels, testChatChannels } from './chatChannels.js';
 import { chatHistoryChannels, chatHistoryPushes } from './chatHistoryChannels.js';
 import { ChatHistoryService } from './chatHistoryService.js';
 import { ChatService } from './chatService.js';
@@ -19,9 +19,11 @@ import { ModelListService } from './modelList.js';
 import { modelsChannels } from './modelListChannels.js';
 import { createProviders } from './providers/index.js';
 import type { ModelProvider } from './providers/types.js';
+import { ReplyPaster } from './replyPaste.js';
 import { ChatIndex } from './search/chatIndex.js';
 import { ScanSearch } from './search/scanSearch.js';
 import { Summoner } from './summoner.js';
+import type { TextExchange } from './textExchange.js';
 
 /** Where the chat history index keeps its database, under the data directory. */
 export const CHAT_INDEX_PATH = ['search-index', 'chats.db'] as const;
@@ -42,6 +44,8 @@ export interface ChatFeature extends Feature {
   readonly getCredentials: GetCredentials;
   /** The chat history index; null where the host brings no worker for it. */
   readonly index: ChatIndex | null;
+  /** Hands in the keyboard's work on the focused application's text (the dictation feature's). */
+  connectTextExchange(exchange: TextExchange): void;
 }
 
 export function chatFeature(core: Core, { assistants, overlay, indexModule }: ChatFeatureOptions): ChatFeature {
@@ -58,12 +62,15 @@ export function chatFeature(core: Core, { assistants, overlay, indexModule }: Ch
   const getCredentials = createGetCredentials(secrets, getProvider);
   const models = new ModelListService({ modelsCache: stores.modelsCache, getProvider, getCredentials, clock });
   const chat = new ChatService({ assistants, conversations, getProvider, getCredentials, log });
+  let textExchange: TextExchange | null = null;
   const summoner = new Summoner({
     assistants,
     conversations,
     overlay,
     settings,
     clipboard: ports.clipboard,
+    focusedApplication: () => ports.windows.focusedApplication(),
+    textExchange: () => textExchange,
     warmUp: (assistant) => getProvider(assistant.provider).warmUp?.(assistant.model),
     resetConversation: (assistantId) => chat.resetConversation(assistantId),
     replyInFlight: (assistantId, threadId) => chat.replyInFlight(assistantId, threadId),
@@ -90,7 +97,7 @@ export function chatFeature(core: Core, { assistants, overlay, indexModule }: Ch
     conversations,
     chat,
     overlay,
-    openAssistantOverlay: (assistantId, keepThread) => summoner.summon(assistantId, keepThread),
+    openAssistantOverlay: (assistantId, keepThread) => void summoner.summon(assistantId, keepThread),
     clock,
     search: index ?? scan,
   });
@@ -102,6 +109,9 @@ export function chatFeature(core: Core, { assistants, overlay, indexModule }: Ch
   const channels: ChannelTable<'chat'> = {
     ...secretsChannels({ secrets, getProvider }),
     ...chatChannels({ chat }),
+    ...replyPasteChannels({
+      paster: new ReplyPaster({ overlay, textExchange: () => textExchange, clipboard: ports.clipboard, clock, log }),
+    }),
     ...testChatChannels({ chat }),
     ...conversationsChannels({ conversations, assistants }),
     ...chatHistoryChannels(history),
@@ -128,5 +138,8 @@ export function chatFeature(core: Core, { assistants, overlay, indexModule }: Ch
     getProvider,
     getCredentials,
     index,
+    connectTextExchange: (exchange) => {
+      textExchange = exchange;
+    },
   };
 }

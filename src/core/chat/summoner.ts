@@ -1,15 +1,20 @@
 // What the chat overlay shows when an assistant is summoned: its active
-// thread with the messages, the thread list and the text zoom, and for an
-// assistant that asks for it, the thread's reset once the overlay hides.
-import type { Assistant } from '../../contract/assistants.js';
-import type { ClipboardPort, Logger } from '../host/ports.js';
+// thread with the messages, the thread list and the text zoom, what the
+// message box starts with (the clipboard, or the text selected in the
+// application the user was working in), where a reply can be pasted, and for
+// an assistant that asks for it, the thread's reset once the overlay hides.
+import { type Assistant, startWithOf } from '../../contract/assistants.js';
+import type { PasteTarget } from '../../contract/windows.js';
+import type { ClipboardPort, ForeignApp, Logger } from '../host/ports.js';
 import type { SettingsReader } from '../stores/settingsStore.js';
 import type { OverlaySummonConfig } from '../windows/overlayWindow.js';
 import type { ConversationStore } from './conversations/conversationStore.js';
+import type { TextExchange } from './textExchange.js';
 
 /** The chat overlay window, as far as a summon needs it. */
 export interface SummonOverlay {
   isShowingAssistant(assistantId: string): boolean;
+  isVisible(): boolean;
   showFor(config: OverlaySummonConfig, afterHide: (() => void) | null): void;
 }
 
@@ -19,6 +24,10 @@ export interface SummonerDeps {
   overlay: SummonOverlay;
   settings: SettingsReader;
   clipboard: Pick<ClipboardPort, 'readText'>;
+  /** The application that has the focus, unless one of the program's windows has it. */
+  focusedApplication(): ForeignApp | null;
+  /** The keyboard's work on that application's text; null until the dictation feature brings it. */
+  textExchange(): TextExchange | null;
   /** Starts loading the assistant's model where its provider offers that; not waited for. */
   warmUp(assistant: Assistant): void | Promise<void>;
   /** Forgets an assistant's running conversation (the chat service's reset). */
@@ -29,17 +38,50 @@ export interface SummonerDeps {
 }
 
 export class Summoner {
+  /** Counts summons, so that one overtaken while it took a selection shows nothing. */
+  private summons = 0;
+  /** Where a reply is pasted: the application the user left for the overlay, while the overlay is up. */
+  private pasteTarget: PasteTarget | null = null;
+
   constructor(private readonly deps: SummonerDeps) {}
 
   /**
    * Shows the overlay for an assistant (`openAssistantOverlay`). Summoning
    * the assistant already on screen starts a fresh thread, unless
-   * `keepThread` (continuing a chat from the history screen).
+   * `keepThread` (continuing a chat from the history screen). For an
+   * assistant that starts with the selection, the selection is taken first,
+   * while the application still has the focus; the overlay shows once it is
+   * in (the returned promise), and a later summon meanwhile takes its place.
+   * Never fails: a failure is logged.
    */
-  summon(assistantId: string, keepThread = false): void {
+  summon(assistantId: string, keepThread = false): Promise<void> {
+    return this.show(assistantId, keepThread).catch((error: unknown) =>
+      this.deps.log.warn(`Vantoro: could not show the chat of ${assistantId}:`, error),
+    );
+  }
+
+  private async show(assistantId: string, keepThread: boolean): Promise<void> {
     const { deps } = this;
+    const serial = ++this.summons;
     const assistant = deps.assistants.get(assistantId);
     if (!assistant) return;
+    const foreign = this.focusedApplication();
+    const start = startWithOf(assistant);
+
+    let prefill: string | undefined;
+    if (start === 'clipboard') prefill = this.readClipboard();
+    else if (start === 'selection' && foreign) {
+      const selection = await this.takeSelection();
+      if (serial !== this.summons) return;
+      if (selection !== null) prefill = selection;
+    }
+
+    // The application left for the overlay is where a reply goes; a summon
+    // from one of the program's own windows keeps the one of the overlay on
+    // screen, and a fresh one from there has none.
+    if (foreign) this.pasteTarget = { name: foreign.name };
+    else if (!deps.overlay.isVisible()) this.pasteTarget = null;
+
     if (!keepThread && deps.overlay.isShowingAssistant(assistantId)) deps.resetConversation(assistantId);
     this.warmUp(assistant);
 
@@ -61,9 +103,30 @@ export class Summoner {
       deps.log.warn(`Vantoro: failed to read the conversation of ${assistant.id}:`, error);
       return;
     }
-    if (assistant.prefillClipboard) config.prefill = this.readClipboard();
+    if (prefill !== undefined) config.prefill = prefill;
+    if (this.pasteTarget && deps.textExchange()?.canSendKeys()) config.pasteTarget = { ...this.pasteTarget };
     // An assistant whose chat clears on close starts its next summon on an empty thread.
     deps.overlay.showFor(config, assistant.resetChatOnClose ? () => deps.resetConversation(assistant.id) : null);
+  }
+
+  private focusedApplication(): ForeignApp | null {
+    try {
+      return this.deps.focusedApplication();
+    } catch (error) {
+      this.deps.log.warn('Vantoro: could not tell which application has the focus:', error);
+      return null;
+    }
+  }
+
+  private async takeSelection(): Promise<string | null> {
+    const exchange = this.deps.textExchange();
+    if (!exchange) return null;
+    try {
+      return await exchange.copySelection();
+    } catch (error) {
+      this.deps.log.warn('Vantoro: could not take the selected text:', error);
+      return null;
+    }
   }
 
   private warmUp(assistant: Assistant): void {

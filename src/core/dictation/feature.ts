@@ -6,6 +6,7 @@ import type { ShortcutManager } from '../assistants/shortcutManager.js';
 import type { ChannelTable } from '../channels/table.js';
 import type { GetCredentials } from '../chat/apiKeys.js';
 import type { ModelProvider } from '../chat/providers/types.js';
+import type { TextExchange } from '../chat/textExchange.js';
 import type { Core, Feature } from '../feature.js';
 import { sleep } from '../host/clock.js';
 import type { HostWindow } from '../host/ports.js';
@@ -22,6 +23,7 @@ import { pasteText } from './paste.js';
 import { createDictationPolish } from './polish/dictationPolish.js';
 import type { SpeechModel } from './speechModel/speechModel.js';
 import { dictationSteps } from './steps.js';
+import { KeyboardTextExchange } from './textExchange.js';
 import type { SpeechRecognition } from './transcriber.js';
 
 export type { SpeechRecognition };
@@ -46,6 +48,8 @@ export interface DictationFeature extends Feature {
   readonly overlayDictation: OverlayDictation;
   readonly history: DictationHistory;
   readonly keyboardHook: KeyboardHook;
+  /** The focused application's selection and the paste of a reply, through this keyboard. */
+  readonly textExchange: TextExchange;
 }
 
 export function dictationFeature(core: Core, needs: DictationNeeds): DictationFeature {
@@ -177,5 +181,6 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
     overlayDictation: chatBox,
     history,
     keyboardHook,
+    textExchange: new KeyboardTextExchange({ clipboard: ports.clipboard, hook: keyboardHook, clock, log }),
   };
 }

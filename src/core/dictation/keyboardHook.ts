@@ -1,5 +1,6 @@
 // The system-wide keyboard hook as dictation uses it: key events into the
-// hold-to-talk detector, the Start-menu mask key, and the injected paste.
+// hold-to-talk detector, the Start-menu mask key, and the injected paste
+// and copy.
 import type { Platform } from '../../contract/desktop.js';
 import type { Clock } from '../host/clock.js';
 import { keyCode, keyName } from '../host/keyCodes.js';
@@ -91,6 +92,12 @@ export class KeyboardHook {
   async sendPaste(): Promise<void> {
     if (!this.isRunning) throw new Error(HOOK_NOT_RUNNING);
     await this.deps.port.tap(['Ctrl', 'V']);
+  }
+
+  /** Ctrl+C into the focused application, which copies its selection. */
+  async sendCopy(): Promise<void> {
+    if (!this.isRunning) throw new Error(HOOK_NOT_RUNNING);
+    await this.deps.port.tap(['Ctrl', 'C']);
   }
 
   /** Completes once no Ctrl, Shift, Alt or Win is held, or after the timeout; never fails. */

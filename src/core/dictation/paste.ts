@@ -78,14 +78,29 @@ export interface PasteDeps {
  * unless someone else copied something meanwhile. Fails, restoring nothing,
  * when the paste cannot be injected. `sent` hears when Ctrl+V has gone out.
  */
-export async function pasteText(text: string, deps: PasteDeps, restore = true, sent?: () => void): Promise<void> {
+export function pasteText(text: string, deps: PasteDeps, restore = true, sent?: () => void): Promise<void> {
+  return pasteContent({ text }, deps, restore, sent);
+}
+
+/**
+ * Pastes one clipboard item of several formats (the text, and HTML for a
+ * target that takes rich text), as `pasteText` does: the restore waits the
+ * same time and is skipped when the clipboard's text is no longer ours.
+ */
+export async function pasteContent(
+  content: { text: string; html?: string },
+  deps: PasteDeps,
+  restore = true,
+  sent?: () => void,
+): Promise<void> {
   const snapshot = restore ? snapshotClipboard(deps.clipboard) : null;
-  deps.clipboard.writeText(text);
+  if (content.html) deps.clipboard.write({ text: content.text, html: content.html });
+  else deps.clipboard.writeText(content.text);
   // A held Shift or Ctrl would turn the injected Ctrl+V into another shortcut.
   await deps.waitForModifiersReleased(MODIFIER_WAIT_MS);
   await deps.sendPaste();
   sent?.();
   if (!snapshot) return;
   await deps.sleep(RESTORE_DELAY_MS);
-  if (deps.clipboard.readText() === text) restoreClipboard(deps.clipboard, snapshot, deps.log);
+  if (deps.clipboard.readText() === content.text) restoreClipboard(deps.clipboard, snapshot, deps.log);
 }

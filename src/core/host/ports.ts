@@ -122,9 +122,17 @@ export interface HostWindow {
   isFullScreen(): boolean;
 }
 
+/** The application outside the program that has the keyboard focus. */
+export interface ForeignApp {
+  /** Its name as the desktop tells it (a window title), or null where the desktop cannot tell. */
+  name: string | null;
+}
+
 export interface WindowsPort {
   create(options: WindowOptions): HostWindow;
   all(): HostWindow[];
+  /** The application that has the keyboard focus; null while one of the program's windows has it. */
+  focusedApplication(): ForeignApp | null;
 }
 
 /** Messages from the pages, with the window whose page sent each one. */

@@ -87,6 +87,8 @@ function setup(options: { assistants?: Assistant[]; platform?: 'win32' | 'linux'
     conversations: threads,
     overlay,
     settings: env.settings,
+    focusedApplication: () => null,
+    textExchange: () => null,
     clipboard: env.desktop.ports.clipboard,
     warmUp,
     resetConversation: (id) => {

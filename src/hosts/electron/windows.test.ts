@@ -183,6 +183,15 @@ describe('window adapter', () => {
     expect(management.getWindow()).toBe(host);
   });
 
+  it('tells whether another application has the focus, without its name, which Electron cannot tell', () => {
+    const { windows, byRole } = coreWindows();
+    const { host } = byRole('management');
+    host.focus();
+    expect(windows.focusedApplication()).toBeNull();
+    host.hide();
+    expect(windows.focusedApplication()).toEqual({ name: null });
+  });
+
   it('a listener that throws is logged and does not stop the others', () => {
     const { host, fake } = coreWindows().byRole('overlay');
     const after = vi.fn();

@@ -4,6 +4,7 @@
 import { BrowserWindow, type BrowserWindowConstructorOptions, type WebContents, type WebPreferences } from 'electron';
 import type { WindowRole } from '../../contract/desktop.js';
 import type {
+  ForeignApp,
   HostWindow,
   Logger,
   Rect,
@@ -281,6 +282,14 @@ export class ElectronWindows implements WindowsPort {
 
   all(): HostWindow[] {
     return [...this.windows.values()].filter((win) => !win.isDestroyed());
+  }
+
+  /**
+   * Electron tells only whether one of our windows has the focus, not which
+   * application has it otherwise: the application is known, its name is not.
+   */
+  focusedApplication(): ForeignApp | null {
+    return this.all().some((win) => win.isFocused()) ? null : { name: null };
   }
 
   /** The window of ours whose page is these web contents; null for anything else. */

@@ -198,6 +198,68 @@ describe('clipboard', () => {
     d.ports.keyboardHook.tap(['Ctrl', 'V']);
     expect(d.state().focusedApp).toEqual({ text: 'typed two' });
   });
+
+  // The other application's field as a text field edits: what the copy and paste keys do with its selection.
+  it.each([
+    {
+      case: 'Ctrl+C copies the selection, which stays selected',
+      selection: { start: 4, end: 9 },
+      keys: ['Ctrl', 'C'],
+      app: { text: 'the quick fox', selection: { start: 4, end: 9 } },
+      clipboard: 'quick',
+    },
+    {
+      case: 'Ctrl+C with nothing selected leaves the clipboard alone',
+      selection: { start: 4, end: 4 },
+      keys: ['Ctrl', 'C'],
+      app: { text: 'the quick fox', selection: { start: 4, end: 4 } },
+      clipboard: 'earlier',
+    },
+    {
+      case: 'Ctrl+V replaces the selection, the caret after the pasted text',
+      selection: { start: 4, end: 9 },
+      keys: ['Ctrl', 'V'],
+      app: { text: 'the earlier fox', selection: { start: 11, end: 11 } },
+      clipboard: 'earlier',
+    },
+    {
+      case: 'Ctrl+V at the caret inserts there',
+      selection: { start: 0, end: 0 },
+      keys: ['Ctrl', 'V'],
+      app: { text: 'earlierthe quick fox', selection: { start: 7, end: 7 } },
+      clipboard: 'earlier',
+    },
+    {
+      case: 'offsets past the text, or backwards, are taken as a text field takes them',
+      selection: { start: 99, end: 10 },
+      keys: ['Ctrl', 'C'],
+      app: { text: 'the quick fox', selection: { start: 10, end: 13 } },
+      clipboard: 'fox',
+    },
+  ])('$case', async ({ selection, keys, app, clipboard }) => {
+    const d = desktop();
+    await d.ports.keyboardHook.start();
+    d.ports.clipboard.writeText('earlier');
+    d.focusElsewhere('the quick fox', selection);
+    d.ports.keyboardHook.tap(keys);
+    expect(d.state().focusedApp).toEqual(app);
+    expect(d.ports.clipboard.readText()).toBe(clipboard);
+    expect(d.ports.windows.focusedApplication()).toEqual({ name: 'Notes' });
+  });
+
+  it("names no application while one of the program's windows has the focus, and sends it no edit", async () => {
+    const d = desktop();
+    await d.ports.keyboardHook.start();
+    d.focusElsewhere('the quick fox', { start: 0, end: 3 });
+    const management = d.ports.windows.create(testWindowOptions('management'));
+    management.show();
+    expect(d.ports.windows.focusedApplication()).toBeNull();
+    d.ports.keyboardHook.tap(['Ctrl', 'C']);
+    expect(d.ports.clipboard.readText()).toBe('');
+    // The field keeps its text and selection for when it has the focus again.
+    management.hide();
+    expect(d.state().focusedApp).toEqual({ text: 'the quick fox', selection: { start: 0, end: 3 } });
+  });
 });
 
 describe('window activation', () => {

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import type { DesktopState, DisplaySpec } from '../../contract/automation.js';
+import type { DesktopState, DisplaySpec, FocusedApp, TextSelection } from '../../contract/automation.js';
 import type { Platform, WindowRole } from '../../contract/desktop.js';
 import { type Clock, systemClock } from '../../core/host/clock.js';
 import type {
@@ -63,6 +63,9 @@ const DEFAULT_DISPLAYS: DisplaySpec[] = [
   { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
 ];
 
+/** The title of the other application on the desktop, a plain text editor. */
+export const OTHER_APP_TITLE = 'Notes';
+
 /** Data directories whose lock an in-process desktop holds. */
 const instanceLocks = new Map<string, VirtualDesktop>();
 
@@ -103,6 +106,8 @@ export class VirtualDesktop {
   private focused: VirtualWindow | null = null;
   /** What has been typed or pasted into the other application's text field. */
   private otherAppText = '';
+  /** The selection in that field (UTF-16 offsets); collapsed, it is the caret. */
+  private otherAppSelection: TextSelection = { start: 0, end: 0 };
   private dispatcher: PageDispatcher | null = null;
   private readonly changeListeners: (() => void)[] = [];
   private readonly notifyChanged = (): void => {
@@ -166,6 +171,7 @@ export class VirtualDesktop {
       windows: {
         create: (windowOptions) => this.createWindow(windowOptions),
         all: () => this.windows(),
+        focusedApplication: () => (this.focused ? null : { name: OTHER_APP_TITLE }),
       },
       pages: {
         serve: (dispatcher) => {
@@ -279,12 +285,19 @@ export class VirtualDesktop {
         ),
         unreadable: this.clipboardPort.unreadableFormats(),
       },
-      focusedApp: this.focused ? null : { text: this.otherAppText },
+      focusedApp: this.focused ? null : this.otherAppState(),
       injected: this.hook.injected.map((keys) => keys.join('+')),
       loginItem: this.ports.loginItem.get(),
       displays: this.displayList.map((d) => ({ bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
       cursor: { ...this.cursor },
     };
+  }
+
+  /** The other application's field; its selection only when it is not the caret at the end. */
+  private otherAppState(): FocusedApp {
+    const { start, end } = this.otherAppSelection;
+    const atEnd = start === end && end === this.otherAppText.length;
+    return atEnd ? { text: this.otherAppText } : { text: this.otherAppText, selection: { start, end } };
   }
 
   /** Called for every window the core creates (the web host connects pages this way). */
@@ -359,11 +372,17 @@ export class VirtualDesktop {
 
   /**
    * Another application takes the focus, with a text field of its own that
-   * holds `text` (empty when not given: a fresh application).
+   * holds `text` (empty when not given: a fresh application) and the
+   * selection in it (default: the caret at the end). Offsets past the text
+   * are taken to its end.
    */
-  focusElsewhere(text = ''): void {
+  focusElsewhere(text = '', selection?: TextSelection): void {
     this.setFocused(null);
     this.otherAppText = text;
+    const clamp = (offset: number) => Math.max(0, Math.min(text.length, Math.floor(offset)));
+    const start = clamp(selection?.start ?? text.length);
+    const end = clamp(selection?.end ?? text.length);
+    this.otherAppSelection = { start: Math.min(start, end), end: Math.max(start, end) };
     this.notifyChanged();
   }
 
@@ -480,9 +499,25 @@ export class VirtualDesktop {
     return window;
   }
 
-  /** An injected Ctrl+V pastes the clipboard's text at that moment into the other application's field. */
+  /**
+   * The other application's field answers the editing keys as a text field
+   * does: Ctrl+C copies its selection (and leaves the clipboard alone when
+   * nothing is selected), Ctrl+V puts the clipboard's text in place of the
+   * selection, the caret after it.
+   */
   private keysInjected(keys: readonly string[]): void {
-    if (this.focused === null && keys.join('+') === 'Ctrl+V') this.otherAppText += this.clipboardPort.readText();
+    if (this.focused === null) {
+      const combination = keys.join('+');
+      const { start, end } = this.otherAppSelection;
+      if (combination === 'Ctrl+C' && end > start) {
+        this.clipboardPort.writeText(this.otherAppText.slice(start, end));
+      } else if (combination === 'Ctrl+V') {
+        const pasted = this.clipboardPort.readText();
+        this.otherAppText = this.otherAppText.slice(0, start) + pasted + this.otherAppText.slice(end);
+        const caret = start + pasted.length;
+        this.otherAppSelection = { start: caret, end: caret };
+      }
+    }
     this.notifyChanged();
   }
 

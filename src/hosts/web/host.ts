@@ -211,8 +211,8 @@ function automationOf(
       desktop.clickTrayIcon();
       return null;
     },
-    'desktop:focus-elsewhere': (text) => {
-      desktop.focusElsewhere(text);
+    'desktop:focus-elsewhere': (text, selection) => {
+      desktop.focusElsewhere(text, selection);
       return null;
     },
     'desktop:activate-window': (role) => {
