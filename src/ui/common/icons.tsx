@@ -232,3 +232,47 @@ export function ArrowLeftIcon(props: IconProps) {
     </Icon>
   );
 }
+
+/** A reply going out into another application: an arrow into a tray. */
+export function PasteIntoIcon(props: IconProps) {
+  return (
+    <Icon size={14} {...props}>
+      <path d="M8 1.8v7.4M5 6.4 8 9.4l3-3" />
+      <path d="M2.5 9.5v2.7c0 .8.7 1.5 1.5 1.5h8c.8 0 1.5-.7 1.5-1.5V9.5" />
+    </Icon>
+  );
+}
+
+export function SearchIcon(props: IconProps) {
+  return (
+    <Icon size={14} {...props}>
+      <circle cx="7" cy="7" r="4.5" />
+      <path d="M10.4 10.4 14 14" />
+    </Icon>
+  );
+}
+
+export function ChevronUpIcon(props: IconProps) {
+  return (
+    <Icon size={14} {...props}>
+      <path d="M4 10l4-4 4 4" />
+    </Icon>
+  );
+}
+
+export function ChevronDownIcon(props: IconProps) {
+  return (
+    <Icon size={14} {...props}>
+      <path d="M4 6l4 4 4-4" />
+    </Icon>
+  );
+}
+
+export function ExportIcon(props: IconProps) {
+  return (
+    <Icon size={14} {...props}>
+      <path d="M8 10V1.8M5 4.8l3-3 3 3" />
+      <path d="M2.5 9.5v2.7c0 .8.7 1.5 1.5 1.5h8c.8 0 1.5-.7 1.5-1.5V9.5" />
+    </Icon>
+  );
+}

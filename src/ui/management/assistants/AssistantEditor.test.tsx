@@ -235,7 +235,25 @@ describe('assistant editor: saving', () => {
       shortcut: '',
       resetChatOnClose: false,
       prefillClipboard: false,
+      startWith: 'nothing',
     });
+  });
+
+  it('offers what the message box starts with as a radio group, saving the choice with the clipboard flag in step', async () => {
+    vi.useFakeTimers();
+    const { onSave } = open(assistant({ prefillClipboard: true }));
+    await settle();
+    const group = screen.getByRole('radiogroup', { name: 'Message box starts with' });
+    expect(screen.getByRole('radio', { name: 'Clipboard' })).toHaveProperty('checked', true);
+    expect(group.getAttribute('aria-describedby')).toBeTruthy();
+    fireEvent.click(screen.getByRole('radio', { name: 'Selected text' }));
+    const hint = document.getElementById(group.getAttribute('aria-describedby')!);
+    expect(hint?.textContent).toContain('text selected in the app you were using');
+    fireEvent.click(submitButton('Save'));
+    await settle();
+    expect(onSave).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ prefillClipboard: false, startWith: 'selection' }),
+    );
   });
 
   it('keeps Save disabled for an opened assistant until something changes, and clean again after a save', async () => {

@@ -1,12 +1,21 @@
 // Creates a new assistant or changes one, with a test chat beside the form
 // that talks to the assistant as saved.
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
-import type { Assistant, AssistantInput } from '../../../contract/assistants.js';
+import type { Assistant, AssistantInput, StartWith } from '../../../contract/assistants.js';
 import type { ManagementBridge } from '../../../contract/bridge.js';
 import type { ProviderId } from '../../../contract/providers.js';
 import { ShortcutRecorder } from '../../common/ShortcutRecorder.js';
 import { Screen } from '../Screen.js';
-import { type EditorForm, fieldLength, formOf, isDirty, isValid, PROVIDER_CHOICES, snapshotOf } from './editorForm.js';
+import {
+  type EditorForm,
+  fieldLength,
+  formOf,
+  isDirty,
+  isValid,
+  PROVIDER_CHOICES,
+  START_CHOICES,
+  snapshotOf,
+} from './editorForm.js';
 import { LengthCounter } from './LengthCounter.js';
 import { ModelField, useModelList } from './ModelField.js';
 import { TestChat } from './TestChat.js';
@@ -216,12 +225,10 @@ export function AssistantEditor({
             checked={form.resetChatOnClose}
             onChange={(checked) => update('resetChatOnClose', checked)}
           />
-          <Switch
-            id={field('prefill')}
-            label="Prefill with clipboard"
-            hint="When summoned, the message box shows the last copied text with one keystroke."
-            checked={form.prefillClipboard}
-            onChange={(checked) => update('prefillClipboard', checked)}
+          <StartChoice
+            id={field('start')}
+            value={form.startWith}
+            onChange={(startWith) => update('startWith', startWith)}
           />
           <div className="form-error" role="alert">
             {saveError}
@@ -280,6 +287,41 @@ function Switch({
         aria-describedby={`${id}-hint`}
         onChange={(event) => onChange(event.target.checked)}
       />
+    </div>
+  );
+}
+
+/** What the message box starts with: a radio group drawn as buttons, with the chosen one's effect below. */
+function StartChoice({ id, value, onChange }: { id: string; value: StartWith; onChange: (value: StartWith) => void }) {
+  const chosen = START_CHOICES.find((choice) => choice.value === value) ?? START_CHOICES[0]!;
+  return (
+    <div className="field">
+      <span className="field-label" id={`${id}-label`}>
+        Message box starts with
+      </span>
+      <div
+        className="choice-group is-wide"
+        role="radiogroup"
+        aria-labelledby={`${id}-label`}
+        aria-describedby={`${id}-hint`}
+      >
+        {START_CHOICES.map((choice) => (
+          <label key={choice.value} className={`choice${choice.value === value ? ' is-chosen' : ''}`}>
+            <input
+              type="radio"
+              className="choice-input"
+              name={id}
+              value={choice.value}
+              checked={choice.value === value}
+              onChange={() => onChange(choice.value)}
+            />
+            {choice.label}
+          </label>
+        ))}
+      </div>
+      <p id={`${id}-hint`} className="field-hint">
+        {chosen.hint}
+      </p>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type EditorForm, isDirty, isValid, NEW_ASSISTANT, snapshotOf } from './editorForm.js';
+import type { Assistant } from '../../../contract/assistants.js';
+import { type EditorForm, formOf, isDirty, isValid, NEW_ASSISTANT, snapshotOf } from './editorForm.js';
 
 const opened: EditorForm = {
   name: 'Writer',
@@ -9,6 +10,7 @@ const opened: EditorForm = {
   shortcut: 'Ctrl+Alt+W',
   resetChatOnClose: false,
   prefillClipboard: true,
+  startWith: 'clipboard',
 };
 const baseline = snapshotOf(opened);
 
@@ -23,6 +25,7 @@ describe('the editor’s dirty rule', () => {
     ['the shortcut cleared', { shortcut: '' }, true],
     ['a switch flipped', { resetChatOnClose: true }, true],
     ['a switch flipped back', { prefillClipboard: true }, false],
+    ['the start choice changed', { startWith: 'selection' }, true],
   ])('%s → dirty %s', (_name, change, dirty) => {
     expect(isDirty({ ...opened, ...change }, baseline)).toBe(dirty);
   });
@@ -30,6 +33,31 @@ describe('the editor’s dirty rule', () => {
   it('compares a stored name with blanks around it trimmed, so opening it unchanged is clean', () => {
     const stored = { ...opened, name: ' Writer ' };
     expect(isDirty(stored, snapshotOf(stored))).toBe(false);
+  });
+});
+
+describe('the start choice as the editor opens it', () => {
+  const stored = (over: Partial<Assistant>): Assistant => ({
+    id: 'a',
+    ...opened,
+    createdAt: '2025-01-01T00:00:00.000Z',
+    updatedAt: '2025-01-01T00:00:00.000Z',
+    ...over,
+  });
+  // A record from before the choice reads its clipboard flag, and opening it unchanged is clean.
+  it.each<[string, Partial<Assistant>, EditorForm['startWith']]>([
+    ['an old record with the clipboard flag', { prefillClipboard: true, startWith: undefined }, 'clipboard'],
+    ['an old record without it', { prefillClipboard: false, startWith: undefined }, 'nothing'],
+    ['a record that chose the selection', { prefillClipboard: false, startWith: 'selection' }, 'selection'],
+  ])('%s starts with %s', (_name, over, startWith) => {
+    const form = formOf(stored(over));
+    expect(form.startWith).toBe(startWith);
+    expect(isDirty(form, snapshotOf(form))).toBe(false);
+  });
+
+  it('saves the clipboard flag in step with the choice', () => {
+    expect(snapshotOf({ ...opened, startWith: 'selection' }).prefillClipboard).toBe(false);
+    expect(snapshotOf({ ...opened, prefillClipboard: false, startWith: 'clipboard' }).prefillClipboard).toBe(true);
   });
 });
 

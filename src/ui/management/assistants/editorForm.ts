@@ -6,6 +6,8 @@ import {
   MAX_MODEL_LENGTH,
   MAX_NAME_LENGTH,
   MAX_SYSTEM_PROMPT_LENGTH,
+  type StartWith,
+  startWithOf,
 } from '../../../contract/assistants.js';
 import {
   PROVIDER_IDS,
@@ -15,7 +17,23 @@ import {
   providerInfo,
 } from '../../../contract/providers.js';
 
-export type EditorForm = AssistantInput;
+/** The editor always names the start choice; the clipboard flag follows it when saved. */
+export type EditorForm = AssistantInput & { startWith: StartWith };
+
+/** The start choices as the editor offers them, with what each does. */
+export const START_CHOICES: readonly { value: StartWith; label: string; hint: string }[] = [
+  { value: 'nothing', label: 'Nothing', hint: 'When summoned, the message box starts empty.' },
+  {
+    value: 'clipboard',
+    label: 'Clipboard',
+    hint: 'When summoned, the message box shows the last copied text with one keystroke.',
+  },
+  {
+    value: 'selection',
+    label: 'Selected text',
+    hint: 'When summoned, the message box shows the text selected in the app you were using, and a reply’s “Paste into” button puts the answer in its place. The clipboard is left as it was.',
+  },
+];
 
 export const PROVIDER_CHOICES: readonly { id: ProviderId; label: string }[] = PROVIDER_IDS.map((id) => {
   const info: ProviderInfo = PROVIDERS[id];
@@ -34,18 +52,34 @@ export const NEW_ASSISTANT: EditorForm = {
   shortcut: '',
   resetChatOnClose: false,
   prefillClipboard: false,
+  startWith: 'nothing',
 };
 
 /** The form's starting values: the assistant's, or the new-assistant defaults. */
 export function formOf(assistant: Assistant | null): EditorForm {
   if (!assistant) return { ...NEW_ASSISTANT };
-  const { name, systemPrompt, provider, model, shortcut, resetChatOnClose, prefillClipboard } = assistant;
-  return { name, systemPrompt, provider, model, shortcut, resetChatOnClose, prefillClipboard };
+  const { name, systemPrompt, provider, model, shortcut, resetChatOnClose } = assistant;
+  const startWith = startWithOf(assistant);
+  return {
+    name,
+    systemPrompt,
+    provider,
+    model,
+    shortcut,
+    resetChatOnClose,
+    prefillClipboard: startWith === 'clipboard',
+    startWith,
+  };
 }
 
-/** The values as they are saved and compared: name and model trimmed, the rest as typed. */
+/** The values as they are saved and compared: name and model trimmed, the clipboard flag from the start choice, the rest as typed. */
 export function snapshotOf(form: EditorForm): EditorForm {
-  return { ...form, name: form.name.trim(), model: form.model.trim() };
+  return {
+    ...form,
+    name: form.name.trim(),
+    model: form.model.trim(),
+    prefillClipboard: form.startWith === 'clipboard',
+  };
 }
 
 const FIELDS = Object.keys(NEW_ASSISTANT) as (keyof EditorForm)[];
