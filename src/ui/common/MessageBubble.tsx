@@ -3,13 +3,19 @@
 import { memo } from 'react';
 import { ChatMarkdown } from './ChatMarkdown.js';
 import { CopyButton } from './copy.js';
-import { AlertIcon, ChipIcon, KeyIcon, RetryIcon } from './icons.js';
+import { AlertIcon, ChipIcon, KeyIcon, PasteIntoIcon, RetryIcon } from './icons.js';
 import type { DisplayMessage } from './types.js';
 
 export interface MessageActions {
   onRetry?: () => void;
   onOpenApiKeys?: () => void;
   onOpenLocalAi?: () => void;
+  /** Pastes a reply into the application the user came from; with it, every finished reply offers it. */
+  onPaste?: (text: string) => void;
+  /** The paste button's words ("Paste into Notes"). */
+  pasteLabel?: string;
+  /** The window's key that pastes this reply, for its tooltip and screen readers: only on the newest reply. */
+  pasteShortcut?: { shown: string; aria: string };
 }
 
 export interface MessageBubbleProps extends MessageActions {
@@ -91,9 +97,42 @@ function MessageBubbleView(props: MessageBubbleProps) {
         <div className="message-tools">
           {message.stopped ? <span className="stopped-mark">Stopped</span> : null}
           <CopyButton text={message.content} label="Copy message" />
+          {!isUser && props.onPaste && props.pasteLabel ? (
+            <PasteButton
+              text={message.content}
+              label={props.pasteLabel}
+              onPaste={props.onPaste}
+              shortcut={props.pasteShortcut}
+            />
+          ) : null}
         </div>
       )}
     </div>
+  );
+}
+
+function PasteButton({
+  text,
+  label,
+  onPaste,
+  shortcut,
+}: {
+  text: string;
+  label: string;
+  onPaste: (text: string) => void;
+  shortcut: { shown: string; aria: string } | undefined;
+}) {
+  return (
+    <button
+      type="button"
+      className="paste-button"
+      title={shortcut ? `${label} (${shortcut.shown})` : label}
+      aria-keyshortcuts={shortcut?.aria}
+      onClick={() => onPaste(text)}
+    >
+      <PasteIntoIcon />
+      <span>{label}</span>
+    </button>
   );
 }
 

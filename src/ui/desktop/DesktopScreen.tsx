@@ -203,6 +203,7 @@ export function DesktopScreen({
             fieldRef={otherAppField}
             onFocus={() => controller.otherAppFocused()}
             onInput={() => controller.otherAppTyped()}
+            onSelect={() => controller.otherAppSelected()}
           />
           {state.windows.map((window) => (
             <WindowFrame

@@ -1,5 +1,6 @@
 // "Another application" on the drawn desktop: a plain text window that can
-// take the focus from the program's windows and into which dictation pastes.
+// take the focus from the program's windows and into which dictation pastes;
+// text selected in it can be taken into a chat and replaced by a reply.
 // Its title bar moves it, as a window's would.
 import { type Ref, useRef } from 'react';
 import type { Point, Rect } from '../../contract/automation.js';
@@ -12,6 +13,7 @@ export function OtherApp({
   fieldRef,
   onFocus,
   onInput,
+  onSelect,
   onMove,
 }: {
   /** Where it is drawn, relative to the drawn screen. */
@@ -24,6 +26,8 @@ export function OtherApp({
   fieldRef: Ref<HTMLTextAreaElement>;
   onFocus(): void;
   onInput(): void;
+  /** The selection in the field changed (or its caret moved). */
+  onSelect(): void;
   /** Dragged by its title bar to this place, relative to the drawn screen. */
   onMove(to: Point): void;
 }) {
@@ -79,6 +83,7 @@ export function OtherApp({
         spellCheck={false}
         onFocus={onFocus}
         onInput={onInput}
+        onSelect={onSelect}
       />
     </section>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DesktopState, DesktopWindow } from '../../contract/automation.js';
+import type { DesktopState, DesktopWindow, FocusedApp } from '../../contract/automation.js';
 import type { WindowRole } from '../../contract/desktop.js';
 import { DesktopController, type DesktopDom, type DesktopKey, type FocusTarget } from './desktopController.js';
 import type { DesktopSocket } from './desktopSocket.js';
@@ -30,7 +30,7 @@ function recordingSocket() {
 /** The page's document: where its focus is and what the other application's field holds. */
 function fakeDom(start: FocusTarget = 'other-app') {
   const moves: FocusTarget[] = [];
-  const state = { focus: start, text: '' };
+  const state = { focus: start, text: '', selection: null as { start: number; end: number } | null };
   const dom: DesktopDom = {
     focused: () => state.focus,
     focusFrame: (role) => {
@@ -42,8 +42,11 @@ function fakeDom(start: FocusTarget = 'other-app') {
       moves.push('other-app');
     },
     otherAppText: () => state.text,
-    setOtherAppText: (text) => {
+    // Unless a test selects, the caret stays at the end of the text.
+    otherAppSelection: () => state.selection ?? { start: state.text.length, end: state.text.length },
+    setOtherAppText: (text, selection) => {
       state.text = text;
+      state.selection = selection.start === text.length && selection.end === text.length ? null : selection;
     },
   };
   return { dom, moves, state };
@@ -71,7 +74,7 @@ const window = (role: WindowRole, over: Partial<DesktopWindow> = {}): DesktopWin
 });
 
 /** A desktop whose focus is on that window, or on the other application with that text. */
-function desktop(focus: WindowRole | { text: string }, accelerators: string[] = []): DesktopState {
+function desktop(focus: WindowRole | FocusedApp, accelerators: string[] = []): DesktopState {
   const roles: WindowRole[] = ['overlay', 'pill', 'management'];
   return {
     windows: roles.map((role) => window(role, { visible: role === focus, focused: role === focus })),
@@ -256,6 +259,24 @@ describe('the keyboard focus on both sides', () => {
       ['desktop:focus-elsewhere', 'Hel'],
       ['desktop:focus-elsewhere', 'Hello'],
     ]);
+  });
+
+  it("tells the desktop what is selected in the other application's field, and takes the selection a paste leaves", async () => {
+    const t = setUp();
+    t.state.text = 'the quick fox';
+    t.controller.pushed(desktop({ text: 'the quick fox' }));
+    // A selection event that changes nothing the desktop knows sends nothing.
+    t.controller.otherAppSelected();
+    expect(t.sent).toEqual([]);
+    t.state.selection = { start: 4, end: 9 };
+    t.controller.otherAppSelected();
+    expect(t.sent).toEqual([['desktop:focus-elsewhere', 'the quick fox', { start: 4, end: 9 }]]);
+    await t.answerAll();
+    // The program pasted over the selection: the field takes the text and the caret after the paste.
+    t.controller.pushed(desktop({ text: 'the slow fox', selection: { start: 8, end: 8 } }));
+    expect(t.state).toMatchObject({ text: 'the slow fox', selection: { start: 8, end: 8 } });
+    t.controller.pushed(desktop({ text: 'the slow fox.' }));
+    expect(t.state).toMatchObject({ text: 'the slow fox.', selection: null });
   });
 
   it('judges a push by when it arrived, not by when the page gets round to applying it', async () => {

@@ -2,7 +2,15 @@
 // pushes: keys to the keyboard hook and to the global shortcuts, the mouse
 // position as the desktop's cursor, and the keyboard focus kept the same on
 // both sides (a frame of the page, or the other application).
-import type { DesktopArgs, DesktopChannel, DesktopState, Point, Rect } from '../../contract/automation.js';
+import type {
+  DesktopArgs,
+  DesktopChannel,
+  DesktopState,
+  FocusedApp,
+  Point,
+  Rect,
+  TextSelection,
+} from '../../contract/automation.js';
 import type { WindowRole } from '../../contract/desktop.js';
 import type { KeyPress } from '../common/keyAccelerator.js';
 import { hookKeyName, matchShortcut } from './desktopKeys.js';
@@ -18,7 +26,22 @@ export interface DesktopDom {
   focusFrame(role: WindowRole): void;
   focusOtherApp(): void;
   otherAppText(): string;
-  setOtherAppText(text: string): void;
+  /** The selection in the other application's field (the caret when collapsed). */
+  otherAppSelection(): TextSelection;
+  /** Puts the desktop's text and selection into the field. */
+  setOtherAppText(text: string, selection: TextSelection): void;
+}
+
+/** The field's text and selection as the desktop is told them: the selection left out when it is the caret at the end. */
+function otherAppArgs(dom: DesktopDom): [string] | [string, TextSelection] {
+  const text = dom.otherAppText();
+  const { start, end } = dom.otherAppSelection();
+  return start === end && end === text.length ? [text] : [text, { start, end }];
+}
+
+/** The selection a desktop state gives the field: absent is the caret at the end. */
+function selectionOf(app: FocusedApp): TextSelection {
+  return app.selection ?? { start: app.text.length, end: app.text.length };
 }
 
 export interface DesktopKey extends KeyPress {
@@ -77,8 +100,13 @@ export class DesktopController {
         else this.dom.focusFrame(target);
       }
     }
-    if (state.focusedApp && state.focusedApp.text !== this.dom.otherAppText()) {
-      this.dom.setOtherAppText(state.focusedApp.text);
+    const app = state.focusedApp;
+    if (app) {
+      const selection = selectionOf(app);
+      const shown = this.dom.otherAppSelection();
+      if (app.text !== this.dom.otherAppText() || selection.start !== shown.start || selection.end !== shown.end) {
+        this.dom.setOtherAppText(app.text, selection);
+      }
     }
   }
 
@@ -142,12 +170,29 @@ export class DesktopController {
   otherAppFocused(): void {
     if (this.latest && focusTargetOf(this.latest) === 'other-app') return;
     this.sendCursor();
-    this.change('desktop:focus-elsewhere', this.dom.otherAppText());
+    this.sendOtherApp();
   }
 
   /** The person typed in the other application's field. */
   otherAppTyped(): void {
-    this.change('desktop:focus-elsewhere', this.dom.otherAppText());
+    this.sendOtherApp();
+  }
+
+  /** The person selected text in the other application's field, or moved its caret. */
+  otherAppSelected(): void {
+    const app = this.latest?.focusedApp;
+    if (!app) return;
+    const [text, selection] = otherAppArgs(this.dom);
+    const now = selection ?? { start: text.length, end: text.length };
+    const known = selectionOf(app);
+    if (text === app.text && now.start === known.start && now.end === known.end) return;
+    this.sendOtherApp();
+  }
+
+  private sendOtherApp(): void {
+    const [text, selection] = otherAppArgs(this.dom);
+    if (selection) this.change('desktop:focus-elsewhere', text, selection);
+    else this.change('desktop:focus-elsewhere', text);
   }
 
   /** A window's frame took the focus: the person clicked into it. */

@@ -47,12 +47,15 @@ const dom: DesktopDom = {
   focusFrame: (role) => frames.get(role)?.focus(),
   focusOtherApp: () => otherAppField.current?.focus(),
   otherAppText: () => otherAppField.current?.value ?? '',
-  setOtherAppText: (text) => {
+  otherAppSelection: () => {
+    const field = otherAppField.current;
+    return field ? { start: field.selectionStart, end: field.selectionEnd } : { start: 0, end: 0 };
+  },
+  setOtherAppText: (text, selection) => {
     const field = otherAppField.current;
     if (!field) return;
-    const atEnd = field.selectionStart === field.value.length;
-    field.value = text;
-    if (atEnd) field.setSelectionRange(text.length, text.length);
+    if (field.value !== text) field.value = text;
+    field.setSelectionRange(selection.start, selection.end);
   },
 };
 

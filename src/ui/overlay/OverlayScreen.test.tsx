@@ -638,3 +638,85 @@ describe('history sidebar', () => {
     expect(screen.getByRole('button', { name: 'Send message' })).toBeTruthy();
   });
 });
+
+describe('pasting a reply into the application the user came from', () => {
+  const HISTORY = [
+    { role: 'user' as const, content: 'fix: their going' },
+    { role: 'assistant' as const, content: 'First answer' },
+    { role: 'user' as const, content: 'again' },
+    { role: 'assistant' as const, content: "They're going." },
+  ];
+  const pasteButtons = () => screen.queryAllByRole('button', { name: /^Paste into / });
+
+  it('offers it on every finished reply, naming the application, with the key on the newest one', async () => {
+    setup();
+    await summon({ history: HISTORY, pasteTarget: { name: 'Notes' } });
+    const buttons = pasteButtons();
+    expect(buttons.map((button) => button.textContent)).toEqual(['Paste into Notes', 'Paste into Notes']);
+    expect(buttons.map((button) => button.title)).toEqual(['Paste into Notes', 'Paste into Notes (Ctrl+Shift+Enter)']);
+    expect(buttons[1]!.getAttribute('aria-keyshortcuts')).toBe('Control+Shift+Enter');
+    core.answer(IpcChannels.chatPasteReply, () => ({ ok: true }));
+    fireEvent.click(buttons[0]!);
+    await flush();
+    expect(core.on(IpcChannels.chatPasteReply)).toEqual([['First answer']]);
+  });
+
+  it.each([
+    { case: 'a named application', target: { name: 'Notes' }, label: 'Paste into Notes' },
+    { case: 'an application the desktop cannot name', target: { name: null }, label: 'Paste into the previous window' },
+  ])('words the button for $case', async ({ target, label }) => {
+    setup();
+    await summon({ history: HISTORY.slice(0, 2), pasteTarget: target });
+    expect(pasteButtons().map((button) => button.textContent)).toEqual([label]);
+  });
+
+  it('offers nothing when there is nowhere to paste', async () => {
+    setup();
+    await summon({ history: HISTORY });
+    expect(pasteButtons()).toEqual([]);
+    fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true, shiftKey: true });
+    expect(core.on(IpcChannels.chatPasteReply)).toEqual([]);
+  });
+
+  it('pastes the newest reply with Ctrl+Shift+Enter from the message box, without a line break, and not while one streams', async () => {
+    setup();
+    await summon({ history: HISTORY, pasteTarget: { name: 'Notes' } });
+    core.answer(IpcChannels.chatPasteReply, () => ({ ok: true }));
+    type('draft');
+    const event = new KeyboardEvent('keydown', {
+      key: 'Enter',
+      ctrlKey: true,
+      shiftKey: true,
+      bubbles: true,
+      cancelable: true,
+    });
+    act(() => {
+      field().dispatchEvent(event);
+    });
+    await flush();
+    expect(event.defaultPrevented).toBe(true);
+    expect(core.on(IpcChannels.chatPasteReply)).toEqual([["They're going."]]);
+    expect(field().value).toBe('draft');
+
+    type('next');
+    pressEnter();
+    core.emit(IpcChannels.chatStreamChunk, { assistantId: 'a1', delta: 'partial' });
+    fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true, shiftKey: true });
+    await flush();
+    expect(core.on(IpcChannels.chatPasteReply)).toHaveLength(1);
+    expect(pasteButtons()).toHaveLength(2);
+  });
+
+  it('says where the reply is when it could not be pasted, and the window stays', async () => {
+    setup();
+    await summon({ history: HISTORY, pasteTarget: { name: 'Notes' } });
+    core.answer(IpcChannels.chatPasteReply, () => ({ ok: false, error: 'The reply is on the clipboard.' }));
+    fireEvent.click(pasteButtons()[1]!);
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe('The reply is on the clipboard.');
+    expect(core.on(IpcChannels.overlayClose)).toEqual([]);
+    // The next summon starts without it.
+    await summon({ history: HISTORY, pasteTarget: { name: 'Notes' } });
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});

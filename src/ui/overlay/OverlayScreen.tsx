@@ -20,7 +20,7 @@ import { useFollowScroll } from './followScroll.js';
 import { HistorySidebar } from './HistorySidebar.js';
 import { OptionsMenu } from './OptionsMenu.js';
 import { useOverlayEvents } from './overlayEvents.js';
-import { initialOverlayState, MAX_MESSAGE_LENGTH, overlayReducer } from './overlayState.js';
+import { initialOverlayState, MAX_MESSAGE_LENGTH, overlayReducer, PASTE_KEY, pasteLabel } from './overlayState.js';
 import { useThreadActions } from './threadActions.js';
 
 function providerLabel(provider: string): string {
@@ -74,6 +74,9 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
   const lastIndex = messages.length - 1;
   const lastIsAssistant = messages.at(-1)?.role === 'assistant';
   const pendingShown = streaming && messages.at(-1)?.role === 'user';
+  const pasteWords = state.pasteTarget ? pasteLabel(state.pasteTarget) : undefined;
+  // The window's paste key pastes the newest finished reply: its button says so.
+  const newestReply = streaming ? -1 : messages.findLastIndex((m) => m.role === 'assistant' && !m.error);
 
   return (
     <CopyTextProvider copy={bridge.copyText}>
@@ -131,6 +134,9 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
                             onRetry={actions.retry}
                             onOpenApiKeys={actions.openApiKeys}
                             onOpenLocalAi={actions.openLocalAi}
+                            onPaste={pasteWords ? actions.pasteReply : undefined}
+                            pasteLabel={pasteWords}
+                            pasteShortcut={index === newestReply ? PASTE_KEY : undefined}
                           />
                         ))
                       )}
@@ -146,6 +152,11 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
                 </div>
               ) : null}
               <div ref={composerArea} className="composer-area">
+                {state.notice ? (
+                  <p className="overlay-notice" role="status">
+                    {state.notice}
+                  </p>
+                ) : null}
                 <Composer
                   value={typed}
                   onChange={actions.typed}

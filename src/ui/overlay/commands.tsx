@@ -10,8 +10,12 @@ import type { ThreadActions } from './threadActions.js';
 export interface OverlayCommand {
   id: string;
   run(actions: ThreadActions): void;
-  /** A key that runs it anywhere in the window; fields and menus that take the key stop it first. */
-  key?: string;
+  /**
+   * A key that runs it anywhere in the window; fields and menus that take the
+   * key stop it first. With `ctrl` or `shift`, those are held with it (and the
+   * key's own action in a field, a line break, is not taken).
+   */
+  key?: string | { key: string; ctrl?: boolean; shift?: boolean };
   /** Its button in the header, if it has one. */
   button?: {
     /** The accessible name. */
@@ -73,7 +77,24 @@ export const OVERLAY_COMMANDS: readonly OverlayCommand[] = [
     key: 'Escape',
     run: (actions) => actions.dismiss(),
   },
+  {
+    id: 'paste-latest',
+    key: { key: 'Enter', ctrl: true, shift: true },
+    run: (actions) => actions.pasteLatest(),
+  },
 ];
+
+function keyMatches(key: OverlayCommand['key'], event: KeyboardEvent): boolean {
+  if (key === undefined) return false;
+  if (typeof key === 'string') return event.key === key;
+  return (
+    event.key === key.key &&
+    event.ctrlKey === (key.ctrl ?? false) &&
+    event.shiftKey === (key.shift ?? false) &&
+    !event.altKey &&
+    !event.metaKey
+  );
+}
 
 /** An item of a history row's options menu. */
 export interface ThreadCommand {
@@ -128,8 +149,10 @@ export function HeaderButtons({ state, actions }: { state: OverlayState; actions
 export function useCommandKeys(actions: ThreadActions): void {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      const command = OVERLAY_COMMANDS.find((candidate) => candidate.key === event.key);
-      command?.run(actions);
+      const command = OVERLAY_COMMANDS.find((candidate) => keyMatches(candidate.key, event));
+      if (!command) return;
+      if (typeof command.key === 'object') event.preventDefault();
+      command.run(actions);
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);

@@ -10,7 +10,7 @@ import type {
   StreamError,
 } from '../../contract/chat.js';
 import type { OverlayDictationState } from '../../contract/dictation.js';
-import type { OverlayAssistant, OverlayConfig } from '../../contract/windows.js';
+import type { OverlayAssistant, OverlayConfig, PasteTarget } from '../../contract/windows.js';
 import { type ChatThread, chatThreadReducer } from '../common/chatThread.js';
 import type { DisplayMessage } from '../common/types.js';
 import { clampZoom } from '../common/zoom.js';
@@ -37,6 +37,10 @@ export interface OverlayState extends ChatThread {
   renaming: string | null;
   zoom: number;
   dictation: OverlayDictationState;
+  /** The application a reply can be pasted into; null when there is none. */
+  pasteTarget: PasteTarget | null;
+  /** A short word from the window about what the user just did ("…is on the clipboard"); null for none. */
+  notice: string | null;
 }
 
 export const initialOverlayState: OverlayState = {
@@ -57,6 +61,8 @@ export const initialOverlayState: OverlayState = {
   renaming: null,
   zoom: 1,
   dictation: 'unavailable',
+  pasteTarget: null,
+  notice: null,
 };
 
 export type OverlayAction =
@@ -73,6 +79,7 @@ export type OverlayAction =
   | { type: 'historyOpen'; open: boolean }
   | { type: 'zoom'; zoom: number }
   | { type: 'dictation'; state: OverlayDictationState }
+  | { type: 'notice'; text: string | null }
   | { type: 'openingThread' }
   | { type: 'threadOpened'; assistantId: string; id: string; messages: DisplayMessage[] }
   | { type: 'listReplied'; assistantId: string; list: ConversationList; clearMessages: boolean }
@@ -85,6 +92,27 @@ export type OverlayAction =
   | { type: 'closeMenu' }
   | { type: 'startRename'; id: string }
   | { type: 'endRename' };
+
+function pasteTargetOf(target: unknown): PasteTarget | null {
+  if (typeof target !== 'object' || target === null) return null;
+  const { name } = target as { name?: unknown };
+  return { name: typeof name === 'string' && name.trim() !== '' ? name : null };
+}
+
+/** What a reply's paste button says: the application by its name, or the window the user came from. */
+export function pasteLabel(target: PasteTarget): string {
+  return target.name ? `Paste into ${target.name}` : 'Paste into the previous window';
+}
+
+/** The window's key for pasting the newest reply, as the tooltip shows it and as `aria-keyshortcuts` names it. */
+export const PASTE_KEY = { shown: 'Ctrl+Shift+Enter', aria: 'Control+Shift+Enter' } as const;
+
+/** The newest reply that can be pasted: a finished reply, not a failure; null while one streams. */
+export function latestReply(state: Pick<OverlayState, 'messages' | 'streaming'>): string | null {
+  if (state.streaming) return null;
+  const last = state.messages.findLast((message) => message.role === 'assistant' && !message.error);
+  return last && last.content !== '' ? last.content : null;
+}
 
 function isForShown(state: OverlayState, assistantId: string): boolean {
   return state.assistant !== null && state.assistant.id === assistantId;
@@ -118,6 +146,8 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
         zoom: clampZoom(config.zoom),
         typed: typeof config.prefill === 'string' ? config.prefill : '',
         pinned: config.pinned === true,
+        pasteTarget: pasteTargetOf(config.pasteTarget),
+        notice: null,
       };
     }
     case 'typed':
@@ -147,6 +177,8 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
       return { ...state, zoom: action.zoom };
     case 'dictation':
       return { ...state, dictation: action.state };
+    case 'notice':
+      return { ...state, notice: action.text };
     case 'openingThread':
       return { ...state, waiting: false, stopping: false, menu: null };
     case 'threadOpened':

@@ -8,7 +8,7 @@ import type { OverlayBridge } from '../../contract/bridge.js';
 import { lastQuestion } from '../common/chatThread.js';
 import type { CaretPlace } from './focusRequests.js';
 import { placeMenu } from './OptionsMenu.js';
-import { MAX_MESSAGE_LENGTH, type OverlayAction, type OverlayState } from './overlayState.js';
+import { latestReply, MAX_MESSAGE_LENGTH, type OverlayAction, type OverlayState } from './overlayState.js';
 
 export interface ThreadActionDeps {
   bridge: OverlayBridge;
@@ -36,6 +36,10 @@ export interface ThreadActions {
   /** Escape anywhere: closes an open menu, or stops the reply and hides the window. */
   dismiss(): void;
   toggleDictation(): void;
+  /** A reply's paste button: the window hides and the reply goes into the application the user came from. */
+  pasteReply(text: string): Promise<void>;
+  /** The window's paste key: the newest finished reply, if there is one and somewhere to paste it. */
+  pasteLatest(): void;
   openApiKeys(): void;
   openLocalAi(): void;
   /** A history row: opens its thread, or in select mode selects it. */
@@ -63,6 +67,7 @@ export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
 
     send() {
       const now = current();
+      if (now.notice) dispatch({ type: 'notice', text: null });
       const text = now.typed.trim();
       // Past the limit the message box shows its counter and Send is disabled; Enter does nothing either.
       if (text === '' || text.length > MAX_MESSAGE_LENGTH || now.streaming || !now.assistant) return;
@@ -124,6 +129,27 @@ export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
     },
 
     toggleDictation: () => bridge.dictation.toggle(),
+
+    async pasteReply(text) {
+      if (!current().pasteTarget) return;
+      dispatch({ type: 'notice', text: null });
+      let result: Awaited<ReturnType<typeof bridge.pasteReply>>;
+      try {
+        result = await bridge.pasteReply(text);
+      } catch (error) {
+        result = {
+          ok: false,
+          error: error instanceof Error && error.message ? error.message : "Couldn't paste the reply.",
+        };
+      }
+      // The window stays when the reply could not go out; it says where the reply is instead.
+      if (!result.ok) dispatch({ type: 'notice', text: result.error });
+    },
+
+    pasteLatest() {
+      const reply = latestReply(current());
+      if (reply !== null) void actions.pasteReply(reply);
+    },
     openApiKeys: () => bridge.openApiKeys(),
     openLocalAi: () => bridge.openLocalAi(),
 
