@@ -20,7 +20,15 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-const EARLIER = { text: 'earlier', html: '<b>earlier</b>', rtf: '{\\rtf1 earlier}', image: PNG };
+const EARLIER = {
+  text: 'earlier',
+  html: '<b>earlier</b>',
+  rtf: '{\\rtf1 earlier}',
+  image: PNG,
+  other: { 'application/x-vantoro-test': 'AQID' },
+};
+/** The clipboard as the desktop's state shows it: every format as it was. */
+const EARLIER_STATE = { ...EARLIER, unreadable: [] };
 
 const pageFrame = (page: Page, role: WindowRole): Frame => page.frame({ url: new RegExp(`/${role}\\?`) })!;
 
@@ -69,7 +77,7 @@ describe('the selection in, the reply out', () => {
     const box = overlay.getByRole('textbox', { name: 'Message Grammar…' });
     await expect.poll(() => box.inputValue(), PATIENCE).toBe('their going to the park.');
     const state = await desktop.call('desktop:state');
-    expect(state.clipboard).toEqual(EARLIER);
+    expect(state.clipboard).toEqual(EARLIER_STATE);
     expect(state.injected).toEqual(['Ctrl+C']);
     await page.screenshot({ path: join(RESULTS, 'selection-in.png') });
 
@@ -83,7 +91,7 @@ describe('the selection in, the reply out', () => {
     await expect.poll(() => notes.inputValue(), PATIENCE).toBe("Dear team, they're going to the park.");
     expect((await windowOf(desktop, 'overlay')).visible).toBe(false);
     // The clipboard comes back once the paste has had its time.
-    await expect.poll(async () => (await desktop.call('desktop:state')).clipboard, PATIENCE).toEqual(EARLIER);
+    await expect.poll(async () => (await desktop.call('desktop:state')).clipboard, PATIENCE).toEqual(EARLIER_STATE);
     const after = await desktop.call('desktop:state');
     expect(after.injected).toEqual(['Ctrl+C', 'Ctrl+V']);
     // The caret stands after the pasted reply, at the end of the text.

@@ -16,7 +16,13 @@ afterEach(() => {
 });
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 3, 1]);
-const EARLIER = { text: 'earlier', html: '<b>earlier</b>', rtf: '{\\rtf1 earlier}', image: PNG };
+const EARLIER = {
+  text: 'earlier',
+  html: '<b>earlier</b>',
+  rtf: '{\\rtf1 earlier}',
+  image: PNG,
+  raw: { 'application/x-vantoro-test': new Uint8Array([1, 2, 3]) },
+};
 const SENTENCE = 'Dear team, their going to the park tomorow.';
 const SELECTED = 'their going to the park tomorow.';
 const SHORTCUT = 'Ctrl+Alt+G';
@@ -78,6 +84,19 @@ describe('the selection in', () => {
     expect(t.overlay.isVisible()).toBe(true);
     expect(t.lastConfig()?.prefill).toBeUndefined();
     expect(t.clipboard()).toEqual(EARLIER);
+  });
+
+  it('takes nothing, and touches nothing, when the clipboard holds what could not be put back', async () => {
+    const t = await start({ startWith: 'selection' });
+    t.desktop.setClipboard(EARLIER, ['FileGroupDescriptor']);
+    t.desktop.focusElsewhere(SENTENCE, { start: 0, end: 4 });
+    await summon(t);
+    expect(t.overlay.isVisible()).toBe(true);
+    expect(t.desktop.state().injected).toEqual([]);
+    expect(t.lastConfig()?.prefill).toBeUndefined();
+    expect(t.desktop.state().clipboard.unreadable).toEqual(['FileGroupDescriptor']);
+    expect(t.clipboard()).toEqual({ ...EARLIER, unkept: ['FileGroupDescriptor'] });
+    expect(t.logs.map((line) => line.text).join('\n')).toContain('so the selection was not taken');
   });
 
   it('waits for the shortcut to be let go before it copies, so that the copy key is not Ctrl+Alt+C', async () => {
