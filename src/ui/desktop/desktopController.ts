@@ -100,14 +100,10 @@ export class DesktopController {
         else this.dom.focusFrame(target);
       }
     }
+    // Only the program's paste changes the field from outside, and it changes its text: the selection
+    // alone is the person's, who may be moving it right now.
     const app = state.focusedApp;
-    if (app) {
-      const selection = selectionOf(app);
-      const shown = this.dom.otherAppSelection();
-      if (app.text !== this.dom.otherAppText() || selection.start !== shown.start || selection.end !== shown.end) {
-        this.dom.setOtherAppText(app.text, selection);
-      }
-    }
+    if (app && app.text !== this.dom.otherAppText()) this.dom.setOtherAppText(app.text, selectionOf(app));
   }
 
   // ---- the mouse
