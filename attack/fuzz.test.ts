@@ -24,6 +24,8 @@ describe('the channel catalogue, fuzzed', () => {
       console.log(formatReport(report));
       expect(report.stopped, host.stderr()).toBeUndefined();
       expect(report).toMatchObject({ unanswered: 0, strayReplies: 0, reconnects: 0, dataProblems: [] });
+      // Bodies from the flooding registry and local server are read within their limits.
+      if (report.peakMemoryMb !== null) expect(report.peakMemoryMb).toBeLessThan(300);
       expect(report.channels.tried).toBe(report.channels.of);
       // Every channel got valid arguments drawn from its schema, and every one whose schema refuses
       // anything got near-valid ones that it refused.

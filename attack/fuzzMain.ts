@@ -43,8 +43,16 @@ async function main(): Promise<number> {
       `${((Date.now() - started) / 1000).toFixed(1)} s; data directory: ${problems.length ? problems.join('; ') : 'reads back'}`,
     );
     if (escaped.length > 0) console.log(`written outside the data directory: ${escaped.join(', ')}`);
+    const heavy = report.peakMemoryMb !== null && report.peakMemoryMb >= 300;
+    if (heavy)
+      console.log(`the host held ${report.peakMemoryMb?.toFixed(0)} MB at its peak (at most 300 MB is allowed)`);
     failed =
-      !!report.stopped || report.unanswered > 0 || report.strayReplies > 0 || problems.length > 0 || escaped.length > 0;
+      !!report.stopped ||
+      report.unanswered > 0 ||
+      report.strayReplies > 0 ||
+      problems.length > 0 ||
+      escaped.length > 0 ||
+      heavy;
     if (failed) console.log(`\nThe host's log:\n${host.stderr().slice(-4000)}`);
   } finally {
     await stop();

@@ -19,7 +19,21 @@ export class IdPool {
     private readonly random: Random,
     /** A fake local model server, so that chats are answered and saved. */
     readonly localServerUrl: string,
+    /** A server whose answers never end: the local server's address is set to it now and then. */
+    readonly hostileServerUrl?: string,
   ) {}
+
+  private serverDraws = 0;
+
+  /**
+   * The local server's address for a draw: every eighth time the one that
+   * floods every answer (until a later draw points it back), else the fake
+   * that answers chats. Counted, not drawn, so the seed's other draws stay.
+   */
+  serverUrl(): string {
+    this.serverDraws++;
+    return this.hostileServerUrl && this.serverDraws % 8 === 0 ? this.hostileServerUrl : this.localServerUrl;
+  }
 
   add(kind: keyof IdPool['known'], id: unknown): void {
     if (typeof id === 'string' && id.length <= 64 && this.known[kind].size < 200) this.known[kind].add(id);
@@ -85,7 +99,7 @@ export function drawContext(channel: string, ids: IdPool, random: Random): DrawC
       case 'dictationId':
         return [ids.take('dictation')];
       case 'serverUrl':
-        return [ids.localServerUrl];
+        return [ids.serverUrl()];
       case 'model':
         return ['llama3.2:3b'];
       // Mostly the local provider, whose fake server answers: chats then run to the end and are stored.
@@ -126,16 +140,16 @@ export function drawContext(channel: string, ids: IdPool, random: Random): DrawC
   };
 }
 
+/** Samples no recording holds, which the binary form carries exactly. */
+const UNUSABLE_SAMPLES = [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 1.5, -7, 3.4e38];
+
 /** Arguments for channels whose schema checks by hand and so cannot show what it takes. */
 export function exampleArgs(channel: string, random: Random): unknown[] | undefined {
   if (channel === IpcChannels.dictationAudio) {
-    return [
-      {
-        samples: Float32Array.from({ length: 1600 }, () => random.next() - 0.5),
-        sampleRate: 16_000,
-        session: random.below(5),
-      },
-    ];
+    const samples = Float32Array.from({ length: 1600 }, () => random.next() - 0.5);
+    // Now and then one sample that is not a number from -1 to 1: the core refuses the recording.
+    if (random.chance(0.3)) samples[random.below(samples.length)] = random.pick(UNUSABLE_SAMPLES);
+    return [{ samples, sampleRate: 16_000, session: random.below(5) }];
   }
   return undefined;
 }

@@ -24,6 +24,10 @@ export interface FuzzTarget {
   alive(): boolean;
   /** The host's data directory, read back after every pass. */
   dataDir: string;
+  /** A server whose answers never end, where the local server may be pointed too. */
+  hostileServerUrl?: string;
+  /** The most memory the host has held so far, in MB, where the system tells. */
+  peakMemoryMb?(): number | null;
 }
 
 export interface FuzzOptions {
@@ -61,6 +65,8 @@ export interface FuzzReport {
   chatsAnswered: number;
   /** Files of the data directory that did not read back after a pass: must stay empty. */
   dataProblems: string[];
+  /** The most memory the host held, in MB, read after every pass; null where the system does not tell. */
+  peakMemoryMb: number | null;
   /**
    * Channels tried, out of every channel a page can call; those sent valid
    * arguments drawn from their schema; those whose schema refuses anything,
@@ -195,7 +201,7 @@ export async function runFuzz(target: FuzzTarget, options: FuzzOptions): Promise
   const schemas = options.schemas ?? (await channelSchemas());
   const refusing = CALLED.filter((name) => refusesAnything(schemas.get(CATALOGUE[name].channel)!)).length;
   const random = seededRandom(options.seed);
-  const ids = new IdPool(random, target.localServerUrl);
+  const ids = new IdPool(random, target.localServerUrl, target.hostileServerUrl);
   const batch = options.batch ?? 32;
   const timeoutMs = options.replyTimeoutMs ?? 15_000;
   const report: FuzzReport = {
@@ -210,6 +216,7 @@ export async function runFuzz(target: FuzzTarget, options: FuzzOptions): Promise
     reconnects: 0,
     chatsAnswered: 0,
     dataProblems: [],
+    peakMemoryMb: null,
     channels: { tried: 0, of: CALLED.length, valid: 0, refusing, nearValid: 0 },
   };
   const tried = new Set<string>();
@@ -323,6 +330,7 @@ export async function runFuzz(target: FuzzTarget, options: FuzzOptions): Promise
       await settle();
       count();
       report.dataProblems = dataDirProblems(target.dataDir);
+      report.peakMemoryMb = target.peakMemoryMb?.() ?? null;
       options.onPass?.(pass + 1, report);
       if (report.dataProblems.length > 0) {
         report.stopped = 'the data directory does not read back';
@@ -352,6 +360,7 @@ export function formatReport(report: FuzzReport): string {
     `valid drawn for ${report.channels.valid}`,
     `near-valid refused for ${report.channels.nearValid}/${report.channels.refusing}`,
     `data directory ${report.dataProblems.length === 0 ? 'reads back' : `broken: ${report.dataProblems.join('; ')}`}`,
+    ...(report.peakMemoryMb !== null ? [`host memory at most ${report.peakMemoryMb.toFixed(0)} MB`] : []),
     ...(report.stopped ? [`STOPPED: ${report.stopped}`] : []),
   ].join(', ');
 }

@@ -1,9 +1,12 @@
 // The host the fuzzer attacks, on a data directory of its own: its remote
-// model services, model registry and installer download point at a port
-// where nothing listens, so that no call leaves the machine, its local one at a fake server that answers every chat,
-// and its speech recogniser is the stand-in, so nothing is downloaded.
+// model services and installer download point at a port where nothing
+// listens, so that no call leaves the machine; its model registry at a server
+// whose every answer never ends (as may its local server, now and then); its
+// local one at a fake server that answers every chat; and its speech
+// recogniser is the stand-in, so nothing is downloaded.
+import { readFileSync } from 'node:fs';
 import { startHostProcess, type WebHostProcess } from '../../e2e/harness.js';
-import { startFakeOllama } from '../../src/test/fakes/index.js';
+import { startFakeOllama, startFloodServer } from '../../src/test/fakes/index.js';
 import type { FuzzTarget } from './fuzzer.js';
 
 const NOWHERE = 'http://127.0.0.1:9';
@@ -17,6 +20,7 @@ export interface FuzzHost {
 export async function startFuzzHost(dataDir: string): Promise<FuzzHost> {
   const ollama = await startFakeOllama();
   ollama.chat.always({ tokens: ['Fine', ' thanks.'] });
+  const flood = await startFloodServer();
   let host: WebHostProcess;
   try {
     host = await startHostProcess({
@@ -31,13 +35,13 @@ export async function startFuzzHost(dataDir: string): Promise<FuzzHost> {
         '--anthropic-url',
         NOWHERE,
         '--registry-url',
-        NOWHERE,
+        flood.url,
         '--installer-url',
         `${NOWHERE}/OllamaSetup.exe`,
       ],
     });
   } catch (error) {
-    await ollama.close();
+    await Promise.all([ollama.close(), flood.close()]);
     throw error;
   }
   return {
@@ -48,10 +52,19 @@ export async function startFuzzHost(dataDir: string): Promise<FuzzHost> {
       localServerUrl: ollama.url,
       alive: () => host.child.exitCode === null && host.child.signalCode === null,
       dataDir,
+      hostileServerUrl: flood.url,
+      peakMemoryMb: () => {
+        try {
+          const peak = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${host.child.pid}/status`, 'utf8'))?.[1];
+          return peak ? Number(peak) / 1024 : null;
+        } catch {
+          return null;
+        }
+      },
     },
     stop: async () => {
       await host.stop();
-      await ollama.close();
+      await Promise.all([ollama.close(), flood.close()]);
     },
   };
 }

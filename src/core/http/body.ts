@@ -10,10 +10,12 @@ export const SMALL_BODY_BYTES = 64 * 1024;
 export const MANIFEST_BODY_BYTES = 1024 * 1024;
 /** A list of models with their details: thousands of entries fit. */
 export const LIST_BODY_BYTES = 8 * 1024 * 1024;
-/** One line of a streamed answer (a pull's progress, an event of a chat reply). */
+/** One line of a pull's progress. */
 export const LINE_BYTES = 64 * 1024;
+/** One line of a streamed chat reply: an event carries a piece of the reply, never this much. */
+export const STREAM_LINE_BYTES = 1024 * 1024;
 /** A whole streamed chat reply, its framing included: far beyond any model's reply. */
-export const STREAM_BODY_BYTES = 64 * 1024 * 1024;
+export const STREAM_BODY_BYTES = 16 * 1024 * 1024;
 
 /** The most characters of a peer's own text (a version, an error, a status) that reach the screens. */
 export const MAX_PEER_TEXT = 500;
@@ -112,16 +114,20 @@ export async function readJson(response: Response, limitBytes: number): Promise<
 }
 
 /**
- * The body with a limit: reading past `limitBytes` errors the stream with a
+ * The body with a limit: reading past `limitBytes` in all, or past
+ * `lineBytes` without a line feed, errors the stream with a
  * `BodyTooLargeError` and cancels the rest. For bodies another library reads.
  */
 export function limitedBody(
   body: ReadableStream<Uint8Array>,
   limitBytes: number,
   host: string,
+  lineBytes = Number.POSITIVE_INFINITY,
 ): ReadableStream<Uint8Array> {
   const reader = body.getReader();
   let length = 0;
+  /** Bytes since the last line feed. */
+  let line = 0;
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       let next: ReadableStreamReadResult<Uint8Array>;
@@ -135,13 +141,16 @@ export function limitedBody(
         controller.close();
         return;
       }
-      length += next.value.byteLength;
-      if (length > limitBytes) {
-        controller.error(new BodyTooLargeError(host, limitBytes));
+      const piece = next.value;
+      length += piece.byteLength;
+      const feed = piece.lastIndexOf(0x0a);
+      line = feed < 0 ? line + piece.byteLength : piece.byteLength - feed - 1;
+      if (length > limitBytes || line > lineBytes) {
+        controller.error(new BodyTooLargeError(host, Math.min(limitBytes, lineBytes)));
         await reader.cancel().catch(() => undefined);
         return;
       }
-      controller.enqueue(next.value);
+      controller.enqueue(piece);
     },
     cancel(reason) {
       return reader.cancel(reason).catch(() => undefined);
@@ -149,10 +158,16 @@ export function limitedBody(
   });
 }
 
-/** Limits of a `boundedFetch`: for a successful answer, and for a refusal (its error text). */
+/** Limits of a `boundedFetch`: for a successful answer (in all, and per line), and for a refusal (its error text). */
 export interface BodyLimits {
   ok: number;
+  line?: number;
   refusal?: number;
+}
+
+/** What an API client's answers may hold: a model list's worth, or a streamed reply's. */
+export function clientBodyLimits(use: 'list' | 'chat'): BodyLimits {
+  return use === 'list' ? { ok: LIST_BODY_BYTES } : { ok: STREAM_BODY_BYTES, line: STREAM_LINE_BYTES };
 }
 
 type Fetch = typeof fetch;
@@ -171,7 +186,7 @@ export function boundedFetch(limits: BodyLimits, inner: Fetch = fetch): Fetch {
     // Statuses that carry no body cannot be made again with one.
     if (!response.body || NO_BODY_STATUSES.has(response.status)) return response;
     const limit = response.ok ? limits.ok : refusal;
-    const body = limitedBody(response.body, limit, hostOf(response));
+    const body = limitedBody(response.body, limit, hostOf(response), response.ok ? limits.line : undefined);
     const bounded = new Response(body, {
       status: response.status,
       statusText: response.statusText,

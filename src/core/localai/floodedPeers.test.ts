@@ -4,9 +4,11 @@
 // and reads no further.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Flood, type FloodServer, startFloodServer } from '../../test/fakes/index.js';
+import { startStream } from '../../test/fakes/providerStream.js';
 import { recordingLogger } from '../../test/logging.js';
 import { createProviders } from '../chat/providers/index.js';
 import { systemClock } from '../host/clock.js';
+import { STREAM_BODY_BYTES } from '../http/body.js';
 import { listModels } from './models.js';
 import { lookupModel } from './registry.js';
 import { getLocalAiStatus } from './status.js';
@@ -112,5 +114,31 @@ describe('a refusal with a long error text', () => {
     const answer = await outcome(call());
     expect(answer).toEqual({ error: expect.any(String) });
     expect((answer as { error: string }).error.length).toBeLessThanOrEqual(501);
+  });
+});
+
+describe('a streamed reply', () => {
+  const event = (text: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text } }] })}\n\n`;
+  it.each([
+    ['OpenAI', 'openai' as const],
+    ['the local server', 'ollama' as const],
+  ])('from %s whose event never ends fails the reply at the line limit, keeping what came', async (_name, id) => {
+    flood.flood = {
+      contentType: 'text/event-stream',
+      prefix: `${event('First words.')}data: {"choices":[{"index":0,"delta":{"content":"`,
+    };
+    const before = flood.sentBytes();
+    const run = startStream(providers().getProvider(id), { model: 'm' });
+    const outcome = await run.settled;
+    expect(outcome.tokens).toEqual(['First words.']);
+    expect(outcome.error?.message).toContain('too large to read');
+    expect(flood.sentBytes() - before).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  it('of endless short events stops at the limit of a whole reply', async () => {
+    flood.flood = { contentType: 'text/event-stream', prefix: '', filler: event('more ').repeat(500) };
+    const outcome = await startStream(providers().getProvider('openai'), { model: 'm' }).settled;
+    expect(outcome.error?.message).toContain('too large to read');
+    expect(outcome.tokens.join('').length).toBeLessThan(STREAM_BODY_BYTES);
   });
 });

@@ -7,12 +7,12 @@ import { type Clock, systemClock, timeoutSignal } from '../host/clock.js';
 import {
   boundedFetch,
   chunksOf,
+  clientBodyLimits,
   LIST_BODY_BYTES,
   peerText,
   readJson,
   readText,
   SMALL_BODY_BYTES,
-  STREAM_BODY_BYTES,
 } from '../http/body.js';
 import { callWithin, refusalOf } from './http.js';
 
@@ -47,7 +47,7 @@ export function createLocalClient(serverUrl: string, use: 'list' | 'chat' = 'cha
     baseURL: localApiBaseUrl(serverUrl),
     apiKey: LOCAL_PLACEHOLDER_KEY,
     maxRetries: 0,
-    fetch: boundedFetch({ ok: use === 'list' ? LIST_BODY_BYTES : STREAM_BODY_BYTES }),
+    fetch: boundedFetch(clientBodyLimits(use)),
   });
 }
 

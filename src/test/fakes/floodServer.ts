@@ -17,6 +17,8 @@ export interface Flood {
   contentType?: string;
   /** One piece of the filler, repeated; default 64 KiB of "a". */
   filler?: string;
+  /** Instead of the filler: the n-th piece, for pieces that differ (a pull's progress lines); null ends the body. */
+  piece?: (n: number) => string | null;
 }
 
 export interface FloodServer {
@@ -57,8 +59,13 @@ async function pour(res: ServerResponse, flood: Flood, count: (bytes: number) =>
     });
   };
   await write(prefix);
-  while (left > 2 && !res.destroyed) {
-    const waiting = write(left - 2 < filler.length ? filler.slice(0, left - 2) : filler);
+  for (let n = 0; left > 2 && !res.destroyed; n++) {
+    const next = flood.piece ? flood.piece(n) : filler;
+    if (next === null) {
+      res.end();
+      return;
+    }
+    const waiting = write(left - 2 < next.length ? next.slice(0, left - 2) : next);
     if (waiting) await waiting;
   }
   if (!res.destroyed) res.end(left > 0 ? '"}'.slice(0, left) : undefined);

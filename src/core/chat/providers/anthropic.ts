@@ -1,19 +1,13 @@
 import Anthropic from '@anthropic-ai/sdk';
-import { boundedFetch } from '../../http/body.js';
-import {
-  bodyLimits,
-  LIST_TIMEOUT_MS,
-  MAX_LISTED_MODELS,
-  type RemoteProviderOptions,
-  VALIDATE_TIMEOUT_MS,
-} from './openai.js';
+import { boundedFetch, clientBodyLimits } from '../../http/body.js';
+import { LIST_TIMEOUT_MS, MAX_LISTED_MODELS, type RemoteProviderOptions, VALIDATE_TIMEOUT_MS } from './openai.js';
 import { readableHttpError } from './remoteErrors.js';
 import { runStream } from './streamRun.js';
 import { MAX_TOKENS, type ModelProvider, toError } from './types.js';
 
 export function createAnthropicProvider(options: RemoteProviderOptions = {}): ModelProvider {
   const client = (apiKey: string, use: 'list' | 'chat' = 'list') =>
-    new Anthropic({ apiKey, baseURL: options.baseURL, maxRetries: 0, fetch: boundedFetch(bodyLimits(use)) });
+    new Anthropic({ apiKey, baseURL: options.baseURL, maxRetries: 0, fetch: boundedFetch(clientBodyLimits(use)) });
   const validateTimeout = options.validateTimeoutMs ?? VALIDATE_TIMEOUT_MS;
   const listTimeout = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
   return {

@@ -1,7 +1,7 @@
 import OpenAI from 'openai';
 import { CursorPage } from 'openai/pagination';
 import type { Model } from 'openai/resources/models';
-import { boundedFetch, LIST_BODY_BYTES, STREAM_BODY_BYTES } from '../../http/body.js';
+import { boundedFetch, clientBodyLimits } from '../../http/body.js';
 import { streamChatCompletion } from './openaiCompatible.js';
 import { readableHttpError } from './remoteErrors.js';
 import { type ModelProvider, toError } from './types.js';
@@ -46,11 +46,6 @@ export interface RemoteProviderOptions {
   listTimeoutMs?: number;
 }
 
-/** How much of a provider's answer is read: a model list's worth, or a streamed reply's. */
-export function bodyLimits(use: 'list' | 'chat'): { ok: number } {
-  return { ok: use === 'list' ? LIST_BODY_BYTES : STREAM_BODY_BYTES };
-}
-
 /** The most models a list takes from a service, however many pages it offers. */
 export const MAX_LISTED_MODELS = 10_000;
 
@@ -60,7 +55,7 @@ export const LIST_TIMEOUT_MS = 15_000;
 export function createOpenAiProvider(options: RemoteProviderOptions = {}): ModelProvider {
   // Lists and replies are read up to what they can hold; a refusal's text up to a small limit.
   const client = (apiKey: string, use: 'list' | 'chat' = 'list') =>
-    new OpenAI({ apiKey, baseURL: options.baseURL, maxRetries: 0, fetch: boundedFetch(bodyLimits(use)) });
+    new OpenAI({ apiKey, baseURL: options.baseURL, maxRetries: 0, fetch: boundedFetch(clientBodyLimits(use)) });
   const validateTimeout = options.validateTimeoutMs ?? VALIDATE_TIMEOUT_MS;
   const listTimeout = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
   return {
