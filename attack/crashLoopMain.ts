@@ -15,7 +15,8 @@ function option(name: string, fallback: number): number {
 }
 
 const summary = (report: CrashLoopReport) =>
-  `rounds ${report.rounds}, writes acknowledged ${report.acknowledged}, in flight at a kill ${report.inFlightAtKill}, ` +
+  `rounds ${report.rounds}, writes acknowledged ${report.acknowledged} (dictations ${report.dictations}, ` +
+  `speech model downloads ${report.modelDownloads}), in flight at a kill ${report.inFlightAtKill}, ` +
   `leftover temporary files removed ${report.leftoversRemoved}, lost ${report.lost.length}`;
 
 async function main(): Promise<number> {
