@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../src/contract/channels.js';
 import { TEST_MODEL_TEXT } from '../src/test/speechModel/testSpeechModel.js';
-import { ACCESS_BLOCKED } from '../src/ui/common/audio/microphoneErrors.js';
+import { ACCESS_BLOCKED_IN_BROWSER } from '../src/ui/common/audio/microphoneErrors.js';
 import { BLOCK_FRAMES, PREFERRED_SAMPLE_RATE } from '../src/ui/common/audio/recorderLimits.js';
 import {
   barHeights,
@@ -143,12 +143,12 @@ describe('the pill’s microphone in Chromium', () => {
     await t.desktop.call('desktop:key', 'down', 'Ctrl');
     await t.desktop.call('desktop:key', 'down', 'Win');
     const message = pill.locator('.pill-message');
-    await expect.poll(() => message.textContent(), PATIENCE).toBe(`Microphone error: ${ACCESS_BLOCKED}`);
+    await expect.poll(() => message.textContent(), PATIENCE).toBe(`Microphone error: ${ACCESS_BLOCKED_IN_BROWSER}`);
     await sleep(400);
     await releaseChord(t);
     await sleep(500);
     expect(await received(t)).toEqual([]);
-    expect(await labelsOn(pill)).toEqual(['', 'Listening', `!Microphone error: ${ACCESS_BLOCKED}`]);
+    expect(await labelsOn(pill)).toEqual(['', 'Listening', `!Microphone error: ${ACCESS_BLOCKED_IN_BROWSER}`]);
   });
 
   it('stops a hands-free recording at the cap as a second press would, keeping all of it, and says why', async () => {

@@ -47,8 +47,12 @@ export interface DesktopWindow {
 export interface DesktopState {
   /** The windows that exist, in creation order. */
   windows: DesktopWindow[];
-  /** Null until the tray icon exists; `menu` lists the labels, "-" for a separator; the icon is Base64 PNG. */
-  tray: { tooltip: string; menu: string[]; icon: string } | null;
+  /**
+   * Null until the tray icon exists; `menu` lists the labels, "-" for a
+   * separator; `disabled` the labels of the items greyed out; the icon is
+   * Base64 PNG.
+   */
+  tray: { tooltip: string; menu: string[]; disabled: string[]; icon: string } | null;
   /** The global shortcuts the program holds, as it registered them. */
   accelerators: string[];
   /**

@@ -67,10 +67,15 @@ export interface TrayUpdateEntry {
   install: () => void;
 }
 
-/** The tray's dictation item: "Stop dictation" while recording, else "Start dictation". */
+/**
+ * The tray's dictation item: "Stop dictation" while recording, else "Start
+ * dictation"; greyed out, and saying why, while dictation cannot start.
+ */
 export interface TrayDictationEntry {
   recording: boolean;
   toggle: () => void;
+  /** Why dictation cannot start now, as the item's label; absent or null while it can. */
+  unavailable?: string | null;
 }
 
 /** The tray's items that features fill; the tray itself is the root's. */

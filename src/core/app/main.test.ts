@@ -11,6 +11,7 @@ import {
   type DictationParts,
   dictationSteps,
   type HoldHandlers,
+  TRAY_NO_SPEECH_MODEL,
 } from '../dictation/steps.js';
 import type { Core, Feature } from '../feature.js';
 import { ALREADY_RUNNING_MESSAGE, STARTUP_HIDDEN_ARG } from './lifecycle.js';
@@ -31,6 +32,7 @@ const dictationWith = (parts: Partial<DictationParts>) =>
       controller: parts.controller ?? fakeDictation().seam,
       hook: parts.hook ?? { start: () => true, maskStartMenu: () => {}, reset: () => {}, stop: () => {} },
       applyHandsFreeShortcut: parts.applyHandsFreeShortcut ?? (() => {}),
+      isModelInstalled: parts.isModelInstalled ?? (() => true),
     }),
   }));
 
@@ -104,7 +106,9 @@ describe('start-up', () => {
     ]);
     const tray = t.desktop.tray()!;
     expect(tray.tooltip).toBe('Vantoro');
-    expect(tray.labels()).toEqual(['Open Vantoro', 'Start dictation', '-', 'Quit']);
+    // A first start has no speech model: the dictation item says so, and cannot be chosen.
+    expect(tray.labels()).toEqual(['Open Vantoro', TRAY_NO_SPEECH_MODEL, '-', 'Quit']);
+    expect(() => tray.clickItem(TRAY_NO_SPEECH_MODEL)).toThrow(/No enabled tray menu item/);
   });
 
   it('registers the handlers, applies the theme and re-asserts the login item before any window exists', async () => {

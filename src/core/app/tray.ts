@@ -48,11 +48,16 @@ export class TrayController implements TrayItems {
     const items: TrayMenuItem[] = [{ type: 'item', label: 'Open Vantoro', click: () => actions.showManagement() }];
     const dictation = this.dictation;
     if (dictation) {
-      items.push({
-        type: 'item',
-        label: dictation.recording ? 'Stop dictation' : 'Start dictation',
-        click: () => dictation.toggle(),
-      });
+      const unavailable = dictation.recording ? null : (dictation.unavailable ?? null);
+      items.push(
+        unavailable
+          ? { type: 'item', label: unavailable, enabled: false, click: () => {} }
+          : {
+              type: 'item',
+              label: dictation.recording ? 'Stop dictation' : 'Start dictation',
+              click: () => dictation.toggle(),
+            },
+      );
     }
     const update = this.update;
     if (update) {

@@ -63,7 +63,7 @@ describe('assistant shortcuts', () => {
   });
 
   it.each(['resume', 'unlock-screen'] as const)(
-    'after %s a combination taken meanwhile shows up in the failures without an event',
+    'after %s a combination taken meanwhile shows up in the failures, and every window is told',
     async (event) => {
       const f = start();
       const kept = await create(f, 'Kept', 'Ctrl+Alt+K');
@@ -76,7 +76,9 @@ describe('assistant shortcuts', () => {
       f.desktop.power(event);
 
       expect(await failures(f)).toEqual([lost.id]);
-      expect(failureEvents(f)).toHaveLength(events);
+      // The assistants list shows the warning at once, not after the next edit.
+      expect(failureEvents(f)).toHaveLength(events + 1);
+      expect(failureEvents(f).at(-1)).toEqual([lost.id]);
       expect(f.desktop.state().accelerators).toEqual(['Ctrl+Alt+K']);
       f.desktop.pressAccelerator('Ctrl+Alt+K');
       expect(f.triggered).toEqual([kept.id]);

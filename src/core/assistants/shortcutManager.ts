@@ -119,10 +119,16 @@ export class ShortcutManager {
     this.failed = [];
   }
 
-  /** After sleep or a locked screen the system may have dropped or given away registrations. */
-  watchPowerEvents(entries: () => readonly ShortcutEntry[]): void {
+  /**
+   * After sleep or a locked screen the system may have dropped or given away
+   * registrations: everything is registered again, then `registered` runs
+   * (the failures are told to the windows).
+   */
+  watchPowerEvents(entries: () => readonly ShortcutEntry[], registered: () => void = () => {}): void {
     const again = () => {
-      if (this.onTrigger) this.registerAll(entries(), this.onTrigger);
+      if (!this.onTrigger) return;
+      this.registerAll(entries(), this.onTrigger);
+      registered();
     };
     this.power.on('resume', again);
     this.power.on('unlock-screen', again);

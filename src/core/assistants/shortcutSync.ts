@@ -33,7 +33,9 @@ export function createShortcutSync(deps: ShortcutSyncDeps) {
       deps.broadcastFailures(deps.shortcutManager.getFailedAssistantIds());
     },
     watchPowerEvents(source: () => readonly ShortcutEntry[] = entries): void {
-      deps.shortcutManager.watchPowerEvents(source);
+      deps.shortcutManager.watchPowerEvents(source, () =>
+        deps.broadcastFailures(deps.shortcutManager.getFailedAssistantIds()),
+      );
     },
     unregisterAll(): void {
       deps.shortcutManager.unregisterAll();

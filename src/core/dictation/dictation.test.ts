@@ -11,6 +11,7 @@ import { type TestApp, testAppStarter } from '../../test/app.js';
 import { type FakeOllama, startFakeOllama } from '../../test/fakes/index.js';
 import { PASTE_FAILED } from './controller.js';
 import { HISTORY_FILE } from './history.js';
+import { TRAY_DICTATION_OFF } from './steps.js';
 
 const startApp = testAppStarter();
 afterEach(() => {
@@ -214,6 +215,17 @@ describe('hold to talk, end to end in the core', () => {
       phase: 'error',
       message: 'Microphone error: unknown error',
     });
+  });
+
+  it('greys the tray item out while dictation is off, saying how to turn it on, and follows the switch', async () => {
+    const t = await start({ settings: { dictationEnabled: false } });
+    const item = () => t.desktop.tray()!.labels()[1];
+    expect(item()).toBe(TRAY_DICTATION_OFF);
+    expect(() => t.desktop.clickTrayItem(TRAY_DICTATION_OFF)).toThrow(/No enabled tray menu item/);
+    expect(await t.management.page.request(IpcChannels.dictationSetEnabled, true)).toEqual({ ok: true });
+    expect(item()).toBe('Start dictation');
+    await t.management.page.request(IpcChannels.dictationSetEnabled, false);
+    expect(item()).toBe(TRAY_DICTATION_OFF);
   });
 
   it('without a keyboard hook the tray still records and the text is left on the clipboard', async () => {

@@ -160,6 +160,7 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
   };
   const steps = dictationSteps(core, {
     controller,
+    isModelInstalled: () => needs.speech.isModelInstalled(),
     hook: {
       start: (holdKey, handlers) => keyboardHook.start(chordForHoldKey(holdKey), handlers),
       maskStartMenu: () => keyboardHook.maskStartMenu(),

@@ -29,9 +29,15 @@ export interface DictationControllerSeam {
   dismiss(): void;
 }
 
+/** The tray's item while dictation is switched off, and while the speech model it needs is missing. */
+export const TRAY_DICTATION_OFF = 'Dictation is off (turn it on in Settings)';
+export const TRAY_NO_SPEECH_MODEL = 'Dictation needs the speech model (download it in Settings)';
+
 export interface DictationParts {
   controller: DictationControllerSeam;
   hook: KeyboardHookSeam;
+  /** The speech model is downloaded. */
+  isModelInstalled(): boolean;
   /** Registers the hands-free dictation toggle shortcut from the settings. */
   applyHandsFreeShortcut(): void;
 }
@@ -74,10 +80,20 @@ export function dictationSteps(
         phase: 'after windows',
         after: ['tray'],
         run: () => {
-          const setEntry = (state: DictationState) =>
-            tray.setTrayDictation({ recording: state === 'recording', toggle: () => controller.toggle() });
-          setEntry(controller.getState());
+          const unavailable = () => {
+            if (controller.isEnabled()) return null;
+            return parts.isModelInstalled() ? TRAY_DICTATION_OFF : TRAY_NO_SPEECH_MODEL;
+          };
+          const setEntry = (state: DictationState = controller.getState()) =>
+            tray.setTrayDictation({
+              recording: state === 'recording',
+              toggle: () => controller.toggle(),
+              unavailable: unavailable(),
+            });
+          setEntry();
           controller.onStateChange(setEntry);
+          // Switched on or off in Settings, or by the speech model's download and removal.
+          settings.onChange('dictationEnabled', () => setEntry());
         },
       },
       // The pill it shows exists by now.

@@ -6,6 +6,7 @@ import { VirtualUpdater } from '../../hosts/virtual/updater.js';
 import { type LogLine, recordingLogger } from '../../test/logging.js';
 import { createTempDataDir } from '../../test/tempDirs.js';
 import { main, type VantoroApp } from '../app/main.js';
+import { TRAY_NO_SPEECH_MODEL } from '../dictation/steps.js';
 import type { TrayUpdateEntry } from '../feature.js';
 import { systemClock } from '../host/clock.js';
 import { updatePushes } from './updateChannels.js';
@@ -406,7 +407,14 @@ describe('in the running program', () => {
     };
     vi.advanceTimersByTime(INITIAL_DELAY_MS);
     const tray = desktop.tray()!;
-    expect(tray.labels()).toEqual(['Open Vantoro', 'Start dictation', '-', 'Restart to update (v1.2.3)', '-', 'Quit']);
+    expect(tray.labels()).toEqual([
+      'Open Vantoro',
+      TRAY_NO_SPEECH_MODEL,
+      '-',
+      'Restart to update (v1.2.3)',
+      '-',
+      'Quit',
+    ]);
     expect(await page.request(IpcChannels.updatesGetState)).toEqual({
       status: 'downloaded',
       currentVersion: '1.0.0',
@@ -421,11 +429,11 @@ describe('in the running program', () => {
     // The next periodic check takes the item away while it runs.
     desktop.updater.onCheck = (u) => {
       u.emit('checking-for-update');
-      expect(tray.labels()).toEqual(['Open Vantoro', 'Start dictation', '-', 'Quit']);
+      expect(tray.labels()).toEqual(['Open Vantoro', TRAY_NO_SPEECH_MODEL, '-', 'Quit']);
     };
     vi.advanceTimersByTime(CHECK_INTERVAL_MS - INITIAL_DELAY_MS);
     expect(desktop.updater.checks).toBe(2);
-    expect(tray.labels()).toEqual(['Open Vantoro', 'Start dictation', '-', 'Quit']);
+    expect(tray.labels()).toEqual(['Open Vantoro', TRAY_NO_SPEECH_MODEL, '-', 'Quit']);
   });
 
   it('choosing the tray item quits and installs', async () => {

@@ -375,6 +375,7 @@ describe('tray', () => {
     expect(d.state().tray).toEqual({
       tooltip: 'Vantoro',
       menu: ['Open', '-', 'Start dictation', 'Quit'],
+      disabled: ['Start dictation'],
       icon: 'iVA=',
     });
 

@@ -272,7 +272,12 @@ export class VirtualDesktop {
         loaded: w.page.loaded,
       })),
       tray: tray
-        ? { tooltip: tray.tooltip, menu: tray.labels(), icon: Buffer.from(tray.image).toString('base64') }
+        ? {
+            tooltip: tray.tooltip,
+            menu: tray.labels(),
+            disabled: tray.disabledLabels(),
+            icon: Buffer.from(tray.image).toString('base64'),
+          }
         : null,
       accelerators: this.shortcuts.accelerators(),
       clipboard: {

@@ -38,6 +38,11 @@ export class VirtualTray implements TrayHandle {
     return this.items.map((item) => (item.type === 'separator' ? '-' : item.label));
   }
 
+  /** Labels of the items greyed out. */
+  disabledLabels(): string[] {
+    return this.items.flatMap((item) => (item.type === 'item' && item.enabled === false ? [item.label] : []));
+  }
+
   clickItem(label: string): void {
     for (const item of this.items) {
       if (item.type === 'item' && item.label === label && item.enabled !== false) {

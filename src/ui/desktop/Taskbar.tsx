@@ -107,6 +107,7 @@ export function Taskbar({
             {menuOpen && (
               <TrayMenu
                 labels={tray.menu}
+                disabled={tray.disabled ?? []}
                 onChoose={(label) => {
                   setMenuOpen(false);
                   actions.chooseTrayItem(label);

@@ -4,11 +4,14 @@ import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useRef } from 'rea
 
 export function TrayMenu({
   labels,
+  disabled = [],
   onChoose,
   onClose,
 }: {
   /** The menu's labels, "-" for a separator. */
   labels: readonly string[];
+  /** Labels of the items greyed out: they are read and reached by the arrows, and do nothing. */
+  disabled?: readonly string[];
   onChoose(label: string): void;
   onClose(): void;
 }) {
@@ -56,7 +59,16 @@ export function TrayMenu({
           // biome-ignore lint/suspicious/noArrayIndexKey: separators have nothing else to tell them apart
           <hr key={`separator-${index}`} className="tray-menu-separator" />
         ) : (
-          <button key={label} type="button" role="menuitem" className="tray-menu-item" onClick={() => onChoose(label)}>
+          <button
+            key={label}
+            type="button"
+            role="menuitem"
+            className="tray-menu-item"
+            aria-disabled={disabled.includes(label) || undefined}
+            onClick={() => {
+              if (!disabled.includes(label)) onChoose(label);
+            }}
+          >
             {label}
           </button>
         ),

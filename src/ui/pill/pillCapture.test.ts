@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../contract/channels.js';
 import type { DictationAudio } from '../../contract/dictation.js';
-import { ACCESS_BLOCKED } from '../common/audio/microphoneErrors.js';
+import { ACCESS_BLOCKED_IN_BROWSER } from '../common/audio/microphoneErrors.js';
 import type { LevelListener, LimitListener, Recording } from '../common/audio/recorder.js';
 import { type Deferred, deferred, fakeCore } from '../testing/fakeCore.js';
 import { createOperationQueue } from './operationQueue.js';
@@ -104,7 +104,8 @@ describe('capture for the core', () => {
     await settle();
     t.recorder.opening[0]!.reject(new DOMException('Permission denied', 'NotAllowedError'));
     await settle();
-    expect(t.core.on(IpcChannels.dictationMicError)).toEqual([[ACCESS_BLOCKED]]);
+    // The test's page is served over http, as the browser trial's: the browser holds the permission.
+    expect(t.core.on(IpcChannels.dictationMicError)).toEqual([[ACCESS_BLOCKED_IN_BROWSER]]);
     expect(t.sent()).toEqual([]);
     expect(t.recorder.log).toEqual(['start default']);
   });
