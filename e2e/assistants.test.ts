@@ -147,7 +147,9 @@ describe('shortcuts through the web host', () => {
     await desktop.call('desktop:occupy-accelerator', 'Ctrl+Alt+L', true);
     await desktop.call('desktop:power', 'resume');
     expect(await page.request(IpcChannels.shortcutGetFailures)).toEqual([second.id, blocked.id, late.id]);
-    expect(page.eventsOn(IpcChannels.shortcutFailuresChanged)).toHaveLength(events);
+    // The windows are told at once: the assistants list warns without waiting for an edit.
+    expect(page.eventsOn(IpcChannels.shortcutFailuresChanged)).toHaveLength(events + 1);
+    expect(page.eventsOn(IpcChannels.shortcutFailuresChanged).at(-1)).toEqual([second.id, blocked.id, late.id]);
 
     // The first assistant's combination still summons it: the overlay comes up.
     expect(await desktop.call('desktop:press-accelerator', 'Ctrl+Shift+K')).toBe(true);
