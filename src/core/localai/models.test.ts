@@ -2,7 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clockReading, manualClock } from '../../test/clock.js';
-import { sleep } from '../../test/fakes/httpFake.js';
+import { drained, sleep } from '../../test/fakes/httpFake.js';
 import type { ListReply } from '../../test/fakes/index.js';
 import { FakeHttpServer, type FakeOllama, refusedUrl, startFakeOllama } from '../../test/fakes/index.js';
 import { type RecordingLogger, recordingLogger } from '../../test/logging.js';
@@ -230,7 +230,7 @@ describe('ModelPulls', () => {
         res.write('{"status":"pulling manifest"}\n{"status":"');
         // Until the client goes away: a reader that waits for the line feed would hold it all.
         const piece = 'x'.repeat(16 * 1024);
-        while (!res.destroyed) if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve));
+        while (!res.destroyed) if (!res.write(piece)) await drained(res);
       },
       PULL_LINE_TOO_LONG,
     ],

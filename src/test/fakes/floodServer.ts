@@ -4,6 +4,7 @@
 // one string, so that a reader that waits for the whole body never gets it.
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { drained } from './httpFake.js';
 
 export interface Flood {
   status?: number;
@@ -47,16 +48,7 @@ async function pour(res: ServerResponse, flood: Flood, count: (bytes: number) =>
     const piece = left < text.length ? text.slice(0, left) : text;
     left -= piece.length;
     count(piece.length);
-    if (res.write(piece)) return null;
-    return new Promise((resolve) => {
-      const go = () => {
-        res.off('drain', go);
-        res.off('close', go);
-        resolve();
-      };
-      res.on('drain', go);
-      res.on('close', go);
-    });
+    return res.write(piece) ? null : drained(res);
   };
   await write(prefix);
   for (let n = 0; left > 2 && !res.destroyed; n++) {

@@ -4,7 +4,7 @@
 // content of the same size, a stall part-way through).
 import type { ServerResponse } from 'node:http';
 import { describeFile, type GeneratedFile } from '../speechModel/testSpeechModel.js';
-import { type FakeHttpServer, FakeService, startFake } from './httpFake.js';
+import { drained, type FakeHttpServer, FakeService, startFake } from './httpFake.js';
 
 export type FileReply =
   | { kind: 'status'; status: number }
@@ -95,17 +95,7 @@ export class FakeModelFiles extends FakeService {
       }
       const pause = [stallAt, cutAt].filter((at) => at > offset);
       const end = Math.min(offset + CHUNK, ...pause, body.byteLength);
-      if (!res.write(body.subarray(offset, end))) {
-        await new Promise<void>((resolve) => {
-          const go = () => {
-            res.off('drain', go);
-            res.off('close', go);
-            resolve();
-          };
-          res.on('drain', go);
-          res.on('close', go);
-        });
-      }
+      if (!res.write(body.subarray(offset, end))) await drained(res);
       offset = end;
     }
     res.end();
