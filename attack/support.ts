@@ -4,7 +4,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { endProcess, type HostAddress, hostArgs, hostCommand, REPO_ROOT, readAddressLine } from '../e2e/harness.js';
-import { BUNDLE_DIR, buildHostBundleIfStale, NATIVE } from '../src/hosts/web/hostBundle.mjs';
+import { BUNDLE_DIR, buildIfStale, NATIVE } from '../src/hosts/web/hostBundle.mjs';
 import { createTempDir } from '../src/test/tempDirs.js';
 
 /**
@@ -31,19 +31,19 @@ function hostUserReads(file: string): boolean {
 }
 
 /** What the host needs to start from its bundle: the launcher, the sources its freshness check reads, the build. */
-const HOST_PARTS = ['package.json', 'src', 'dist'];
+const HOST_PARTS = ['package.json', 'vite.config.ts', 'src', 'dist'];
 
 /**
  * The packages the bundle loads from node_modules (those of `NATIVE` that its
  * files import), with every installed package they need in turn.
  */
 function nativePackages(): string[] {
-  const bundles = readdirSync(BUNDLE_DIR)
+  const bundles = readdirSync(BUNDLE_DIR, { recursive: true, encoding: 'utf8' })
     .filter((name) => name.endsWith('.js'))
     .map((name) => readFileSync(join(BUNDLE_DIR, name), 'utf8'))
     .join('\n');
-  const imported = (name: string) =>
-    [`from "${name}"`, `import("${name}")`, `require("${name}")`].some((form) => bundles.includes(form));
+  // The bundles are minified: a package is named in whichever quotes, with or without a space before.
+  const imported = (name: string) => ['"', "'", '`'].some((quote) => bundles.includes(`${quote}${name}${quote}`));
   const found = new Set<string>();
   const visit = (name: string) => {
     const manifest = join(REPO_ROOT, 'node_modules', name, 'package.json');
@@ -75,7 +75,7 @@ function openToAll(path: string): void {
  * date first, since the copy has no packages to build it with.
  */
 function readableCopy(): string {
-  if (!buildHostBundleIfStale()) throw new Error('building the web host for the copy failed');
+  if (!buildIfStale()) throw new Error('building the web host for the copy failed');
   const root = createTempDir('vantoro-host-copy-');
   for (const part of HOST_PARTS) {
     // The sources keep their times: the launcher compares them with the bundle's.

@@ -5,16 +5,14 @@ import { createTempDir } from '../test/tempDirs.js';
 import { fallbackLine } from './start.js';
 import { REPO_ROOT } from './web/cli.js';
 
-const TSX = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-/**
- * `npm start` compiles the whole program through the TypeScript loader as it starts, twice here; on a
- * loaded machine that alone takes tens of seconds.
- */
+/** What `npm start` runs: the launcher, which starts the bundle (built first when a source changed). */
+const LAUNCHER = join(REPO_ROOT, 'src', 'hosts', 'start.mjs');
+/** A build of the bundles, when a source changed, takes seconds on a loaded machine. */
 const START_MS = 120_000;
 
 /** `npm start` without a display, ended after the test however it ends. */
 function startWithoutDisplay(dataDir: string): { child: ChildProcess; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, [TSX, join(REPO_ROOT, 'src', 'hosts', 'start.ts'), '--data-dir', dataDir], {
+  const child = spawn(process.execPath, [LAUNCHER, '--data-dir', dataDir], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },

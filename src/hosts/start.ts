@@ -11,7 +11,8 @@ export function fallbackLine(reason: string): string {
   return `Electron cannot start here: ${reason}. Starting the web host instead.`;
 }
 
-async function start(argv: string[]): Promise<void> {
+/** Runs the program for this process: Electron, or the web host in its place. */
+export async function start(argv: string[]): Promise<void> {
   let args: ReturnType<typeof parseArgs>;
   try {
     args = parseArgs(argv);
@@ -39,9 +40,14 @@ async function start(argv: string[]): Promise<void> {
   process.exit(code);
 }
 
-if (process.argv[1] && existsSync(process.argv[1]) && import.meta.filename === process.argv[1]) {
-  start(process.argv.slice(2)).catch((error: unknown) => {
+/** `start`, with a failure to start told in one line and exit code 1. */
+export function startProcess(argv: string[]): void {
+  start(argv).catch((error: unknown) => {
     console.error('Vantoro: start-up failed:', error);
     process.exit(1);
   });
+}
+
+if (process.argv[1] && existsSync(process.argv[1]) && import.meta.filename === process.argv[1]) {
+  startProcess(process.argv.slice(2));
 }

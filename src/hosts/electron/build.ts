@@ -6,11 +6,11 @@
 import { builtinModules } from 'node:module';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'vite';
 import { CHAT_INDEX_WORKER_FILE } from '../../workers/chatIndex/workerFile.js';
+import { packageRoot } from '../node/packageRoot.js';
 import { RECOGNISER_WORKER_FILE } from './recogniserWorker.js';
 
-const REPO_ROOT = resolve(import.meta.dirname, '../../..');
+const REPO_ROOT = packageRoot(import.meta.dirname);
 
 export interface ElectronBuildOptions {
   /** Output folder; dist/electron unless told otherwise. */
@@ -27,6 +27,9 @@ export interface ElectronBundles {
 }
 
 export async function buildElectron(options: ElectronBuildOptions = {}): Promise<ElectronBundles> {
+  // Loaded here, not with the module: `npm start` carries this module in its bundle and needs vite only
+  // when Electron starts.
+  const { build } = await import('vite');
   const outDir = resolve(options.outDir ?? resolve(REPO_ROOT, 'dist/electron'));
   const common = { configFile: false as const, root: REPO_ROOT, logLevel: 'warn' as const, publicDir: false as const };
 

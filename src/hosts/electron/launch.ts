@@ -7,9 +7,10 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildElectron } from './build.js';
+import { packageRoot } from '../node/packageRoot.js';
 
-const REPO_ROOT = resolve(import.meta.dirname, '../../..');
+// Run from its source or from the start bundle (dist/web).
+const REPO_ROOT = packageRoot(import.meta.dirname);
 const require = createRequire(import.meta.url);
 
 export type LaunchOutcome =
@@ -128,6 +129,8 @@ export async function launchElectron(options: LaunchOptions = {}): Promise<Launc
 
   if (options.build ?? true) {
     try {
+      // Loaded here: the build tools are needed only when Electron starts.
+      const { buildElectron } = await import('./build.js');
       await buildElectron();
     } catch (error) {
       return { started: false, reason: `the Electron bundles did not build: ${String(error)}` };

@@ -12,6 +12,7 @@ import { parseSpeechModelSource } from '../../core/dictation/speechModel/modelSo
 import type { RemoteApiBases } from '../../core/feature.js';
 import type { LocalAiAddresses } from '../../core/localai/addresses.js';
 import { CHAT_INDEX_WORKER_FILE } from '../../workers/chatIndex/workerFile.js';
+import { packageRoot } from '../node/packageRoot.js';
 
 export interface WebHostArgs {
   dataDir: string;
@@ -75,14 +76,6 @@ function readSpeechModelSource(file: string): SpeechModelSource {
 
 /** This module's folder: src/hosts/web, or dist/web when the host runs from its bundle. */
 const HERE = dirname(fileURLToPath(import.meta.url));
-
-/** The nearest folder upwards that holds a package.json. */
-function packageRoot(start: string): string {
-  for (let dir = start; ; dir = dirname(dir)) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    if (dirname(dir) === dir) return resolve(start, '..', '..', '..');
-  }
-}
 
 export const REPO_ROOT = packageRoot(HERE);
 export const UI_DIR = join(REPO_ROOT, 'dist', 'ui');

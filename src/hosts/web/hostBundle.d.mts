@@ -1,7 +1,12 @@
 export const REPO_ROOT: string;
 export const BUNDLE_DIR: string;
 export const BUNDLE_MAIN: string;
+export const BUNDLE_START: string;
 export const BUNDLE_INPUTS: string;
 export const NATIVE: readonly string[];
+export const PAGES_DIR: string;
+export const PAGES_INPUTS: string;
 export function hostBundleIsFresh(root?: string): boolean;
-export function buildHostBundleIfStale(): boolean;
+export function pagesAreFresh(root?: string): boolean;
+export function isCheckout(root?: string): boolean;
+export function buildIfStale(): boolean;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hostBundleIsFresh } from './hostBundle.mjs';
+import { hostBundleIsFresh, isCheckout, pagesAreFresh } from './hostBundle.mjs';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -56,5 +56,27 @@ describe('the web host bundle', () => {
     ],
   ])('%s', (_name, change, fresh) => {
     expect(hostBundleIsFresh(repository(change))).toBe(fresh);
+  });
+});
+
+describe('the pages and the checkout', () => {
+  it('finds the pages stale by their own inputs list, apart from the bundle', () => {
+    const root = repository((dir) => {
+      mkdirSync(join(dir, 'dist', 'ui'), { recursive: true });
+      writeFileSync(join(dir, 'dist', 'ui', 'inputs.json'), JSON.stringify(['src/main.ts']));
+      utimesSync(join(dir, 'dist', 'ui', 'inputs.json'), BUILT, BUILT);
+    });
+    expect(pagesAreFresh(root)).toBe(true);
+    utimesSync(join(root, 'src/main.ts'), AFTER, AFTER);
+    expect(pagesAreFresh(root)).toBe(false);
+    expect(hostBundleIsFresh(root)).toBe(false);
+  });
+
+  it('is a checkout only where the build script is: an installed copy runs what it has', () => {
+    const root = repository();
+    expect(isCheckout(root)).toBe(false);
+    mkdirSync(join(root, 'src', 'hosts', 'web'), { recursive: true });
+    writeFileSync(join(root, 'src', 'hosts', 'web', 'bundle.ts'), '');
+    expect(isCheckout(root)).toBe(true);
   });
 });

@@ -9,10 +9,22 @@
 // thread (a thread holds at most 200), so that the first match of each thread
 // is the least row id of its group.
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
-import Database from 'libsql';
+import type Database from 'libsql';
 import { normalizeForSearch } from '../../core/chat/chatSearch.js';
 import { MAX_MESSAGES } from '../../core/chat/conversations/threadFile.js';
+
+/**
+ * The native library, loaded when the first database opens: loading it looks
+ * the system's C library up, which a program that merely imports this module
+ * (the in-memory desktop does) should not pay for at its start.
+ */
+let library: typeof Database | null = null;
+function openDatabase(path: string): Database.Database {
+  library ??= createRequire(import.meta.url)('libsql') as typeof Database;
+  return new library(path);
+}
 
 /** Raised when the layout of the database changes; a database of another version is built anew. */
 export const INDEX_VERSION = 1;
@@ -114,7 +126,7 @@ export class IndexDatabase {
     let rebuild: Rebuild | null = null;
     let db: Database.Database | null = null;
     try {
-      db = new Database(path);
+      db = openDatabase(path);
       const version = db.prepare('PRAGMA user_version').raw(true).get() as Row | undefined;
       const tables = db.prepare("SELECT count(*) FROM sqlite_schema WHERE name = 'threads'").raw(true).get() as Row;
       if (tables[0] === 0) rebuild = 'missing';
@@ -129,7 +141,7 @@ export class IndexDatabase {
       if (rebuild === 'damaged') setAside(path);
       else removeDatabase(path);
     }
-    db ??= new Database(path);
+    db ??= openDatabase(path);
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA synchronous = NORMAL');
     if (rebuild !== null) {

@@ -1,13 +1,20 @@
-import Anthropic from '@anthropic-ai/sdk';
 import { boundedFetch, clientBodyLimits } from '../../http/body.js';
+import { anthropicSdk } from './anthropicSdk.js';
 import { LIST_TIMEOUT_MS, MAX_LISTED_MODELS, type RemoteProviderOptions, VALIDATE_TIMEOUT_MS } from './openai.js';
 import { readableHttpError } from './remoteErrors.js';
 import { runStream } from './streamRun.js';
 import { MAX_TOKENS, type ModelProvider, toError } from './types.js';
 
 export function createAnthropicProvider(options: RemoteProviderOptions = {}): ModelProvider {
-  const client = (apiKey: string, use: 'list' | 'chat' = 'list') =>
-    new Anthropic({ apiKey, baseURL: options.baseURL, maxRetries: 0, fetch: boundedFetch(clientBodyLimits(use)) });
+  const client = async (apiKey: string, use: 'list' | 'chat' = 'list') => {
+    const Anthropic = await anthropicSdk();
+    return new Anthropic({
+      apiKey,
+      baseURL: options.baseURL,
+      maxRetries: 0,
+      fetch: boundedFetch(clientBodyLimits(use)),
+    });
+  };
   const validateTimeout = options.validateTimeoutMs ?? VALIDATE_TIMEOUT_MS;
   const listTimeout = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
   return {
@@ -15,7 +22,7 @@ export function createAnthropicProvider(options: RemoteProviderOptions = {}): Mo
     requiresApiKey: true,
     async validateApiKey(apiKey) {
       try {
-        await client(apiKey).models.list({}, { timeout: validateTimeout, maxRetries: 0 });
+        await (await client(apiKey)).models.list({}, { timeout: validateTimeout, maxRetries: 0 });
       } catch (error) {
         throw readableHttpError(toError(error));
       }
@@ -23,7 +30,8 @@ export function createAnthropicProvider(options: RemoteProviderOptions = {}): Mo
     async listModels(apiKey) {
       const ids: string[] = [];
       try {
-        for await (const model of client(apiKey).models.list({}, { timeout: listTimeout, maxRetries: 0 })) {
+        const models = (await client(apiKey)).models.list({}, { timeout: listTimeout, maxRetries: 0 });
+        for await (const model of models) {
           ids.push(model.id);
           if (ids.length >= MAX_LISTED_MODELS) break;
         }
@@ -34,7 +42,7 @@ export function createAnthropicProvider(options: RemoteProviderOptions = {}): Mo
     },
     sendMessage(params, handlers) {
       return runStream(params.signal, handlers, readableHttpError, async (emit) => {
-        const stream = client(params.apiKey, 'chat').messages.stream(
+        const stream = (await client(params.apiKey, 'chat')).messages.stream(
           {
             model: params.model,
             max_tokens: MAX_TOKENS,

@@ -1,7 +1,13 @@
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { anthropicSdk } from './anthropicSdk.js';
 import { CUT_OFF, keyTestFailure, TIMED_OUT } from './remoteErrors.js';
+
+// The program loads the SDK at its first use; an error of its can only come after that.
+beforeAll(async () => {
+  await anthropicSdk();
+});
 
 describe('keyTestFailure', () => {
   const headers = new Headers();
