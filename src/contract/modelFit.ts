@@ -28,21 +28,39 @@ export function spareMemory(ramBytes: number): number {
   return Math.max(0, ramBytes - Math.max(4 * GB, ramBytes / 4));
 }
 
+/**
+ * Without graphics memory a model runs on the processor from the RAM: small
+ * ones answer at a reading pace, larger ones slowly. Up to this much memory
+ * needed (the 1B and 3B models) it counts as running well.
+ */
+export const PROCESSOR_QUICK_NEED = 3.5 * GB;
+
+const SLOW_POLISH =
+  'Dictation polishing may hit its 8-second limit and paste your words unpolished.';
+
+function processorFit(need: number, spare: number, needGb: number, ramGb: number): ModelFit {
+  const needs = `Needs about ${needGb} GB of memory; your PC has ${ramGb} GB RAM`;
+  if (need > spare) return { verdict: 'too-big', label: 'Too big for your PC', detail: `${needs}.` };
+  if (need <= PROCESSOR_QUICK_NEED) {
+    return {
+      verdict: 'great',
+      label: 'Runs great on your PC',
+      detail: `${needs}. Without a graphics card it runs on the processor, which a model this small keeps up with.`,
+    };
+  }
+  return {
+    verdict: 'slow',
+    label: 'Runs, but slowly on your PC',
+    detail: `${needs}. Without a graphics card it runs on the processor, slowly. ${SLOW_POLISH}`,
+  };
+}
+
 export function modelFit(downloadBytes: number, pc: HardwareInfo): ModelFit {
   const need = memoryNeeded(downloadBytes);
   const spare = spareMemory(pc.ramBytes);
   const needGb = gb(need);
   const ramGb = gb(pc.ramBytes);
-  if (pc.vramBytes === null) {
-    if (need > spare) {
-      return {
-        verdict: 'too-big',
-        label: 'Too big for your PC',
-        detail: `Needs about ${needGb} GB of memory; your PC has ${ramGb} GB RAM.`,
-      };
-    }
-    return { verdict: 'unknown', label: null, detail: `Needs about ${needGb} GB of memory.` };
-  }
+  if (pc.vramBytes === null) return processorFit(need, spare, needGb, ramGb);
   const vramGb = gb(pc.vramBytes);
   if (need <= pc.vramBytes) {
     return {
@@ -57,7 +75,7 @@ export function modelFit(downloadBytes: number, pc: HardwareInfo): ModelFit {
       label: 'Runs, but slowly on your PC',
       detail:
         `Needs about ${needGb} GB graphics memory; you have ${vramGb} GB, so part of it runs in slower normal ` +
-        'memory (RAM). Dictation polishing may hit its 8-second limit and paste your words unpolished.',
+        `memory (RAM). ${SLOW_POLISH}`,
     };
   }
   return {

@@ -39,12 +39,18 @@ describe('mergeModelList', () => {
 });
 
 describe('the catalogue’s fit', () => {
-  it('without graphics memory and 16 GB of RAM, up to phi4:14b is unknown and the larger are too big', () => {
-    const pc = { gpuName: null, vramBytes: null, ramBytes: 16 * 2 ** 30 };
-    const verdicts = CURATED_MODELS.map((m) => modelFit(m.sizeBytes, pc).verdict);
-    const cut = CURATED_MODELS.findIndex((m) => m.id === 'mistral-small3.2:24b');
-    expect(CURATED_MODELS[cut - 1]?.id).toBe('phi4:14b');
-    expect(verdicts).toEqual([...Array(cut).fill('unknown'), ...Array(14 - cut).fill('too-big')]);
+  // On a PC without a graphics card the advice comes from the RAM: every model gets a label.
+  it.each([
+    [8, ['great', 'great', 'great', 'slow', 'too-big']],
+    [16, ['great', 'great', 'great', 'slow', 'slow', 'slow', 'slow', 'slow', 'slow', 'slow', 'slow', 'slow', 'too-big']],
+    [64, ['great', 'great', 'great', ...Array(11).fill('slow')]],
+  ])('without graphics memory and %i GB of RAM every model has a label', (ramGb, first) => {
+    const pc = { gpuName: null, vramBytes: null, ramBytes: ramGb * 2 ** 30 };
+    const fits = CURATED_MODELS.map((m) => modelFit(m.sizeBytes, pc));
+    expect(fits.every((fit) => fit.label !== null)).toBe(true);
+    const verdicts = fits.map((fit) => fit.verdict);
+    expect(verdicts.slice(0, first.length)).toEqual(first);
+    expect(verdicts.slice(first.length).every((verdict) => verdict === 'too-big')).toBe(true);
   });
 });
 

@@ -179,7 +179,8 @@ describe('model rows and offers', () => {
 
   it.each<[string, LocalModelEntry[], HardwareInfo | null, string]>([
     ['the largest model that runs great', catalogue, PC, 'llama3.1:8b'],
-    ['gemma3:4b when nothing runs great', catalogue, { ...PC, vramBytes: null }, DEFAULT_PICK],
+    ['without a card, the largest that keeps up on the processor', catalogue, { ...PC, vramBytes: null }, 'gemma3:1b'],
+    ['gemma3:4b when nothing runs great', catalogue, { ...PC, vramBytes: null, ramBytes: 4 * GB }, DEFAULT_PICK],
     ['the first offer without gemma3:4b', [sized('qwen2.5:3b', 1.9), sized('gemma3:27b', 17.4)], null, 'qwen2.5:3b'],
     ['a name when nothing is offered', [], PC, OTHER_MODEL],
   ])('the default pick is %s', (_what, offered, hardware, pick) => {
