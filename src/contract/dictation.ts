@@ -70,6 +70,9 @@ export interface ModelStatus {
 export interface DownloadProgress {
   receivedBytes: number;
   totalBytes: number;
+  /** The speed of late and the time left at it; absent or null until enough has arrived to tell. */
+  bytesPerSecond?: number | null;
+  secondsLeft?: number | null;
 }
 
 /** The error of a speech model download that was cancelled: a fixed word, for which the screen shows nothing. */

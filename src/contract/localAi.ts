@@ -82,6 +82,27 @@ export interface LocalModelEntry {
 export interface LocalModelList {
   models: LocalModelEntry[];
   error: string | null;
+  /**
+   * Bytes free where the server keeps its models, when the server runs on
+   * this PC and the disk can tell; absent from older cores.
+   */
+  freeBytes?: number | null;
+}
+
+/** A model the server holds in memory now (`/api/ps`). */
+export interface LoadedModel {
+  id: string;
+  /** Memory it takes in all, bytes. */
+  sizeBytes: number;
+  /** Of which on the graphics card. */
+  vramBytes: number;
+  /** When the server lets it go unless it is used again (ISO 8601), when it says. */
+  expiresAt: string | null;
+}
+
+export interface LoadedModelList {
+  models: LoadedModel[];
+  error: string | null;
 }
 
 export interface HardwareInfo {
@@ -101,6 +122,15 @@ export interface LocalAiProgress {
   model: string | null;
   step: string;
   percent: number | null;
+  /**
+   * A pull's bytes: done and in all over the layers announced so far, the
+   * speed of late and the time left at it. Absent for other tasks, and null
+   * while not known.
+   */
+  doneBytes?: number | null;
+  totalBytes?: number | null;
+  bytesPerSecond?: number | null;
+  secondsLeft?: number | null;
 }
 
 export const LOCAL_AI_CONTRACT = {
@@ -112,5 +142,7 @@ export const LOCAL_AI_CONTRACT = {
   localAiPullModel: request<[string], PullResult>()('local-ai:pull-model', MGMT, 'localAi', 'pullModel'),
   localAiCancelPull: request<[string], void>()('local-ai:cancel-pull', MGMT, 'localAi', 'cancelPull'),
   localAiDeleteModel: request<[string], ActionResult>()('local-ai:delete-model', MGMT, 'localAi', 'deleteModel'),
+  localAiListLoaded: request<[], LoadedModelList>()('local-ai:list-loaded', MGMT, 'localAi', 'listLoaded'),
+  localAiUnloadModel: request<[string], ActionResult>()('local-ai:unload-model', MGMT, 'localAi', 'unloadModel'),
   localAiProgress: event<LocalAiProgress>()('local-ai:progress', 'every', MGMT, 'localAi', 'onProgress'),
 } as const;

@@ -44,9 +44,21 @@ describe('modelFit', () => {
   // Without a graphics card a model runs on the processor: the small ones well, the rest slowly, until
   // the RAM left for a model cannot hold it.
   it.each([
-    ['gemma3:1b on 8 GB', 806067267, 8, 'great', 'Needs about 2 GB of memory; your PC has 8 GB RAM. Without a graphics card it runs on the processor, which a model this small keeps up with.'],
+    [
+      'gemma3:1b on 8 GB',
+      806067267,
+      8,
+      'great',
+      'Needs about 2 GB of memory; your PC has 8 GB RAM. Without a graphics card it runs on the processor, which a model this small keeps up with.',
+    ],
     ['llama3.2:3b on 8 GB, 3.07 GB needed', 2019392628, 8, 'great', null],
-    ['phi4-mini:3.8b on 8 GB, 3.55 GB needed', 2491876363, 8, 'slow', 'Needs about 4 GB of memory; your PC has 8 GB RAM. Without a graphics card it runs on the processor, slowly. Dictation polishing may hit its 8-second limit and paste your words unpolished.'],
+    [
+      'phi4-mini:3.8b on 8 GB, 3.55 GB needed',
+      2491876363,
+      8,
+      'slow',
+      'Needs about 4 GB of memory; your PC has 8 GB RAM. Without a graphics card it runs on the processor, slowly. Dictation polishing may hit its 8-second limit and paste your words unpolished.',
+    ],
     ['gemma3:4b on 8 GB (4 GB spare)', 3350272259, 8, 'too-big', 'Needs about 4 GB of memory; your PC has 8 GB RAM.'],
     ['phi4:14b on 16 GB (12 GB spare)', 9053115905, 16, 'slow', null],
     ['mistral-small3.2:24b on 16 GB', 15177384294, 16, 'too-big', null],

@@ -35,8 +35,7 @@ export function spareMemory(ramBytes: number): number {
  */
 export const PROCESSOR_QUICK_NEED = 3.5 * GB;
 
-const SLOW_POLISH =
-  'Dictation polishing may hit its 8-second limit and paste your words unpolished.';
+const SLOW_POLISH = 'Dictation polishing may hit its 8-second limit and paste your words unpolished.';
 
 function processorFit(need: number, spare: number, needGb: number, ramGb: number): ModelFit {
   const needs = `Needs about ${needGb} GB of memory; your PC has ${ramGb} GB RAM`;

@@ -79,6 +79,7 @@ function buildFeatures(core: Core, options: MainOptions): { windows: WindowsFeat
   const speechModel = createSpeechModel({
     userDataDir: core.stores.userDataPath(),
     processes: core.ports.processes,
+    disk: core.ports.disk,
     processorCount: availableParallelism(),
     clock: core.ports.clock,
     log: core.ports.log,

@@ -371,6 +371,16 @@ export interface ProcessPort {
   fork(modulePath: string, options?: ForkOptions): WorkerHandle;
 }
 
+/** Room on the disks. */
+export interface DiskPort {
+  /**
+   * Bytes the user may still write on the filesystem that holds the folder
+   * (the nearest one of its parents that exists, when it does not yet); null
+   * when that cannot be told.
+   */
+  freeBytes(folder: string): Promise<number | null>;
+}
+
 export interface HostPorts {
   app: AppPort;
   windows: WindowsPort;
@@ -387,6 +397,7 @@ export interface HostPorts {
   updater: UpdaterPort;
   shell: ShellPort;
   processes: ProcessPort;
+  disk: DiskPort;
   /** Every timer and time stamp of the core. */
   clock: Clock;
   /** The per-user application data directory. */

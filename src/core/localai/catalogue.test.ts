@@ -42,7 +42,10 @@ describe('the catalogue’s fit', () => {
   // On a PC without a graphics card the advice comes from the RAM: every model gets a label.
   it.each([
     [8, ['great', 'great', 'great', 'slow', 'too-big']],
-    [16, ['great', 'great', 'great', 'slow', 'slow', 'slow', 'slow', 'slow', 'slow', 'slow', 'slow', 'slow', 'too-big']],
+    [
+      16,
+      ['great', 'great', 'great', 'slow', 'slow', 'slow', 'slow', 'slow', 'slow', 'slow', 'slow', 'slow', 'too-big'],
+    ],
     [64, ['great', 'great', 'great', ...Array(11).fill('slow')]],
   ])('without graphics memory and %i GB of RAM every model has a label', (ramGb, first) => {
     const pc = { gpuName: null, vramBytes: null, ramBytes: ramGb * 2 ** 30 };

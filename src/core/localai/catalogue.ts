@@ -33,6 +33,11 @@ export function isCurated(id: string): boolean {
   return CURATED_MODELS.some((model) => model.id === id);
 }
 
+/** The download size of a catalogue model; null for any other id. */
+export function curatedSize(id: string): number | null {
+  return CURATED_MODELS.find((model) => model.id === id)?.sizeBytes ?? null;
+}
+
 /** The catalogue in its order with what is installed, then the other installed models in the server's order. */
 export function mergeModelList(installed: readonly InstalledModel[]): LocalModelEntry[] {
   const byId = new Map<string, InstalledModel>();

@@ -74,8 +74,23 @@ describe('local-ai channels', () => {
     ollama.pull.push({ layers: [1000, 3000] });
     expect(await ask(t, IpcChannels.localAiPullModel, 'gemma3:1b')).toEqual({ ok: true });
     const pushed = progress(t);
-    expect(pushed[0]).toEqual({ task: 'pull', model: 'gemma3:1b', step: 'Starting download', percent: null });
-    expect(pushed.at(-1)).toEqual({ task: 'pull', model: 'gemma3:1b', step: 'success', percent: 100 });
+    const unsized = { doneBytes: null, totalBytes: null, bytesPerSecond: null, secondsLeft: null };
+    expect(pushed[0]).toEqual({
+      task: 'pull',
+      model: 'gemma3:1b',
+      step: 'Starting download',
+      percent: null,
+      ...unsized,
+    });
+    expect(pushed.at(-1)).toMatchObject({
+      task: 'pull',
+      model: 'gemma3:1b',
+      step: 'success',
+      percent: 100,
+      doneBytes: 4000,
+      totalBytes: 4000,
+      secondsLeft: 0,
+    });
     expect(progress(t, 'overlay')).toEqual([]);
 
     const list = (await ask(t, IpcChannels.localAiListModels)) as { models: { id: string; installed: boolean }[] };
@@ -129,6 +144,62 @@ describe('local-ai channels', () => {
     await expect.poll(() => progress(t).filter((p) => p.model === 'gemma3:1b').length).toBeGreaterThan(1);
     await ask(t, IpcChannels.localAiUninstall);
     expect(await second).toEqual({ ok: false, cancelled: true });
+  });
+});
+
+describe('what the server holds in memory', () => {
+  it('lists the loaded models with their memory, and unloads one with a keep-alive of zero', async () => {
+    const t = await startCore();
+    ollama.modelList = [{ name: 'llama3.2:3b', size: 2_000_000_000 }];
+    ollama.loaded = [
+      { name: 'llama3.2:3b', size: 3_400_000_000, size_vram: 3_000_000_000, expires_at: '2030-01-01T00:05:00Z' },
+    ];
+    expect(await ask(t, IpcChannels.localAiListLoaded)).toEqual({
+      models: [
+        { id: 'llama3.2:3b', sizeBytes: 3_400_000_000, vramBytes: 3_000_000_000, expiresAt: '2030-01-01T00:05:00Z' },
+      ],
+      error: null,
+    });
+    expect(await ask(t, IpcChannels.localAiUnloadModel, 'llama3.2:3b')).toEqual({ ok: true });
+    expect(ollama.server.requestsTo('/api/generate').map((r) => r.body)).toEqual([
+      { model: 'llama3.2:3b', keep_alive: 0 },
+    ]);
+    expect(await ask(t, IpcChannels.localAiListLoaded)).toEqual({ models: [], error: null });
+  });
+
+  it('answers the server’s refusal, a bad name and a server that is down in the reply', async () => {
+    const t = await startCore();
+    expect(await ask(t, IpcChannels.localAiUnloadModel, 'gone:1b')).toEqual({
+      ok: false,
+      error: "model 'gone:1b' not found",
+    });
+    const bad = (await ask(t, IpcChannels.localAiUnloadModel, '../x')) as { ok: false; error: string };
+    expect(bad.error).toContain('Not a valid model name');
+    await ask(t, IpcChannels.settingsSetLocalServerUrl, await refusedUrl());
+    expect(await ask(t, IpcChannels.localAiListLoaded)).toEqual({
+      models: [],
+      error: "Can't reach Ollama. It may not be running.",
+    });
+  });
+});
+
+describe('room for the models', () => {
+  it('checks the disk of the server’s models folder: the list says what is free, a pull that cannot fit is refused', async () => {
+    const t = await startCore();
+    t.desktop.disk.setFreeBytes(500_000_000);
+    const list = (await ask(t, IpcChannels.localAiListModels)) as { freeBytes: number | null };
+    expect(list.freeBytes).toBe(500_000_000);
+    expect(t.desktop.disk.asked.at(-1)).toBe(join(home, '.ollama', 'models'));
+    expect(await ask(t, IpcChannels.localAiPullModel, 'gemma3:1b')).toEqual({
+      ok: false,
+      error:
+        "There isn't enough disk space for gemma3:1b: it needs 806 MB and 500 MB is free. Free up some space, then try again.",
+    });
+    expect(ollama.server.requestsTo('/api/pull')).toEqual([]);
+    // Installed already, it is an update: only what changed comes, and the server says how much.
+    ollama.modelList = [{ name: 'gemma3:1b', size: 806_067_267 }];
+    ollama.pull.push({ layers: [1000] });
+    expect(await ask(t, IpcChannels.localAiPullModel, 'gemma3:1b')).toEqual({ ok: true });
   });
 });
 

@@ -45,6 +45,8 @@ export function localAiChannels(service: LocalAiService): ChannelTable<'localAi'
     [IpcChannels.localAiPullModel]: { args: anyName, run: ([id]) => service.pullModel(id) },
     [IpcChannels.localAiCancelPull]: { args: cancelName, run: ([id]) => service.cancelPull(id) },
     [IpcChannels.localAiDeleteModel]: { args: anyName, run: ([id]) => service.deleteModel(id) },
+    [IpcChannels.localAiListLoaded]: { args: noArgs, run: () => service.listLoaded() },
+    [IpcChannels.localAiUnloadModel]: { args: anyName, run: ([id]) => service.unloadModel(id) },
   };
 }
 

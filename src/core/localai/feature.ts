@@ -11,6 +11,7 @@ import { HardwareCache, realReaders } from './hardware/detect.js';
 import { nodeInstallerFiles } from './installer/files.js';
 import { OllamaInstaller } from './installer/ollamaInstaller.js';
 import { LocalAiService } from './localAiService.js';
+import { ollamaModelsFolder } from './modelsFolder.js';
 import { probeOllamaVersion } from './ollamaApi.js';
 import type { Environment } from './status.js';
 
@@ -56,6 +57,8 @@ export function localAiFeature(core: Core, addresses: Partial<LocalAiAddresses> 
     hardware: new HardwareCache(realReaders({ platform, processes: ports.processes }), ports.log),
     registry: () => ({ registryUrl: where.registryUrl, libraryHost: where.libraryHost }),
     isFile: files.isFile,
+    modelsFolder: (serverUrl) => ollamaModelsFolder(serverUrl, platform, ports.env, homeFolder(platform, ports.env)),
+    freeBytes: (folder) => ports.disk.freeBytes(folder),
     broadcast,
     clock: ports.clock,
     log: ports.log,

@@ -6,6 +6,7 @@ import type { ActionResult } from '../../contract/channelSpec.js';
 import type { Platform } from '../../contract/desktop.js';
 import type {
   HardwareInfo,
+  LoadedModelList,
   LocalAiProgress,
   LocalAiStatus,
   LocalModelList,
@@ -14,10 +15,12 @@ import type {
 } from '../../contract/localAi.js';
 import type { Clock } from '../host/clock.js';
 import type { Logger } from '../host/ports.js';
+import { curatedSize, validateModelId } from './catalogue.js';
 import { toMessage } from './errors.js';
 import type { HardwareCache } from './hardware/detect.js';
 import type { OllamaInstaller } from './installer/ollamaInstaller.js';
 import { deleteModel, listModels, ModelPulls } from './models.js';
+import { listInstalledModels, listLoadedModels, unloadServerModel } from './ollamaApi.js';
 import { lookupModel, type RegistrySettings } from './registry.js';
 import { type Environment, getLocalAiStatus, httpStatusCalls } from './status.js';
 
@@ -38,6 +41,10 @@ export interface LocalAiServiceDeps {
   hardware: HardwareCache;
   registry: () => RegistrySettings;
   isFile(path: string): Promise<boolean>;
+  /** Where the server at that address keeps its models; null for a server on another machine. */
+  modelsFolder(serverUrl: string): string | null;
+  /** Bytes free on the disk that holds a folder; null when that cannot be told. */
+  freeBytes(folder: string): Promise<number | null>;
   /** Pushes a progress record to every window. */
   broadcast(progress: LocalAiProgress): void;
   clock: Clock;
@@ -53,10 +60,24 @@ export class LocalAiService {
   constructor(private readonly deps: LocalAiServiceDeps) {
     this.pulls = new ModelPulls({
       serverUrl: () => deps.settings.serverUrl(),
-      progress: ({ model, step, percent }) => deps.broadcast({ task: 'pull', model, step, percent }),
+      progress: (update) => deps.broadcast({ task: 'pull', ...update }),
       clock: deps.clock,
       log: deps.log,
+      freeSpace: () => this.freeSpace(),
+      // A catalogue model the server lacks brings its whole size; one it has (an update) only what changed.
+      sizeBeforePull: async (id) => {
+        const size = curatedSize(id);
+        if (size === null) return null;
+        const installed = await listInstalledModels(deps.settings.serverUrl(), deps.timeouts?.tagsMs, deps.clock);
+        return installed.some((model) => model.id === id) ? null : size;
+      },
     });
+  }
+
+  /** Bytes free where the server's models go; null for a server elsewhere or a disk that cannot tell. */
+  private async freeSpace(): Promise<number | null> {
+    const folder = this.deps.modelsFolder(this.deps.settings.serverUrl());
+    return folder === null ? null : this.deps.freeBytes(folder).catch(() => null);
   }
 
   getStatus(): Promise<LocalAiStatus> {
@@ -91,8 +112,43 @@ export class LocalAiService {
     );
   }
 
-  listModels(): Promise<LocalModelList> {
-    return listModels(this.deps.settings.serverUrl(), this.deps.timeouts?.tagsMs, this.deps.clock);
+  async listModels(): Promise<LocalModelList> {
+    const [list, freeBytes] = await Promise.all([
+      listModels(this.deps.settings.serverUrl(), this.deps.timeouts?.tagsMs, this.deps.clock),
+      this.freeSpace(),
+    ]);
+    return { ...list, freeBytes };
+  }
+
+  /** `local-ai:list-loaded`: what the server holds in memory; a failure is the reply's error. */
+  async listLoaded(): Promise<LoadedModelList> {
+    try {
+      const loaded = await listLoadedModels(
+        this.deps.settings.serverUrl(),
+        this.deps.timeouts?.tagsMs,
+        this.deps.clock,
+      );
+      return {
+        models: loaded.map(({ id, size, sizeVram, expiresAt }) => ({
+          id,
+          sizeBytes: size,
+          vramBytes: sizeVram,
+          expiresAt,
+        })),
+        error: null,
+      };
+    } catch (error) {
+      return { models: [], error: toMessage(error) };
+    }
+  }
+
+  /** `local-ai:unload-model`: the server lets the model go from memory now. */
+  unloadModel(raw: unknown): Promise<ActionResult> {
+    return this.run(async () => {
+      const checked = validateModelId(raw);
+      if (!checked.ok) throw new Error(checked.error);
+      await unloadServerModel(this.deps.settings.serverUrl(), checked.id, undefined, this.deps.clock);
+    });
   }
 
   lookupModel(name: unknown): Promise<ModelLookupResult> {

@@ -135,6 +135,70 @@ describe('ModelPulls', () => {
     expect(pulls.isRunning('gemma3:1b')).toBe(false);
   });
 
+  it('tells bytes done of the total, the speed and the time left, down to none left at the end', async () => {
+    ollama.pull.push({ layers: [1_000_000, 3_000_000], steps: 4 });
+    expect(await pulls.pull('gemma3:1b')).toEqual({ ok: true });
+    const sized = pushed.filter((p) => p.doneBytes !== null);
+    // The sizes are those of the layers announced so far.
+    expect(sized.map((p) => [p.doneBytes, p.totalBytes]).slice(0, 5)).toEqual([
+      [250_000, 1_000_000],
+      [500_000, 1_000_000],
+      [750_000, 1_000_000],
+      [1_000_000, 1_000_000],
+      [1_750_000, 4_000_000],
+    ]);
+    // The clock moves a second at every reading: a speed is known once bytes have come over time.
+    const moving = sized.filter((p) => p.bytesPerSecond !== null && p.doneBytes! < p.totalBytes!);
+    expect(moving.length).toBeGreaterThan(2);
+    for (const p of moving) {
+      expect(p.bytesPerSecond).toBeGreaterThan(0);
+      expect(p.secondsLeft).toBeCloseTo((p.totalBytes! - p.doneBytes!) / p.bytesPerSecond!, 6);
+    }
+    expect(pushed.at(-1)).toMatchObject({ step: 'success', percent: 100, doneBytes: 4_000_000, secondsLeft: 0 });
+  });
+
+  describe('room on the disk', () => {
+    const withRoom = (free: number | null, sizeBeforePull: number | null) =>
+      new ModelPulls({
+        serverUrl: () => serverUrl,
+        progress: (p) => pushed.push(p),
+        clock: clockReading(() => 0),
+        log,
+        freeSpace: async () => free,
+        sizeBeforePull: async () => sizeBeforePull,
+      });
+
+    it('refuses a pull whose known size does not fit, with both figures, before asking the server', async () => {
+      const refused = await withRoom(300e6, 806_067_267).pull('gemma3:1b');
+      expect(refused).toEqual({
+        ok: false,
+        error:
+          "There isn't enough disk space for gemma3:1b: it needs 806 MB and 300 MB is free. Free up some space, then try again.",
+      });
+      expect(ollama.server.requestsTo('/api/pull')).toEqual([]);
+    });
+
+    it('stops a pull once a layer announces more than fits, closing the connection', async () => {
+      ollama.pull.push({ layers: [2_000_000, 5_000_000], steps: 4, holdAfter: 8 });
+      const reply = await withRoom(3_000_000, null).pull('someone/big');
+      expect(reply).toEqual({
+        ok: false,
+        error:
+          "There isn't enough disk space for someone/big: it needs 4 MB and 3 MB is free. Free up some space, then try again.",
+      });
+      await expect.poll(() => ollama.pullOutcomes).toEqual(['closed-by-client']);
+    });
+
+    it.each<[string, number | null, number | null]>([
+      ['a size that fits', 900e6, 806_067_267],
+      ['a disk that cannot tell', null, 806_067_267],
+      ['no size known before the pull (an update)', 1e6, null],
+    ])('lets a pull run with %s', async (_name, free, size) => {
+      ollama.pull.push({ layers: [1000], steps: 1 });
+      expect(await withRoom(free, size).pull('gemma3:1b')).toEqual({ ok: true });
+    });
+  });
+
   it('drops an update equal to the one before, and decodes characters split between pieces', async () => {
     rawPull = async (res) => {
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
@@ -292,7 +356,15 @@ describe('ModelPulls', () => {
 });
 
 describe('PacedProgress', () => {
-  const at = (step: string, percent: number | null): PullProgress => ({ model: 'm', step, percent });
+  const at = (step: string, percent: number | null): PullProgress => ({
+    model: 'm',
+    step,
+    percent,
+    doneBytes: null,
+    totalBytes: null,
+    bytesPerSecond: null,
+    secondsLeft: null,
+  });
 
   it('pushes a change at once, then at most one per interval with the newest change, and the last on flush', () => {
     const clock = manualClock(5_000);

@@ -1,7 +1,9 @@
 // The model list, pulls with live progress and cancel, and deletion.
+import { formatBytes } from '../../contract/bytes.js';
 import type { LocalModelList, PullResult } from '../../contract/localAi.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { Logger } from '../host/ports.js';
+import { TransferRate } from '../http/transferRate.js';
 import { isCurated, mergeModelList, validateModelId } from './catalogue.js';
 import { toMessage } from './errors.js';
 import { deleteServerModel, listInstalledModels, streamPull } from './ollamaApi.js';
@@ -11,6 +13,11 @@ export const PULL_STOPPED = 'The download stopped before it finished. Try again.
 export const PULL_INVALID = "That isn't a valid model name.";
 export const PULL_RUNNING = 'That model is already downloading.';
 export const PULL_STARTING = 'Starting download';
+
+/** A pull refused, or stopped, because the disk that takes its files has too little room. */
+export const noRoomMessage = (id: string, neededBytes: number, freeBytes: number): string =>
+  `There isn't enough disk space for ${id}: it needs ${formatBytes(neededBytes)} and ${formatBytes(freeBytes)} is free. ` +
+  'Free up some space, then try again.';
 
 /** `local-ai:list-models`: the catalogue merged with the server's models; with the server away, the catalogue alone. */
 export async function listModels(serverUrl: string, tagsTimeoutMs?: number, clock?: Clock): Promise<LocalModelList> {
@@ -47,14 +54,22 @@ export interface PullProgress {
   model: string;
   step: string;
   percent: number | null;
+  doneBytes: number | null;
+  totalBytes: number | null;
+  bytesPerSecond: number | null;
+  secondsLeft: number | null;
 }
 
 export interface ModelPullsDeps {
   serverUrl(): string;
   progress(update: PullProgress): void;
-  /** Spaces the progress pushes of each pull. */
+  /** Spaces the progress pushes of each pull, and times its speed. */
   clock: Clock;
   log: Logger;
+  /** Bytes free on the disk that takes the pulled files; null when that cannot be told (a server elsewhere). */
+  freeSpace?(): Promise<number | null>;
+  /** The bytes a pull will bring, when known before it starts (a catalogue model the server lacks); else null. */
+  sizeBeforePull?(id: string): Promise<number | null>;
 }
 
 /** A pull's progress is pushed at most once in this long; what changes meanwhile waits for the next push. */
@@ -79,7 +94,9 @@ export class PacedProgress {
 
   update(next: PullProgress): void {
     const latest = this.waiting ?? this.last;
-    if (latest && latest.step === next.step && latest.percent === next.percent) return;
+    if (latest && latest.step === next.step && latest.percent === next.percent && latest.doneBytes === next.doneBytes) {
+      return;
+    }
     const due = this.lastPushAt + PULL_PROGRESS_INTERVAL_MS - this.clock.now();
     if (this.timer === null && due <= 0) {
       this.send(next);
@@ -125,18 +142,56 @@ export class ModelPulls {
     if (this.running.has(id)) return { ok: false, error: PULL_RUNNING };
     const cancel = new AbortController();
     this.running.set(id, cancel);
+    // The disk's own refusal: a pull whose files would not fit is stopped with the figures.
+    const noRoom = new AbortController();
     const progress = new PacedProgress(this.deps.clock, (update) => this.deps.progress(update));
+    const rate = new TransferRate();
+    const starting: PullProgress = {
+      model: id,
+      step: PULL_STARTING,
+      percent: null,
+      doneBytes: null,
+      totalBytes: null,
+      bytesPerSecond: null,
+      secondsLeft: null,
+    };
     try {
-      progress.update({ model: id, step: PULL_STARTING, percent: null });
+      progress.update(starting);
+      const refusal = await this.roomFor(id, async () => (await this.deps.sizeBeforePull?.(id)) ?? null);
+      if (cancel.signal.aborted) return { ok: false, cancelled: true };
+      if (refusal) return { ok: false, error: refusal };
+      let announced = 0;
       await pullModel(
         this.deps.serverUrl(),
         id,
-        (update) => progress.update({ model: id, step: update.status, percent: update.percent }),
-        cancel.signal,
+        (update) => {
+          if (update.doneBytes !== null) rate.record(this.deps.clock.now(), update.doneBytes);
+          const { bytesPerSecond, secondsLeft } =
+            update.doneBytes !== null ? rate.estimate(update.totalBytes) : { bytesPerSecond: null, secondsLeft: null };
+          progress.update({
+            model: id,
+            step: update.status,
+            percent: update.percent,
+            doneBytes: update.doneBytes,
+            totalBytes: update.totalBytes,
+            bytesPerSecond,
+            secondsLeft: update.succeeded ? 0 : secondsLeft,
+          });
+          // A layer announced (the total grew): what is still to come must fit on the disk.
+          if (update.totalBytes !== null && update.doneBytes !== null && update.totalBytes > announced) {
+            announced = update.totalBytes;
+            const toCome = update.totalBytes - update.doneBytes;
+            void this.roomFor(id, async () => toCome).then((stop) => {
+              if (stop && !noRoom.signal.aborted) noRoom.abort(new Error(stop));
+            });
+          }
+        },
+        AbortSignal.any([cancel.signal, noRoom.signal]),
       );
       return { ok: true };
     } catch (error) {
       if (cancel.signal.aborted) return { ok: false, cancelled: true };
+      if (noRoom.signal.aborted) return { ok: false, error: (noRoom.signal.reason as Error).message };
       this.deps.log.error('[local-ai] pull', error);
       return { ok: false, error: toMessage(error) };
     } finally {
@@ -144,6 +199,19 @@ export class ModelPulls {
       progress.flush();
       this.running.delete(id);
     }
+  }
+
+  /**
+   * Null when the bytes fit where the files go (or either is not known); else
+   * why not, in the user's words. The bytes are asked for only once the free
+   * space is known.
+   */
+  private async roomFor(id: string, bytesOf: () => Promise<number | null>): Promise<string | null> {
+    if (!this.deps.freeSpace) return null;
+    const free = await this.deps.freeSpace().catch(() => null);
+    if (free === null) return null;
+    const bytes = await bytesOf().catch(() => null);
+    return bytes !== null && bytes > free ? noRoomMessage(id, bytes, free) : null;
   }
 
   /** `local-ai:cancel-pull`, after its argument passed the id rule. */

@@ -224,3 +224,72 @@ export function deleteServerModel(
     await response.body?.cancel().catch(() => undefined);
   });
 }
+
+export const PS_TIMEOUT_MS = 5_000;
+export const UNLOAD_TIMEOUT_MS = 30_000;
+export const PS_UNREADABLE = "Ollama's answer wasn't a list of loaded models.";
+
+export interface ServerLoadedModel {
+  id: string;
+  /** Bytes of memory in all; 0 when the server did not say. */
+  size: number;
+  /** Of which on the graphics card. */
+  sizeVram: number;
+  expiresAt: string | null;
+}
+
+const byteCount = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+
+/**
+ * GET /api/ps: the models the server holds in memory, in its order. Fails as
+ * the model list does: a refusal, the time limit, a body that is no JSON
+ * object (PS_UNREADABLE) or is too large.
+ */
+export function listLoadedModels(
+  serverUrl: string,
+  timeoutMs = PS_TIMEOUT_MS,
+  clock: Clock = systemClock,
+): Promise<ServerLoadedModel[]> {
+  return callWithin(at(serverUrl, '/api/ps'), {}, { timeoutMs, clock }, async (response) => {
+    if (!response.ok) throw new Error(`Ollama answered HTTP ${response.status}`);
+    const text = await readText(response, LIST_BODY_BYTES);
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new Error(PS_UNREADABLE);
+    }
+    if (!isRecord(body)) throw new Error(PS_UNREADABLE);
+    const loaded: ServerLoadedModel[] = [];
+    for (const entry of Array.isArray(body.models) ? body.models : []) {
+      if (!isRecord(entry) || typeof entry.name !== 'string') continue;
+      loaded.push({
+        id: peerText(entry.name),
+        size: byteCount(entry.size),
+        sizeVram: byteCount(entry.size_vram),
+        expiresAt: typeof entry.expires_at === 'string' ? peerText(entry.expires_at) : null,
+      });
+      if (loaded.length >= MAX_LOCAL_MODELS) break;
+    }
+    return loaded;
+  });
+}
+
+/**
+ * POST /api/generate naming the model with a keep-alive of zero and no
+ * prompt: the server lets the model go from memory now. Fails with the
+ * server's refusal (its `error`, or "Ollama answered HTTP {status}").
+ */
+export function unloadServerModel(
+  serverUrl: string,
+  model: string,
+  timeoutMs = UNLOAD_TIMEOUT_MS,
+  clock: Clock = systemClock,
+): Promise<void> {
+  const init = { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ model, keep_alive: 0 }) };
+  return callWithin(at(serverUrl, '/api/generate'), init, { timeoutMs, clock }, async (response) => {
+    if (!response.ok) throw await refusalOf(response);
+    await response.body?.cancel().catch(() => undefined);
+  });
+}

@@ -2,6 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { PullLineError, PullProgressTracker } from './pullProgress.js';
 
 const line = (value: unknown) => `${JSON.stringify(value)}\n`;
+/** An update before any layer has said its size. */
+const sizeless = (status: string, percent: number | null = null) => ({
+  status,
+  percent,
+  doneBytes: null,
+  totalBytes: null,
+  succeeded: status === 'success',
+});
 const layer = (digest: string, total: number, completed?: number) => ({
   status: `pulling ${digest}`,
   digest: `sha256:${digest}`,
@@ -12,8 +20,8 @@ const layer = (digest: string, total: number, completed?: number) => ({
 describe('PullProgressTracker', () => {
   it('reports one percent over every layer announced so far, and 100 on success', () => {
     const tracker = new PullProgressTracker();
-    expect(tracker.push(line({ status: 'pulling manifest' }))).toEqual([{ status: 'pulling manifest', percent: null }]);
-    const percents = [
+    expect(tracker.push(line({ status: 'pulling manifest' }))).toEqual([sizeless('pulling manifest')]);
+    const figures = [
       line(layer('aa', 100, 50)),
       line(layer('bb', 300, 0)),
       line(layer('aa', 100, 100)),
@@ -22,8 +30,16 @@ describe('PullProgressTracker', () => {
       line({ status: 'verifying sha256 digest' }),
       line({ status: 'success' }),
       line({ status: 'removing unused layers' }),
-    ].flatMap((text) => tracker.push(text).map((u) => u.percent));
-    expect(percents).toEqual([50, 12, 25, 100, 100, 100, 100]);
+    ].flatMap((text) => tracker.push(text).map((u) => [u.percent, u.doneBytes, u.totalBytes, u.succeeded]));
+    expect(figures).toEqual([
+      [50, 50, 100, false],
+      [12, 50, 400, false],
+      [25, 100, 400, false],
+      [100, 400, 400, false],
+      [100, 400, 400, false],
+      [100, 400, 400, true],
+      [100, 400, 400, true],
+    ]);
     expect(tracker.hasSucceeded).toBe(true);
   });
 
@@ -37,17 +53,14 @@ describe('PullProgressTracker', () => {
     const tracker = new PullProgressTracker();
     const text = line({ status: 'pulling «ü»' }) + JSON.stringify({ status: 'success' });
     const updates = [...text].flatMap((ch) => tracker.push(ch));
-    expect(updates).toEqual([{ status: 'pulling «ü»', percent: null }]);
-    expect(tracker.end()).toEqual([{ status: 'success', percent: 100 }]);
+    expect(updates).toEqual([sizeless('pulling «ü»')]);
+    expect(tracker.end()).toEqual([sizeless('success', 100)]);
   });
 
   it('skips blank lines, lines that are not JSON, and keeps an empty status for lines without one', () => {
     const tracker = new PullProgressTracker();
     const updates = tracker.push(`\n   \nnot json\n{"status":1}\n[1,2]\n${line({ completed: 3 })}`);
-    expect(updates).toEqual([
-      { status: '', percent: null },
-      { status: '', percent: null },
-    ]);
+    expect(updates).toEqual([sizeless(''), sizeless('')]);
   });
 
   it('fails with exactly the text of an error line', () => {

@@ -13,6 +13,11 @@ export interface PullUpdate {
   status: string;
   /** Whole number 0 to 100, or null while no layer has announced its size. */
   percent: number | null;
+  /** Bytes in and in all over the layers announced so far; null while none has. */
+  doneBytes: number | null;
+  totalBytes: number | null;
+  /** The model is in place ("success" has come). */
+  succeeded: boolean;
 }
 
 /** A line of the pull that carried an `error`: the pull failed with that text (cut short when long). */
@@ -91,17 +96,32 @@ export class PullProgressTracker {
       this.layers.set(digest, { total, completed: done });
     }
     if (status === SUCCESS) this.succeeded = true;
-    return { status, percent: this.succeeded ? 100 : this.percent() };
+    if (this.layers.size === 0) {
+      return {
+        status,
+        percent: this.succeeded ? 100 : null,
+        doneBytes: null,
+        totalBytes: null,
+        succeeded: this.succeeded,
+      };
+    }
+    const sums = this.sums();
+    return {
+      status,
+      percent: this.succeeded ? 100 : Math.floor((sums.done / sums.total) * 100),
+      doneBytes: sums.done,
+      totalBytes: sums.total,
+      succeeded: this.succeeded,
+    };
   }
 
-  private percent(): number | null {
-    if (this.layers.size === 0) return null;
+  private sums(): { done: number; total: number } {
     let done = 0;
     let total = 0;
     for (const layer of this.layers.values()) {
       done += Math.min(Math.max(layer.completed, 0), layer.total);
       total += layer.total;
     }
-    return Math.floor((done / total) * 100);
+    return { done, total };
   }
 }

@@ -7,6 +7,7 @@ import { app, clipboard, ipcMain, protocol, session } from 'electron';
 import electronUpdater from 'electron-updater';
 import { systemClock } from '../../core/host/clock.js';
 import type { HostPorts, Logger } from '../../core/host/ports.js';
+import { nodeDisk } from '../node/disk.js';
 import { electronClipboard } from './clipboard.js';
 import {
   electronApp,
@@ -158,6 +159,7 @@ export function createElectronPorts(log: Logger = consoleLogger): HostPorts {
     ),
     shell: electronShell(),
     processes: electronProcesses(),
+    disk: nodeDisk(),
     clock: systemClock,
     userDataDir,
     env,

@@ -5,6 +5,7 @@ import { type Clock, systemClock } from '../../core/host/clock.js';
 import type {
   AppPort,
   ClipboardContent,
+  DiskPort,
   Display,
   HostPorts,
   Logger,
@@ -22,7 +23,7 @@ import { VirtualEncryption } from './encryption.js';
 import { displayMatching, displayNearestPoint } from './geometry.js';
 import { VirtualKeyboardHook, VirtualShortcuts } from './keyboard.js';
 import { type ProcessCall, VirtualProcesses } from './processes.js';
-import { VirtualClipboard, VirtualLoginItem, VirtualPower, VirtualTheme } from './services.js';
+import { VirtualClipboard, VirtualDisk, VirtualLoginItem, VirtualPower, VirtualTheme } from './services.js';
 import { type VirtualTray, VirtualTrays } from './tray.js';
 import { VirtualUpdater } from './updater.js';
 import { VirtualWindow, type WindowHost } from './window.js';
@@ -56,6 +57,8 @@ export interface VirtualDesktopOptions {
    * web host passes real ones, so that a trial in the browser runs them.
    */
   processes?: ProcessPort;
+  /** Default: `desktop.disk`, whose free space a test sets; the web host passes the machine's own. */
+  disk?: DiskPort;
   log?: Logger;
 }
 
@@ -94,6 +97,8 @@ export class VirtualDesktop {
   readonly openedUrls: string[] = [];
   readonly processes: VirtualProcesses;
   readonly updater: VirtualUpdater;
+  /** Free space as a test plays it: unknown (null) until set. */
+  readonly disk = new VirtualDisk();
   /** The application menu was removed. */
   menuRemoved = false;
   hardwareAccelerationDisabled = false;
@@ -200,6 +205,7 @@ export class VirtualDesktop {
         },
       },
       processes: options.processes ?? this.processes,
+      disk: options.disk ?? this.disk,
       clock: options.clock ?? systemClock,
       userDataDir: options.userDataDir,
       env: this.env,

@@ -4,6 +4,7 @@ import type {
   ClipboardContent,
   ClipboardPort,
   ClipboardRead,
+  DiskPort,
   LoginItemPort,
   LoginItemSettings,
   NativeThemePort,
@@ -150,5 +151,21 @@ export class VirtualPower implements PowerPort {
 
   emit(event: PowerEvent): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
+  }
+}
+
+/** Free space as a test sets it, for every folder alike; the folders asked about are kept. */
+export class VirtualDisk implements DiskPort {
+  private free: number | null = null;
+  readonly asked: string[] = [];
+
+  /** Null: the desktop cannot tell (the default). */
+  setFreeBytes(bytes: number | null): void {
+    this.free = bytes;
+  }
+
+  async freeBytes(folder: string): Promise<number | null> {
+    this.asked.push(folder);
+    return this.free;
   }
 }

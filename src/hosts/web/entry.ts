@@ -1,6 +1,7 @@
 // Running the web host as this process: the JSON address line, signals, exit codes.
 import { DESKTOP_PAGE_PATH } from '../../contract/automation.js';
 import { main as coreMain } from '../../core/app/main.js';
+import { nodeDisk } from '../node/disk.js';
 import { nodeProcesses } from '../node/processes.js';
 import { VirtualSpeech } from '../virtual/speech.js';
 import {
@@ -48,6 +49,7 @@ export async function runWebHostProcess(
     argv: args.argv,
     uiDir: UI_DIR,
     processes: nodeProcesses(),
+    disk: nodeDisk(),
     installed: args.installed === true,
     startCore: (ports) =>
       coreMain(ports, {

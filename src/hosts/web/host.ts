@@ -3,7 +3,7 @@
 // tools drive the desktop.
 import { IpcChannels } from '../../contract/channels.js';
 import type { Platform, WindowRole } from '../../contract/desktop.js';
-import type { HostPorts, Logger, ProcessPort } from '../../core/host/ports.js';
+import type { DiskPort, HostPorts, Logger, ProcessPort } from '../../core/host/ports.js';
 import { VirtualDesktop } from '../virtual/desktop.js';
 import type { VirtualSpeech } from '../virtual/speech.js';
 import { ScriptedUpdateFeed } from '../virtual/updateFeed.js';
@@ -31,6 +31,8 @@ export interface WebHostOptions {
   log?: Logger;
   /** Default: the virtual desktop's scripted processes; the command-line host runs real ones. */
   processes?: ProcessPort;
+  /** Default: the virtual desktop's played free space; the command-line host reads the machine's disks. */
+  disk?: DiskPort;
   /** The scripted recogniser that `desktop:transcription` answers for (`--transcriber fake`). */
   speech?: VirtualSpeech;
   /** Plays an installed build: updates are checked, against a feed driven over the automation socket. */
@@ -295,6 +297,7 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
     isPackaged: options.installed ?? false,
     log,
     ...(options.processes ? { processes: options.processes } : {}),
+    ...(options.disk ? { disk: options.disk } : {}),
     singleInstance: { acquire: () => (server ? lock.acquire(server.port, server.token) : false) },
   });
   const feed = options.installed ? new ScriptedUpdateFeed(desktop.updater, desktop.ports.app.version) : null;

@@ -45,6 +45,14 @@ export interface FakeOllamaOptions {
   version?: string;
 }
 
+/** A model the fake holds in memory, as GET /api/ps lists it. */
+export interface FakeLoadedModel {
+  name: string;
+  size: number;
+  size_vram: number;
+  expires_at: string;
+}
+
 const errorBody = (status: number, message?: string) => ({ error: message ?? `fake error ${status}` });
 
 export class FakeOllama extends FakeService {
@@ -57,6 +65,10 @@ export class FakeOllama extends FakeService {
   /** One entry per pull answered with a stream, in order, once its reply has ended. */
   readonly pullOutcomes: PullOutcome[] = [];
   modelList: FakeLocalModel[];
+  /** What GET /api/ps lists: a load (/api/generate naming a model) adds it, a keep-alive of 0 takes it out. */
+  loaded: FakeLoadedModel[] = [];
+  /** Replies to GET /api/ps. */
+  readonly ps = new Script<ListReply>({});
 
   constructor(private readonly options: FakeOllamaOptions = {}) {
     super();
@@ -72,6 +84,9 @@ export class FakeOllama extends FakeService {
       writeListReply(s, res, this.models.next(), () => this.openAiModels(), openAiErrorBody),
     );
     s.route('POST', '/v1/chat/completions', (req, res) => this.onChat(req, res));
+    s.route('GET', '/api/ps', (_req, res) =>
+      writeListReply(s, res, this.ps.next(), () => ({ models: this.loaded }), errorBody),
+    );
     s.route('POST', '/api/generate', (req, res) => this.onGenerate(req, res));
     s.route('POST', '/api/pull', (req, res) => this.onPull(req, res));
     s.route('DELETE', '/api/delete', (req, res) => this.onDelete(req, res));
@@ -121,18 +136,27 @@ export class FakeOllama extends FakeService {
   }
 
   private async onGenerate(req: RecordedRequest, res: ServerResponse): Promise<void> {
-    const model = String((req.body as { model?: string } | null)?.model ?? '');
+    const request = (req.body ?? {}) as { model?: string; keep_alive?: unknown };
+    const model = String(request.model ?? '');
+    const unload = request.keep_alive === 0;
     const body = () => ({
       model,
       created_at: new Date().toISOString(),
       response: '',
       done: true,
-      done_reason: 'load',
+      done_reason: unload ? 'unload' : 'load',
     });
     const reply = this.generate.next();
     if (!reply.status && !reply.hang && !this.has(model)) {
       sendJson(res, 404, { error: `model '${model}' not found` });
       return;
+    }
+    if (!reply.status && !reply.hang) {
+      this.loaded = this.loaded.filter((m) => m.name !== model);
+      if (!unload) {
+        const size = this.modelList.find((m) => m.name === model)?.size ?? 1_000_000;
+        this.loaded.push({ name: model, size, size_vram: 0, expires_at: '2099-01-01T00:00:00Z' });
+      }
     }
     await writeListReply(this.server, res, reply, body, errorBody);
   }

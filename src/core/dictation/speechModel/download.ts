@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { lstat, mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { formatBytes } from '../../../contract/bytes.js';
 import type { DownloadProgress } from '../../../contract/dictation.js';
 import { syncDirectory } from '../../fs/atomicWrite.js';
 import { type CreateFile, createNewFile, isDiskFull, type NewFile } from '../../fs/newFile.js';
@@ -25,6 +26,9 @@ export const STALLED_MESSAGE =
 export const NO_SPACE_MESSAGE =
   "There isn't enough disk space for the speech model. Free up some space, then download again to resume where it stopped.";
 export const httpFailedMessage = (status: number): string => `The download failed (HTTP ${status}).`;
+export const noRoomMessage = (neededBytes: number, freeBytes: number): string =>
+  `There isn't enough disk space for the speech model: it needs ${formatBytes(neededBytes)} and ` +
+  `${formatBytes(freeBytes)} is free. Free up some space, then download again.`;
 export const corruptFileMessage = (name: string): string => `${name} didn't download correctly. Try again.`;
 
 /** The download received nothing for the stall limit. */
@@ -48,6 +52,8 @@ export interface DownloadRequest {
   stallLimitMs?: number;
   /** Tests give one that plays a full disk. */
   createFile?: CreateFile;
+  /** Bytes free on the disk that holds a folder, null when that cannot be told: a download that cannot fit is refused. */
+  freeBytes?(folder: string): Promise<number | null>;
 }
 
 /**
@@ -64,6 +70,12 @@ export async function downloadModel(request: DownloadRequest): Promise<void> {
 
   const staging = stagingDir(modelDir);
   await makeStagingDir(staging);
+  // Before any byte comes: what is still to come must fit beside what is there.
+  const toCome = source.files
+    .filter((file) => fileSize(join(staging, file.name)) !== file.size)
+    .reduce((sum, file) => sum + file.size, 0);
+  const free = toCome > 0 ? await request.freeBytes?.(staging).catch(() => null) : null;
+  if (free !== null && free !== undefined && toCome > free) throw new Error(noRoomMessage(toCome, free));
   report(0);
   let done = 0;
   for (const file of source.files) {

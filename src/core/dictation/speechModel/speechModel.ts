@@ -4,7 +4,7 @@
 import type { DownloadProgress, SPEECH_MODEL_CHANNELS } from '../../../contract/dictation.js';
 import type { ChannelTable } from '../../channels/table.js';
 import type { Clock } from '../../host/clock.js';
-import type { Logger, ProcessPort } from '../../host/ports.js';
+import type { DiskPort, Logger, ProcessPort } from '../../host/ports.js';
 import { endedWorker } from '../../workers/endedWorker.js';
 import { WorkerTranscriber } from '../recogniser/workerTranscriber.js';
 import type { SpeechRecognition } from '../transcriber.js';
@@ -46,6 +46,8 @@ export interface SpeechModelDeps extends SpeechModelOptions {
   recognition?: SpeechRecognition;
   userDataDir: string;
   processes: Pick<ProcessPort, 'fork'>;
+  /** The download checks the room on the disk first. */
+  disk?: DiskPort;
   processorCount: number;
   clock: Clock;
   log: Logger;
@@ -83,6 +85,7 @@ export function createSpeechModel(deps: SpeechModelDeps): SpeechModel {
           unloadRecogniser: () => transcriber.unload(),
           switchDictation: hooks.switchDictation,
           broadcastProgress: hooks.broadcastProgress,
+          ...(deps.disk ? { freeBytes: (folder: string) => deps.disk!.freeBytes(folder) } : {}),
           log: deps.log,
         }),
       ),

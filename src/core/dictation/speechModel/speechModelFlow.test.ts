@@ -96,7 +96,7 @@ describe('the speech model in the running core', () => {
 
     expect(await t.request(IpcChannels.dictationModelDownload)).toEqual({ ok: true });
     const progress = t.management.page.eventsOn(IpcChannels.dictationModelProgress) as DownloadProgress[];
-    expect(progress.at(-1)).toEqual({ receivedBytes: total, totalBytes: total });
+    expect(progress.at(-1)).toMatchObject({ receivedBytes: total, totalBytes: total });
     expect(readdirSync(join(t.dir, 'speech-models', SPEECH_MODEL_ID)).sort()).toEqual(
       ['decoder.int8.onnx', 'encoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt'].sort(),
     );

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DOWNLOAD_CANCELLED, type DownloadProgress } from '../../../contract/dictation.js';
 import { VirtualProcesses } from '../../../hosts/virtual/processes.js';
-import { manualClock } from '../../../test/clock.js';
+import { clockReading, manualClock } from '../../../test/clock.js';
 import { refusedUrl } from '../../../test/fakes/httpFake.js';
 import { type FakeModelFiles, type FileReply, startFakeModelFiles } from '../../../test/fakes/modelFileServer.js';
 import { fullDisk } from '../../../test/files.js';
@@ -26,6 +26,7 @@ import {
   corruptFileMessage,
   httpFailedMessage,
   NO_SPACE_MESSAGE,
+  noRoomMessage,
   PROGRESS_STEP_BYTES,
   STALL_LIMIT_MS,
   STALLED_MESSAGE,
@@ -71,7 +72,7 @@ function sourceAt(baseUrl: string): SpeechModelSource {
 
 function setUp(
   source: SpeechModelSource = sourceAt(host.baseUrl),
-  more: Pick<SpeechModelServiceDeps, 'clock' | 'createFile'> = {},
+  more: Pick<SpeechModelServiceDeps, 'clock' | 'createFile' | 'freeBytes'> = {},
 ) {
   const modelDir = speechModelDir(root);
   const progress: DownloadProgress[] = [];
@@ -197,6 +198,39 @@ describe('downloading the speech model', () => {
     expect(list(staging)).toEqual([ENCODER]);
     expect(await setUp().service.download()).toEqual({ ok: true });
     expect(host.requestedNames()).toEqual([ENCODER, DECODER, DECODER, JOINER, TOKENS]);
+  });
+
+  it('refuses a download that cannot fit before any byte comes, counting only what is still to come', async () => {
+    const asked: string[] = [];
+    const room = (free: number) => async (folder: string) => {
+      asked.push(folder);
+      return free;
+    };
+    const { service, staging } = setUp(undefined, { freeBytes: room(TOTAL - 1) });
+    expect(await service.download()).toEqual({ ok: false, error: noRoomMessage(TOTAL, TOTAL - 1) });
+    expect(noRoomMessage(663_043_117, 120_000_000)).toBe(
+      "There isn't enough disk space for the speech model: it needs 663 MB and 120 MB is free. Free up some space, then download again.",
+    );
+    expect(host.requestedNames()).toEqual([]);
+    expect(asked).toEqual([staging]);
+
+    // With the encoder in from an earlier try, the rest fits where the whole would not.
+    host.script(DECODER, { kind: 'status', status: 404 });
+    await setUp().service.download();
+    expect(await setUp(undefined, { freeBytes: room(TOTAL - SIZES[0]!) }).service.download()).toEqual({ ok: true });
+  });
+
+  it('tells the speed and the time left once bytes have come over time', async () => {
+    let time = 0;
+    const { service, progress } = setUp(undefined, { clock: clockReading(() => (time += 1000)) });
+    expect(await service.download()).toEqual({ ok: true });
+    const timed = progress.filter((p) => p.bytesPerSecond !== null && p.bytesPerSecond !== undefined);
+    expect(timed.length).toBeGreaterThan(0);
+    for (const p of timed) {
+      expect(p.bytesPerSecond).toBeGreaterThan(0);
+      expect(p.secondsLeft).toBeCloseTo((p.totalBytes - p.receivedBytes) / p.bytesPerSecond!, 6);
+    }
+    expect(progress.at(-1)).toMatchObject({ receivedBytes: TOTAL, secondsLeft: 0 });
   });
 
   it('writes through no link planted in the staging folder, nor a staging folder that is a link', async () => {

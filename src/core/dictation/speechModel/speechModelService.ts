@@ -6,6 +6,7 @@ import { DOWNLOAD_CANCELLED, type DownloadProgress, type ModelStatus } from '../
 import type { CreateFile } from '../../fs/newFile.js';
 import type { Clock } from '../../host/clock.js';
 import type { Logger } from '../../host/ports.js';
+import { TransferRate } from '../../http/transferRate.js';
 import { downloadModel, type FetchLike } from './download.js';
 import { deleteModelFiles, isModelInstalled, type SpeechModelSource, totalBytes } from './modelFiles.js';
 
@@ -29,6 +30,8 @@ export interface SpeechModelServiceDeps {
   switchDictation(on: boolean): void;
   /** Pushes a progress report to every open window. */
   broadcastProgress(progress: DownloadProgress): void;
+  /** Bytes free on the disk that holds a folder: a download that cannot fit is refused before it starts. */
+  freeBytes?(folder: string): Promise<number | null>;
   log: Logger;
 }
 
@@ -68,12 +71,22 @@ export class SpeechModelService {
     if (this.running) return { ok: false, error: ALREADY_DOWNLOADING_MESSAGE };
     const abort = new AbortController();
     this.running = abort;
+    const { clock } = this.deps;
+    const rate = new TransferRate();
     try {
       await downloadModel({
         modelDir: this.deps.modelDir,
         source: this.deps.source,
         signal: abort.signal,
-        onProgress: (progress) => this.deps.broadcastProgress(progress),
+        onProgress: (progress) => {
+          if (!clock) {
+            this.deps.broadcastProgress(progress);
+            return;
+          }
+          rate.record(clock.now(), progress.receivedBytes);
+          this.deps.broadcastProgress({ ...progress, ...rate.estimate(progress.totalBytes) });
+        },
+        ...(this.deps.freeBytes ? { freeBytes: this.deps.freeBytes } : {}),
         ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}),
         ...(this.deps.clock ? { clock: this.deps.clock } : {}),
         ...(this.deps.stallLimitMs !== undefined ? { stallLimitMs: this.deps.stallLimitMs } : {}),

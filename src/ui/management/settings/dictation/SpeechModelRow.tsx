@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { DownloadProgress } from '../../../../contract/dictation.js';
 import { ConfirmDialog } from '../../../common/ConfirmDialog.js';
 import { ProgressBar, SettingRow, StatusDot } from '../controls.js';
-import { formatBytes } from '../format.js';
+import { formatBytes, paceParts } from '../format.js';
 import { TEXTS } from './dictationTexts.js';
 import type { SpeechModelState } from './speechModelWork.js';
 
@@ -25,7 +25,10 @@ export function downloadLabel(progress: DownloadProgress | null): string {
   if (!progress) return 'Downloading…';
   // Sizes round up to at least 1 MB, but nothing received yet is nothing.
   const received = progress.receivedBytes > 0 ? formatBytes(progress.receivedBytes) : '0 MB';
-  return `Downloading… ${received} of ${formatBytes(progress.totalBytes)}`;
+  const label = `Downloading… ${received} of ${formatBytes(progress.totalBytes)}`;
+  const { bytesPerSecond = null, secondsLeft = null } = progress;
+  // The speed and the time left once they are known.
+  return [label, ...paceParts(bytesPerSecond, secondsLeft)].join(' · ');
 }
 
 export function SpeechModelRow({ state, onDownload, onCancel, onRemove }: SpeechModelRowProps) {

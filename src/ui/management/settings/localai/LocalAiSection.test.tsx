@@ -5,6 +5,7 @@ import { IpcChannels } from '../../../../contract/channels.js';
 import type { Platform } from '../../../../contract/desktop.js';
 import type {
   HardwareInfo,
+  LoadedModel,
   LocalAiStatus,
   LocalModelEntry,
   ModelLookupResult,
@@ -12,6 +13,7 @@ import type {
 } from '../../../../contract/localAi.js';
 import { type Deferred, deferred } from '../../../testing/fakeCore.js';
 import { assistant, type FakeManagementCore, fakeManagementCore, SETTINGS } from '../../../testing/managementCore.js';
+import { LOADED_REFRESH_MS, NOTHING_LOADED } from './LoadedModels.js';
 import { LocalAiSection } from './LocalAiSection.js';
 
 afterEach(() => {
@@ -55,6 +57,8 @@ interface Options {
   models?: LocalModelEntry[];
   platform?: Platform;
   serverUrl?: string;
+  loaded?: LoadedModel[];
+  freeBytes?: number | null;
   setup?: (core: FakeManagementCore) => void;
 }
 
@@ -63,13 +67,20 @@ async function open({
   models = CATALOGUE,
   platform = 'win32',
   serverUrl = 'http://localhost:11434',
+  loaded = [],
+  freeBytes,
   setup,
 }: Options = {}) {
-  const listed = { models: [...models] };
+  const listed = { models: [...models], loaded: [...loaded] };
   const core = fakeManagementCore({ platform })
     .answer(IpcChannels.settingsGet, () => ({ ...SETTINGS, localServerUrl: serverUrl }))
     .answer(IpcChannels.localAiGetStatus, () => status)
-    .answer(IpcChannels.localAiListModels, () => ({ models: listed.models, error: null }))
+    .answer(IpcChannels.localAiListModels, () => ({
+      models: listed.models,
+      error: null,
+      ...(freeBytes !== undefined ? { freeBytes } : {}),
+    }))
+    .answer(IpcChannels.localAiListLoaded, () => ({ models: listed.loaded, error: null }))
     .answer(IpcChannels.localAiGetHardware, () => PC)
     .answer(IpcChannels.localAiCancelPull, () => undefined);
   setup?.(core);
@@ -307,6 +318,58 @@ describe('pulls', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('shows bytes done of the total, the speed and the time left under a pull once the server has told them', async () => {
+    const { core } = await open({ setup: (c) => void c.hold(IpcChannels.localAiPullModel) });
+    fireEvent.submit(screen.getByLabelText('Download a model').closest('form')!);
+    await settle();
+    const row = () => rowOf(/^Balanced/);
+    expect(row().querySelector('.model-transfer')).toBeNull();
+    const step = { task: 'pull', model: 'gemma3:4b', step: 'pulling 0a1b2c3d4e5f' } as const;
+    core.emit(IpcChannels.localAiProgress, {
+      ...step,
+      percent: 0,
+      doneBytes: 0,
+      totalBytes: 3_338_801_804,
+      bytesPerSecond: null,
+      secondsLeft: null,
+    });
+    expect(row().querySelector('.model-transfer')?.textContent).toBe('0 MB of 3.3 GB');
+    core.emit(IpcChannels.localAiProgress, {
+      ...step,
+      percent: 36,
+      doneBytes: 1_200_000_000,
+      totalBytes: 3_338_801_804,
+      bytesPerSecond: 35_000_000,
+      secondsLeft: 61,
+    });
+    expect(row().querySelector('.model-transfer')?.textContent).toBe('1.2 GB of 3.3 GB · 35 MB/s · 2 min left');
+    expect(within(row()).getByText('36%')).toBeTruthy();
+  });
+
+  it('updates an installed model with the same progress, then says it is up to date', async () => {
+    let pull!: Deferred<PullResult>;
+    const { core } = await open({ setup: (c) => (pull = c.hold(IpcChannels.localAiPullModel)) });
+    fireEvent.click(screen.getByRole('button', { name: 'Update Fast: grammar & quick fixes' }));
+    await settle();
+    expect(core.on(IpcChannels.localAiPullModel)).toEqual([['gemma3:1b']]);
+    const row = () => rowOf(/^Fast/);
+    core.emit(IpcChannels.localAiProgress, { task: 'pull', model: 'gemma3:1b', step: 'pulling manifest', percent: 40 });
+    expect(within(row()).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('40');
+    expect(within(row()).getByRole('button', { name: 'Cancel downloading Fast: grammar & quick fixes' })).toBeTruthy();
+    pull.resolve({ ok: true });
+    await settle();
+    expect(within(row()).getByText('Up to date')).toBeTruthy();
+    // A failed update says why, and the model stays downloaded.
+    core.answer(IpcChannels.localAiPullModel, () => ({
+      ok: false,
+      error: "Can't reach Ollama. It may not be running.",
+    }));
+    fireEvent.click(within(row()).getByRole('button', { name: 'Update Fast: grammar & quick fixes' }));
+    await settle();
+    expect(within(row()).getByRole('alert').textContent).toBe("Can't reach Ollama. It may not be running.");
+    expect(within(row()).getByText('Downloaded')).toBeTruthy();
+  });
+
   it('a failed pull stays as a row with its error until the next attempt', async () => {
     const { core } = await open({
       setup: (c) =>
@@ -481,6 +544,63 @@ describe('a model by name', () => {
     await settle();
     expect(line()).toBe(shown);
     expect((screen.getByRole('button', { name: 'Download' }) as HTMLButtonElement).disabled).toBe(!downloadable);
+  });
+});
+
+describe('what runs and what the models take', () => {
+  const LLAMA: LoadedModel = { id: 'llama3.2:3b', sizeBytes: 3_400_000_000, vramBytes: 3_000_000_000, expiresAt: null };
+
+  it('lists the models in memory with what each takes, and unloads one, reading the list again', async () => {
+    const { core, listed } = await open({ loaded: [LLAMA, { ...LLAMA, id: 'own:latest', vramBytes: 0 }] });
+    const region = screen.getByRole('region', { name: 'Running now' });
+    expect(
+      within(region)
+        .getAllByText(/in memory|graphics card/)
+        .map((line) => line.textContent),
+    ).toEqual(['3.4 GB in memory, 3.0 GB of it on the graphics card', '3.4 GB in memory']);
+    listed.loaded = [LLAMA];
+    const unload = core.hold(IpcChannels.localAiUnloadModel);
+    fireEvent.click(within(region).getByRole('button', { name: 'Unload own:latest' }));
+    await settle();
+    expect(core.on(IpcChannels.localAiUnloadModel)).toEqual([['own:latest']]);
+    expect((within(region).getByRole('button', { name: 'Unload own:latest' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    unload.resolve({ ok: true });
+    await settle();
+    expect(within(region).queryByRole('button', { name: 'Unload own:latest' })).toBeNull();
+    listed.loaded = [];
+    core.answer(IpcChannels.localAiUnloadModel, () => ({ ok: false, error: "model 'llama3.2:3b' not found" }));
+    fireEvent.click(within(region).getByRole('button', { name: 'Unload llama3.2:3b' }));
+    await settle();
+    // The refusal shows under its row until the list read after it comes back without the model.
+    expect(within(region).getByText(NOTHING_LOADED)).toBeTruthy();
+  });
+
+  it('reads the list again every few seconds while the section is open, and no more once it is gone', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { core, view } = await open();
+      const reads = () => core.on(IpcChannels.localAiListLoaded).length;
+      const first = reads();
+      act(() => vi.advanceTimersByTime(LOADED_REFRESH_MS * 2));
+      await settle();
+      expect(reads()).toBe(first + 2);
+      view.unmount();
+      act(() => vi.advanceTimersByTime(LOADED_REFRESH_MS * 2));
+      expect(reads()).toBe(first + 2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[string, number | null | undefined, string]>([
+    ['and the room left on that disk', 120_400_000_000, 'Downloaded models use 1.0 GB · 120.4 GB free on that disk'],
+    ['alone when the disk cannot tell', null, 'Downloaded models use 1.0 GB'],
+    ['alone from a core that does not say', undefined, 'Downloaded models use 1.0 GB'],
+  ])('says what the downloaded models use %s', async (_what, freeBytes, line) => {
+    await open({ freeBytes });
+    expect(document.querySelector('.storage-line')?.textContent).toBe(line);
   });
 });
 

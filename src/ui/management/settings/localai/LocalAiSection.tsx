@@ -16,9 +16,11 @@ import { CopyTextProvider } from '../../../common/copy.js';
 import { useValue } from '../../../common/store.js';
 import { useCoreValue } from '../../../common/useCoreValue.js';
 import { messageOf, ProgressBar } from '../controls.js';
+import { formatBytes } from '../format.js';
 import { useBringIntoView } from '../useBringIntoView.js';
 import { AddressForm, INVALID_ADDRESS } from './AddressForm.js';
 import { DownloadModelRow } from './DownloadModelRow.js';
+import { LoadedModels } from './LoadedModels.js';
 import { type Confirmation, LocalAiConfirmation } from './LocalAiConfirmation.js';
 import { actionSpec, actionsIn, busyLabel } from './localAiActions.js';
 import {
@@ -47,6 +49,14 @@ const UNREACHABLE: LocalAiStatus = {
   ollama: 'unknown',
   installedByApp: false,
 };
+
+/** How much the downloaded models take, and the room left where they are kept when the core can tell. */
+export function storageLine(list: LocalModelList): string {
+  const used = list.models.reduce((sum, model) => sum + (model.installed ? (model.sizeBytes ?? 0) : 0), 0);
+  const usedText = used > 0 ? `Downloaded models use ${formatBytes(used)}` : 'No models downloaded yet';
+  const free = list.freeBytes;
+  return free === undefined || free === null ? usedText : `${usedText} · ${formatBytes(free)} free on that disk`;
+}
 
 export interface LocalAiSectionProps {
   bridge: ManagementBridge;
@@ -195,6 +205,7 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
           <h3 className="settings-subheading">Models</h3>
           <div className="card settings-card">
             {hardware ? <p className="pc-line">{pcLine(hardware)}</p> : null}
+            {models && models.error === null ? <p className="storage-line">{storageLine(models)}</p> : null}
             {models?.error ? (
               <p className="field-error models-error" role="alert">
                 {`${MODELS_UNKNOWN} ${models.error} ${CHECK_AGAIN}`}
@@ -209,7 +220,9 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
                     pull={activity.pulls[model.id]}
                     error={activity.errors[model.id]}
                     fit={fitOf(model.sizeBytes, hardware)}
+                    updated={model.id in activity.updated}
                     onDownload={() => requestDownload(model.id, displayName(model), model.sizeBytes)}
+                    onUpdate={() => void work.pull(model.id, null, true)}
                     onCancel={() => work.cancelPull(model.id)}
                     onRemove={() => void askRemove(model)}
                     onDismiss={() => work.dismissError(model.id)}
@@ -229,6 +242,10 @@ export function LocalAiSection({ bridge, focus }: LocalAiSectionProps) {
               />
             ) : null}
           </div>
+          <h3 id={`${ids}-loaded`} className="settings-subheading">
+            Running now
+          </h3>
+          <LoadedModels bridge={bridge} headingId={`${ids}-loaded`} />
         </>
       ) : status?.reachable ? (
         <>

@@ -4,7 +4,7 @@ import { useRef } from 'react';
 import type { LocalAiProgress, LocalModelEntry } from '../../../../contract/localAi.js';
 import type { ModelFit } from '../../../../contract/modelFit.js';
 import { ProgressBar, StatusDot, type Tone } from '../controls.js';
-import { formatBytes } from '../format.js';
+import { formatBytes, transferLine } from '../format.js';
 import { displayName } from './localAiRules.js';
 
 const FIT_TONE: Record<ModelFit['verdict'], Tone> = { great: 'ok', slow: 'warn', 'too-big': 'off', unknown: 'pending' };
@@ -29,11 +29,26 @@ export interface ModelRowProps {
   pull: LocalAiProgress | undefined;
   error: string | undefined;
   fit: ModelFit | null;
+  /** The last pull of this installed model brought it up to date. */
+  updated?: boolean;
   onDownload: () => void;
+  /** Pulls an installed model again: the server fetches what changed. */
+  onUpdate: () => void;
   onCancel: () => void;
   onRemove: () => void;
   /** Takes the model's failure away (and the row, when it was only there for the failure). */
   onDismiss: () => void;
+}
+
+/** The bytes of a pull with its speed and time left, once the server has said how large it is. */
+export function pullFigures(pull: LocalAiProgress): string | null {
+  if (pull.doneBytes === undefined || pull.doneBytes === null) return null;
+  return transferLine({
+    doneBytes: pull.doneBytes,
+    totalBytes: pull.totalBytes ?? null,
+    bytesPerSecond: pull.bytesPerSecond ?? null,
+    secondsLeft: pull.secondsLeft ?? null,
+  });
 }
 
 /**
@@ -48,9 +63,21 @@ function useFurthest(percent: number | null | undefined): number | undefined {
   return furthest.current;
 }
 
-export function ModelRow({ model, pull, error, fit, onDownload, onCancel, onRemove, onDismiss }: ModelRowProps) {
+export function ModelRow({
+  model,
+  pull,
+  error,
+  fit,
+  updated = false,
+  onDownload,
+  onUpdate,
+  onCancel,
+  onRemove,
+  onDismiss,
+}: ModelRowProps) {
   const name = displayName(model);
   const fill = useFurthest(pull ? pull.percent : undefined);
+  const figures = pull ? pullFigures(pull) : null;
   const size = model.sizeBytes && model.sizeBytes > 0 ? ` (${formatBytes(model.sizeBytes)})` : '';
   return (
     <li className="model-row">
@@ -82,7 +109,16 @@ export function ModelRow({ model, pull, error, fit, onDownload, onCancel, onRemo
             </>
           ) : model.installed ? (
             <>
-              <span className="model-downloaded">Downloaded</span>
+              <span className="model-downloaded">{updated ? 'Up to date' : 'Downloaded'}</span>
+              <button
+                type="button"
+                className="button"
+                aria-label={`Update ${name}`}
+                title="Download it again to get its newest version"
+                onClick={onUpdate}
+              >
+                Update
+              </button>
               <button type="button" className="button" aria-label={`Remove ${name}`} onClick={onRemove}>
                 Remove
               </button>
@@ -94,6 +130,7 @@ export function ModelRow({ model, pull, error, fit, onDownload, onCancel, onRemo
           )}
         </div>
       </div>
+      {figures ? <p className="model-transfer">{figures}</p> : null}
       {error ? (
         <div className="model-error">
           <p className="field-error" role="alert">

@@ -18,6 +18,8 @@ export interface LocalAiWorkState extends Activity {
   actionError: string | null;
   /** The action whose failure `actionError` tells of. */
   failedAction: LocalAiAction | null;
+  /** Installed models whose last pull (an update) ended well. */
+  updated: Readonly<Record<string, true>>;
   /** Counts the ends of work after which the model list is read again. */
   modelsChanged: number;
   /** Counts the ends of actions after which the status is read again. */
@@ -43,6 +45,7 @@ export class LocalAiWork {
     pulls: {},
     errors: {},
     lookedUp: {},
+    updated: {},
     modelsChanged: 0,
     statusChanged: 0,
   });
@@ -100,13 +103,18 @@ export class LocalAiWork {
       this.store.update((state) => ({ ...state, actionError: null, failedAction: null }));
   }
 
-  /** Pulls a model; `sizeBytes`, when known, names the size of a row the list does not have. */
-  async pull(id: string, sizeBytes: number | null): Promise<void> {
+  /**
+   * Pulls a model; `sizeBytes`, when known, names the size of a row the list
+   * does not have. An installed model pulled again (`update`) is up to date
+   * when it ends well.
+   */
+  async pull(id: string, sizeBytes: number | null, update = false): Promise<void> {
     if (id in this.store.get().pulls) return;
     this.ended.delete(id);
     this.store.update((state) => ({
       ...state,
       errors: without(state.errors, id),
+      updated: without(state.updated, id),
       lookedUp: sizeBytes !== null ? { ...state.lookedUp, [id]: sizeBytes } : state.lookedUp,
       pulls: { ...state.pulls, [id]: { task: 'pull', model: id, step: 'Starting download', percent: null } },
     }));
@@ -122,6 +130,7 @@ export class LocalAiWork {
       ...state,
       pulls: without(state.pulls, id),
       errors: failure ? { ...state.errors, [id]: failure } : state.errors,
+      updated: update && reply.ok ? { ...state.updated, [id]: true } : state.updated,
       modelsChanged: state.modelsChanged + 1,
     }));
   }
