@@ -56,7 +56,15 @@ describe('Local AI through the web host', () => {
     const percents = progress.map((p) => p.percent).filter((p): p is number => p !== null);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(percents.length).toBeGreaterThan(1);
-    expect(progress.at(-1)).toEqual({ task: 'pull', model: 'gemma3:1b', step: 'success', percent: 100 });
+    expect(progress.at(-1)).toMatchObject({
+      task: 'pull',
+      model: 'gemma3:1b',
+      step: 'success',
+      percent: 100,
+      doneBytes: 806_067_267,
+      totalBytes: 806_067_267,
+      secondsLeft: 0,
+    });
     const after = (await page.request(IpcChannels.localAiListModels)) as LocalModelList;
     expect(after.models.find((m) => m.id === 'gemma3:1b')).toMatchObject({ installed: true, sizeBytes: 806_067_267 });
 

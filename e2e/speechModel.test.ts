@@ -121,7 +121,7 @@ describe('the speech model through the web host', () => {
     expect(existsSync(`${modelDir}.partial`)).toBe(false);
     expect(await status(management)).toEqual({ installed: true, sizeBytes: total, downloading: false });
     const progress = management.eventsOn<DownloadProgress>(IpcChannels.dictationModelProgress);
-    expect(progress.at(-1)).toEqual({ receivedBytes: total, totalBytes: total });
+    expect(progress.at(-1)).toMatchObject({ receivedBytes: total, secondsLeft: 0, totalBytes: total });
 
     // A file whose bytes are not the published ones installs nothing.
     expect(await management.request(IpcChannels.dictationModelDelete)).toEqual({ ok: true });

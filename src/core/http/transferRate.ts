@@ -29,12 +29,12 @@ export class TransferRate {
   estimate(totalBytes: number | null): TransferEstimate {
     const first = this.samples[0];
     const last = this.samples.at(-1);
-    if (!first || !last || last.at - first.at < RATE_MIN_SPAN_MS) return { bytesPerSecond: null, secondsLeft: null };
+    if (!first || !last) return { bytesPerSecond: null, secondsLeft: null };
+    const allIn = totalBytes !== null && last.bytes >= totalBytes;
+    if (last.at - first.at < RATE_MIN_SPAN_MS) return { bytesPerSecond: null, secondsLeft: allIn ? 0 : null };
     const bytesPerSecond = Math.max(0, ((last.bytes - first.bytes) * 1000) / (last.at - first.at));
-    if (totalBytes !== null && last.bytes >= totalBytes) return { bytesPerSecond, secondsLeft: 0 };
-    if (bytesPerSecond === 0) return { bytesPerSecond: 0, secondsLeft: null };
-    const secondsLeft =
-      totalBytes !== null && totalBytes >= last.bytes ? (totalBytes - last.bytes) / bytesPerSecond : null;
-    return { bytesPerSecond, secondsLeft };
+    if (allIn) return { bytesPerSecond, secondsLeft: 0 };
+    if (bytesPerSecond === 0 || totalBytes === null) return { bytesPerSecond, secondsLeft: null };
+    return { bytesPerSecond, secondsLeft: (totalBytes - last.bytes) / bytesPerSecond };
   }
 }

@@ -89,6 +89,19 @@ describe('parseArgs', () => {
         firstUpdateCheckMs: 0,
       },
     ],
+    [
+      ['--ollama-models', '/mnt/small/models'],
+      {
+        dataDir: '/default',
+        platform: 'linux',
+        port: 0,
+        argv: [],
+        transcriber: 'real',
+        remoteApis: {},
+        localAi: {},
+        ollamaModels: '/mnt/small/models',
+      },
+    ],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv, defaults)).toEqual(expected);
   });
@@ -98,6 +111,7 @@ describe('parseArgs', () => {
     [['--port', '70000'], '--port must be a port number'],
     [['--port', '12ab'], '--port must be a port number'],
     [['--data-dir'], '--data-dir needs a value'],
+    [['--ollama-models'], '--ollama-models needs a value'],
     [['--data-dir', '--os', 'linux'], '--data-dir needs a value'],
     [['--verbose'], 'Unknown argument: --verbose'],
     [['--transcriber', 'whisper'], '--transcriber must be real or fake'],

@@ -32,6 +32,8 @@ export interface WebHostArgs {
   installed?: true;
   /** `--first-update-check`: milliseconds from start to the installed build's first update check. */
   firstUpdateCheckMs?: number;
+  /** `--ollama-models`: the desktop's OLLAMA_MODELS, where its local server keeps its models. */
+  ollamaModels?: string;
 }
 
 /** The longest wait `--first-update-check` takes: an hour. */
@@ -43,7 +45,7 @@ export class UsageError extends Error {
 
 export const USAGE =
   'Usage: npm run headless -- [--data-dir <dir>] [--os linux|win32] [--port <n>] [--startup-hidden] [--transcriber real|fake] [--openai-url <base>] [--anthropic-url <base>] [--speech-model-source <file.json>]' +
-  ' [--registry-url <url>] [--installer-url <url>] [--installed] [--first-update-check <ms>]';
+  ' [--registry-url <url>] [--installer-url <url>] [--installed] [--first-update-check <ms>] [--ollama-models <dir>]';
 
 /** An http or https address, without a trailing slash; a usage error otherwise. */
 function apiBase(arg: string, text: string): string {
@@ -116,6 +118,7 @@ export function parseArgs(
   const localAi: Partial<LocalAiAddresses> = {};
   let installed: true | undefined;
   let firstUpdateCheckMs: number | undefined;
+  let ollamaModels: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
@@ -177,6 +180,9 @@ export function parseArgs(
         firstUpdateCheckMs = ms;
         break;
       }
+      case '--ollama-models':
+        ollamaModels = resolve(value());
+        break;
       default:
         throw new UsageError(`Unknown argument: ${arg}`);
     }
@@ -192,6 +198,7 @@ export function parseArgs(
     ...(installed ? { installed } : {}),
     ...(firstUpdateCheckMs !== undefined ? { firstUpdateCheckMs } : {}),
     ...(speechModelSource ? { speechModelSource } : {}),
+    ...(ollamaModels ? { ollamaModels } : {}),
   };
 }
 

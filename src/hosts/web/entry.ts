@@ -50,6 +50,7 @@ export async function runWebHostProcess(
     uiDir: UI_DIR,
     processes: nodeProcesses(),
     disk: nodeDisk(),
+    ...(args.ollamaModels ? { env: { OLLAMA_MODELS: args.ollamaModels } } : {}),
     installed: args.installed === true,
     startCore: (ports) =>
       coreMain(ports, {

@@ -37,6 +37,8 @@ export interface WebHostOptions {
   speech?: VirtualSpeech;
   /** Plays an installed build: updates are checked, against a feed driven over the automation socket. */
   installed?: boolean;
+  /** The desktop's environment (empty by default). */
+  env?: Record<string, string>;
 }
 
 export interface RunningWebHost {
@@ -298,6 +300,7 @@ export async function startWebHost(options: WebHostOptions): Promise<RunningWebH
     log,
     ...(options.processes ? { processes: options.processes } : {}),
     ...(options.disk ? { disk: options.disk } : {}),
+    ...(options.env ? { env: options.env } : {}),
     singleInstance: { acquire: () => (server ? lock.acquire(server.port, server.token) : false) },
   });
   const feed = options.installed ? new ScriptedUpdateFeed(desktop.updater, desktop.ports.app.version) : null;
