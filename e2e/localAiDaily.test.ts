@@ -79,9 +79,11 @@ describe('Local AI in daily use', () => {
     expect(groups.map(([title]) => title)).not.toContain('Models');
     expect(groups.reduce((sum, [, count]) => sum + count, 0)).toBe(13);
     expect(groups[0]?.[0]).toBe('Runs great on your PC');
-    const badge = modelRow(page, /^Small: quick everyday help/).locator('.fit-badge');
-    expect(await badge.textContent()).toMatch(/^Runs great on your PC|^Runs, but slowly on your PC|^Too big/);
-    expect(await badge.getAttribute('title')).toContain('runs on the processor');
+    const fit = modelRow(page, /^Small: quick everyday help/);
+    expect(await fit.locator('.fit-badge').textContent()).toMatch(
+      /^Runs great on your PC|^Runs, but slowly on your PC|^Too big/,
+    );
+    expect(await fit.locator('.fit-detail').textContent()).toContain('runs on the processor');
     await section(page).screenshot({ path: join(RESULTS, 'local-ai-no-card.png') });
   });
 

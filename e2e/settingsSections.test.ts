@@ -114,14 +114,14 @@ describe('the Dictation section', () => {
     await expect.poll(async () => Number(await bar().getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(29);
     expect(Number(await bar().getAttribute('aria-valuenow'))).toBeLessThanOrEqual(33);
     await row()
-      .getByText(/^Downloading… [78] MB of 24 MB$/)
+      .getByText(/^Downloading… [78] MB of 24 MB( · .+)?$/)
       .waitFor();
     files.release();
     await files.whenStalled(DECODER);
     await expect.poll(async () => Number(await bar().getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(79);
     expect(Number(await bar().getAttribute('aria-valuenow'))).toBeLessThanOrEqual(83);
     await row()
-      .getByText(/^Downloading… (19|20) MB of 24 MB$/)
+      .getByText(/^Downloading… (19|20) MB of 24 MB( · .+)?$/)
       .waitFor();
     const seen = await progress();
     expect(seen.length).toBeGreaterThanOrEqual(3);
