@@ -177,6 +177,25 @@ export const OVERLAY_CHAT_CHANNELS = {
   chatStreamError: event<StreamError>()('chat:stream-error', 'window', OVERLAY, null, 'onStreamError'),
 } as const;
 
+/**
+ * Messages typed and not sent, per assistant and thread. A draft of the
+ * thread `null` is one of the assistant's active thread (the window may not
+ * know its id yet, just after a new chat); an empty text clears it.
+ */
+export const DRAFT_CHANNELS = {
+  draftsSet: send<[{ assistantId: Id; conversationId: Id | null; text: string }]>()(
+    'drafts:set',
+    OVERLAY,
+    'drafts',
+    'set',
+    ['assistantId', 'conversationId', 'text'],
+  ),
+  draftsGet: request<[ConversationRef], string>()('drafts:get', OVERLAY, 'drafts', 'get', [
+    'assistantId',
+    'conversationId',
+  ]),
+} as const;
+
 /** A reply pasted into the application the user left for the overlay, which hides for it. */
 export const REPLY_PASTE_CHANNELS = {
   chatPasteReply: request<[string], ActionResult>()('chat:paste-reply', OVERLAY, null, 'pasteReply'),
@@ -224,6 +243,7 @@ export const CHAT_CONTRACT = {
   ...CONVERSATION_CHANNELS,
   ...OVERLAY_CHAT_CHANNELS,
   ...REPLY_PASTE_CHANNELS,
+  ...DRAFT_CHANNELS,
   ...TEST_CHAT_CHANNELS,
   ...CHAT_HISTORY_CHANNELS,
 } as const;

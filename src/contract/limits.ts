@@ -18,3 +18,6 @@ export const TEXT_ZOOM_STEP = 0.1;
 
 /** The longest reply the overlay pastes into another application. */
 export const MAX_PASTED_REPLY_LENGTH = 1_000_000;
+
+/** The longest draft kept of a message typed and not sent (longer than a message may be sent). */
+export const MAX_DRAFT_LENGTH = 200_000;

@@ -91,6 +91,8 @@ export interface OverlayConfig {
   replyInFlight?: string;
   /** Present when a reply can be pasted into the application the user left for the overlay. */
   pasteTarget?: PasteTarget;
+  /** Present when the active thread has a message typed and not sent. */
+  draft?: string;
 }
 
 /** Window controls: each acts on the window whose page sent it. */
@@ -123,4 +125,26 @@ export const MANAGEMENT_CHANNELS = {
   managementNavigate: event<ManagementTarget>()('management:navigate', 'window', MGMT, null, 'onNavigate', 'latest'),
 } as const;
 
-export const WINDOWS_CONTRACT = { ...WINDOW_CONTROL_CHANNELS, ...OVERLAY_CHANNELS, ...MANAGEMENT_CHANNELS } as const;
+/**
+ * The management page holds changes not saved yet (the assistant editor's):
+ * while it says so, closing the window does not hide it but asks the page,
+ * which asks the user and closes it again once the changes may go.
+ */
+export const LEAVE_GUARD_CHANNELS = {
+  managementSetLeaveGuard: send<[boolean]>()('management:set-leave-guard', MGMT, null, 'setLeaveGuard'),
+  managementCloseRequested: event<void>()(
+    'management:close-requested',
+    'window',
+    MGMT,
+    null,
+    'onCloseRequested',
+    'latest',
+  ),
+} as const;
+
+export const WINDOWS_CONTRACT = {
+  ...WINDOW_CONTROL_CHANNELS,
+  ...OVERLAY_CHANNELS,
+  ...MANAGEMENT_CHANNELS,
+  ...LEAVE_GUARD_CHANNELS,
+} as const;

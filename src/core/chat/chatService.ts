@@ -11,6 +11,7 @@ import type { HostWindow, Logger } from '../host/ports.js';
 import type { GetCredentials } from './apiKeys.js';
 import { cleanTitle, TITLE_SYSTEM_PROMPT, titlePrompt } from './chatTitle.js';
 import type { ConversationStore } from './conversations/conversationStore.js';
+import type { DraftStore } from './drafts.js';
 import { isProviderError, type ModelProvider } from './providers/types.js';
 
 export const ASSISTANT_GONE = 'This assistant no longer exists.';
@@ -27,7 +28,15 @@ export interface AssistantLookup {
 
 export type ChatConversations = Pick<
   ConversationStore,
-  'ensureActive' | 'appendTo' | 'removeLast' | 'getMessages' | 'has' | 'list' | 'renameConversation' | 'newConversation'
+  | 'ensureActive'
+  | 'getActiveId'
+  | 'appendTo'
+  | 'removeLast'
+  | 'getMessages'
+  | 'has'
+  | 'list'
+  | 'renameConversation'
+  | 'newConversation'
 >;
 
 export interface ChatServiceDeps {
@@ -35,6 +44,8 @@ export interface ChatServiceDeps {
   conversations: ChatConversations;
   getProvider: (id: ProviderId) => ModelProvider;
   getCredentials: GetCredentials;
+  /** The messages typed and not sent: a sent one is no longer a draft, and a draft follows a new chat. */
+  drafts?: Pick<DraftStore, 'set' | 'move'>;
   log: Logger;
 }
 
@@ -106,6 +117,7 @@ export class ChatService {
       threadId = conversations.ensureActive(assistantId);
       conversations.appendTo(assistantId, threadId, { role: 'user', content: message });
       history = conversations.getMessages(assistantId, threadId);
+      this.deps.drafts?.set(assistantId, threadId, '');
     } catch (error) {
       log.error(`Vantoro: the message for ${assistantId} could not be stored:`, error);
       this.fail(sender, 'chat', assistantId, "Couldn't save the message, so it was not sent.");
@@ -173,10 +185,17 @@ export class ChatService {
     controller.abort();
   }
 
-  /** A new, empty active thread; the old one stays saved. An assistant that does not exist gets none. */
+  /**
+   * A new, empty active thread; the old one stays saved. A message typed in
+   * the old one and not sent goes with the user into the new one. An
+   * assistant that does not exist gets none.
+   */
   resetConversation(assistantId: string): void {
     this.abortRequest(assistantId);
-    if (this.deps.assistants.get(assistantId)) this.deps.conversations.newConversation(assistantId);
+    if (!this.deps.assistants.get(assistantId)) return;
+    const before = this.deps.conversations.getActiveId(assistantId);
+    const after = this.deps.conversations.newConversation(assistantId);
+    if (before !== null) this.deps.drafts?.move(assistantId, before, after);
   }
 
   testSend(sender: HostWindow, assistantId: string, messages: ChatMessage[]): void {

@@ -15,6 +15,8 @@ import { ChatHistoryService } from './chatHistoryService.js';
 import { ChatService } from './chatService.js';
 import { ConversationStore } from './conversations/conversationStore.js';
 import { conversationsChannels, threadPushes } from './conversationsChannels.js';
+import { draftChannels } from './draftChannels.js';
+import { DraftStore } from './drafts.js';
 import { ModelListService } from './modelList.js';
 import { modelsChannels } from './modelListChannels.js';
 import { createProviders } from './providers/index.js';
@@ -61,7 +63,15 @@ export function chatFeature(core: Core, { assistants, overlay, indexModule }: Ch
   const secrets = new SecretsStore(stores.secrets, ports.encryption, { log, clock });
   const getCredentials = createGetCredentials(secrets, getProvider);
   const models = new ModelListService({ modelsCache: stores.modelsCache, getProvider, getCredentials, clock });
-  const chat = new ChatService({ assistants, conversations, getProvider, getCredentials, log });
+  const drafts = new DraftStore({
+    store: stores.drafts,
+    threadExists: (assistantId, threadId) =>
+      assistants.get(assistantId) !== undefined &&
+      (conversations.has(assistantId, threadId) || conversations.getActiveId(assistantId) === threadId),
+    clock,
+    log,
+  });
+  const chat = new ChatService({ assistants, conversations, getProvider, getCredentials, drafts, log });
   let textExchange: TextExchange | null = null;
   const summoner = new Summoner({
     assistants,
@@ -71,6 +81,7 @@ export function chatFeature(core: Core, { assistants, overlay, indexModule }: Ch
     clipboard: ports.clipboard,
     focusedApplication: () => ports.windows.focusedApplication(),
     textExchange: () => textExchange,
+    drafts,
     warmUp: (assistant) => getProvider(assistant.provider).warmUp?.(assistant.model),
     resetConversation: (assistantId) => chat.resetConversation(assistantId),
     replyInFlight: (assistantId, threadId) => chat.replyInFlight(assistantId, threadId),
@@ -114,6 +125,7 @@ export function chatFeature(core: Core, { assistants, overlay, indexModule }: Ch
     }),
     ...testChatChannels({ chat }),
     ...conversationsChannels({ conversations, assistants }),
+    ...draftChannels({ drafts, conversations, assistants }),
     ...chatHistoryChannels(history),
     ...modelsChannels({ models }),
   };
@@ -131,7 +143,11 @@ export function chatFeature(core: Core, { assistants, overlay, indexModule }: Ch
         },
       },
     ],
-    quit: [{ name: 'stop the chat history index', run: () => index?.stop() }],
+    quit: [
+      { name: 'stop the chat history index', run: () => index?.stop() },
+      // A draft typed just before the quit is kept.
+      { name: 'save the drafts', run: () => drafts.flush() },
+    ],
     conversations,
     chat,
     summoner,

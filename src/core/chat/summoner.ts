@@ -9,6 +9,7 @@ import type { ClipboardPort, ForeignApp, Logger } from '../host/ports.js';
 import type { SettingsReader } from '../stores/settingsStore.js';
 import type { OverlaySummonConfig } from '../windows/overlayWindow.js';
 import type { ConversationStore } from './conversations/conversationStore.js';
+import type { DraftStore } from './drafts.js';
 import type { TextExchange } from './textExchange.js';
 
 /** The chat overlay window, as far as a summon needs it. */
@@ -28,6 +29,8 @@ export interface SummonerDeps {
   focusedApplication(): ForeignApp | null;
   /** The keyboard's work on that application's text; null until the dictation feature brings it. */
   textExchange(): TextExchange | null;
+  /** Messages typed and not sent; absent: none are kept. */
+  drafts?: Pick<DraftStore, 'get'>;
   /** Starts loading the assistant's model where its provider offers that; not waited for. */
   warmUp(assistant: Assistant): void | Promise<void>;
   /** Forgets an assistant's running conversation (the chat service's reset). */
@@ -96,6 +99,8 @@ export class Summoner {
         activeConversationId: activeId,
         zoom: deps.settings.get('textZoom'),
       };
+      const draft = deps.drafts?.get(assistant.id, activeId) ?? '';
+      if (draft !== '') config.draft = draft;
       // A reply still streaming into this thread (the overlay was closed or switched meanwhile) goes on on screen.
       const inFlight = deps.replyInFlight(assistant.id, activeId);
       if (inFlight !== null) config.replyInFlight = inFlight;

@@ -17,8 +17,10 @@ export type WindowStateShape = { management: ManagementWindowState };
 export type SecretsShape = { keys: Record<string, unknown> };
 export type ModelsCacheShape = { cache: Record<string, unknown> };
 export type AssistantsShape = { assistants: Assistant[] };
+/** Messages typed and not sent: assistant id → thread id → the text. */
+export type DraftsShape = { drafts: Record<string, unknown> };
 
-/** The five stores of the data directory, opened once at start-up. */
+/** The stores of the data directory, opened once at start-up. */
 export interface Stores {
   userDataPath: (...segments: string[]) => string;
   settingsFile: JsonStore<SettingsFileShape>;
@@ -26,6 +28,7 @@ export interface Stores {
   secrets: JsonStore<SecretsShape>;
   modelsCache: JsonStore<ModelsCacheShape>;
   assistants: JsonStore<AssistantsShape>;
+  drafts: JsonStore<DraftsShape>;
   settings: SettingsStore;
 }
 
@@ -43,6 +46,7 @@ export function openStores(dataDir: string, platform: Platform | string, log?: L
     secrets: new JsonStore<SecretsShape>(dataDir, 'secrets', { keys: {} }, log),
     modelsCache: new JsonStore<ModelsCacheShape>(dataDir, 'models-cache', { cache: {} }, log),
     assistants: new JsonStore<AssistantsShape>(dataDir, 'assistants', { assistants: [] }, log),
+    drafts: new JsonStore<DraftsShape>(dataDir, 'drafts', { drafts: {} }, log),
     settings: new SettingsStore(settingsFile, platform, log),
   };
 }

@@ -6,6 +6,7 @@ import type { ChannelTable } from '../channels/table.js';
 import type { Core, Feature } from '../feature.js';
 import type { Theme } from '../settings/theme.js';
 import { DictationWindowManager } from './dictationWindow.js';
+import { leaveGuardChannels } from './leaveGuardChannels.js';
 import { ManagementWindowManager } from './managementWindow.js';
 import { overlayChannels } from './overlayChannels.js';
 import { OverlayWindowManager } from './overlayWindow.js';
@@ -57,6 +58,7 @@ export function windowsFeature(core: Core, { theme }: { theme: Theme }): Windows
   const channels: ChannelTable<'windows'> = {
     ...overlayChannels({ overlay, management }),
     ...windowControlChannels(controls),
+    ...leaveGuardChannels(management),
   };
   return {
     name: 'windows',

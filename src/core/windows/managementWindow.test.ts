@@ -265,6 +265,33 @@ describe('closing, links, navigation and theme', () => {
     expect(writes).toHaveBeenCalledTimes(2);
   });
 
+  it('asks its page before a close hides it while the page holds unsaved changes, and a reloaded page holds none', () => {
+    const { open, manager, setQuitting } = setup();
+    const win = open();
+    win.page.load();
+    manager.setLeaveGuard(true);
+    win.close();
+    expect(win.isVisible()).toBe(true);
+    expect(win.page.eventsOn(IpcChannels.managementCloseRequested)).toHaveLength(1);
+    // The user let the changes go: the page lifts the guard and closes again.
+    manager.setLeaveGuard(false);
+    win.close();
+    expect(win.isVisible()).toBe(false);
+
+    manager.showOrCreate();
+    manager.setLeaveGuard(true);
+    win.page.load();
+    win.close();
+    expect(win.isVisible()).toBe(false);
+    expect(win.page.eventsOn(IpcChannels.managementCloseRequested)).toHaveLength(1);
+    // A quit never waits on the question.
+    manager.showOrCreate();
+    manager.setLeaveGuard(true);
+    setQuitting(true);
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+  });
+
   it.each([
     ['https://example.com/docs', true],
     ['http://localhost:11434/', true],

@@ -79,6 +79,8 @@ export interface ManagementWindowEvents {
   navigate: ManagementTarget;
   /** The window was maximized or restored by the platform. */
   maximized: { window: HostWindow; maximized: boolean };
+  /** The window was asked to close while its page holds unsaved changes: the page asks the user. */
+  closeRequested: HostWindow;
 }
 
 export class ManagementWindowManager {
@@ -87,6 +89,8 @@ export class ManagementWindowManager {
   private readonly memory = new Map<number, WindowMemory>();
   private saveTimer: TimerHandle | null = null;
   private readonly clock: Clock;
+  /** The page holds changes not saved yet: a close asks the page first. */
+  private leaveGuard = false;
 
   constructor(private readonly deps: ManagementWindowDeps) {
     this.clock = deps.clock;
@@ -111,6 +115,11 @@ export class ManagementWindowManager {
     win.show();
     win.focus();
     if (!this.isLinux) win.moveTop();
+  }
+
+  /** The page says whether it holds changes not saved yet; a page that loads anew holds none. */
+  setLeaveGuard(on: boolean): void {
+    this.leaveGuard = on;
   }
 
   /** Shows a tab of the page; while the page loads, only the latest target waits for it. */
@@ -244,7 +253,15 @@ export class ManagementWindowManager {
       this.persistWindowState(win);
       if (deps.appIsQuitting()) return;
       event.preventDefault();
+      // Unsaved changes on a window the user sees: the page asks before they go.
+      if (this.leaveGuard && win.isVisible() && !win.isMinimized()) {
+        this.events.emit('closeRequested', win);
+        return;
+      }
       win.hide();
+    });
+    win.on('did-finish-load', () => {
+      this.leaveGuard = false;
     });
 
     win.on('closed', () => {

@@ -26,6 +26,7 @@ export function windowPushes(windows: Partial<PushingWindows>, pages: EventPushe
       pages.emit(management.getWindow(), IpcChannels.managementNavigate, target),
     );
     management.events.on('maximized', maximized);
+    management.events.on('closeRequested', (window) => pages.emit(window, IpcChannels.managementCloseRequested));
   }
   controls?.events.on('maximized', maximized);
   if (overlay) {
