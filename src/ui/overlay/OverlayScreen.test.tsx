@@ -221,14 +221,20 @@ describe('sending and streaming', () => {
     expect(document.activeElement).toBe(field());
     expect([field().selectionStart, field().selectionEnd]).toEqual([5, 5]);
 
-    field().setSelectionRange(2, 9);
+    // Opening another thread keeps what was typed as this thread's draft and shows that thread's own.
+    core.answer(IpcChannels.draftsGet, () => 'what I had begun in Before');
     fireEvent.click(screen.getByRole('button', { name: 'Show history' }));
     fireEvent.click(screen.getByText('Before'));
     await flush();
+    await flush();
     await nextFrame();
     expect(messageTexts()).toEqual(['older']);
+    expect(core.on(IpcChannels.draftsSet)).toEqual([
+      [{ assistantId: 'a1', conversationId: 'c1', text: 'draft with a gap' }],
+    ]);
+    expect(field().value).toBe('what I had begun in Before');
     expect(document.activeElement).toBe(field());
-    expect([field().selectionStart, field().selectionEnd]).toEqual([2, 9]);
+    expect([field().selectionStart, field().selectionEnd]).toEqual([26, 26]);
   });
 });
 
@@ -482,6 +488,7 @@ describe('history sidebar', () => {
     expect(core.calls()).toEqual([
       { channel: IpcChannels.chatAbort, args: [{ assistantId: 'a1' }] },
       { channel: IpcChannels.conversationsOpen, args: [{ assistantId: 'a1', conversationId: 'c2' }] },
+      { channel: IpcChannels.draftsGet, args: [{ assistantId: 'a1', conversationId: 'c2' }] },
     ]);
     expect(messageTexts()).toEqual(['from c2']);
     expect(screen.getByRole('button', { name: 'Send message' })).toBeTruthy();
@@ -718,5 +725,84 @@ describe('pasting a reply into the application the user came from', () => {
     // The next summon starts without it.
     await summon({ history: HISTORY, pasteTarget: { name: 'Notes' } });
     expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('drafts', () => {
+  const drafted = () => core.on(IpcChannels.draftsSet).map(([draft]) => draft);
+  const channelsSoFar = () => core.channels().filter((channel) => channel !== IpcChannels.overlayDictationGetState);
+
+  it('shows the thread’s draft on a summon, and sends what is typed once the typing settles', async () => {
+    vi.useFakeTimers();
+    setup();
+    await act(async () => {
+      core.emit(IpcChannels.overlayConfigure, config({ activeConversationId: 't1', draft: 'kept from before' }));
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    expect(field().value).toBe('kept from before');
+    type('kept from before, and more');
+    type('kept from before, and more.');
+    expect(drafted()).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(drafted()).toEqual([{ assistantId: 'a1', conversationId: 't1', text: 'kept from before, and more.' }]);
+  });
+
+  // Whatever hides the window or changes what it shows first hands the typed text on, at once.
+  it.each([
+    { case: 'Escape', act: () => fireEvent.keyDown(window, { key: 'Escape' }), then: IpcChannels.overlayClose },
+    {
+      case: 'the Close button',
+      act: () => fireEvent.click(screen.getByRole('button', { name: 'Close overlay' })),
+      then: IpcChannels.overlayClose,
+    },
+    { case: 'a click elsewhere (the window loses the focus)', act: () => fireEvent.blur(window), then: null },
+    {
+      case: 'a new chat, whose draft it becomes',
+      act: () => fireEvent.click(screen.getByRole('button', { name: 'Start a new chat' })),
+      then: IpcChannels.chatReset,
+    },
+    {
+      case: 'another assistant summoned over it',
+      act: () => core.emit(IpcChannels.overlayConfigure, config({ assistant: { ...HELPER, id: 'a2', name: 'Other' } })),
+      then: null,
+    },
+  ])('sends the draft before $case', async ({ act: run, then }) => {
+    setup();
+    await summon({ history: [{ role: 'user', content: 'hi' }], activeConversationId: 't1' });
+    type('unsent words');
+    core.clear();
+    run();
+    expect(drafted()).toEqual([{ assistantId: 'a1', conversationId: 't1', text: 'unsent words' }]);
+    expect(channelsSoFar()[0]).toBe(IpcChannels.draftsSet);
+    if (then) expect(channelsSoFar()).toContain(then);
+  });
+
+  it('sends no draft of a message that was sent: the core clears it', async () => {
+    vi.useFakeTimers();
+    setup();
+    await act(async () => {
+      core.emit(IpcChannels.overlayConfigure, config({ activeConversationId: 't1' }));
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    type('Send this');
+    pressEnter();
+    fireEvent.blur(window);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(drafted()).toEqual([]);
+  });
+});
+
+describe('what the message box starts with', () => {
+  it.each([
+    { draft: undefined, prefill: undefined, box: '' },
+    { draft: 'typed', prefill: undefined, box: 'typed' },
+    { draft: undefined, prefill: 'selected', box: 'selected' },
+    { draft: 'Translate this:', prefill: 'Bonjour', box: 'Translate this:\n\nBonjour' },
+    // A draft that already ends with the given text (the window was closed without a change) is not doubled.
+    { draft: 'Fix: Bonjour', prefill: 'Bonjour', box: 'Fix: Bonjour' },
+  ])('draft $draft and start text $prefill give $box', async ({ draft, prefill, box }) => {
+    setup();
+    await summon({ ...(draft ? { draft } : {}), ...(prefill ? { prefill } : {}) });
+    expect(field().value).toBe(box);
   });
 });

@@ -5,7 +5,7 @@
 // commands that buttons, keys and menus draw from, ./commands.tsx), the
 // message box's focus (./focusRequests.ts) and the window's height
 // (./contentHeight.ts).
-import { useLayoutEffect, useMemo, useReducer, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import type { OverlayBridge } from '../../contract/bridge.js';
 import { Composer } from '../common/Composer.js';
 import { CopyTextProvider } from '../common/copy.js';
@@ -15,6 +15,7 @@ import { PendingBubble } from '../common/PendingBubble.js';
 import { useZoomKeys } from '../common/useZoomKeys.js';
 import { HeaderButtons, THREAD_COMMANDS, useCommandKeys } from './commands.js';
 import { useContentHeight } from './contentHeight.js';
+import { DraftSaver } from './draftSaver.js';
 import { useFocusRequests } from './focusRequests.js';
 import { useFollowScroll } from './followScroll.js';
 import { HistorySidebar } from './HistorySidebar.js';
@@ -41,7 +42,23 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
   const menuOpener = useRef<HTMLButtonElement | null>(null);
 
   const focusInput = useFocusRequests(input);
-  useOverlayEvents(bridge, { dispatch, latest, focusInput, input });
+  const drafts = useMemo(
+    () =>
+      new DraftSaver(({ assistantId, conversationId, text }) => bridge.drafts.set(assistantId, conversationId, text)),
+    [bridge],
+  );
+  // The window hides when it loses the focus: what was typed goes to the core first.
+  useEffect(() => {
+    const flush = () => drafts.flush();
+    window.addEventListener('blur', flush);
+    window.addEventListener('pagehide', flush);
+    return () => {
+      window.removeEventListener('blur', flush);
+      window.removeEventListener('pagehide', flush);
+      drafts.flush();
+    };
+  }, [drafts]);
+  useOverlayEvents(bridge, { dispatch, latest, focusInput, input, drafts });
 
   const { assistant, messages, typed, streaming, historyOpen, zoom, menu } = state;
   const showList = assistant !== null && (messages.length > 0 || historyOpen);
@@ -54,7 +71,7 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows each new configuration and thread
   useLayoutEffect(() => follow(), [follow, state.assistant, state.activeId]);
 
-  const actions = useThreadActions({ bridge, dispatch, latest, focusInput, follow, input, menuOpener });
+  const actions = useThreadActions({ bridge, dispatch, latest, focusInput, follow, input, menuOpener, drafts });
   useCommandKeys(actions);
 
   useZoomKeys(state.zoom, (factor) => {

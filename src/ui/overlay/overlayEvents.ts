@@ -6,6 +6,7 @@ import { flushSync } from 'react-dom';
 import type { OverlayBridge } from '../../contract/bridge.js';
 import { clampZoom } from '../common/zoom.js';
 import { ChunkBatcher } from './chunkBatcher.js';
+import type { DraftSaver } from './draftSaver.js';
 import type { CaretPlace } from './focusRequests.js';
 import { insertAtCaret } from './insertText.js';
 import type { OverlayAction, OverlayState } from './overlayState.js';
@@ -16,10 +17,12 @@ export interface OverlayEventTargets {
   latest: RefObject<OverlayState>;
   focusInput: (caret: CaretPlace) => void;
   input: RefObject<HTMLTextAreaElement | null>;
+  /** The message box's text as the thread's draft. */
+  drafts: DraftSaver;
 }
 
 export function useOverlayEvents(bridge: OverlayBridge, targets: OverlayEventTargets): void {
-  const { dispatch, latest, focusInput, input } = targets;
+  const { dispatch, latest, focusInput, input, drafts } = targets;
   // Chunks are drawn once per frame; every other event first hands on the chunks before it.
   const chunks = useMemo(
     () =>
@@ -36,7 +39,9 @@ export function useOverlayEvents(bridge: OverlayBridge, targets: OverlayEventTar
   useEffect(() => {
     const offs = [
       bridge.onConfigure((config) => {
-        // The configuration holds the thread as it stands, a reply in flight included.
+        // The configuration holds the thread as it stands, a reply in flight included. What was typed
+        // for the chat shown until now is its draft, before another assistant or thread takes the box.
+        drafts.flush();
         chunks.drop();
         dispatch({ type: 'configure', config });
         bridge.applyZoom(clampZoom(config.zoom));
@@ -68,6 +73,7 @@ export function useOverlayEvents(bridge: OverlayBridge, targets: OverlayEventTar
         const start = field ? field.selectionStart : value.length;
         const end = field ? field.selectionEnd : value.length;
         const inserted = insertAtCaret(value, start, end, text);
+        drafts.changed(latest.current, inserted.value);
         dispatch({ type: 'typed', text: inserted.value });
         focusInput(inserted.caret);
       }),
@@ -75,5 +81,5 @@ export function useOverlayEvents(bridge: OverlayBridge, targets: OverlayEventTar
     return () => {
       for (const off of offs) off();
     };
-  }, [bridge, dispatch, latest, focusInput, input, chunks]);
+  }, [bridge, dispatch, latest, focusInput, input, chunks, drafts]);
 }

@@ -81,7 +81,8 @@ export type OverlayAction =
   | { type: 'dictation'; state: OverlayDictationState }
   | { type: 'notice'; text: string | null }
   | { type: 'openingThread' }
-  | { type: 'threadOpened'; assistantId: string; id: string; messages: DisplayMessage[] }
+  /** A thread opened from the history, with its draft for the message box. */
+  | { type: 'threadOpened'; assistantId: string; id: string; messages: DisplayMessage[]; draft: string }
   | { type: 'listReplied'; assistantId: string; list: ConversationList; clearMessages: boolean }
   | { type: 'conversationsChanged'; event: ConversationsChanged }
   | { type: 'enterSelect' }
@@ -92,6 +93,19 @@ export type OverlayAction =
   | { type: 'closeMenu' }
   | { type: 'startRename'; id: string }
   | { type: 'endRename' };
+
+/**
+ * What the message box starts with on a summon: the draft, the text the
+ * assistant starts with (clipboard or selection), or, when there are both
+ * and the draft does not already end with it, the draft and then that text.
+ */
+export function startText(draft: string | undefined, prefill: string | undefined): string {
+  const kept = draft ?? '';
+  const given = prefill ?? '';
+  if (given === '') return kept;
+  if (kept === '' || kept.endsWith(given)) return kept === '' ? given : kept;
+  return `${kept}\n\n${given}`;
+}
 
 function pasteTargetOf(target: unknown): PasteTarget | null {
   if (typeof target !== 'object' || target === null) return null;
@@ -144,7 +158,10 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
         waiting: inFlight !== null,
         stopping: false,
         zoom: clampZoom(config.zoom),
-        typed: typeof config.prefill === 'string' ? config.prefill : '',
+        typed: startText(
+          typeof config.draft === 'string' ? config.draft : undefined,
+          typeof config.prefill === 'string' ? config.prefill : undefined,
+        ),
         pinned: config.pinned === true,
         pasteTarget: pasteTargetOf(config.pasteTarget),
         notice: null,
@@ -183,7 +200,7 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
       return { ...state, waiting: false, stopping: false, menu: null };
     case 'threadOpened':
       if (!isForShown(state, action.assistantId)) return state;
-      return { ...state, messages: action.messages, activeId: action.id, streaming: false };
+      return { ...state, messages: action.messages, activeId: action.id, streaming: false, typed: action.draft };
     case 'listReplied': {
       if (!isForShown(state, action.assistantId)) return state;
       return {

@@ -6,6 +6,7 @@
 import { type Dispatch, type RefObject, useMemo } from 'react';
 import type { OverlayBridge } from '../../contract/bridge.js';
 import { lastQuestion } from '../common/chatThread.js';
+import type { DraftSaver } from './draftSaver.js';
 import type { CaretPlace } from './focusRequests.js';
 import { placeMenu } from './OptionsMenu.js';
 import { latestReply, MAX_MESSAGE_LENGTH, type OverlayAction, type OverlayState } from './overlayState.js';
@@ -21,6 +22,8 @@ export interface ThreadActionDeps {
   input: RefObject<HTMLTextAreaElement | null>;
   /** The options button whose menu is open: the focus goes back to it when the menu closes by key. */
   menuOpener: RefObject<HTMLButtonElement | null>;
+  /** The message box's text as the thread's draft. */
+  drafts: DraftSaver;
 }
 
 export interface ThreadActions {
@@ -59,11 +62,14 @@ export interface ThreadActions {
 }
 
 export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
-  const { bridge, dispatch, latest, focusInput, follow, input, menuOpener } = deps;
+  const { bridge, dispatch, latest, focusInput, follow, input, menuOpener, drafts } = deps;
   const current = () => latest.current;
 
   const actions: ThreadActions = {
-    typed: (text) => dispatch({ type: 'typed', text }),
+    typed(text) {
+      drafts.changed(current(), text);
+      dispatch({ type: 'typed', text });
+    },
 
     send() {
       const now = current();
@@ -71,6 +77,7 @@ export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
       const text = now.typed.trim();
       // Past the limit the message box shows its counter and Send is disabled; Enter does nothing either.
       if (text === '' || text.length > MAX_MESSAGE_LENGTH || now.streaming || !now.assistant) return;
+      drafts.drop();
       dispatch({ type: 'sent', text });
       follow();
       bridge.sendMessage(now.assistant.id, text);
@@ -96,6 +103,8 @@ export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
     newChat() {
       const shown = current().assistant;
       if (!shown) return;
+      // The core moves the draft into the new chat: it must have the latest text first.
+      drafts.flush();
       bridge.resetChat(shown.id);
       dispatch({ type: 'newChat' });
       input.current?.focus();
@@ -113,13 +122,17 @@ export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
       bridge.setHistoryOpen(open);
     },
 
-    close: () => bridge.close(),
+    close() {
+      drafts.flush();
+      bridge.close();
+    },
 
     dismiss() {
       if (current().menu) {
         actions.closeMenu(true);
         return;
       }
+      drafts.flush();
       const shown = current().assistant;
       if (shown) {
         dispatch({ type: 'stopRequested' });
@@ -132,6 +145,7 @@ export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
 
     async pasteReply(text) {
       if (!current().pasteTarget) return;
+      drafts.flush();
       dispatch({ type: 'notice', text: null });
       let result: Awaited<ReturnType<typeof bridge.pasteReply>>;
       try {
@@ -164,16 +178,20 @@ export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
       const shown = now.assistant;
       if (!shown || id === now.activeId) return;
       bridge.abort(shown.id);
+      // What was typed stays with the thread it was typed in.
+      drafts.flush();
       dispatch({ type: 'openingThread' });
       let opened: Awaited<ReturnType<typeof bridge.conversations.open>>;
+      let draft = '';
       try {
         opened = await bridge.conversations.open(shown.id, id);
+        draft = await bridge.drafts.get(shown.id, id).catch(() => '');
       } catch {
         return;
       }
       const messages = opened.map(({ role, content }) => ({ role, content }));
-      dispatch({ type: 'threadOpened', assistantId: shown.id, id, messages });
-      focusInput('keep');
+      dispatch({ type: 'threadOpened', assistantId: shown.id, id, messages, draft });
+      focusInput('end');
     },
 
     toggleOptions(id, button) {
@@ -256,9 +274,9 @@ export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
 
 /** The screen's actions, made once: everything they depend on stays the same for the page's life. */
 export function useThreadActions(deps: ThreadActionDeps): ThreadActions {
-  const { bridge, dispatch, latest, focusInput, follow, input, menuOpener } = deps;
+  const { bridge, dispatch, latest, focusInput, follow, input, menuOpener, drafts } = deps;
   return useMemo(
-    () => createThreadActions({ bridge, dispatch, latest, focusInput, follow, input, menuOpener }),
-    [bridge, dispatch, latest, focusInput, follow, input, menuOpener],
+    () => createThreadActions({ bridge, dispatch, latest, focusInput, follow, input, menuOpener, drafts }),
+    [bridge, dispatch, latest, focusInput, follow, input, menuOpener, drafts],
   );
 }

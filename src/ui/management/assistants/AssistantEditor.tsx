@@ -34,6 +34,8 @@ export interface AssistantEditorProps {
   onOpenLocalAiSettings: () => void;
   /** The API keys tab: the test chat's remedy for a missing key. */
   onOpenApiKeys?: () => void;
+  /** Hears whether the form holds changes not saved yet, so that leaving it can ask first. */
+  onDirtyChange?: (dirty: boolean) => void;
 }
 
 export function AssistantEditor({
@@ -43,6 +45,7 @@ export function AssistantEditor({
   onCancel,
   onOpenLocalAiSettings,
   onOpenApiKeys,
+  onDirtyChange,
 }: AssistantEditorProps) {
   const id = useId();
   const [form, setForm] = useState<EditorForm>(() => formOf(assistant));
@@ -98,6 +101,9 @@ export function AssistantEditor({
   };
 
   const dirty = isDirty(form, baseline);
+  useEffect(() => onDirtyChange?.(dirty), [dirty, onDirtyChange]);
+  // A form that goes away holds nothing any more.
+  useEffect(() => () => onDirtyChange?.(false), [onDirtyChange]);
   const valid = isValid(form);
   const canSubmit = valid && dirty && !saving;
 

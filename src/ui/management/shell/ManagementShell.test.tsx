@@ -168,4 +168,58 @@ describe('management shell', () => {
     expect(core.on(IpcChannels.assistantUpdate)).toEqual([['new-1', expect.objectContaining({ name: 'Grammar 2' })]]);
     expect(screen.getByText('Editing “Grammar 2”')).toBeTruthy();
   });
+
+  describe('leaving the editor with changes not saved', () => {
+    const dialog = () => screen.queryByRole('alertdialog');
+    async function editing() {
+      await start();
+      fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+      await settle();
+      expect(core.on(IpcChannels.managementSetLeaveGuard).at(-1)).toEqual([false]);
+      fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'Half made' } });
+      await settle();
+      expect(core.on(IpcChannels.managementSetLeaveGuard).at(-1)).toEqual([true]);
+    }
+
+    it('asks on a tab switch; Keep editing stays, Discard changes goes', async () => {
+      await editing();
+      fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
+      expect(dialog()?.textContent).toContain("This new assistant hasn't been saved.");
+      fireEvent.click(screen.getByRole('button', { name: 'Keep editing' }));
+      expect(dialog()).toBeNull();
+      expect(heading()).toBe('New assistant');
+      expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Half made');
+
+      fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Discard changes' }));
+      await settle();
+      expect(heading()).toBe('Settings');
+      expect(core.on(IpcChannels.managementSetLeaveGuard).at(-1)).toEqual([false]);
+    });
+
+    it('asks when the window is closed, and closes it once the changes may go', async () => {
+      await editing();
+      core.emit(IpcChannels.managementCloseRequested);
+      expect(dialog()).not.toBeNull();
+      expect(core.on(IpcChannels.windowClose)).toEqual([]);
+      fireEvent.click(screen.getByRole('button', { name: 'Discard changes' }));
+      // The guard is lifted before the close goes, or the core would ask again.
+      const calls = core.calls();
+      const close = calls.findIndex((c) => c.channel === IpcChannels.windowClose);
+      expect(close).toBeGreaterThan(0);
+      expect(calls[close - 1]).toEqual({ channel: IpcChannels.managementSetLeaveGuard, args: [false] });
+    });
+
+    it('asks when the core sends the page elsewhere, and not at all for a form without changes', async () => {
+      await editing();
+      core.emit(IpcChannels.managementNavigate, 'keys');
+      expect(dialog()).not.toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Keep editing' }));
+      fireEvent.change(screen.getByLabelText('Name'), { target: { value: '' } });
+      await settle();
+      fireEvent.click(screen.getByRole('tab', { name: 'API keys' }));
+      expect(dialog()).toBeNull();
+      expect(heading()).toBe('API keys');
+    });
+  });
 });

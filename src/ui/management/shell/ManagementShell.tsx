@@ -3,6 +3,7 @@
 import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Assistant, AssistantInput } from '../../../contract/assistants.js';
 import type { ManagementBridge } from '../../../contract/bridge.js';
+import { ConfirmDialog } from '../../common/ConfirmDialog.js';
 import { useCoreValue } from '../../common/useCoreValue.js';
 import { useZoomKeys } from '../../common/useZoomKeys.js';
 import { clampZoom } from '../../common/zoom.js';
@@ -62,7 +63,21 @@ export function ManagementShell({ bridge }: { bridge: ManagementBridge }) {
     bridge.persistZoom(factor);
   });
 
-  useEffect(() => bridge.onNavigate((target) => setView(viewForNavigate(target))), [bridge]);
+  // Leaving the assistant editor with changes not saved asks first: a tab, a remedy's screen, the
+  // core's navigation and the window's close all go through here.
+  const [editorDirty, setEditorDirty] = useState(false);
+  const dirty = editorDirty && view.screen === 'editor';
+  const latestDirty = useRef(dirty);
+  latestDirty.current = dirty;
+  const [leaving, setLeaving] = useState<(() => void) | null>(null);
+  const leave = useCallback((next: () => void) => {
+    if (latestDirty.current) setLeaving(() => next);
+    else next();
+  }, []);
+  useEffect(() => bridge.setLeaveGuard(dirty), [bridge, dirty]);
+  useEffect(() => bridge.onCloseRequested(() => leave(() => bridge.windowControls.close())), [bridge, leave]);
+
+  useEffect(() => bridge.onNavigate((target) => leave(() => setView(viewForNavigate(target)))), [bridge, leave]);
 
   const save = useCallback(
     async (input: AssistantInput): Promise<Assistant> => {
@@ -110,7 +125,7 @@ export function ManagementShell({ bridge }: { bridge: ManagementBridge }) {
     <div className="management">
       <TitleBar controls={bridge.windowControls} />
       <div ref={body} className="management-body">
-        <Tabs current={tab} onChoose={(id) => setView(viewForTab(id))} />
+        <Tabs current={tab} onChoose={(id) => leave(() => setView(viewForTab(id)))} />
         <main id="management-panel" className="management-main" role="tabpanel" aria-labelledby={`tab-${tab}`}>
           {view.screen === 'assistants' ? (
             <AssistantsList
@@ -130,8 +145,9 @@ export function ManagementShell({ bridge }: { bridge: ManagementBridge }) {
               assistant={view.assistant}
               onSave={save}
               onCancel={() => setView({ screen: 'assistants' })}
-              onOpenLocalAiSettings={() => setView(settingsView('local-ai'))}
-              onOpenApiKeys={() => setView(viewForTab('keys'))}
+              onOpenLocalAiSettings={() => leave(() => setView(settingsView('local-ai')))}
+              onOpenApiKeys={() => leave(() => setView(viewForTab('keys')))}
+              onDirtyChange={setEditorDirty}
             />
           ) : view.screen === 'keys' ? (
             <ApiKeysScreen bridge={bridge} />
@@ -142,6 +158,28 @@ export function ManagementShell({ bridge }: { bridge: ManagementBridge }) {
           )}
         </main>
       </div>
+      {leaving ? (
+        <ConfirmDialog
+          title="Discard unsaved changes?"
+          message={
+            view.screen === 'editor' && view.assistant
+              ? `Your changes to “${view.assistant.name}” haven't been saved.`
+              : "This new assistant hasn't been saved."
+          }
+          confirmLabel="Discard changes"
+          cancelLabel="Keep editing"
+          destructive
+          onConfirm={() => {
+            const next = leaving;
+            setLeaving(null);
+            setEditorDirty(false);
+            latestDirty.current = false;
+            bridge.setLeaveGuard(false);
+            next();
+          }}
+          onCancel={() => setLeaving(null)}
+        />
+      ) : null}
       {showHandles ? <ResizeHandles resize={(edge, phase) => bridge.windowControls.resize(edge, phase)} /> : null}
     </div>
   );
