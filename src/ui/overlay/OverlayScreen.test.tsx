@@ -749,24 +749,24 @@ describe('drafts', () => {
 
   // Whatever hides the window or changes what it shows first hands the typed text on, at once.
   it.each([
-    { case: 'Escape', act: () => fireEvent.keyDown(window, { key: 'Escape' }), then: IpcChannels.overlayClose },
+    { case: 'Escape', act: () => fireEvent.keyDown(window, { key: 'Escape' }), followedBy: IpcChannels.overlayClose },
     {
       case: 'the Close button',
       act: () => fireEvent.click(screen.getByRole('button', { name: 'Close overlay' })),
-      then: IpcChannels.overlayClose,
+      followedBy: IpcChannels.overlayClose,
     },
-    { case: 'a click elsewhere (the window loses the focus)', act: () => fireEvent.blur(window), then: null },
+    { case: 'a click elsewhere (the window loses the focus)', act: () => fireEvent.blur(window), followedBy: null },
     {
       case: 'a new chat, whose draft it becomes',
       act: () => fireEvent.click(screen.getByRole('button', { name: 'Start a new chat' })),
-      then: IpcChannels.chatReset,
+      followedBy: IpcChannels.chatReset,
     },
     {
       case: 'another assistant summoned over it',
       act: () => core.emit(IpcChannels.overlayConfigure, config({ assistant: { ...HELPER, id: 'a2', name: 'Other' } })),
-      then: null,
+      followedBy: null,
     },
-  ])('sends the draft before $case', async ({ act: run, then }) => {
+  ])('sends the draft before $case', async ({ act: run, followedBy }) => {
     setup();
     await summon({ history: [{ role: 'user', content: 'hi' }], activeConversationId: 't1' });
     type('unsent words');
@@ -774,7 +774,7 @@ describe('drafts', () => {
     run();
     expect(drafted()).toEqual([{ assistantId: 'a1', conversationId: 't1', text: 'unsent words' }]);
     expect(channelsSoFar()[0]).toBe(IpcChannels.draftsSet);
-    if (then) expect(channelsSoFar()).toContain(then);
+    if (followedBy) expect(channelsSoFar()).toContain(followedBy);
   });
 
   it('sends no draft of a message that was sent: the core clears it', async () => {

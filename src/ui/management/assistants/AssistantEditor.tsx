@@ -84,6 +84,8 @@ export function AssistantEditor({
         if (!live.current || latest.current.providerTouched) return;
         if (keys.length === 0 && local.models.length > 0) {
           setForm((now) => ({ ...now, provider: 'ollama', model: '' }));
+          // The program chose it, not the user: the form still holds no change of theirs.
+          setBaseline((now) => ({ ...now, provider: 'ollama', model: '' }));
           setManual(false);
         }
       },

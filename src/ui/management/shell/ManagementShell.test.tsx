@@ -210,6 +210,20 @@ describe('management shell', () => {
       expect(calls[close - 1]).toEqual({ channel: IpcChannels.managementSetLeaveGuard, args: [false] });
     });
 
+    it('does not count the provider the editor chose by itself as a change', async () => {
+      await start();
+      core.answer(IpcChannels.modelsList, (provider) => ({
+        models: provider === 'ollama' ? ['llama3.2:3b'] : [],
+        error: null,
+      }));
+      fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+      await settle();
+      expect((screen.getByLabelText('Provider') as HTMLSelectElement).value).toBe('ollama');
+      fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
+      expect(dialog()).toBeNull();
+      expect(heading()).toBe('Settings');
+    });
+
     it('asks when the core sends the page elsewhere, and not at all for a form without changes', async () => {
       await editing();
       core.emit(IpcChannels.managementNavigate, 'keys');
