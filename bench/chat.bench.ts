@@ -226,7 +226,11 @@ const historyStore = new ConversationStore((...segments) => join(historyDir, ...
 });
 historyStore.init();
 const history = new ChatHistoryService({
-  assistants: { get: (id) => assistants.find((a) => a.id === id), list: () => assistants },
+  assistants: {
+    get: (id) => assistants.find((a) => a.id === id),
+    list: () => assistants,
+    names: () => new Map(assistants.map((a) => [a.id, a.name])),
+  },
   conversations: historyStore,
   chat: { abortRequest: () => {} },
   overlay: { isShowingAssistant: () => false, focus: () => {}, getWindow: () => null },

@@ -135,7 +135,7 @@ interface Search {
 // ---- the bare query
 
 const phrase = (q: string) => `"${q.replaceAll('"', '""')}"`;
-const BARE_SQL = `SELECT id, content FROM messages WHERE id IN
+const BARE_SQL = `SELECT id, line FROM messages WHERE id IN
   (SELECT min(rowid) FROM folded WHERE folded MATCH ? GROUP BY rowid / 256)`;
 
 function bareFirst(path: string, q: string): { ms: number; count: number } {

@@ -35,5 +35,6 @@ export function assistantList(list: Assistant[] = []) {
     items: list,
     get: (id: string) => list.find((a) => a.id === id),
     list: () => [...list],
+    names: () => new Map(list.map((a) => [a.id, a.name])),
   };
 }

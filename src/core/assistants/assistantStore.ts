@@ -12,6 +12,8 @@ export interface AssistantStore {
   /** Every assistant, in creation order. */
   list(): Assistant[];
   get(id: string): Assistant | undefined;
+  /** Every usable assistant's name by its id; the same map until the assistants change. */
+  names(): ReadonlyMap<string, string>;
   create(input: AssistantInput): Assistant;
   /** Throws "Assistant not found: {id}" (a long id cut short) when no record has the id. */
   update(id: string, input: AssistantInput): Assistant;
@@ -77,9 +79,24 @@ export function createAssistantStore(
   };
   const read = (): Assistant[] => stored().filter(usable);
 
+  // Made again only when the stored array is another one, that is after a write.
+  let named: { from: unknown; names: ReadonlyMap<string, string> } | null = null;
+  const names = (): ReadonlyMap<string, string> => {
+    const value = store.peek('assistants');
+    if (named?.from !== value) {
+      const records: readonly unknown[] = Array.isArray(value) ? value : [];
+      named = {
+        from: value,
+        names: new Map(records.filter(usable).map((assistant) => [assistant.id, assistant.name])),
+      };
+    }
+    return named.names;
+  };
+
   return {
     list: read,
     get: (id) => read().find((assistant) => assistant.id === id),
+    names,
     create(input) {
       const stamp = now();
       const assistant: Assistant = { id: newId(), ...editable(input), createdAt: stamp, updatedAt: stamp };

@@ -37,7 +37,7 @@ export interface HistoryOverlay {
 }
 
 export interface ChatHistoryDeps {
-  assistants: AssistantLookup;
+  assistants: AssistantLookup & { names(): ReadonlyMap<string, string> };
   conversations: HistoryConversations;
   chat: { abortRequest(assistantId: string): void };
   overlay: HistoryOverlay;
@@ -74,7 +74,7 @@ export class ChatHistoryService {
 
   async list(filter: ChatHistoryFilter | null | undefined): Promise<ChatHistoryEntry[]> {
     const { assistants, conversations } = this.deps;
-    const names = new Map(assistants.list().map((a) => [a.id, a.name]));
+    const names = assistants.names();
     const only = filter?.assistantId || null;
     const q = normalizeForSearch(filter?.query ?? '');
     const entries: ChatHistoryEntry[] = [];

@@ -6,7 +6,8 @@ export const SNIPPET_RADIUS = 60;
 
 const WHITE_SPACE_RUN = /\s+/g;
 
-function collapse(text: string): string {
+/** The text as one line: every run of white space one space, none at either end. */
+export function collapse(text: string): string {
   return text.replace(WHITE_SPACE_RUN, ' ').trim();
 }
 
@@ -19,8 +20,12 @@ export function normalizeForSearch(text: string): string {
  * cut at spaces where one lies inside the radius, or null when it does not match.
  */
 export function makeSnippet(text: string, q: string, radius = SNIPPET_RADIUS): string | null {
+  return q === '' ? null : lineSnippet(collapse(text), q, radius);
+}
+
+/** `makeSnippet` of a text that is collapsed already: `line` is `collapse(text)`. */
+export function lineSnippet(line: string, q: string, radius = SNIPPET_RADIUS): string | null {
   if (q === '') return null;
-  const line = collapse(text);
   const at = line.toLowerCase().indexOf(q);
   if (at === -1) return null;
   const matchEnd = at + q.length;

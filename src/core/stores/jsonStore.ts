@@ -81,8 +81,16 @@ export class JsonStore<T extends Record<string, unknown>> {
   }
 
   get<K extends keyof T>(key: K): T[K] {
-    const value = Object.hasOwn(this.data, key) ? this.data[key] : this.defaults[key];
-    return structuredClone(value) as T[K];
+    return structuredClone(this.peek(key)) as T[K];
+  }
+
+  /**
+   * The value itself, not a copy: for a reader that only looks at it, keeps
+   * nothing of it and changes nothing. A write replaces the value, so the same
+   * object comes back until the key is written again.
+   */
+  peek<K extends keyof T>(key: K): Readonly<T[K]> {
+    return (Object.hasOwn(this.data, key) ? this.data[key] : this.defaults[key]) as T[K];
   }
 
   /** Throws a StoreError, and changes nothing, when the value cannot be saved. */

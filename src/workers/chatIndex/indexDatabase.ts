@@ -1,9 +1,9 @@
 // The database of the chat history index: one row per saved thread with the
-// stamp of the file it was read from, one row per message with its content
-// as stored, and a full-text table of the messages as search compares them
-// (white space collapsed, lower-cased), tokenised in trigrams without any
-// case folding of its own, so that a match of the table is a substring match
-// of exactly that text.
+// stamp of the file it was read from, one row per message with its text as
+// one line (white space collapsed, letter case kept: all a snippet is made
+// from), and a full-text table of the messages as search compares them (that
+// line lower-cased), tokenised in trigrams without any case folding of its
+// own, so that a match of the table is a substring match of exactly that text.
 //
 // A message's row id is its thread's number times 256 plus its place in the
 // thread (a thread holds at most 200), so that the first match of each thread
@@ -12,7 +12,7 @@ import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import type Database from 'libsql';
-import { normalizeForSearch } from '../../core/chat/chatSearch.js';
+import { collapse } from '../../core/chat/chatSearch.js';
 import { MAX_MESSAGES } from '../../core/chat/conversations/threadFile.js';
 
 /**
@@ -27,7 +27,7 @@ function openDatabase(path: string): Database.Database {
 }
 
 /** Raised when the layout of the database changes; a database of another version is built anew. */
-export const INDEX_VERSION = 1;
+export const INDEX_VERSION = 2;
 
 const SLOTS = 256;
 
@@ -41,11 +41,11 @@ export interface ThreadRow {
   stamp: string | null;
 }
 
-/** A first matching message: its thread's number and its content as stored. */
+/** A first matching message: its thread's number and its text as one line. */
 export interface Candidate {
   no: number;
   id: number;
-  content: string;
+  line: string;
 }
 
 const SCHEMA = `
@@ -56,7 +56,7 @@ const SCHEMA = `
     stamp TEXT,
     UNIQUE (assistant, thread)
   );
-  CREATE TABLE messages (id INTEGER PRIMARY KEY, content TEXT NOT NULL);
+  CREATE TABLE messages (id INTEGER PRIMARY KEY, line TEXT NOT NULL);
   CREATE VIRTUAL TABLE folded USING fts5(text, tokenize = 'trigram case_sensitive 1');
 `;
 
@@ -86,9 +86,21 @@ export function isWellFormedText(text: string): boolean {
   return !LONE_SURROGATE.test(text);
 }
 
-/** The text a message is indexed by: as search compares it, made storable. */
-export function indexedText(content: string): string {
-  return storable(normalizeForSearch(content));
+/** The text a message is indexed by, from its line: as search compares it, made storable. */
+export function indexedText(line: string): string {
+  return storable(line.toLowerCase());
+}
+
+/** Marks a line kept as JSON, which holds every text exactly (a NUL or half a pair included). */
+const AS_JSON = '\u0001';
+
+/** A line as the messages table keeps it: as it stands where the database holds it exactly, else as JSON. */
+export function encodeLine(line: string): string {
+  return line.startsWith(AS_JSON) || storable(line) !== line ? `${AS_JSON}${JSON.stringify(line)}` : line;
+}
+
+export function decodeLine(stored: string): string {
+  return stored.startsWith(AS_JSON) ? (JSON.parse(stored.slice(AS_JSON.length)) as string) : stored;
 }
 
 /** Whether the full-text table can find the (storable) query: it needs three characters. */
@@ -199,35 +211,35 @@ export class IndexDatabase {
 
   /**
    * Makes the thread's rows hold these contents and this stamp. Only the
-   * messages that changed place or text are written again, so an appended
+   * messages that changed place or line are written again, so an appended
    * message costs one row.
    */
   writeThread(assistantId: string, threadId: string, contents: readonly string[], stamp: string | null): number {
     const no = this.threadNo(assistantId, threadId, stamp);
     const first = no * SLOTS;
     const stored = new Map<number, string>();
-    for (const [id, content] of this.all(
-      'SELECT id, content FROM messages WHERE id >= ? AND id < ?',
+    for (const [id, line] of this.all(
+      'SELECT id, line FROM messages WHERE id >= ? AND id < ?',
       first,
       first + SLOTS,
     ) as [number, string][]) {
-      stored.set(id - first, content);
+      stored.set(id - first, line);
     }
     const kept = contents.length > MAX_MESSAGES ? contents.slice(-MAX_MESSAGES) : contents;
     for (let place = 0; place < Math.max(kept.length, stored.size); place++) {
       const content = kept[place];
-      const json = content === undefined ? undefined : JSON.stringify(content);
+      const line = content === undefined ? undefined : collapse(content);
+      const encoded = line === undefined ? undefined : encodeLine(line);
       const old = stored.get(place);
-      if (old === json) continue;
+      if (old === encoded) continue;
       const id = first + place;
       if (old !== undefined) {
         this.run('DELETE FROM messages WHERE id = ?', id);
         this.run('DELETE FROM folded WHERE rowid = ?', id);
       }
-      if (content !== undefined && json !== undefined) {
-        // The content is kept as JSON, which holds every text exactly (a NUL or half a pair included).
-        this.run('INSERT INTO messages (id, content) VALUES (?, ?)', id, json);
-        this.run('INSERT INTO folded (rowid, text) VALUES (?, ?)', id, indexedText(content));
+      if (line !== undefined && encoded !== undefined) {
+        this.run('INSERT INTO messages (id, line) VALUES (?, ?)', id, encoded);
+        this.run('INSERT INTO folded (rowid, text) VALUES (?, ?)', id, indexedText(line));
       }
     }
     return no;
@@ -258,28 +270,34 @@ export class IndexDatabase {
     const rows = (
       indexable(text)
         ? this.all(
-            `SELECT id, content FROM messages WHERE id IN
+            `SELECT id, line FROM messages WHERE id IN
                (SELECT min(rowid) FROM folded WHERE folded MATCH ? GROUP BY rowid / ${SLOTS})`,
             phrase(text),
           )
         : this.all(
-            `SELECT id, content FROM messages WHERE id IN
+            `SELECT id, line FROM messages WHERE id IN
                (SELECT min(rowid) FROM folded WHERE instr(text, ?) > 0 GROUP BY rowid / ${SLOTS})`,
             text,
           )
     ) as [number, string][];
-    return rows.map(([id, content]) => ({ no: Math.floor(id / SLOTS), id, content: JSON.parse(content) as string }));
+    return rows.map(([id, line]) => ({ no: Math.floor(id / SLOTS), id, line: decodeLine(line) }));
   }
 
-  /** A thread's messages after the one with row id `afterId`, in order. */
-  messagesAfter(afterId: number): string[] {
+  /** The first `count` stored messages, by row id. */
+  someMessages(count: number): Candidate[] {
+    const rows = this.all('SELECT id, line FROM messages ORDER BY id LIMIT ?', count) as [number, string][];
+    return rows.map(([id, line]) => ({ no: Math.floor(id / SLOTS), id, line: decodeLine(line) }));
+  }
+
+  /** The lines of a thread's messages after the one with row id `afterId`, in order. */
+  linesAfter(afterId: number): string[] {
     const no = Math.floor(afterId / SLOTS);
     const rows = this.all(
-      'SELECT content FROM messages WHERE id > ? AND id < ? ORDER BY id',
+      'SELECT line FROM messages WHERE id > ? AND id < ? ORDER BY id',
       afterId,
       (no + 1) * SLOTS,
     ) as [string][];
-    return rows.map(([content]) => JSON.parse(content) as string);
+    return rows.map(([line]) => decodeLine(line));
   }
 
   /**
@@ -287,9 +305,9 @@ export class IndexDatabase {
    * a surrogate pair, which matches half of a whole pair in a message too,
    * where the database sees one character.
    */
-  *everyMessage(): Generator<{ no: number; content: string }> {
-    const rows = this.statement('SELECT id, content FROM messages ORDER BY id').iterate() as Iterable<[number, string]>;
-    for (const [id, content] of rows) yield { no: Math.floor(id / SLOTS), content: JSON.parse(content) as string };
+  *everyMessage(): Generator<{ no: number; line: string }> {
+    const rows = this.statement('SELECT id, line FROM messages ORDER BY id').iterate() as Iterable<[number, string]>;
+    for (const [id, line] of rows) yield { no: Math.floor(id / SLOTS), line: decodeLine(line) };
   }
 
   private threadNo(assistantId: string, threadId: string, stamp: string | null): number {

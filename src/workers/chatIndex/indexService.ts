@@ -8,24 +8,26 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { firstSnippet, makeSnippet, threadKey } from '../../core/chat/chatSearch.js';
+import { firstSnippet, lineSnippet, threadKey } from '../../core/chat/chatSearch.js';
 import { isPlainId } from '../../core/chat/conversations/ids.js';
 import { THREAD_SUFFIX } from '../../core/chat/conversations/indexFile.js';
 import { parseThread } from '../../core/chat/conversations/threadFile.js';
 import type {
   ChatIndexApi,
   IndexBuilt,
-  IndexChange,
-  IndexHit,
+  IndexedChange,
+  IndexHits,
   IndexOpen,
   IndexOpened,
 } from '../../core/chat/search/protocol.js';
 import { fileStamp } from '../../core/fs/fileStamp.js';
-import { IndexDatabase, isDamage, isWellFormedText, type Rebuild } from './indexDatabase.js';
-import { TitleIndex } from './titleIndex.js';
+import { type Candidate, IndexDatabase, isDamage, isWellFormedText, type Rebuild } from './indexDatabase.js';
 
 /** How long one background slice writes before changes and searches are let in. */
 export const BUILD_SLICE_MS = 20;
+
+/** Stored messages decided once the index is complete, so that the first search runs warm code. */
+const WARM_UP_MESSAGES = 400;
 
 // Taken once: a test's fake timers must not stop the background build of an index served in its process.
 const now = performance.now.bind(performance);
@@ -34,6 +36,36 @@ const yieldToMessages = setImmediate;
 interface Thread {
   assistantId: string;
   threadId: string;
+  /** Its name in the maps below. */
+  key: string;
+}
+
+/** The snippet of the first of these lines, in their order, that matches the normalised query. */
+function firstLineSnippet(lines: Iterable<string>, q: string): string | null {
+  for (const line of lines) {
+    const snippet = lineSnippet(line, q);
+    if (snippet !== null) return snippet;
+  }
+  return null;
+}
+
+/** A search's answer as it is put together: one entry per assistant. */
+class Hits {
+  private readonly byAssistant = new Map<string, IndexHits>();
+
+  add(thread: Thread, snippet: string): void {
+    let hits = this.byAssistant.get(thread.assistantId);
+    if (!hits) {
+      hits = { assistantId: thread.assistantId, threadIds: [], snippets: [] };
+      this.byAssistant.set(thread.assistantId, hits);
+    }
+    hits.threadIds.push(thread.threadId);
+    hits.snippets.push(snippet);
+  }
+
+  list(): IndexHits[] {
+    return [...this.byAssistant.values()];
+  }
 }
 
 export interface ChatIndexServiceOptions {
@@ -51,12 +83,11 @@ export class ChatIndexService {
   private readonly pending = new Map<string, Thread>();
   /** Thread numbers of rows that belong to no saved thread any more. */
   private stale: number[] = [];
-  /** Every saved thread's title, normalised as search compares it. */
-  private readonly titles = new TitleIndex();
   /** Threads whose file does not hold what the core's memory does: their contents as the core sent them. */
   private readonly memoryOnly = new Map<string, string[]>();
   /** Thread number of every thread with rows. */
   private readonly numbers = new Map<string, number>();
+  /** The saved thread of every thread number with rows: the same objects as in `known`. */
   private readonly threadsByNo = new Map<number, Thread>();
   /** No database was there and no thread to put in one: it is made with the first thread written. */
   private deferred = false;
@@ -86,13 +117,11 @@ export class ChatIndexService {
     this.databasePath = request.databasePath;
     this.openedAt = now();
     this.known.clear();
-    this.titles.clear();
     this.memoryOnly.clear();
     for (const thread of request.threads) {
       if (!isPlainId(thread.assistantId) || !isPlainId(thread.threadId)) continue;
       const key = threadKey(thread.assistantId, thread.threadId);
-      this.known.set(key, { assistantId: thread.assistantId, threadId: thread.threadId });
-      this.titles.set(key, thread.title);
+      this.known.set(key, { assistantId: thread.assistantId, threadId: thread.threadId, key });
       if (thread.contents) this.memoryOnly.set(key, thread.contents);
     }
     const rebuild = this.openDatabase();
@@ -106,7 +135,7 @@ export class ChatIndexService {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
-  apply(changes: readonly IndexChange[]): void {
+  apply(changes: readonly IndexedChange[]): void {
     for (const change of changes) {
       if (!isPlainId(change.assistantId)) continue;
       if (change.kind === 'cleared') {
@@ -121,12 +150,9 @@ export class ChatIndexService {
         this.forget(key);
         continue;
       }
-      if (change.kind === 'titled') {
-        if (this.known.has(key)) this.titles.set(key, change.title);
-        continue;
-      }
-      this.known.set(key, { assistantId: change.assistantId, threadId: change.threadId });
-      this.titles.set(key, change.title);
+      if (change.kind !== 'written') continue;
+      if (!this.known.has(key))
+        this.known.set(key, { assistantId: change.assistantId, threadId: change.threadId, key });
       this.pending.delete(key);
       if (change.stamp === null) this.memoryOnly.set(key, change.contents);
       else this.memoryOnly.delete(key);
@@ -134,58 +160,59 @@ export class ChatIndexService {
     }
   }
 
-  /** Every saved thread whose title or a message matches, by the search's rule. */
-  search(q: string, assistantId: string | null): IndexHit[] {
-    const wanted = (thread: Thread) => assistantId === null || thread.assistantId === assistantId;
-    const hits = new Map<string, IndexHit>();
-    const fromRows = this.withDatabase((database) => this.searchRows(database, q, wanted), null, 'read');
-    for (const hit of fromRows ?? []) hits.set(threadKey(hit.assistantId, hit.threadId), hit);
+  /** Every saved thread with a message that matches, by the search's rule. */
+  search(q: string, assistantId: string | null): IndexHits[] {
+    let hits = new Hits();
+    const fromRows = this.withDatabase((database) => this.searchRows(database, q, assistantId, hits), false, 'read');
     // Without rows to go by (no database, or it just broke), every thread is read from its file.
-    for (const [key, thread] of fromRows === null ? this.known : this.pending) {
-      if (!wanted(thread)) continue;
+    if (!fromRows) hits = new Hits();
+    for (const [key, thread] of fromRows ? this.pending : this.known) {
+      if (assistantId !== null && thread.assistantId !== assistantId) continue;
       const snippet = firstSnippet(this.contentsOf(key, thread), q);
-      if (snippet !== null) hits.set(key, { ...thread, snippet });
+      if (snippet !== null) hits.add(thread, snippet);
     }
-    for (const key of this.titles.matching(q)) {
-      if (hits.has(key)) continue;
-      const thread = this.known.get(key);
-      if (thread && wanted(thread)) hits.set(key, { ...thread, snippet: null });
-    }
-    return [...hits.values()];
+    return hits.list();
   }
 
   // ---- internals
 
-  private searchRows(database: IndexDatabase, q: string, wanted: (thread: Thread) => boolean): IndexHit[] {
-    if (!isWellFormedText(q)) return this.searchEveryRow(database, q, wanted);
-    const hits: IndexHit[] = [];
-    for (const { no, id, content } of database.firstMatches(q)) {
-      const thread = this.threadsByNo.get(no);
-      if (!thread) continue;
-      const key = threadKey(thread.assistantId, thread.threadId);
-      if (this.pending.has(key) || !this.known.has(key) || !wanted(thread)) continue;
-      // The table narrows; the rule decides. A candidate it turns down leaves the thread's later messages to it.
-      const snippet = makeSnippet(content, q) ?? firstSnippet(database.messagesAfter(id), q);
-      if (snippet !== null) hits.push({ ...thread, snippet });
-    }
-    return hits;
+  /** Adds the matches the rows hold (a failure half-way throws, and the caller starts again without them). */
+  private searchRows(database: IndexDatabase, q: string, assistantId: string | null, hits: Hits): true {
+    if (isWellFormedText(q)) this.decide(database, database.firstMatches(q), q, assistantId, hits);
+    else this.searchEveryRow(database, q, assistantId, hits);
+    return true;
   }
 
-  private searchEveryRow(database: IndexDatabase, q: string, wanted: (thread: Thread) => boolean): IndexHit[] {
-    const hits: IndexHit[] = [];
-    let found = -1;
-    for (const { no, content } of database.everyMessage()) {
-      if (no === found) continue;
+  /** The table narrows; the rule decides. A candidate it turns down leaves the thread's later messages to it. */
+  private decide(
+    database: IndexDatabase,
+    candidates: readonly Candidate[],
+    q: string,
+    assistantId: string | null,
+    hits: Hits,
+  ): void {
+    const waiting = this.pending.size > 0;
+    for (const { no, id, line } of candidates) {
       const thread = this.threadsByNo.get(no);
-      if (!thread || !wanted(thread)) continue;
-      const key = threadKey(thread.assistantId, thread.threadId);
-      if (this.pending.has(key) || !this.known.has(key)) continue;
-      const snippet = makeSnippet(content, q);
-      if (snippet === null) continue;
-      found = no;
-      hits.push({ ...thread, snippet });
+      if (!thread || (assistantId !== null && thread.assistantId !== assistantId)) continue;
+      if (this.known.get(thread.key) !== thread || (waiting && this.pending.has(thread.key))) continue;
+      const snippet = lineSnippet(line, q) ?? firstLineSnippet(database.linesAfter(id), q);
+      if (snippet !== null) hits.add(thread, snippet);
     }
-    return hits;
+  }
+
+  private searchEveryRow(database: IndexDatabase, q: string, assistantId: string | null, hits: Hits): void {
+    let last = -1;
+    for (const { no, line } of database.everyMessage()) {
+      if (no === last) continue;
+      const thread = this.threadsByNo.get(no);
+      if (!thread || (assistantId !== null && thread.assistantId !== assistantId)) continue;
+      if (this.known.get(thread.key) !== thread || this.pending.has(thread.key)) continue;
+      const snippet = lineSnippet(line, q);
+      if (snippet === null) continue;
+      last = no;
+      hits.add(thread, snippet);
+    }
   }
 
   private contentsOf(key: string, thread: Thread): string[] {
@@ -212,7 +239,6 @@ export class ChatIndexService {
 
   private forget(key: string): void {
     this.known.delete(key);
-    this.titles.delete(key);
     this.pending.delete(key);
     this.memoryOnly.delete(key);
     const no = this.numbers.get(key);
@@ -268,7 +294,7 @@ export class ChatIndexService {
           continue;
         }
         this.numbers.set(key, row.no);
-        this.threadsByNo.set(row.no, { assistantId: row.assistantId, threadId: row.threadId });
+        this.threadsByNo.set(row.no, this.known.get(key) as Thread);
         stamps.set(key, row.stamp);
       }
     } catch (error) {
@@ -364,11 +390,30 @@ export class ChatIndexService {
   }
 
   /**
-   * Runs a search that finds nothing once the index is complete, so that the
-   * user's first search does not also pay for preparing the statements.
+   * Once the index is complete, runs a search that finds nothing, so that
+   * the user's first search does not also pay for preparing the statements,
+   * and decides a few stored messages by the search's rule, so that it does
+   * not meet that code for the first time either. Nothing is kept of either.
    */
   private warmUp(): void {
-    if (this.database) this.search('\u0001\u0002\u0003', null);
+    const database = this.database;
+    if (!database) return;
+    this.search('\u0001\u0002\u0003', null);
+    this.withDatabase(
+      (db) => {
+        const sample = db.someMessages(WARM_UP_MESSAGES);
+        // A query from the first message finds it, and maybe others: both ways through the rule.
+        const q = sample[0] ? sample[0].line.toLowerCase().slice(0, 12) : '';
+        const hits = new Hits();
+        for (const { no, line } of sample) {
+          const thread = this.threadsByNo.get(no);
+          const snippet = lineSnippet(line, q);
+          if (thread && snippet !== null) hits.add(thread, snippet);
+        }
+      },
+      undefined,
+      'read',
+    );
   }
 
   private builtReport(): IndexBuilt {

@@ -201,10 +201,13 @@ export class ConversationStore {
     };
   }
 
-  /** A copy of a saved thread's meta; undefined for a thread that is not saved. */
-  meta(assistantId: string, threadId: string): ConversationMeta | undefined {
-    const meta = this.states.get(assistantId)?.metas.get(threadId);
-    return meta ? copyMeta(meta) : undefined;
+  /**
+   * A saved thread's meta as the store holds it, not a copy: for a reader that
+   * takes what it needs at once and keeps nothing of it. Undefined for a
+   * thread that is not saved.
+   */
+  meta(assistantId: string, threadId: string): Readonly<ConversationMeta> | undefined {
+    return this.states.get(assistantId)?.metas.get(threadId);
   }
 
   onChange(listener: ConversationChangeListener): () => void {

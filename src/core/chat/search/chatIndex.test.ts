@@ -43,6 +43,7 @@ const PIECES = [
   'nul\u0000inside',
   'half \ud83d pair',
   'replacement \uFFFD char',
+  '\u0001marked at the start',
   'the garden and the weather',
   'plain words about dinner',
 ];
@@ -163,6 +164,7 @@ const QUERIES = [
   '\ud83d',
   '\uFFFD',
   'replacement \uFFFD',
+  '\u0001marked',
   // nothing, and words that are everywhere
   'zanzibar',
   'the',

@@ -3,7 +3,8 @@
 // building it and searching it never hold up the core. The store's every
 // thread write and removal is passed on in order; the worker compares the
 // files with the index when it opens it, so that what it missed (a crash, a
-// file changed outside the program) is read again.
+// file changed outside the program) is read again. The titles are few and
+// short: the core keeps them and searches them itself.
 //
 // A search the worker cannot answer (it crashed, it could not start, its
 // database failed) is answered by a scan of the threads instead, and the next
@@ -12,8 +13,9 @@
 import type { Clock } from '../../host/clock.js';
 import type { Logger, WorkerHandle } from '../../host/ports.js';
 import { WorkerClient, WorkerStoppedError } from '../../workers/workerClient.js';
-import type { HistorySearch, ThreadMatch } from '../chatSearch.js';
-import type { ChatIndexApi, IndexChange, IndexedThread, IndexOpened } from './protocol.js';
+import { type HistorySearch, type ThreadMatch, threadKey } from '../chatSearch.js';
+import type { ChatIndexApi, IndexChange, IndexedChange, IndexedThread, IndexHits, IndexOpened } from './protocol.js';
+import { TitleIndex } from './titleIndex.js';
 
 /** Worker starts in a row that may end without an answer before the index is given up for the run. */
 export const MAX_WORKER_FAILURES = 3;
@@ -49,7 +51,9 @@ export class ChatIndex implements HistorySearch {
   private workerStarts = 0;
   private failures = 0;
   private givenUp = false;
-  private queued: IndexChange[] = [];
+  private queued: IndexedChange[] = [];
+  /** Every saved thread's title, kept from the store's threads and changes. */
+  private readonly titles = new TitleIndex<{ assistantId: string; threadId: string }>();
   private flushScheduled = false;
   private unsubscribe: (() => void) | null = null;
   /** Resolves with the report of the last open, once its background build is done. */
@@ -69,7 +73,11 @@ export class ChatIndex implements HistorySearch {
 
   /** Follows the store and opens the index, whose build then runs in the background. */
   start(): void {
-    this.unsubscribe ??= this.deps.store.onThreadChange((change) => this.changed(change));
+    if (!this.unsubscribe) {
+      this.unsubscribe = this.deps.store.onThreadChange((change) => this.changed(change));
+      for (const { assistantId, threadId, title } of this.deps.store.indexedThreads())
+        this.titles.set(threadKey(assistantId, threadId), title, { assistantId, threadId });
+    }
     this.ensureOpen();
   }
 
@@ -92,7 +100,7 @@ export class ChatIndex implements HistorySearch {
         this.ensureOpen();
         const hits = await this.withTimeLimit(this.client.call('search', q, assistantId));
         this.failures = 0;
-        return hits;
+        return this.withTitles(hits, q, assistantId);
       } catch (error) {
         if (error instanceof SearchTimedOut) {
           // Not asked again of a new worker: the scan answers this one, and the next search starts one.
@@ -127,8 +135,26 @@ export class ChatIndex implements HistorySearch {
     return Promise.race([answer, late]).finally(() => clock.clearTimeout(timer));
   }
 
+  /** The worker's threads, and those whose title alone matches. */
+  private withTitles(hits: readonly IndexHits[], q: string, assistantId: string | null): ThreadMatch[] {
+    const found: ThreadMatch[] = [];
+    for (const { assistantId: owner, threadIds, snippets } of hits) {
+      for (let i = 0; i < threadIds.length; i++)
+        found.push({ assistantId: owner, threadId: threadIds[i] as string, snippet: snippets[i] as string });
+    }
+    const titled = this.titles.matching(q);
+    if (titled.length === 0) return found;
+    const withMessages = new Map(hits.map((group) => [group.assistantId, new Set(group.threadIds)]));
+    for (const thread of titled) {
+      if (assistantId !== null && thread.assistantId !== assistantId) continue;
+      if (!withMessages.get(thread.assistantId)?.has(thread.threadId)) found.push({ ...thread, snippet: null });
+    }
+    return found;
+  }
+
   private changed(change: IndexChange): void {
-    if (this.givenUp) return;
+    this.followTitles(change);
+    if (this.givenUp || change.kind === 'titled') return;
     this.queued.push(change);
     // The changes of one operation (a save and its pruning, a list of deletes) go over as one message.
     if (this.flushScheduled) return;
@@ -150,12 +176,23 @@ export class ChatIndex implements HistorySearch {
     });
   }
 
+  private followTitles(change: IndexChange): void {
+    const { assistantId } = change;
+    if (change.kind === 'cleared') {
+      this.titles.deleteWhere((thread) => thread.assistantId === assistantId);
+      return;
+    }
+    const key = threadKey(assistantId, change.threadId);
+    if (change.kind === 'removed') this.titles.delete(key);
+    else this.titles.set(key, change.title, { assistantId, threadId: change.threadId });
+  }
+
   /** Opens the index in the running worker, starting one if none runs; true when it was open already. */
   private ensureOpen(): boolean {
     if (this.givenUp) return false;
     if (this.client.running && this.openedIn === this.workerStarts) return true;
     const { databasePath, conversationsRoot, store, log } = this.deps;
-    const threads = store.indexedThreads();
+    const threads = store.indexedThreads().map(({ title: _, ...thread }) => thread);
     const opening = this.client.call('open', { databasePath, conversationsRoot, threads });
     this.openedIn = this.workerStarts;
     const building = opening.then(async (opened: IndexOpened) => {

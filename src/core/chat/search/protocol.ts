@@ -1,9 +1,10 @@
 // What the chat history index worker serves. The index is a cache of the
 // thread files in a database of its own; the files stay the record. The core
-// tells the worker every thread it writes, renames or removes, in the order it
-// does so, and asks it for the threads whose title or a message matches.
+// tells the worker every thread it writes or removes, in the order it does
+// so, and asks it for the threads with a message that matches; the titles it
+// searches itself.
 
-/** A saved thread as the core knows it when the worker opens the index. */
+/** A saved thread as the store knows it, for an index of its title and messages. */
 export interface IndexedThread {
   assistantId: string;
   threadId: string;
@@ -16,12 +17,15 @@ export interface IndexedThread {
   contents?: string[];
 }
 
+/** A saved thread as the worker is told of it when it opens the index. */
+export type OpenedThread = Omit<IndexedThread, 'title'>;
+
 export interface IndexOpen {
   /** The database file; its folder is made when missing. */
   databasePath: string;
   /** The conversations folder, where "{assistant id}/{thread id}.jsonl" are. */
   conversationsRoot: string;
-  threads: IndexedThread[];
+  threads: OpenedThread[];
 }
 
 /** What opening found. */
@@ -47,18 +51,25 @@ export type IndexChange =
   | { kind: 'removed'; assistantId: string; threadId: string }
   | { kind: 'cleared'; assistantId: string };
 
-/** A thread whose title or a message matches; the snippet is that of its first matching message. */
-export interface IndexHit {
+/** The changes the worker takes: a title is none of its business. */
+export type IndexedChange = Exclude<IndexChange, { kind: 'titled' }>;
+
+/**
+ * One assistant's threads with a message that matches, each with the snippet
+ * of its first matching message: `snippets[i]` is that of `threadIds[i]`.
+ * Flat lists, so that a reply of thousands of threads is quick to copy.
+ */
+export interface IndexHits {
   assistantId: string;
-  threadId: string;
-  snippet: string | null;
+  threadIds: string[];
+  snippets: string[];
 }
 
 export type ChatIndexApi = {
   open(request: IndexOpen): IndexOpened;
   /** Resolves once every thread known at the open (and since) is in the index. */
   built(): Promise<IndexBuilt>;
-  apply(changes: IndexChange[]): void;
+  apply(changes: IndexedChange[]): void;
   /** `query` is normalised and not empty; `assistantId` null for every assistant. */
-  search(query: string, assistantId: string | null): IndexHit[];
+  search(query: string, assistantId: string | null): IndexHits[];
 };

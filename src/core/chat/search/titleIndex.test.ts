@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TitleIndex } from './titleIndex.js';
 
 describe('the title index', () => {
-  const index = new TitleIndex();
+  const index = new TitleIndex<string>();
   for (const [key, title] of [
     ['first', 'Trip  to ROME'],
     ['empty', ''],
@@ -10,7 +10,7 @@ describe('the title index', () => {
     ['third', 'Gnome'],
     ['last', 'ends with rome'],
   ] as const) {
-    index.set(key, title);
+    index.set(key, title, key);
   }
 
   it.each([
@@ -29,14 +29,17 @@ describe('the title index', () => {
   });
 
   it('follows changes and removals', () => {
-    const titles = new TitleIndex();
-    titles.set('a', 'Alpha');
-    titles.set('b', 'Beta');
-    expect(titles.matching('a')).toEqual(['a', 'b']);
-    titles.set('a', 'Gamma');
+    const titles = new TitleIndex<string>();
+    titles.set('a', 'Alpha', 'a');
+    titles.set('b', 'Beta', 'b');
+    titles.set('c', 'Carpa', 'c');
+    expect(titles.matching('a')).toEqual(['a', 'b', 'c']);
+    titles.set('a', 'Gamma', 'a');
     titles.delete('b');
     expect(titles.matching('alpha')).toEqual([]);
     expect(titles.matching('gamma')).toEqual(['a']);
+    titles.deleteWhere((value) => value === 'c');
+    expect(titles.matching('a')).toEqual(['a']);
     titles.clear();
     expect(titles.matching('a')).toEqual([]);
   });

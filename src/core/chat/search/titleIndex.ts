@@ -1,0 +1,86 @@
+// Every saved thread's title as search compares it, kept as one text with a
+// line feed between titles (a normalised title or query never holds one), so
+// that finding the titles that hold a query is a few native searches of one
+// text instead of a comparison per thread.
+import { normalizeForSearch } from '../chatSearch.js';
+
+interface Title<V> {
+  /** As search compares it. */
+  text: string;
+  value: V;
+}
+
+/** Titles by a key, each with the value a search gives for it. */
+export class TitleIndex<V> {
+  private readonly titles = new Map<string, Title<V>>();
+  /** Made again on the first search after a change. */
+  private joined: { text: string; titles: Title<V>[]; starts: number[] } | null = null;
+
+  get size(): number {
+    return this.titles.size;
+  }
+
+  set(key: string, title: string, value: V): void {
+    const text = normalizeForSearch(title);
+    const old = this.titles.get(key);
+    if (old?.text === text && old.value === value) return;
+    this.titles.set(key, { text, value });
+    this.joined = null;
+  }
+
+  delete(key: string): void {
+    if (this.titles.delete(key)) this.joined = null;
+  }
+
+  /** Removes every title whose value `gone` picks. */
+  deleteWhere(gone: (value: V) => boolean): void {
+    for (const [key, { value }] of this.titles) if (gone(value)) this.delete(key);
+  }
+
+  clear(): void {
+    this.titles.clear();
+    this.joined = null;
+  }
+
+  /** The values of the titles that hold the normalised query `q`. */
+  matching(q: string): V[] {
+    const { text, titles, starts } = this.join();
+    const found: V[] = [];
+    let from = 0;
+    for (;;) {
+      const at = text.indexOf(q, from);
+      if (at === -1) break;
+      const place = titleAt(starts, at);
+      const title = titles[place] as Title<V>;
+      // A query that is not normalised could reach across the line feed between two titles.
+      if (title.text.includes(q)) found.push(title.value);
+      from = starts[place + 1] ?? text.length;
+    }
+    return found;
+  }
+
+  private join(): { text: string; titles: Title<V>[]; starts: number[] } {
+    if (this.joined) return this.joined;
+    const titles = [...this.titles.values()];
+    const starts: number[] = [];
+    let length = 0;
+    for (const title of titles) {
+      starts.push(length);
+      length += title.text.length + 1;
+    }
+    this.joined = { text: titles.map((title) => title.text).join('\n'), titles, starts };
+    return this.joined;
+  }
+}
+
+/** The place of the title whose text holds position `at`: the last start at or before it. */
+function titleAt(starts: readonly number[], at: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if ((starts[middle] as number) <= at) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
