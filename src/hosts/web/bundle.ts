@@ -11,6 +11,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   renameSync,
   rmdirSync,
   rmSync,
@@ -21,8 +22,10 @@ import {
 import { builtinModules } from 'node:module';
 import { join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, type Rollup } from 'vite';
 import { CHAT_INDEX_WORKER_FILE } from '../../workers/chatIndex/workerFile.js';
+import { ENCODED_SUFFIX, isCompressible } from './compressedFiles.js';
 import { BUNDLE_DIR, hostBundleIsFresh, NATIVE, PAGES_DIR, pagesAreFresh, REPO_ROOT } from './hostBundle.mjs';
 
 export const RECOGNISER_BUNDLE = 'recogniser-worker.js';
@@ -159,6 +162,21 @@ function filesBelow(dir: string): string[] {
  */
 const pageInputs = () => [...filesBelow('src/ui'), ...filesBelow('src/contract'), 'vite.config.ts'].sort();
 
+/** A Brotli and a gzip copy beside each page file worth compressing, at their best: the host serves them. */
+function compressPages(): void {
+  for (const entry of readdirSync(PAGES_DIR, { recursive: true, withFileTypes: true })) {
+    const file = join(entry.parentPath, entry.name);
+    // The pages themselves are served with the platform and scheme written in, never as built.
+    if (!entry.isFile() || !isCompressible(file) || file.endsWith('.html')) continue;
+    const bytes = readFileSync(file);
+    writeFileSync(
+      file + ENCODED_SUFFIX.br,
+      brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
+    writeFileSync(file + ENCODED_SUFFIX.gzip, gzipSync(bytes, { level: 9 }));
+  }
+}
+
 /** Builds the pages into dist/ui with the project's vite settings, the inputs list last. */
 export async function buildPages(options: { ifStale?: boolean } = {}): Promise<string[]> {
   mkdirSync(resolve(PAGES_DIR, '..'), { recursive: true });
@@ -168,6 +186,7 @@ export async function buildPages(options: { ifStale?: boolean } = {}): Promise<s
     const started = new Date();
     const inputs = pageInputs();
     await build({ configFile: join(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+    compressPages();
     const list = join(PAGES_DIR, 'inputs.json');
     writeFileSync(list, `${JSON.stringify(inputs, null, 1)}\n`);
     utimesSync(list, started, started);

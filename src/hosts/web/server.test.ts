@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE, IpcChannels } from '../../contract/channels.js';
 import { CLOSE_CODES, WIRE_PATHS } from '../../contract/wire.js';
@@ -496,5 +498,64 @@ describe('server over a stand-in desktop', () => {
     expect(secondInstances).toHaveLength(0);
     expect((await fetch(url, { method: 'POST' })).status).toBe(204);
     expect(secondInstances).toHaveLength(1);
+  });
+});
+
+describe("the pages' files", () => {
+  const assetOf = async (role: 'management' | 'overlay') => {
+    const html = await (await get(host.pageUrl(role))).text();
+    return /src="\.\.(\/assets\/[^"]+\.js)"/.exec(html)![1]!;
+  };
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', null],
+    ['', null],
+  ])(
+    'serves a script to a browser that accepts "%s" encoded as %s, the same bytes once decoded',
+    async (accept, encoding) => {
+      const path = await assetOf('management');
+      // As sent: fetch would decode it.
+      const res = await new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve) => {
+        httpGet(new URL(path, host.url), { headers: { 'Accept-Encoding': accept } }, (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('end', () =>
+            resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body: Buffer.concat(chunks) }),
+          );
+        });
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding'] ?? null).toBe(encoding);
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      const body = res.body;
+      const decoded = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+      expect(decoded.equals(readFileSync(join(UI_DIR, path)))).toBe(true);
+      if (encoding) expect(body.length).toBeLessThan(decoded.length / 2);
+    },
+  );
+
+  it('lets the browser keep the hashed assets for good, and asks again for a file without a hash', async () => {
+    const asset = await get(await assetOf('overlay'));
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers.get('x-content-type-options')).toBe('nosniff');
+    const boot = await get('/boot-theme.js');
+    expect(boot.headers.get('cache-control')).toBe('no-cache');
+    const etag = boot.headers.get('etag')!;
+    expect(etag).toMatch(/^"\d+-\d+"$/);
+    const again = await get('/boot-theme.js', { 'If-None-Match': etag });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+    // The page itself is never kept, and keeps its policy.
+    const page = await get(host.pageUrl('overlay'));
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+  });
+
+  it('serves the compressed copies only in their files’ place', async () => {
+    const path = await assetOf('management');
+    for (const suffix of ['.br', '.gz']) expect((await get(`${path}${suffix}`)).status).toBe(404);
   });
 });

@@ -4,7 +4,6 @@
 // every endpoint that does something need the token, in the address or a
 // header; the pages' scripts and styles are not secret and need none.
 
-import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -31,6 +30,7 @@ import {
   type DesktopStatePush,
   isDesktopChannel,
 } from './automationProtocol.js';
+import { CompressedFiles, isEncodedCopy } from './compressedFiles.js';
 import { Connection, ConnectionPool, type RequestLike } from './connection.js';
 import type { Watch } from './desktopChanges.js';
 import { isPageFile, mimeType, readDesktopPage, readPage, resolveStatic } from './staticFiles.js';
@@ -180,6 +180,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const connections = new Map<WindowRole, { socket: WebSocket; detach: () => void }>();
   let port = 0;
 
+  const files = new CompressedFiles(uiDir);
   const authorized = (req: IncomingMessage, url: URL) => tokenMatches(token, requestToken(req, url));
   /** A request a page of another site made: its browser names that site as the origin. */
   const foreignOrigin = (req: IncomingMessage) =>
@@ -247,13 +248,24 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
 
     // The pages' scripts and styles: the same for everyone, so they need no token.
     const file = await resolveStatic(uiDir, url.pathname);
-    if (!file || isPageFile(uiDir, file)) {
+    // The compressed copies are served in the files' place, never by their own names.
+    if (!file || isPageFile(uiDir, file) || isEncodedCopy(file)) {
       plain(res, 404, 'Not Found');
       return;
     }
-    const body = await readFile(file);
-    res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': mimeType(file) });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    const served = await files.serve(file, req.headers['accept-encoding']);
+    const headers = { ...SECURITY_HEADERS, 'Content-Type': mimeType(file), ...served.headers };
+    if (req.headers['if-none-match'] === served.etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      ...headers,
+      ...(served.encoding ? { 'Content-Encoding': served.encoding } : {}),
+      'Content-Length': String(served.body.length),
+    });
+    res.end(req.method === 'HEAD' ? undefined : served.body);
   }
 
   /** The core's resolved scheme at the moment a page is served, as that window's own query answers it. */

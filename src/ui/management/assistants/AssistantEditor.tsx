@@ -1,10 +1,11 @@
 // Creates a new assistant or changes one, with a test chat beside the form
 // that talks to the assistant as saved.
-import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
+import { type FormEvent, Suspense, useEffect, useId, useRef, useState } from 'react';
 import type { Assistant, AssistantInput, StartWith } from '../../../contract/assistants.js';
 import type { ManagementBridge } from '../../../contract/bridge.js';
 import type { ProviderId } from '../../../contract/providers.js';
 import { ShortcutRecorder } from '../../common/ShortcutRecorder.js';
+import { TestChat } from '../markdownScreens.js';
 import { Screen } from '../Screen.js';
 import {
   type EditorForm,
@@ -18,7 +19,6 @@ import {
 } from './editorForm.js';
 import { LengthCounter } from './LengthCounter.js';
 import { ModelField, useModelList } from './ModelField.js';
-import { TestChat } from './TestChat.js';
 
 /** The spinner shows at least this long, so that a quick save is still seen. */
 export const MIN_SAVE_MS = 500;
@@ -251,14 +251,17 @@ export function AssistantEditor({
             </button>
           </footer>
         </form>
-        <TestChat
-          bridge={bridge}
-          assistantId={assistant?.id ?? null}
-          name={assistant?.name ?? ''}
-          local={assistant?.provider === 'ollama'}
-          onOpenApiKeys={onOpenApiKeys}
-          onOpenLocalAi={onOpenLocalAiSettings}
-        />
+        {/* Its first opening may wait for its script: the panel keeps its place meanwhile. */}
+        <Suspense fallback={<section className="card test-chat" aria-label="Test chat" aria-busy="true" />}>
+          <TestChat
+            bridge={bridge}
+            assistantId={assistant?.id ?? null}
+            name={assistant?.name ?? ''}
+            local={assistant?.provider === 'ollama'}
+            onOpenApiKeys={onOpenApiKeys}
+            onOpenLocalAi={onOpenLocalAiSettings}
+          />
+        </Suspense>
       </div>
     </Screen>
   );

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../contract/channels.js';
 import type { ChatHistoryEntry, ChatHistoryFilter, ChatMessage } from '../../../contract/chat.js';
 import { assistant, type FakeManagementCore, fakeManagementCore } from '../../testing/managementCore.js';
@@ -272,9 +272,15 @@ describe('continuing and deleting', () => {
 });
 
 describe('a thread opened for reading', () => {
+  // The thread view is loaded when first opened: loaded here first, it is there at once.
+  beforeAll(async () => {
+    await import('./ChatThreadView.js');
+  });
+
   async function openThread(n = 1) {
     const opened = await open();
     fireEvent.click(screen.getByRole('button', { name: new RegExp(`Thread ${n}`) }));
+    await waitFor(() => expect(document.querySelector('.chat-thread h1')).not.toBeNull());
     await settle();
     return opened;
   }

@@ -1,15 +1,15 @@
 // The Chats mode of the History tab: every saved thread of every assistant,
 // searched as the user types, opened read-only, continued in the chat window
 // or deleted after a question.
-import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type RefObject, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Assistant } from '../../../contract/assistants.js';
 import type { ManagementBridge } from '../../../contract/bridge.js';
 import type { ChatHistoryEntry } from '../../../contract/chat.js';
 import { ConfirmDialog } from '../../common/ConfirmDialog.js';
 import { ChatIcon, TrashIcon } from '../../common/icons.js';
 import { useCoreValue } from '../../common/useCoreValue.js';
+import { ChatThreadView } from '../markdownScreens.js';
 import { Screen } from '../Screen.js';
-import { ChatThreadView } from './ChatThreadView.js';
 import { formatWhen } from './formatWhen.js';
 import { highlight } from './highlight.js';
 import { SearchField } from './SearchField.js';
@@ -216,16 +216,18 @@ export function ChatHistoryView({ bridge }: { bridge: ManagementBridge }) {
   if (selected) {
     return (
       <div ref={view}>
-        <ChatThreadView
-          bridge={bridge}
-          entry={selected}
-          error={error}
-          onBack={() => backToList(keyOf(selected))}
-          onGone={() => backToList(null)}
-          onEntry={setSelected}
-          onContinue={continueInOverlay}
-          onDelete={setPendingDeletion}
-        />
+        <Suspense fallback={<section className="screen chat-thread" aria-label={selected.title} aria-busy="true" />}>
+          <ChatThreadView
+            bridge={bridge}
+            entry={selected}
+            error={error}
+            onBack={() => backToList(keyOf(selected))}
+            onGone={() => backToList(null)}
+            onEntry={setSelected}
+            onContinue={continueInOverlay}
+            onDelete={setPendingDeletion}
+          />
+        </Suspense>
         {dialog}
       </div>
     );

@@ -11,6 +11,7 @@ import { AssistantEditor } from '../assistants/AssistantEditor.js';
 import { AssistantsList } from '../assistants/AssistantsList.js';
 import { HistoryPage } from '../history/HistoryPage.js';
 import { ApiKeysScreen } from '../keys/ApiKeysScreen.js';
+import { prefetchMarkdownScreens } from '../markdownScreens.js';
 import { SettingsScreen } from '../settings/SettingsScreen.js';
 import {
   editorView,
@@ -78,6 +79,8 @@ export function ManagementShell({ bridge }: { bridge: ManagementBridge }) {
   useEffect(() => bridge.onCloseRequested(() => leave(() => bridge.windowControls.close())), [bridge, leave]);
 
   useEffect(() => bridge.onNavigate((target) => leave(() => setView(viewForNavigate(target)))), [bridge, leave]);
+  // Once the first screen is up, the screens that draw Markdown load while the page is idle.
+  useEffect(() => prefetchMarkdownScreens(), []);
 
   const save = useCallback(
     async (input: AssistantInput): Promise<Assistant> => {
