@@ -172,6 +172,13 @@ export const OVERLAY_CHAT_CHANNELS = {
   ]),
   chatAbort: send<[{ assistantId: Id }]>()('chat:abort', OVERLAY, null, 'abort', ['assistantId']),
   chatReset: send<[{ assistantId: Id }]>()('chat:reset', OVERLAY, null, 'resetChat', ['assistantId']),
+  /** The last message of the user replaced by this one, and answered again. */
+  chatEditLast: send<[{ assistantId: Id; message: string }]>()('chat:edit-last', OVERLAY, null, 'editLastMessage', [
+    'assistantId',
+    'message',
+  ]),
+  /** The reply to the last message of the user asked for again. */
+  chatRegenerate: send<[{ assistantId: Id }]>()('chat:regenerate', OVERLAY, null, 'regenerate', ['assistantId']),
   chatStreamChunk: event<StreamChunk>()('chat:stream-chunk', 'window', OVERLAY, null, 'onStreamChunk'),
   chatStreamEnd: event<StreamEnd>()('chat:stream-end', 'window', OVERLAY, null, 'onStreamEnd'),
   chatStreamError: event<StreamError>()('chat:stream-error', 'window', OVERLAY, null, 'onStreamError'),

@@ -57,6 +57,14 @@ export function chatChannels({ chat }: { chat: ChatService }): ChannelTable<type
       run: ([{ assistantId, message }], sender) => chat.send(sender, assistantId, message),
     },
     [IpcChannels.chatAbort]: { args: oneArg(AssistantChatSchema), run: ([{ assistantId }]) => chat.abort(assistantId) },
+    [IpcChannels.chatEditLast]: {
+      args: oneArg(ChatSendSchema),
+      run: ([{ assistantId, message }], sender) => chat.editLast(sender, assistantId, message),
+    },
+    [IpcChannels.chatRegenerate]: {
+      args: oneArg(AssistantChatSchema),
+      run: ([{ assistantId }], sender) => chat.regenerate(sender, assistantId),
+    },
     [IpcChannels.chatReset]: {
       args: oneArg(AssistantChatSchema),
       run: ([{ assistantId }]) => chat.resetConversation(assistantId),

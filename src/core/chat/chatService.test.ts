@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Assistant } from '../../contract/assistants.js';
@@ -25,7 +25,7 @@ import {
 import { snapshotTree } from '../../test/files.js';
 import { createGetCredentials, SecretsStore } from './apiKeys.js';
 import { chatChannels, chatPushes, testChatChannels } from './chatChannels.js';
-import { ChatService } from './chatService.js';
+import { ChatService, NOTHING_TO_ANSWER } from './chatService.js';
 import { cleanTitle, TITLE_SYSTEM_PROMPT } from './chatTitle.js';
 import { ConversationStore } from './conversations/conversationStore.js';
 import { conversationsChannels, threadPushes } from './conversationsChannels.js';
@@ -311,6 +311,123 @@ describe('failures', () => {
     env.send(a.id, 'Question');
     await env.settled(2);
     await expect.poll(() => env.lastList()?.conversations[0]?.title).toBe('Retried title');
+  });
+});
+
+describe('editing the last message and answering again', () => {
+  type Step = { send: string } | { edit: string } | { regenerate: true };
+  /** Runs the steps on the assistant's active thread, each answered by the next reply, and gives the thread's file. */
+  async function run(env: ReturnType<typeof setup>, a: Assistant, steps: Step[], replies: string[]): Promise<string> {
+    let ended = env.endsOf().length;
+    let asked = ollama.chatRequests().length;
+    for (const [index, step] of steps.entries()) {
+      // A title is asked for when the thread ends up with its first exchange alone.
+      const before = env.conversations.getActiveMessages(a.id);
+      const kept = 'send' in step ? before.length : before.findLastIndex((m) => m.role === 'user');
+      ollama.chat.push({ tokens: [replies[index]!] });
+      if (kept === 0) ollama.chat.push({ tokens: ['A title'] });
+      if ('send' in step) env.send(a.id, step.send);
+      else if ('edit' in step) env.overlay.send(IpcChannels.chatEditLast, { assistantId: a.id, message: step.edit });
+      else env.overlay.send(IpcChannels.chatRegenerate, { assistantId: a.id });
+      ended += 1;
+      await env.settled(ended);
+      // The title request is in before the next step asks, so that each takes its own scripted reply.
+      asked += kept === 0 ? 2 : 1;
+      await expect.poll(() => ollama.chatRequests().length).toBe(asked);
+    }
+    const threadId = env.conversations.getActiveId(a.id)!;
+    return readFileSync(join(env.userDataDir, 'conversations', a.id, `${threadId}.jsonl`), 'utf8');
+  }
+
+  // Each thread file after an edit or a regenerate is byte for byte the file of a fresh exchange.
+  it.each<{ case: string; steps: Step[]; fresh: Step[]; replies: string[]; freshReplies: string[] }>([
+    {
+      case: 'the only message edited',
+      steps: [{ send: 'Helo wrld' }, { edit: 'Hello world, in French?' }],
+      replies: ['?', 'Bonjour le monde'],
+      fresh: [{ send: 'Hello world, in French?' }],
+      freshReplies: ['Bonjour le monde'],
+    },
+    {
+      case: 'the last of several messages edited',
+      steps: [{ send: 'Q1' }, { send: 'Q2' }, { edit: 'Q2, but shorter' }],
+      replies: ['R1', 'R2', 'R2 short'],
+      fresh: [{ send: 'Q1' }, { send: 'Q2, but shorter' }],
+      freshReplies: ['R1', 'R2 short'],
+    },
+    {
+      case: 'the last reply regenerated',
+      steps: [{ send: 'Q1' }, { send: 'Q2' }, { regenerate: true }],
+      replies: ['R1', 'R2', 'R2 again'],
+      fresh: [{ send: 'Q1' }, { send: 'Q2' }],
+      freshReplies: ['R1', 'R2 again'],
+    },
+    {
+      case: 'the only reply regenerated twice',
+      steps: [{ send: 'ünïcode ✓ עברית' }, { regenerate: true }, { regenerate: true }],
+      replies: ['one', 'two', 'three'],
+      fresh: [{ send: 'ünïcode ✓ עברית' }],
+      freshReplies: ['three'],
+    },
+  ])('$case', async ({ steps, replies, fresh, freshReplies }) => {
+    const a = local();
+    const b = local();
+    const env = setup([a, b]);
+    const edited = await run(env, a, steps, replies);
+    const answeredOnce = await run(env, b, fresh, freshReplies);
+    expect(edited).toBe(answeredOnce);
+  });
+
+  it('asks the model with the thread as it stands after the cut: the old reply is not sent again', async () => {
+    const a = local();
+    const env = setup([a]);
+    await run(env, a, [{ send: 'Q1' }, { send: 'Q2' }], ['R1', 'R2']);
+    ollama.chat.push({ tokens: ['R2 again'] });
+    env.overlay.send(IpcChannels.chatRegenerate, { assistantId: a.id });
+    await env.settled(3);
+    const last = ollama.chatRequests().at(-1)!.body as { messages: ChatMessage[] };
+    expect(last.messages.slice(1)).toEqual([
+      { role: 'user', content: 'Q1' },
+      { role: 'assistant', content: 'R1' },
+      { role: 'user', content: 'Q2' },
+    ]);
+  });
+
+  it('refuses while a reply runs and where there is nothing to answer, leaving the thread as it was', async () => {
+    const a = local();
+    const env = setup([a]);
+    env.overlay.send(IpcChannels.chatRegenerate, { assistantId: a.id });
+    expect(env.errorsOf()).toEqual([{ assistantId: a.id, message: NOTHING_TO_ANSWER }]);
+    ollama.chat.push({ tokens: ['slow', ' reply'], holdAfter: 1 }, { tokens: ['Title'] });
+    env.send(a.id, 'First');
+    await expect.poll(() => env.chunks().length).toBe(1);
+    env.overlay.send(IpcChannels.chatEditLast, { assistantId: a.id, message: 'Changed' });
+    env.overlay.send(IpcChannels.chatRegenerate, { assistantId: a.id });
+    expect(
+      env
+        .errorsOf()
+        .slice(1)
+        .map((e) => e.message),
+    ).toEqual([
+      'A response is already in progress for this assistant.',
+      'A response is already in progress for this assistant.',
+    ]);
+    ollama.release();
+    await expect.poll(() => env.endsOf().length).toBe(1);
+    expect(env.conversations.getActiveMessages(a.id).map((m) => m.content)).toEqual(['First', 'slow reply']);
+  });
+
+  it('a regenerate that fails leaves the thread as a failed exchange does: without the question', async () => {
+    const a = local();
+    const env = setup([a]);
+    await run(env, a, [{ send: 'Q1' }, { send: 'Q2' }], ['R1', 'R2']);
+    ollama.chat.push({ status: 500, message: 'model crashed' });
+    env.overlay.send(IpcChannels.chatRegenerate, { assistantId: a.id });
+    await env.settled(3);
+    expect(env.conversations.getActiveMessages(a.id)).toEqual([
+      { role: 'user', content: 'Q1' },
+      { role: 'assistant', content: 'R1' },
+    ]);
   });
 });
 

@@ -18,6 +18,7 @@ export const ASSISTANT_GONE = 'This assistant no longer exists.';
 export const ALREADY_RUNNING = 'A response is already in progress for this assistant.';
 export const TEST_UNSAVED = 'Save the assistant before testing it.';
 export const TEST_ALREADY_RUNNING = 'A response is already in progress.';
+export const NOTHING_TO_ANSWER = 'There is no message to answer again.';
 export const noKeyMessage = (provider: ProviderId): string => `No API key configured for ${providerLabel(provider)}.`;
 
 /** The assistant store, as far as the chat needs it. */
@@ -37,6 +38,7 @@ export type ChatConversations = Pick<
   | 'list'
   | 'renameConversation'
   | 'newConversation'
+  | 'truncate'
 >;
 
 export interface ChatServiceDeps {
@@ -48,6 +50,9 @@ export interface ChatServiceDeps {
   drafts?: Pick<DraftStore, 'set' | 'move'>;
   log: Logger;
 }
+
+/** A reply asked for again in a thread that holds no message of the user's. */
+class NothingToAnswer extends Error {}
 
 /** Which chat a reply belongs to: the overlay's, or the assistant editor's test chat. */
 export type ChatKind = 'chat' | 'test';
@@ -105,6 +110,48 @@ export class ChatService {
   }
 
   send(sender: HostWindow, assistantId: string, message: string): void {
+    this.exchange(sender, assistantId, () => message);
+  }
+
+  /**
+   * The last message of the user is replaced by this one and answered again:
+   * the thread loses that message and what follows it, then the exchange runs
+   * as a fresh one, so that the thread ends as one would. A thread without a
+   * message of the user's takes it as a first message.
+   */
+  editLast(sender: HostWindow, assistantId: string, message: string): void {
+    this.exchange(sender, assistantId, (threadId) => {
+      this.truncateToLastQuestion(assistantId, threadId);
+      return message;
+    });
+  }
+
+  /** The reply to the last message of the user is asked for again, replacing what followed that message. */
+  regenerate(sender: HostWindow, assistantId: string): void {
+    this.exchange(sender, assistantId, (threadId) => {
+      const question = this.truncateToLastQuestion(assistantId, threadId);
+      if (question === null) throw new NothingToAnswer();
+      return question;
+    });
+  }
+
+  /** Cuts the thread before its last message of the user; that message's text, or null when there is none. */
+  private truncateToLastQuestion(assistantId: string, threadId: string): string | null {
+    const { conversations } = this.deps;
+    const messages = conversations.getMessages(assistantId, threadId);
+    const at = messages.findLastIndex((m) => m.role === 'user');
+    if (at < 0) return null;
+    conversations.truncate(assistantId, threadId, at);
+    return messages[at]!.content;
+  }
+
+  /**
+   * One exchange: the user's message into the active thread (`question`
+   * gives it, having made the thread ready for it), the reply streamed and
+   * stored in the same thread. Refused before anything changes when the
+   * assistant is gone, a reply runs or there is no key.
+   */
+  private exchange(sender: HostWindow, assistantId: string, question: (threadId: string) => string): void {
     const { conversations, log } = this.deps;
     const admitted = this.admit(sender, CHAT, this.chatRequests, assistantId);
     if (!admitted) return;
@@ -115,10 +162,15 @@ export class ChatService {
     let history: ChatMessage[];
     try {
       threadId = conversations.ensureActive(assistantId);
+      const message = question(threadId);
       conversations.appendTo(assistantId, threadId, { role: 'user', content: message });
       history = conversations.getMessages(assistantId, threadId);
       this.deps.drafts?.set(assistantId, threadId, '');
     } catch (error) {
+      if (error instanceof NothingToAnswer) {
+        this.fail(sender, 'chat', assistantId, NOTHING_TO_ANSWER);
+        return;
+      }
       log.error(`Vantoro: the message for ${assistantId} could not be stored:`, error);
       this.fail(sender, 'chat', assistantId, "Couldn't save the message, so it was not sent.");
       return;

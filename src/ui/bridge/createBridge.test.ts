@@ -31,10 +31,10 @@ function recordingTransport() {
 }
 
 describe('channel catalogue', () => {
-  it('has 109 distinct channels of the form area:action', () => {
+  it('has 111 distinct channels of the form area:action', () => {
     const channels = Object.values(IpcChannels);
-    expect(channels).toHaveLength(109);
-    expect(new Set(channels).size).toBe(109);
+    expect(channels).toHaveLength(111);
+    expect(new Set(channels).size).toBe(111);
     for (const channel of channels) expect(channel).toMatch(/^[a-z]+(-[a-z]+)*:[a-z]+(-[a-z]+)*$/);
   });
 

@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import { ChatMarkdown } from './ChatMarkdown.js';
 import { CopyButton } from './copy.js';
-import { AlertIcon, ChipIcon, KeyIcon, PasteIntoIcon, RetryIcon } from './icons.js';
+import { AlertIcon, ChipIcon, KeyIcon, PasteIntoIcon, PencilIcon, RefreshIcon, RetryIcon } from './icons.js';
 import type { DisplayMessage } from './types.js';
 
 export interface MessageActions {
@@ -16,6 +16,10 @@ export interface MessageActions {
   pasteLabel?: string;
   /** The window's key that pastes this reply, for its tooltip and screen readers: only on the newest reply. */
   pasteShortcut?: { shown: string; aria: string };
+  /** Opens the user's message for editing: given only for the last one. */
+  onEdit?: () => void;
+  /** Asks for this reply again: given only for the last one. */
+  onRegenerate?: () => void;
 }
 
 export interface MessageBubbleProps extends MessageActions {
@@ -97,6 +101,23 @@ function MessageBubbleView(props: MessageBubbleProps) {
         <div className="message-tools">
           {message.stopped ? <span className="stopped-mark">Stopped</span> : null}
           <CopyButton text={message.content} label="Copy message" />
+          {isUser && props.onEdit ? (
+            <button type="button" className="message-tool" title="Edit and send again" onClick={props.onEdit}>
+              <PencilIcon width={13} height={13} />
+              <span>Edit</span>
+            </button>
+          ) : null}
+          {!isUser && props.onRegenerate ? (
+            <button
+              type="button"
+              className="message-tool"
+              title="Ask for this reply again"
+              onClick={props.onRegenerate}
+            >
+              <RefreshIcon width={13} height={13} />
+              <span>Regenerate</span>
+            </button>
+          ) : null}
           {!isUser && props.onPaste && props.pasteLabel ? (
             <PasteButton
               text={message.content}

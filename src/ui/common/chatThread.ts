@@ -37,6 +37,10 @@ export type ChatThreadAction =
   | { type: 'error'; message: string; action?: RemedyAction | undefined }
   /** Retry: failure bubbles and a partial reply after the last question leave, and the reply streams again. */
   | { type: 'retried' }
+  /** The last question is replaced by this text, what followed it leaves, and its reply streams. */
+  | { type: 'edited'; text: string }
+  /** What followed the last question leaves, and its reply streams again. */
+  | { type: 'regenerating' }
   /** A new chat: the messages go and no reply runs; the text being typed stays. */
   | { type: 'cleared' };
 
@@ -69,7 +73,12 @@ export function chatThreadReducer<S extends ChatThread>(state: S, action: ChatTh
     case 'end': {
       const last = state.messages.at(-1);
       const stopped = state.stopping && state.waiting && last?.role === 'assistant' && !last.error;
-      const messages = stopped ? [...state.messages.slice(0, -1), { ...last, stopped: true }] : state.messages;
+      // No text came at all: the core took the question out of its thread again.
+      const unsent = state.waiting && last?.role === 'user';
+      const messages =
+        stopped || unsent
+          ? [...state.messages.slice(0, -1), { ...last, ...(stopped ? { stopped: true } : { unsent: true }) }]
+          : state.messages;
       return { ...state, messages, waiting: false, streaming: false, stopping: false };
     }
     case 'error': {
@@ -82,11 +91,38 @@ export function chatThreadReducer<S extends ChatThread>(state: S, action: ChatTh
       // asked again, and its new reply must not be appended to the old partial one.
       const kept = withoutFailures(state.messages);
       const question = kept.findLastIndex((message) => message.role === 'user');
-      return { ...state, messages: kept.slice(0, question + 1), streaming: true, waiting: true, stopping: false };
+      const asked = kept.slice(0, question + 1).map((m, index) => (index === question ? withoutUnsent(m) : m));
+      return { ...state, messages: asked, streaming: true, waiting: true, stopping: false };
+    }
+    case 'edited':
+    case 'regenerating': {
+      const question = state.messages.findLastIndex((message) => message.role === 'user' && !message.error);
+      if (question < 0) return state;
+      const before = state.messages.slice(0, question);
+      const asked: DisplayMessage =
+        action.type === 'edited' ? { role: 'user', content: action.text } : withoutUnsent(state.messages[question]!);
+      return { ...state, messages: [...before, asked], streaming: true, waiting: true, stopping: false };
     }
     case 'cleared':
       return { ...state, messages: [], streaming: false, waiting: false, stopping: false };
   }
+}
+
+function withoutUnsent(message: DisplayMessage): DisplayMessage {
+  const { unsent: _, ...rest } = message;
+  return rest;
+}
+
+/**
+ * Whether the thread in the core holds the last question shown: not when a
+ * failure followed it, nor when its reply ended before any text came (the
+ * core took it out again in both cases).
+ */
+export function lastQuestionStored(messages: readonly DisplayMessage[]): boolean {
+  const question = messages.findLastIndex((message) => message.role === 'user' && !message.error);
+  if (question < 0) return false;
+  const asked = messages[question]!;
+  return !asked.unsent && !messages.slice(question + 1).some((message) => message.error);
 }
 
 export function withoutFailures(messages: readonly DisplayMessage[]): DisplayMessage[] {

@@ -10,6 +10,12 @@ export interface DisplayMessage extends ChatMessage {
   errorAction?: RemedyAction;
   /** A reply the user stopped before it was complete. */
   stopped?: boolean;
+  /**
+   * A message of the user's that its thread does not hold: its reply ended
+   * before any text came, and the core took it out again (a failed one is
+   * followed by its failure instead).
+   */
+  unsent?: boolean;
 }
 
 export type ErrorAction = RemedyAction;

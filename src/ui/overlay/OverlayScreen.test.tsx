@@ -806,3 +806,96 @@ describe('what the message box starts with', () => {
     expect(field().value).toBe(box);
   });
 });
+
+describe('editing the last message and asking for the reply again', () => {
+  const HISTORY = [
+    { role: 'user' as const, content: 'first question' },
+    { role: 'assistant' as const, content: 'first answer' },
+    { role: 'user' as const, content: 'second question' },
+    { role: 'assistant' as const, content: 'second answer' },
+  ];
+  const edits = () => screen.queryAllByRole('button', { name: 'Edit' });
+  const regenerates = () => screen.queryAllByRole('button', { name: 'Regenerate' });
+  const editField = () => screen.getByRole('textbox', { name: 'Edit your message' }) as HTMLTextAreaElement;
+
+  it('offers them on the last message of each side only, and edits in place with Enter', async () => {
+    setup();
+    await summon({ history: HISTORY });
+    expect(edits()).toHaveLength(1);
+    expect(regenerates()).toHaveLength(1);
+    expect(edits()[0]!.closest('[role="group"]')?.textContent).toContain('second question');
+    expect(regenerates()[0]!.closest('[role="group"]')?.textContent).toContain('second answer');
+
+    fireEvent.click(edits()[0]!);
+    expect(document.activeElement).toBe(editField());
+    expect(editField().value).toBe('second question');
+    fireEvent.change(editField(), { target: { value: 'second question, better' } });
+    fireEvent.keyDown(editField(), { key: 'Enter' });
+    expect(core.on(IpcChannels.chatEditLast)).toEqual([[{ assistantId: 'a1', message: 'second question, better' }]]);
+    // The question, and the bubble that waits for its reply.
+    expect(messageTexts()).toEqual(['first question', 'first answer', 'second question, better', '']);
+    expect(screen.getByRole('button', { name: 'Stop response' })).toBeTruthy();
+    // Nothing to edit or ask again while the reply runs.
+    expect(edits()).toEqual([]);
+    expect(regenerates()).toEqual([]);
+  });
+
+  it('Escape leaves the edit as it was, without stopping or hiding the chat', async () => {
+    setup();
+    await summon({ history: HISTORY });
+    fireEvent.click(edits()[0]!);
+    fireEvent.change(editField(), { target: { value: 'thrown away' } });
+    fireEvent.keyDown(editField(), { key: 'Escape' });
+    expect(screen.queryByRole('textbox', { name: 'Edit your message' })).toBeNull();
+    expect(messageTexts()).toEqual(HISTORY.map((m) => m.content));
+    expect(core.on(IpcChannels.overlayClose)).toEqual([]);
+    expect(core.on(IpcChannels.chatAbort)).toEqual([]);
+  });
+
+  it('asks for the last reply again, showing the question waiting for it', async () => {
+    setup();
+    await summon({ history: HISTORY });
+    fireEvent.click(regenerates()[0]!);
+    expect(core.on(IpcChannels.chatRegenerate)).toEqual([[{ assistantId: 'a1' }]]);
+    expect(messageTexts()).toEqual(['first question', 'first answer', 'second question', '']);
+    core.emit(IpcChannels.chatStreamChunk, { assistantId: 'a1', delta: 'another answer' });
+    await nextFrame();
+    expect(messageTexts()).toEqual(['first question', 'first answer', 'second question', 'another answer']);
+  });
+
+  // A question the core no longer holds goes out as a new message: the core would otherwise cut the one before it.
+  it.each([
+    {
+      case: 'a question whose reply failed',
+      afterSend: () => core.emit(IpcChannels.chatStreamError, { assistantId: 'a1', message: 'Server down.' }),
+    },
+    {
+      case: 'a question whose reply ended before any text',
+      afterSend: () => core.emit(IpcChannels.chatStreamEnd, { assistantId: 'a1', fullText: '' }),
+    },
+  ])('edits $case by sending it anew', async ({ afterSend }) => {
+    setup();
+    await summon({ history: HISTORY.slice(0, 2) });
+    type('second try');
+    pressEnter();
+    afterSend();
+    expect(regenerates()).toEqual([]);
+    fireEvent.click(edits()[0]!);
+    fireEvent.change(editField(), { target: { value: 'second try, fixed' } });
+    fireEvent.keyDown(editField(), { key: 'Enter' });
+    expect(core.on(IpcChannels.chatEditLast)).toEqual([]);
+    expect(core.on(IpcChannels.chatSend).at(-1)).toEqual([{ assistantId: 'a1', message: 'second try, fixed' }]);
+    expect(messageTexts()).toEqual(['first question', 'first answer', 'second try, fixed', '']);
+  });
+
+  it('Arrow Up in the empty message box edits the last message; with text typed it moves the caret as usual', async () => {
+    setup();
+    await summon({ history: HISTORY });
+    type('not empty');
+    fireEvent.keyDown(field(), { key: 'ArrowUp' });
+    expect(screen.queryByRole('textbox', { name: 'Edit your message' })).toBeNull();
+    type('');
+    fireEvent.keyDown(field(), { key: 'ArrowUp' });
+    expect(editField().value).toBe('second question');
+  });
+});

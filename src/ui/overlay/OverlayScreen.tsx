@@ -16,6 +16,7 @@ import { useZoomKeys } from '../common/useZoomKeys.js';
 import { HeaderButtons, THREAD_COMMANDS, useCommandKeys } from './commands.js';
 import { useContentHeight } from './contentHeight.js';
 import { DraftSaver } from './draftSaver.js';
+import { EditMessage } from './EditMessage.js';
 import { useFocusRequests } from './focusRequests.js';
 import { useFollowScroll } from './followScroll.js';
 import { HistorySidebar } from './HistorySidebar.js';
@@ -94,6 +95,8 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
   const pasteWords = state.pasteTarget ? pasteLabel(state.pasteTarget) : undefined;
   // The window's paste key pastes the newest finished reply: its button says so.
   const newestReply = streaming ? -1 : messages.findLastIndex((m) => m.role === 'assistant' && !m.error);
+  // The last question can be edited and its reply asked for again (the newest reply, when it is the last message).
+  const lastQuestionIndex = messages.findLastIndex((m) => m.role === 'user' && !m.error);
 
   return (
     <CopyTextProvider copy={bridge.copyText}>
@@ -141,21 +144,37 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
                       {messages.length === 0 ? (
                         <p className="messages-empty">Send a message to start a new chat.</p>
                       ) : (
-                        messages.map((message, index) => (
-                          <MessageBubble
-                            // biome-ignore lint/suspicious/noArrayIndexKey: messages only grow at the end or are replaced whole
-                            key={index}
-                            message={message}
-                            author={assistant.name}
-                            streaming={streaming && lastIsAssistant && index === lastIndex}
-                            onRetry={actions.retry}
-                            onOpenApiKeys={actions.openApiKeys}
-                            onOpenLocalAi={actions.openLocalAi}
-                            onPaste={pasteWords ? actions.pasteReply : undefined}
-                            pasteLabel={pasteWords}
-                            pasteShortcut={index === newestReply ? PASTE_KEY : undefined}
-                          />
-                        ))
+                        messages.map((message, index) =>
+                          state.editing && index === lastQuestionIndex ? (
+                            <EditMessage
+                              // biome-ignore lint/suspicious/noArrayIndexKey: as the bubbles
+                              key={index}
+                              text={message.content}
+                              onSubmit={actions.submitEdit}
+                              onCancel={actions.cancelEdit}
+                            />
+                          ) : (
+                            <MessageBubble
+                              // biome-ignore lint/suspicious/noArrayIndexKey: messages only grow at the end or are replaced whole
+                              key={index}
+                              message={message}
+                              author={assistant.name}
+                              streaming={streaming && lastIsAssistant && index === lastIndex}
+                              onRetry={actions.retry}
+                              onOpenApiKeys={actions.openApiKeys}
+                              onOpenLocalAi={actions.openLocalAi}
+                              onPaste={pasteWords ? actions.pasteReply : undefined}
+                              pasteLabel={pasteWords}
+                              pasteShortcut={index === newestReply ? PASTE_KEY : undefined}
+                              onEdit={!streaming && index === lastQuestionIndex ? actions.startEdit : undefined}
+                              onRegenerate={
+                                !streaming && index === lastIndex && index === newestReply
+                                  ? actions.regenerate
+                                  : undefined
+                              }
+                            />
+                          ),
+                        )
                       )}
                       {pendingShown ? <PendingBubble local={assistant.provider === 'ollama'} /> : null}
                     </div>
@@ -168,7 +187,18 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
                   ) : null}
                 </div>
               ) : null}
-              <div ref={composerArea} className="composer-area">
+              {/* biome-ignore lint/a11y/noStaticElementInteractions: Arrow Up in the empty message box edits the last message, as in other chats */}
+              <div
+                ref={composerArea}
+                className="composer-area"
+                onKeyDown={(event) => {
+                  if (event.key !== 'ArrowUp' || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey)
+                    return;
+                  if (event.target !== input.current || latest.current.typed !== '') return;
+                  event.preventDefault();
+                  actions.startEdit();
+                }}
+              >
                 {state.notice ? (
                   <p className="overlay-notice" role="status">
                     {state.notice}

@@ -41,6 +41,8 @@ export interface OverlayState extends ChatThread {
   pasteTarget: PasteTarget | null;
   /** A short word from the window about what the user just did ("…is on the clipboard"); null for none. */
   notice: string | null;
+  /** The last message of the user is being edited in place. */
+  editing: boolean;
 }
 
 export const initialOverlayState: OverlayState = {
@@ -63,6 +65,7 @@ export const initialOverlayState: OverlayState = {
   dictation: 'unavailable',
   pasteTarget: null,
   notice: null,
+  editing: false,
 };
 
 export type OverlayAction =
@@ -74,6 +77,10 @@ export type OverlayAction =
   | { type: 'end'; event: StreamEnd }
   | { type: 'error'; event: StreamError }
   | { type: 'retried' }
+  | { type: 'edited'; text: string }
+  | { type: 'regenerating' }
+  | { type: 'startEdit' }
+  | { type: 'cancelEdit' }
   | { type: 'newChat' }
   | { type: 'pinned'; pinned: boolean }
   | { type: 'historyOpen'; open: boolean }
@@ -165,6 +172,7 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
         pinned: config.pinned === true,
         pasteTarget: pasteTargetOf(config.pasteTarget),
         notice: null,
+        editing: false,
       };
     }
     case 'typed':
@@ -172,6 +180,13 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
     case 'stopRequested':
     case 'retried':
       return chatThreadReducer(state, action);
+    case 'edited':
+    case 'regenerating':
+      return { ...chatThreadReducer(state, action), editing: false, notice: null };
+    case 'startEdit':
+      return state.streaming ? state : { ...state, editing: true, menu: null };
+    case 'cancelEdit':
+      return { ...state, editing: false };
     // Stream events count only for the assistant on screen.
     case 'chunk':
       if (!isForShown(state, action.event.assistantId)) return state;
@@ -183,7 +198,13 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
       if (!isForShown(state, action.event.assistantId)) return state;
       return chatThreadReducer(state, { type: 'error', message: action.event.message, action: action.event.action });
     case 'newChat':
-      return { ...chatThreadReducer(state, { type: 'cleared' }), activeId: null, selectMode: false, selected: [] };
+      return {
+        ...chatThreadReducer(state, { type: 'cleared' }),
+        activeId: null,
+        selectMode: false,
+        selected: [],
+        editing: false,
+      };
     case 'pinned':
       return { ...state, pinned: action.pinned };
     case 'historyOpen':
@@ -200,7 +221,14 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
       return { ...state, waiting: false, stopping: false, menu: null };
     case 'threadOpened':
       if (!isForShown(state, action.assistantId)) return state;
-      return { ...state, messages: action.messages, activeId: action.id, streaming: false, typed: action.draft };
+      return {
+        ...state,
+        messages: action.messages,
+        activeId: action.id,
+        streaming: false,
+        typed: action.draft,
+        editing: false,
+      };
     case 'listReplied': {
       if (!isForShown(state, action.assistantId)) return state;
       return {

@@ -5,7 +5,7 @@
 // the life of the page, so that passing one down redraws nothing.
 import { type Dispatch, type RefObject, useMemo } from 'react';
 import type { OverlayBridge } from '../../contract/bridge.js';
-import { lastQuestion } from '../common/chatThread.js';
+import { lastQuestion, lastQuestionStored } from '../common/chatThread.js';
 import type { DraftSaver } from './draftSaver.js';
 import type { CaretPlace } from './focusRequests.js';
 import { placeMenu } from './OptionsMenu.js';
@@ -31,6 +31,13 @@ export interface ThreadActions {
   send(): void;
   stop(): void;
   retry(): void;
+  /** The last message of the user opens for editing in place (not while a reply runs). */
+  startEdit(): void;
+  cancelEdit(): void;
+  /** The edited message replaces the last one and is answered again. */
+  submitEdit(text: string): void;
+  /** The reply to the last message of the user is asked for again. */
+  regenerate(): void;
   newChat(): void;
   togglePinned(): void;
   toggleHistory(): void;
@@ -98,6 +105,41 @@ export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
       dispatch({ type: 'retried' });
       follow();
       bridge.sendMessage(now.assistant.id, message.content);
+    },
+
+    startEdit() {
+      const now = current();
+      if (!now.assistant || now.streaming || !lastQuestion(now.messages)) return;
+      dispatch({ type: 'startEdit' });
+    },
+
+    cancelEdit() {
+      dispatch({ type: 'cancelEdit' });
+      focusInput('keep');
+    },
+
+    submitEdit(edited) {
+      const now = current();
+      const text = edited.trim();
+      if (!now.assistant || now.streaming || text === '' || text.length > MAX_MESSAGE_LENGTH) return;
+      // A question the core no longer holds (it failed, or ended before any reply) is simply sent again.
+      const stored = lastQuestionStored(now.messages);
+      dispatch({ type: 'edited', text });
+      follow();
+      if (stored) bridge.editLastMessage(now.assistant.id, text);
+      else bridge.sendMessage(now.assistant.id, text);
+      focusInput('keep');
+    },
+
+    regenerate() {
+      const now = current();
+      if (!now.assistant || now.streaming || !lastQuestion(now.messages)) return;
+      const stored = lastQuestionStored(now.messages);
+      const question = lastQuestion(now.messages)!;
+      dispatch({ type: 'regenerating' });
+      follow();
+      if (stored) bridge.regenerate(now.assistant.id);
+      else bridge.sendMessage(now.assistant.id, question.content);
     },
 
     newChat() {

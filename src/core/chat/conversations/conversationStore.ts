@@ -295,6 +295,26 @@ export class ConversationStore {
     this.writeIndex(assistantId);
   }
 
+  /**
+   * Keeps only the first `keep` messages of a saved thread. Keeping none, the
+   * thread is not saved any more, as after `removeLast` of its only message
+   * (an active id still names it), so that the next message saves it as a new
+   * thread. Nothing happens to a thread that is not saved.
+   */
+  truncate(assistantId: string, threadId: string, keep: number): void {
+    if (!this.has(assistantId, threadId)) return;
+    const messages = this.loadMessages(assistantId, threadId);
+    if (keep >= messages.length) return;
+    const state = this.stateFor(assistantId);
+    if (keep <= 0) {
+      this.forgetThread(assistantId, state, threadId);
+    } else {
+      this.cache(cacheKey(assistantId, threadId), messages.slice(0, keep));
+      this.writeMessages(assistantId, threadId);
+    }
+    this.writeIndex(assistantId);
+  }
+
   renameConversation(assistantId: string, threadId: string, title: string): void {
     const meta = this.states.get(assistantId)?.metas.get(threadId);
     if (!meta) return;
