@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../src/contract/automation.js';
-import type { WindowRole } from '../src/contract/desktop.js';
 import { BOTTOM_MARGIN } from '../src/core/windows/overlayWindow.js';
 import { seriousViolations } from './accessibility.js';
 import {
+  drawnBounds,
   frameOf,
   type OnDesktop,
   openDesktop,
@@ -50,23 +50,6 @@ const openDesktopPage = (os: 'win32' | 'linux', args: string[] = []) =>
   });
 
 const notes = (page: Page) => page.getByRole('textbox', { name: 'Text field of another application' });
-
-/** Where the page draws a window: its frame's box on the screen, back in desktop pixels. */
-async function drawnBounds(page: Page, role: WindowRole) {
-  return page.evaluate((which) => {
-    const frame = document.querySelector<HTMLIFrameElement>(`iframe[data-role="${which}"]`)!;
-    const canvas = document.querySelector<HTMLElement>('.desktop-canvas')!;
-    const scale = canvas.getBoundingClientRect().width / canvas.offsetWidth;
-    const box = frame.getBoundingClientRect();
-    const origin = canvas.getBoundingClientRect();
-    return {
-      x: Math.round((box.left - origin.left) / scale),
-      y: Math.round((box.top - origin.top) / scale),
-      width: Math.round(box.width / scale),
-      height: Math.round(box.height / scale),
-    };
-  }, role);
-}
 
 async function createAssistantInFrame(t: OnDesktop, ollamaUrl: string) {
   const management = frameOf(t.page, 'management');

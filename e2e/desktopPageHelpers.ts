@@ -3,6 +3,7 @@
 // mapping desktop points to the page's pixels and back.
 import type { Frame, FrameLocator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { Rect } from '../src/contract/automation.js';
 import type { WindowRole } from '../src/contract/desktop.js';
 import type { AutomationClient, BrowserSession, TestScope, WebHostProcess } from './harness.js';
 
@@ -78,4 +79,21 @@ export function pagePoint(page: Page, x: number, y: number): Promise<{ x: number
 export async function pointAt(page: Page, x: number, y: number): Promise<void> {
   const at = await pagePoint(page, x, y);
   await page.mouse.move(at.x, at.y);
+}
+
+/** Where the page draws a window: its frame's box on the screen, back in desktop pixels. */
+export function drawnBounds(page: Page, role: WindowRole): Promise<Rect> {
+  return page.evaluate((which) => {
+    const frame = document.querySelector<HTMLIFrameElement>(`iframe[data-role="${which}"]`)!;
+    const canvas = document.querySelector<HTMLElement>('.desktop-canvas')!;
+    const scale = canvas.getBoundingClientRect().width / canvas.offsetWidth;
+    const box = frame.getBoundingClientRect();
+    const origin = canvas.getBoundingClientRect();
+    return {
+      x: Math.round((box.left - origin.left) / scale),
+      y: Math.round((box.top - origin.top) / scale),
+      width: Math.round(box.width / scale),
+      height: Math.round(box.height / scale),
+    };
+  }, role);
 }

@@ -12,6 +12,7 @@ import type { Rect } from '../src/contract/automation.js';
 import type { BridgeByRole } from '../src/contract/bridge.js';
 import { seriousViolations } from './accessibility.js';
 import {
+  drawnBounds,
   drawnScale,
   frameOf,
   type OnDesktop,
@@ -50,6 +51,17 @@ async function dragOnDesktop(page: Page, from: { x: number; y: number }, by: { x
   await page.mouse.down();
   await page.mouse.move(start.x + by.x * scale, start.y + by.y * scale, { steps: 8 });
   await page.mouse.up();
+}
+
+/**
+ * The management window's bounds once the page draws it there. The page hears of a change on its own
+ * socket, after the program made it: a press must wait until the window (and its edges) are drawn
+ * where the person would see them.
+ */
+async function drawnManagement({ page, desktop }: OnDesktop): Promise<Rect> {
+  const { bounds } = await windowOf(desktop, 'management');
+  await expect.poll(() => drawnBounds(page, 'management'), PATIENCE).toEqual(bounds);
+  return bounds;
 }
 
 type ManagementGlobals = { vantoro: BridgeByRole['management'] };
@@ -176,23 +188,25 @@ describe('the browser trial on a laptop-size page', () => {
   });
 
   it('moves a window by its title bar, resizes it by its edge no smaller than its least size, and maximized drags come back under the mouse', async () => {
-    const { page, desktop } = await openTrial('win32');
+    const t = await openTrial('win32');
+    const { page, desktop } = t;
     await page.getByRole('button', { name: 'Fit to window' }).click();
     await expect.poll(() => drawnScale(page)).toBeLessThan(1);
-    const before = (await windowOf(desktop, 'management')).bounds;
+    const before = await drawnManagement(t);
 
     // The title bar's empty middle, not its buttons.
     await dragOnDesktop(page, { x: before.x + 300, y: before.y + 18 }, { x: -200, y: 100 });
     await expect
       .poll(async () => (await windowOf(desktop, 'management')).bounds, PATIENCE)
       .toEqual({ ...before, x: before.x - 200, y: before.y + 100 });
-    const moved = (await windowOf(desktop, 'management')).bounds;
+    const moved = await drawnManagement(t);
 
     // A press on a button of the title bar moves nothing and still works.
     await frameOf(page, 'management').getByRole('button', { name: 'Maximize or restore window' }).click();
     await expect.poll(async () => (await windowOf(desktop, 'management')).maximized, PATIENCE).toBe(true);
     await frameOf(page, 'management').getByRole('button', { name: 'Maximize or restore window' }).click();
     await expect.poll(async () => (await windowOf(desktop, 'management')).bounds, PATIENCE).toEqual(moved);
+    await drawnManagement(t);
 
     // The bottom-right corner: larger, then smaller than 640 × 480, which it stops at.
     const corner = { x: moved.x + moved.width - 2, y: moved.y + moved.height - 2 };
@@ -200,7 +214,7 @@ describe('the browser trial on a laptop-size page', () => {
     await expect
       .poll(async () => (await windowOf(desktop, 'management')).bounds, PATIENCE)
       .toEqual({ ...moved, width: moved.width + 120, height: moved.height + 60 });
-    const grown = (await windowOf(desktop, 'management')).bounds;
+    const grown = await drawnManagement(t);
     await dragOnDesktop(
       page,
       { x: grown.x + grown.width - 2, y: grown.y + grown.height - 2 },
@@ -216,10 +230,11 @@ describe('the browser trial on a laptop-size page', () => {
   });
 
   it('resizes by the page’s own handles on Linux, the desktop following the mouse', async () => {
-    const { page, desktop } = await openTrial('linux');
+    const t = await openTrial('linux');
+    const { page, desktop } = t;
     await page.getByRole('button', { name: 'Fit to window' }).click();
     await expect.poll(() => drawnScale(page)).toBeLessThan(1);
-    const before = (await windowOf(desktop, 'management')).bounds;
+    const before = await drawnManagement(t);
     expect(await page.locator('.desktop-resize-edge').count()).toBe(0);
     // The right edge's handle, inside the window's page.
     await dragOnDesktop(page, { x: before.x + before.width - 3, y: before.y + 200 }, { x: 150, y: 0 });
