@@ -7,6 +7,7 @@ import type { Platform, WindowRole } from '../../contract/desktop.js';
 import { WINDOW_ROLES } from '../../contract/desktop.js';
 import { PLATFORM_META, pagePath, WIRE_PATHS } from '../../contract/wire.js';
 import { type BridgeExtras, createBridge } from './createBridge.js';
+import { desktopInputOf } from './desktopInput.js';
 import { createWebTransport, type SocketLike, syncHttpGet, type WebTransport } from './webTransport.js';
 import { type WorkerLike, workerSocket } from './workerSocket.js';
 
@@ -57,6 +58,8 @@ export function createWebBridge<W extends WindowRole>(role: W, location: Locatio
             new Worker(new URL('./socketWorker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike,
           ),
     syncGet: (channel) => syncHttpGet(`${location.origin}${WIRE_PATHS.queryPrefix}${channel}?${params}`),
+    // A window of the browser trial's desktop page: the mouse it was told of goes first.
+    before: () => (typeof window === 'undefined' ? null : (desktopInputOf(window)?.pointerTaken() ?? null)),
   });
   return createBridge(role, transport, extrasFor(role, transport, doc));
 }

@@ -32,7 +32,7 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function setup() {
+function setup(before?: () => PromiseLike<unknown> | null) {
   const socket = new FakeSocket();
   const warnings: unknown[][] = [];
   const queries: string[] = [];
@@ -43,6 +43,7 @@ function setup() {
       return '"dark"';
     },
     warn: (...parts) => warnings.push(parts),
+    before,
   });
   return { socket, transport, warnings, queries };
 }
@@ -127,6 +128,40 @@ describe('web transport', () => {
     expect(Object.is(audio.args[0].samples[3], -0)).toBe(true);
     expect(Array.from(audio.args[0].samples)).toEqual(Array.from(samples));
     expect(copy).toEqual({ type: 'copy-text', text: 'hello' });
+  });
+
+  it('holds a frame until what it waits for has settled (or failed), and every frame after it too, in order', async () => {
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    let wait: Promise<unknown> | null = null;
+    const { socket, transport } = setup(() => wait);
+    socket.open();
+    const channels = () => (socket.sent as { channel: string }[]).map((frame) => frame.channel);
+
+    let release = () => {};
+    wait = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    transport.send('a:press', []);
+    wait = null;
+    // Nothing to wait for of its own, but sent after the frame before it.
+    void transport.request('a:next', []);
+    transport.copyText('copied');
+    await settle();
+    expect(socket.sent).toEqual([]);
+    release();
+    await settle();
+    expect(channels()).toEqual(['a:press', 'a:next', undefined]);
+
+    // With nothing waiting, a frame goes at once.
+    transport.send('a:now', []);
+    expect(channels()).toHaveLength(4);
+
+    // A wait that fails holds nothing up.
+    wait = Promise.reject(new Error('The connection to Vantoro was lost.'));
+    transport.send('a:after-failure', []);
+    wait = null;
+    await settle();
+    expect(channels().at(-1)).toBe('a:after-failure');
   });
 
   it('answers the query synchronously from the host’s JSON body', () => {

@@ -25,6 +25,11 @@ export interface WebTransportOptions {
   syncGet: (channel: string) => string;
   /** Reports a frame that could not be read or a closed connection; defaults to console.warn. */
   warn?: (...parts: unknown[]) => void;
+  /**
+   * What a frame must wait for before it goes (the desktop page's mouse, in the browser trial), or null
+   * to send it now. Frames keep their order: one sent after a waiting one waits for it too.
+   */
+  before?: () => PromiseLike<unknown> | null;
 }
 
 export interface WebTransport extends BridgeTransport {
@@ -43,12 +48,35 @@ export function createWebTransport(options: WebTransportOptions): WebTransport {
   let nextId = 1;
   let closed = false;
 
+  const write = (message: string | Uint8Array) => {
+    if (closed) return;
+    if (socket.readyState === OPEN) socket.send(message);
+    else queue.push(message);
+  };
+  /** The frames waiting on `before`, in order: the last one's turn. */
+  let waiting: Promise<void> | null = null;
+
   const post = (frame: PageFrame): boolean => {
     if (closed) return false;
     // A frame with samples (dictation audio) goes as a binary message, its samples as they are.
     const message = encodeMessage(frame);
-    if (socket.readyState === OPEN) socket.send(message);
-    else queue.push(message);
+    const wait = options.before?.() ?? null;
+    if (!wait && !waiting) {
+      write(message);
+      return true;
+    }
+    // A wait that fails (the desktop page lost its connection) holds nothing up.
+    const turn: Promise<void> = (waiting ?? Promise.resolve())
+      .then(() => wait)
+      .then(
+        () => {},
+        () => {},
+      )
+      .then(() => {
+        if (waiting === turn) waiting = null;
+        write(message);
+      });
+    waiting = turn;
     return true;
   };
 

@@ -18,6 +18,12 @@ function recordingSocket() {
   return {
     socket,
     sent,
+    /** Answers the oldest request not answered yet, and lets the page hear of it. */
+    async answerOldest() {
+      answers.shift()?.();
+      await Promise.resolve();
+      await Promise.resolve();
+    },
     /** Answers every request so far, and lets the page hear of it. */
     async answerAll() {
       for (const answer of answers.splice(0)) answer();
@@ -200,6 +206,25 @@ describe('windows dragged with the mouse', () => {
     // The position that waited is the one the mouse left behind: nothing more to send.
     await t.answerAll();
     expect(t.sent).toHaveLength(2);
+  });
+
+  it("says when every place of the mouse it sent has been taken, which a window's frame waits for", async () => {
+    const t = setUp();
+    expect(t.controller.pointerTaken()).toBeNull();
+    t.controller.followPointer({ x: 1, y: 1 });
+    t.controller.pointerNow({ x: 4, y: 4 });
+    let taken = false;
+    void t.controller.pointerTaken()!.then(() => {
+      taken = true;
+    });
+    await t.answerOldest();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(taken).toBe(false);
+    // The release's place, sent while the move was on its way, is taken too.
+    await t.answerOldest();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(taken).toBe(true);
+    expect(t.controller.pointerTaken()).toBeNull();
   });
 });
 

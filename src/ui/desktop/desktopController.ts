@@ -270,6 +270,23 @@ export class DesktopController {
   // ---- sending
 
   private cursorInFlight = false;
+  /** The mouse's places sent and not answered yet. */
+  private readonly cursorCalls = new Set<Promise<unknown>>();
+
+  /**
+   * Settles once every place of the mouse sent so far has been taken by the desktop; null when none is
+   * on its way. A window's frame waits for it before telling the program of a press or a release.
+   */
+  pointerTaken(): Promise<unknown> | null {
+    return this.cursorCalls.size === 0 ? null : Promise.allSettled([...this.cursorCalls]);
+  }
+
+  private fireCursor(point: Point): Promise<unknown> {
+    const call = this.fire('desktop:set-cursor', point);
+    this.cursorCalls.add(call);
+    void call.finally(() => this.cursorCalls.delete(call));
+    return call;
+  }
 
   /** Sends the mouse position, one request at a time, the latest once the one before is answered. */
   private sendCursorNow(): void {
@@ -277,7 +294,7 @@ export class DesktopController {
     if (!point || (this.cursorSent && this.cursorSent.x === point.x && this.cursorSent.y === point.y)) return;
     this.cursorSent = point;
     this.cursorInFlight = true;
-    void this.fire('desktop:set-cursor', point).finally(() => {
+    void this.fireCursor(point).finally(() => {
       this.cursorInFlight = false;
       this.sendCursorNow();
     });
@@ -287,7 +304,7 @@ export class DesktopController {
     const point = this.cursor;
     if (!point || (this.cursorSent && this.cursorSent.x === point.x && this.cursorSent.y === point.y)) return;
     this.cursorSent = point;
-    this.fire('desktop:set-cursor', point);
+    void this.fireCursor(point);
   }
 
   private fire<C extends DesktopChannel>(channel: C, ...args: DesktopArgs<C>): Promise<unknown> {

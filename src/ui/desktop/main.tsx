@@ -7,6 +7,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { DesktopState } from '../../contract/automation.js';
 import type { WindowRole } from '../../contract/desktop.js';
+import { DESKTOP_INPUT_KEY, type DesktopInput } from '../bridge/desktopInput.js';
 import { CONNECTION_LOST, type SocketLike } from '../bridge/webTransport.js';
 import { Store, useValue } from '../common/store.js';
 import { DesktopScreen } from './DesktopScreen.js';
@@ -68,6 +69,9 @@ const socket = connectDesktop(() => new WebSocket(automationAddress(location)) a
   onClosed: (quit) => update({ lost: true, quit }),
 });
 const controller = new DesktopController(socket, dom);
+// The windows' frames send nothing ahead of the mouse that the desktop was told of.
+const input: DesktopInput = { pointerTaken: () => controller.pointerTaken() };
+(window as unknown as Record<string, unknown>)[DESKTOP_INPUT_KEY] = input;
 
 window.addEventListener(
   'keydown',
