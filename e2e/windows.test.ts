@@ -159,7 +159,8 @@ describe('the saved place of the management window', () => {
     const { host, desktop } = await scope.startHost({ os: 'win32', dataDir });
     await openManagement(host);
     expect(await boundsWhen(desktop, 'management', () => true)).toEqual({ x: 460, y: 170, width: 1000, height: 700 });
-    expect((await windowOf(desktop, 'management')).visible).toBe(true);
+    // Shown once its page has loaded, which the page's bridge being there does not yet say.
+    await expect.poll(async () => (await windowOf(desktop, 'management')).visible).toBe(true);
   });
 });
 
