@@ -68,8 +68,12 @@ function useScrollsSideways(element: RefObject<HTMLElement | null>, content: str
     const node = element.current;
     if (!node) return;
     const measure = () => setScrolls(node.scrollWidth > node.clientWidth + 1);
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
+    if (typeof ResizeObserver !== 'function') {
+      measure();
+      return;
+    }
+    // The observer tells once the block is laid out, at once and at every change of its size, before the
+    // frame is drawn: measuring here would lay the page out again at every change of a streaming block.
     const observer = new ResizeObserver(measure);
     observer.observe(node);
     return () => observer.disconnect();

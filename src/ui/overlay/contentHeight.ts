@@ -19,8 +19,8 @@ export interface MeasuredParts {
 }
 
 /**
- * Measures after every change of what sets the height, and again when the
- * messages change size by themselves while the list is shown.
+ * Measures after every change of what sets the height, and whenever the
+ * messages change size while the list is shown.
  */
 export function useContentHeight(
   bridge: OverlayBridge,
@@ -51,8 +51,13 @@ export function useContentHeight(
     [bridge, header, list, listContent, composerArea],
   );
   const { assistant, messages, typed, streaming, historyOpen, zoom } = state;
+  // While the list is shown and observed, new messages and a reply's every chunk are measured by the
+  // observer below, once the browser has laid them out: measuring here, before that, would make it lay
+  // the page out again on every frame of a stream.
+  const observed = showList && typeof ResizeObserver !== 'undefined';
+  const messagesSeen = observed ? null : messages;
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured after each of these changes
-  useLayoutEffect(() => measure(true), [measure, assistant, messages, typed, streaming, historyOpen, zoom]);
+  useLayoutEffect(() => measure(true), [measure, assistant, messagesSeen, typed, streaming, historyOpen, zoom]);
   // The messages also change size with no change of state: a reply's blocks that were out of view
   // while the list was still empty (the first summon after the page loaded) are laid out once shown.
   useEffect(() => {

@@ -92,12 +92,16 @@ export function useFollowScroll(
       setShowJump(!stuck.current);
     };
     element.addEventListener('scroll', onScroll, { passive: true });
-    // The window grows with its content and fonts settle late: a following list stays at the bottom.
+    // New content, a window that grows with it, fonts that settle late: once the browser has laid the
+    // list out, a following list goes to the bottom, and one scrolled away says that more came. Done
+    // here rather than after each change of the content, where reading the list's height would lay it
+    // out again, every frame of a stream.
     const observer =
       typeof ResizeObserver === 'undefined'
         ? null
         : new ResizeObserver(() => {
             if (stuck.current) toBottom();
+            else setShowJump(distanceFromBottom(element) > BOTTOM_SLACK);
           });
     observer?.observe(element);
     if (items.current) observer?.observe(items.current);
@@ -115,10 +119,11 @@ export function useFollowScroll(
     }
   }, [present]);
 
+  // Where the browser has no size observer, after every change of the content instead.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every change of the content
   useLayoutEffect(() => {
     const element = list.current;
-    if (!element) return;
+    if (!element || typeof ResizeObserver !== 'undefined') return;
     if (stuck.current) toBottom();
     else setShowJump(distanceFromBottom(element) > BOTTOM_SLACK);
   }, [content, toBottom]);
