@@ -3,6 +3,7 @@
 // events a watching client is pushed. Outside tools, the tests and the
 // browser trial's desktop page rely on these shapes; the host checks every
 // argument against its schemas before it acts.
+import type { DictationSound } from './dictation.js';
 import type { Point, Rect, WindowRole } from './desktop.js';
 
 export type { Point, Rect };
@@ -75,6 +76,8 @@ export interface DesktopState {
   /** The first is the primary display. */
   displays: DisplaySpec[];
   cursor: Point;
+  /** The dictation sounds the program played: how many so far, and the last one. */
+  sounds: { played: number; last: DictationSound | null };
 }
 
 /** A selection in a text field, as UTF-16 offsets; `start` equal to `end` is the caret. */

@@ -45,7 +45,26 @@ export type PillStatus =
 export interface RecordingStart {
   session: number;
   micLabel: string;
+  /**
+   * Hands-free with stop on silence: the page reports the loudness as it
+   * goes (`dictation:levels`), from which the core tells when speech has
+   * ended. Absent or false: no reports.
+   */
+  reportLevels?: boolean;
 }
+
+/** The loudest reading (0..1) since the page's last report, about ten times a second. */
+export interface LevelReport {
+  session: number;
+  level: number;
+}
+
+/** How long the silence after speech lasts before a hands-free dictation stops by itself, in seconds. */
+export type SilenceStop = 'off' | '2' | '3' | '5';
+export const SILENCE_STOP_CHOICES: readonly SilenceStop[] = ['off', '2', '3', '5'];
+
+/** The short sounds at a recording's start and end. */
+export type DictationSound = 'start' | 'stop';
 
 /** The pill's word that a recording reached the most audio it keeps: `seconds` of it. */
 export interface RecordingLimit {
@@ -82,10 +101,16 @@ export interface DictationHistoryEntry {
   id: string;
   text: string;
   createdAt: string;
+  /** How long the recording was, in milliseconds; absent in entries saved before it was kept. */
+  durationMs?: number;
+  /** The transcript as it was before polishing, when polishing changed it. */
+  raw?: string;
 }
 
 /** The exclusion id under which the hands-free dictation shortcut is checked against the other shortcuts. */
 export const HANDS_FREE_SHORTCUT_ID = 'dictation:hands-free';
+/** The same for the shortcut that pastes the last dictation again. */
+export const REPASTE_SHORTCUT_ID = 'dictation:repaste';
 
 export const DEFAULT_DICTATION_TOGGLE_SHORTCUT = 'Ctrl+Alt+Space';
 
@@ -143,6 +168,32 @@ export const DICTATION_SETTING_RULES = {
     default: '',
     message: 'Polishing instructions are at most 2000 characters.',
   },
+  // Applied to every transcript before polishing, read at each dictation.
+  dictationReplacements: {
+    kind: 'replacements',
+    default: [],
+    message: 'Give the replacements as a list of what is heard and what is written.',
+    set: { channel: 'dictation:set-replacements' },
+  },
+  // "new line" and "new paragraph" said aloud become a line break and an empty line.
+  dictationCommands: { ...flag('Spoken commands', true), set: { channel: 'dictation:set-commands' } },
+  // Read at each hands-free recording's start.
+  dictationStopOnSilence: {
+    kind: 'one-of',
+    values: SILENCE_STOP_CHOICES,
+    default: 'off',
+    message: 'Choose off, 2, 3 or 5 seconds of silence.',
+    set: { channel: 'dictation:set-stop-on-silence' },
+  },
+  dictationSounds: { ...flag('Sounds', false), set: { channel: 'dictation:set-sounds' } },
+  // Empty: none. Each write registers it again; one the system refuses puts the previous one back.
+  dictationRepasteShortcut: {
+    kind: 'text',
+    max: 60,
+    default: '',
+    message: 'A shortcut is at most 60 characters.',
+    set: { channel: 'dictation:set-repaste-shortcut', refusable: true },
+  },
 } as const satisfies RuleSet;
 
 export type DictationSettings = RuleValues<typeof DICTATION_SETTING_RULES>;
@@ -199,6 +250,9 @@ export const PILL_CHANNELS = {
   dictationAudio: send<[DictationAudio]>()('dictation:audio', PILL, null, 'sendAudio'),
   dictationMicError: send<[string]>()('dictation:mic-error', PILL, null, 'reportMicError'),
   dictationLimitReached: send<[RecordingLimit]>()('dictation:limit-reached', PILL, null, 'reportLimitReached'),
+  dictationLevels: send<[LevelReport]>()('dictation:levels', PILL, null, 'reportLevel'),
+  /** Milliseconds until silence stops the recording, or null when speech came back. */
+  dictationCountdown: event<number | null>()('dictation:countdown', 'window', PILL, null, 'onCountdown', 'latest'),
 } as const;
 
 export const SPEECH_MODEL_CHANNELS = {

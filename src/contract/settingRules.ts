@@ -13,6 +13,7 @@ import {
   type RequestSpec,
   request,
 } from './channelSpec.js';
+import type { Replacement } from './replacements.js';
 
 /** A setter request: `<group>:set-<words>`, served on the management window. */
 export type SetterChannel = `${string}:set-${string}`;
@@ -60,7 +61,13 @@ export interface FlagRule extends RuleBase {
   readonly default: boolean;
 }
 
-export type SettingRule = OneOfRule<string> | NumberRule | TextRule | FlagRule;
+/** The user's list of heard words and what to write for them (`replacements.ts` says what is usable). */
+export interface ReplacementsRule extends RuleBase {
+  readonly kind: 'replacements';
+  readonly default: readonly Replacement[];
+}
+
+export type SettingRule = OneOfRule<string> | NumberRule | TextRule | FlagRule | ReplacementsRule;
 export type RuleSet = { readonly [key: string]: SettingRule };
 
 /** The type of the values a rule admits. */
@@ -72,7 +79,9 @@ export type ValueOfRule<R> = R extends { kind: 'flag' }
       ? T
       : R extends { kind: 'text' }
         ? string
-        : never;
+        : R extends { kind: 'replacements' }
+          ? Replacement[]
+          : never;
 
 /** The record of the settings these rules describe. */
 export type RuleValues<R extends RuleSet> = { -readonly [K in keyof R]: ValueOfRule<R[K]> };

@@ -8,6 +8,7 @@
 import { ALL, event, MGMT, MGMT_OVERLAY, query, request, send } from './channelSpec.js';
 import type { Platform } from './desktop.js';
 import { DICTATION_SETTING_RULES } from './dictation.js';
+import { replacementsProblem } from './replacements.js';
 import { flag, type RuleSet, type RuleValues, ruleSetterChannels, type SettingRule } from './settingRules.js';
 
 export type ThemeChoice = 'system' | 'dark' | 'light';
@@ -102,6 +103,8 @@ export function withinRule<K extends keyof Settings>(key: K, value: unknown): va
       return typeof value === 'string' && value.length <= rule.max;
     case 'one-of':
       return (rule.values as readonly unknown[]).includes(value);
+    case 'replacements':
+      return replacementsProblem(value) === null;
   }
 }
 

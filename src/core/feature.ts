@@ -76,6 +76,8 @@ export interface TrayDictationEntry {
   toggle: () => void;
   /** Why dictation cannot start now, as the item's label; absent or null while it can. */
   unavailable?: string | null;
+  /** Pastes the last dictation again; absent or null while there is none. */
+  repaste?: (() => void) | null;
 }
 
 /** The tray's items that features fill; the tray itself is the root's. */

@@ -60,6 +60,11 @@ const WIN32_DEFAULTS: Settings = {
   dictationPolishProvider: 'ollama',
   dictationPolishModel: '',
   dictationPolishInstructions: '',
+  dictationReplacements: [],
+  dictationCommands: true,
+  dictationStopOnSilence: 'off',
+  dictationSounds: false,
+  dictationRepasteShortcut: '',
 };
 
 describe('first start', () => {

@@ -5,6 +5,7 @@ import type { TrayHandle, TrayMenuItem, TrayPort } from '../host/ports.js';
 import { trayIconPng } from './trayIcon.js';
 
 export const TRAY_TOOLTIP = 'Vantoro';
+export const TRAY_REPASTE = 'Paste last dictation';
 
 export interface TrayActions {
   showManagement: () => void;
@@ -58,6 +59,8 @@ export class TrayController implements TrayItems {
               click: () => dictation.toggle(),
             },
       );
+      const repaste = dictation.repaste;
+      if (repaste) items.push({ type: 'item', label: TRAY_REPASTE, click: () => repaste() });
     }
     const update = this.update;
     if (update) {

@@ -44,7 +44,12 @@ export function assistantsFeature(
       syncShortcuts: () => shortcuts.syncShortcuts(),
       router,
     }),
-    ...shortcutChannels({ shortcutManager, assistantStore, handsFree: () => settings.getDictationToggle() }),
+    ...shortcutChannels({
+      shortcutManager,
+      assistantStore,
+      handsFree: () => settings.getDictationToggle(),
+      repaste: () => settings.get('dictationRepasteShortcut'),
+    }),
   };
   return {
     name: 'assistants',

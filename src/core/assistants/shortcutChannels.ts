@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { MAX_ACCELERATOR_LENGTH, normalizeAccelerator, validateAccelerator } from '../../contract/accelerator.js';
 import type { Assistant, SHORTCUT_CHANNELS, ShortcutCheckResult } from '../../contract/assistants.js';
 import { IpcChannels } from '../../contract/channels.js';
-import { type DictationToggle, HANDS_FREE_SHORTCUT_ID } from '../../contract/dictation.js';
+import { type DictationToggle, HANDS_FREE_SHORTCUT_ID, REPASTE_SHORTCUT_ID } from '../../contract/dictation.js';
 import type { EventPushes } from '../channels/router.js';
 import { type ChannelTable, noArgs } from '../channels/table.js';
 import type { AssistantStore } from './assistantStore.js';
@@ -40,6 +40,8 @@ export interface ShortcutChannelsDeps {
   assistantStore: Pick<AssistantStore, 'list' | 'get'>;
   /** The hands-free dictation setting (`getDictationToggle` of the settings). */
   handsFree: () => DictationToggle;
+  /** The shortcut that pastes the last dictation again; empty for none. */
+  repaste?: () => string;
 }
 
 /** Whether a candidate shortcut can be taken, step by step; the first step that answers decides. */
@@ -60,6 +62,13 @@ export function checkShortcutConflict(
     return excludeId === HANDS_FREE_SHORTCUT_ID
       ? { ok: true, reason: null }
       : { ok: false, reason: 'Already used for hands-free dictation.' };
+  }
+
+  const repaste = deps.repaste?.() ?? '';
+  if (repaste !== '' && normalizeAccelerator(repaste) === canonical) {
+    return excludeId === REPASTE_SHORTCUT_ID
+      ? { ok: true, reason: null }
+      : { ok: false, reason: 'Already used to paste the last dictation again.' };
   }
 
   if (excludeId !== null) {

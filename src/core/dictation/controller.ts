@@ -8,8 +8,9 @@
 // and timers carry the number they belong to, and anything that comes back
 // for an older number is dropped: that is what makes late audio and late
 // results of an abandoned dictation harmless.
-import type { DictationState, PillStatus } from '../../contract/dictation.js';
+import type { DictationSound, DictationState, PillStatus } from '../../contract/dictation.js';
 import type { Clock } from '../host/clock.js';
+import { SilenceWatch } from './silenceStop.js';
 import { SpeechModelMissingError, type Transcriber } from './transcriber.js';
 
 export const MIN_HOLD_MS = 350;
@@ -45,8 +46,19 @@ export interface PillCollaborator {
   sendStatus(status: PillStatus): void;
   show(): void;
   hide(): void;
-  startRecording(session: number): void;
+  /** `reportLevels`: the page reports its loudness as it goes, for stop on silence. */
+  startRecording(session: number, options?: { reportLevels?: boolean }): void;
   stopRecording(): void;
+  /** The countdown of stop on silence: milliseconds left, or null when speech came back. */
+  sendCountdown?(msLeft: number | null): void;
+}
+
+/** What a delivered dictation was, beside its text. */
+export interface DeliveryDetails {
+  /** How long the recording was. */
+  durationMs: number;
+  /** The transcript before polishing, when polishing changed it; else null. */
+  raw: string | null;
 }
 
 /** Optional clean-up of a transcript by a language model; `polish` never fails. */
@@ -60,8 +72,14 @@ export interface DictationCollaborators {
   pill: PillCollaborator;
   transcriber: Pick<Transcriber, 'warmUp' | 'transcribe'>;
   polish?: Polisher | null;
+  /** The user's own replacements and spoken commands, applied to a transcript before polishing. */
+  rewrite?: (text: string) => string;
   /** Hands the final text on (history, then paste, clipboard or chat box); tells how it went, never fails. */
-  deliver(text: string): DeliveryOutcome | Promise<DeliveryOutcome>;
+  deliver(text: string, details?: DeliveryDetails): DeliveryOutcome | Promise<DeliveryOutcome>;
+  /** How long a silence after speech stops a hands-free recording; null: never. Read at each start. */
+  silenceStopMs?: () => number | null;
+  /** The start and stop sounds, when the user wants them. */
+  playSound?: (sound: DictationSound) => void;
   /** The hold's length, the wait for the audio and how long a result stays on the pill. */
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 }
@@ -79,6 +97,8 @@ export class DictationController {
   /** The line to show because the recording stopped at the pill's limit; null otherwise. */
   private limitNotice: string | null = null;
   private enabled = true;
+  /** Stop on silence for the current hands-free recording; null for others. */
+  private silence: SilenceWatch | null = null;
   private readonly listeners: StateListener[] = [];
 
   constructor(private readonly c: DictationCollaborators) {}
@@ -110,12 +130,14 @@ export class DictationController {
     if (!flag) this.cancel();
   }
 
+  /** Hands-free: a recording started here may stop on silence. */
   toggle(): void {
     if (this.state === 'recording') this.stop();
-    else if (this.state === 'idle') this.start();
+    else if (this.state === 'idle') this.start({ handsFree: true });
   }
 
-  start(): void {
+  /** `handsFree`: started by a toggle (the shortcut, the tray, the chat box), not by a held chord. */
+  start(options: { handsFree?: boolean } = {}): void {
     if (this.state !== 'idle' || !this.enabled) return;
     this.recording++;
     this.limitNotice = null;
@@ -126,9 +148,21 @@ export class DictationController {
     this.c.polish?.warmUp();
     this.startedAt = this.c.clock.now();
     this.setState('recording');
+    const silenceMs = options.handsFree ? (this.c.silenceStopMs?.() ?? null) : null;
+    this.silence = silenceMs !== null ? new SilenceWatch(silenceMs) : null;
     this.c.pill.sendStatus({ phase: 'recording' });
     this.c.pill.show();
-    this.c.pill.startRecording(this.recording);
+    this.c.pill.startRecording(this.recording, { reportLevels: this.silence !== null });
+    this.c.playSound?.('start');
+  }
+
+  /** A loudness report of the pill's page: with stop on silence, the countdown and the stop. */
+  handleLevel(recording: number, level: number): void {
+    if (this.state !== 'recording' || recording !== this.recording || !this.silence) return;
+    const verdict = this.silence.level(this.c.clock.now(), level);
+    if (verdict.kind === 'countdown') this.c.pill.sendCountdown?.(verdict.msLeft);
+    else if (verdict.kind === 'resume') this.c.pill.sendCountdown?.(null);
+    else if (verdict.kind === 'stop') this.stop();
   }
 
   stop(): void {
@@ -152,11 +186,13 @@ export class DictationController {
   }
 
   private endRecording(): void {
+    this.silence = null;
     this.setState('transcribing');
     this.c.pill.sendStatus(
       this.limitNotice ? { phase: 'transcribing', message: this.limitNotice } : { phase: 'transcribing' },
     );
     this.c.pill.stopRecording();
+    this.c.playSound?.('stop');
     this.awaitingAudio = true;
     const waitingFor = this.recording;
     this.clearAudioWaitTimer();
@@ -171,6 +207,7 @@ export class DictationController {
     if (this.state !== 'recording') return;
     // Audio still on its way belongs to the old number and will be dropped.
     this.recording++;
+    this.silence = null;
     this.c.pill.stopRecording();
     this.clearAudioWaitTimer();
     this.clearHideTimer();
@@ -210,15 +247,28 @@ export class DictationController {
       this.fail(NOTHING_HEARD);
       return;
     }
+    if (this.c.rewrite) {
+      text = this.c.rewrite(text);
+      // Every word replaced by nothing; a spoken line break alone is still something to write.
+      if (text.trim() === '' && !text.includes('\n')) {
+        this.fail(NOTHING_HEARD);
+        return;
+      }
+    }
+    const transcript = text;
     const polisher = this.c.polish;
     if (polisher?.shouldPolish(text)) {
       this.c.pill.sendStatus({ phase: 'polishing' });
       text = await polisher.polish(text);
       if (this.isOver(recording)) return;
     }
+    const details: DeliveryDetails = {
+      durationMs: Math.round((samples.length / sampleRate) * 1000),
+      raw: text === transcript ? null : transcript,
+    };
     let outcome: DeliveryOutcome;
     try {
-      outcome = await this.deliver(text);
+      outcome = await this.deliver(text, details);
     } catch (error) {
       if (!this.isOver(recording)) this.finishDelivered(text, 'not-delivered');
       throw error;
@@ -228,8 +278,8 @@ export class DictationController {
   }
 
   /** The delivery's outcome, or "pasted" when it has not told within `DELIVERY_WAIT_MS`. */
-  private deliver(text: string): Promise<DeliveryOutcome> {
-    const outcome = Promise.resolve(this.c.deliver(text));
+  private deliver(text: string, details: DeliveryDetails): Promise<DeliveryOutcome> {
+    const outcome = Promise.resolve(this.c.deliver(text, details));
     let timer: unknown = null;
     const late = new Promise<DeliveryOutcome>((resolve) => {
       timer = this.c.clock.setTimeout(() => resolve('pasted'), DELIVERY_WAIT_MS);
@@ -276,6 +326,7 @@ export class DictationController {
   private fail(message: string): void {
     this.clearAudioWaitTimer();
     this.awaitingAudio = false;
+    this.silence = null;
     // The pill stops capturing; the audio it then sends is dropped, the state being idle.
     if (this.state === 'recording') this.c.pill.stopRecording();
     this.finish({ phase: 'error', message }, ERROR_HIDE_MS);

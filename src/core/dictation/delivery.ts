@@ -2,13 +2,13 @@
 // focused application, put on the clipboard, or sent to the chat box; and
 // how it went, for the pill to say.
 import type { Logger } from '../host/ports.js';
-import type { DeliveryOutcome } from './controller.js';
+import type { DeliveryDetails, DeliveryOutcome } from './controller.js';
 import type { DeliveryRoute } from './overlayDictation.js';
 
 export interface DeliveryDeps {
   saveHistory(): boolean;
   /** True when an entry was added. */
-  addToHistory(text: string): boolean;
+  addToHistory(text: string, details?: DeliveryDetails): boolean;
   /** Resolves once what was added is in the history file. */
   historySaved(): Promise<void>;
   historyChanged(): void;
@@ -29,7 +29,9 @@ export interface DeliveryDeps {
  * started, and the pill says "done" only for a dictation that a crash can no
  * longer lose.
  */
-export function createDelivery(deps: DeliveryDeps): (text: string) => Promise<DeliveryOutcome> {
+export function createDelivery(
+  deps: DeliveryDeps,
+): (text: string, details?: DeliveryDetails) => Promise<DeliveryOutcome> {
   const { log } = deps;
   /** True when the text is on the clipboard. */
   const toClipboard = (text: string): boolean => {
@@ -82,10 +84,10 @@ export function createDelivery(deps: DeliveryDeps): (text: string) => Promise<De
       }
     });
   };
-  return async (text) => {
+  return async (text, details) => {
     let added = false;
     try {
-      added = deps.saveHistory() && deps.addToHistory(text);
+      added = deps.saveHistory() && deps.addToHistory(text, details);
       if (added) deps.historyChanged();
     } catch (error) {
       log.warn('Vantoro: failed to save dictation to history:', error);

@@ -3,7 +3,7 @@
 // microphone button. Every value is checked before anything is stored.
 
 import { z } from 'zod';
-import { INVALID_SHORTCUT, validateAccelerator } from '../../contract/accelerator.js';
+import { INVALID_SHORTCUT, normalizeAccelerator, validateAccelerator } from '../../contract/accelerator.js';
 import type { ActionResult } from '../../contract/channelSpec.js';
 import { IpcChannels } from '../../contract/channels.js';
 import {
@@ -28,6 +28,8 @@ export const MAX_MIC_ERROR_LENGTH = 500;
 export const MODEL_MISSING = 'Download the speech model first.';
 export const SHORTCUT_IN_USE = 'This shortcut is in use by another application.';
 export const CHOOSE_A_SHORTCUT = 'Choose a shortcut.';
+export const USED_FOR_HANDS_FREE = 'Already used for hands-free dictation.';
+export const USED_FOR_REPASTE = 'Already used to paste the last dictation again.';
 export const INVALID_RECORDING = 'the recording was invalid';
 export const UNKNOWN_MIC_ERROR = 'unknown error';
 
@@ -45,6 +47,26 @@ const shortcutText = z.string({ error: CHOOSE_A_SHORTCUT }).check((ctx) => {
     if (!check.ok) ctx.issues.push({ code: 'custom', message: check.reason ?? INVALID_SHORTCUT, input: shortcut });
   }
 });
+
+/** The re-paste shortcut: none (empty), or a usable accelerator. */
+const repasteShortcut = z.string({ error: INVALID_SHORTCUT }).check((ctx) => {
+  const shortcut = ctx.value;
+  if (shortcut === '') return;
+  const rule = DICTATION_SETTING_RULES.dictationRepasteShortcut;
+  if (shortcut.length > rule.max) ctx.issues.push({ code: 'custom', message: rule.message, input: shortcut });
+  else {
+    const check = validateAccelerator(shortcut);
+    if (!check.ok) ctx.issues.push({ code: 'custom', message: check.reason ?? INVALID_SHORTCUT, input: shortcut });
+  }
+});
+
+/** A loudness report of the pill: its recording number and a level from 0 to 1. */
+const levelReport = oneArg(
+  z.object({
+    session: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+    level: z.number().min(0).max(1),
+  }),
+);
 
 const historyId = oneArg(
   z.string({ error: 'A history entry id must be text.' }).regex(UUID, { error: 'Not a history entry id.' }),
@@ -95,17 +117,23 @@ export function checkAudio(value: unknown): CheckedAudio | null {
   return { samples: checked, sampleRate, session };
 }
 
+const sameShortcut = (a: string, b: string) => normalizeAccelerator(a) === normalizeAccelerator(b);
+
 export interface DictationChannelsDeps {
   settings: SettingsStore;
-  controller: Pick<DictationController, 'handleAudio' | 'handleMicError' | 'limitReached'>;
+  controller: Pick<DictationController, 'handleAudio' | 'handleMicError' | 'limitReached' | 'handleLevel'>;
   overlayDictation: Pick<OverlayDictation, 'state' | 'toggle'>;
   history: Pick<DictationHistory, 'list' | 'delete' | 'clear'>;
   isModelInstalled(): boolean;
   /** Whether the system took the hands-free shortcut at its last registration (on the setting's change). */
   handsFreeAccepted(): boolean;
+  /** The same for the shortcut that pastes the last dictation again. */
+  repasteAccepted(): boolean;
   isPillSender(sender: HostWindow): boolean;
   isOverlaySender(sender: HostWindow): boolean;
   broadcastHistoryChanged(): void;
+  /** The history was cleared: the last dictation is forgotten too. */
+  historyCleared?(): void;
   log: Logger;
 }
 
@@ -117,14 +145,30 @@ export function dictationChannels(deps: DictationChannelsDeps): DictationChannel
   const fromPill = (sender: HostWindow) => deps.isPillSender(sender);
   return {
     ...settingSetters(settings, DICTATION_SETTING_RULES, DICTATION_SETTING_GROUPS, {
-      schemas: { dictationToggleShortcut: shortcutText },
+      schemas: { dictationToggleShortcut: shortcutText, dictationRepasteShortcut: repasteShortcut },
       refusals: {
         dictationEnabled: (enabled, store): ActionResult => {
           if (enabled && !deps.isModelInstalled()) return { ok: false, error: MODEL_MISSING };
           store(enabled);
           return { ok: true };
         },
+        dictationRepasteShortcut: (shortcut, store): ActionResult => {
+          const handsFree = settings.getDictationToggle();
+          if (shortcut !== '' && handsFree.enabled && sameShortcut(shortcut, handsFree.shortcut)) {
+            return { ok: false, error: USED_FOR_HANDS_FREE };
+          }
+          // Each write registers the shortcut again; a refusal puts the previous one back.
+          const previous = settings.get('dictationRepasteShortcut');
+          store(shortcut);
+          if (deps.repasteAccepted()) return { ok: true };
+          store(previous);
+          return { ok: false, error: SHORTCUT_IN_USE };
+        },
         dictationToggle: (toggle, store): ActionResult => {
+          const repaste = settings.get('dictationRepasteShortcut');
+          if (toggle.enabled && repaste !== '' && sameShortcut(toggle.shortcut, repaste)) {
+            return { ok: false, error: USED_FOR_REPASTE };
+          }
           // Each write registers the shortcut again; a refusal puts the previous one back.
           const previous = settings.getDictationToggle();
           store(toggle);
@@ -148,6 +192,7 @@ export function dictationChannels(deps: DictationChannelsDeps): DictationChannel
       args: noArgs,
       run: () => {
         history.clear();
+        deps.historyCleared?.();
         deps.broadcastHistoryChanged();
       },
     },
@@ -171,6 +216,13 @@ export function dictationChannels(deps: DictationChannelsDeps): DictationChannel
       },
       onInvalid: (_args, sender) => {
         if (fromPill(sender)) controller.handleMicError(UNKNOWN_MIC_ERROR);
+      },
+    },
+    // How loud the microphone is, for stop on silence; a report that is not one is dropped.
+    [IpcChannels.dictationLevels]: {
+      args: levelReport,
+      run: ([{ session, level }], sender) => {
+        if (fromPill(sender)) controller.handleLevel(session, level);
       },
     },
     // The recording reached the most audio the pill keeps: it stops as if the key were let go.

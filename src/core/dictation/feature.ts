@@ -20,6 +20,8 @@ import { chordForHoldKey } from './holdToTalk.js';
 import { KeyboardHook } from './keyboardHook.js';
 import { OverlayDictation } from './overlayDictation.js';
 import { pasteText } from './paste.js';
+import { createRepaste, LastDictation } from './repaste.js';
+import { rewriteTranscript } from './rewrite.js';
 import { createDictationPolish } from './polish/dictationPolish.js';
 import type { SpeechModel } from './speechModel/speechModel.js';
 import { dictationSteps } from './steps.js';
@@ -30,6 +32,8 @@ export type { SpeechRecognition };
 
 /** The app shortcut that toggles hands-free dictation. */
 export const HANDS_FREE_SHORTCUT = 'dictation-toggle';
+/** The app shortcut that pastes the last dictation again. */
+export const REPASTE_SHORTCUT = 'dictation-repaste';
 
 export interface DictationNeeds {
   pill: PillCollaborator & { isPillSender(sender: HostWindow): boolean };
@@ -50,6 +54,9 @@ export interface DictationFeature extends Feature {
   readonly keyboardHook: KeyboardHook;
   /** The focused application's selection and the paste of a reply, through this keyboard. */
   readonly textExchange: TextExchange;
+  /** Pastes the last dictation again (the tray's item, the re-paste shortcut). */
+  readonly repaste: () => Promise<void>;
+  readonly lastDictation: LastDictation;
 }
 
 export function dictationFeature(core: Core, needs: DictationNeeds): DictationFeature {
@@ -70,11 +77,27 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
   });
   const pushes = dictationPushes(router, needs.overlay);
 
+  const paste = (text: string, restore: boolean, sent: () => void = () => {}) =>
+    pasteText(
+      text,
+      {
+        clipboard: ports.clipboard,
+        waitForModifiersReleased: (ms) => keyboardHook.waitForModifiersReleased(ms),
+        sendPaste: () => keyboardHook.sendPaste(),
+        sleep: (ms) => sleep(clock, ms),
+        log,
+      },
+      restore,
+      sent,
+    );
+  const lastDictation = new LastDictation(history);
+
   // The delivery step reads the route from the chat-box dictation, which needs the controller first.
   let overlayDictation: OverlayDictation | null = null;
-  const deliver = createDelivery({
+  const deliverOnce = createDelivery({
     saveHistory: () => settings.get('dictationSaveHistory'),
-    addToHistory: (text) => history.add(text) !== null,
+    addToHistory: (text, details) =>
+      history.add(text, details ? { durationMs: details.durationMs, raw: details.raw } : {}) !== null,
     historySaved: () => history.saved(),
     historyChanged: pushes.historyChanged,
     route: () => overlayDictation?.route() ?? 'paste',
@@ -82,19 +105,19 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
     writeClipboardText: (text) => ports.clipboard.writeText(text),
     hookRunning: () => keyboardHook.running,
     keepOnClipboard: () => settings.get('dictationKeepOnClipboard'),
-    paste: (text, restore, sent) =>
-      pasteText(
-        text,
-        {
-          clipboard: ports.clipboard,
-          waitForModifiersReleased: (ms) => keyboardHook.waitForModifiersReleased(ms),
-          sendPaste: () => keyboardHook.sendPaste(),
-          sleep: (ms) => sleep(clock, ms),
-          log,
-        },
-        restore,
-        sent,
-      ),
+    paste,
+    log,
+  });
+  const deliver: typeof deliverOnce = (text, details) => {
+    lastDictation.delivered(text);
+    return deliverOnce(text, details);
+  };
+  const repaste = createRepaste({
+    last: lastDictation,
+    hookRunning: () => keyboardHook.running,
+    keepOnClipboard: () => settings.get('dictationKeepOnClipboard'),
+    paste: (text, restore) => paste(text, restore),
+    writeClipboardText: (text) => ports.clipboard.writeText(text),
     log,
   });
 
@@ -109,6 +132,18 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
       log,
     }),
     deliver,
+    rewrite: (text) =>
+      rewriteTranscript(text, {
+        replacements: settings.get('dictationReplacements'),
+        commands: settings.get('dictationCommands'),
+      }),
+    silenceStopMs: () => {
+      const seconds = settings.get('dictationStopOnSilence');
+      return seconds === 'off' ? null : Number(seconds) * 1000;
+    },
+    playSound: (sound) => {
+      if (settings.get('dictationSounds')) ports.sounds.play(sound);
+    },
     clock,
   });
   // Made with the controller, so that its listener runs before any other.
@@ -138,6 +173,13 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
   // The two are written together; each write registers the shortcut afresh.
   settings.onChange('dictationToggleEnabled', applyHandsFreeShortcut);
   settings.onChange('dictationToggleShortcut', applyHandsFreeShortcut);
+  let repasteAccepted = true;
+  const applyRepasteShortcut = (): boolean => {
+    const shortcut = settings.get('dictationRepasteShortcut');
+    repasteAccepted = needs.shortcutManager.setAppShortcut(REPASTE_SHORTCUT, shortcut || null, () => void repaste());
+    return repasteAccepted;
+  };
+  settings.onChange('dictationRepasteShortcut', applyRepasteShortcut);
 
   const channels: ChannelTable<'dictation'> = {
     ...dictationChannels({
@@ -147,9 +189,11 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
       history,
       isModelInstalled: () => needs.speech.isModelInstalled(),
       handsFreeAccepted: () => handsFreeAccepted,
+      repasteAccepted: () => repasteAccepted,
       isPillSender: (sender) => needs.pill.isPillSender(sender),
       isOverlaySender: (sender) => needs.overlay.isOverlaySender(sender),
       broadcastHistoryChanged: pushes.historyChanged,
+      historyCleared: () => lastDictation.forget(),
       log,
     }),
     ...needs.speechModel.channels({
@@ -168,6 +212,9 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
       stop: () => keyboardHook.stop(),
     },
     applyHandsFreeShortcut: () => void applyHandsFreeShortcut(),
+    applyRepasteShortcut: () => void applyRepasteShortcut(),
+    lastDictation,
+    repaste: () => void repaste(),
   });
   return {
     name: 'dictation',
@@ -183,5 +230,7 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
     history,
     keyboardHook,
     textExchange: new KeyboardTextExchange({ clipboard: ports.clipboard, hook: keyboardHook, clock, log }),
+    repaste,
+    lastDictation,
   };
 }

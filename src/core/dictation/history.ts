@@ -46,8 +46,12 @@ export class DictationHistory {
     return this.load().map((entry) => ({ ...entry }));
   }
 
-  /** The new entry, or null when the text is only white space. */
-  add(text: string): DictationHistoryEntry | null {
+  /**
+   * The new entry, or null when the text is only white space. `details`: how
+   * long the recording was, and the transcript before polishing when
+   * polishing changed it.
+   */
+  add(text: string, details: { durationMs?: number; raw?: string | null } = {}): DictationHistoryEntry | null {
     const trimmed = text.trim();
     if (trimmed === '') return null;
     const entry: DictationHistoryEntry = {
@@ -55,6 +59,9 @@ export class DictationHistory {
       text: trimmed,
       createdAt: new Date(this.options.clock.now()).toISOString(),
     };
+    if (isDuration(details.durationMs)) entry.durationMs = details.durationMs;
+    const raw = details.raw?.trim();
+    if (raw && raw !== trimmed) entry.raw = raw;
     this.entries = [entry, ...this.load()].slice(0, MAX_HISTORY_ENTRIES);
     this.save();
     return { ...entry };
@@ -167,7 +174,17 @@ function isEntry(value: unknown): value is DictationHistoryEntry {
   );
 }
 
-/** Only the three fields, in the file's key order. */
-function ownEntry({ id, text, createdAt }: DictationHistoryEntry): DictationHistoryEntry {
-  return { id, text, createdAt };
+const isDuration = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/**
+ * Only its own fields, in the file's key order. The optional ones are kept
+ * when usable and left out otherwise: the dictation itself is still there.
+ */
+function ownEntry(entry: DictationHistoryEntry): DictationHistoryEntry {
+  const { id, text, createdAt, durationMs, raw } = entry;
+  const own: DictationHistoryEntry = { id, text, createdAt };
+  if (isDuration(durationMs)) own.durationMs = durationMs;
+  if (typeof raw === 'string' && raw !== '') own.raw = raw;
+  return own;
 }

@@ -40,6 +40,11 @@ export interface DictationParts {
   isModelInstalled(): boolean;
   /** Registers the hands-free dictation toggle shortcut from the settings. */
   applyHandsFreeShortcut(): void;
+  /** Registers the shortcut that pastes the last dictation again, when one is set. */
+  applyRepasteShortcut?(): void;
+  /** Whether there is a dictation to paste again, for the tray's item. */
+  lastDictation?: { current(): string | null; onChange(listener: () => void): () => void };
+  repaste?(): void;
 }
 
 /** Dictation's parts of the start-up and quit steps. */
@@ -89,11 +94,13 @@ export function dictationSteps(
               recording: state === 'recording',
               toggle: () => controller.toggle(),
               unavailable: unavailable(),
+              repaste: parts.repaste && parts.lastDictation?.current() != null ? parts.repaste : null,
             });
           setEntry();
           controller.onStateChange(setEntry);
           // Switched on or off in Settings, or by the speech model's download and removal.
           settings.onChange('dictationEnabled', () => setEntry());
+          parts.lastDictation?.onChange(() => setEntry());
         },
       },
       // The pill it shows exists by now.
@@ -114,6 +121,12 @@ export function dictationSteps(
         phase: 'after windows',
         after: ['shortcuts'],
         run: () => parts.applyHandsFreeShortcut(),
+      },
+      {
+        name: 're-paste shortcut',
+        phase: 'after windows',
+        after: ['shortcuts'],
+        run: () => parts.applyRepasteShortcut?.(),
       },
     ],
     // The global shortcuts go first: a failure of one must not keep the other held.

@@ -1,6 +1,7 @@
 // What the core asks of the desktop. Hosts (Electron, the in-memory virtual
 // desktop) implement these; the core never imports a host.
 import type { Platform, Point, Rect, WindowRole } from '../../contract/desktop.js';
+import type { DictationSound } from '../../contract/dictation.js';
 import type { Clock } from './clock.js';
 
 export type { Point, Rect };
@@ -381,6 +382,11 @@ export interface DiskPort {
   freeBytes(folder: string): Promise<number | null>;
 }
 
+/** The short sounds of a dictation, played on the desktop's speakers; never fails, never waits. */
+export interface SoundPort {
+  play(sound: DictationSound): void;
+}
+
 export interface HostPorts {
   app: AppPort;
   windows: WindowsPort;
@@ -398,6 +404,7 @@ export interface HostPorts {
   shell: ShellPort;
   processes: ProcessPort;
   disk: DiskPort;
+  sounds: SoundPort;
   /** Every timer and time stamp of the core. */
   clock: Clock;
   /** The per-user application data directory. */

@@ -4,6 +4,7 @@ import type { ZodType } from 'zod';
 import { z } from 'zod';
 import type { SettingRule } from '../../contract/settingRules.js';
 import type { Settings } from '../../contract/settings.js';
+import { replacementsProblem } from '../../contract/replacements.js';
 import { SETTING_RULES } from '../../contract/settings.js';
 
 export function settingSchema<K extends keyof Settings>(key: K): ZodType<Settings[K], unknown> {
@@ -25,6 +26,15 @@ export function settingSchema<K extends keyof Settings>(key: K): ZodType<Setting
     }
     case 'one-of':
       schema = z.enum(rule.values as [string, ...string[]], error);
+      break;
+    case 'replacements':
+      // Stored with each heard phrase trimmed; the list's own rule names what is wrong.
+      schema = z
+        .array(z.object({ heard: z.string(error).trim(), written: z.string(error) }, error), error)
+        .check((ctx) => {
+          const problem = replacementsProblem(ctx.value);
+          if (problem) ctx.issues.push({ code: 'custom', message: problem, input: ctx.value });
+        });
       break;
   }
   // Each case above is the key's own rule, so its output is the key's type.

@@ -64,7 +64,7 @@ describe('settings record', () => {
       model: 'gpt-x',
       instructions: 'Be brief.',
     });
-    expect(Object.keys(readJson(dir, 'settings').settings)).toHaveLength(20);
+    expect(Object.keys(readJson(dir, 'settings').settings)).toHaveLength(25);
   });
 
   it('passes stored keys it does not know through a change', () => {

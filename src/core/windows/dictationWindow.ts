@@ -30,6 +30,8 @@ export interface PillEvents {
   start: RecordingStart;
   stop: void;
   status: PillStatus;
+  /** Milliseconds until silence stops the recording; null when speech came back. */
+  countdown: number | null;
 }
 
 export class DictationWindowManager {
@@ -96,8 +98,15 @@ export class DictationWindowManager {
     this.getWindow()?.hide();
   }
 
-  startRecording(session: number): void {
-    this.tell('start', { session, micLabel: this.deps.settings.get('dictationMic') });
+  /** `reportLevels`: the page reports its loudness as it goes (stop on silence). */
+  startRecording(session: number, options: { reportLevels?: boolean } = {}): void {
+    const start: RecordingStart = { session, micLabel: this.deps.settings.get('dictationMic') };
+    if (options.reportLevels) start.reportLevels = true;
+    this.tell('start', start);
+  }
+
+  sendCountdown(msLeft: number | null): void {
+    this.tell('countdown', msLeft);
   }
 
   stopRecording(): void {

@@ -36,5 +36,6 @@ export function windowPushes(windows: Partial<PushingWindows>, pages: EventPushe
     pill.events.on('start', (start) => pages.emit(pill.getWindow(), IpcChannels.dictationStart, start));
     pill.events.on('stop', () => pages.emit(pill.getWindow(), IpcChannels.dictationStop));
     pill.events.on('status', (status) => pages.emit(pill.getWindow(), IpcChannels.dictationStatus, status));
+    pill.events.on('countdown', (msLeft) => pages.emit(pill.getWindow(), IpcChannels.dictationCountdown, msLeft));
   }
 }

@@ -56,3 +56,9 @@ export const COPY_TEXT_MESSAGE = 'vantoro-host:copy-text';
 export const COPY_TEXT_ROLES: readonly WindowRole[] = WINDOW_ROLES.filter((role) =>
   EXTRA_MEMBERS[role].includes('copyText'),
 );
+
+/**
+ * The main process has no speakers of its own: a dictation sound is played
+ * by the pill window's preload. Not a core channel either.
+ */
+export const PLAY_SOUND_MESSAGE = 'vantoro-host:play-sound';

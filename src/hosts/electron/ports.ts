@@ -6,8 +6,9 @@ import { dirname, join, resolve } from 'node:path';
 import { app, clipboard, ipcMain, protocol, session } from 'electron';
 import electronUpdater from 'electron-updater';
 import { systemClock } from '../../core/host/clock.js';
-import type { HostPorts, Logger } from '../../core/host/ports.js';
+import type { HostPorts, Logger, SoundPort, WindowsPort } from '../../core/host/ports.js';
 import { nodeDisk } from '../node/disk.js';
+import { PLAY_SOUND_MESSAGE } from './ipcProtocol.js';
 import { electronClipboard } from './clipboard.js';
 import {
   electronApp,
@@ -29,6 +30,15 @@ import { electronProcesses } from './processes.js';
 import { type AppUpdaterLike, ElectronUpdater, feedProblem } from './updater.js';
 import { ElectronWindows } from './windows.js';
 import { probeHookInChild, xDisplayReachable } from './xDisplay.js';
+
+/** Sounds through the pill window's preload, the one renderer that is always there. */
+export function pillSounds(windows: Pick<WindowsPort, 'all'>): SoundPort {
+  return {
+    play: (sound) => {
+      for (const win of windows.all()) if (win.role === 'pill') win.send(PLAY_SOUND_MESSAGE, sound);
+    },
+  };
+}
 
 export const consoleLogger: Logger = {
   info: (...parts) => console.log(...parts),
@@ -160,6 +170,7 @@ export function createElectronPorts(log: Logger = consoleLogger): HostPorts {
     shell: electronShell(),
     processes: electronProcesses(),
     disk: nodeDisk(),
+    sounds: pillSounds(windows),
     clock: systemClock,
     userDataDir,
     env,

@@ -3,13 +3,16 @@
 import type { ContextBridge, WebFrame } from 'electron';
 import type { Platform } from '../../contract/desktop.js';
 import { type BridgeExtras, createBridge } from '../../ui/bridge/createBridge.js';
-import { COPY_TEXT_MESSAGE, roleFromArgv } from './ipcProtocol.js';
+import { isDictationSound, playChime } from '../../ui/common/audio/chime.js';
+import { COPY_TEXT_MESSAGE, PLAY_SOUND_MESSAGE, roleFromArgv } from './ipcProtocol.js';
 import { ipcTransport, type RendererIpc } from './ipcTransport.js';
 
 export interface PreloadDeps {
   contextBridge: Pick<ContextBridge, 'exposeInMainWorld'>;
   ipcRenderer: RendererIpc;
   webFrame: Pick<WebFrame, 'setZoomFactor'>;
+  /** Plays a dictation sound (default: made with Web Audio in this renderer). */
+  playSound?: (sound: 'start' | 'stop') => void;
 }
 
 function extrasFor(role: string, deps: PreloadDeps, platform: Platform): BridgeExtras {
@@ -36,4 +39,11 @@ export function exposeVantoro(deps: PreloadDeps, argv: readonly string[], nodePl
   const platform: Platform = nodePlatform === 'win32' ? 'win32' : 'linux';
   const bridge = createBridge(role, ipcTransport(deps.ipcRenderer), extrasFor(role, deps, platform));
   deps.contextBridge.exposeInMainWorld('vantoro', bridge);
+  // The pill's renderer is the program's speakers; the page itself never hears of it.
+  if (role === 'pill') {
+    const play = deps.playSound ?? playChime;
+    deps.ipcRenderer.on(PLAY_SOUND_MESSAGE, (_event, sound) => {
+      if (isDictationSound(sound)) play(sound);
+    });
+  }
 }

@@ -23,7 +23,14 @@ import { VirtualEncryption } from './encryption.js';
 import { displayMatching, displayNearestPoint } from './geometry.js';
 import { VirtualKeyboardHook, VirtualShortcuts } from './keyboard.js';
 import { type ProcessCall, VirtualProcesses } from './processes.js';
-import { VirtualClipboard, VirtualDisk, VirtualLoginItem, VirtualPower, VirtualTheme } from './services.js';
+import {
+  VirtualClipboard,
+  VirtualDisk,
+  VirtualLoginItem,
+  VirtualPower,
+  VirtualSounds,
+  VirtualTheme,
+} from './services.js';
 import { type VirtualTray, VirtualTrays } from './tray.js';
 import { VirtualUpdater } from './updater.js';
 import { VirtualWindow, type WindowHost } from './window.js';
@@ -99,6 +106,8 @@ export class VirtualDesktop {
   readonly updater: VirtualUpdater;
   /** Free space as a test plays it: unknown (null) until set. */
   readonly disk = new VirtualDisk();
+  /** The sounds the program played. */
+  readonly sounds: VirtualSounds;
   /** The application menu was removed. */
   menuRemoved = false;
   hardwareAccelerationDisabled = false;
@@ -147,6 +156,7 @@ export class VirtualDesktop {
     this.loginItemPort = new VirtualLoginItem(this.platform, this.notifyChanged);
     this.hook = new VirtualKeyboardHook(options.keyboardHookAvailable ?? true, (keys) => this.keysInjected(keys));
     this.processes = new VirtualProcesses();
+    this.sounds = new VirtualSounds(this.notifyChanged);
     // The chat history index runs for real, in this process: its database and files are the real ones.
     this.processes.handleFork(CHAT_INDEX_WORKER_FILE, (worker) => {
       const service = new ChatIndexService({ warn: (line) => this.ports.log.warn(line) });
@@ -206,6 +216,7 @@ export class VirtualDesktop {
       },
       processes: options.processes ?? this.processes,
       disk: options.disk ?? this.disk,
+      sounds: this.sounds,
       clock: options.clock ?? systemClock,
       userDataDir: options.userDataDir,
       env: this.env,
@@ -301,6 +312,7 @@ export class VirtualDesktop {
       loginItem: this.ports.loginItem.get(),
       displays: this.displayList.map((d) => ({ bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
       cursor: { ...this.cursor },
+      sounds: { played: this.sounds.played, last: this.sounds.last },
     };
   }
 

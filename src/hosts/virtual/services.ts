@@ -1,5 +1,6 @@
 // The small stateful ports of the virtual desktop.
 import type { Platform } from '../../contract/desktop.js';
+import type { DictationSound } from '../../contract/dictation.js';
 import type {
   ClipboardContent,
   ClipboardPort,
@@ -10,6 +11,7 @@ import type {
   NativeThemePort,
   PowerEvent,
   PowerPort,
+  SoundPort,
 } from '../../core/host/ports.js';
 
 /**
@@ -167,5 +169,19 @@ export class VirtualDisk implements DiskPort {
   async freeBytes(folder: string): Promise<number | null> {
     this.asked.push(folder);
     return this.free;
+  }
+}
+
+/** The speakers: every sound the program plays is counted, and the last one kept. */
+export class VirtualSounds implements SoundPort {
+  played = 0;
+  last: DictationSound | null = null;
+
+  constructor(private readonly changed: () => void) {}
+
+  play(sound: DictationSound): void {
+    this.played++;
+    this.last = sound;
+    this.changed();
   }
 }

@@ -330,6 +330,7 @@ describe('automation', () => {
         'focusedApp',
         'injected',
         'loginItem',
+        'sounds',
         'tray',
         'windows',
       ].sort(),

@@ -94,6 +94,7 @@ function desktop(focus: WindowRole | FocusedApp, accelerators: string[] = []): D
       { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
     ],
     cursor: { x: 960, y: 540 },
+    sounds: { played: 0, last: null },
   };
 }
 

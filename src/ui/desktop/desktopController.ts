@@ -11,6 +11,7 @@ import type {
   Rect,
   TextSelection,
 } from '../../contract/automation.js';
+import type { DictationSound } from '../../contract/dictation.js';
 import type { WindowRole } from '../../contract/desktop.js';
 import type { KeyPress } from '../common/keyAccelerator.js';
 import { hookKeyName, matchShortcut } from './desktopKeys.js';
@@ -30,6 +31,8 @@ export interface DesktopDom {
   otherAppSelection(): TextSelection;
   /** Puts the desktop's text and selection into the field. */
   setOtherAppText(text: string, selection: TextSelection): void;
+  /** The desktop's speakers: a sound the program played. */
+  playSound?(sound: DictationSound): void;
 }
 
 /** The field's text and selection as the desktop is told them: the selection left out when it is the caret at the end. */
@@ -64,6 +67,8 @@ export class DesktopController {
   private cursorSent: Point | null = null;
   /** Keys the hook was told are down, by name. */
   private readonly held = new Set<string>();
+  /** The sounds the program had played by the last state; null before the first. */
+  private soundsHeard: number | null = null;
 
   constructor(
     private readonly socket: DesktopSocket,
@@ -83,12 +88,21 @@ export class DesktopController {
    */
   pushed(state: DesktopState, later: (apply: () => void) => void = (apply) => apply()): void {
     this.latest = state;
+    this.hearSounds(state);
     // A state pushed before the answer of the page's own change is older than that change.
     if (this.inFlight > 0) return;
     const changes = this.changesSent;
     later(() => {
       if (this.latest === state && this.changesSent === changes) this.apply(state);
     });
+  }
+
+  /** Plays what the program played since the last state; what it played before the page came is not heard. */
+  private hearSounds(state: DesktopState): void {
+    const { played, last } = state.sounds ?? { played: 0, last: null };
+    const heard = this.soundsHeard;
+    this.soundsHeard = played;
+    if (heard !== null && played > heard && last) this.dom.playSound?.(last);
   }
 
   private apply(state: DesktopState): void {

@@ -13,6 +13,7 @@ import { Store, useValue } from '../common/store.js';
 import { DesktopScreen } from './DesktopScreen.js';
 import { DesktopController, type DesktopDom } from './desktopController.js';
 import { automationAddress, connectDesktop } from './desktopSocket.js';
+import { playChime } from '../common/audio/chime.js';
 
 interface View {
   state: DesktopState | null;
@@ -58,6 +59,8 @@ const dom: DesktopDom = {
     if (field.value !== text) field.value = text;
     field.setSelectionRange(selection.start, selection.end);
   },
+  // The page stands for the desktop's speakers.
+  playSound: (sound) => playChime(sound),
 };
 
 const socket = connectDesktop(() => new WebSocket(automationAddress(location)) as unknown as SocketLike, {
