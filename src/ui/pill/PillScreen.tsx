@@ -5,8 +5,8 @@
 // recording stopped at its limit). Nothing at all before the first status.
 import type { CSSProperties } from 'react';
 import type { DeliveryKind, PillStatus } from '../../contract/dictation.js';
-import { type Store, useValue } from '../common/store.js';
-import type { LevelHistory, ShownStatus } from './pillCapture.js';
+import { Store, useValue } from '../common/store.js';
+import type { LevelHistory, ShownCountdown, ShownStatus } from './pillCapture.js';
 
 const LABELS: Record<PillStatus['phase'], string> = {
   recording: 'Listening',
@@ -15,6 +15,9 @@ const LABELS: Record<PillStatus['phase'], string> = {
   done: 'Pasted',
   error: '',
 };
+
+/** While the countdown of stop on silence runs. */
+export const STOPPING = 'Stopping';
 
 const DONE_LABELS: Record<DeliveryKind, string> = {
   pasted: 'Pasted',
@@ -107,10 +110,33 @@ function PillContent({ status, levels }: { status: PillStatus; levels: LevelHist
   }
 }
 
-export function PillScreen({ status, levels }: { status: Store<ShownStatus | null>; levels: LevelHistory }) {
+/** The last second of stop on silence: a line under the bars that runs out as the silence goes on. */
+function Countdown({ countdown }: { countdown: ShownCountdown }) {
+  return (
+    <span
+      key={countdown.count}
+      className="pill-countdown"
+      aria-hidden="true"
+      style={{ '--countdown-ms': `${countdown.msLeft}ms` } as CSSProperties}
+    />
+  );
+}
+
+const NO_COUNTDOWN = new Store<ShownCountdown | null>(null);
+
+export interface PillScreenProps {
+  status: Store<ShownStatus | null>;
+  levels: LevelHistory;
+  /** Stop on silence's countdown; none by default. */
+  countdown?: Store<ShownCountdown | null>;
+}
+
+export function PillScreen({ status, levels, countdown = NO_COUNTDOWN }: PillScreenProps) {
   const shown = useValue(status);
+  const running = useValue(countdown);
   const phase = shown?.status.phase;
-  const label = shown ? labelOf(shown.status) : '';
+  const stopping = phase === 'recording' && running !== null;
+  const label = stopping ? STOPPING : shown ? labelOf(shown.status) : '';
   const line = shown ? messageOf(shown.status) : null;
   // A line to read keeps the pill wide, and a "done" with one stays as long as an error.
   const lined = shown !== null && phase !== 'error' && line !== null;
@@ -127,9 +153,16 @@ export function PillScreen({ status, levels }: { status: Store<ShownStatus | nul
         aria-label={(!lined && label) || undefined}
       >
         {shown && (
-          <div key={shown.pill} className="pill" data-phase={phase} data-lined={lined || undefined}>
+          <div
+            key={shown.pill}
+            className="pill"
+            data-phase={phase}
+            data-lined={lined || undefined}
+            data-stopping={stopping || undefined}
+          >
             {lead && <span className="visually-hidden">{lead}</span>}
             <PillContent status={shown.status} levels={levels} />
+            {stopping && running && <Countdown countdown={running} />}
             {!lined && label && <span className="visually-hidden">{label}</span>}
           </div>
         )}

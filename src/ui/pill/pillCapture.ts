@@ -35,8 +35,29 @@ export interface PillRecorder {
 
 export type CaptureBridge = Pick<
   PillBridge,
-  'onStart' | 'onStop' | 'sendAudio' | 'reportMicError' | 'reportLimitReached'
+  'onStart' | 'onStop' | 'sendAudio' | 'reportMicError' | 'reportLimitReached' | 'reportLevel'
 >;
+
+/** How often the loudness is reported, when the core asks for it (stop on silence). */
+export const LEVEL_REPORT_MS = 100;
+
+/**
+ * The loudest reading since the last report, at most every
+ * `LEVEL_REPORT_MS`: the core hears of speech however short, and of silence
+ * in good time.
+ */
+export function levelReporter(report: (level: number) => void, now: () => number): (level: number) => void {
+  let peak = 0;
+  let last = Number.NEGATIVE_INFINITY;
+  return (level) => {
+    peak = Math.max(peak, level);
+    const at = now();
+    if (at - last < LEVEL_REPORT_MS) return;
+    last = at;
+    report(peak);
+    peak = 0;
+  };
+}
 
 /**
  * Starts and stops are queued in the order they arrive. A start that fails
@@ -52,9 +73,18 @@ export function connectCapture(bridge: CaptureBridge, recorder: PillRecorder, le
       session = start.session;
       levels.reset();
       const own = start.session;
+      const reportLevel = start.reportLevels
+        ? levelReporter(
+            (level) => bridge.reportLevel({ session: own, level }),
+            () => performance.now(),
+          )
+        : null;
       try {
         await recorder.start(
-          (level) => levels.push(level),
+          (level) => {
+            levels.push(level);
+            reportLevel?.(level);
+          },
           start.micLabel,
           (seconds) => bridge.reportLimitReached({ session: own, seconds }),
         );
@@ -95,5 +125,22 @@ export function followStatus(bridge: Pick<PillBridge, 'onStatus'>): Store<ShownS
     const pill = (previous?.pill ?? 0) + (startsPill(previous?.status, status) ? 1 : 0);
     shown.set({ status, pill });
   });
+  return shown;
+}
+
+/** The countdown of stop on silence, as the pill shows it: its length, and which countdown it is. */
+export interface ShownCountdown {
+  msLeft: number;
+  count: number;
+}
+
+/** The running countdown; none once speech came back or the status changed. */
+export function followCountdown(bridge: Pick<PillBridge, 'onCountdown' | 'onStatus'>): Store<ShownCountdown | null> {
+  const shown = new Store<ShownCountdown | null>(null);
+  let count = 0;
+  bridge.onCountdown((msLeft) => {
+    shown.set(msLeft === null || msLeft <= 0 ? null : { msLeft, count: ++count });
+  });
+  bridge.onStatus(() => shown.set(null));
   return shown;
 }

@@ -24,15 +24,33 @@ export interface DictationHistoryViewProps {
   onOpenDictationSettings: () => void;
 }
 
-/** The entries whose text contains the search text, trimmed, in any letter case; all of them for an empty one. */
+/**
+ * The entries whose text, or transcript before polishing, contains the search
+ * text, trimmed, in any letter case; all of them for an empty one.
+ */
 export function matchingDictations(entries: readonly DictationHistoryEntry[], search: string) {
   const needle = search.trim().toLowerCase();
   if (needle === '') return entries;
-  return entries.filter((entry) => entry.text.toLowerCase().includes(needle));
+  return entries.filter(
+    (entry) => entry.text.toLowerCase().includes(needle) || !!entry.raw?.toLowerCase().includes(needle),
+  );
 }
+
+/** How long a recording was: "8 s", "1 min 5 s", "12 min". */
+export function formatDuration(ms: number): string {
+  const seconds = Math.max(1, Math.round(ms / 1000));
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return rest === 0 ? `${minutes} min` : `${minutes} min ${rest} s`;
+}
+
+/** What the copied mark is on: an entry's text, or its transcript before polishing. */
+const rawKey = (entry: DictationHistoryEntry) => `raw:${entry.id}`;
 
 interface RowActions {
   onCopy: (entry: DictationHistoryEntry) => void;
+  onCopyRaw: (entry: DictationHistoryEntry) => void;
   onDelete: (entry: DictationHistoryEntry) => void;
 }
 
@@ -40,12 +58,14 @@ const DictationRow = memo(function DictationRow({
   entry,
   search,
   copied,
+  rawCopied,
   active,
   actions,
 }: {
   entry: DictationHistoryEntry;
   search: string;
   copied: boolean;
+  rawCopied: boolean;
   active: boolean;
   actions: RowActions;
 }) {
@@ -57,9 +77,21 @@ const DictationRow = memo(function DictationRow({
         <p id={textId} className="dictation-row-text" dir="auto">
           {highlight(entry.text, search)}
         </p>
-        <time className="dictation-row-time" dateTime={entry.createdAt}>
-          {formatWhen(entry.createdAt)}
-        </time>
+        <span className="dictation-row-time">
+          <time dateTime={entry.createdAt}>{formatWhen(entry.createdAt)}</time>
+          {entry.durationMs !== undefined ? ` · ${formatDuration(entry.durationMs)} recorded` : null}
+        </span>
+        {entry.raw ? (
+          <details className="dictation-raw">
+            <summary tabIndex={tab}>Before polishing</summary>
+            <p className="dictation-raw-text" dir="auto">
+              {highlight(entry.raw, search)}
+            </p>
+            <button type="button" className="link-button" tabIndex={tab} onClick={() => actions.onCopyRaw(entry)}>
+              {rawCopied ? 'Copied' : 'Copy as spoken'}
+            </button>
+          </details>
+        ) : null}
       </div>
       <span className="row-actions">
         <button
@@ -127,17 +159,21 @@ export function DictationHistoryView({ bridge, onOpenDictationSettings }: Dictat
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
 
+  /** Copies a text and marks what it came from for `COPIED_MS`; a new copy moves the mark. */
+  const copy = (text: string, key: string) => {
+    bridge.copyText(text);
+    setCopiedId(key);
+    setAnnouncement('Copied');
+    clearTimeout(copiedTimer.current);
+    copiedTimer.current = setTimeout(() => {
+      setCopiedId(null);
+      setAnnouncement('');
+    }, COPIED_MS);
+  };
+
   const actions = useRef<RowActions>({
-    onCopy: (entry) => {
-      bridge.copyText(entry.text);
-      setCopiedId(entry.id);
-      setAnnouncement('Copied');
-      clearTimeout(copiedTimer.current);
-      copiedTimer.current = setTimeout(() => {
-        setCopiedId(null);
-        setAnnouncement('');
-      }, COPIED_MS);
-    },
+    onCopy: (entry) => copy(entry.text, entry.id),
+    onCopyRaw: (entry) => copy(entry.raw ?? entry.text, rawKey(entry)),
     onDelete: (entry) => {
       setError(null);
       // The row beside a deleted one takes the focus, so the keyboard keeps its place in the list.
@@ -237,6 +273,7 @@ export function DictationHistoryView({ bridge, onOpenDictationSettings }: Dictat
                   entry={entry}
                   search={search}
                   copied={entry.id === copiedId}
+                  rawCopied={rawKey(entry) === copiedId}
                   active={active}
                   actions={actions.current}
                 />

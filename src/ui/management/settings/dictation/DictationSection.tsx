@@ -1,18 +1,29 @@
 // The Dictation section of the Settings tab: the speech model, the dictation
-// switch, the hold key, the hands-free shortcut, the microphone, polishing,
-// and what happens to dictated text. Every control writes through at once.
+// switch, the hold key, the hands-free shortcut with stop on silence, the
+// re-paste shortcut, the sounds, the microphone and its test, the user's own
+// words and spoken commands, polishing, and what happens to dictated text.
+// Every control writes through at once.
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../../contract/bridge.js';
 import type { ActionResult } from '../../../../contract/channelSpec.js';
-import { type DictationPolish, HANDS_FREE_SHORTCUT_ID, type HoldKey } from '../../../../contract/dictation.js';
+import {
+  type DictationPolish,
+  HANDS_FREE_SHORTCUT_ID,
+  type HoldKey,
+  REPASTE_SHORTCUT_ID,
+  type SilenceStop,
+} from '../../../../contract/dictation.js';
+import type { Replacement } from '../../../../contract/replacements.js';
 import type { Settings } from '../../../../contract/settings.js';
 import { ShortcutRecorder } from '../../../common/ShortcutRecorder.js';
 import { useValue } from '../../../common/store.js';
 import { useCoreValue } from '../../../common/useCoreValue.js';
 import { messageOf, SettingRow, Switch, SwitchRow } from '../controls.js';
 import { useBringIntoView } from '../useBringIntoView.js';
-import { holdKeyName, holdKeyOptions, TEXTS } from './dictationTexts.js';
+import { holdKeyName, holdKeyOptions, SILENCE_STOP_OPTIONS, TEXTS } from './dictationTexts.js';
+import { MicrophoneCheck } from './MicrophoneCheck.js';
 import { PolishSettings } from './PolishSettings.js';
+import { ReplacementsEditor } from './ReplacementsEditor.js';
 import { SpeechModelRow } from './SpeechModelRow.js';
 import { speechModelWork } from './speechModelWork.js';
 import { useMicrophones } from './useMicrophones.js';
@@ -26,6 +37,11 @@ interface DictationValues {
   toggleEnabled: boolean;
   toggleShortcut: string;
   polish: DictationPolish;
+  replacements: Replacement[];
+  commands: boolean;
+  stopOnSilence: SilenceStop;
+  sounds: boolean;
+  repasteShortcut: string;
 }
 
 function valuesOf(settings: Settings): DictationValues {
@@ -43,6 +59,11 @@ function valuesOf(settings: Settings): DictationValues {
       model: settings.dictationPolishModel,
       instructions: settings.dictationPolishInstructions,
     },
+    replacements: settings.dictationReplacements,
+    commands: settings.dictationCommands,
+    stopOnSilence: settings.dictationStopOnSilence,
+    sounds: settings.dictationSounds,
+    repasteShortcut: settings.dictationRepasteShortcut,
   };
 }
 
@@ -67,6 +88,7 @@ export function DictationSection({ bridge, focus }: DictationSectionProps) {
   );
   const values = settings.value;
   const [shortcutError, setShortcutError] = useState<string | null>(null);
+  const [repasteError, setRepasteError] = useState<string | null>(null);
   // A reply that comes after the section has gone puts no error on the speech model's row.
   const live = useRef(true);
 
@@ -124,6 +146,22 @@ export function DictationSection({ bridge, focus }: DictationSectionProps) {
     }
     setShortcutError(null);
     change({ toggleEnabled: enabled, toggleShortcut: shortcut });
+  };
+
+  const setRepaste = async (shortcut: string) => {
+    let reply: ActionResult;
+    try {
+      reply = await bridge.dictation.setRepasteShortcut(shortcut);
+    } catch (error) {
+      reply = { ok: false, error: messageOf(error, TEXTS.shortcutFailed) };
+    }
+    if (!live.current) return;
+    if (!reply.ok) {
+      setRepasteError(reply.error || TEXTS.shortcutFailed);
+      return;
+    }
+    setRepasteError(null);
+    change({ repasteShortcut: shortcut });
   };
 
   const remove = async () => {
@@ -214,6 +252,64 @@ export function DictationSection({ bridge, focus }: DictationSectionProps) {
             ) : null}
           </div>
         </SettingRow>
+        <SettingRow
+          label={<label htmlFor={`${ids}-silence`}>Stop on silence</label>}
+          hint={<span id={`${ids}-silence-hint`}>{TEXTS.silenceHint}</span>}
+        >
+          <select
+            id={`${ids}-silence`}
+            className="input select setting-select"
+            aria-describedby={`${ids}-silence-hint`}
+            value={values?.stopOnSilence ?? 'off'}
+            disabled={!loaded}
+            onChange={(event) => {
+              const stopOnSilence = event.currentTarget.value as SilenceStop;
+              change({ stopOnSilence });
+              quietly(bridge.dictation.setStopOnSilence(stopOnSilence));
+            }}
+          >
+            {SILENCE_STOP_OPTIONS.map((option) => (
+              <option key={option.value} value={option.value}>
+                {option.label}
+              </option>
+            ))}
+          </select>
+        </SettingRow>
+        <SettingRow
+          labelId={`${ids}-repaste`}
+          label="Paste the last dictation again"
+          hint={
+            <span id={`${ids}-repaste-hint`} className="model-hints">
+              {repasteError ? (
+                <span className="field-error" role="alert">
+                  {repasteError}
+                </span>
+              ) : null}
+              <span>{TEXTS.repasteHint}</span>
+            </span>
+          }
+        >
+          {values ? (
+            <ShortcutRecorder
+              value={values.repasteShortcut}
+              onChange={(shortcut) => void setRepaste(shortcut)}
+              checkConflict={(accelerator, excludeId) => bridge.shortcuts.checkConflict(accelerator, excludeId)}
+              excludeId={REPASTE_SHORTCUT_ID}
+              labelledBy={`${ids}-repaste`}
+              describedBy={`${ids}-repaste-hint`}
+            />
+          ) : null}
+        </SettingRow>
+        <SwitchRow
+          label="Start and stop sounds"
+          hint={TEXTS.soundsHint}
+          checked={values?.sounds ?? null}
+          disabled={!loaded}
+          onChange={(sounds) => {
+            change({ sounds });
+            quietly(bridge.dictation.setSounds(sounds));
+          }}
+        />
         <SettingRow label={<label htmlFor={`${ids}-mic`}>Microphone</label>}>
           <select
             id={`${ids}-mic`}
@@ -235,6 +331,29 @@ export function DictationSection({ bridge, focus }: DictationSectionProps) {
             ))}
           </select>
         </SettingRow>
+        <SettingRow
+          className="is-stacked"
+          labelId={`${ids}-mic-check`}
+          label="Test the microphone"
+          hint={TEXTS.micCheckHint}
+          below={<MicrophoneCheck micLabel={values?.mic ?? ''} disabled={!loaded} />}
+        />
+        <SwitchRow
+          label="Spoken commands"
+          hint={TEXTS.commandsHint}
+          checked={values?.commands ?? null}
+          disabled={!loaded}
+          onChange={(commands) => {
+            change({ commands });
+            quietly(bridge.dictation.setCommands(commands));
+          }}
+        />
+        <SettingRow
+          className="is-stacked"
+          label="Your words"
+          hint={TEXTS.replacementsHint}
+          below={values ? <ReplacementsEditor bridge={bridge} loaded={values.replacements} /> : null}
+        />
         {values ? (
           <PolishSettings bridge={bridge} loaded={values.polish} />
         ) : (

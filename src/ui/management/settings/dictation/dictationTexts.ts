@@ -1,7 +1,7 @@
 // The choices and fixed texts of the Dictation section.
 
 import type { Platform } from '../../../../contract/desktop.js';
-import type { HoldKey } from '../../../../contract/dictation.js';
+import type { HoldKey, SilenceStop } from '../../../../contract/dictation.js';
 import { PROVIDER_IDS, PROVIDERS, type ProviderId, type ProviderInfo } from '../../../../contract/providers.js';
 import { SETTING_RULES } from '../../../../contract/settings.js';
 
@@ -39,6 +39,13 @@ export const POLISH_PROVIDERS: readonly { value: ProviderId; label: string }[] =
   return { value, label: info.polishLabel ?? info.label };
 });
 
+export const SILENCE_STOP_OPTIONS: readonly { value: SilenceStop; label: string }[] = [
+  { value: 'off', label: 'Off' },
+  { value: '2', label: 'After 2 seconds' },
+  { value: '3', label: 'After 3 seconds' },
+  { value: '5', label: 'After 5 seconds' },
+];
+
 export const MAX_INSTRUCTIONS = SETTING_RULES.dictationPolishInstructions.max;
 export const INSTRUCTIONS_SAVE_MS = 600;
 
@@ -64,6 +71,15 @@ export const TEXTS = {
     'Use Canadian spelling (colour, centre).',
     'Spell our company name "Acme Co."',
   ].join('\n'),
+  silenceHint:
+    'For hands-free dictation: once you stop speaking for this long, it stops and pastes. The pill shows the last second.',
+  repasteHint:
+    'For when the text went to the wrong place: click where it belongs and press it. Also in the tray menu.',
+  soundsHint: 'A short tone when a recording starts, and another when it stops.',
+  micCheckHint: 'See how loud the chosen microphone hears you, or record three seconds and hear them played back.',
+  commandsHint: 'Say “new line” or “new paragraph” to start one.',
+  replacementsHint:
+    'Words the speech model gets wrong, names, or shorthand: whole words are replaced, whatever their letter case, before polishing. Leave “Write” empty to leave a word out.',
   clipboardHint: 'On: you can paste it again later. Off: whatever you had copied comes back after pasting.',
   historyHint:
     "Keeps your last 500 dictations on this PC, in the History tab. Turning this off keeps what's already saved; clear it from the History tab.",
