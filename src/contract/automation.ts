@@ -3,8 +3,9 @@
 // events a watching client is pushed. Outside tools, the tests and the
 // browser trial's desktop page rely on these shapes; the host checks every
 // argument against its schemas before it acts.
-import type { DictationSound } from './dictation.js';
+
 import type { Point, Rect, WindowRole } from './desktop.js';
+import type { DictationSound } from './dictation.js';
 
 export type { Point, Rect };
 

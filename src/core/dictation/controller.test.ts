@@ -5,6 +5,7 @@ import {
   AUDIO_WAIT_MS,
   COPIED,
   DELIVERY_WAIT_MS,
+  type DeliveryDetails,
   type DeliveryOutcome,
   DictationController,
   NOT_DELIVERED,
@@ -27,11 +28,16 @@ interface Pending {
 
 /** A controller over collaborators that write what happens to one log, in order. */
 function setup(
-  options: { polisher?: Polisher; outcome?: (text: string) => DeliveryOutcome | Promise<DeliveryOutcome> } = {},
+  options: {
+    polisher?: Polisher;
+    outcome?: (text: string) => DeliveryOutcome | Promise<DeliveryOutcome>;
+    rewrite?: (text: string) => string;
+  } = {},
 ) {
   const log: string[] = [];
   const transcriptions: Pending[] = [];
   const delivered: string[] = [];
+  const details: (DeliveryDetails | undefined)[] = [];
   // "done" names how the text went when it was not pasted, and its line when it has one.
   const status = (s: PillStatus) =>
     s.phase === 'done'
@@ -57,9 +63,11 @@ function setup(
       },
     },
     polish: options.polisher ?? null,
-    deliver: (text) => {
+    ...(options.rewrite ? { rewrite: options.rewrite } : {}),
+    deliver: (text, about) => {
       log.push(`deliver "${text}"`);
       delivered.push(text);
+      details.push(about);
       return options.outcome ? options.outcome(text) : 'pasted';
     },
     clock: systemClock,
@@ -74,7 +82,7 @@ function setup(
     return controller.getRecording();
   };
   const settle = () => vi.advanceTimersByTimeAsync(0);
-  return { controller, log, transcriptions, delivered, samples, recordFor, settle };
+  return { controller, log, transcriptions, delivered, details, samples, recordFor, settle };
 }
 
 describe('a dictation from start to delivery', () => {
@@ -488,5 +496,59 @@ describe('the recording limit', () => {
     t.controller.limitReached(1, 300);
     expect(t.log).toEqual([]);
     expect(t.controller.getState()).toBe('recording');
+  });
+});
+
+describe('the user’s words, and what a delivery tells of the recording', () => {
+  const polisher = (polished: (text: string) => string): Polisher => ({
+    warmUp: () => {},
+    shouldPolish: () => true,
+    polish: async (text) => polished(text),
+  });
+
+  it('rewrites the transcript before polishing, and keeps it as the raw text when polishing changed it', async () => {
+    const seen: string[] = [];
+    const t = setup({
+      rewrite: (text) => text.replace('world', 'there'),
+      polisher: polisher((text) => {
+        seen.push(text);
+        return `${text[0]!.toUpperCase()}${text.slice(1)}.`;
+      }),
+    });
+    const n = t.recordFor(1000);
+    const done = t.controller.handleAudio(t.samples(24000), 16000, n);
+    t.transcriptions[0]!.resolve('hello world');
+    await done;
+    expect(seen).toEqual(['hello there']);
+    expect(t.delivered).toEqual(['Hello there.']);
+    expect(t.details).toEqual([{ durationMs: 1500, raw: 'hello there' }]);
+  });
+
+  it('keeps no raw text when polishing changed nothing, or there was none', async () => {
+    for (const polish of [polisher((text) => text), undefined]) {
+      const t = setup(polish ? { polisher: polish } : {});
+      const n = t.recordFor(1000);
+      const done = t.controller.handleAudio(t.samples(8000), 16000, n);
+      t.transcriptions[0]!.resolve('as said');
+      await done;
+      expect(t.details).toEqual([{ durationMs: 500, raw: null }]);
+    }
+  });
+
+  it.each<[string, string, string | null]>([
+    ['every word replaced by nothing: nothing heard', '', null],
+    ['only a spoken line break: delivered as one', '\n', '\n'],
+  ])('%s', async (_name, rewritten, delivered) => {
+    const t = setup({ rewrite: () => rewritten });
+    const n = t.recordFor(1000);
+    const done = t.controller.handleAudio(t.samples(16000), 16000, n);
+    t.transcriptions[0]!.resolve('um');
+    await done;
+    if (delivered === null) {
+      expect(t.delivered).toEqual([]);
+      expect(t.log.at(-1)).toBe('status error "No speech detected"');
+    } else {
+      expect(t.delivered).toEqual([delivered]);
+    }
   });
 });

@@ -601,3 +601,138 @@ describe('the dictation settings channels', () => {
     expect(t.history()).toEqual([]);
   });
 });
+
+describe('what daily dictation adds, in the core', () => {
+  it('writes the user’s words and "new paragraph" into what is pasted, and keeps the recording’s length', async () => {
+    const t = await start({
+      settings: { dictationReplacements: [{ heard: 'van toro', written: 'Vantoro' }] },
+    });
+    t.desktop.focusElsewhere();
+    await t.recordHandsFree();
+    t.speech.give({ text: 'Hello van toro. New paragraph. Bye.' });
+    t.sendAudio(t.lastSession(), 40000);
+    await t.advance(0);
+    expect(t.desktop.state().focusedApp).toEqual({ text: 'Hello Vantoro.\n\nBye.' });
+    await t.advance(0);
+    expect(t.history()).toEqual([expect.objectContaining({ text: 'Hello Vantoro.\n\nBye.', durationMs: 2500 })]);
+
+    // Switched off, the command words are words.
+    expect(await t.request(IpcChannels.dictationSetCommands, false)).toBeUndefined();
+    await t.advance(1000);
+    await t.recordHandsFree();
+    t.speech.give({ text: 'a new line of work' });
+    t.sendAudio(t.lastSession());
+    await t.advance(0);
+    expect(t.desktop.state().focusedApp?.text.endsWith('a new line of work')).toBe(true);
+  });
+
+  it('checks and stores the replacements: trimmed, and a phrase twice refused with its message', async () => {
+    const t = await start();
+    await t.request(IpcChannels.dictationSetReplacements, [{ heard: '  gonna ', written: 'going to' }]);
+    expect(((await t.request(IpcChannels.settingsGet)) as Settings).dictationReplacements).toEqual([
+      { heard: 'gonna', written: 'going to' },
+    ]);
+    await expect(
+      t.request(IpcChannels.dictationSetReplacements, [
+        { heard: 'Gonna', written: 'a' },
+        { heard: 'gonna', written: 'b' },
+      ]),
+    ).rejects.toThrow('“gonna” is in the list twice.');
+    await expect(t.request(IpcChannels.dictationSetReplacements, [{ heard: ' . ', written: 'x' }])).rejects.toThrow(
+      'Say which word or phrase is to be replaced.',
+    );
+    expect(((await t.request(IpcChannels.settingsGet)) as Settings).dictationReplacements).toHaveLength(1);
+  });
+
+  it('pastes the last dictation again from the tray and by its own shortcut', async () => {
+    const t = await start();
+    expect(t.desktop.state().tray?.menu).not.toContain('Paste last dictation');
+    t.desktop.focusElsewhere();
+    await t.recordHandsFree();
+    t.speech.give({ text: 'wrong place' });
+    t.sendAudio(t.lastSession());
+    await t.advance(600);
+    expect(t.desktop.state().tray?.menu).toContain('Paste last dictation');
+
+    t.desktop.focusElsewhere('');
+    t.desktop.clickTrayItem('Paste last dictation');
+    await t.advance(600);
+    expect(t.desktop.state().focusedApp).toEqual({ text: 'wrong place' });
+
+    expect(await t.request(IpcChannels.dictationSetRepasteShortcut, 'Ctrl+Alt+V')).toEqual({ ok: true });
+    t.desktop.focusElsewhere('');
+    expect(t.desktop.pressAccelerator('Ctrl+Alt+V')).toBe(true);
+    await t.advance(600);
+    expect(t.desktop.state().focusedApp).toEqual({ text: 'wrong place' });
+
+    // Clearing the history forgets it.
+    await t.request(IpcChannels.dictationHistoryClear);
+    expect(t.desktop.state().tray?.menu).not.toContain('Paste last dictation');
+  });
+
+  it('refuses a re-paste shortcut held elsewhere or by hands-free dictation, keeping the previous one', async () => {
+    const t = await start();
+    expect(await t.request(IpcChannels.dictationSetRepasteShortcut, 'Ctrl+Alt+V')).toEqual({ ok: true });
+    t.desktop.occupyAccelerator('Ctrl+Alt+B', true);
+    expect(await t.request(IpcChannels.dictationSetRepasteShortcut, 'Ctrl+Alt+B')).toEqual({
+      ok: false,
+      error: 'This shortcut is in use by another application.',
+    });
+    expect(await t.request(IpcChannels.dictationSetRepasteShortcut, 'Ctrl+Alt+Space')).toEqual({
+      ok: false,
+      error: 'Already used for hands-free dictation.',
+    });
+    expect(await t.request(IpcChannels.dictationSetToggleShortcut, { enabled: true, shortcut: 'Ctrl+Alt+V' })).toEqual({
+      ok: false,
+      error: 'Already used to paste the last dictation again.',
+    });
+    expect(await t.request(IpcChannels.shortcutCheckConflict, 'Ctrl+Alt+V', null)).toEqual({
+      ok: false,
+      reason: 'Already used to paste the last dictation again.',
+    });
+    expect(((await t.request(IpcChannels.settingsGet)) as Settings).dictationRepasteShortcut).toBe('Ctrl+Alt+V');
+    expect(t.desktop.state().accelerators).toContain('Ctrl+Alt+V');
+    expect(await t.request(IpcChannels.dictationSetRepasteShortcut, '')).toEqual({ ok: true });
+    expect(t.desktop.state().accelerators).not.toContain('Ctrl+Alt+V');
+  });
+
+  it('plays the start and stop sounds only when they are on', async () => {
+    const t = await start();
+    await t.recordHandsFree();
+    expect(t.desktop.state().sounds).toEqual({ played: 0, last: null });
+    t.speech.give({ text: 'quiet' });
+    t.sendAudio(t.lastSession());
+    await t.advance(5000);
+    expect(await t.request(IpcChannels.dictationSetSounds, true)).toBeUndefined();
+    await t.recordHandsFree();
+    expect(t.desktop.state().sounds).toEqual({ played: 2, last: 'stop' });
+  });
+
+  it('stops a hands-free recording after the chosen silence, as the pill reports it', async () => {
+    const t = await start({ settings: { dictationStopOnSilence: '2' } });
+    t.desktop.pressAccelerator('Ctrl+Alt+Space');
+    const session = t.lastSession();
+    expect(t.pill.page.eventsOn(IpcChannels.dictationStart).at(-1)).toEqual({
+      session,
+      micLabel: '',
+      reportLevels: true,
+    });
+    const report = async (level: number, times: number) => {
+      for (let i = 0; i < times; i++) {
+        await t.advance(100);
+        t.pill.page.send(IpcChannels.dictationLevels, { session, level });
+      }
+    };
+    await report(0.8, 5);
+    await report(0.01, 10);
+    expect(t.pill.page.eventsOn(IpcChannels.dictationCountdown)).toEqual([1000]);
+    await report(0.01, 10);
+    expect(t.pillLines().slice(-2)).toEqual(['status transcribing', IpcChannels.dictationStop]);
+    // The hold chord records as long as it is held, whatever the option.
+    t.speech.give({ text: 'done' });
+    t.sendAudio(session);
+    await t.advance(5000);
+    await t.holdChord(500);
+    expect(t.pill.page.eventsOn(IpcChannels.dictationStart).at(-1)).toEqual({ session: session + 1, micLabel: '' });
+  });
+});

@@ -206,3 +206,44 @@ describe('dictation history written later', () => {
     expect(readFileSync(join(dir, HISTORY_FILE), 'utf8')).toBe('[]');
   });
 });
+
+describe('what an entry tells of its dictation', () => {
+  it('keeps the recording’s length and the text before polishing, in the file’s key order', () => {
+    const t = setup();
+    t.history.add(' Hello there. ', { durationMs: 2480, raw: ' hello there ' });
+    t.history.add('same words', { durationMs: 900, raw: 'same words' });
+    t.history.add('no details');
+    expect(t.file()).toBe(
+      JSON.stringify([
+        { id: '00000000-0000-4000-8000-000000000003', text: 'no details', createdAt: '2025-03-01T10:00:00.000Z' },
+        {
+          id: '00000000-0000-4000-8000-000000000002',
+          text: 'same words',
+          createdAt: '2025-03-01T10:00:00.000Z',
+          durationMs: 900,
+        },
+        {
+          id: '00000000-0000-4000-8000-000000000001',
+          text: 'Hello there.',
+          createdAt: '2025-03-01T10:00:00.000Z',
+          durationMs: 2480,
+          raw: 'hello there',
+        },
+      ]),
+    );
+  });
+
+  it('reads a file of entries without them as it was, and leaves out details that cannot be used', () => {
+    const old = JSON.stringify([entry(1), entry(2)]);
+    const t = setup(old);
+    expect(t.history.list()).toEqual([entry(1), entry(2)]);
+    const odd = setup(
+      JSON.stringify([
+        { ...entry(1), durationMs: -5, raw: 7 },
+        { ...entry(2), durationMs: 1.5, raw: '' },
+        { ...entry(3), durationMs: 4000, raw: 'um hi' },
+      ]),
+    );
+    expect(odd.history.list()).toEqual([entry(1), entry(2), { ...entry(3), durationMs: 4000, raw: 'um hi' }]);
+  });
+});

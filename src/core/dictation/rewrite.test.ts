@@ -8,10 +8,20 @@ describe('the user’s replacements', () => {
   it.each<[string, string, Replacement[], string]>([
     ['a whole word, any case heard', 'Ask Van Toro about it.', [r('van toro', 'Vantoro')], 'Ask Vantoro about it.'],
     ['never inside a word', 'The catalogue has cats.', [r('cat', 'dog')], 'The catalogue has cats.'],
-    ['a lower-case word follows a capital at a sentence start', 'World peace. world war.', [r('world', 'planet')], 'Planet peace. planet war.'],
+    [
+      'a lower-case word follows a capital at a sentence start',
+      'World peace. world war.',
+      [r('world', 'planet')],
+      'Planet peace. planet war.',
+    ],
     ['and capitals heard as capitals', 'It said HELLO loudly.', [r('hello', 'hi there')], 'It said HI THERE loudly.'],
     ['a written text with capitals keeps them', 'iphone sales', [r('iphone', 'iPhone')], 'iPhone sales'],
-    ['the longer phrase first, and no replacement of a replacement', 'new york and york', [r('york', 'New York'), r('new york', 'NYC')], 'NYC and New York'],
+    [
+      'the longer phrase first, and no replacement of a replacement',
+      'new york and york',
+      [r('york', 'New York'), r('new york', 'NYC')],
+      'NYC and New York',
+    ],
     ['a phrase heard with other spacing', 'see  you   later', [r('see you later', 'bye')], 'bye'],
     ['a word replaced by nothing leaves no gaps', 'So um I think , um yes.', [r('um', '')], 'So I think, yes.'],
     ['letters beyond ASCII are word letters', 'café au lait, cafés', [r('café', 'coffee')], 'coffee au lait, cafés'],
@@ -24,7 +34,11 @@ describe('the user’s replacements', () => {
 
 describe('the spoken commands', () => {
   it.each([
-    ['a paragraph, taking the recogniser’s punctuation of the command', 'Hello world. New paragraph. Goodbye.', 'Hello world.\n\nGoodbye.'],
+    [
+      'a paragraph, taking the recogniser’s punctuation of the command',
+      'Hello world. New paragraph. Goodbye.',
+      'Hello world.\n\nGoodbye.',
+    ],
     ['a line, and a capital after it', 'Milk, new line, eggs', 'Milk,\nEggs'],
     ['several, in any case', 'One NEW LINE two new paragraph three', 'One\nTwo\n\nThree'],
     ['at the very start', 'New line. Hi', '\nHi'],

@@ -13,7 +13,7 @@ export interface RewriteRules {
 const WORD_START = '(?<![\\p{L}\\p{N}])';
 const WORD_END = '(?![\\p{L}\\p{N}])';
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const hasUpper = (text: string) => text !== text.toLowerCase();
 const isAllUpper = (text: string) => /\p{L}.*\p{L}/u.test(text) && text === text.toUpperCase() && hasUpper(text);
@@ -42,12 +42,15 @@ export function applyReplacements(text: string, replacements: readonly Replaceme
   if (byKey.size === 0) return text;
   const phrases = [...byKey.keys()]
     .sort((a, b) => b.length - a.length)
-    .map((key) => key.split(' ').map(escape).join('\\s+'));
+    .map((key) => key.split(' ').map(literally).join('\\s+'));
   const pattern = new RegExp(`${WORD_START}(?:${phrases.join('|')})${WORD_END}`, 'giu');
   const replaced = text.replace(pattern, (found) => inCaseOf(found, byKey.get(heardKey(found)) ?? found));
   if (![...byKey.values()].includes('')) return replaced;
   // A word replaced by nothing leaves no double space behind, nor a space before punctuation.
-  return replaced.replace(/[ \t]{2,}/g, ' ').replace(/[ \t]+([.,;:!?])/g, '$1').trim();
+  return replaced
+    .replace(/[ \t]{2,}/g, ' ')
+    .replace(/[ \t]+([.,;:!?])/g, '$1')
+    .trim();
 }
 
 const BREAKS: Record<string, string> = { line: '\n', paragraph: '\n\n' };
@@ -62,8 +65,9 @@ export function applyCommands(text: string): string {
   const broken = text.replace(command, (_found, kind: string) => BREAKS[kind.toLowerCase()] ?? '');
   if (broken === text) return text;
   return broken
-    .replace(/\n(\n?)([^\p{L}\n]*?)(\p{Ll})/gu, (_all, second: string, between: string, letter: string) =>
-      `\n${second}${between}${letter.toUpperCase()}`,
+    .replace(
+      /\n(\n?)([^\p{L}\n]*?)(\p{Ll})/gu,
+      (_all, second: string, between: string, letter: string) => `\n${second}${between}${letter.toUpperCase()}`,
     )
     .replace(/^[ \t]+|[ \t]+$/g, '');
 }

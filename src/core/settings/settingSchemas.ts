@@ -2,9 +2,9 @@
 // checks a new value against, with the rule's message.
 import type { ZodType } from 'zod';
 import { z } from 'zod';
+import { replacementsProblem } from '../../contract/replacements.js';
 import type { SettingRule } from '../../contract/settingRules.js';
 import type { Settings } from '../../contract/settings.js';
-import { replacementsProblem } from '../../contract/replacements.js';
 import { SETTING_RULES } from '../../contract/settings.js';
 
 export function settingSchema<K extends keyof Settings>(key: K): ZodType<Settings[K], unknown> {

@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../core/host/ports.js';
+import { PLAY_SOUND_MESSAGE } from './ipcProtocol.js';
 import { PAGE_SCHEME, pageOrigin } from './pageSource.js';
 import { createElectronPorts, dataDirFromArgv, findAppRoot } from './ports.js';
 import { app, FakeBrowserWindow, protocol, resetFakeElectron } from './testing/fakeElectron.js';
@@ -75,5 +76,26 @@ describe('the assembled ports', () => {
     expect(fake?.options.webPreferences?.preload).toBe(join(REPO_ROOT, 'dist', 'electron', 'preload.cjs'));
     expect(fake?.options.webPreferences?.devTools).toBe(true);
     expect(fake?.loadedUrl).toBe(`${pageOrigin('pill')}/pill/index.html`);
+  });
+
+  it('play the dictation sounds through the pill window’s page, and through no other', () => {
+    const ports = createElectronPorts(log);
+    const options = {
+      bounds: { width: 480, height: 160 },
+      frame: false,
+      transparent: true,
+      resizable: false,
+      focusable: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      backgroundColor: '#00000000',
+      show: false,
+    } as const;
+    ports.windows.create({ ...options, role: 'management', title: 'Vantoro' });
+    ports.windows.create({ ...options, role: 'pill', title: 'Vantoro Dictation' });
+    ports.sounds.play('start');
+    const [management, pill] = FakeBrowserWindow.instances;
+    expect(pill?.webContents.sent).toEqual([{ channel: PLAY_SOUND_MESSAGE, payload: 'start' }]);
+    expect(management?.webContents.sent).toEqual([]);
   });
 });

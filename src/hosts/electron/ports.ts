@@ -8,7 +8,6 @@ import electronUpdater from 'electron-updater';
 import { systemClock } from '../../core/host/clock.js';
 import type { HostPorts, Logger, SoundPort, WindowsPort } from '../../core/host/ports.js';
 import { nodeDisk } from '../node/disk.js';
-import { PLAY_SOUND_MESSAGE } from './ipcProtocol.js';
 import { electronClipboard } from './clipboard.js';
 import {
   electronApp,
@@ -22,6 +21,7 @@ import {
   hostPlatform,
 } from './desktop.js';
 import { electronEncryption } from './encryption.js';
+import { PLAY_SOUND_MESSAGE } from './ipcProtocol.js';
 import { type HookLike, UiohookKeyboard } from './keyboardHook.js';
 import { ChildKeyInjector, type KeyStep } from './keyInjector.js';
 import { devServerCsp, devServerUrl, PAGE_SCHEME, pageSource, servePageRequest } from './pageSource.js';

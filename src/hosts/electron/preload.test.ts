@@ -3,6 +3,7 @@ import { EXTRA_MEMBERS, type ManagementBridge } from '../../contract/bridge.js';
 import { IpcChannels } from '../../contract/channels.js';
 import { WINDOW_ROLES } from '../../contract/desktop.js';
 import { bridgeMembers, expectedMembers } from '../../ui/bridge/createBridge.js';
+import { PLAY_SOUND_MESSAGE } from './ipcProtocol.js';
 import { exposeVantoro } from './preloadBridge.js';
 import { contextBridge, FakeIpcRenderer, resetFakeElectron, webFrame } from './testing/fakeElectron.js';
 
@@ -12,9 +13,9 @@ beforeEach(() => {
   resetFakeElectron();
 });
 
-function expose(argv: string[], platform = 'win32') {
+function expose(argv: string[], platform = 'win32', playSound?: (sound: 'start' | 'stop') => void) {
   const ipc = new FakeIpcRenderer();
-  exposeVantoro({ contextBridge, ipcRenderer: ipc, webFrame }, argv, platform);
+  exposeVantoro({ contextBridge, ipcRenderer: ipc, webFrame, ...(playSound ? { playSound } : {}) }, argv, platform);
   return { ipc, bridge: contextBridge.exposed.get('vantoro') as Record<string, unknown> };
 }
 
@@ -53,6 +54,18 @@ describe('preload', () => {
     overlay.copyText('hello');
     overlay.copyText(42 as never);
     expect(ipc.sent.map((message) => message.args)).toEqual([['hello']]);
+  });
+
+  it.each([
+    ['pill', ['start', 'stop']],
+    ['management', []],
+  ])('plays the dictation sounds the main process sends in the %s window: %j', (role, heard) => {
+    const played: string[] = [];
+    const { ipc } = expose([`--vantoro-role=${role}`], 'win32', (sound) => played.push(sound));
+    ipc.deliver(PLAY_SOUND_MESSAGE, 'start');
+    ipc.deliver(PLAY_SOUND_MESSAGE, 'siren');
+    ipc.deliver(PLAY_SOUND_MESSAGE, 'stop');
+    expect(played).toEqual(heard);
   });
 
   it('the bundled entry exposes the bridge of the role on its command line', async () => {

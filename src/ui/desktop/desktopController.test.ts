@@ -336,3 +336,21 @@ describe('the keyboard focus on both sides', () => {
     expect(t.state.text).toBe('Note: hi.');
   });
 });
+
+describe('the desktop’s speakers', () => {
+  it('plays each sound the program played since the page came, and none from before', () => {
+    const t = setUp();
+    const played: string[] = [];
+    t.dom.playSound = (sound) => played.push(sound);
+    const withSounds = (count: number, last: 'start' | 'stop' | null) => ({
+      ...desktop({ text: '' }),
+      sounds: { played: count, last },
+    });
+    t.controller.pushed(withSounds(4, 'stop'));
+    expect(played).toEqual([]);
+    t.controller.pushed(withSounds(5, 'start'));
+    t.controller.pushed(withSounds(5, 'start'));
+    t.controller.pushed(withSounds(6, 'stop'));
+    expect(played).toEqual(['start', 'stop']);
+  });
+});

@@ -11,8 +11,8 @@ import type {
   Rect,
   TextSelection,
 } from '../../contract/automation.js';
-import type { DictationSound } from '../../contract/dictation.js';
 import type { WindowRole } from '../../contract/desktop.js';
+import type { DictationSound } from '../../contract/dictation.js';
 import type { KeyPress } from '../common/keyAccelerator.js';
 import { hookKeyName, matchShortcut } from './desktopKeys.js';
 import type { DesktopSocket } from './desktopSocket.js';

@@ -9,11 +9,11 @@ import type { DesktopState } from '../../contract/automation.js';
 import type { WindowRole } from '../../contract/desktop.js';
 import { DESKTOP_INPUT_KEY, type DesktopInput } from '../bridge/desktopInput.js';
 import { CONNECTION_LOST, type SocketLike } from '../bridge/webTransport.js';
+import { playChime } from '../common/audio/chime.js';
 import { Store, useValue } from '../common/store.js';
 import { DesktopScreen } from './DesktopScreen.js';
 import { DesktopController, type DesktopDom } from './desktopController.js';
 import { automationAddress, connectDesktop } from './desktopSocket.js';
-import { playChime } from '../common/audio/chime.js';
 
 interface View {
   state: DesktopState | null;

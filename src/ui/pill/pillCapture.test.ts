@@ -6,7 +6,14 @@ import { ACCESS_BLOCKED_IN_BROWSER } from '../common/audio/microphoneErrors.js';
 import type { LevelListener, LimitListener, Recording } from '../common/audio/recorder.js';
 import { type Deferred, deferred, fakeCore } from '../testing/fakeCore.js';
 import { createOperationQueue } from './operationQueue.js';
-import { BAR_COUNT, connectCapture, LevelHistory, type PillRecorder } from './pillCapture.js';
+import {
+  BAR_COUNT,
+  connectCapture,
+  followCountdown,
+  LevelHistory,
+  levelReporter,
+  type PillRecorder,
+} from './pillCapture.js';
 
 /** Settles the microtasks and the turns the queue's operations take. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -160,5 +167,64 @@ describe('capture for the core', () => {
     t.core.emit(IpcChannels.dictationStart, { session: 2, micLabel: '' });
     await settle();
     expect(t.levels.get()).toEqual(new Array(BAR_COUNT).fill(0));
+  });
+});
+
+describe('stop on silence in the pill', () => {
+  it('reports the loudest reading of each tenth of a second, only when the core asks for it', async () => {
+    const t = setUp();
+    t.core.emit(IpcChannels.dictationStart, { session: 3, micLabel: '', reportLevels: true });
+    await settle();
+    t.recorder.opening[0]!.resolve();
+    await settle();
+    const now = vi.spyOn(performance, 'now');
+    // Readings 16 ms apart: one report every 100 ms with the loudest one since the last.
+    const readings = [0.2, 0.9, 0.1, 0.3, 0.1, 0.1, 0.1, 0.4, 0.2, 0.0];
+    readings.forEach((level, i) => {
+      now.mockReturnValue(1000 + i * 16);
+      t.recorder.onLevel(level);
+    });
+    now.mockRestore();
+    expect(t.core.on(IpcChannels.dictationLevels)).toEqual([
+      [{ session: 3, level: 0.2 }],
+      [{ session: 3, level: 0.9 }],
+    ]);
+    // The bars move with every reading all the same.
+    expect(t.levels.get().slice(-3)).toEqual([0.4, 0.2, 0]);
+
+    t.core.emit(IpcChannels.dictationStop);
+    t.core.emit(IpcChannels.dictationStart, { session: 4, micLabel: '' });
+    await settle();
+    t.recorder.opening[1]!.resolve();
+    await settle();
+    t.recorder.onLevel(1);
+    expect(t.core.on(IpcChannels.dictationLevels)).toHaveLength(2);
+  });
+
+  it.each<[string, number[], number | null]>([
+    ['the first reading goes out at once', [0.5], 0.5],
+    ['a silent start is reported as silence', [0, 0], 0],
+  ])('%s', (_name, levels, first) => {
+    const sent: number[] = [];
+    let at = 0;
+    const report = levelReporter(
+      (level) => sent.push(level),
+      () => (at += 10),
+    );
+    for (const level of levels) report(level);
+    expect(sent[0] ?? null).toBe(first);
+  });
+
+  it('follows the countdown until speech comes back or the status changes', () => {
+    const core = fakeCore('pill');
+    const countdown = followCountdown(core.bridge);
+    core.emit(IpcChannels.dictationCountdown, 1000);
+    expect(countdown.get()).toEqual({ msLeft: 1000, count: 1 });
+    core.emit(IpcChannels.dictationCountdown, null);
+    expect(countdown.get()).toBeNull();
+    core.emit(IpcChannels.dictationCountdown, 800);
+    expect(countdown.get()).toEqual({ msLeft: 800, count: 2 });
+    core.emit(IpcChannels.dictationStatus, { phase: 'transcribing' });
+    expect(countdown.get()).toBeNull();
   });
 });

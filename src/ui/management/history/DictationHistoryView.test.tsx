@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../contract/channels.js';
 import type { DictationHistoryEntry } from '../../../contract/dictation.js';
 import { fakeManagementCore, SETTINGS } from '../../testing/managementCore.js';
-import { COPIED_MS, DictationHistoryView } from './DictationHistoryView.js';
+import { COPIED_MS, DictationHistoryView, formatDuration } from './DictationHistoryView.js';
 
 afterEach(() => {
   cleanup();
@@ -169,5 +169,49 @@ describe('the dictation history', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await settle();
     expect(texts()).toEqual(['Back.']);
+  });
+});
+
+describe('what an entry tells of its dictation', () => {
+  const polished: DictationHistoryEntry = {
+    ...dictation(1, 'Buy milk and eggs.'),
+    durationMs: 65_400,
+    raw: 'um buy milk and uh eggs',
+  };
+
+  it('shows how long the recording was, and the words before polishing to copy', async () => {
+    const { core } = await open([polished, dictation(2, 'Plain.')]);
+    const [first, second] = [...document.querySelectorAll('.dictation-row-body')] as HTMLElement[];
+    expect(first!.querySelector('.dictation-row-time')?.textContent).toMatch(/ · 1 min 5 s recorded$/);
+    // An older entry has no length and nothing before polishing.
+    expect(second!.querySelector('.dictation-row-time')?.textContent).not.toContain('recorded');
+    expect(second!.querySelector('details')).toBeNull();
+
+    const details = within(first!).getByText('Before polishing').closest('details')!;
+    expect(within(details).getByText('um buy milk and uh eggs')).toBeTruthy();
+    fireEvent.click(within(details).getByRole('button', { name: 'Copy as spoken' }));
+    expect(core.bridge.copyText).toHaveBeenCalledWith('um buy milk and uh eggs');
+    expect(within(details).getByRole('button', { name: 'Copied' })).toBeTruthy();
+    // The text's own copy button is not the one marked.
+    expect(within(first!.parentElement!).getByRole('button', { name: 'Copy' }).title).toBe('Copy');
+  });
+
+  it('finds an entry by the words before polishing too', async () => {
+    await open([polished, dictation(2, 'Plain.')]);
+    fireEvent.change(searchBox(), { target: { value: 'UH EGGS' } });
+    await settle();
+    expect(texts()).toEqual(['Buy milk and eggs.']);
+  });
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [400, '1 s'],
+    [8_400, '8 s'],
+    [60_000, '1 min'],
+    [65_400, '1 min 5 s'],
+    [300_000, '5 min'],
+  ])('%i ms is %s', (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
   });
 });

@@ -475,3 +475,90 @@ describe('clipboard and history switches', () => {
     ]);
   });
 });
+
+describe('words, commands and hands-free options', () => {
+  const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
+  const type = (name: string, text: string) => fireEvent.change(field(name), { target: { value: text } });
+  const listed = () =>
+    Array.from(document.querySelectorAll('.replacement-row .replacement-text'), (item) => item.textContent);
+
+  it('adds, replaces and removes the user’s words, saving the whole list each time', async () => {
+    const { core } = await open({
+      settings: { dictationReplacements: [{ heard: 'gonna', written: 'going to' }] },
+      setup: (c) => c.answer(IpcChannels.dictationSetReplacements, () => undefined),
+    });
+    expect(listed()).toEqual(['gonna →  becomes going to']);
+    type('When I say', '  van toro ');
+    type('Write', 'Vantoro');
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await settle();
+    expect(core.on(IpcChannels.dictationSetReplacements).at(-1)).toEqual([
+      [
+        { heard: 'gonna', written: 'going to' },
+        { heard: 'van toro', written: 'Vantoro' },
+      ],
+    ]);
+    expect(field('When I say').value).toBe('');
+    // The same phrase again, in other letters, changes what it becomes; an empty "Write" leaves it out.
+    type('When I say', 'GONNA');
+    fireEvent.submit(field('When I say').closest('form')!);
+    await settle();
+    expect(listed()).toEqual(['van toro →  becomes Vantoro', 'GONNA →  becomes (left out)']);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove the replacement of van toro' }));
+    await settle();
+    expect(core.on(IpcChannels.dictationSetReplacements).at(-1)).toEqual([[{ heard: 'GONNA', written: '' }]]);
+    expect(listed()).toEqual(['GONNA →  becomes (left out)']);
+  });
+
+  it('says what is wrong before asking the core, and shows the core’s refusal, keeping the list', async () => {
+    const { core } = await open({
+      setup: (c) =>
+        c.answer(IpcChannels.dictationSetReplacements, () => {
+          throw new Error('Keep at most 200 replacements.');
+        }),
+    });
+    type('When I say', '...');
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Say which word or phrase is to be replaced.');
+    expect(core.on(IpcChannels.dictationSetReplacements)).toEqual([]);
+    type('When I say', 'fine');
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Keep at most 200 replacements.');
+    expect(listed()).toEqual([]);
+  });
+
+  it('writes the spoken commands, stop on silence and the sounds through at once', async () => {
+    const { core } = await open({
+      setup: (c) =>
+        c
+          .answer(IpcChannels.dictationSetCommands, () => undefined)
+          .answer(IpcChannels.dictationSetStopOnSilence, () => undefined)
+          .answer(IpcChannels.dictationSetSounds, () => undefined),
+    });
+    expect(toggle('Spoken commands').checked).toBe(true);
+    fireEvent.click(toggle('Spoken commands'));
+    expect(optionTexts('Stop on silence')).toEqual(['Off', 'After 2 seconds', 'After 3 seconds', 'After 5 seconds']);
+    fireEvent.change(select('Stop on silence'), { target: { value: '3' } });
+    fireEvent.click(toggle('Start and stop sounds'));
+    await settle();
+    expect(core.on(IpcChannels.dictationSetCommands)).toEqual([[false]]);
+    expect(core.on(IpcChannels.dictationSetStopOnSilence)).toEqual([['3']]);
+    expect(core.on(IpcChannels.dictationSetSounds)).toEqual([[true]]);
+    expect(select('Stop on silence').value).toBe('3');
+  });
+
+  it('shows the speed and the time left of the speech model download once they are known', async () => {
+    const { core } = await open({ setup: (c) => void c.hold(IpcChannels.dictationModelDownload) });
+    fireEvent.click(within(row('Speech model')).getByRole('button', { name: 'Download' }));
+    await settle();
+    core.emit(IpcChannels.dictationModelProgress, {
+      receivedBytes: 331_521_559,
+      totalBytes: SIZE,
+      bytesPerSecond: 35_000_000,
+      secondsLeft: 9.5,
+    });
+    expect(within(row('Speech model')).getByText('Downloading… 332 MB of 663 MB · 35 MB/s · 10 s left')).toBeTruthy();
+  });
+});

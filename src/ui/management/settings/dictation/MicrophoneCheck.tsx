@@ -80,13 +80,14 @@ export function MicrophoneCheck({
     return open.stop();
   };
 
+  // When the section goes, the microphone goes with it.
   useEffect(
     () => () => {
       run.current++;
-      void release().catch(() => {});
+      const open = recorder.current;
+      recorder.current = null;
+      if (open?.recording) void open.stop().catch(() => {});
     },
-    // Only when the section goes.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: see above
     [],
   );
 
@@ -145,17 +146,14 @@ export function MicrophoneCheck({
   return (
     <div className="mic-check">
       <div className="mic-check-controls">
-        <div
+        <meter
           className="mic-meter"
-          role="meter"
           aria-label="Microphone level"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={percent}
+          min={0}
+          max={100}
+          value={percent}
           data-live={phase === 'listening' || phase === 'recording' || undefined}
-        >
-          <div className="mic-meter-fill" style={{ width: `${percent}%` }} />
-        </div>
+        />
         <button
           type="button"
           className="button"
@@ -169,7 +167,7 @@ export function MicrophoneCheck({
           {`Record ${TEST_SECONDS} seconds`}
         </button>
       </div>
-      <p className={`mic-check-status ${error ? "field-error" : "setting-hint"}`} role="status">
+      <p className={`mic-check-status ${error ? 'field-error' : 'setting-hint'}`} role="status">
         {error ?? CHECK_TEXTS[phase]}
       </p>
     </div>

@@ -73,8 +73,7 @@ export const TEXTS = {
   ].join('\n'),
   silenceHint:
     'For hands-free dictation: once you stop speaking for this long, it stops and pastes. The pill shows the last second.',
-  repasteHint:
-    'For when the text went to the wrong place: click where it belongs and press it. Also in the tray menu.',
+  repasteHint: 'For when the text went to the wrong place: click where it belongs and press it. Also in the tray menu.',
   soundsHint: 'A short tone when a recording starts, and another when it stops.',
   micCheckHint: 'See how loud the chosen microphone hears you, or record three seconds and hear them played back.',
   commandsHint: 'Say “new line” or “new paragraph” to start one.',
