@@ -65,12 +65,17 @@ export interface Dictating {
 /**
  * A host on Windows' chord (Ctrl + Win) with dictation on. Unless `args`
  * says otherwise (`--transcriber fake`), the test speech model is downloaded
- * first, so that the real recogniser transcribes.
+ * first, so that the real recogniser transcribes; `model.words` are what it
+ * then hears in every recording ("hello world" by default).
  */
-export async function startDictating(scope: TestScope, options: HostOptions = {}): Promise<Dictating> {
+export async function startDictating(
+  scope: TestScope,
+  options: HostOptions = {},
+  model: { words?: string[] } = {},
+): Promise<Dictating> {
   const args = [...(options.args ?? [])];
   if (!args.includes('--transcriber')) {
-    const files = await startFakeModelFiles(testSpeechModelFiles());
+    const files = await startFakeModelFiles(testSpeechModelFiles('good', model.words));
     scope.defer(() => files.close());
     const source = join(scope.tempDir('vantoro-e2e-source-'), 'source.json');
     writeFileSync(source, JSON.stringify(files.sourceJson()));

@@ -27,14 +27,28 @@ export interface GeneratedFile {
 const FEATURE_DIM = 80;
 const SUBSAMPLING = 8;
 const ENCODER_DIM = 4;
-// Two word pieces plus the blank, which is the last id.
-const TOKENS = ['▁hello', '▁world'];
-const BLANK = TOKENS.length;
-const OUTPUTS = TOKENS.length + 1;
-// The prediction network's output is the one-hot code of the last token.
-const PRED_HIDDEN = OUTPUTS;
 const PRED_LAYERS = 1;
 const LARGE = Number.MAX_SAFE_INTEGER;
+
+/**
+ * The words the model spells, one word piece each, plus the blank as the
+ * last id. The prediction network's output is the one-hot code of the last
+ * token, so its size is the vocabulary's.
+ */
+class Vocabulary {
+  readonly tokens: string[];
+  constructor(words: readonly string[]) {
+    this.tokens = words.map((word) => `▁${word}`);
+  }
+  get blank(): number {
+    return this.tokens.length;
+  }
+  get outputs(): number {
+    return this.tokens.length + 1;
+  }
+}
+
+const DEFAULT_WORDS = TEST_MODEL_TEXT.split(' ');
 
 /** The encoder: one all-zero frame per eight feature frames, whatever the features hold. */
 function encoderGraph(): OnnxGraph {
@@ -74,7 +88,9 @@ function encoderGraph(): OnnxGraph {
 }
 
 /** The prediction network: the one-hot code of the last token, with the LSTM states passed through. */
-function decoderGraph(): OnnxGraph {
+function decoderGraph(vocabulary: Vocabulary): OnnxGraph {
+  const OUTPUTS = vocabulary.outputs;
+  const PRED_HIDDEN = OUTPUTS;
   const identity = Array.from({ length: OUTPUTS * PRED_HIDDEN }, (_, i) =>
     Math.floor(i / PRED_HIDDEN) === i % PRED_HIDDEN ? 1 : 0,
   );
@@ -105,9 +121,12 @@ function decoderGraph(): OnnxGraph {
 
 /**
  * The joiner: logits from the last token alone. After the start (blank) it
- * picks the first word, after the first the second, after the second the blank.
+ * picks the first word, after each word the next one, after the last the blank.
  */
-function joinerGraph(): OnnxGraph {
+function joinerGraph(vocabulary: Vocabulary): OnnxGraph {
+  const OUTPUTS = vocabulary.outputs;
+  const PRED_HIDDEN = OUTPUTS;
+  const BLANK = vocabulary.blank;
   const next = (token: number) => (token === BLANK ? 0 : token + 1);
   const transitions: number[] = [];
   for (let from = 0; from < OUTPUTS; from++) {
@@ -140,28 +159,39 @@ function joinerGraph(): OnnxGraph {
 }
 
 /** What the engine's NeMo transducer loader reads from the encoder. */
-const ENCODER_METADATA: Record<string, string> = {
-  vocab_size: String(TOKENS.length),
-  subsampling_factor: String(SUBSAMPLING),
-  normalize_type: 'per_feature',
-  pred_rnn_layers: String(PRED_LAYERS),
-  pred_hidden: String(PRED_HIDDEN),
-  feat_dim: String(FEATURE_DIM),
-  model_type: 'EncDecRNNTBPEModel',
-};
+function encoderMetadata(vocabulary: Vocabulary): Record<string, string> {
+  return {
+    vocab_size: String(vocabulary.tokens.length),
+    subsampling_factor: String(SUBSAMPLING),
+    normalize_type: 'per_feature',
+    pred_rnn_layers: String(PRED_LAYERS),
+    pred_hidden: String(vocabulary.outputs),
+    feat_dim: String(FEATURE_DIM),
+    model_type: 'EncDecRNNTBPEModel',
+  };
+}
 
-function tokensText(variant: TestModelVariant): string {
-  const symbols = variant === 'blank-not-last' ? ['<blk>', ...TOKENS] : [...TOKENS, '<blk>'];
+function tokensText(variant: TestModelVariant, vocabulary: Vocabulary): string {
+  const symbols = variant === 'blank-not-last' ? ['<blk>', ...vocabulary.tokens] : [...vocabulary.tokens, '<blk>'];
   return symbols.map((symbol, id) => `${symbol} ${id}\n`).join('');
 }
 
-/** The four files by name, in download order. */
-export function testSpeechModelFiles(variant: TestModelVariant = 'good'): [string, Uint8Array][] {
+/**
+ * The four files by name, in download order. `words`: what the model hears
+ * in every recording, word by word (by default `TEST_MODEL_TEXT`); each is
+ * one word piece, so a word may come only once.
+ */
+export function testSpeechModelFiles(
+  variant: TestModelVariant = 'good',
+  words: readonly string[] = DEFAULT_WORDS,
+): [string, Uint8Array][] {
+  if (new Set(words).size !== words.length || words.length === 0) throw new Error('Give each word once.');
+  const vocabulary = new Vocabulary(words);
   return [
-    ['encoder.int8.onnx', encodeModel(encoderGraph(), variant === 'no-metadata' ? {} : ENCODER_METADATA)],
-    ['decoder.int8.onnx', encodeModel(decoderGraph(), {})],
-    ['joiner.int8.onnx', encodeModel(joinerGraph(), {})],
-    ['tokens.txt', new TextEncoder().encode(tokensText(variant))],
+    ['encoder.int8.onnx', encodeModel(encoderGraph(), variant === 'no-metadata' ? {} : encoderMetadata(vocabulary))],
+    ['decoder.int8.onnx', encodeModel(decoderGraph(vocabulary), {})],
+    ['joiner.int8.onnx', encodeModel(joinerGraph(vocabulary), {})],
+    ['tokens.txt', new TextEncoder().encode(tokensText(variant, vocabulary))],
   ];
 }
 
@@ -170,9 +200,13 @@ export function describeFile(name: string, bytes: Uint8Array): GeneratedFile {
 }
 
 /** Writes the model's four files into `dir` (made if missing) and describes them in download order. */
-export function writeTestSpeechModel(dir: string, variant: TestModelVariant = 'good'): GeneratedFile[] {
+export function writeTestSpeechModel(
+  dir: string,
+  variant: TestModelVariant = 'good',
+  words: readonly string[] = DEFAULT_WORDS,
+): GeneratedFile[] {
   mkdirSync(dir, { recursive: true });
-  return testSpeechModelFiles(variant).map(([name, bytes]) => {
+  return testSpeechModelFiles(variant, words).map(([name, bytes]) => {
     writeFileSync(join(dir, name), bytes);
     return describeFile(name, bytes);
   });

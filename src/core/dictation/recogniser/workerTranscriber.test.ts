@@ -79,6 +79,24 @@ describe('the worker transcriber', () => {
     expect(workers).toHaveLength(1);
   });
 
+  it('spells out the words a test model was made with, however many', async () => {
+    const modelDir = join(root, 'words');
+    writeTestSpeechModel(modelDir, 'good', ['hello', 'world', 'new', 'paragraph', 'goodbye']);
+    const transcriber = new WorkerTranscriber({
+      modelDir,
+      isModelInstalled: () => true,
+      startWorker: () => {
+        const worker = processes.fork(WORKER);
+        workers.push(worker);
+        return worker;
+      },
+      processorCount: 2,
+      clock: systemClock,
+      log: recordingLogger(),
+    });
+    expect(await transcriber.transcribe(speech, 22050)).toBe('hello world new paragraph goodbye');
+  });
+
   it('says the model is missing without starting a process, and looks again at the next call', async () => {
     const { transcriber } = transcriberFor('missing');
     await expect(transcriber.transcribe(speech, 22050)).rejects.toBeInstanceOf(SpeechModelMissingError);
