@@ -68,7 +68,7 @@ describe('daily dictation in Chromium', () => {
     await page.getByRole('tab', { name: 'Settings' }).click();
     const section = page.locator('#dictation');
     await section.getByRole('button', { name: 'Check level' }).click();
-    const meter = section.getByRole('meter', { name: 'Microphone level' });
+    const meter = section.getByRole('meter', { name: 'Input level' });
     const seen = new Set<number>();
     await expect
       .poll(

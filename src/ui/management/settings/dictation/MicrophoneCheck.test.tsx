@@ -55,7 +55,7 @@ function setUp(refuse?: Error) {
       }}
     />,
   );
-  const meter = () => screen.getByRole('meter', { name: 'Microphone level' }) as HTMLMeterElement;
+  const meter = () => screen.getByRole('meter', { name: 'Input level' }) as HTMLMeterElement;
   const status = () => screen.getByRole('status').textContent;
   return { view, made, waits, played, meter, status, finishPlaying: () => playing?.resolve() };
 }

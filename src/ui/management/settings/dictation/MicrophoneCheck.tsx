@@ -148,7 +148,7 @@ export function MicrophoneCheck({
       <div className="mic-check-controls">
         <meter
           className="mic-meter"
-          aria-label="Microphone level"
+          aria-label="Input level"
           min={0}
           max={100}
           value={percent}
