@@ -76,7 +76,7 @@ describe('daily dictation in Chromium', () => {
           seen.add(await meter.evaluate((element) => (element as HTMLMeterElement).value));
           return Math.max(...seen) > 30 && seen.size >= 4;
         },
-        { ...PATIENCE, intervals: [50] },
+        { ...PATIENCE, interval: 50 },
       )
       .toBe(true);
     await section.screenshot({ path: join(RESULTS, 'dictation-section-daily.png') });
