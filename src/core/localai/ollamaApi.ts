@@ -145,23 +145,32 @@ export const TAGS_UNREADABLE = "Ollama's answer wasn't a list of models.";
  * large to be a model list: none of these means that nothing is
  * installed. An object without `models` lists none.
  */
+/**
+ * The `models` list of a server's answer: a refusal, a body that stalls,
+ * breaks off, is too large or is no JSON object fails (with `unreadable` for
+ * the last); an object without `models` lists none.
+ */
+async function modelsOf(response: Response, unreadable: string): Promise<unknown[]> {
+  if (!response.ok) throw new Error(`Ollama answered HTTP ${response.status}`);
+  // A body that stalls or breaks off fails here: it is no empty list.
+  const text = await readText(response, LIST_BODY_BYTES);
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Error(unreadable);
+  }
+  if (!isRecord(body)) throw new Error(unreadable);
+  return Array.isArray(body.models) ? body.models : [];
+}
+
 export function listInstalledModels(
   serverUrl: string,
   timeoutMs = TAGS_TIMEOUT_MS,
   clock: Clock = systemClock,
 ): Promise<InstalledModel[]> {
   return callWithin(at(serverUrl, '/api/tags'), {}, { timeoutMs, clock }, async (response) => {
-    if (!response.ok) throw new Error(`Ollama answered HTTP ${response.status}`);
-    // A body that stalls or breaks off fails here: it is no empty list.
-    const text = await readText(response, LIST_BODY_BYTES);
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new Error(TAGS_UNREADABLE);
-    }
-    if (!isRecord(body)) throw new Error(TAGS_UNREADABLE);
-    const models = Array.isArray(body.models) ? body.models : [];
+    const models = await modelsOf(response, TAGS_UNREADABLE);
     const installed: InstalledModel[] = [];
     for (const entry of models) {
       if (!isRecord(entry) || typeof entry.name !== 'string') continue;
@@ -252,17 +261,8 @@ export function listLoadedModels(
   clock: Clock = systemClock,
 ): Promise<ServerLoadedModel[]> {
   return callWithin(at(serverUrl, '/api/ps'), {}, { timeoutMs, clock }, async (response) => {
-    if (!response.ok) throw new Error(`Ollama answered HTTP ${response.status}`);
-    const text = await readText(response, LIST_BODY_BYTES);
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new Error(PS_UNREADABLE);
-    }
-    if (!isRecord(body)) throw new Error(PS_UNREADABLE);
     const loaded: ServerLoadedModel[] = [];
-    for (const entry of Array.isArray(body.models) ? body.models : []) {
+    for (const entry of await modelsOf(response, PS_UNREADABLE)) {
       if (!isRecord(entry) || typeof entry.name !== 'string') continue;
       loaded.push({
         id: peerText(entry.name),

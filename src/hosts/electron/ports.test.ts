@@ -11,6 +11,19 @@ vi.mock('electron', () => import('./testing/fakeElectron.js'));
 const REPO_ROOT = resolve(import.meta.dirname, '../../..');
 const log: Logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 
+/** A window as the pill's is made, but for its role and title. */
+const PILL_WINDOW = {
+  bounds: { width: 480, height: 160 },
+  frame: false,
+  transparent: true,
+  resizable: false,
+  focusable: false,
+  alwaysOnTop: true,
+  skipTaskbar: true,
+  backgroundColor: '#00000000',
+  show: false,
+} as const;
+
 beforeEach(() => {
   resetFakeElectron();
 });
@@ -58,19 +71,7 @@ describe('the assembled ports', () => {
 
   it('give windows the preload and pages of this repository', () => {
     const ports = createElectronPorts(log);
-    const win = ports.windows.create({
-      role: 'pill',
-      title: 'Vantoro Dictation',
-      bounds: { width: 480, height: 160 },
-      frame: false,
-      transparent: true,
-      resizable: false,
-      focusable: false,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      backgroundColor: '#00000000',
-      show: false,
-    });
+    const win = ports.windows.create({ ...PILL_WINDOW, role: 'pill', title: 'Vantoro Dictation' });
     win.loadPage();
     const [fake] = FakeBrowserWindow.instances;
     expect(fake?.options.webPreferences?.preload).toBe(join(REPO_ROOT, 'dist', 'electron', 'preload.cjs'));
@@ -80,19 +81,8 @@ describe('the assembled ports', () => {
 
   it('play the dictation sounds through the pill window’s page, and through no other', () => {
     const ports = createElectronPorts(log);
-    const options = {
-      bounds: { width: 480, height: 160 },
-      frame: false,
-      transparent: true,
-      resizable: false,
-      focusable: false,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      backgroundColor: '#00000000',
-      show: false,
-    } as const;
-    ports.windows.create({ ...options, role: 'management', title: 'Vantoro' });
-    ports.windows.create({ ...options, role: 'pill', title: 'Vantoro Dictation' });
+    ports.windows.create({ ...PILL_WINDOW, role: 'management', title: 'Vantoro' });
+    ports.windows.create({ ...PILL_WINDOW, role: 'pill', title: 'Vantoro Dictation' });
     ports.sounds.play('start');
     const [management, pill] = FakeBrowserWindow.instances;
     expect(pill?.webContents.sent).toEqual([{ channel: PLAY_SOUND_MESSAGE, payload: 'start' }]);

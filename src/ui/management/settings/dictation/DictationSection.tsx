@@ -69,6 +69,9 @@ function valuesOf(settings: Settings): DictationValues {
 
 const quietly = (request: Promise<unknown>) => void request.catch(() => {});
 
+/** The settings shown as a plain switch. */
+type FlagKey = 'sounds' | 'commands' | 'keepOnClipboard' | 'saveHistory';
+
 export interface DictationSectionProps {
   bridge: ManagementBridge;
   /** Changes with every request to bring the section into view; null for none. */
@@ -132,37 +135,52 @@ export function DictationSection({ bridge, focus }: DictationSectionProps) {
     change({ enabled: next });
   };
 
-  const setToggle = async (enabled: boolean, shortcut: string) => {
+  /** Sets a shortcut the core may refuse: its error under the row, or the new value shown. */
+  const setShortcut = async (
+    request: () => Promise<ActionResult>,
+    setError: (error: string | null) => void,
+    patch: Partial<DictationValues>,
+  ) => {
     let reply: ActionResult;
     try {
-      reply = await bridge.dictation.setToggleShortcut({ enabled, shortcut });
+      reply = await request();
     } catch (error) {
       reply = { ok: false, error: messageOf(error, TEXTS.shortcutFailed) };
     }
     if (!live.current) return;
     if (!reply.ok) {
-      setShortcutError(reply.error || TEXTS.shortcutFailed);
+      setError(reply.error || TEXTS.shortcutFailed);
       return;
     }
-    setShortcutError(null);
-    change({ toggleEnabled: enabled, toggleShortcut: shortcut });
+    setError(null);
+    change(patch);
   };
+  const setToggle = (enabled: boolean, shortcut: string) =>
+    setShortcut(() => bridge.dictation.setToggleShortcut({ enabled, shortcut }), setShortcutError, {
+      toggleEnabled: enabled,
+      toggleShortcut: shortcut,
+    });
+  const setRepaste = (shortcut: string) =>
+    setShortcut(() => bridge.dictation.setRepasteShortcut(shortcut), setRepasteError, { repasteShortcut: shortcut });
 
-  const setRepaste = async (shortcut: string) => {
-    let reply: ActionResult;
-    try {
-      reply = await bridge.dictation.setRepasteShortcut(shortcut);
-    } catch (error) {
-      reply = { ok: false, error: messageOf(error, TEXTS.shortcutFailed) };
-    }
-    if (!live.current) return;
-    if (!reply.ok) {
-      setRepasteError(reply.error || TEXTS.shortcutFailed);
-      return;
-    }
-    setRepasteError(null);
-    change({ repasteShortcut: shortcut });
-  };
+  /** A switch that shows its new value at once and sends it without waiting. */
+  const flagRow = <K extends FlagKey>(
+    key: K,
+    label: string,
+    hint: string,
+    send: (value: boolean) => Promise<unknown>,
+  ) => (
+    <SwitchRow
+      label={label}
+      hint={hint}
+      checked={values?.[key] ?? null}
+      disabled={!loaded}
+      onChange={(value) => {
+        change({ [key]: value } as Partial<DictationValues>);
+        quietly(send(value));
+      }}
+    />
+  );
 
   const remove = async () => {
     await work.remove();
@@ -300,16 +318,7 @@ export function DictationSection({ bridge, focus }: DictationSectionProps) {
             />
           ) : null}
         </SettingRow>
-        <SwitchRow
-          label="Start and stop sounds"
-          hint={TEXTS.soundsHint}
-          checked={values?.sounds ?? null}
-          disabled={!loaded}
-          onChange={(sounds) => {
-            change({ sounds });
-            quietly(bridge.dictation.setSounds(sounds));
-          }}
-        />
+        {flagRow('sounds', 'Start and stop sounds', TEXTS.soundsHint, (value) => bridge.dictation.setSounds(value))}
         <SettingRow label={<label htmlFor={`${ids}-mic`}>Microphone</label>}>
           <select
             id={`${ids}-mic`}
@@ -338,16 +347,7 @@ export function DictationSection({ bridge, focus }: DictationSectionProps) {
           hint={TEXTS.micCheckHint}
           below={<MicrophoneCheck micLabel={values?.mic ?? ''} disabled={!loaded} />}
         />
-        <SwitchRow
-          label="Spoken commands"
-          hint={TEXTS.commandsHint}
-          checked={values?.commands ?? null}
-          disabled={!loaded}
-          onChange={(commands) => {
-            change({ commands });
-            quietly(bridge.dictation.setCommands(commands));
-          }}
-        />
+        {flagRow('commands', 'Spoken commands', TEXTS.commandsHint, (value) => bridge.dictation.setCommands(value))}
         <SettingRow
           className="is-stacked"
           label="Your words"
@@ -359,26 +359,12 @@ export function DictationSection({ bridge, focus }: DictationSectionProps) {
         ) : (
           <SwitchRow label="Polish dictated text" hint={TEXTS.polishHint} checked={null} disabled onChange={() => {}} />
         )}
-        <SwitchRow
-          label="Keep dictated text on the clipboard"
-          hint={TEXTS.clipboardHint}
-          checked={values?.keepOnClipboard ?? null}
-          disabled={!loaded}
-          onChange={(keepOnClipboard) => {
-            change({ keepOnClipboard });
-            quietly(bridge.dictation.setKeepOnClipboard(keepOnClipboard));
-          }}
-        />
-        <SwitchRow
-          label="Save dictation history"
-          hint={TEXTS.historyHint}
-          checked={values?.saveHistory ?? null}
-          disabled={!loaded}
-          onChange={(saveHistory) => {
-            change({ saveHistory });
-            quietly(bridge.dictation.setSaveHistory(saveHistory));
-          }}
-        />
+        {flagRow('keepOnClipboard', 'Keep dictated text on the clipboard', TEXTS.clipboardHint, (value) =>
+          bridge.dictation.setKeepOnClipboard(value),
+        )}
+        {flagRow('saveHistory', 'Save dictation history', TEXTS.historyHint, (value) =>
+          bridge.dictation.setSaveHistory(value),
+        )}
       </div>
     </section>
   );
