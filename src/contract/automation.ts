@@ -134,6 +134,17 @@ export interface ReceivedAudio {
   rms: number;
 }
 
+/** A file the program saved through the save dialog; nothing is written to disk. */
+export interface SavedFile {
+  /** Where the dialog put it: the suggested name in the desktop's documents folder. */
+  path: string;
+  name: string;
+  /** What the program wrote, as UTF-8 text. */
+  text: string;
+  /** The window the dialog belonged to. */
+  window: WindowRole | null;
+}
+
 /** Channel → positional arguments and reply. */
 export interface DesktopChannelMap {
   'desktop:state': { args: []; reply: DesktopState };
@@ -172,6 +183,10 @@ export interface DesktopChannelMap {
   'desktop:update-download': { args: [step: DownloadStep]; reply: null };
   /** The recordings the pill's page sent to the core, oldest first. */
   'desktop:dictation-audio': { args: []; reply: ReceivedAudio[] };
+  /** Every file the program saved through the save dialog, oldest first. */
+  'desktop:saved-files': { args: []; reply: SavedFile[] };
+  /** What the next save dialogs answer: cancelled (`true`), or saved under the suggested name. */
+  'desktop:set-save-dialog': { args: [answer: { cancel: boolean }]; reply: null };
   /** Quits the program; the host process exits after the reply. */
   'desktop:quit': { args: []; reply: null };
 }
@@ -220,6 +235,8 @@ export const DesktopChannels = {
   updateFeed: 'desktop:update-feed',
   updateDownload: 'desktop:update-download',
   dictationAudio: 'desktop:dictation-audio',
+  savedFiles: 'desktop:saved-files',
+  setSaveDialog: 'desktop:set-save-dialog',
   quit: 'desktop:quit',
 } as const satisfies Record<string, DesktopChannel>;
 

@@ -1,7 +1,7 @@
 // The chat feature's contract: model lists, API keys, the overlay's chat and
 // its saved conversations, the management window's test chat, and the chat
 // history browser.
-import { type ActionResult, event, MGMT, OVERLAY, request, send } from './channelSpec.js';
+import { type ActionResult, event, MGMT, MGMT_OVERLAY, OVERLAY, request, send } from './channelSpec.js';
 import type { KeyProviderId, ProviderId } from './providers.js';
 
 export interface ChatMessage {
@@ -203,6 +203,20 @@ export const DRAFT_CHANNELS = {
   ]),
 } as const;
 
+/** What became of an export: saved where the user chose, or the dialog was cancelled. */
+export type ThreadExportResult = { saved: true; path: string } | { saved: false };
+
+/** A saved thread written to a Markdown file the user chooses (the chat window's and the History's). */
+export const THREAD_EXPORT_CHANNELS = {
+  conversationsExport: request<[ConversationRef], ThreadExportResult>()(
+    'conversations:export',
+    MGMT_OVERLAY,
+    'conversations',
+    'exportMarkdown',
+    ['assistantId', 'conversationId'],
+  ),
+} as const;
+
 /** A reply pasted into the application the user left for the overlay, which hides for it. */
 export const REPLY_PASTE_CHANNELS = {
   chatPasteReply: request<[string], ActionResult>()('chat:paste-reply', OVERLAY, null, 'pasteReply'),
@@ -251,6 +265,7 @@ export const CHAT_CONTRACT = {
   ...OVERLAY_CHAT_CHANNELS,
   ...REPLY_PASTE_CHANNELS,
   ...DRAFT_CHANNELS,
+  ...THREAD_EXPORT_CHANNELS,
   ...TEST_CHAT_CHANNELS,
   ...CHAT_HISTORY_CHANNELS,
 } as const;

@@ -26,6 +26,8 @@ import { ChatIndex } from './search/chatIndex.js';
 import { ScanSearch } from './search/scanSearch.js';
 import { Summoner } from './summoner.js';
 import type { TextExchange } from './textExchange.js';
+import { ThreadExport } from './threadExport.js';
+import { threadExportChannels } from './threadExportChannels.js';
 
 /** Where the chat history index keeps its database, under the data directory. */
 export const CHAT_INDEX_PATH = ['search-index', 'chats.db'] as const;
@@ -126,6 +128,7 @@ export function chatFeature(core: Core, { assistants, overlay, indexModule }: Ch
     ...testChatChannels({ chat }),
     ...conversationsChannels({ conversations, assistants }),
     ...draftChannels({ drafts, conversations, assistants }),
+    ...threadExportChannels(new ThreadExport({ assistants, conversations, saveFile: ports.saveFile, overlay, log })),
     ...chatHistoryChannels(history),
     ...modelsChannels({ models }),
   };

@@ -286,6 +286,27 @@ export interface UpdaterPort {
   quitAndInstall(silent: boolean, forceRunAfter: boolean): void;
 }
 
+/** A save-file dialog's request: where it belongs, what it suggests, and the text to write. */
+export interface SaveTextRequest {
+  /** The window the dialog belongs to; null for none. */
+  parent: HostWindow | null;
+  /** The dialog's title. */
+  title: string;
+  /** The file name it suggests (no folder). */
+  defaultName: string;
+  filters: { name: string; extensions: string[] }[];
+  text: string;
+}
+
+export interface SaveFilePort {
+  /**
+   * Asks the user where to save and writes the text there as UTF-8: the
+   * path written, or null when the user cancelled. Fails when the file
+   * cannot be written.
+   */
+  saveText(request: SaveTextRequest): Promise<{ path: string } | null>;
+}
+
 export interface ShellPort {
   /** Opens an http or https address in the default browser. */
   openExternal(url: string): Promise<void>;
@@ -402,6 +423,8 @@ export interface HostPorts {
   encryption: EncryptionPort;
   updater: UpdaterPort;
   shell: ShellPort;
+  /** The save-file dialog. */
+  saveFile: SaveFilePort;
   processes: ProcessPort;
   disk: DiskPort;
   sounds: SoundPort;

@@ -49,6 +49,8 @@ export class OverlayWindowManager {
   /** What the summon of the shown assistant asked to run once the overlay hides. */
   private afterHide: (() => void) | null = null;
   private pinned = false;
+  /** Dialogs of the window's own that are open: losing the focus to one does not hide it. */
+  private dialogsOpen = 0;
   private overlayX = 0;
   private baseBottomEdge = 0;
   private currentHeight = OVERLAY_MIN_HEIGHT;
@@ -96,7 +98,8 @@ export class OverlayWindowManager {
     this.window = win;
 
     win.on('blur', () => {
-      if (!this.pinned) this.hide();
+      // A dialog of the window's own (where to save a chat) takes the focus without sending it away.
+      if (!this.pinned && this.dialogsOpen === 0) this.hide();
     });
     win.on('hide', () => this.onHidden());
     win.on('new-window-request', (url) => openWebAddress(deps.shell, deps.log, url));
@@ -194,6 +197,16 @@ export class OverlayWindowManager {
     this.baseBottomEdge = bounds.y + bounds.height;
     if (target !== bounds.height) {
       win.setBounds({ x: bounds.x, y: this.baseBottomEdge - target, width: this.overlayWidth, height: target });
+    }
+  }
+
+  /** Runs a dialog that belongs to the window; while it is open, the window does not hide on losing the focus. */
+  async whileDialogOpen<T>(run: () => Promise<T>): Promise<T> {
+    this.dialogsOpen += 1;
+    try {
+      return await run();
+    } finally {
+      this.dialogsOpen -= 1;
     }
   }
 

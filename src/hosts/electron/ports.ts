@@ -26,6 +26,7 @@ import { type HookLike, UiohookKeyboard } from './keyboardHook.js';
 import { ChildKeyInjector, type KeyStep } from './keyInjector.js';
 import { devServerCsp, devServerUrl, PAGE_SCHEME, pageSource, servePageRequest } from './pageSource.js';
 import { ElectronPages } from './pages.js';
+import { electronSaveFile } from './saveFile.js';
 import { electronProcesses } from './processes.js';
 import { type AppUpdaterLike, ElectronUpdater, feedProblem } from './updater.js';
 import { ElectronWindows } from './windows.js';
@@ -168,6 +169,7 @@ export function createElectronPorts(log: Logger = consoleLogger): HostPorts {
       () => updateFeedProblem(),
     ),
     shell: electronShell(),
+    saveFile: electronSaveFile(),
     processes: electronProcesses(),
     disk: nodeDisk(),
     sounds: pillSounds(windows),

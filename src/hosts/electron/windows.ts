@@ -106,6 +106,11 @@ export class ElectronHostWindow implements HostWindow {
     return this.contents.id;
   }
 
+  /** The BrowserWindow itself, for what must be tied to it (a dialog); null once it is destroyed. */
+  nativeWindow(): BrowserWindow | null {
+    return this.live ? this.win : null;
+  }
+
   private wire(): void {
     const { win, contents } = this;
     for (const name of PLAIN_EVENTS) win.on(name as 'closed', () => this.emit(name));

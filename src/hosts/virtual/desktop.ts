@@ -73,6 +73,18 @@ const DEFAULT_DISPLAYS: DisplaySpec[] = [
   { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
 ];
 
+/** Where the virtual desktop's save dialog puts a file. */
+export const VIRTUAL_DOCUMENTS = '/home/user/Documents';
+
+/** A file saved through the virtual desktop's save dialog. */
+export interface SavedFile {
+  path: string;
+  name: string;
+  text: string;
+  /** The window the dialog belonged to. */
+  window: WindowRole | null;
+}
+
 /** The title of the other application on the desktop, a plain text editor. */
 export const OTHER_APP_TITLE = 'Notes';
 
@@ -102,6 +114,10 @@ export class VirtualDesktop {
   readonly userDataDir: string;
   readonly env: Record<string, string | undefined>;
   readonly openedUrls: string[] = [];
+  /** Every file the program saved through the save dialog, oldest first. */
+  readonly savedFiles: SavedFile[] = [];
+  /** What the next save dialogs answer: the user saves, or cancels. */
+  saveDialogAnswer: 'save' | 'cancel' = 'save';
   readonly processes: VirtualProcesses;
   readonly updater: VirtualUpdater;
   /** Free space as a test plays it: unknown (null) until set. */
@@ -212,6 +228,15 @@ export class VirtualDesktop {
       shell: {
         openExternal: async (url) => {
           this.openedUrls.push(url);
+        },
+      },
+      saveFile: {
+        // The user takes the suggested name in their documents folder; nothing is written to disk.
+        saveText: async ({ parent, defaultName, text }) => {
+          if (this.saveDialogAnswer === 'cancel') return null;
+          const path = `${VIRTUAL_DOCUMENTS}/${defaultName}`;
+          this.savedFiles.push({ path, name: defaultName, text, window: parent ? parent.role : null });
+          return { path };
         },
       },
       processes: options.processes ?? this.processes,

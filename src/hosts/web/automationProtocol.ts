@@ -32,6 +32,7 @@ export type {
   PowerEventName,
   ReceivedAudio,
   Rect,
+  SavedFile,
   TextSelection,
   TranscriptionResult,
   UnchangedImage,
@@ -105,6 +106,8 @@ export const DESKTOP_ARGS: { [C in DesktopChannel]: z.ZodType<DesktopArgs<C>> } 
     ]),
   ]) as z.ZodType<[DownloadStep]>,
   'desktop:dictation-audio': z.tuple([]),
+  'desktop:saved-files': z.tuple([]),
+  'desktop:set-save-dialog': z.tuple([z.strictObject({ cancel: z.boolean() })]),
   'desktop:quit': z.tuple([]),
 };
 

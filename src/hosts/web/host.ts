@@ -272,6 +272,11 @@ function automationOf(
       return null;
     },
     'desktop:dictation-audio': () => received.list(),
+    'desktop:saved-files': () => desktop.savedFiles.map((file) => ({ ...file })),
+    'desktop:set-save-dialog': ({ cancel }) => {
+      desktop.saveDialogAnswer = cancel ? 'cancel' : 'save';
+      return null;
+    },
     'desktop:quit': () => {
       desktop.quit();
       return null;

@@ -382,6 +382,19 @@ export const clipboard = {
   },
 };
 
+/** The save dialog: what each showing was given, answered from `answers` (cancelled when none is left). */
+export const dialog = {
+  answers: [] as { canceled: boolean; filePath?: string }[],
+  shown: [] as { parent: number | null; options: Record<string, unknown> }[],
+  async showSaveDialog(
+    ...args: [FakeBrowserWindow, Record<string, unknown>] | [Record<string, unknown>]
+  ): Promise<{ canceled: boolean; filePath?: string }> {
+    const [parent, options] = args.length === 2 ? args : [null, args[0]];
+    this.shown.push({ parent: parent ? parent.id : null, options });
+    return this.answers.shift() ?? { canceled: true };
+  },
+};
+
 export const safeStorage = {
   available: true,
   backend: 'gnome_libsecret' as string,
@@ -582,6 +595,8 @@ export const utilityProcess = {
 /** Puts every piece back as it was at the start. */
 export function resetFakeElectron(): void {
   FakeBrowserWindow.instances = [];
+  dialog.answers = [];
+  dialog.shown = [];
   Tray.instances = [];
   FakeUtilityProcess.instances = [];
   utilityProcess.refuse = null;
