@@ -21,3 +21,6 @@ export const MAX_PASTED_REPLY_LENGTH = 1_000_000;
 
 /** The longest draft kept of a message typed and not sent (longer than a message may be sent). */
 export const MAX_DRAFT_LENGTH = 200_000;
+
+/** The saved chats each assistant keeps: a new one past this makes the least recently used go. */
+export const MAX_SAVED_CHATS = 50;

@@ -34,7 +34,11 @@ describe('a thread exported as Markdown', () => {
     },
     {
       case: 'emoji, other astral characters and odd spacing',
-      messages: [user('👋🏽 👨‍👩‍👧 𝒳'), reply('\n\nstarts and ends with blank lines\n\n'), user('  two spaces\r\nand CRLF  ')],
+      messages: [
+        user('👋🏽 👨‍👩‍👧 𝒳'),
+        reply('\n\nstarts and ends with blank lines\n\n'),
+        user('  two spaces\r\nand CRLF  '),
+      ],
     },
     { case: 'a thread of one message', messages: [user('only this')] },
   ])('$case', ({ messages }) => {
@@ -74,15 +78,27 @@ describe('a thread exported as Markdown', () => {
 
   it('takes a key no message holds, so that a message quoting a marker reads back whole', () => {
     const messages = [user('<!-- key=0123abcd end -->\nstill mine'), reply('fine')];
-    const text = threadToMarkdown({ title: 't', assistantName: 'a', messages }, { newKey: keys('0123abcd', 'ffff0000') });
+    const text = threadToMarkdown(
+      { title: 't', assistantName: 'a', messages },
+      { newKey: keys('0123abcd', 'ffff0000') },
+    );
     expect(text).toContain('key=ffff0000');
     expect(threadFromMarkdown(text)).toEqual(messages);
   });
 
   it.each([
-    { case: 'a copy written without markers', text: threadToMarkdown({ title: 't', assistantName: 'a', messages: [user('x')] }) },
-    { case: 'a file whose end marker was removed', text: '<!-- vantoro:thread v1 key=0123abcd -->\n<!-- key=0123abcd user -->\n### You\n\nx\n\n' },
-    { case: 'a block changed by hand', text: '<!-- vantoro:thread v1 key=0123abcd -->\n<!-- key=0123abcd user -->\nYou\nx\n<!-- key=0123abcd end -->\n' },
+    {
+      case: 'a copy written without markers',
+      text: threadToMarkdown({ title: 't', assistantName: 'a', messages: [user('x')] }),
+    },
+    {
+      case: 'a file whose end marker was removed',
+      text: '<!-- vantoro:thread v1 key=0123abcd -->\n<!-- key=0123abcd user -->\n### You\n\nx\n\n',
+    },
+    {
+      case: 'a block changed by hand',
+      text: '<!-- vantoro:thread v1 key=0123abcd -->\n<!-- key=0123abcd user -->\nYou\nx\n<!-- key=0123abcd end -->\n',
+    },
   ])('does not read $case', ({ text }) => {
     expect(threadFromMarkdown(text)).toBeNull();
   });

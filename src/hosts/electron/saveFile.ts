@@ -14,7 +14,10 @@ export function electronSaveFile(): SaveFilePort {
         title,
         defaultPath: join(app.getPath('documents'), defaultName),
         filters,
-        properties: ['createDirectory', 'showOverwriteConfirmation'] as ('createDirectory' | 'showOverwriteConfirmation')[],
+        properties: ['createDirectory', 'showOverwriteConfirmation'] as (
+          | 'createDirectory'
+          | 'showOverwriteConfirmation'
+        )[],
       };
       const owner = parent instanceof ElectronHostWindow ? parent.nativeWindow() : null;
       const chosen = owner ? await dialog.showSaveDialog(owner, options) : await dialog.showSaveDialog(options);

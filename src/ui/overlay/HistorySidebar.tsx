@@ -2,7 +2,7 @@
 // deleted one at a time or in a selection.
 import { type KeyboardEvent, type MouseEvent, useEffect, useRef, useState } from 'react';
 import type { ConversationMeta } from '../../contract/chat.js';
-import { MAX_CONVERSATION_TITLE, OVERLAY_SIDEBAR_WIDTH } from '../../contract/limits.js';
+import { MAX_CONVERSATION_TITLE, MAX_SAVED_CHATS, OVERLAY_SIDEBAR_WIDTH } from '../../contract/limits.js';
 import { CrossIcon, DotsIcon, TrashIcon } from '../common/icons.js';
 import { relativeTime } from './relativeTime.js';
 
@@ -202,6 +202,7 @@ export function HistorySidebar(props: HistorySidebarProps) {
           conversations.map((meta) => <Row key={meta.id} meta={meta} props={props} now={now} />)
         )}
       </div>
+      <p className="history-note">{`Each assistant keeps its ${MAX_SAVED_CHATS} newest chats.`}</p>
     </aside>
   );
 }

@@ -899,3 +899,81 @@ describe('editing the last message and asking for the reply again', () => {
     expect(editField().value).toBe('second question');
   });
 });
+
+describe('keeping and finding the chat', () => {
+  const HISTORY = [
+    { role: 'user' as const, content: 'Plan the launch' },
+    { role: 'assistant' as const, content: 'The **launch** is on Monday.' },
+  ];
+  async function withChat() {
+    setup();
+    await summon({ history: HISTORY, conversations: [thread('c1', 'Launch plan')], activeConversationId: 'c1' });
+  }
+  const openMenu = () => fireEvent.click(screen.getByRole('button', { name: 'More for this chat' }));
+
+  it('offers find, copy and export in the header’s menu, announced as a menu', async () => {
+    await withChat();
+    const button = screen.getByRole('button', { name: 'More for this chat' });
+    expect(button.getAttribute('aria-haspopup')).toBe('menu');
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+    openMenu();
+    expect(button.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+      'Find in chat',
+      'Copy chat',
+      'Export…',
+    ]);
+  });
+
+  it('copies the whole chat as Markdown under its title', async () => {
+    await withChat();
+    openMenu();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Copy chat' }));
+    expect(core.copyText).toHaveBeenCalledWith(
+      '# Launch plan\n\n### You\n\nPlan the launch\n\n### Helper\n\nThe **launch** is on Monday.\n\n',
+    );
+    expect(screen.getByRole('status').textContent).toBe('The chat is on the clipboard.');
+  });
+
+  it.each([
+    {
+      case: 'saved',
+      answer: () => ({ saved: true as const, path: '/home/me/Launch plan.md' }),
+      notice: 'Saved to /home/me/Launch plan.md',
+    },
+    { case: 'cancelled', answer: () => ({ saved: false as const }), notice: null },
+    {
+      case: 'refused',
+      answer: () => {
+        throw new Error("Couldn't save the file. Choose another folder and try again.");
+      },
+      notice: "Couldn't save the file. Choose another folder and try again.",
+    },
+  ])('exports the chat to a file: $case', async ({ answer, notice }) => {
+    await withChat();
+    core.answer(IpcChannels.conversationsExport, answer);
+    openMenu();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Export…' }));
+    await flush();
+    expect(core.on(IpcChannels.conversationsExport)).toEqual([[{ assistantId: 'a1', conversationId: 'c1' }]]);
+    expect(screen.queryByRole('status')?.textContent ?? null).toBe(notice);
+  });
+
+  it('finds with Ctrl+F, and its Escape closes only the find bar', async () => {
+    await withChat();
+    fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
+    const box = screen.getByRole('searchbox', { name: 'Find in chat' });
+    fireEvent.change(box, { target: { value: 'launch' } });
+    expect(document.querySelector('.find-status')?.textContent).toBe('1 of 2');
+    fireEvent.keyDown(box, { key: 'Escape' });
+    expect(screen.queryByRole('searchbox', { name: 'Find in chat' })).toBeNull();
+    expect(core.on(IpcChannels.overlayClose)).toEqual([]);
+  });
+
+  it('says in the history how many chats each assistant keeps', async () => {
+    setup();
+    await summon();
+    fireEvent.click(screen.getByRole('button', { name: 'Show history' }));
+    expect(screen.getByText('Each assistant keeps its 50 newest chats.')).toBeTruthy();
+  });
+});

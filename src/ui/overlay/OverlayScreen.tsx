@@ -9,11 +9,12 @@ import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import type { OverlayBridge } from '../../contract/bridge.js';
 import { Composer } from '../common/Composer.js';
 import { CopyTextProvider } from '../common/copy.js';
+import { FindBar, useFindInChat } from '../common/find.js';
 import { ArrowDownIcon } from '../common/icons.js';
 import { MessageBubble } from '../common/MessageBubble.js';
 import { PendingBubble } from '../common/PendingBubble.js';
 import { useZoomKeys } from '../common/useZoomKeys.js';
-import { HeaderButtons, THREAD_COMMANDS, useCommandKeys } from './commands.js';
+import { CHAT_COMMANDS, HeaderButtons, THREAD_COMMANDS, useCommandKeys } from './commands.js';
 import { useContentHeight } from './contentHeight.js';
 import { DraftSaver } from './draftSaver.js';
 import { EditMessage } from './EditMessage.js';
@@ -72,7 +73,24 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows each new configuration and thread
   useLayoutEffect(() => follow(), [follow, state.assistant, state.activeId]);
 
-  const actions = useThreadActions({ bridge, dispatch, latest, focusInput, follow, input, menuOpener, drafts });
+  // Ctrl+F finds in the messages; closing the bar gives the message box the focus again.
+  const find = useFindInChat(listContent, messages, {
+    enabled: assistant !== null && messages.length > 0,
+    onClose: () => focusInput('keep'),
+  });
+  const chatMenuOpener = useRef<HTMLButtonElement | null>(null);
+  const actions = useThreadActions({
+    bridge,
+    dispatch,
+    latest,
+    focusInput,
+    follow,
+    input,
+    menuOpener,
+    drafts,
+    openFind: find.show,
+    chatMenuOpener,
+  });
   useCommandKeys(actions);
 
   useZoomKeys(state.zoom, (factor) => {
@@ -120,7 +138,7 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
           />
         ) : null}
         <section className="chat" aria-label={assistant ? `Chat with ${assistant.name}` : 'Chat'}>
-          <header ref={header} className="chat-header drag-region">
+          <header ref={header} className={`chat-header drag-region${find.open ? ' has-find' : ''}`}>
             <div className="chat-title no-drag">
               <h1 className="assistant-name" dir="auto" title={assistant?.name ?? 'Vantoro'}>
                 {assistant?.name ?? 'Vantoro'}
@@ -134,6 +152,11 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
             <div className="header-buttons no-drag">
               <HeaderButtons state={state} actions={actions} />
             </div>
+            {find.open && assistant && messages.length > 0 ? (
+              <div className="header-find">
+                <FindBar find={find} />
+              </div>
+            ) : null}
           </header>
           {assistant ? (
             <>
@@ -227,6 +250,16 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
             </div>
           )}
         </section>
+        {state.chatMenu ? (
+          <OptionsMenu
+            left={state.chatMenu.left}
+            top={state.chatMenu.top}
+            opener={chatMenuOpener.current}
+            items={CHAT_COMMANDS}
+            onChoose={(command) => command.run(actions, state.activeId ?? '')}
+            onClose={actions.closeChatMenu}
+          />
+        ) : null}
         {menu ? (
           <OptionsMenu
             key={menu.id}

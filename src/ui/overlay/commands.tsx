@@ -3,13 +3,24 @@
 // the window's key handler and the options menu draw themselves from these
 // lists, so a new command is one more entry here.
 import { type ReactNode, useEffect } from 'react';
-import { HistoryIcon, PencilIcon, PinIcon, PlusIcon, TrashIcon } from '../common/icons.js';
+import {
+  CopyIcon,
+  DotsIcon,
+  ExportIcon,
+  HistoryIcon,
+  PencilIcon,
+  PinIcon,
+  PlusIcon,
+  SearchIcon,
+  TrashIcon,
+} from '../common/icons.js';
 import type { OverlayState } from './overlayState.js';
 import type { ThreadActions } from './threadActions.js';
 
 export interface OverlayCommand {
   id: string;
-  run(actions: ThreadActions): void;
+  /** `button` is the header button that ran it, when one did. */
+  run(actions: ThreadActions, button?: HTMLButtonElement): void;
   /**
    * A key that runs it anywhere in the window; fields and menus that take the
    * key stop it first. With `ctrl` or `shift`, those are held with it (and the
@@ -24,8 +35,10 @@ export interface OverlayCommand {
     icon: ReactNode;
     /** Default: always shown. */
     shown?(state: OverlayState): boolean;
-    /** A toggle's state (aria-pressed, and the active look). */
+    /** A toggle's state (aria-pressed, and the active look); for a menu's button, whether its menu is open. */
     pressed?(state: OverlayState): boolean;
+    /** It opens a menu (announced so, with aria-expanded instead of aria-pressed). */
+    menu?: boolean;
     className?: string;
   };
 }
@@ -39,6 +52,20 @@ export const OVERLAY_COMMANDS: readonly OverlayCommand[] = [
       title: () => 'New chat',
       icon: <PlusIcon />,
       shown: (state) => state.assistant !== null && state.messages.length > 0,
+    },
+  },
+  {
+    id: 'chat-menu',
+    run: (actions, button) => {
+      if (button) actions.toggleChatMenu(button);
+    },
+    button: {
+      label: () => 'More for this chat',
+      title: () => 'Find, copy or export this chat',
+      icon: <DotsIcon />,
+      shown: (state) => state.assistant !== null && state.messages.length > 0,
+      pressed: (state) => state.chatMenu !== null,
+      menu: true,
     },
   },
   {
@@ -116,6 +143,13 @@ export const THREAD_COMMANDS: readonly ThreadCommand[] = [
   },
 ];
 
+/** The items of the header's menu for the chat on screen. */
+export const CHAT_COMMANDS: readonly ThreadCommand[] = [
+  { id: 'find', label: 'Find in chat', icon: <SearchIcon />, run: (actions) => actions.openFind() },
+  { id: 'copy-chat', label: 'Copy chat', icon: <CopyIcon />, run: (actions) => actions.copyChat() },
+  { id: 'export', label: 'Export…', icon: <ExportIcon />, run: (actions) => void actions.exportChat() },
+];
+
 /** The header's buttons, in the order of the commands. */
 export function HeaderButtons({ state, actions }: { state: OverlayState; actions: ThreadActions }) {
   return (
@@ -133,9 +167,11 @@ export function HeaderButtons({ state, actions }: { state: OverlayState; actions
             type="button"
             className={classes.join(' ')}
             aria-label={button.label(state)}
-            aria-pressed={pressed}
+            aria-pressed={button.menu ? undefined : pressed}
+            aria-haspopup={button.menu ? 'menu' : undefined}
+            aria-expanded={button.menu ? pressed : undefined}
             title={button.title(state)}
-            onClick={() => command.run(actions)}
+            onClick={(event) => command.run(actions, event.currentTarget)}
           >
             {button.icon}
           </button>

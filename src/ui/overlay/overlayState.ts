@@ -43,6 +43,8 @@ export interface OverlayState extends ChatThread {
   notice: string | null;
   /** The last message of the user is being edited in place. */
   editing: boolean;
+  /** The header's menu of what can be done with the chat (find, copy, export), where it stands. */
+  chatMenu: { left: number; top: number } | null;
 }
 
 export const initialOverlayState: OverlayState = {
@@ -66,6 +68,7 @@ export const initialOverlayState: OverlayState = {
   pasteTarget: null,
   notice: null,
   editing: false,
+  chatMenu: null,
 };
 
 export type OverlayAction =
@@ -79,6 +82,8 @@ export type OverlayAction =
   | { type: 'retried' }
   | { type: 'edited'; text: string }
   | { type: 'regenerating' }
+  | { type: 'openChatMenu'; left: number; top: number }
+  | { type: 'closeChatMenu' }
   | { type: 'startEdit' }
   | { type: 'cancelEdit' }
   | { type: 'newChat' }
@@ -173,6 +178,7 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
         pasteTarget: pasteTargetOf(config.pasteTarget),
         notice: null,
         editing: false,
+        chatMenu: null,
       };
     }
     case 'typed':
@@ -187,6 +193,10 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
       return state.streaming ? state : { ...state, editing: true, menu: null };
     case 'cancelEdit':
       return { ...state, editing: false };
+    case 'openChatMenu':
+      return { ...state, chatMenu: { left: action.left, top: action.top }, menu: null };
+    case 'closeChatMenu':
+      return state.chatMenu ? { ...state, chatMenu: null } : state;
     // Stream events count only for the assistant on screen.
     case 'chunk':
       if (!isForShown(state, action.event.assistantId)) return state;

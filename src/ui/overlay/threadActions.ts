@@ -5,6 +5,7 @@
 // the life of the page, so that passing one down redraws nothing.
 import { type Dispatch, type RefObject, useMemo } from 'react';
 import type { OverlayBridge } from '../../contract/bridge.js';
+import { threadToMarkdown } from '../../contract/threadMarkdown.js';
 import { lastQuestion, lastQuestionStored } from '../common/chatThread.js';
 import type { DraftSaver } from './draftSaver.js';
 import type { CaretPlace } from './focusRequests.js';
@@ -24,6 +25,10 @@ export interface ThreadActionDeps {
   menuOpener: RefObject<HTMLButtonElement | null>;
   /** The message box's text as the thread's draft. */
   drafts: DraftSaver;
+  /** Opens the find bar over the messages. */
+  openFind: () => void;
+  /** The button of the header's chat menu, which gets the focus back when the menu closes by key. */
+  chatMenuOpener: RefObject<HTMLButtonElement | null>;
 }
 
 export interface ThreadActions {
@@ -38,6 +43,14 @@ export interface ThreadActions {
   submitEdit(text: string): void;
   /** The reply to the last message of the user is asked for again. */
   regenerate(): void;
+  /** The header's chat menu: opens it below its button, or closes it. */
+  toggleChatMenu(button: HTMLButtonElement): void;
+  closeChatMenu(returnFocus: boolean): void;
+  openFind(): void;
+  /** The chat as Markdown on the clipboard, to read or paste anywhere. */
+  copyChat(): void;
+  /** The chat saved as a Markdown file where the user chooses. */
+  exportChat(): Promise<void>;
   newChat(): void;
   togglePinned(): void;
   toggleHistory(): void;
@@ -69,8 +82,18 @@ export interface ThreadActions {
 }
 
 export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
-  const { bridge, dispatch, latest, focusInput, follow, input, menuOpener, drafts } = deps;
+  const { bridge, dispatch, latest, focusInput, follow, input, menuOpener, drafts, openFind, chatMenuOpener } = deps;
   const current = () => latest.current;
+  /** The chat on screen as a document: its title from the list, its messages without failures. */
+  const chatDocument = () => {
+    const now = current();
+    const meta = now.conversations.find((entry) => entry.id === now.activeId);
+    return {
+      title: meta?.title ?? 'Chat',
+      assistantName: now.assistant?.name ?? 'Assistant',
+      messages: now.messages.filter((m) => !m.error).map(({ role, content }) => ({ role, content })),
+    };
+  };
 
   const actions: ThreadActions = {
     typed(text) {
@@ -140,6 +163,58 @@ export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
       follow();
       if (stored) bridge.regenerate(now.assistant.id);
       else bridge.sendMessage(now.assistant.id, question.content);
+    },
+
+    toggleChatMenu(button) {
+      if (current().chatMenu) {
+        dispatch({ type: 'closeChatMenu' });
+        return;
+      }
+      chatMenuOpener.current = button;
+      const zoom = (document.documentElement as { currentCSSZoom?: number }).currentCSSZoom || 1;
+      const box = button.getBoundingClientRect();
+      const place = placeMenu(
+        { top: box.top / zoom, bottom: box.bottom / zoom, right: box.right / zoom },
+        window.innerWidth / zoom,
+        Number.POSITIVE_INFINITY,
+      );
+      dispatch({ type: 'openChatMenu', ...place });
+    },
+
+    closeChatMenu(returnFocus) {
+      dispatch({ type: 'closeChatMenu' });
+      if (returnFocus) chatMenuOpener.current?.focus();
+    },
+
+    openFind() {
+      dispatch({ type: 'closeChatMenu' });
+      openFind();
+    },
+
+    copyChat() {
+      dispatch({ type: 'closeChatMenu' });
+      bridge.copyText(threadToMarkdown(chatDocument()));
+      dispatch({ type: 'notice', text: 'The chat is on the clipboard.' });
+    },
+
+    async exportChat() {
+      dispatch({ type: 'closeChatMenu' });
+      const now = current();
+      const shown = now.assistant;
+      const saved = now.conversations.some((entry) => entry.id === now.activeId);
+      if (!shown || now.activeId === null || !saved) {
+        dispatch({ type: 'notice', text: 'Send a message first: an empty chat has nothing to export.' });
+        return;
+      }
+      try {
+        const result = await bridge.conversations.exportMarkdown(shown.id, now.activeId);
+        if (result.saved) dispatch({ type: 'notice', text: `Saved to ${result.path}` });
+      } catch (error) {
+        dispatch({
+          type: 'notice',
+          text: error instanceof Error && error.message ? error.message : "Couldn't export the chat.",
+        });
+      }
     },
 
     newChat() {
@@ -316,9 +391,21 @@ export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
 
 /** The screen's actions, made once: everything they depend on stays the same for the page's life. */
 export function useThreadActions(deps: ThreadActionDeps): ThreadActions {
-  const { bridge, dispatch, latest, focusInput, follow, input, menuOpener, drafts } = deps;
+  const { bridge, dispatch, latest, focusInput, follow, input, menuOpener, drafts, openFind, chatMenuOpener } = deps;
   return useMemo(
-    () => createThreadActions({ bridge, dispatch, latest, focusInput, follow, input, menuOpener, drafts }),
-    [bridge, dispatch, latest, focusInput, follow, input, menuOpener, drafts],
+    () =>
+      createThreadActions({
+        bridge,
+        dispatch,
+        latest,
+        focusInput,
+        follow,
+        input,
+        menuOpener,
+        drafts,
+        openFind,
+        chatMenuOpener,
+      }),
+    [bridge, dispatch, latest, focusInput, follow, input, menuOpener, drafts, openFind, chatMenuOpener],
   );
 }

@@ -1,10 +1,11 @@
 import type { ChatMessage } from '../../../contract/chat.js';
 import { echo } from '../../../contract/echo.js';
+import { MAX_SAVED_CHATS } from '../../../contract/limits.js';
 import { isRecord } from '../../../contract/records.js';
 import { stripByteOrderMark } from '../../fs/storedJson.js';
 
 export const MAX_MESSAGES = 200;
-export const MAX_THREADS = 50;
+export const MAX_THREADS = MAX_SAVED_CHATS;
 export const FALLBACK_TITLE = 'New chat';
 const TITLE_LENGTH = 48;
 

@@ -339,6 +339,43 @@ describe('a thread opened for reading', () => {
   });
 });
 
+describe('keeping and finding a thread opened for reading', () => {
+  beforeAll(async () => {
+    await import('./ChatThreadView.js');
+  });
+
+  async function openThread() {
+    const opened = await open();
+    fireEvent.click(screen.getByRole('button', { name: /Thread 1/ }));
+    await waitFor(() => expect(document.querySelector('.chat-thread h1')).not.toBeNull());
+    await settle();
+    return opened;
+  }
+
+  it('copies it whole as Markdown and exports it, saying where it went', async () => {
+    const { core } = await openThread();
+    fireEvent.click(screen.getByRole('button', { name: 'Copy chat' }));
+    expect(core.copyText).toHaveBeenCalledWith(
+      '# Thread 1\n\n### You\n\nHow do I **sum** a list?\n\n### Writer\n\nUse `sum(xs)`.\n\n',
+    );
+    core.answer(IpcChannels.conversationsExport, () => ({ saved: true, path: '/docs/Thread 1.md' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Export chat' }));
+    await settle();
+    expect(core.on(IpcChannels.conversationsExport)).toEqual([[{ assistantId: 'a1', conversationId: 'c1' }]]);
+    expect(screen.getByRole('status').textContent).toBe('Saved to /docs/Thread 1.md');
+  });
+
+  it('finds in its messages with Ctrl+F, next and previous', async () => {
+    await openThread();
+    fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
+    const box = screen.getByRole('searchbox', { name: 'Find in chat' });
+    fireEvent.change(box, { target: { value: 'sum' } });
+    expect(document.querySelector('.find-status')?.textContent).toBe('1 of 2');
+    fireEvent.click(screen.getByRole('button', { name: 'Next match' }));
+    expect(document.querySelector('.find-status')?.textContent).toBe('2 of 2');
+  });
+});
+
 describe('the history page', () => {
   it('opens on Dictations; the switch, by click or arrow key, shows Chats', async () => {
     const core = coreWith([saved(1)]).answer(IpcChannels.dictationHistoryList, () => []);

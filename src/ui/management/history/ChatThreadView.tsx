@@ -5,8 +5,10 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../contract/bridge.js';
 import type { ChatHistoryEntry, ChatMessage } from '../../../contract/chat.js';
+import { threadToMarkdown } from '../../../contract/threadMarkdown.js';
 import { CopyTextProvider } from '../../common/copy.js';
-import { ArrowLeftIcon, ChatIcon, TrashIcon } from '../../common/icons.js';
+import { FindBar, useFindInChat } from '../../common/find.js';
+import { ArrowLeftIcon, ChatIcon, CopyIcon, ExportIcon, SearchIcon, TrashIcon } from '../../common/icons.js';
 import { MessageBubble } from '../../common/MessageBubble.js';
 import { formatWhen } from './formatWhen.js';
 import { messageOf } from './useChatListing.js';
@@ -83,6 +85,24 @@ export function ChatThreadView({
     scrollParentOf(heading.current)?.scrollTo({ top: 0 });
   }, []);
 
+  // Ctrl+F finds in this thread's messages.
+  const messagesBox = useRef<HTMLDivElement | null>(null);
+  const find = useFindInChat(messagesBox, messages, { enabled: messages.length > 0 });
+  const [notice, setNotice] = useState<string | null>(null);
+  const copyChat = () => {
+    bridge.copyText(threadToMarkdown({ title: entry.title, assistantName: entry.assistantName, messages }));
+    setNotice('The chat is on the clipboard.');
+  };
+  const exportChat = async () => {
+    setNotice(null);
+    try {
+      const result = await bridge.conversations.exportMarkdown(assistantId, conversationId);
+      if (result.saved) setNotice(`Saved to ${result.path}`);
+    } catch (failure) {
+      setNotice(messageOf(failure, "Couldn't export the chat."));
+    }
+  };
+
   const shownError = error ?? readError;
   return (
     <section className="screen chat-thread" aria-labelledby="chat-thread-title">
@@ -109,6 +129,36 @@ export function ChatThreadView({
           </button>
           <button
             type="button"
+            className="icon-button"
+            aria-label="Find in chat"
+            title="Find in chat (Ctrl+F)"
+            aria-keyshortcuts="Control+F"
+            disabled={messages.length === 0}
+            onClick={find.show}
+          >
+            <SearchIcon width={15} height={15} />
+          </button>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Copy chat"
+            title="Copy chat as Markdown"
+            disabled={messages.length === 0}
+            onClick={copyChat}
+          >
+            <CopyIcon width={15} height={15} />
+          </button>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Export chat"
+            title="Export as a Markdown file"
+            onClick={() => void exportChat()}
+          >
+            <ExportIcon width={15} height={15} />
+          </button>
+          <button
+            type="button"
             className="icon-button is-danger"
             aria-label="Delete chat"
             title="Delete chat"
@@ -123,9 +173,19 @@ export function ChatThreadView({
           {shownError}
         </p>
       ) : null}
+      {notice ? (
+        <p className="chat-thread-notice" role="status">
+          {notice}
+        </p>
+      ) : null}
+      {find.open ? (
+        <div className="chat-thread-find">
+          <FindBar find={find} />
+        </div>
+      ) : null}
       {messages.length > 0 ? (
         <CopyTextProvider copy={bridge.copyText}>
-          <div className="card chat-thread-messages">
+          <div ref={messagesBox} className="card chat-thread-messages">
             {messages.map((message, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: a saved thread's messages only grow at its end
               <MessageBubble key={index} message={message} author={entry.assistantName} />
