@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeByRole } from '../src/contract/bridge.js';
-import type { AutomationClient } from './harness.js';
-import { type BrowserSession, launchBrowser, REPO_ROOT, testScope, type WebHostProcess, windowOf } from './harness.js';
+import { openDesktopPage } from './chatPages.js';
+import { type BrowserSession, launchBrowser, REPO_ROOT, testScope, windowOf } from './harness.js';
 
 const scope = testScope();
 const PATIENCE = { timeout: 20_000 };
@@ -19,17 +19,9 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-async function openDesktop(dataDir: string): Promise<{ host: WebHostProcess; desktop: AutomationClient; page: Page }> {
+async function openDesktop(dataDir: string) {
   const { host, desktop } = await scope.startHost({ os: 'win32', dataDir });
-  const page = await browser.context.newPage();
-  scope.defer(() => page.close());
-  await page.setViewportSize({ width: 1600, height: 1000 });
-  await page.goto(host.desktopUrl);
-  await expect
-    .poll(async () => (await desktop.call('desktop:state')).windows.every((w) => w.loaded), PATIENCE)
-    .toBe(true);
-  await page.getByRole('button', { name: 'Fit to window' }).click();
-  return { host, desktop, page };
+  return { host, desktop, page: await openDesktopPage(browser, scope, host, desktop) };
 }
 
 const managementFrame = (page: Page) => page.frame({ url: /\/management\?/ })!;

@@ -4,10 +4,9 @@
 // final question writes it. Screenshots go to test-results/.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Assistant } from '../src/contract/assistants.js';
-import type { OverlayConfig } from '../src/contract/windows.js';
+import { openOverlayPage } from './chatPages.js';
 import {
   type BrowserSession,
   createLocalAssistant,
@@ -38,20 +37,7 @@ describe('edit and answer again', () => {
     const edited = await createLocalAssistant(management, ollama.url, { name: 'Edited', shortcut: 'Ctrl+Alt+E' });
     const fresh = await createLocalAssistant(management, ollama.url, { name: 'Fresh', shortcut: 'Ctrl+Alt+F' });
 
-    const page: Page = await browser.context.newPage();
-    scope.defer(() => page.close());
-    await page.setViewportSize({ width: 520, height: 560 });
-    await page.goto(host.pageUrl('overlay'));
-    await page.waitForFunction(() => 'vantoro' in window);
-    await page.evaluate(() => {
-      const globals = window as unknown as {
-        configs: OverlayConfig[];
-        vantoro: { onConfigure(f: (c: OverlayConfig) => void): void };
-      };
-      globals.configs = [];
-      globals.vantoro.onConfigure((config) => globals.configs.push(config));
-    });
-    const lastConfig = () => page.evaluate(() => (window as unknown as { configs: OverlayConfig[] }).configs.at(-1)!);
+    const { page, lastConfig } = await openOverlayPage(browser, scope, host, { width: 520, height: 560 });
 
     // Each answer comes with the title the first exchange asks for; the next step waits until both were taken.
     let asked = 0;

@@ -5,11 +5,10 @@
 // test-results/.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../src/contract/chat.js';
 import { threadFromMarkdown } from '../src/contract/threadMarkdown.js';
-import type { OverlayConfig } from '../src/contract/windows.js';
+import { openOverlayPage } from './chatPages.js';
 import { type BrowserSession, createLocalAssistant, launchBrowser, REPO_ROOT, testScope } from './harness.js';
 
 const scope = testScope();
@@ -33,30 +32,13 @@ const EXCHANGES: [string, string][] = [
   ['Launch emoji? 🚀', 'Yes 🚀🎉 👩🏽‍💻 launch!'],
 ];
 
-async function overlayPage(url: string): Promise<Page> {
-  const page = await browser.context.newPage();
-  scope.defer(() => page.close());
-  await page.setViewportSize({ width: 520, height: 640 });
-  await page.goto(url);
-  await page.waitForFunction(() => 'vantoro' in window);
-  await page.evaluate(() => {
-    const globals = window as unknown as {
-      configs: OverlayConfig[];
-      vantoro: { onConfigure(f: (c: OverlayConfig) => void): void };
-    };
-    globals.configs = [];
-    globals.vantoro.onConfigure((config) => globals.configs.push(config));
-  });
-  return page;
-}
-
 describe('keep and find', () => {
   it('exports a thread that reads back as the same messages, and finds in it in both windows', async () => {
     const ollama = await scope.fakeOllama({ models: [{ name: 'llama3.2:3b' }] });
     const { host, desktop } = await scope.startHost();
     const management = await scope.connectPage(host, 'management');
     const assistant = await createLocalAssistant(management, ollama.url, { name: 'Writer', shortcut: 'Ctrl+Alt+K' });
-    const page = await overlayPage(host.pageUrl('overlay'));
+    const { page, lastConfig } = await openOverlayPage(browser, scope, host, { width: 520, height: 640 });
     expect(await desktop.call('desktop:press-accelerator', 'Ctrl+Alt+K')).toBe(true);
     const box = page.getByRole('textbox', { name: 'Message Writer…' });
     await box.waitFor(PATIENCE);
@@ -67,9 +49,7 @@ describe('keep and find', () => {
       await box.press('Enter');
       await page.getByRole('button', { name: 'Send message' }).waitFor(PATIENCE);
     }
-    const threadId = await page.evaluate(
-      () => (window as unknown as { configs: OverlayConfig[] }).configs.at(-1)!.activeConversationId!,
-    );
+    const threadId = (await lastConfig()).activeConversationId!;
     const stored = readFileSync(join(host.dataDir, 'conversations', assistant.id, `${threadId}.jsonl`), 'utf8')
       .trim()
       .split('\n')

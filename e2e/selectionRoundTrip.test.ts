@@ -7,6 +7,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeByRole } from '../src/contract/bridge.js';
 import type { WindowRole } from '../src/contract/desktop.js';
+import { openDesktopPage } from './chatPages.js';
 import { type BrowserSession, launchBrowser, REPO_ROOT, testScope, windowOf } from './harness.js';
 
 const scope = testScope();
@@ -37,14 +38,7 @@ describe('the selection in, the reply out', () => {
     const ollama = await scope.fakeOllama({ models: [{ name: 'llama3.2:3b' }] });
     ollama.chat.push({ tokens: ["they're", ' going', ' to the park.'], tokenDelayMs: 10 }, { tokens: ['Grammar'] });
     const { host, desktop } = await scope.startHost({ os: 'win32' });
-    const page = await browser.context.newPage();
-    scope.defer(() => page.close());
-    await page.setViewportSize({ width: 1600, height: 1000 });
-    await page.goto(host.desktopUrl);
-    await expect
-      .poll(async () => (await desktop.call('desktop:state')).windows.every((w) => w.loaded), PATIENCE)
-      .toBe(true);
-    await page.getByRole('button', { name: 'Fit to window' }).click();
+    const page = await openDesktopPage(browser, scope, host, desktop);
     await pageFrame(page, 'management').evaluate(async (url) => {
       const { vantoro } = window as unknown as { vantoro: BridgeByRole['management'] };
       await vantoro.settings.setLocalServerUrl(url);

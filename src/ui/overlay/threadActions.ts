@@ -81,6 +81,21 @@ export interface ThreadActions {
   deleteSelected(): Promise<void>;
 }
 
+/**
+ * Where a menu opened by this button stands. Worked out in the page's own
+ * pixels: a host that zooms the page with CSS zoom reports boxes in zoomed
+ * pixels, while the menu is placed in unzoomed ones.
+ */
+function menuPlaceFor(button: HTMLButtonElement, windowHeight = window.innerHeight): { left: number; top: number } {
+  const zoom = (document.documentElement as { currentCSSZoom?: number }).currentCSSZoom || 1;
+  const box = button.getBoundingClientRect();
+  return placeMenu(
+    { top: box.top / zoom, bottom: box.bottom / zoom, right: box.right / zoom },
+    window.innerWidth / zoom,
+    windowHeight / zoom,
+  );
+}
+
 export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
   const { bridge, dispatch, latest, focusInput, follow, input, menuOpener, drafts, openFind, chatMenuOpener } = deps;
   const current = () => latest.current;
@@ -171,14 +186,8 @@ export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
         return;
       }
       chatMenuOpener.current = button;
-      const zoom = (document.documentElement as { currentCSSZoom?: number }).currentCSSZoom || 1;
-      const box = button.getBoundingClientRect();
-      const place = placeMenu(
-        { top: box.top / zoom, bottom: box.bottom / zoom, right: box.right / zoom },
-        window.innerWidth / zoom,
-        Number.POSITIVE_INFINITY,
-      );
-      dispatch({ type: 'openChatMenu', ...place });
+      // The header's button is at the window's top: its menu always opens below it.
+      dispatch({ type: 'openChatMenu', ...menuPlaceFor(button, Number.POSITIVE_INFINITY) });
     },
 
     closeChatMenu(returnFocus) {
@@ -317,16 +326,7 @@ export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
         return;
       }
       menuOpener.current = button;
-      // Work in the page's own pixels: a host that zooms the page with CSS zoom
-      // reports boxes in zoomed pixels, while the menu is placed in unzoomed ones.
-      const zoom = (document.documentElement as { currentCSSZoom?: number }).currentCSSZoom || 1;
-      const box = button.getBoundingClientRect();
-      const place = placeMenu(
-        { top: box.top / zoom, bottom: box.bottom / zoom, right: box.right / zoom },
-        window.innerWidth / zoom,
-        window.innerHeight / zoom,
-      );
-      dispatch({ type: 'openMenu', menu: { id, ...place } });
+      dispatch({ type: 'openMenu', menu: { id, ...menuPlaceFor(button) } });
     },
 
     closeMenu(returnFocus) {
