@@ -64,6 +64,22 @@ async function drawnManagement({ page, desktop }: OnDesktop): Promise<Rect> {
   return bounds;
 }
 
+/** Whether the window's frame lies wholly inside the part of the desktop the page shows now. */
+const inView = (page: Page, role: string) =>
+  page.evaluate((r) => {
+    const stage = document.querySelector<HTMLElement>('.desktop-stage')!;
+    const frame = document.querySelector<HTMLElement>(`iframe[data-role="${r}"]`)!.getBoundingClientRect();
+    const shown = stage.getBoundingClientRect();
+    const right = shown.left + stage.clientWidth;
+    const bottom = shown.top + stage.clientHeight;
+    return (
+      frame.left >= shown.left - 1 &&
+      frame.top >= shown.top - 1 &&
+      frame.right <= right + 1 &&
+      frame.bottom <= bottom + 1
+    );
+  }, role);
+
 type ManagementGlobals = { vantoro: BridgeByRole['management'] };
 
 async function createAssistants(t: OnDesktop, ollamaUrl: string) {
@@ -185,6 +201,29 @@ describe('the browser trial on a laptop-size page', () => {
     await page.keyboard.up('Control');
     await expect.poll(async () => (await desktop.call('desktop:dictation-audio')).length, PATIENCE).toBe(1);
     await page.screenshot({ path: join(RESULTS, 'desktop-trial-overlay-keys.png') });
+  });
+
+  it('scrolls a window into view as it appears: one partly off the page, and the dictation pill below it', async () => {
+    const t = await openTrial('linux', ['--transcriber', 'fake']);
+    const { page, desktop } = t;
+    // 1920 × 1080 drawn one to one on 1440 × 900: the management window's right edge lies past the page's.
+    await expect.poll(() => inView(page, 'management'), PATIENCE).toBe(true);
+
+    expect(
+      await pageFrame(page, 'management').evaluate(() =>
+        (window as unknown as ManagementGlobals).vantoro.dictation.setEnabled(true),
+      ),
+    ).toEqual({ ok: true });
+    await page.locator('.other-app textarea').click();
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Shift');
+    await expect.poll(() => shownOnPage(page, 'pill'), PATIENCE).toBe(true);
+    // The pill sits at the bottom of the display, under the part of the page that was on show.
+    await expect.poll(() => inView(page, 'pill'), PATIENCE).toBe(true);
+    await page.screenshot({ path: join(RESULTS, 'desktop-trial-pill-in-view.png') });
+    await page.keyboard.up('Shift');
+    await page.keyboard.up('Control');
+    await expect.poll(async () => (await desktop.call('desktop:dictation-audio')).length, PATIENCE).toBe(1);
   });
 
   it('moves a window by its title bar, resizes it by its edge no smaller than its least size, and maximized drags come back under the mouse', async () => {

@@ -111,6 +111,11 @@ export function WindowFrame({
   }, [role]);
 
   const shown = window.visible && !window.minimized;
+  // A window that appears is brought into the part of the desktop the page shows, as a desktop shows
+  // it: the pill, which never takes the focus, at the bottom of a display drawn taller than the page.
+  useEffect(() => {
+    if (shown) ref.current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [shown]);
   return (
     <iframe
       ref={ref}

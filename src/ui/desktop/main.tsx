@@ -46,7 +46,12 @@ const dom: DesktopDom = {
     const role = active instanceof HTMLIFrameElement ? active.dataset.role : undefined;
     return (role as WindowRole | undefined) ?? 'other-app';
   },
-  focusFrame: (role) => frames.get(role)?.focus(),
+  focusFrame: (role) => {
+    const frame = frames.get(role);
+    frame?.focus();
+    // The browser scrolls a frame it focuses into view only when none of it shows.
+    frame?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  },
   focusOtherApp: () => otherAppField.current?.focus(),
   otherAppText: () => otherAppField.current?.value ?? '',
   otherAppSelection: () => {
