@@ -28,7 +28,7 @@ export function draftChannels({
   conversations,
   assistants,
 }: {
-  drafts: Pick<DraftStore, 'get' | 'set'>;
+  drafts: Pick<DraftStore, 'get' | 'set' | 'threadFor'>;
   conversations: Pick<ConversationStore, 'getActiveId'>;
   assistants: { get(id: string): unknown };
 }): ChannelTable<typeof DRAFT_CHANNELS> {
@@ -37,8 +37,9 @@ export function draftChannels({
       args: oneArg(SetSchema),
       run: ([{ assistantId, conversationId, text }]) => {
         if (!assistants.get(assistantId)) return;
-        const threadId = conversationId ?? conversations.getActiveId(assistantId);
-        if (threadId !== null) drafts.set(assistantId, threadId, text);
+        const activeId = conversations.getActiveId(assistantId);
+        const named = conversationId ?? activeId;
+        if (named !== null) drafts.set(assistantId, drafts.threadFor(assistantId, named, activeId), text);
       },
     },
     [IpcChannels.draftsGet]: {

@@ -12,6 +12,7 @@ import { MAX_DRAFT_LENGTH } from '../../contract/limits.js';
 import type { OverlayConfig } from '../../contract/windows.js';
 import { type TestApp, testAppStarter } from '../../test/app.js';
 import { DRAFT_SAVE_DELAY_MS } from './drafts.js';
+import type { ChatFeature } from './feature.js';
 
 const startApp = testAppStarter();
 afterEach(() => {
@@ -106,7 +107,7 @@ describe('drafts', () => {
     expect(await t.getDraft(activeConversationId!)).toBe('');
   });
 
-  it('is kept per thread, and goes with the user into a new chat', async () => {
+  it('goes with the user into a new chat', async () => {
     const t = await start();
     const { activeConversationId: first } = await t.summon();
     t.setDraft('For the first chat');
@@ -117,10 +118,27 @@ describe('drafts', () => {
     expect(list.activeId).not.toBe(first);
     expect(await t.getDraft(list.activeId!)).toBe('For the first chat');
     expect(await t.getDraft(first!)).toBe('');
-    // A draft named by its thread stays with that thread.
-    t.setDraft('Another', first);
-    expect(await t.getDraft(first!)).toBe('Another');
-    expect(await t.getDraft(list.activeId!)).toBe('For the first chat');
+  });
+
+  it('that arrives after its chat was replaced by a new one on close, lands in the new chat', async () => {
+    const t = await start({ assistant: { resetChatOnClose: true } });
+    const { activeConversationId: old } = await t.summon();
+    // A saved chat, with a message in it.
+    const chat = t.app.features.find((feature) => feature.name === 'chat') as ChatFeature;
+    chat.conversations.appendTo(t.assistant.id, old!, { role: 'user', content: 'Saved' });
+    // The window hides (a click elsewhere) and its assistant starts afresh; the page's text comes after.
+    t.desktop.focusElsewhere();
+    const list = (await t.overlay.page.request(IpcChannels.conversationsList, {
+      assistantId: t.assistant.id,
+    })) as ConversationList;
+    expect(list.activeId).not.toBe(old);
+    t.setDraft('typed just before the click', old);
+    expect(await t.getDraft(list.activeId!)).toBe('typed just before the click');
+    expect(await t.getDraft(old!)).toBe('');
+    // The old chat opened again keeps what is typed in it.
+    await t.overlay.page.request(IpcChannels.conversationsOpen, { assistantId: t.assistant.id, conversationId: old });
+    t.setDraft('a follow-up', old);
+    expect(await t.getDraft(old!)).toBe('a follow-up');
   });
 
   it('goes with a deleted thread and with a deleted assistant', async () => {

@@ -28,6 +28,8 @@ export class DraftStore {
   /** Assistant id → thread id → text; never an empty text. */
   private readonly drafts = new Map<string, Map<string, string>>();
   private timer: TimerHandle | null = null;
+  /** Per assistant, the thread a new chat last replaced and that new chat. */
+  private readonly replaced = new Map<string, { from: string; to: string }>();
 
   constructor(private readonly deps: DraftStoreDeps) {
     // What a hand-edited or damaged file holds that is not text of a thread is left out.
@@ -56,12 +58,25 @@ export class DraftStore {
 
   /** The draft goes with the user from one thread to another (a new chat begun); one already there stays first. */
   move(assistantId: string, from: string, to: string): void {
+    if (from === to) return;
+    this.replaced.set(assistantId, { from, to });
     const text = this.get(assistantId, from);
-    if (text === '' || from === to) return;
+    if (text === '') return;
     const there = this.get(assistantId, to);
     this.remove(assistantId, from);
     this.threadsOf(assistantId).set(to, there === '' ? text : `${there}\n\n${text}`);
     this.scheduleSave();
+  }
+
+  /**
+   * Where a draft a window sends for a thread belongs. A new chat that
+   * replaced the thread while the window's text was on its way (the window
+   * hid, and its assistant starts afresh on every close) takes it, as long as
+   * that new chat is still the active one.
+   */
+  threadFor(assistantId: string, threadId: string, activeId: string | null): string {
+    const replaced = this.replaced.get(assistantId);
+    return replaced && replaced.from === threadId && replaced.to === activeId ? activeId : threadId;
   }
 
   /** Writes what is waiting to be written, now. */
