@@ -35,10 +35,9 @@ describe('running programs', () => {
   });
 
   it('ends a program that runs past its time limit, with no exit code', async () => {
-    const started = Date.now();
-    const result = await processes.run(node, ['-e', 'setTimeout(() => {}, 60000)'], { timeoutMs: 200 });
+    // The program never ends by itself: that the run comes back at all is the limit's doing.
+    const result = await processes.run(node, ['-e', 'setInterval(() => {}, 1000)'], { timeoutMs: 200 });
     expect(result.code).toBeNull();
-    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('fails when the program does not exist', async () => {
