@@ -7,6 +7,7 @@ import type { AssistantInput, StartWith } from '../../contract/assistants.js';
 import type { ActionResult } from '../../contract/channelSpec.js';
 import { IpcChannels } from '../../contract/channels.js';
 import type { OverlayConfig } from '../../contract/windows.js';
+import { VirtualSpeech } from '../../hosts/virtual/speech.js';
 import { type TestApp, testAppStarter } from '../../test/app.js';
 import { PASTE_FAILED, PASTE_UNAVAILABLE } from './replyPaste.js';
 
@@ -29,9 +30,12 @@ const SHORTCUT = 'Ctrl+Alt+G';
 
 async function start(
   assistant: Partial<AssistantInput> & { startWith?: StartWith },
-  options: { keyboardHookAvailable?: boolean } = {},
+  options: { keyboardHookAvailable?: boolean; speech?: VirtualSpeech } = {},
 ) {
-  const t: TestApp = await startApp(options);
+  const t: TestApp = await startApp({
+    ...options,
+    ...(options.speech ? { files: { 'settings.json': JSON.stringify({ settings: { dictationEnabled: true } }) } } : {}),
+  });
   const management = t.window('management');
   const input: AssistantInput = {
     name: 'Grammar',
@@ -225,5 +229,64 @@ describe('the reply out', () => {
   it('refuses an empty reply', async () => {
     const t = await start({});
     await expect(t.pasteReply('')).rejects.toThrow('The reply is empty.');
+  });
+});
+
+// A dictation pasted, a selection taken and a reply pasted all go through the
+// one clipboard: each waits for the one before it to have put the clipboard
+// back, so that none takes another's text for the user's.
+describe('with a dictation at the same time', () => {
+  const DICTATED = 'and one more thing';
+
+  /** Records hands-free; its text is delivered when `deliver` is called. */
+  async function startDictation(t: Started, speech: VirtualSpeech) {
+    expect(t.desktop.pressAccelerator('Ctrl+Alt+Space')).toBe(true);
+    await t.advance(400);
+    t.desktop.pressAccelerator('Ctrl+Alt+Space');
+    await t.advance(0);
+    const pill = t.window('pill');
+    const { session } = pill.page.eventsOn(IpcChannels.dictationStart).at(-1) as { session: number };
+    return () => {
+      speech.give({ text: DICTATED });
+      pill.page.send(IpcChannels.dictationAudio, { samples: new Float32Array(16000), sampleRate: 16000, session });
+    };
+  }
+
+  it('a dictation done while a reply is being pasted waits for its clipboard to be put back', async () => {
+    const speech = new VirtualSpeech();
+    const t = await start({ startWith: 'nothing' }, { speech });
+    t.desktop.setClipboard(EARLIER);
+    t.desktop.focusElsewhere('Note: ');
+    const deliver = await startDictation(t, speech);
+    await summon(t);
+    const answered = t.pasteReply('Fixed.');
+    // The reply's Ctrl+V is out and its clipboard not yet put back when the dictation arrives.
+    await t.advance(150);
+    expect(t.desktop.state().injected).toEqual(['Ctrl+V']);
+    deliver();
+    await t.advance(2000);
+    expect(await answered).toEqual({ ok: true });
+    expect(t.desktop.state().focusedApp).toEqual({ text: `Note: Fixed.${DICTATED}` });
+    expect(t.clipboard()).toEqual(EARLIER);
+  });
+
+  it('a selection taken while a dictation is being pasted is the selection, and the clipboard comes back', async () => {
+    const speech = new VirtualSpeech();
+    const t = await start({ startWith: 'selection' }, { speech });
+    t.desktop.setClipboard(EARLIER);
+    t.desktop.focusElsewhere('');
+    const deliver = await startDictation(t, speech);
+    deliver();
+    await t.advance(0);
+    expect(t.desktop.state().focusedApp).toEqual({ text: DICTATED });
+    // The user selects a word and summons at once, the shortcut's Alt still held a moment.
+    t.desktop.focusElsewhere(SENTENCE, { start: 0, end: 4 });
+    t.desktop.key('down', 'Alt');
+    expect(t.desktop.pressAccelerator(SHORTCUT)).toBe(true);
+    await t.advance(700);
+    t.desktop.key('up', 'Alt');
+    await t.advance(1500);
+    expect(t.lastConfig()?.prefill).toBe('Dear');
+    expect(t.clipboard()).toEqual(EARLIER);
   });
 });

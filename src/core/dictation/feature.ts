@@ -8,7 +8,6 @@ import type { GetCredentials } from '../chat/apiKeys.js';
 import type { ModelProvider } from '../chat/providers/types.js';
 import type { TextExchange } from '../chat/textExchange.js';
 import type { Core, Feature } from '../feature.js';
-import { sleep } from '../host/clock.js';
 import type { HostWindow } from '../host/ports.js';
 import type { OverlayWindowManager } from '../windows/overlayWindow.js';
 import { DictationController, type PillCollaborator } from './controller.js';
@@ -19,7 +18,6 @@ import { DictationHistory } from './history.js';
 import { chordForHoldKey } from './holdToTalk.js';
 import { KeyboardHook } from './keyboardHook.js';
 import { OverlayDictation } from './overlayDictation.js';
-import { pasteText } from './paste.js';
 import { createDictationPolish } from './polish/dictationPolish.js';
 import { createRepaste, LastDictation } from './repaste.js';
 import { rewriteTranscript } from './rewrite.js';
@@ -77,19 +75,9 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
   });
   const pushes = dictationPushes(router, needs.overlay);
 
-  const paste = (text: string, restore: boolean, sent: () => void = () => {}) =>
-    pasteText(
-      text,
-      {
-        clipboard: ports.clipboard,
-        waitForModifiersReleased: (ms) => keyboardHook.waitForModifiersReleased(ms),
-        sendPaste: () => keyboardHook.sendPaste(),
-        sleep: (ms) => sleep(clock, ms),
-        log,
-      },
-      restore,
-      sent,
-    );
+  // The chat's selection and reply paste go through the same exchange: one clipboard, one user at a time.
+  const textExchange = new KeyboardTextExchange({ clipboard: ports.clipboard, hook: keyboardHook, clock, log });
+  const paste = (text: string, restore: boolean, sent?: () => void) => textExchange.paste({ text }, restore, sent);
   const lastDictation = new LastDictation(history);
 
   // The delivery step reads the route from the chat-box dictation, which needs the controller first.
@@ -229,7 +217,7 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
     overlayDictation: chatBox,
     history,
     keyboardHook,
-    textExchange: new KeyboardTextExchange({ clipboard: ports.clipboard, hook: keyboardHook, clock, log }),
+    textExchange,
     repaste,
     lastDictation,
   };

@@ -1,8 +1,10 @@
-// The keyboard and clipboard side of the chat's work on the focused
-// application's text: its selection is copied with the copy key and a reply
-// is pasted with the paste key, both through the same clipboard snapshot and
-// restore as a dictation's paste. One exchange runs at a time, so that no
-// snapshot is ever taken of a clipboard another exchange has changed.
+// The keyboard and clipboard side of the work on the focused application's
+// text: the chat's selection is copied with the copy key, and a reply or a
+// dictation is pasted with the paste key, all through the same clipboard
+// snapshot and restore. One exchange runs at a time, so that no snapshot is
+// ever taken of a clipboard another exchange has changed (a dictation
+// finished while a reply's paste waits to put the clipboard back would
+// otherwise keep the reply as the user's clipboard).
 import type { PasteContent, TextExchange } from '../chat/textExchange.js';
 import { type Clock, sleep } from '../host/clock.js';
 import type { ClipboardPort, Logger } from '../host/ports.js';
@@ -75,16 +77,25 @@ export class KeyboardTextExchange implements TextExchange {
     });
   }
 
-  paste(content: PasteContent): Promise<void> {
+  /**
+   * Pastes in turn; without `restore` the content stays on the clipboard.
+   * `sent` hears when the paste key has gone out (the restore comes later).
+   */
+  paste(content: PasteContent, restore = true, sent?: () => void): Promise<void> {
     const { clipboard, hook, clock } = this.deps;
     return this.inTurn(() =>
-      pasteContent(content, {
-        clipboard,
-        waitForModifiersReleased: (ms) => hook.waitForModifiersReleased(ms),
-        sendPaste: () => hook.sendPaste(),
-        sleep: (ms) => sleep(clock, ms),
-        log: this.deps.log,
-      }),
+      pasteContent(
+        content,
+        {
+          clipboard,
+          waitForModifiersReleased: (ms) => hook.waitForModifiersReleased(ms),
+          sendPaste: () => hook.sendPaste(),
+          sleep: (ms) => sleep(clock, ms),
+          log: this.deps.log,
+        },
+        restore,
+        sent,
+      ),
     );
   }
 
