@@ -65,10 +65,6 @@ export function isProviderId(id: unknown): id is ProviderId {
   return typeof id === 'string' && Object.hasOwn(PROVIDERS, id);
 }
 
-export function isKeyProviderId(id: unknown): id is KeyProviderId {
-  return isProviderId(id) && PROVIDERS[id].needsKey;
-}
-
 /** The provider's entry, or null for an id that names none. */
 export function providerInfo(id: string): ProviderInfo | null {
   return isProviderId(id) ? PROVIDERS[id] : null;

@@ -18,8 +18,6 @@ export interface DisplayMessage extends ChatMessage {
   unsent?: boolean;
 }
 
-export type ErrorAction = RemedyAction;
-
 /** How long a local model may take to answer before the pending bubble says it is loading. */
 export const LOADING_HINT_DELAY_MS = 2000;
 

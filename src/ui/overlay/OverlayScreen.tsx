@@ -7,6 +7,7 @@
 // (./contentHeight.ts).
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import type { OverlayBridge } from '../../contract/bridge.js';
+import { providerInfo } from '../../contract/providers.js';
 import { Composer } from '../common/Composer.js';
 import { CopyTextProvider } from '../common/copy.js';
 import { FindBar, useFindInChat } from '../common/find.js';
@@ -26,8 +27,9 @@ import { useOverlayEvents } from './overlayEvents.js';
 import { initialOverlayState, MAX_MESSAGE_LENGTH, overlayReducer, PASTE_KEY, pasteLabel } from './overlayState.js';
 import { useThreadActions } from './threadActions.js';
 
+/** The badge before the model id: the provider table's, or the id itself. */
 function providerLabel(provider: string): string {
-  return provider === 'ollama' ? 'local' : provider;
+  return providerInfo(provider)?.badge ?? provider;
 }
 
 export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
@@ -199,7 +201,7 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
                           ),
                         )
                       )}
-                      {pendingShown ? <PendingBubble local={assistant.provider === 'ollama'} /> : null}
+                      {pendingShown ? <PendingBubble local={providerInfo(assistant.provider)?.local === true} /> : null}
                     </div>
                   </div>
                   {scroll.showJump ? (
