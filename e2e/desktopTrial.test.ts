@@ -203,6 +203,37 @@ describe('the browser trial on a laptop-size page', () => {
     await page.screenshot({ path: join(RESULTS, 'desktop-trial-overlay-keys.png') });
   });
 
+  it('pastes a dictation held in the chat window into its message box, as a desktop’s paste would', async () => {
+    const ollama = await scope.fakeOllama({ models: [{ name: 'llama3.2:3b' }] });
+    const t = await openTrial('linux', ['--transcriber', 'fake']);
+    const { page, desktop } = t;
+    await createAssistants(t, ollama.url);
+    expect(
+      await pageFrame(page, 'management').evaluate(() =>
+        (window as unknown as ManagementGlobals).vantoro.dictation.setEnabled(true),
+      ),
+    ).toEqual({ ok: true });
+    expect(await desktop.call('desktop:press-accelerator', 'Ctrl+Alt+K')).toBe(true);
+    const box = frameOf(page, 'overlay').getByRole('textbox', { name: 'Message Writer…' });
+    await box.waitFor(PATIENCE);
+    await expect.poll(() => focusedFrame(page), PATIENCE).toBe('overlay');
+    await box.fill('Note: ');
+
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Shift');
+    await expect.poll(() => shownOnPage(page, 'pill'), PATIENCE).toBe(true);
+    // A hold let go within 350 ms of the recording's start is taken back.
+    await page.waitForTimeout(600);
+    await page.keyboard.up('Shift');
+    await page.keyboard.up('Control');
+    await expect.poll(async () => (await desktop.call('desktop:dictation-audio')).length, PATIENCE).toBe(1);
+    await desktop.call('desktop:transcription', { text: 'Dictated into the chat.' });
+    await expect.poll(() => box.inputValue(), PATIENCE).toBe('Note: Dictated into the chat.');
+    // Once, and nothing in the other application.
+    expect((await desktop.call('desktop:state')).injected.filter((keys) => keys === 'Ctrl+V')).toHaveLength(1);
+    expect(await page.locator('.other-app textarea').inputValue()).toBe('');
+  });
+
   it('scrolls a window into view as it appears: one partly off the page, and the dictation pill below it', async () => {
     const t = await openTrial('linux', ['--transcriber', 'fake']);
     const { page, desktop } = t;

@@ -36,6 +36,7 @@ function recordingSocket() {
 /** The page's document: where its focus is and what the other application's field holds. */
 function fakeDom(start: FocusTarget = 'other-app') {
   const moves: FocusTarget[] = [];
+  const pastes: [WindowRole, string][] = [];
   const state = { focus: start, text: '', selection: null as { start: number; end: number } | null };
   const dom: DesktopDom = {
     focused: () => state.focus,
@@ -54,8 +55,9 @@ function fakeDom(start: FocusTarget = 'other-app') {
       state.text = text;
       state.selection = selection.start === text.length && selection.end === text.length ? null : selection;
     },
+    pasteInto: (role, text) => pastes.push([role, text]),
   };
-  return { dom, moves, state };
+  return { dom, moves, state, pastes };
 }
 
 const window = (role: WindowRole, over: Partial<DesktopWindow> = {}): DesktopWindow => ({
@@ -352,5 +354,39 @@ describe('the desktop’s speakers', () => {
     t.controller.pushed(withSounds(5, 'start'));
     t.controller.pushed(withSounds(6, 'stop'));
     expect(played).toEqual(['start', 'stop']);
+  });
+});
+
+describe('the paste key in a window of the program', () => {
+  /** The desktop after the program injected these taps, the clipboard holding `clipboard`. */
+  const tapped = (focus: WindowRole | FocusedApp, injected: string[], clipboard = 'Dictated words.') => {
+    const state = desktop(focus);
+    return { ...state, injected, clipboard: { ...state.clipboard, text: clipboard } };
+  };
+
+  it.each([
+    ['the chat window has the focus', 'overlay', ['F24', 'Ctrl+V'], [['overlay', 'Dictated words.']]],
+    ['the management window has the focus', 'management', ['Ctrl+V'], [['management', 'Dictated words.']]],
+    ['the other application has the focus (the desktop pastes there itself)', { text: '' }, ['Ctrl+V'], []],
+    ['only the copy key and the Start-menu mask were tapped', 'overlay', ['Ctrl+C', 'F24'], []],
+  ] as const)('when %s', (_, focus, injected, pasted) => {
+    const t = setUp(typeof focus === 'string' ? focus : 'other-app');
+    t.controller.pushed(tapped(focus, []));
+    t.controller.pushed(tapped(focus, [...injected]));
+    expect(t.pastes).toEqual(pasted);
+  });
+
+  it('pastes each tap once, none the program made before the page came, and nothing from an empty clipboard', () => {
+    const t = setUp('overlay');
+    t.controller.pushed(tapped('overlay', ['Ctrl+V']));
+    expect(t.pastes).toEqual([]);
+    t.controller.pushed(tapped('overlay', ['Ctrl+V', 'Ctrl+V'], 'one'));
+    t.controller.pushed(tapped('overlay', ['Ctrl+V', 'Ctrl+V'], 'one'));
+    t.controller.pushed(tapped('overlay', ['Ctrl+V', 'Ctrl+V', 'Ctrl+V'], ''));
+    t.controller.pushed(tapped('overlay', ['Ctrl+V', 'Ctrl+V', 'Ctrl+V', 'Ctrl+V'], 'two'));
+    expect(t.pastes).toEqual([
+      ['overlay', 'one'],
+      ['overlay', 'two'],
+    ]);
   });
 });

@@ -33,6 +33,8 @@ export interface DesktopDom {
   setOtherAppText(text: string, selection: TextSelection): void;
   /** The desktop's speakers: a sound the program played. */
   playSound?(sound: DictationSound): void;
+  /** The paste key in a window of the program: the text goes into its focused field, as typed there. */
+  pasteInto(role: WindowRole, text: string): void;
 }
 
 /** The field's text and selection as the desktop is told them: the selection left out when it is the caret at the end. */
@@ -69,6 +71,8 @@ export class DesktopController {
   private readonly held = new Set<string>();
   /** The sounds the program had played by the last state; null before the first. */
   private soundsHeard: number | null = null;
+  /** How many key taps the program had injected by the last state; null before the first. */
+  private injectedSeen: number | null = null;
 
   constructor(
     private readonly socket: DesktopSocket,
@@ -89,12 +93,30 @@ export class DesktopController {
   pushed(state: DesktopState, later: (apply: () => void) => void = (apply) => apply()): void {
     this.latest = state;
     this.hearSounds(state);
+    this.pasteIntoWindows(state);
     // A state pushed before the answer of the page's own change is older than that change.
     if (this.inFlight > 0) return;
     const changes = this.changesSent;
     later(() => {
       if (this.latest === state && this.changesSent === changes) this.apply(state);
     });
+  }
+
+  /**
+   * The desktop itself applies the paste key only to the other application's field; in one of the
+   * program's own windows the page does what a desktop's paste does there (a dictation held in the chat
+   * window's message box). The state of the paste still holds the text on the clipboard.
+   */
+  private pasteIntoWindows(state: DesktopState): void {
+    const seen = this.injectedSeen;
+    const taps = state.injected;
+    this.injectedSeen = taps.length;
+    if (seen === null || taps.length <= seen) return;
+    const target = focusTargetOf(state);
+    if (target === 'other-app') return;
+    for (const keys of taps.slice(seen)) {
+      if (keys === 'Ctrl+V' && state.clipboard.text !== '') this.dom.pasteInto(target, state.clipboard.text);
+    }
   }
 
   /** Plays what the program played since the last state; what it played before the page came is not heard. */

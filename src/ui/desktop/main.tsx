@@ -40,6 +40,15 @@ const token = new URLSearchParams(location.search).get('token') ?? '';
 const frames = new Map<WindowRole, HTMLIFrameElement>();
 const otherAppField: { current: HTMLTextAreaElement | null } = { current: null };
 
+/** A field of a window's page that a paste would type into. */
+function takesText(field: HTMLElement): boolean {
+  if (field.isContentEditable) return true;
+  const control = field as HTMLInputElement;
+  if (field.tagName === 'TEXTAREA') return !control.readOnly && !control.disabled;
+  if (field.tagName !== 'INPUT') return false;
+  return !control.readOnly && !control.disabled && ['text', 'search', 'url', 'email', ''].includes(control.type);
+}
+
 const dom: DesktopDom = {
   focused: () => {
     const active = document.activeElement;
@@ -66,6 +75,16 @@ const dom: DesktopDom = {
   },
   // The page stands for the desktop's speakers.
   playSound: (sound) => playChime(sound),
+  pasteInto: (role, text) => {
+    const page = frames.get(role)?.contentDocument;
+    const field = page?.activeElement as HTMLElement | null | undefined;
+    if (!page || !field || !takesText(field)) return;
+    // As typed there: the selection is replaced and the page's own input handling hears of it.
+    if (page.execCommand('insertText', false, text) || field.isContentEditable) return;
+    const control = field as HTMLTextAreaElement;
+    control.setRangeText(text, control.selectionStart, control.selectionEnd, 'end');
+    control.dispatchEvent(new Event('input', { bubbles: true }));
+  },
 };
 
 const socket = connectDesktop(() => new WebSocket(automationAddress(location)) as unknown as SocketLike, {
