@@ -20,6 +20,7 @@ import {
   PATIENCE,
   pageFrame,
   pointAt,
+  shortcutOnPage,
   shownOnPage,
 } from './desktopPageHelpers.js';
 import { type BrowserSession, launchBrowser, REPO_ROOT, testScope, windowOf } from './harness.js';
@@ -75,6 +76,7 @@ async function createAssistantInFrame(t: OnDesktop, ollamaUrl: string) {
   await management.getByRole('button', { name: 'Create' }).click();
   await management.getByRole('heading', { name: 'Edit assistant' }).waitFor();
   await expect.poll(async () => (await t.desktop.call('desktop:state')).accelerators).toContain('Ctrl+Alt+K');
+  await shortcutOnPage(t.page, 'Ctrl+Alt+K');
 }
 
 describe('the desktop page', () => {

@@ -97,3 +97,18 @@ export function drawnBounds(page: Page, role: WindowRole): Promise<Rect> {
     };
   }, role);
 }
+
+/**
+ * Waits until the desktop page takes a key press as this shortcut. The page matches keys against the
+ * shortcuts it was last pushed, on its own socket: the program may hold one a moment before the page
+ * has heard of it.
+ */
+export async function shortcutOnPage(page: Page, accelerator: string): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        JSON.parse((await page.locator('.desktop-canvas').getAttribute('data-shortcuts')) ?? '[]') as string[],
+      PATIENCE,
+    )
+    .toContain(accelerator);
+}

@@ -20,6 +20,7 @@ import {
   PATIENCE,
   pageFrame,
   pagePoint,
+  shortcutOnPage,
   shownOnPage,
 } from './desktopPageHelpers.js';
 import { type BrowserSession, launchBrowser, REPO_ROOT, testScope, windowOf } from './harness.js';
@@ -104,6 +105,8 @@ async function createAssistants(t: OnDesktop, ollamaUrl: string) {
   await expect
     .poll(async () => (await t.desktop.call('desktop:state')).accelerators.length, PATIENCE)
     .toBeGreaterThanOrEqual(2);
+  await shortcutOnPage(t.page, 'Ctrl+Alt+K');
+  await shortcutOnPage(t.page, 'Ctrl+Alt+J');
 }
 
 const overlaps = (a: Rect, b: Rect) =>

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeByRole } from '../src/contract/bridge.js';
 import { openDesktopPage } from './chatPages.js';
+import { shortcutOnPage } from './desktopPageHelpers.js';
 import { type BrowserSession, launchBrowser, REPO_ROOT, testScope, windowOf } from './harness.js';
 
 const scope = testScope();
@@ -45,6 +46,7 @@ describe('nothing typed is lost', () => {
     await expect
       .poll(async () => (await first.desktop.call('desktop:state')).accelerators, PATIENCE)
       .toContain('Ctrl+Alt+W');
+    await shortcutOnPage(first.page, 'Ctrl+Alt+W');
 
     await first.page.getByRole('textbox', { name: 'Text field of another application' }).click();
     await first.page.keyboard.press('Control+Alt+KeyW');
@@ -66,6 +68,7 @@ describe('nothing typed is lost', () => {
     await expect
       .poll(async () => (await second.desktop.call('desktop:state')).accelerators, PATIENCE)
       .toContain('Ctrl+Alt+W');
+    await shortcutOnPage(second.page, 'Ctrl+Alt+W');
     await second.page.getByRole('textbox', { name: 'Text field of another application' }).click();
     await second.page.keyboard.press('Control+Alt+KeyW');
     const again = second.page

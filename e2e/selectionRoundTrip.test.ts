@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeByRole } from '../src/contract/bridge.js';
 import type { WindowRole } from '../src/contract/desktop.js';
 import { openDesktopPage } from './chatPages.js';
+import { shortcutOnPage } from './desktopPageHelpers.js';
 import { type BrowserSession, launchBrowser, REPO_ROOT, testScope, windowOf } from './harness.js';
 
 const scope = testScope();
@@ -54,6 +55,7 @@ describe('the selection in, the reply out', () => {
       });
     }, ollama.url);
     await expect.poll(async () => (await desktop.call('desktop:state')).accelerators, PATIENCE).toContain('Ctrl+Alt+G');
+    await shortcutOnPage(page, 'Ctrl+Alt+G');
     await desktop.call('desktop:set-clipboard-formats', EARLIER);
 
     // In Notes, the person types a sentence and selects its end with the keyboard.

@@ -162,6 +162,9 @@ export function DesktopScreen({
         <div
           ref={canvas}
           className="desktop-canvas"
+          // The shortcuts a key press on the page is taken as, from the desktop's last push: a page that
+          // is driven from outside can tell when one just registered is heard here too.
+          data-shortcuts={JSON.stringify(state.accelerators)}
           style={{ width: box.width, height: box.height, transform: `scale(${scale})` }}
           onPointerMove={onPointerMove}
         >
