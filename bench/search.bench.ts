@@ -12,9 +12,12 @@
 //   - from a start with no index to the index complete (the core also logs it),
 //     the longest round trip of a request sent meanwhile, and the core's longest
 //     event-loop delay;
-//   - the first search after a restart (a new core and a new connection, the
+//   - the first search after a restart (a new core, and a new connection
+//     whose statement is prepared and has run once, as the program's are; the
 //     system's file cache warm for both), alternating;
-//   - warm searches of a rare word, of nothing that is there, and of a common word;
+//   - warm searches of a rare word, of nothing that is there (with a run of
+//     three characters found nowhere, and with every run common), and of a
+//     common word;
 //   - requests sent while a search runs;
 //   - the core's resident memory with the history against an empty one;
 //   - the search with the index given up (the scan of the files), for scale.
@@ -37,6 +40,8 @@ const RESTARTS = 5;
 const WARM_ROUNDS = 15;
 const RARE = 'zanzibar';
 const NO_MATCH = 'no such words anywhere';
+/** Found nowhere either, but every run of three characters of it is everywhere. */
+const NO_MATCH_COMMON = 'weather weather weather weather weather';
 const COMMON = 'weather';
 
 // ---- the history, as in bench/history.bench.ts
@@ -138,10 +143,13 @@ const phrase = (q: string) => `"${q.replaceAll('"', '""')}"`;
 const BARE_SQL = `SELECT id, line FROM messages WHERE id IN
   (SELECT min(rowid) FROM folded WHERE folded MATCH ? GROUP BY rowid / 256)`;
 
+/** A new connection's first query, its statement prepared and run once beforehand as the program's are. */
 function bareFirst(path: string, q: string): { ms: number; count: number } {
-  const started = performance.now();
   const db = new Database(path, { readonly: true });
-  const rows = db.prepare(BARE_SQL).raw(true).all(phrase(q));
+  const statement = db.prepare(BARE_SQL).raw(true);
+  statement.all(phrase('\u0001\u0002\u0003'));
+  const started = performance.now();
+  const rows = statement.all(phrase(q));
   const ms = performance.now() - started;
   db.close();
   return { ms, count: rows.length };
@@ -217,6 +225,7 @@ for (const assistants of SIZES) {
   for (const [label, query] of [
     ['warm, a rare word', RARE],
     ['warm, no match', NO_MATCH],
+    ['warm, no match of common runs', NO_MATCH_COMMON],
     ['warm, a common word', COMMON],
   ] as const) {
     const ours: number[] = [];

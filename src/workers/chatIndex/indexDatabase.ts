@@ -1,35 +1,36 @@
-// The database of the chat history index: one row per saved thread with the
-// stamp of the file it was read from, one row per message with its text as
-// one line (white space collapsed, letter case kept: all a snippet is made
-// from), and a full-text table of the messages as search compares them (that
-// line lower-cased), tokenised in trigrams without any case folding of its
-// own, so that a match of the table is a substring match of exactly that text.
-//
-// A message's row id is its thread's number times 256 plus its place in the
-// thread (a thread holds at most 200), so that the first match of each thread
-// is the least row id of its group.
+// The chat history index's database as its worker writes it (the layout is
+// in indexLayout.ts), with the counts of the runs of three characters its
+// messages hold, kept as rows come and go. A database opened with rows in it
+// counts them in the background, a slice at a time; a row that changes meanwhile
+// is counted when the count has passed it, and left to the count otherwise.
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import type Database from 'libsql';
 import { collapse } from '../../core/chat/chatSearch.js';
 import { MAX_MESSAGES } from '../../core/chat/conversations/threadFile.js';
+import {
+  decodeLine,
+  encodeLine,
+  FIRST_BY_SCAN,
+  FIRST_LINES_BY_PHRASE,
+  INDEX_VERSION,
+  indexable,
+  indexedText,
+  isDamage,
+  LINES_AFTER,
+  linesAfter,
+  openLibsql,
+  phrase,
+  SCHEMA,
+  SLOTS,
+  storable,
+} from '../../core/chat/search/indexLayout.js';
+import { TrigramCounts } from '../../core/chat/search/trigrams.js';
 
-/**
- * The native library, loaded when the first database opens: loading it looks
- * the system's C library up, which a program that merely imports this module
- * (the in-memory desktop does) should not pay for at its start.
- */
-let library: typeof Database | null = null;
-function openDatabase(path: string): Database.Database {
-  library ??= createRequire(import.meta.url)('libsql') as typeof Database;
-  return new library(path);
-}
+export { isDamage, isWellFormedText } from '../../core/chat/search/indexLayout.js';
 
-/** Raised when the layout of the database changes; a database of another version is built anew. */
-export const INDEX_VERSION = 2;
-
-const SLOTS = 256;
+/** Rows counted in one step of the background count. */
+const COUNT_STEP = 2000;
 
 /** Why the database was made anew when it was opened. */
 export type Rebuild = 'missing' | 'damaged' | 'other version';
@@ -48,85 +49,48 @@ export interface Candidate {
   line: string;
 }
 
-const SCHEMA = `
-  CREATE TABLE threads (
-    no INTEGER PRIMARY KEY,
-    assistant TEXT NOT NULL,
-    thread TEXT NOT NULL,
-    stamp TEXT,
-    UNIQUE (assistant, thread)
-  );
-  CREATE TABLE messages (id INTEGER PRIMARY KEY, line TEXT NOT NULL);
-  CREATE VIRTUAL TABLE folded USING fts5(text, tokenize = 'trigram case_sensitive 1');
-`;
-
-/** SQLite's codes for a file that is damaged or is not a database at all. */
-const DAMAGE_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
-
-export function isDamage(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && [...DAMAGE_CODES].some((damage) => code.startsWith(damage));
-}
-
-/** Half of a surrogate pair, without its other half. */
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/**
- * The text with what the database cannot hold as text (a NUL ends it, half
- * of a surrogate pair is lost) replaced by U+FFFD, one for one in place: a
- * text that holds another still holds it after both are replaced.
- */
-export function storable(text: string): string {
-  return text.replace(LONE_SURROGATE, '\uFFFD').replaceAll('\0', '\uFFFD');
-}
-
-/** Whether the text has no half of a surrogate pair on its own. */
-export function isWellFormedText(text: string): boolean {
-  LONE_SURROGATE.lastIndex = 0;
-  return !LONE_SURROGATE.test(text);
-}
-
-/** The text a message is indexed by, from its line: as search compares it, made storable. */
-export function indexedText(line: string): string {
-  return storable(line.toLowerCase());
-}
-
-/** Marks a line kept as JSON, which holds every text exactly (a NUL or half a pair included). */
-const AS_JSON = '\u0001';
-
-/** A line as the messages table keeps it: as it stands where the database holds it exactly, else as JSON. */
-export function encodeLine(line: string): string {
-  return line.startsWith(AS_JSON) || storable(line) !== line ? `${AS_JSON}${JSON.stringify(line)}` : line;
-}
-
-export function decodeLine(stored: string): string {
-  return stored.startsWith(AS_JSON) ? (JSON.parse(stored.slice(AS_JSON.length)) as string) : stored;
-}
-
-/** Whether the full-text table can find the (storable) query: it needs three characters. */
-export function indexable(q: string): boolean {
-  let characters = 0;
-  for (const _ of q) if (++characters >= 3) return true;
-  return false;
-}
-
-/** A query of the full-text table for the text as it stands. */
-function phrase(q: string): string {
-  return `"${q.replaceAll('"', '""')}"`;
-}
-
 type Row = unknown[];
 
 export class IndexDatabase {
   private readonly db: Database.Database;
   private readonly readers = new Map<string, Database.Statement>();
   private readonly writers = new Map<string, Database.Statement>();
+  /** The runs of every message row below `countedBelow`. */
+  readonly counts = new TrigramCounts();
+  /** Rows from this row id on are still to be counted; Infinity once every row is. */
+  private countedBelow: number;
 
   private constructor(
     readonly path: string,
     db: Database.Database,
+    empty: boolean,
   ) {
     this.db = db;
+    this.countedBelow = empty ? Number.POSITIVE_INFINITY : 0;
+  }
+
+  /** Whether `counts` holds every row. */
+  get counted(): boolean {
+    return this.countedBelow === Number.POSITIVE_INFINITY;
+  }
+
+  /** Counts the next rows still to be counted; true once none are left. */
+  countStep(step = COUNT_STEP): boolean {
+    if (this.counted) return true;
+    const rows = this.all(
+      'SELECT rowid, text FROM folded WHERE rowid >= ? ORDER BY rowid LIMIT ?',
+      this.countedBelow,
+      step,
+    ) as [number, string][];
+    for (const [, text] of rows) this.counts.add(text);
+    const last = rows.at(-1);
+    this.countedBelow = rows.length < step || !last ? Number.POSITIVE_INFINITY : last[0] + 1;
+    return this.counted;
+  }
+
+  /** Every message's indexed text, for a count made afresh. */
+  indexedTexts(): string[] {
+    return (this.all('SELECT text FROM folded ORDER BY rowid') as [string][]).map(([text]) => text);
   }
 
   /**
@@ -138,7 +102,7 @@ export class IndexDatabase {
     let rebuild: Rebuild | null = null;
     let db: Database.Database | null = null;
     try {
-      db = openDatabase(path);
+      db = openLibsql(path);
       const version = db.prepare('PRAGMA user_version').raw(true).get() as Row | undefined;
       const tables = db.prepare("SELECT count(*) FROM sqlite_schema WHERE name = 'threads'").raw(true).get() as Row;
       if (tables[0] === 0) rebuild = 'missing';
@@ -153,7 +117,7 @@ export class IndexDatabase {
       if (rebuild === 'damaged') setAside(path);
       else removeDatabase(path);
     }
-    db ??= openDatabase(path);
+    db ??= openLibsql(path);
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA synchronous = NORMAL');
     if (rebuild !== null) {
@@ -163,7 +127,7 @@ export class IndexDatabase {
       db.exec(`PRAGMA user_version = ${INDEX_VERSION}`);
       db.exec('COMMIT');
     }
-    return { database: new IndexDatabase(path, db), rebuild };
+    return { database: new IndexDatabase(path, db, rebuild !== null), rebuild };
   }
 
   close(): void {
@@ -233,13 +197,17 @@ export class IndexDatabase {
       const old = stored.get(place);
       if (old === encoded) continue;
       const id = first + place;
+      const counted = id < this.countedBelow;
       if (old !== undefined) {
         this.run('DELETE FROM messages WHERE id = ?', id);
         this.run('DELETE FROM folded WHERE rowid = ?', id);
+        if (counted) this.counts.remove(indexedText(decodeLine(old)));
       }
       if (line !== undefined && encoded !== undefined) {
+        const text = indexedText(line);
         this.run('INSERT INTO messages (id, line) VALUES (?, ?)', id, encoded);
-        this.run('INSERT INTO folded (rowid, text) VALUES (?, ?)', id, indexedText(line));
+        this.run('INSERT INTO folded (rowid, text) VALUES (?, ?)', id, text);
+        if (counted) this.counts.add(text);
       }
     }
     return no;
@@ -254,6 +222,15 @@ export class IndexDatabase {
 
   removeThreadNo(no: number): void {
     const first = no * SLOTS;
+    if (first < this.countedBelow) {
+      for (const [id, text] of this.all(
+        'SELECT rowid, text FROM folded WHERE rowid >= ? AND rowid < ?',
+        first,
+        first + SLOTS,
+      ) as [number, string][]) {
+        if (id < this.countedBelow) this.counts.remove(text);
+      }
+    }
     this.run('DELETE FROM messages WHERE id >= ? AND id < ?', first, first + SLOTS);
     this.run('DELETE FROM folded WHERE rowid >= ? AND rowid < ?', first, first + SLOTS);
     this.run('DELETE FROM threads WHERE no = ?', no);
@@ -269,16 +246,8 @@ export class IndexDatabase {
     const text = storable(q);
     const rows = (
       indexable(text)
-        ? this.all(
-            `SELECT id, line FROM messages WHERE id IN
-               (SELECT min(rowid) FROM folded WHERE folded MATCH ? GROUP BY rowid / ${SLOTS})`,
-            phrase(text),
-          )
-        : this.all(
-            `SELECT id, line FROM messages WHERE id IN
-               (SELECT min(rowid) FROM folded WHERE instr(text, ?) > 0 GROUP BY rowid / ${SLOTS})`,
-            text,
-          )
+        ? this.all(FIRST_LINES_BY_PHRASE, phrase(text))
+        : this.all(`SELECT id, line FROM messages WHERE id IN (${FIRST_BY_SCAN})`, text)
     ) as [number, string][];
     return rows.map(([id, line]) => ({ no: Math.floor(id / SLOTS), id, line: decodeLine(line) }));
   }
@@ -291,13 +260,7 @@ export class IndexDatabase {
 
   /** The lines of a thread's messages after the one with row id `afterId`, in order. */
   linesAfter(afterId: number): string[] {
-    const no = Math.floor(afterId / SLOTS);
-    const rows = this.all(
-      'SELECT line FROM messages WHERE id > ? AND id < ? ORDER BY id',
-      afterId,
-      (no + 1) * SLOTS,
-    ) as [string][];
-    return rows.map(([line]) => decodeLine(line));
+    return linesAfter(this.statement(LINES_AFTER), afterId);
   }
 
   /**

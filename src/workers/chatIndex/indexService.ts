@@ -14,11 +14,15 @@ import { THREAD_SUFFIX } from '../../core/chat/conversations/indexFile.js';
 import { parseThread } from '../../core/chat/conversations/threadFile.js';
 import type {
   ChatIndexApi,
+  Epoch,
+  IndexAnswer,
+  IndexApplied,
   IndexBuilt,
   IndexedChange,
   IndexHits,
   IndexOpen,
   IndexOpened,
+  IndexSummary,
 } from '../../core/chat/search/protocol.js';
 import { fileStamp } from '../../core/fs/fileStamp.js';
 import { type Candidate, IndexDatabase, isDamage, isWellFormedText, type Rebuild } from './indexDatabase.js';
@@ -75,6 +79,8 @@ export interface ChatIndexServiceOptions {
 
 export class ChatIndexService {
   private database: IndexDatabase | null = null;
+  /** Goes up with every database opened in place of another, or given up. */
+  private epoch: Epoch = 0;
   private root = '';
   private databasePath = '';
   /** Every saved thread, as the core said. */
@@ -101,6 +107,7 @@ export class ChatIndexService {
   readonly api: ChatIndexApi = {
     open: (request) => this.open(request),
     built: () => this.built(),
+    summary: () => this.summary(),
     apply: (changes) => this.apply(changes),
     search: (query, assistantId) => this.search(query, assistantId),
   };
@@ -108,7 +115,7 @@ export class ChatIndexService {
   close(): void {
     this.closed = true;
     this.database?.close();
-    this.database = null;
+    this.setDatabase(null);
   }
 
   open(request: IndexOpen): IndexOpened {
@@ -135,7 +142,23 @@ export class ChatIndexService {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
-  apply(changes: readonly IndexedChange[]): void {
+  async summary(): Promise<IndexSummary> {
+    // A build that starts again meanwhile (a database found damaged) is waited for too.
+    do await this.built();
+    while (this.building);
+    const database = this.database;
+    if (!database?.counted) return { epoch: this.epoch, counts: null };
+    database.counts.noteChanges();
+    return { epoch: this.epoch, counts: database.counts.counts };
+  }
+
+  apply(changes: readonly IndexedChange[]): IndexApplied {
+    this.applyChanges(changes);
+    const counts = this.database?.counts;
+    return { epoch: this.epoch, counts: counts?.noting ? counts.takeChanges() : null };
+  }
+
+  private applyChanges(changes: readonly IndexedChange[]): void {
     for (const change of changes) {
       if (!isPlainId(change.assistantId)) continue;
       if (change.kind === 'cleared') {
@@ -160,8 +183,13 @@ export class ChatIndexService {
     }
   }
 
+  search(q: string, assistantId: string | null): IndexAnswer {
+    const hits = this.matching(q, assistantId);
+    return { epoch: this.epoch, hits };
+  }
+
   /** Every saved thread with a message that matches, by the search's rule. */
-  search(q: string, assistantId: string | null): IndexHits[] {
+  private matching(q: string, assistantId: string | null): IndexHits[] {
     let hits = new Hits();
     const fromRows = this.withDatabase((database) => this.searchRows(database, q, assistantId, hits), false, 'read');
     // Without rows to go by (no database, or it just broke), every thread is read from its file.
@@ -263,6 +291,12 @@ export class ChatIndexService {
     }, undefined);
   }
 
+  private setDatabase(database: IndexDatabase | null): void {
+    if (database === this.database) return;
+    this.database = database;
+    this.epoch++;
+  }
+
   /** Opens the database and finds the threads to read again; null when it was up to date. */
   private openDatabase(): Rebuild | null {
     this.numbers.clear();
@@ -272,7 +306,7 @@ export class ChatIndexService {
     // A program without a single saved chat leaves no file behind.
     this.deferred = this.known.size === 0 && !existsSync(this.databasePath);
     if (this.deferred) {
-      this.database = null;
+      this.setDatabase(null);
       return 'missing';
     }
     let opened: ReturnType<typeof IndexDatabase.open>;
@@ -281,10 +315,10 @@ export class ChatIndexService {
     } catch (error) {
       // No database this run (the folder cannot be written): searches read the files.
       this.options.warn?.(`Vantoro: the chat history index cannot be opened, searches read the thread files: ${error}`);
-      this.database = null;
+      this.setDatabase(null);
       return 'missing';
     }
-    this.database = opened.database;
+    this.setDatabase(opened.database);
     const stamps = new Map<string, string | null>();
     try {
       for (const row of opened.database.threads()) {
@@ -319,7 +353,7 @@ export class ChatIndexService {
   private setAside(error: unknown): void {
     this.options.warn?.(`Vantoro: the chat history index is damaged; it is set aside and built again: ${error}`);
     this.database?.setAside();
-    this.database = null;
+    this.setDatabase(null);
   }
 
   /**
@@ -344,7 +378,7 @@ export class ChatIndexService {
           `Vantoro: the chat history index stopped taking changes; searches read the thread files: ${error}`,
         );
         database.close();
-        this.database = null;
+        this.setDatabase(null);
       }
       return otherwise;
     }
@@ -357,7 +391,7 @@ export class ChatIndexService {
   }
 
   private async build(): Promise<void> {
-    while (!this.closed && (this.pending.size > 0 || this.stale.length > 0)) {
+    while (!this.closed && (this.pending.size > 0 || this.stale.length > 0 || this.database?.counted === false)) {
       const database = this.database;
       if (!database) {
         // Nothing to fill: the files are read by every search instead.
@@ -378,6 +412,7 @@ export class ChatIndexService {
               this.numbers.set(key, no);
               this.threadsByNo.set(no, thread);
             }
+            while (!db.counted && now() < sliceEnd) db.countStep();
           }),
         undefined,
       );
@@ -398,7 +433,7 @@ export class ChatIndexService {
   private warmUp(): void {
     const database = this.database;
     if (!database) return;
-    this.search('\u0001\u0002\u0003', null);
+    this.matching('\u0001\u0002\u0003', null);
     this.withDatabase(
       (db) => {
         const sample = db.someMessages(WARM_UP_MESSAGES);

@@ -10,12 +10,14 @@ import { manualClock } from '../../../test/clock.js';
 import { recordingLogger } from '../../../test/logging.js';
 import { type SavedAssistant, savedAssistant, writeSavedChats } from '../../../test/savedChats.js';
 import { createTempDataDir } from '../../../test/tempDirs.js';
+import { ChatIndexService } from '../../../workers/chatIndex/indexService.js';
 import { CHAT_INDEX_WORKER_FILE } from '../../../workers/chatIndex/workerFile.js';
 import { serveWorker } from '../../workers/serveWorker.js';
 import { searchChatHistory } from '../chatSearch.js';
 import { parseThread } from '../conversations/threadFile.js';
 import { CHAT_INDEX_PATH, type ChatFeature } from '../feature.js';
 import { ChatIndex, SEARCH_TIMEOUT_MS } from './chatIndex.js';
+import { LOCAL_ROWS } from './localSearch.js';
 import type { ChatIndexApi } from './protocol.js';
 
 const start = testAppStarter();
@@ -279,6 +281,61 @@ describe('the index follows the threads', () => {
   });
 });
 
+describe('searches the core answers itself', () => {
+  it('are those the counts show to be small, once the index is complete and has every change', async () => {
+    const dir = createTempDataDir();
+    const weather = {
+      assistant: savedAssistant(assistantId(2), 'Forecasts'),
+      // More messages with the word than a search the core answers may look at.
+      threads: Array.from({ length: Math.ceil((LOCAL_ROWS + 1) / 200) }, (_, t) => ({
+        id: threadId(2, t),
+        title: `Forecast ${t}`,
+        createdAt: '2025-02-01T00:00:00.000Z',
+        updatedAt: `2025-02-01T00:${String(t).padStart(2, '0')}:00.000Z`,
+        messages: Array.from({ length: 200 }, (_, m) => ({ role: 'user' as const, content: `Weather report ${m}` })),
+      })),
+    };
+    writeSavedChats(dir, [...smallHistory(), weather]);
+    // The real index in this process, with the searches it is asked for written down.
+    const asked: string[] = [];
+    const processes = new VirtualProcesses();
+    processes.handleFork(CHAT_INDEX_WORKER_FILE, (worker) => {
+      const service = new ChatIndexService();
+      const search: ChatIndexApi['search'] = (q, a) => {
+        asked.push(q);
+        return service.api.search(q, a);
+      };
+      serveWorker({ ...service.api, search }, worker.link);
+      worker.onExit(() => service.close());
+    });
+    const t = await start({ userDataDir: dir, processes, chatIndexModule: CHAT_INDEX_WORKER_FILE });
+    await chatIndex(t).whenBuilt();
+    expect(chatIndex(t).answersLocally).toBe(true);
+
+    // A few rows, none (nothing holds "platypus"), a title alone.
+    expect(await found(t, 'marker12')).toEqual([threadId(1, 2)]);
+    expect(await found(t, 'platypus')).toEqual([]);
+    expect(await list(t, 'thread 1.2')).toEqual([
+      expect.objectContaining({ conversationId: threadId(1, 2), snippet: null }),
+    ]);
+    expect(asked).toEqual([]);
+    // Two characters, which the counts know nothing of, and a word in too many rows: the worker.
+    expect(await list(t, 'r1')).toEqual(scanned(dir, 'r1'));
+    expect(await list(t, 'weather')).toEqual(scanned(dir, 'weather'));
+    expect(asked).toEqual(['r1', 'weather']);
+
+    // A change on its way to the worker: it answers, and has the change.
+    const store = chatFeature(t).conversations;
+    store.appendTo(assistantId(0), threadId(0, 1), { role: 'user', content: 'And what about a platypus?' });
+    expect(await found(t, 'platypus')).toEqual([threadId(0, 1)]);
+    expect(asked).toHaveLength(3);
+    // Once it is in, the counts hold it too, and the core answers again.
+    expect(await found(t, 'platypus')).toEqual([threadId(0, 1)]);
+    expect(await found(t, 'marker0')).toEqual(scanned(dir, 'marker0').map((entry) => entry.conversationId));
+    expect(asked).toHaveLength(3);
+  });
+});
+
 describe('a database that cannot be used', () => {
   const databasePath = (dir: string) => join(dir, ...CHAT_INDEX_PATH);
 
@@ -311,7 +368,8 @@ describe('a database that cannot be used', () => {
     writeSavedChats(dir, smallHistory());
     const t = await start({ userDataDir: dir });
     await chatIndex(t).whenBuilt();
-    const answer = list(t, 'marker03');
+    // Two characters: a search the worker answers (a longer one this small the core answers itself).
+    const answer = list(t, '03');
     t.desktop.processes.workers.at(-1)?.crash('Segmentation fault');
     expect((await answer).map((entry) => entry.conversationId)).toEqual([threadId(0, 3)]);
     expect(t.desktop.processes.workers).toHaveLength(2);

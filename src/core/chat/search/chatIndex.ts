@@ -6,6 +6,10 @@
 // file changed outside the program) is read again. The titles are few and
 // short: the core keeps them and searches them itself.
 //
+// Once the index is complete, a search that its counts show to be small is
+// answered by the core from the database itself (`LocalSearch`), as long as
+// every change it passed on has been applied.
+//
 // A search the worker cannot answer (it crashed, it could not start, its
 // database failed) is answered by a scan of the threads instead, and the next
 // search starts a new worker. After several starts in a row that ended
@@ -14,7 +18,16 @@ import type { Clock } from '../../host/clock.js';
 import type { Logger, WorkerHandle } from '../../host/ports.js';
 import { WorkerClient, WorkerStoppedError } from '../../workers/workerClient.js';
 import { type HistorySearch, type ThreadMatch, threadKey } from '../chatSearch.js';
-import type { ChatIndexApi, IndexChange, IndexedChange, IndexedThread, IndexHits, IndexOpened } from './protocol.js';
+import { LocalSearch } from './localSearch.js';
+import type {
+  ChatIndexApi,
+  IndexApplied,
+  IndexChange,
+  IndexedChange,
+  IndexedThread,
+  IndexHits,
+  IndexOpened,
+} from './protocol.js';
 import { TitleIndex } from './titleIndex.js';
 
 /** Worker starts in a row that may end without an answer before the index is given up for the run. */
@@ -58,8 +71,14 @@ export class ChatIndex implements HistorySearch {
   private unsubscribe: (() => void) | null = null;
   /** Resolves with the report of the last open, once its background build is done. */
   private lastBuild: Promise<void> = Promise.resolve();
+  private readonly local: LocalSearch;
+  /** Changes sent to the worker and not answered yet. */
+  private applying = 0;
+  /** Whether the worker has been asked for its counts and not answered yet. */
+  private summaryAsked = false;
 
   constructor(private readonly deps: ChatIndexDeps) {
+    this.local = new LocalSearch({ databasePath: deps.databasePath, log: deps.log });
     this.client = new WorkerClient<ChatIndexApi>({
       start: () => {
         this.workerStarts++;
@@ -86,9 +105,15 @@ export class ChatIndex implements HistorySearch {
     this.unsubscribe = null;
     this.client.stop();
     this.openedIn = null;
+    this.local.reset();
   }
 
-  /** Resolves once the index opened last has been built (or could not be). */
+  /** Whether searches that the counts show to be small are answered by the core itself now. */
+  get answersLocally(): boolean {
+    return this.local.ready;
+  }
+
+  /** Resolves once the index opened last has been built and counted (or could not be). */
   whenBuilt(): Promise<void> {
     return this.lastBuild;
   }
@@ -98,8 +123,11 @@ export class ChatIndex implements HistorySearch {
       try {
         this.flush();
         this.ensureOpen();
-        const hits = await this.withTimeLimit(this.client.call('search', q, assistantId));
+        const local = this.applying === 0 ? this.local.answer(q, assistantId) : null;
+        if (local) return this.withTitles(local, q, assistantId);
+        const { epoch, hits } = await this.withTimeLimit(this.client.call('search', q, assistantId));
         this.failures = 0;
+        if (!this.local.check(epoch)) this.askSummary();
         return this.withTitles(hits, q, assistantId);
       } catch (error) {
         if (error instanceof SearchTimedOut) {
@@ -169,11 +197,38 @@ export class ChatIndex implements HistorySearch {
     this.queued = [];
     // A worker started now is opened from the store as it is, which holds these changes already.
     if (!this.ensureOpen()) return;
-    this.client.call('apply', changes).catch((error: unknown) => {
-      // A worker that ended takes its unapplied changes along; the next one compares the files again.
-      if (!(error instanceof WorkerStoppedError))
-        this.deps.log.warn('Vantoro: the chat history index failed a change:', error);
-    });
+    this.applying++;
+    const opened = this.openedIn;
+    this.client.call('apply', changes).then(
+      (applied: IndexApplied) => {
+        this.applying--;
+        if (this.openedIn === opened && !this.local.follow(applied)) this.askSummary();
+      },
+      (error: unknown) => {
+        this.applying--;
+        // Whether the change is in the database is not known: the core no longer answers from it.
+        this.local.reset();
+        // A worker that ended takes its unapplied changes along; the next one compares the files again.
+        if (!(error instanceof WorkerStoppedError))
+          this.deps.log.warn('Vantoro: the chat history index failed a change:', error);
+      },
+    );
+  }
+
+  /** Asks the worker for the counts of its complete index, for searches the core answers itself. */
+  private askSummary(): Promise<void> {
+    if (this.summaryAsked || this.givenUp) return Promise.resolve();
+    this.summaryAsked = true;
+    const opened = this.openedIn;
+    return this.client.call('summary').then(
+      (summary) => {
+        this.summaryAsked = false;
+        if (this.openedIn === opened && !this.givenUp) this.local.take(summary);
+      },
+      () => {
+        this.summaryAsked = false;
+      },
+    );
   }
 
   private followTitles(change: IndexChange): void {
@@ -193,21 +248,27 @@ export class ChatIndex implements HistorySearch {
     if (this.client.running && this.openedIn === this.workerStarts) return true;
     const { databasePath, conversationsRoot, store, log } = this.deps;
     const threads = store.indexedThreads().map(({ title: _, ...thread }) => thread);
+    this.local.reset();
     const opening = this.client.call('open', { databasePath, conversationsRoot, threads });
     this.openedIn = this.workerStarts;
+    this.summaryAsked = false;
     const building = opening.then(async (opened: IndexOpened) => {
       if (opened.rebuild === 'damaged') log.warn('Vantoro: the chat history index was damaged; it is built again');
-      if (opened.pending === 0) return;
-      const built = await this.client.call('built');
-      log.info(
-        `Chat history index: ${opened.pending} of ${built.threads} thread(s) read into it in ${(built.ms / 1000).toFixed(1)} s (${built.messages} messages)`,
-      );
+      const counted = this.askSummary();
+      if (opened.pending > 0) {
+        const built = await this.client.call('built');
+        log.info(
+          `Chat history index: ${opened.pending} of ${built.threads} thread(s) read into it in ${(built.ms / 1000).toFixed(1)} s (${built.messages} messages)`,
+        );
+      }
+      await counted;
     });
     this.lastBuild = building.catch(() => {});
     return false;
   }
 
   private workerFailed(): void {
+    this.local.reset();
     this.failures++;
     if (this.failures < MAX_WORKER_FAILURES) return;
     this.givenUp = true;

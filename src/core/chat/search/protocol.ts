@@ -2,7 +2,11 @@
 // thread files in a database of its own; the files stay the record. The core
 // tells the worker every thread it writes or removes, in the order it does
 // so, and asks it for the threads with a message that matches; the titles it
-// searches itself.
+// searches itself. Once the index is complete the worker also hands over the
+// counts of the runs of three characters its messages hold, and then every
+// change to them, so that the core can tell a search that finds nothing, or
+// only a few rows, and answer it from the database itself.
+import type { CountChanges } from './trigrams.js';
 
 /** A saved thread as the store knows it, for an index of its title and messages. */
 export interface IndexedThread {
@@ -65,11 +69,37 @@ export interface IndexHits {
   snippets: string[];
 }
 
+/**
+ * Which database the worker's answers come from: another number means that
+ * the worker has opened another one since (it was damaged and made anew, or
+ * given up), and that counts handed over before are no longer its.
+ */
+export type Epoch = number;
+
+/** The counts of the complete index; null when the worker has no database to count. */
+export interface IndexSummary {
+  epoch: Epoch;
+  counts: Uint16Array | null;
+}
+
+/** What changes did to the counts handed over in this epoch's summary; null before any were. */
+export interface IndexApplied {
+  epoch: Epoch;
+  counts: CountChanges | null;
+}
+
+export interface IndexAnswer {
+  epoch: Epoch;
+  hits: IndexHits[];
+}
+
 export type ChatIndexApi = {
   open(request: IndexOpen): IndexOpened;
   /** Resolves once every thread known at the open (and since) is in the index. */
   built(): Promise<IndexBuilt>;
-  apply(changes: IndexedChange[]): void;
+  /** Resolves once the index is built and its messages are counted. */
+  summary(): Promise<IndexSummary>;
+  apply(changes: IndexedChange[]): IndexApplied;
   /** `query` is normalised and not empty; `assistantId` null for every assistant. */
-  search(query: string, assistantId: string | null): IndexHits[];
+  search(query: string, assistantId: string | null): IndexAnswer;
 };
