@@ -28,9 +28,12 @@ export const ThreadSchema = z.object({
 
 export function chatHistoryChannels(history: ChatHistoryService): ChannelTable<typeof CHAT_HISTORY_CHANNELS> {
   const thread = oneArg(ThreadSchema);
+  const listArgs = z.tuple([ListSchema]).or(z.tuple([]));
+  // The first check of a schema builds its checker: done now, at start, rather than on the first search typed.
+  listArgs.safeParse([{ query: '' }]);
   return {
     [IpcChannels.chatHistoryList]: {
-      args: z.tuple([ListSchema]).or(z.tuple([])),
+      args: listArgs,
       run: ([filter]) => history.list(filter),
     },
     [IpcChannels.chatHistoryGet]: {

@@ -6,12 +6,14 @@ import type { ChatHistoryEntry, ChatHistoryFilter, ChatMessage } from '../../con
 import { Emitter } from '../events.js';
 import type { Clock, TimerHandle } from '../host/clock.js';
 import type { HostWindow } from '../host/ports.js';
-import { type HistorySearch, historyEntry, newestFirst, normalizeForSearch } from './chatSearch.js';
+import { type HistorySearch, historyEntry, newestFirst, normalizeForSearch, type ThreadMatch } from './chatSearch.js';
 import type { AssistantLookup, ThreadsChanged } from './chatService.js';
 import type { ConversationStore } from './conversations/conversationStore.js';
 import { ScanSearch } from './search/scanSearch.js';
 
 export const CHANGED_DEBOUNCE_MS = 150;
+/** Threads whose entries are made once the index is ready, so that the first search runs warm code. */
+const WARM_UP_ENTRIES = 500;
 export const CHAT_GONE = 'This chat no longer exists.';
 
 export type HistoryConversations = Pick<
@@ -86,14 +88,34 @@ export class ChatHistoryService {
       }
       return newestFirst(entries);
     }
-    // Only the matches are looked at: a search that finds little costs little, however long the history.
-    for (const { assistantId, threadId, snippet } of await this.search.matches(q, only)) {
+    return this.entriesOf(await this.search.matches(q, only), names, only);
+  }
+
+  /** Only the matches are looked at: a search that finds little costs little, however long the history. */
+  private entriesOf(
+    matches: readonly ThreadMatch[],
+    names: ReadonlyMap<string, string>,
+    only: string | null,
+  ): ChatHistoryEntry[] {
+    const { conversations } = this.deps;
+    const entries: ChatHistoryEntry[] = [];
+    for (const { assistantId, threadId, snippet } of matches) {
       const name = names.get(assistantId);
       const meta = name === undefined ? undefined : conversations.meta(assistantId, threadId);
       if (name !== undefined && meta && (only === null || assistantId === only))
         entries.push(historyEntry(assistantId, name, meta, snippet));
     }
     return newestFirst(entries);
+  }
+
+  /** Makes the entries of a search of a few threads, which nobody waits for, so that the first real one runs warm code. */
+  warmUp(): void {
+    const some = this.deps.conversations.allThreads().slice(0, WARM_UP_ENTRIES);
+    this.entriesOf(
+      some.map(({ assistantId, meta }) => ({ assistantId, threadId: meta.id, snippet: null })),
+      this.deps.assistants.names(),
+      null,
+    );
   }
 
   get(assistantId: string, conversationId: string): ChatMessage[] {

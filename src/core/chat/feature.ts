@@ -115,6 +115,8 @@ export function chatFeature(core: Core, { assistants, overlay, indexModule }: Ch
     search: index ?? scan,
   });
 
+  index?.events.on('ready', () => history.warmUp());
+
   chatPushes(chat, router);
   threadPushes([chat.events, history.events], router);
   chatHistoryPushes(history, router);

@@ -23,6 +23,7 @@ import type {
   IndexOpen,
   IndexOpened,
   IndexSummary,
+  ThreadNumbers,
 } from '../../core/chat/search/protocol.js';
 import { fileStamp } from '../../core/fs/fileStamp.js';
 import { type Candidate, IndexDatabase, isDamage, isWellFormedText, type Rebuild } from './indexDatabase.js';
@@ -42,6 +43,14 @@ interface Thread {
   threadId: string;
   /** Its name in the maps below. */
   key: string;
+}
+
+const noNumbers = (): ThreadNumbers => ({ numbers: [], assistantIds: [], threadIds: [] });
+
+function addNumber(list: ThreadNumbers, no: number, thread: Thread): void {
+  list.numbers.push(no);
+  list.assistantIds.push(thread.assistantId);
+  list.threadIds.push(thread.threadId);
 }
 
 /** The snippet of the first of these lines, in their order, that matches the normalised query. */
@@ -81,6 +90,8 @@ export class ChatIndexService {
   private database: IndexDatabase | null = null;
   /** Goes up with every database opened in place of another, or given up. */
   private epoch: Epoch = 0;
+  /** Threads numbered since the last summary or change was answered, once a summary has been. */
+  private numbered: ThreadNumbers | null = null;
   private root = '';
   private databasePath = '';
   /** Every saved thread, as the core said. */
@@ -147,15 +158,21 @@ export class ChatIndexService {
     do await this.built();
     while (this.building);
     const database = this.database;
-    if (!database?.counted) return { epoch: this.epoch, counts: null };
+    if (!database?.counted) return { epoch: this.epoch, counts: null, threads: null };
     database.counts.noteChanges();
-    return { epoch: this.epoch, counts: database.counts.counts };
+    const threads = noNumbers();
+    for (const no of [...this.threadsByNo.keys()].sort((x, y) => x - y))
+      addNumber(threads, no, this.threadsByNo.get(no) as Thread);
+    this.numbered = noNumbers();
+    return { epoch: this.epoch, counts: database.counts.counts, threads };
   }
 
   apply(changes: readonly IndexedChange[]): IndexApplied {
     this.applyChanges(changes);
     const counts = this.database?.counts;
-    return { epoch: this.epoch, counts: counts?.noting ? counts.takeChanges() : null };
+    const threads = this.numbered;
+    if (threads) this.numbered = noNumbers();
+    return { epoch: this.epoch, counts: counts?.noting ? counts.takeChanges() : null, threads };
   }
 
   private applyChanges(changes: readonly IndexedChange[]): void {
@@ -286,8 +303,7 @@ export class ChatIndexService {
     }
     this.withDatabase((database) => {
       const no = database.transaction(() => database.writeThread(thread.assistantId, thread.threadId, contents, stamp));
-      this.numbers.set(key, no);
-      this.threadsByNo.set(no, thread);
+      this.number(no, thread);
     }, undefined);
   }
 
@@ -295,6 +311,14 @@ export class ChatIndexService {
     if (database === this.database) return;
     this.database = database;
     this.epoch++;
+    this.numbered = null;
+  }
+
+  private number(no: number, thread: Thread): void {
+    this.numbers.set(thread.key, no);
+    if (this.threadsByNo.get(no) === thread) return;
+    this.threadsByNo.set(no, thread);
+    if (this.numbered) addNumber(this.numbered, no, thread);
   }
 
   /** Opens the database and finds the threads to read again; null when it was up to date. */
@@ -409,8 +433,7 @@ export class ChatIndexService {
               this.pending.delete(key);
               const read = this.readThread(thread);
               const no = db.writeThread(thread.assistantId, thread.threadId, read?.contents ?? [], read?.stamp ?? null);
-              this.numbers.set(key, no);
-              this.threadsByNo.set(no, thread);
+              this.number(no, thread);
             }
             while (!db.counted && now() < sliceEnd) db.countStep();
           }),

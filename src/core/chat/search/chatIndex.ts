@@ -14,10 +14,13 @@
 // database failed) is answered by a scan of the threads instead, and the next
 // search starts a new worker. After several starts in a row that ended
 // without an answer, the scan serves the rest of the run.
-import type { Clock } from '../../host/clock.js';
+import { existsSync } from 'node:fs';
+import { Emitter } from '../../events.js';
+import type { Clock, TimerHandle } from '../../host/clock.js';
 import type { Logger, WorkerHandle } from '../../host/ports.js';
 import { WorkerClient, WorkerStoppedError } from '../../workers/workerClient.js';
 import { type HistorySearch, type ThreadMatch, threadKey } from '../chatSearch.js';
+import { loadLibsql } from './indexLayout.js';
 import { LocalSearch } from './localSearch.js';
 import type {
   ChatIndexApi,
@@ -29,6 +32,9 @@ import type {
   IndexOpened,
 } from './protocol.js';
 import { TitleIndex } from './titleIndex.js';
+
+/** Threads run through the code of a search once the core answers small ones itself. */
+const WARM_UP_THREADS = 500;
 
 /** Worker starts in a row that may end without an answer before the index is given up for the run. */
 export const MAX_WORKER_FAILURES = 3;
@@ -57,7 +63,17 @@ export interface ChatIndexDeps {
   log: Logger;
 }
 
+export interface ChatIndexEvents {
+  /**
+   * The core answers small searches itself from now on: what lies on their
+   * way may warm up, so that the user's first search does not meet its code
+   * for the first time.
+   */
+  ready: void;
+}
+
 export class ChatIndex implements HistorySearch {
+  readonly events = new Emitter<ChatIndexEvents>();
   private readonly client: WorkerClient<ChatIndexApi>;
   /** The worker the index was opened in; another one is opened afresh. */
   private openedIn: number | null = null;
@@ -76,6 +92,8 @@ export class ChatIndex implements HistorySearch {
   private applying = 0;
   /** Whether the worker has been asked for its counts and not answered yet. */
   private summaryAsked = false;
+  private stopped = false;
+  private warmUpTimer: TimerHandle | null = null;
 
   constructor(private readonly deps: ChatIndexDeps) {
     this.local = new LocalSearch({ databasePath: deps.databasePath, log: deps.log });
@@ -90,9 +108,14 @@ export class ChatIndex implements HistorySearch {
     });
   }
 
-  /** Follows the store and opens the index, whose build then runs in the background. */
+  /**
+   * Follows the store and opens the index, whose build then runs in the
+   * background. Called before any window exists: where there is an index, the
+   * library that reads it is loaded now, while no page can be kept waiting.
+   */
   start(): void {
     if (!this.unsubscribe) {
+      if (existsSync(this.deps.databasePath)) loadLibsql();
       this.unsubscribe = this.deps.store.onThreadChange((change) => this.changed(change));
       for (const { assistantId, threadId, title } of this.deps.store.indexedThreads())
         this.titles.set(threadKey(assistantId, threadId), title, { assistantId, threadId });
@@ -100,12 +123,16 @@ export class ChatIndex implements HistorySearch {
     this.ensureOpen();
   }
 
+  /** Ends the worker for good: a search after it is answered by the scan. */
   stop(): void {
+    this.stopped = true;
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.client.stop();
     this.openedIn = null;
     this.local.reset();
+    this.deps.clock.clearTimeout(this.warmUpTimer);
+    this.warmUpTimer = null;
   }
 
   /** Whether searches that the counts show to be small are answered by the core itself now. */
@@ -119,7 +146,7 @@ export class ChatIndex implements HistorySearch {
   }
 
   async matches(q: string, assistantId: string | null): Promise<readonly ThreadMatch[]> {
-    while (!this.givenUp) {
+    while (!this.givenUp && !this.stopped) {
       try {
         this.flush();
         this.ensureOpen();
@@ -161,6 +188,18 @@ export class ChatIndex implements HistorySearch {
       }, SEARCH_TIMEOUT_MS);
     });
     return Promise.race([answer, late]).finally(() => clock.clearTimeout(timer));
+  }
+
+  /** Runs the titles and the merge of answers once, over a few threads, and tells the history. */
+  private warmUp(): void {
+    const some = this.titles.some(WARM_UP_THREADS);
+    const hits: IndexHits[] = some.map(({ assistantId, threadId }) => ({
+      assistantId,
+      threadIds: [threadId],
+      snippets: [''],
+    }));
+    this.withTitles(hits, '\u0001', null);
+    this.events.emit('ready');
   }
 
   /** The worker's threads, and those whose title alone matches. */
@@ -223,7 +262,15 @@ export class ChatIndex implements HistorySearch {
     return this.client.call('summary').then(
       (summary) => {
         this.summaryAsked = false;
-        if (this.openedIn === opened && !this.givenUp) this.local.take(summary);
+        if (this.openedIn !== opened || this.givenUp) return;
+        this.local.take(summary);
+        if (!this.local.ready) return;
+        // On a later turn: taking the counts was work enough for this one.
+        this.deps.clock.clearTimeout(this.warmUpTimer);
+        this.warmUpTimer = this.deps.clock.setTimeout(() => {
+          this.warmUpTimer = null;
+          this.warmUp();
+        }, 0);
       },
       () => {
         this.summaryAsked = false;
@@ -244,7 +291,7 @@ export class ChatIndex implements HistorySearch {
 
   /** Opens the index in the running worker, starting one if none runs; true when it was open already. */
   private ensureOpen(): boolean {
-    if (this.givenUp) return false;
+    if (this.givenUp || this.stopped) return false;
     if (this.client.running && this.openedIn === this.workerStarts) return true;
     const { databasePath, conversationsRoot, store, log } = this.deps;
     const threads = store.indexedThreads().map(({ title: _, ...thread }) => thread);

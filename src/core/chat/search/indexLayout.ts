@@ -38,9 +38,14 @@ export const SCHEMA = `
  */
 let library: typeof Database | null = null;
 
-export function openLibsql(path: string, options?: { readonly?: boolean }): Database.Database {
+/** Loads the library now, which takes a good part of a frame (most of it finding out the system's C library). */
+export function loadLibsql(): typeof Database {
   library ??= createRequire(import.meta.url)('libsql') as typeof Database;
-  return new library(path, options);
+  return library;
+}
+
+export function openLibsql(path: string, options?: { readonly?: boolean }): Database.Database {
+  return new (loadLibsql())(path, options);
 }
 
 /** SQLite's codes for a file that is damaged or is not a database at all. */

@@ -14,12 +14,59 @@ import {
   phrase,
   SLOTS,
 } from './indexLayout.js';
-import type { IndexHits } from './protocol.js';
+import type { IndexHits, ThreadNumbers } from './protocol.js';
 
 interface Numbered {
   assistantId: string;
   threadId: string;
 }
+
+/**
+ * The threads by their numbers, kept as the worker tells of them: in order
+ * of number, which is the order they are numbered in, so that what the
+ * worker tells is only ever added at the end, and a number is found by
+ * halving.
+ */
+class NumberedThreads {
+  private numbers: number[] = [];
+  private assistantIds: string[] = [];
+  private threadIds: string[] = [];
+
+  add(list: ThreadNumbers): void {
+    const last = this.numbers.at(-1) ?? Number.NEGATIVE_INFINITY;
+    const inOrder = list.numbers.every((no, i) => no > (i === 0 ? last : (list.numbers[i - 1] as number)));
+    if (inOrder) {
+      this.numbers.push(...list.numbers);
+      this.assistantIds.push(...list.assistantIds);
+      this.threadIds.push(...list.threadIds);
+      return;
+    }
+    const all = [...this.numbers.keys()].map((i) => [this.numbers[i], this.assistantIds[i], this.threadIds[i]]);
+    for (let i = 0; i < list.numbers.length; i++) all.push([list.numbers[i], list.assistantIds[i], list.threadIds[i]]);
+    all.sort((x, y) => (x[0] as number) - (y[0] as number));
+    this.numbers = all.map((entry) => entry[0] as number);
+    this.assistantIds = all.map((entry) => entry[1] as string);
+    this.threadIds = all.map((entry) => entry[2] as string);
+  }
+
+  find(no: number): Numbered | undefined {
+    let low = 0;
+    let high = this.numbers.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      const at = this.numbers[middle] as number;
+      if (at === no)
+        return { assistantId: this.assistantIds[middle] as string, threadId: this.threadIds[middle] as string };
+      if (at < no) low = middle + 1;
+      else high = middle - 1;
+    }
+    return undefined;
+  }
+}
+
+/** Stored messages decided once the reader opens, so that the first search runs warm code. */
+const WARM_UP_MESSAGES = 400;
+const SOME_MESSAGES = 'SELECT id, line FROM messages ORDER BY id LIMIT ?';
 
 /** A query no message holds: the first search after a start does not also prepare the statements. */
 const NOTHING = phrase('\u0001\u0002\u0003');
@@ -29,19 +76,18 @@ export class IndexReader {
   private readonly after: Database.Statement;
   private readonly numberedAs: Database.Statement;
   /** The thread of each number, as far as it is known; a number is never another thread's. */
-  private readonly threads = new Map<number, Numbered>();
+  private readonly threads = new NumberedThreads();
 
   private constructor(private readonly db: Database.Database) {
     this.first = db.prepare(FIRST_LINES_BY_PHRASE).raw(true);
     this.after = db.prepare(LINES_AFTER).raw(true);
     this.numberedAs = db.prepare('SELECT assistant, thread FROM threads WHERE no = ?').raw(true);
     this.first.all(NOTHING);
-    for (const [no, assistantId, threadId] of db
-      .prepare('SELECT no, assistant, thread FROM threads')
-      .raw(true)
-      .all() as [number, string, string][]) {
-      this.threads.set(no, { assistantId, threadId });
-    }
+  }
+
+  /** Takes what the worker tells of the threads' numbers (a thread it has not told of is looked up). */
+  learn(threads: ThreadNumbers): void {
+    this.threads.add(threads);
   }
 
   /** Throws what SQLite throws when the database cannot be read. */
@@ -73,30 +119,50 @@ export class IndexReader {
   search(q: string, assistantId: string | null): IndexHits[] {
     const byAssistant = new Map<string, IndexHits>();
     for (const [id, stored] of this.first.all(phrase(q)) as [number, string][]) {
-      const thread = this.thread(Math.floor(id / SLOTS));
-      if (!thread || (assistantId !== null && thread.assistantId !== assistantId)) continue;
-      const snippet = lineSnippet(decodeLine(stored), q) ?? this.laterSnippet(id, q);
-      if (snippet === null) continue;
-      let hits = byAssistant.get(thread.assistantId);
-      if (!hits) {
-        hits = { assistantId: thread.assistantId, threadIds: [], snippets: [] };
-        byAssistant.set(thread.assistantId, hits);
-      }
-      hits.threadIds.push(thread.threadId);
-      hits.snippets.push(snippet);
+      this.decide(byAssistant, id, stored, q, assistantId);
     }
     return [...byAssistant.values()];
   }
 
-  private thread(no: number): Numbered | undefined {
-    let thread = this.threads.get(no);
-    if (!thread) {
-      const row = this.numberedAs.get(no) as [string, string] | undefined;
-      if (!row) return undefined;
-      thread = { assistantId: row[0], threadId: row[1] };
-      this.threads.set(no, thread);
+  /**
+   * Decides a few stored messages the way a search does, each by a query it
+   * holds, so that the first search does not meet that code for the first
+   * time. Nothing is kept of it.
+   */
+  warmUp(): void {
+    const byAssistant = new Map<string, IndexHits>();
+    for (const [id, stored] of this.db.prepare(SOME_MESSAGES).raw(true).all(WARM_UP_MESSAGES) as [number, string][]) {
+      this.decide(byAssistant, id, stored, decodeLine(stored).toLowerCase().slice(0, 8), null);
     }
-    return thread;
+  }
+
+  private decide(
+    byAssistant: Map<string, IndexHits>,
+    id: number,
+    stored: string,
+    q: string,
+    assistantId: string | null,
+  ): void {
+    const thread = this.thread(Math.floor(id / SLOTS));
+    if (!thread || (assistantId !== null && thread.assistantId !== assistantId)) return;
+    const snippet = lineSnippet(decodeLine(stored), q) ?? this.laterSnippet(id, q);
+    if (snippet === null) return;
+    let hits = byAssistant.get(thread.assistantId);
+    if (!hits) {
+      hits = { assistantId: thread.assistantId, threadIds: [], snippets: [] };
+      byAssistant.set(thread.assistantId, hits);
+    }
+    hits.threadIds.push(thread.threadId);
+    hits.snippets.push(snippet);
+  }
+
+  private thread(no: number): Numbered | undefined {
+    const known = this.threads.find(no);
+    if (known) return known;
+    const row = this.numberedAs.get(no) as [string, string] | undefined;
+    if (!row) return undefined;
+    this.threads.add({ numbers: [no], assistantIds: [row[0]], threadIds: [row[1]] });
+    return { assistantId: row[0], threadId: row[1] };
   }
 
   private laterSnippet(id: number, q: string): string | null {

@@ -49,11 +49,18 @@ export class LocalSearch {
     if (!summary.counts) return;
     try {
       this.reader = IndexReader.open(this.deps.databasePath);
+      if (summary.threads) this.reader.learn(summary.threads);
+      this.reader.warmUp();
     } catch (error) {
       this.deps.log.warn('Vantoro: the chat history index cannot be read by the program itself:', error);
+      this.reset();
       return;
     }
     this.counts = new TrigramCounts(summary.counts);
+  }
+
+  private small(q: string, bound: { least: number; runs: number }): boolean {
+    return indexable(q) && bound.least <= LOCAL_ROWS && bound.least * bound.runs <= LOCAL_STEPS;
   }
 
   /**
@@ -63,6 +70,7 @@ export class LocalSearch {
   follow(applied: IndexApplied): boolean {
     if (!this.check(applied.epoch)) return false;
     if (applied.counts) this.counts?.follow(applied.counts);
+    if (applied.threads) this.reader?.learn(applied.threads);
     return true;
   }
 
@@ -88,7 +96,7 @@ export class LocalSearch {
     const bound = counts.bound(q);
     if (!bound) return null;
     if (bound.least === 0) return [];
-    if (!indexable(q) || bound.least > LOCAL_ROWS || bound.least * bound.runs > LOCAL_STEPS) return null;
+    if (!this.small(q, bound)) return null;
     try {
       return reader.search(q, assistantId);
     } catch (error) {

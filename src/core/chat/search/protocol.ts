@@ -76,16 +76,25 @@ export interface IndexHits {
  */
 export type Epoch = number;
 
-/** The counts of the complete index; null when the worker has no database to count. */
+/** Threads by the numbers their rows are kept under: `numbers[i]` is that of the i-th thread. */
+export interface ThreadNumbers {
+  numbers: number[];
+  assistantIds: string[];
+  threadIds: string[];
+}
+
+/** The counts of the complete index and its threads' numbers; null when the worker has no database to count. */
 export interface IndexSummary {
   epoch: Epoch;
   counts: Uint16Array | null;
+  threads: ThreadNumbers | null;
 }
 
-/** What changes did to the counts handed over in this epoch's summary; null before any were. */
+/** What changes did to the counts handed over in this epoch's summary, and threads numbered since; null before any were. */
 export interface IndexApplied {
   epoch: Epoch;
   counts: CountChanges | null;
+  threads: ThreadNumbers | null;
 }
 
 export interface IndexAnswer {

@@ -42,8 +42,19 @@ export class TitleIndex<V> {
     this.joined = null;
   }
 
-  /** The values of the titles that hold the normalised query `q`. */
+  /** Up to `count` of the values, in no order that means anything. */
+  some(count: number): V[] {
+    const values: V[] = [];
+    for (const { value } of this.titles.values()) {
+      if (values.length >= count) break;
+      values.push(value);
+    }
+    return values;
+  }
+
+  /** The values of the titles that hold the normalised query `q`, which is not empty. */
   matching(q: string): V[] {
+    if (q === '') return [];
     const { text, titles, starts } = this.join();
     const found: V[] = [];
     let from = 0;
