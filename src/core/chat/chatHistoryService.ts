@@ -12,8 +12,6 @@ import type { ConversationStore } from './conversations/conversationStore.js';
 import { ScanSearch } from './search/scanSearch.js';
 
 export const CHANGED_DEBOUNCE_MS = 150;
-/** Threads whose entries are made once the index is ready, so that the first search runs warm code. */
-const WARM_UP_ENTRIES = 500;
 export const CHAT_GONE = 'This chat no longer exists.';
 
 export type HistoryConversations = Pick<
@@ -108,14 +106,9 @@ export class ChatHistoryService {
     return newestFirst(entries);
   }
 
-  /** Makes the entries of a search of a few threads, which nobody waits for, so that the first real one runs warm code. */
-  warmUp(): void {
-    const some = this.deps.conversations.allThreads().slice(0, WARM_UP_ENTRIES);
-    this.entriesOf(
-      some.map(({ assistantId, meta }) => ({ assistantId, threadId: meta.id, snippet: null })),
-      this.deps.assistants.names(),
-      null,
-    );
+  /** Makes the entries of these matches for nobody, so that the first real search runs warm code. */
+  warmUp(matches: readonly ThreadMatch[]): void {
+    this.entriesOf(matches, this.deps.assistants.names(), null);
   }
 
   get(assistantId: string, conversationId: string): ChatMessage[] {

@@ -115,7 +115,7 @@ export function chatFeature(core: Core, { assistants, overlay, indexModule }: Ch
     search: index ?? scan,
   });
 
-  index?.events.on('ready', () => history.warmUp());
+  index?.events.on('ready', (threads) => history.warmUp(threads));
 
   chatPushes(chat, router);
   threadPushes([chat.events, history.events], router);

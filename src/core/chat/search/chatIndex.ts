@@ -66,10 +66,10 @@ export interface ChatIndexDeps {
 export interface ChatIndexEvents {
   /**
    * The core answers small searches itself from now on: what lies on their
-   * way may warm up, so that the user's first search does not meet its code
-   * for the first time.
+   * way may warm up with these threads, so that the user's first search does
+   * not meet its code for the first time.
    */
-  ready: void;
+  ready: readonly ThreadMatch[];
 }
 
 export class ChatIndex implements HistorySearch {
@@ -115,10 +115,11 @@ export class ChatIndex implements HistorySearch {
    */
   start(): void {
     if (!this.unsubscribe) {
-      if (existsSync(this.deps.databasePath)) loadLibsql();
       this.unsubscribe = this.deps.store.onThreadChange((change) => this.changed(change));
-      for (const { assistantId, threadId, title } of this.deps.store.indexedThreads())
+      const threads = this.deps.store.indexedThreads();
+      for (const { assistantId, threadId, title } of threads)
         this.titles.set(threadKey(assistantId, threadId), title, { assistantId, threadId });
+      if (threads.length > 0 || existsSync(this.deps.databasePath)) loadLibsql();
     }
     this.ensureOpen();
   }
@@ -198,8 +199,7 @@ export class ChatIndex implements HistorySearch {
       threadIds: [threadId],
       snippets: [''],
     }));
-    this.withTitles(hits, '\u0001', null);
-    this.events.emit('ready');
+    this.events.emit('ready', this.withTitles(hits, '\u0001', null));
   }
 
   /** The worker's threads, and those whose title alone matches. */

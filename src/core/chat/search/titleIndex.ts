@@ -1,8 +1,14 @@
 // Every saved thread's title as search compares it, kept as one text with a
 // line feed between titles (a normalised title or query never holds one), so
 // that finding the titles that hold a query is a few native searches of one
-// text instead of a comparison per thread.
+// text instead of a comparison per thread. Beside the text, which runs of
+// three characters it holds: a query with a run it lacks is in no title, which
+// takes less than reading the text through.
 import { normalizeForSearch } from '../chatSearch.js';
+import { BUCKET_BITS, forEachRun } from './trigrams.js';
+
+/** Bits of the table of runs the titles hold, 32 KiB. */
+const RUN_BITS = 18;
 
 interface Title<V> {
   /** As search compares it. */
@@ -14,7 +20,7 @@ interface Title<V> {
 export class TitleIndex<V> {
   private readonly titles = new Map<string, Title<V>>();
   /** Made again on the first search after a change. */
-  private joined: { text: string; titles: Title<V>[]; starts: number[] } | null = null;
+  private joined: { text: string; titles: Title<V>[]; starts: number[]; runs: Uint8Array } | null = null;
 
   get size(): number {
     return this.titles.size;
@@ -55,7 +61,13 @@ export class TitleIndex<V> {
   /** The values of the titles that hold the normalised query `q`, which is not empty. */
   matching(q: string): V[] {
     if (q === '') return [];
-    const { text, titles, starts } = this.join();
+    const { text, titles, starts, runs } = this.join();
+    let absent = false;
+    forEachRun(q, (bucket) => {
+      const bit = bucket >>> (BUCKET_BITS - RUN_BITS);
+      if (((runs[bit >>> 3] as number) & (1 << (bit & 7))) === 0) absent = true;
+    });
+    if (absent) return [];
     const found: V[] = [];
     let from = 0;
     for (;;) {
@@ -70,7 +82,7 @@ export class TitleIndex<V> {
     return found;
   }
 
-  private join(): { text: string; titles: Title<V>[]; starts: number[] } {
+  private join(): { text: string; titles: Title<V>[]; starts: number[]; runs: Uint8Array } {
     if (this.joined) return this.joined;
     const titles = [...this.titles.values()];
     const starts: number[] = [];
@@ -79,7 +91,13 @@ export class TitleIndex<V> {
       starts.push(length);
       length += title.text.length + 1;
     }
-    this.joined = { text: titles.map((title) => title.text).join('\n'), titles, starts };
+    const text = titles.map((title) => title.text).join('\n');
+    const runs = new Uint8Array(1 << (RUN_BITS - 3));
+    forEachRun(text, (bucket) => {
+      const bit = bucket >>> (BUCKET_BITS - RUN_BITS);
+      runs[bit >>> 3] = (runs[bit >>> 3] as number) | (1 << (bit & 7));
+    });
+    this.joined = { text, titles, starts, runs };
     return this.joined;
   }
 }
