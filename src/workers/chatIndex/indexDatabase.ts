@@ -29,6 +29,13 @@ import { TrigramCounts } from '../../core/chat/search/trigrams.js';
 
 export { isDamage, isWellFormedText } from '../../core/chat/search/indexLayout.js';
 
+/**
+ * Where the full-text table keeps the text of each row (its content table,
+ * `id` and `c0`): read by a range of row ids, which the full-text table itself
+ * could only answer by going through all of its rows.
+ */
+const FOLDED_TEXT = 'folded_content';
+
 /** Rows counted in one step of the background count. */
 const COUNT_STEP = 2000;
 
@@ -78,7 +85,7 @@ export class IndexDatabase {
   countStep(step = COUNT_STEP): boolean {
     if (this.counted) return true;
     const rows = this.all(
-      'SELECT rowid, text FROM folded WHERE rowid >= ? ORDER BY rowid LIMIT ?',
+      `SELECT id, c0 FROM ${FOLDED_TEXT} WHERE id >= ? ORDER BY id LIMIT ?`,
       this.countedBelow,
       step,
     ) as [number, string][];
@@ -90,7 +97,7 @@ export class IndexDatabase {
 
   /** Every message's indexed text, for a count made afresh. */
   indexedTexts(): string[] {
-    return (this.all('SELECT text FROM folded ORDER BY rowid') as [string][]).map(([text]) => text);
+    return (this.all(`SELECT c0 FROM ${FOLDED_TEXT} ORDER BY id`) as [string][]).map(([text]) => text);
   }
 
   /**
@@ -222,17 +229,16 @@ export class IndexDatabase {
 
   removeThreadNo(no: number): void {
     const first = no * SLOTS;
-    if (first < this.countedBelow) {
-      for (const [id, text] of this.all(
-        'SELECT rowid, text FROM folded WHERE rowid >= ? AND rowid < ?',
-        first,
-        first + SLOTS,
-      ) as [number, string][]) {
-        if (id < this.countedBelow) this.counts.remove(text);
-      }
+    // Row by row: a range of row ids is no help to the full-text table, which would look at every row for it.
+    for (const [id, text] of this.all(
+      `SELECT id, c0 FROM ${FOLDED_TEXT} WHERE id >= ? AND id < ?`,
+      first,
+      first + SLOTS,
+    ) as [number, string][]) {
+      this.run('DELETE FROM folded WHERE rowid = ?', id);
+      if (id < this.countedBelow) this.counts.remove(text);
     }
     this.run('DELETE FROM messages WHERE id >= ? AND id < ?', first, first + SLOTS);
-    this.run('DELETE FROM folded WHERE rowid >= ? AND rowid < ?', first, first + SLOTS);
     this.run('DELETE FROM threads WHERE no = ?', no);
   }
 
