@@ -26,9 +26,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import type { BridgeByRole } from '../src/contract/bridge.js';
-import type { ChatMessage } from '../src/contract/chat.js';
 import { REPO_ROOT } from '../src/hosts/web/hostBundle.mjs';
-import { type SavedAssistant, type SavedThread, savedAssistant, writeSavedChats } from '../src/test/savedChats.js';
+import { writeSavedChats } from '../src/test/savedChats.js';
+import { generatedHistory } from './generatedHistory.js';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ASSISTANTS = 100;
@@ -50,57 +50,7 @@ interface ManagementGlobals {
 
 // ---- the history
 
-/** A small fixed-seed generator, so every run searches the same text. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-const WORDS = (
-  'the a and to of in for on with about what how when why could would should please make write check ' +
-  'weather garden cook tonight recipe dinner report email meeting project plan budget code function test ' +
-  'review bug fix deploy server list table summary draft letter travel train hotel flight music book film ' +
-  'sales team customer invoice order shipping price design colour layout image photo birthday gift party ' +
-  'week monday friday morning evening quickly slowly better worse first last next small large simple'
-).split(' ');
-
-function sentence(next: () => number, words: number): string {
-  const out: string[] = [];
-  for (let i = 0; i < words; i++) out.push(WORDS[Math.floor(next() * WORDS.length)]!);
-  const text = out.join(' ');
-  return `${text[0]!.toUpperCase()}${text.slice(1)}.`;
-}
-
-function history(): SavedAssistant[] {
-  const next = random(17);
-  const hex = (n: number, width: number) => n.toString(16).padStart(width, '0');
-  const saved: SavedAssistant[] = [];
-  for (let a = 0; a < ASSISTANTS; a++) {
-    const threads: SavedThread[] = [];
-    for (let t = 0; t < THREADS; t++) {
-      const stamp = new Date(Date.UTC(2025, 0, 1) + (a * THREADS + t) * 60_000).toISOString();
-      const messages: ChatMessage[] = [];
-      for (let m = 0; m < MESSAGES; m++) {
-        // One rare word in the last message of every tenth thread.
-        const rare = m === MESSAGES - 1 && t % 10 === 0 ? ' Zanzibar in spring.' : '';
-        const text = `${sentence(next, 6 + Math.floor(next() * 10))}\n${sentence(next, 4 + Math.floor(next() * 8))}${rare}`;
-        messages.push({ role: m % 2 === 0 ? 'user' : 'assistant', content: text });
-      }
-      threads.push({
-        id: `${hex(a, 8)}-${hex(t, 4)}-4000-8000-000000000000`,
-        title: sentence(next, 3 + Math.floor(next() * 4)).slice(0, -1),
-        createdAt: stamp,
-        updatedAt: stamp,
-        messages,
-      });
-    }
-    saved.push({ assistant: savedAssistant(`${hex(a, 8)}-0000-4000-8000-000000000000`, `Assistant ${a}`), threads });
-  }
-  return saved;
-}
+const history = () => generatedHistory({ assistants: ASSISTANTS, threads: THREADS, messages: MESSAGES });
 
 // ---- the host and the page
 

@@ -26,10 +26,10 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'libsql';
-import type { ChatMessage } from '../src/contract/chat.js';
 import { CHAT_INDEX_PATH } from '../src/core/chat/feature.js';
-import { type SavedAssistant, type SavedThread, savedAssistant, writeSavedChats } from '../src/test/savedChats.js';
+import { writeSavedChats } from '../src/test/savedChats.js';
 import { createTempDataDir } from '../src/test/tempDirs.js';
+import { generatedHistory } from './generatedHistory.js';
 
 const THREADS = 50;
 const MESSAGES = 200;
@@ -46,55 +46,7 @@ const COMMON = 'weather';
 
 // ---- the history, as in bench/history.bench.ts
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-const WORDS = (
-  'the a and to of in for on with about what how when why could would should please make write check ' +
-  'weather garden cook tonight recipe dinner report email meeting project plan budget code function test ' +
-  'review bug fix deploy server list table summary draft letter travel train hotel flight music book film ' +
-  'sales team customer invoice order shipping price design colour layout image photo birthday gift party ' +
-  'week monday friday morning evening quickly slowly better worse first last next small large simple'
-).split(' ');
-
-function sentence(next: () => number, words: number): string {
-  const out: string[] = [];
-  for (let i = 0; i < words; i++) out.push(WORDS[Math.floor(next() * WORDS.length)]!);
-  const text = out.join(' ');
-  return `${text[0]!.toUpperCase()}${text.slice(1)}.`;
-}
-
-function history(assistants: number): SavedAssistant[] {
-  const next = random(17);
-  const hex = (n: number, width: number) => n.toString(16).padStart(width, '0');
-  const saved: SavedAssistant[] = [];
-  for (let a = 0; a < assistants; a++) {
-    const threads: SavedThread[] = [];
-    for (let t = 0; t < THREADS; t++) {
-      const stamp = new Date(Date.UTC(2025, 0, 1) + (a * THREADS + t) * 60_000).toISOString();
-      const messages: ChatMessage[] = [];
-      for (let m = 0; m < MESSAGES; m++) {
-        const rare = m === MESSAGES - 1 && t % 10 === 0 ? ' Zanzibar in spring.' : '';
-        const text = `${sentence(next, 6 + Math.floor(next() * 10))}\n${sentence(next, 4 + Math.floor(next() * 8))}${rare}`;
-        messages.push({ role: m % 2 === 0 ? 'user' : 'assistant', content: text });
-      }
-      threads.push({
-        id: `${hex(a, 8)}-${hex(t, 4)}-4000-8000-000000000000`,
-        title: sentence(next, 3 + Math.floor(next() * 4)).slice(0, -1),
-        createdAt: stamp,
-        updatedAt: stamp,
-        messages,
-      });
-    }
-    saved.push({ assistant: savedAssistant(`${hex(a, 8)}-0000-4000-8000-000000000000`, `Assistant ${a}`), threads });
-  }
-  return saved;
-}
+const history = (assistants: number) => generatedHistory({ assistants, threads: THREADS, messages: MESSAGES });
 
 // ---- the core in its own process
 
