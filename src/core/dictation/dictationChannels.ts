@@ -99,6 +99,19 @@ export interface CheckedAudio extends DictationAudio {
 const isUsableSample = (sample: unknown): boolean => typeof sample === 'number' && sample >= -1 && sample <= 1;
 
 /**
+ * The same rule over a Float32Array in a loop of its own: a minute of audio
+ * is a million samples, checked on the way to the recogniser. (NaN fails
+ * both comparisons.)
+ */
+function allUsable(samples: Float32Array): boolean {
+  for (let i = 0; i < samples.length; i++) {
+    const sample = samples[i] as number;
+    if (!(sample >= -1 && sample <= 1)) return false;
+  }
+  return true;
+}
+
+/**
  * A `DictationAudio` record made safe to use, or null. Checked by hand rather
  * than by schema: a long recording holds tens of millions of samples. Both
  * forms of the samples, a Float32Array and a plain list, are held to the same
@@ -112,8 +125,9 @@ export function checkAudio(value: unknown): CheckedAudio | null {
   if (typeof session !== 'number' || !Number.isSafeInteger(session) || session < 0) return null;
   if (!(samples instanceof Float32Array) && !Array.isArray(samples)) return null;
   if (samples.length > sampleRate * DICTATION_MAX_SECONDS) return null;
+  if (samples instanceof Float32Array) return allUsable(samples) ? { samples, sampleRate, session } : null;
   for (let i = 0; i < samples.length; i++) if (!isUsableSample(samples[i])) return null;
-  const checked = samples instanceof Float32Array ? samples : Float32Array.from(samples as number[]);
+  const checked = Float32Array.from(samples as number[]);
   return { samples: checked, sampleRate, session };
 }
 
