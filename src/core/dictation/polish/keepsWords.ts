@@ -236,3 +236,30 @@ export function keepsWords(polished: string, transcript: string, options: KeepsW
   if (readsAsQuestion(transcript, spoken) && !readsAsQuestion(polished, written)) return false;
   return true;
 }
+
+/** A run of line breaks, with the blanks around them. */
+const LINE_BREAKS = /[^\S\r\n]*(?:\r?\n[^\S\r\n]*)+/g;
+const lineCount = (run: string): number => run.split('\n').length - 1;
+
+/**
+ * True when `polished` keeps the line breaks of `transcript`, which are the
+ * speaker's own ("new line", "new paragraph"): as many runs, each as many
+ * lines, and each between the same words as in the transcript (fillers
+ * aside). A transcript without breaks keeps whatever the reply does.
+ */
+export function keepsBreaks(polished: string, transcript: string): boolean {
+  const spoken = transcript.match(LINE_BREAKS) ?? [];
+  if (spoken.length === 0) return true;
+  const written = polished.match(LINE_BREAKS) ?? [];
+  if (written.length !== spoken.length || written.some((run, at) => lineCount(run) !== lineCount(spoken[at]!))) {
+    return false;
+  }
+  const parts = (text: string) => text.split(LINE_BREAKS).map((part) => withoutFillers(wordsOf(part)));
+  const spokenParts = parts(transcript);
+  const writtenParts = parts(polished);
+  for (let at = 0; at < spoken.length; at++) {
+    if (spokenParts[at]!.at(-1) !== writtenParts[at]!.at(-1)) return false;
+    if (spokenParts[at + 1]![0] !== writtenParts[at + 1]![0]) return false;
+  }
+  return true;
+}

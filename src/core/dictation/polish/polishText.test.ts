@@ -65,6 +65,37 @@ describe('cleaning a polish reply', () => {
     ],
     ['nothing but a reasoning block', '<think>hmm</think>  ', transcript, null],
     ['nothing but quotes', '""', transcript, null],
+    // Line breaks in a transcript are the speaker's own ("new line", "new paragraph").
+    [
+      'the spoken breaks kept',
+      'Dear Sam,\n\nSo we meet at noon.\nBest',
+      'dear sam\n\nso we meet at noon\nbest',
+      'Dear Sam,\n\nSo we meet at noon.\nBest',
+    ],
+    ['a spoken paragraph joined', 'Dear Sam. So we meet at noon.', 'dear sam\n\nso we meet at noon', null],
+    ['a spoken paragraph made a line', 'Dear Sam,\nSo we meet at noon.', 'dear sam\n\nso we meet at noon', null],
+    ['a break moved', 'Dear Sam, so we\n\nmeet at noon.', 'dear sam\n\nso we meet at noon', null],
+    [
+      'a filler by a break dropped',
+      'Dear Sam,\n\nWe meet at noon.',
+      'dear sam um\n\num we meet at noon',
+      'Dear Sam,\n\nWe meet at noon.',
+    ],
+    ['a spoken line at the end given back', 'Send it to me today.', 'send it to me today\n', 'Send it to me today.\n'],
+    [
+      'a spoken paragraph first given back',
+      'Hello there, my friend.',
+      '\n\nhello there my friend',
+      '\n\nHello there, my friend.',
+    ],
+    ['a break of its own added', 'Dear Sam,\n\nSo we meet\nat noon.', 'dear sam\n\nso we meet at noon', null],
+    [
+      'Windows line ends for the same breaks',
+      'Dear Sam,\r\n\r\nSo we meet at noon.',
+      'dear sam\n\nso we meet at noon',
+      'Dear Sam,\r\n\r\nSo we meet at noon.',
+    ],
+    ['breaks of its own in a transcript without any', 'So we meet\nat noon.', transcript, 'So we meet\nat noon.'],
   ])('%s', (_what, reply, spoken, expected) => {
     expect(cleanPolishOutput(reply, spoken)).toBe(expected);
   });

@@ -1,7 +1,7 @@
 // The words of dictation polish: the prompt a model is given, the message
 // that carries the transcript, and the checks a reply must pass before it
 // replaces what was said.
-import { type KeepsWordsOptions, keepsWords } from './keepsWords.js';
+import { type KeepsWordsOptions, keepsBreaks, keepsWords } from './keepsWords.js';
 
 /** Transcripts with fewer words are delivered as spoken. */
 export const POLISH_MIN_WORDS = 4;
@@ -46,12 +46,18 @@ const TRANSCRIPT_TAG = /<\/?transcript>/gi;
 const FENCED = /^```[A-Za-z]*\r?\n([\s\S]*?)(?:\r?\n)?```$/;
 const quoted = (text: string): boolean => /^["“]/.test(text) && /["”]$/.test(text);
 
+/** The line breaks at the start and the end of a transcript: a spoken "new line" before or after the words. */
+const EDGES = /^(\s*)[\s\S]*?(\s*)$/;
+const breaksIn = (blanks: string): string => blanks.replace(/[^\n]/g, '');
+
 /**
  * The reply as it may be delivered, or null when it must not be: empty once
- * cleaned, so much longer than the transcript that it is a rewrite, or no
+ * cleaned, so much longer than the transcript that it is a rewrite, no
  * longer the speaker's words (an answer, a summary, a translation, an added
- * sentence). `options.preferences`: the user's own instructions may change a
- * few more words.
+ * sentence), or without the line breaks the speaker asked for.
+ * `options.preferences`: the user's own instructions may change a few more
+ * words. A transcript's breaks before or after its words are given back to
+ * the reply, which comes trimmed.
  */
 export function cleanPolishOutput(reply: string, transcript: string, options: KeepsWordsOptions = {}): string | null {
   let text = reply.replace(THINK_BLOCK, '').replace(TRANSCRIPT_TAG, '').trim();
@@ -61,5 +67,7 @@ export function cleanPolishOutput(reply: string, transcript: string, options: Ke
   if (text === '') return null;
   if (text.length > transcript.length * 1.5 + 40) return null;
   if (!keepsWords(text, transcript, options)) return null;
-  return text;
+  if (!keepsBreaks(text, transcript.trim())) return null;
+  const [, lead = '', trail = ''] = EDGES.exec(transcript) ?? [];
+  return `${breaksIn(lead)}${text}${breaksIn(trail)}`;
 }
