@@ -670,6 +670,26 @@ describe('what daily dictation adds, in the core', () => {
     expect(t.desktop.state().tray?.menu).not.toContain('Paste last dictation');
   });
 
+  it('never pastes again a dictation deleted from the history, and offers no re-paste once none is left', async () => {
+    const t = await start();
+    t.desktop.focusElsewhere();
+    for (const text of ['first words', 'secret words']) {
+      await t.recordHandsFree();
+      t.speech.give({ text });
+      t.sendAudio(t.lastSession());
+      await t.advance(600);
+    }
+    const [secret, first] = t.history();
+    await t.request(IpcChannels.dictationHistoryDelete, secret!.id);
+    t.desktop.focusElsewhere('');
+    t.desktop.clickTrayItem('Paste last dictation');
+    await t.advance(600);
+    expect(t.desktop.state().focusedApp).toEqual({ text: 'first words' });
+
+    await t.request(IpcChannels.dictationHistoryDelete, first!.id);
+    expect(t.desktop.state().tray?.menu).not.toContain('Paste last dictation');
+  });
+
   it('refuses a re-paste shortcut held elsewhere or by hands-free dictation, keeping the previous one', async () => {
     const t = await start();
     expect(await t.request(IpcChannels.dictationSetRepasteShortcut, 'Ctrl+Alt+V')).toEqual({ ok: true });

@@ -148,6 +148,8 @@ export interface DictationChannelsDeps {
   broadcastHistoryChanged(): void;
   /** The history was cleared: the last dictation is forgotten too. */
   historyCleared?(): void;
+  /** An entry with this text was deleted: it is not pasted again either. */
+  historyEntryDeleted?(text: string): void;
   log: Logger;
 }
 
@@ -197,7 +199,9 @@ export function dictationChannels(deps: DictationChannelsDeps): DictationChannel
     [IpcChannels.dictationHistoryDelete]: {
       args: historyId,
       run: ([id]) => {
+        const gone = history.list().find((entry) => entry.id === id);
         history.delete(id);
+        if (gone) deps.historyEntryDeleted?.(gone.text);
         // Also when no entry had that id: every window reads the list again.
         deps.broadcastHistoryChanged();
       },

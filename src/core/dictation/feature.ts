@@ -182,6 +182,7 @@ export function dictationFeature(core: Core, needs: DictationNeeds): DictationFe
       isOverlaySender: (sender) => needs.overlay.isOverlaySender(sender),
       broadcastHistoryChanged: pushes.historyChanged,
       historyCleared: () => lastDictation.forget(),
+      historyEntryDeleted: (text) => lastDictation.deleted(text),
       log,
     }),
     ...needs.speechModel.channels({

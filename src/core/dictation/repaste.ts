@@ -1,7 +1,7 @@
 // The last dictation, pasted again for when the text went to the wrong place:
 // from the tray, or by a shortcut of the user's choosing. The last one is the
 // text delivered last in this run, else the newest in the history; clearing
-// the history forgets it.
+// the history, or deleting that entry, forgets it.
 import type { DictationHistoryEntry } from '../../contract/dictation.js';
 import type { Logger } from '../host/ports.js';
 
@@ -16,6 +16,16 @@ export class LastDictation {
     const had = this.current() !== null;
     this.text = text;
     if (!had) this.changed();
+  }
+
+  /**
+   * An entry with this text was deleted from the history: when it was the last
+   * dictation it is not pasted again, and the newest entry left takes its place.
+   */
+  deleted(text: string): void {
+    if (this.text === text) this.text = null;
+    // After a restart the last one is the history's newest, which may be the one deleted.
+    this.changed();
   }
 
   /** The history was cleared: nothing is pasted again until the next dictation. */
