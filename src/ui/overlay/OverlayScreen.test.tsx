@@ -959,6 +959,21 @@ describe('keeping and finding the chat', () => {
     expect(screen.queryByRole('status')?.textContent ?? null).toBe(notice);
   });
 
+  // Chosen by keyboard, a command that opens nothing of its own leaves the focus where the menu came from.
+  it.each(['Copy chat', 'Export…'])('gives the focus back to the menu’s button after %s', async (item) => {
+    await withChat();
+    core.answer(IpcChannels.conversationsExport, () => ({ saved: false as const }));
+    const button = screen.getByRole('button', { name: 'More for this chat' });
+    button.focus();
+    openMenu();
+    const choice = screen.getByRole('menuitem', { name: item });
+    expect(document.activeElement).not.toBe(button);
+    fireEvent.click(choice);
+    await flush();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
+
   it('finds with Ctrl+F, and its Escape closes only the find bar', async () => {
     await withChat();
     fireEvent.keyDown(window, { key: 'f', ctrlKey: true });

@@ -99,6 +99,10 @@ function menuPlaceFor(button: HTMLButtonElement, windowHeight = window.innerHeig
 export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
   const { bridge, dispatch, latest, focusInput, follow, input, menuOpener, drafts, openFind, chatMenuOpener } = deps;
   const current = () => latest.current;
+  const closeChatMenu = (returnFocus: boolean) => {
+    dispatch({ type: 'closeChatMenu' });
+    if (returnFocus) chatMenuOpener.current?.focus();
+  };
   /** The chat on screen as a document: its title from the list, its messages without failures. */
   const chatDocument = () => {
     const now = current();
@@ -190,10 +194,7 @@ export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
       dispatch({ type: 'openChatMenu', ...menuPlaceFor(button, Number.POSITIVE_INFINITY) });
     },
 
-    closeChatMenu(returnFocus) {
-      dispatch({ type: 'closeChatMenu' });
-      if (returnFocus) chatMenuOpener.current?.focus();
-    },
+    closeChatMenu,
 
     openFind() {
       dispatch({ type: 'closeChatMenu' });
@@ -201,13 +202,15 @@ export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
     },
 
     copyChat() {
-      dispatch({ type: 'closeChatMenu' });
+      // Chosen from the menu: the focus goes back to its button, as on Escape.
+      closeChatMenu(true);
       bridge.copyText(threadToMarkdown(chatDocument()));
       dispatch({ type: 'notice', text: 'The chat is on the clipboard.' });
     },
 
     async exportChat() {
-      dispatch({ type: 'closeChatMenu' });
+      // The save dialog gives the focus back to the window's last focused control: the menu's button.
+      closeChatMenu(true);
       const now = current();
       const shown = now.assistant;
       const saved = now.conversations.some((entry) => entry.id === now.activeId);
