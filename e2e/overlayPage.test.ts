@@ -342,6 +342,43 @@ describe('the overlay page in Chromium', () => {
     await page.close();
   });
 
+  it('grows the window for the find bar and a notice above the message box, instead of squeezing the messages', async () => {
+    const page = await openOverlay('light');
+    await configure(page, {
+      history: [
+        { role: 'user', content: 'Is this sentence right?' },
+        { role: 'assistant', content: 'Yes, it is.' },
+      ],
+      conversations: [THREAD],
+      activeConversationId: 't1',
+    });
+    await page.getByText('Yes, it is.').waitFor();
+    const natural = () =>
+      page.evaluate(() =>
+        ['.chat-header', '.messages-content', '.composer-area']
+          .map((selector) => (document.querySelector(selector) as HTMLElement).offsetHeight)
+          .reduce((sum, height) => sum + height, 0),
+      );
+    const reported = async () => ((await calls(page, 'resizeContent')).at(-1)?.[0] as number) ?? 0;
+    const fitted = async () => Math.abs((await reported()) - (await natural())) < 10;
+    await expect.poll(fitted).toBe(true);
+    const before = await reported();
+
+    await page.getByRole('textbox', { name: 'Message Code helper…' }).press('Control+f');
+    await page.getByRole('searchbox', { name: 'Find in chat' }).waitFor();
+    await expect.poll(fitted).toBe(true);
+    const withFind = await reported();
+    expect(withFind).toBeGreaterThan(before + 20);
+
+    // Copy chat from the menu: its notice stands above the message box.
+    await page.getByRole('button', { name: 'More for this chat' }).click();
+    await page.getByRole('menuitem', { name: 'Copy chat' }).click();
+    await page.getByRole('status').filter({ hasText: 'The chat is on the clipboard.' }).waitFor();
+    await expect.poll(fitted).toBe(true);
+    expect(await reported()).toBeGreaterThan(withFind + 10);
+    await page.close();
+  });
+
   it('lets the keyboard and a screen reader reach each history row and its options, also after a rename', async () => {
     const page = await openOverlay('dark');
     const threads = [THREAD, { ...THREAD, id: 't2', title: 'Older chat', updatedAt: minutesAgo(90) }];

@@ -60,11 +60,12 @@ export function useContentHeight(
   useLayoutEffect(() => measure(true), [measure, assistant, messagesSeen, typed, streaming, historyOpen, zoom]);
   // The messages also change size with no change of state: a reply's blocks that were out of view
   // while the list was still empty (the first summon after the page loaded) are laid out once shown.
+  // So do the header (the find bar opens in it) and the message box's area (a notice above the box).
   useEffect(() => {
     const content = listContent.current;
     if (!showList || !content || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => measure(false));
-    observer.observe(content);
+    for (const part of [content, header.current, composerArea.current]) if (part) observer.observe(part);
     return () => observer.disconnect();
-  }, [measure, showList, listContent]);
+  }, [measure, showList, listContent, header, composerArea]);
 }
