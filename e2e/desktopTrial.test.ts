@@ -237,6 +237,36 @@ describe('the browser trial on a laptop-size page', () => {
     expect(await page.locator('.other-app textarea').inputValue()).toBe('');
   });
 
+  it('moves the keyboard from window to window and to the taskbar with F6, where Tab stays inside a window', async () => {
+    const { page, desktop } = await openTrial('win32');
+    // A first start leaves the keyboard in the management window.
+    await expect.poll(() => focusedFrame(page), PATIENCE).toBe('management');
+    const inTaskbar = () => page.evaluate(() => document.activeElement?.closest('.taskbar') !== null);
+    await page.keyboard.press('F6');
+    await expect.poll(inTaskbar).toBe(true);
+    // From the taskbar, Tab reaches the tray icon, whose menu Shift+F10 opens.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toMatch(/^Vantoro \(tray icon/);
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('menu', { name: 'Tray menu' }).waitFor(PATIENCE);
+    await page.keyboard.press('Escape');
+
+    await page.keyboard.press('F6');
+    await expect.poll(async () => (await desktop.call('desktop:state')).focusedApp, PATIENCE).toEqual({ text: '' });
+    await page.keyboard.type('Typed in Notes.');
+    await page.keyboard.press('F6');
+    await expect.poll(async () => (await windowOf(desktop, 'management')).focused, PATIENCE).toBe(true);
+    expect(await focusedFrame(page)).toBe('management');
+    // Back the other way with Shift+F6, from inside the window's page.
+    await page.keyboard.press('Shift+F6');
+    await expect
+      .poll(async () => (await desktop.call('desktop:state')).focusedApp?.text, PATIENCE)
+      .toBe('Typed in Notes.');
+  });
+
   it('scrolls a window into view as it appears: one partly off the page, and the dictation pill below it', async () => {
     const t = await openTrial('linux', ['--transcriber', 'fake']);
     const { page, desktop } = t;

@@ -1,12 +1,13 @@
 // The virtual desktop drawn to its displays' proportions: wallpaper, the
 // other application, every program window as a frame of its page, and the
 // taskbar with the tray. The keyboard and the mouse on it drive the desktop.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopState, Point, Rect } from '../../contract/automation.js';
 import type { WindowRole } from '../../contract/desktop.js';
 import { CONNECTION_LOST } from '../bridge/webTransport.js';
 import type { DesktopController } from './desktopController.js';
 import { focusTargetOf } from './desktopController.js';
+import { isSwitchKey, nextPart } from './frameInput.js';
 import {
   desktopPoint,
   fitScale,
@@ -117,9 +118,37 @@ export function DesktopScreen({
     },
     [frames],
   );
+  // F6 and Shift+F6 take the keyboard from part to part of the desktop (Notes, each window that takes the
+  // focus, the taskbar), since Tab stays inside a window as on a desktop.
+  const switchPart = useRef<(back: boolean) => void>(() => {});
+  switchPart.current = (back) => {
+    const parts: HTMLElement[] = [];
+    if (otherAppField.current) parts.push(otherAppField.current);
+    for (const window of state.windows) {
+      const frame = frames.get(window.role);
+      if (frame && window.visible && !window.minimized && window.focusable) parts.push(frame);
+    }
+    const taskbar = canvas.current?.querySelector<HTMLElement>('.taskbar button');
+    if (taskbar) parts.push(taskbar);
+    const active = document.activeElement;
+    const at = parts.findIndex(
+      (part) => part === active || (part === taskbar && taskbar.closest('.taskbar')?.contains(active)),
+    );
+    parts[nextPart(parts.length, at, back)]?.focus();
+  };
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!isSwitchKey(event) || event.defaultPrevented) return;
+      event.preventDefault();
+      switchPart.current(event.shiftKey);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
   const frameEvents = useMemo<FrameEvents>(
     () => ({
       focused: (role) => controller.frameFocused(role),
+      switchPart: (back) => switchPart.current(back),
       pointerAt: (point) => controller.pointerAt(point),
       followPointer: (point) => controller.followPointer(point),
       pointerNow: (point) => controller.pointerNow(point),

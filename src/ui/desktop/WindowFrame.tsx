@@ -13,6 +13,8 @@ const MICROPHONE_ROLES: ReadonlySet<WindowRole> = new Set(['pill', 'overlay']);
 export interface FrameEvents {
   /** The person clicked or tabbed into the page. */
   focused(role: WindowRole): void;
+  /** F6 or Shift+F6 in the page: the keyboard goes to another part of the desktop. */
+  switchPart(back: boolean): void;
   /** The mouse moved over the page, at this desktop point. */
   pointerAt(point: Point): void;
   /** The mouse moved with a button held over the page: the desktop follows it at once. */
@@ -95,6 +97,7 @@ export function WindowFrame({
         scale: () => events().scale(),
         followPointer: (point) => events().followPointer(point),
         moveWindow: (to) => events().moveWindow(role, to),
+        switchPart: (back) => events().switchPart(back),
       });
       const follow = () => setScheme(root.dataset.theme === 'dark' ? 'dark' : 'light');
       follow();

@@ -56,6 +56,7 @@ describe('a window dragged by its title bar', () => {
       scale: () => 0.5,
       followPointer: vi.fn(),
       moveWindow: (to) => moves.push(to),
+      switchPart: vi.fn(),
     };
     const stop = listenToFrame(view, input);
     const pointer = (type: string, target: Element, screenX: number, screenY: number, buttons = 1) => {

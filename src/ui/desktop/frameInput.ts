@@ -22,6 +22,8 @@ export interface FrameInput {
   /** The mouse, at this desktop point, with a button held over the window. */
   followPointer(point: Point): void;
   moveWindow(to: Point): void;
+  /** F6 or Shift+F6: the keyboard goes to the next or the previous part of the desktop. */
+  switchPart(back: boolean): void;
 }
 
 const FOCUSABLE =
@@ -48,6 +50,22 @@ export function wrapTarget(list: readonly HTMLElement[], active: Element | null,
   const at = active ? list.indexOf(active as HTMLElement) : -1;
   if (back) return at <= 0 ? list[list.length - 1]! : null;
   return at === list.length - 1 ? list[0]! : null;
+}
+
+/**
+ * The part of the desktop F6 (or, going back, Shift+F6) moves the keyboard
+ * to, from the part at `at` (-1 when it is in none): the next one round, as a
+ * desktop's keys go from window to window, where Tab stays inside one.
+ */
+export function nextPart(count: number, at: number, back: boolean): number {
+  if (count === 0) return -1;
+  if (at < 0) return back ? count - 1 : 0;
+  return (at + (back ? count - 1 : 1)) % count;
+}
+
+/** The key that moves the keyboard to another part of the desktop: F6 alone, or with Shift to go back. */
+export function isSwitchKey(event: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' | 'metaKey'>): boolean {
+  return event.key === 'F6' && !event.altKey && !event.ctrlKey && !event.metaKey;
 }
 
 /** True when a press on this element lands on a drag region of the page (the window's title bar). */
@@ -88,6 +106,11 @@ export function listenToFrame(view: Window, input: FrameInput): () => void {
     if (event.isComposing) return;
     if (input.shortcutKeyDown(event)) {
       event.preventDefault();
+      return;
+    }
+    if (isSwitchKey(event) && !event.defaultPrevented) {
+      event.preventDefault();
+      input.switchPart(event.shiftKey);
       return;
     }
     if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;

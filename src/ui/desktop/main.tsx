@@ -133,6 +133,7 @@ function DesktopPage() {
         <span className="desktop-header-title">Browser trial · virtual desktop</span>
         <span className="desktop-header-hint">
           Keys pressed anywhere on the desktop reach the program's shortcuts and dictation keys, as on a real desktop.
+          F6 moves between the windows and the taskbar.
         </span>
         {state && !quit ? (
           <button
