@@ -4,7 +4,6 @@ import type {
   Display,
   HostWindow,
   MoveEvent,
-  PageDispatcher,
   Rect,
   WindowEvents,
   WindowLevel,
