@@ -74,6 +74,8 @@ async function once(way: (typeof WAYS)[number]): Promise<{ readyMs: number; rssM
     cwd: REPO_ROOT,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
     stdio: ['ignore', 'pipe', 'ignore'],
+    // A group of its own: npm does not pass a SIGTERM on to the script it runs, so the group is ended.
+    detached: true,
   });
   const exited = new Promise((done) => child.once('exit', done));
   try {
@@ -85,7 +87,7 @@ async function once(way: (typeof WAYS)[number]): Promise<{ readyMs: number; rssM
     await new Promise((done) => setTimeout(done, SETTLE_MS));
     return { readyMs, rssMb: residentMb(child.pid as number) };
   } finally {
-    child.kill('SIGTERM');
+    process.kill(-(child.pid as number), 'SIGTERM');
     await exited;
     rmSync(dataDir, { recursive: true, force: true });
   }
