@@ -105,8 +105,14 @@ export function useCoreValue<T>(source: CoreSource<T>, initial: T, key: unknown 
   latest.current = source;
   // biome-ignore lint/correctness/useExhaustiveDependencies: one store for the component's life
   const store = useMemo(() => new CoreValue(() => latest.current, initial), []);
+  const startedFor = useRef(key);
   // biome-ignore lint/correctness/useExhaustiveDependencies: starts over only when the caller's key changes
-  useEffect(() => store.start(), [key, store]);
+  useEffect(() => {
+    startedFor.current = key;
+    return store.start();
+  }, [key, store]);
   const state = useValue(store);
-  return { ...state, reload: store.reload, change: store.change };
+  // From the render with a new key on, the read for it is on its way, though the effect that starts it runs later.
+  const reading = state.reading || startedFor.current !== key;
+  return { ...state, reading, reload: store.reload, change: store.change };
 }

@@ -157,6 +157,25 @@ describe('the chat history list', () => {
     expect(listings().slice(1, 2)).toEqual([{ query: 'three', assistantId: null }]);
   });
 
+  it('keeps the search field busy from the first keystroke until the listing of the text is in, without a gap', async () => {
+    const { core } = await open();
+    const field = searchBox().closest('.search-field') as HTMLElement;
+    // Every state the mark went through, from the records of its changes (each holds the value before it).
+    const states: boolean[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) states.push(record.oldValue !== null);
+    });
+    observer.observe(field, { attributes: true, attributeFilter: ['data-busy'], attributeOldValue: true });
+    const held = core.hold(IpcChannels.chatHistoryList);
+    await type('thread');
+    expect(field.hasAttribute('data-busy')).toBe(true);
+    held.resolve(search([saved(1), saved(2)], { query: 'thread' }));
+    await settle();
+    states.push(field.hasAttribute('data-busy'));
+    observer.disconnect();
+    expect(states).toEqual([false, true, false]);
+  });
+
   it('never lets a late answer for an older search replace a newer one', async () => {
     const { core } = await open([saved(1, { title: 'apples' }), saved(2, { title: 'apricots' })]);
     const slow = core.hold(IpcChannels.chatHistoryList);
