@@ -153,11 +153,13 @@ describe('downloading the speech model', () => {
       reply: { kind: 'wrong-content' },
       error: corruptFileMessage(DECODER),
     },
-    // The user reads why the connection failed, not fetch's generic "terminated".
+    // The user reads what happened, why, and what to do, not fetch's generic "terminated".
     {
       what: 'a connection cut part-way',
       reply: { kind: 'cut', afterBytes: 300_000 },
-      error: expect.stringMatching(/^The download failed \(.+\)\.$/),
+      error: expect.stringMatching(
+        /^The connection broke off during the download \(.+\)\. Check your internet connection, then download again to resume where it stopped\.$/,
+      ),
     },
   ];
   it.each(failures)('fails on $what in the second file, keeping only the first', async ({ reply, error }) => {
@@ -251,10 +253,15 @@ describe('downloading the speech model', () => {
     expect(lstatSync(modelDir).isDirectory()).toBe(true);
   });
 
-  it('gives the reason of a connection failure', async () => {
+  it('says what to do when no answer comes, with the reason, and keeps nothing', async () => {
     const { service, staging } = setUp(sourceAt(`${await refusedUrl()}/files/`));
     const result = await service.download();
-    expect(result).toMatchObject({ ok: false, error: expect.stringContaining('ECONNREFUSED') });
+    expect(result).toEqual({
+      ok: false,
+      error: expect.stringMatching(
+        /^Couldn't reach the speech model's server \(.*ECONNREFUSED.*\)\. Check your internet connection, then download again\.$/,
+      ),
+    });
     expect(list(staging)).toEqual([]);
   });
 

@@ -35,16 +35,23 @@ export interface SpeechModelServiceDeps {
   log: Logger;
 }
 
-/** fetch's own failures, which say nothing to a user; their causes do. */
-const GENERIC_FETCH_FAILURES = new Set(['fetch failed', 'terminated']);
+/** No answer at all (no connection, a name that does not resolve, refused): what to do, and the system's reason. */
+export const unreachableMessage = (reason: string): string =>
+  `Couldn't reach the speech model's server (${reason}). Check your internet connection, then download again.`;
+/** The answer broke off part-way: the files already in are kept. */
+export const connectionLostMessage = (reason: string): string =>
+  `The connection broke off during the download (${reason}). Check your internet connection, then download again to resume where it stopped.`;
 
-/** What a user reads for a failure: the cause of a generic fetch failure (refused, reset, timed out). */
+/**
+ * What a user reads for a failure. fetch's own failures ("fetch failed" when no answer came,
+ * "terminated" when the body broke off) say nothing by themselves; their causes say why.
+ */
 export function failureText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = (error as { cause?: unknown }).cause;
-  if (GENERIC_FETCH_FAILURES.has(error.message) && cause instanceof Error && cause.message) {
-    return `The download failed (${cause.message}).`;
-  }
+  const reason = cause instanceof Error && cause.message ? cause.message : null;
+  if (error.message === 'fetch failed') return unreachableMessage(reason ?? 'no answer');
+  if (error.message === 'terminated') return connectionLostMessage(reason ?? 'cut off');
   return error.message || String(error);
 }
 
