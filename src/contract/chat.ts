@@ -255,6 +255,8 @@ export const CHAT_HISTORY_CHANNELS = {
     'assistantId',
     'conversationId',
   ]),
+  /** Whether any saved thread of an existing assistant exists: what a search that found nothing needs to know. */
+  chatHistoryHasAny: request<[], boolean>()('chat-history:has-any', MGMT, 'chatHistory', 'hasAny'),
   chatHistoryChanged: event<void>()('chat-history:changed', 'every', MGMT, 'chatHistory', 'onChanged', 'latest'),
 } as const;
 

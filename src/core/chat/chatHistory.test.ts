@@ -206,6 +206,19 @@ describe('the chat history channels', () => {
     await expect(env.request(IpcChannels.chatHistoryList, { query: 42 })).rejects.toThrow();
   });
 
+  it('has-any tells whether an unfiltered listing would have entries: none saved, one, one of a deleted assistant', async () => {
+    const a = testAssistant({ name: 'Kept' });
+    const gone = testAssistant();
+    const env = setup([a]);
+    expect(await env.request(IpcChannels.chatHistoryHasAny)).toBe(false);
+    env.saveThread(gone.id, 'Of an assistant that is no more');
+    expect(await env.request(IpcChannels.chatHistoryHasAny)).toBe(false);
+    const id = env.saveThread(a.id, 'About the weather');
+    expect(await env.request(IpcChannels.chatHistoryHasAny)).toBe(true);
+    env.conversations.deleteConversation(a.id, id);
+    expect(await env.request(IpcChannels.chatHistoryHasAny)).toBe(false);
+  });
+
   it('a hand-edited index with a bad thread entry still lists and searches the good threads', async () => {
     const a = testAssistant();
     const good = '33333333-3333-4333-8333-333333333333';

@@ -44,6 +44,10 @@ export function chatHistoryChannels(history: ChatHistoryService): ChannelTable<t
       args: thread,
       run: ([{ assistantId, conversationId }]) => history.continueInOverlay(assistantId, conversationId),
     },
+    [IpcChannels.chatHistoryHasAny]: {
+      args: z.tuple([]),
+      run: () => history.hasAny(),
+    },
     [IpcChannels.chatHistoryDelete]: {
       args: thread,
       run: ([{ assistantId, conversationId }]) => history.delete(assistantId, conversationId),

@@ -17,6 +17,7 @@ export const CHAT_GONE = 'This chat no longer exists.';
 export type HistoryConversations = Pick<
   ConversationStore,
   | 'allThreads'
+  | 'threadCount'
   | 'meta'
   | 'has'
   | 'getMessages'
@@ -104,6 +105,13 @@ export class ChatHistoryService {
         entries.push(historyEntry(assistantId, name, meta, snippet));
     }
     return newestFirst(entries);
+  }
+
+  /** Whether any saved thread of an existing assistant exists, which is whether an unfiltered listing has entries. */
+  hasAny(): boolean {
+    const { assistants, conversations } = this.deps;
+    for (const id of assistants.names().keys()) if (conversations.threadCount(id) > 0) return true;
+    return false;
   }
 
   /** Makes the entries of these matches for nobody, so that the first real search runs warm code. */

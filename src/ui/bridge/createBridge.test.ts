@@ -31,10 +31,10 @@ function recordingTransport() {
 }
 
 describe('channel catalogue', () => {
-  it('has 119 distinct channels of the form area:action', () => {
+  it('has 120 distinct channels of the form area:action', () => {
     const channels = Object.values(IpcChannels);
-    expect(channels).toHaveLength(119);
-    expect(new Set(channels).size).toBe(119);
+    expect(channels).toHaveLength(120);
+    expect(new Set(channels).size).toBe(120);
     for (const channel of channels) expect(channel).toMatch(/^[a-z]+(-[a-z]+)*:[a-z]+(-[a-z]+)*$/);
   });
 

@@ -166,6 +166,11 @@ export class ConversationStore {
     return { activeId: state.activeId, conversations: newestFirst([...state.metas.values()]).map(copyMeta) };
   }
 
+  /** How many saved threads the assistant has. */
+  threadCount(assistantId: string): number {
+    return this.states.get(assistantId)?.metas.size ?? 0;
+  }
+
   allThreads(): SavedThread[] {
     const all: SavedThread[] = [];
     for (const [assistantId, state] of this.states) {

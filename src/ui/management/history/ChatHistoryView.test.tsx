@@ -67,6 +67,7 @@ function coreWith(threads: Saved[]) {
       assistant({ id: 'a3', name: 'Quiet' }),
     ])
     .answer(IpcChannels.chatHistoryList, (filter) => search(threads, filter))
+    .answer(IpcChannels.chatHistoryHasAny, () => threads.length > 0)
     .answer(IpcChannels.chatHistoryGet, ({ conversationId }) =>
       threads.some((t) => t.conversationId === conversationId) ? MESSAGES : [],
     )
@@ -192,7 +193,7 @@ describe('the chat history list', () => {
     ['a search that finds nothing', 'zebra', '', 'No chat mentions “zebra”.'],
     ['an assistant without chats', '', 'a3', 'This assistant has no saved chats.'],
   ])('tells of no matches for %s, and keeps the search and filter', async (_case, query, assistantId, text) => {
-    const { listings } = await open();
+    const { core, listings } = await open();
     if (assistantId) {
       fireEvent.change(screen.getByRole('combobox', { name: 'Filter by assistant' }), {
         target: { value: assistantId },
@@ -203,8 +204,9 @@ describe('the chat history list', () => {
     expect(screen.getByRole('heading', { name: 'No matches' })).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
     expect(searchBox()).toBeTruthy();
-    // Only an empty narrowed answer asks whether any chat exists at all.
-    expect(listings().at(-1)).toBeUndefined();
+    // Only an empty narrowed answer asks whether any chat exists at all, and it asks only that.
+    expect(core.on(IpcChannels.chatHistoryHasAny)).toHaveLength(1);
+    expect(listings().every((filter) => filter !== undefined)).toBe(true);
     expect(screen.getByRole('status').textContent).toBe('No matches');
   });
 

@@ -33,8 +33,8 @@ export function useChatListing(bridge: ManagementBridge, query: string, assistan
         const narrowed = query !== '' || assistantId !== '';
         try {
           const entries = await bridge.chatHistory.list({ query, assistantId: assistantId || null });
-          // A narrowed listing with answers shows that chats exist; only an empty one needs the whole list to tell.
-          const anyChats = entries.length > 0 || (narrowed && (await bridge.chatHistory.list()).length > 0);
+          // A narrowed listing with answers shows that chats exist; only an empty one needs to ask.
+          const anyChats = entries.length > 0 || (narrowed && (await bridge.chatHistory.hasAny()));
           return { entries, anyChats };
         } catch (error) {
           throw new Error(messageOf(error, LIST_FAILED));
