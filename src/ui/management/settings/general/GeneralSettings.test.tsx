@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../../../contract/channels.js';
 import type { Settings, UpdateState } from '../../../../contract/settings.js';
 import { type FakeManagementCore, fakeManagementCore, SETTINGS, UPDATES_DEV } from '../../../testing/managementCore.js';
-import { GeneralSettings } from './GeneralSettings.js';
+import { GeneralSettings, NO_LOGIN_ITEM_HINT } from './GeneralSettings.js';
 
 afterEach(cleanup);
 
@@ -14,8 +14,12 @@ async function settle() {
   });
 }
 
-async function open(settings: Partial<Settings> = {}, setup: (core: FakeManagementCore) => void = () => {}) {
-  const core = fakeManagementCore().answer(IpcChannels.settingsGet, () => ({ ...SETTINGS, ...settings }));
+async function open(
+  settings: Partial<Settings> = {},
+  setup: (core: FakeManagementCore) => void = () => {},
+  platform: 'win32' | 'linux' = 'win32',
+) {
+  const core = fakeManagementCore({ platform }).answer(IpcChannels.settingsGet, () => ({ ...SETTINGS, ...settings }));
   for (const channel of [
     IpcChannels.settingsSetTheme,
     IpcChannels.settingsSetChatWindowSize,
@@ -155,5 +159,20 @@ describe('version row', () => {
     fireEvent.click(toggle('Auto-install updates'));
     fireEvent.click(screen.getByRole('button', { name: 'Download & install' }));
     expect(core.on(IpcChannels.updatesDownload)).toEqual([[]]);
+  });
+});
+
+describe('launch at startup on Linux', () => {
+  it('is not offered as if it worked: off, disabled, saying what to do instead', async () => {
+    const core = await open({ launchAtStartup: true }, () => {}, 'linux');
+    const launch = toggle('Launch at startup');
+    expect([launch.checked, launch.disabled]).toEqual([false, true]);
+    expect(launch.getAttribute('aria-describedby')).toBeTruthy();
+    expect(document.getElementById(launch.getAttribute('aria-describedby')!)?.textContent).toBe(NO_LOGIN_ITEM_HINT);
+    fireEvent.click(launch);
+    await settle();
+    expect(core.on(IpcChannels.settingsSetLaunchAtStartup)).toEqual([]);
+    // The other switches work as on Windows.
+    expect(toggle('Auto-install updates').disabled).toBe(false);
   });
 });

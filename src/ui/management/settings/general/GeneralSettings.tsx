@@ -56,6 +56,13 @@ const SWITCHES: readonly {
   },
 ];
 
+/**
+ * On Linux the program does not start itself at login (the desktop's own startup list does it), so the
+ * switch is not offered as if it worked.
+ */
+export const NO_LOGIN_ITEM_HINT =
+  "Vantoro can't start itself at login on Linux: add it to your desktop's startup applications instead.";
+
 /** A change the user made: shown already, so its reply changes nothing. */
 const quietly = (request: Promise<unknown>) => void request.catch(() => {});
 
@@ -151,19 +158,25 @@ export function GeneralSettings({ bridge }: { bridge: ManagementBridge }) {
           </span>
         </div>
       </SettingRow>
-      {SWITCHES.map(({ key, label, title, send }) => (
-        <SwitchRow
-          key={key}
-          label={label}
-          title={title}
-          checked={values?.[key] ?? null}
-          disabled={!values}
-          onChange={(on) => {
-            change(key, on);
-            quietly(send(bridge, on));
-          }}
-        />
-      ))}
+      {SWITCHES.map(({ key, label, title, send }) => {
+        const absent = key === 'launchAtStartup' && bridge.platform === 'linux';
+        return (
+          <SwitchRow
+            key={key}
+            label={label}
+            title={title}
+            hint={absent ? <span id={`${ids}-${key}-hint`}>{NO_LOGIN_ITEM_HINT}</span> : undefined}
+            describedBy={absent ? `${ids}-${key}-hint` : undefined}
+            checked={absent ? false : (values?.[key] ?? null)}
+            disabled={!values || absent}
+            onChange={(on) => {
+              if (absent) return;
+              change(key, on);
+              quietly(send(bridge, on));
+            }}
+          />
+        );
+      })}
       {update.value ? <VersionRow state={update.value} autoInstall={autoInstall} onAction={runUpdate} /> : null}
     </section>
   );
