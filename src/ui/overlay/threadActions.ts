@@ -7,6 +7,7 @@ import { type Dispatch, type RefObject, useMemo } from 'react';
 import type { OverlayBridge } from '../../contract/bridge.js';
 import { threadToMarkdown } from '../../contract/threadMarkdown.js';
 import { lastQuestion, lastQuestionStored } from '../common/chatThread.js';
+import { messageOf } from '../common/failure.js';
 import type { DraftSaver } from './draftSaver.js';
 import type { CaretPlace } from './focusRequests.js';
 import { placeMenu } from './OptionsMenu.js';
@@ -224,7 +225,7 @@ export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
       } catch (error) {
         dispatch({
           type: 'notice',
-          text: error instanceof Error && error.message ? error.message : "Couldn't export the chat.",
+          text: messageOf(error, "Couldn't export the chat."),
         });
       }
     },
@@ -282,7 +283,7 @@ export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
       } catch (error) {
         result = {
           ok: false,
-          error: error instanceof Error && error.message ? error.message : "Couldn't paste the reply.",
+          error: messageOf(error, "Couldn't paste the reply."),
         };
       }
       // The window stays when the reply could not go out; it says where the reply is instead.

@@ -4,6 +4,7 @@ import { type FormEvent, Suspense, useEffect, useId, useRef, useState } from 're
 import type { Assistant, AssistantInput, StartWith } from '../../../contract/assistants.js';
 import type { ManagementBridge } from '../../../contract/bridge.js';
 import type { ProviderId } from '../../../contract/providers.js';
+import { messageOf } from '../../common/failure.js';
 import { ShortcutRecorder } from '../../common/ShortcutRecorder.js';
 import { TestChat } from '../markdownScreens.js';
 import { Screen } from '../Screen.js';
@@ -122,7 +123,7 @@ export function AssistantEditor({
       await onSave(input);
       if (live.current) setBaseline(input);
     } catch (error) {
-      if (live.current) setSaveError(error instanceof Error && error.message ? error.message : SAVE_FAILED);
+      if (live.current) setSaveError(messageOf(error, SAVE_FAILED));
     }
     const wait = MIN_SAVE_MS - (Date.now() - started);
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ModelListResult } from '../../../contract/chat.js';
 import type { ProviderId } from '../../../contract/providers.js';
+import { messageOf } from '../../common/failure.js';
 import { modelPlaceholder } from './editorForm.js';
 
 export interface ModelListState {
@@ -46,9 +47,7 @@ export function useModelList(
     };
     latest.current
       .list(provider)
-      .then(take, (error: unknown) =>
-        take({ models: [], error: error instanceof Error && error.message ? error.message : MODEL_LIST_FAILED }),
-      );
+      .then(take, (error: unknown) => take({ models: [], error: messageOf(error, MODEL_LIST_FAILED) }));
     return () => {
       // A reply after the editor closed, or for a provider no longer chosen, is dropped.
       if (mine === serial.current) serial.current++;

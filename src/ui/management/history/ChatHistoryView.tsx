@@ -6,6 +6,7 @@ import type { Assistant } from '../../../contract/assistants.js';
 import type { ManagementBridge } from '../../../contract/bridge.js';
 import type { ChatHistoryEntry } from '../../../contract/chat.js';
 import { ConfirmDialog } from '../../common/ConfirmDialog.js';
+import { messageOf } from '../../common/failure.js';
 import { ChatIcon, TrashIcon } from '../../common/icons.js';
 import { useCoreValue } from '../../common/useCoreValue.js';
 import { ChatThreadView } from '../markdownScreens.js';
@@ -13,7 +14,7 @@ import { Screen } from '../Screen.js';
 import { formatWhen } from './formatWhen.js';
 import { highlight } from './highlight.js';
 import { SearchField } from './SearchField.js';
-import { messageOf, useChatListing } from './useChatListing.js';
+import { useChatListing } from './useChatListing.js';
 import { scrollParentOf, WindowedList } from './WindowedList.js';
 
 export const SEARCH_DEBOUNCE_MS = 150;

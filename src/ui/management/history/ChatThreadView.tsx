@@ -7,11 +7,11 @@ import type { ManagementBridge } from '../../../contract/bridge.js';
 import type { ChatHistoryEntry, ChatMessage } from '../../../contract/chat.js';
 import { threadToMarkdown } from '../../../contract/threadMarkdown.js';
 import { CopyTextProvider } from '../../common/copy.js';
+import { messageOf } from '../../common/failure.js';
 import { FindBar, useFindInChat } from '../../common/find.js';
 import { ArrowLeftIcon, ChatIcon, CopyIcon, ExportIcon, SearchIcon, TrashIcon } from '../../common/icons.js';
 import { MessageBubble } from '../../common/MessageBubble.js';
 import { formatWhen } from './formatWhen.js';
-import { messageOf } from './useChatListing.js';
 import { scrollParentOf } from './WindowedList.js';
 
 export const READ_FAILED = "Couldn't read this chat.";

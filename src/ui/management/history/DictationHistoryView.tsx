@@ -5,13 +5,13 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../contract/bridge.js';
 import type { DictationHistoryEntry } from '../../../contract/dictation.js';
 import { ConfirmDialog } from '../../common/ConfirmDialog.js';
+import { messageOf } from '../../common/failure.js';
 import { CheckIcon, CopyIcon, TrashIcon } from '../../common/icons.js';
 import { useCoreValue } from '../../common/useCoreValue.js';
 import { Screen } from '../Screen.js';
 import { formatWhen } from './formatWhen.js';
 import { highlight } from './highlight.js';
 import { SearchField } from './SearchField.js';
-import { messageOf } from './useChatListing.js';
 import { WindowedList } from './WindowedList.js';
 
 export const COPIED_MS = 1500;

@@ -4,6 +4,7 @@
 
 import type { ManagementBridge } from '../../../contract/bridge.js';
 import type { ChatHistoryEntry } from '../../../contract/chat.js';
+import { messageOf } from '../../common/failure.js';
 import { useCoreValue } from '../../common/useCoreValue.js';
 
 export interface ChatListing {
@@ -17,10 +18,6 @@ export interface ChatListing {
   pending: boolean;
   /** Lists again with the same search and filter. */
   reload: () => void;
-}
-
-export function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 export const LIST_FAILED = "Couldn't read your saved chats.";

@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../contract/bridge.js';
 import type { ApiKeyListEntry } from '../../../contract/chat.js';
 import { ConfirmDialog } from '../../common/ConfirmDialog.js';
+import { messageOf } from '../../common/failure.js';
 import { PlusIcon, TrashIcon } from '../../common/icons.js';
 import { useCoreValue } from '../../common/useCoreValue.js';
 import { Screen } from '../Screen.js';
@@ -11,9 +12,6 @@ import { AddKeyDialog, type AddKeyState, NEW_KEY } from './AddKeyDialog.js';
 import { formatDate, friendlyTestError, type KeyProvider, keyProviderLabel } from './keyTexts.js';
 
 const SAVE_FAILED = 'Failed to save key';
-
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
 
 export function ApiKeysScreen({ bridge }: { bridge: ManagementBridge }) {
   const keys = useCoreValue<ApiKeyListEntry[]>({ read: () => bridge.secrets.listApiKeys() }, []);

@@ -149,8 +149,3 @@ export type Tone = 'ok' | 'warn' | 'off' | 'pending';
 export function StatusDot({ tone }: { tone: Tone }) {
   return <span className={`status-dot is-${tone}`} aria-hidden="true" />;
 }
-
-/** The message of a failed request, or the fallback when it says nothing. */
-export function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}

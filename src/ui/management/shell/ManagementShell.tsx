@@ -4,6 +4,7 @@ import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, us
 import type { Assistant, AssistantInput } from '../../../contract/assistants.js';
 import type { ManagementBridge } from '../../../contract/bridge.js';
 import { ConfirmDialog } from '../../common/ConfirmDialog.js';
+import { messageOf } from '../../common/failure.js';
 import { useCoreValue } from '../../common/useCoreValue.js';
 import { useZoomKeys } from '../../common/useZoomKeys.js';
 import { clampZoom } from '../../common/zoom.js';
@@ -99,7 +100,7 @@ export function ManagementShell({ bridge }: { bridge: ManagementBridge }) {
     (id: string) => {
       setDeleteError(null);
       bridge.assistants.delete(id).catch((error: unknown) => {
-        setDeleteError(error instanceof Error && error.message ? error.message : "Couldn't delete the assistant.");
+        setDeleteError(messageOf(error, "Couldn't delete the assistant."));
       });
     },
     [bridge],

@@ -15,10 +15,11 @@ import {
 } from '../../../../contract/dictation.js';
 import type { Replacement } from '../../../../contract/replacements.js';
 import type { Settings } from '../../../../contract/settings.js';
+import { messageOf } from '../../../common/failure.js';
 import { ShortcutRecorder } from '../../../common/ShortcutRecorder.js';
 import { useValue } from '../../../common/store.js';
 import { useCoreValue } from '../../../common/useCoreValue.js';
-import { messageOf, SettingRow, Switch, SwitchRow } from '../controls.js';
+import { SettingRow, Switch, SwitchRow } from '../controls.js';
 import { useBringIntoView } from '../useBringIntoView.js';
 import { holdKeyName, holdKeyOptions, SILENCE_STOP_OPTIONS, TEXTS } from './dictationTexts.js';
 import { MicrophoneCheck } from './MicrophoneCheck.js';

@@ -10,7 +10,7 @@ import {
   type Replacement,
   replacementsProblem,
 } from '../../../../contract/replacements.js';
-import { messageOf } from '../controls.js';
+import { messageOf } from '../../../common/failure.js';
 
 export const REPLACEMENT_SAVE_FAILED = "Couldn't save the replacements. Try again.";
 

@@ -10,8 +10,8 @@
 import type { ManagementBridge } from '../../../../contract/bridge.js';
 import type { ActionResult } from '../../../../contract/channelSpec.js';
 import { DOWNLOAD_CANCELLED, type DownloadProgress, type ModelStatus } from '../../../../contract/dictation.js';
+import { messageOf } from '../../../common/failure.js';
 import { Store } from '../../../common/store.js';
-import { messageOf } from '../controls.js';
 import { perBridge } from '../workStore.js';
 import { TEXTS } from './dictationTexts.js';
 

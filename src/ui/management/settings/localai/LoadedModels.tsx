@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../../contract/bridge.js';
 import type { LoadedModel, LoadedModelList } from '../../../../contract/localAi.js';
-import { messageOf } from '../controls.js';
+import { messageOf } from '../../../common/failure.js';
 import { formatBytes } from '../format.js';
 
 /** How often the list is read while it shows. */

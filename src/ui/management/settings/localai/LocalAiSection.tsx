@@ -13,9 +13,10 @@ import type {
 } from '../../../../contract/localAi.js';
 import { pcLine } from '../../../../contract/modelFit.js';
 import { CopyTextProvider } from '../../../common/copy.js';
+import { messageOf } from '../../../common/failure.js';
 import { useValue } from '../../../common/store.js';
 import { useCoreValue } from '../../../common/useCoreValue.js';
-import { messageOf, ProgressBar } from '../controls.js';
+import { ProgressBar } from '../controls.js';
 import { formatBytes } from '../format.js';
 import { useBringIntoView } from '../useBringIntoView.js';
 import { AddressForm, INVALID_ADDRESS } from './AddressForm.js';

@@ -5,8 +5,8 @@
 import type { ManagementBridge } from '../../../../contract/bridge.js';
 import type { ActionResult } from '../../../../contract/channelSpec.js';
 import type { LocalAiAction, LocalAiProgress, LocalAiStatus, PullResult } from '../../../../contract/localAi.js';
+import { messageOf } from '../../../common/failure.js';
 import { Store } from '../../../common/store.js';
-import { messageOf } from '../controls.js';
 import { perBridge } from '../workStore.js';
 import { actionSpec } from './localAiActions.js';
 import type { Activity } from './localAiRules.js';
