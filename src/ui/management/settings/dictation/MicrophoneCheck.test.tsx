@@ -17,9 +17,12 @@ class FakeMicrophone implements CheckRecorder {
   recording = false;
   level: (value: number) => void = () => {};
   label = '';
+  /** Set to hold the opening until the test lets it finish, as a device that is slow to open. */
+  opening: Promise<void> | null = null;
   constructor(private readonly refuse?: Error) {}
   async start(onLevel: (value: number) => void, micLabel: string) {
     if (this.refuse) throw this.refuse;
+    if (this.opening) await this.opening;
     this.level = onLevel;
     this.label = micLabel;
     this.recording = true;
@@ -30,7 +33,7 @@ class FakeMicrophone implements CheckRecorder {
   }
 }
 
-function setUp(refuse?: Error) {
+function setUp(refuse?: Error, opening?: Promise<void>) {
   const made: FakeMicrophone[] = [];
   const waits: { ms: number; done: Deferred<void> }[] = [];
   const played: Recording[] = [];
@@ -40,6 +43,7 @@ function setUp(refuse?: Error) {
       micLabel="Desk mic"
       makeRecorder={() => {
         const mic = new FakeMicrophone(refuse);
+        mic.opening = opening ?? null;
         made.push(mic);
         return mic;
       }}
@@ -106,6 +110,47 @@ describe('the microphone check', () => {
     t.waits[0]!.done.resolve();
     await settle();
     expect(t.played).toEqual([]);
+  });
+
+  // The window closed to the tray (its page hidden) with the meter or a test running: no microphone stays open unseen.
+  it.each([
+    { case: 'the meter', button: 'Check level' },
+    { case: 'a test', button: `Record ${TEST_SECONDS} seconds` },
+  ])('lets the microphone go when the window is hidden during $case', async ({ button }) => {
+    const t = setUp();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await settle();
+    expect(t.made[0]!.recording).toBe(true);
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    try {
+      act(() => {
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await settle();
+    } finally {
+      // The document's own answer again, from its prototype.
+      Reflect.deleteProperty(document, 'visibilityState');
+    }
+    expect(t.made[0]!.recording).toBe(false);
+    expect(t.meter().value).toBe(0);
+    expect(t.status()).toBe(CHECK_TEXTS.idle);
+    t.waits[0]?.done.resolve();
+    await settle();
+    expect(t.played).toEqual([]);
+    expect((screen.getByRole('button', { name: 'Check level' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('closes a microphone that finishes opening after the user pressed Stop', async () => {
+    const opened = deferred<void>();
+    const t = setUp(undefined, opened.promise);
+    fireEvent.click(screen.getByRole('button', { name: 'Check level' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    await settle();
+    opened.resolve();
+    await settle();
+    expect(t.made[0]!.recording).toBe(false);
+    expect(t.status()).toBe(CHECK_TEXTS.idle);
   });
 
   it('says why the microphone could not be opened', async () => {

@@ -80,16 +80,27 @@ export function MicrophoneCheck({
     return open.stop();
   };
 
-  // When the section goes, the microphone goes with it.
-  useEffect(
-    () => () => {
+  // When the section goes, the microphone goes with it; and when the window is hidden (closed to the
+  // tray, minimized), since nothing then shows that it is open.
+  useEffect(() => {
+    const end = () => {
       run.current++;
       const open = recorder.current;
       recorder.current = null;
+      level.set(0);
       if (open?.recording) void open.stop().catch(() => {});
-    },
-    [],
-  );
+    };
+    const onVisibility = () => {
+      if (document.visibilityState !== 'hidden' || !recorder.current) return;
+      end();
+      setPhase('idle');
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      end();
+    };
+  }, [level]);
 
   const open = async (mine: number): Promise<boolean> => {
     const next = makeRecorder();
@@ -98,6 +109,12 @@ export function MicrophoneCheck({
       await next.start((reading) => {
         if (run.current === mine) level.set(reading);
       }, micLabel);
+      // Ended while the device was opening (Stop, the section left, the window hidden): closed at once.
+      if (run.current !== mine) {
+        if (recorder.current === next) recorder.current = null;
+        void next.stop().catch(() => {});
+        return false;
+      }
       return true;
     } catch (failure) {
       if (run.current === mine) {
