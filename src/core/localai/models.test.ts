@@ -189,6 +189,34 @@ describe('ModelPulls', () => {
       await expect.poll(() => ollama.pullOutcomes).toEqual(['closed-by-client']);
     });
 
+    it('counts what the pulls running now still bring: two that fit alone but not together are not both let in', async () => {
+      // 5 GB free, each model needs 3 GB: the first holds after its first quarter (2.25 GB still to come).
+      ollama.pull.push({ layers: [3e9], steps: 4, holdAfter: 2 }, { layers: [3e9], steps: 1 });
+      const pulls = withRoom(5e9, 3e9);
+      const first = pulls.pull('gemma3:1b');
+      await expect.poll(() => pushed.some((p) => p.model === 'gemma3:1b' && p.doneBytes === 0.75e9)).toBe(true);
+      expect(await pulls.pull('qwen2.5:3b')).toEqual({
+        ok: false,
+        error:
+          "There isn't enough disk space for qwen2.5:3b beside the downloads running now: it needs 3.0 GB, and 2.8 GB is left once they finish. Wait for them to finish or free up some space, then try again.",
+      });
+      expect(ollama.server.requestsTo('/api/pull')).toHaveLength(1);
+      ollama.release();
+      expect(await first).toEqual({ ok: true });
+      // Once the first is in, the second has the room to itself.
+      expect(await pulls.pull('qwen2.5:3b')).toEqual({ ok: true });
+    });
+
+    it('lets exactly one of two such pulls in when both are asked for at the same moment', async () => {
+      ollama.pull.push({ layers: [3e9], steps: 1 });
+      const pulls = withRoom(5e9, 3e9);
+      const replies = await Promise.all([pulls.pull('gemma3:1b'), pulls.pull('qwen2.5:3b')]);
+      expect(replies.filter((reply) => reply.ok)).toHaveLength(1);
+      expect(replies.find((reply) => !reply.ok)).toMatchObject({
+        error: expect.stringContaining('beside the downloads'),
+      });
+    });
+
     it.each<[string, number | null, number | null]>([
       ['a size that fits', 900e6, 806_067_267],
       ['a disk that cannot tell', null, 806_067_267],

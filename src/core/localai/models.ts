@@ -19,6 +19,11 @@ export const noRoomMessage = (id: string, neededBytes: number, freeBytes: number
   `There isn't enough disk space for ${id}: it needs ${formatBytes(neededBytes)} and ${formatBytes(freeBytes)} is free. ` +
   'Free up some space, then try again.';
 
+/** A pull refused because, with what the pulls running now still bring, its files would not fit. */
+export const noRoomBesideMessage = (id: string, neededBytes: number, leftBytes: number): string =>
+  `There isn't enough disk space for ${id} beside the downloads running now: it needs ${formatBytes(neededBytes)}, ` +
+  `and ${formatBytes(leftBytes)} is left once they finish. Wait for them to finish or free up some space, then try again.`;
+
 /** `local-ai:list-models`: the catalogue merged with the server's models; with the server away, the catalogue alone. */
 export async function listModels(serverUrl: string, tagsTimeoutMs?: number, clock?: Clock): Promise<LocalModelList> {
   try {
@@ -127,6 +132,8 @@ export class PacedProgress {
 /** The running pulls: one per model id, each with its own cancel handle. */
 export class ModelPulls {
   private readonly running = new Map<string, AbortController>();
+  /** The bytes each running pull has still to bring, where known: room the others cannot count on. */
+  private readonly toCome = new Map<string, number>();
 
   constructor(private readonly deps: ModelPullsDeps) {}
 
@@ -157,7 +164,7 @@ export class ModelPulls {
     };
     try {
       progress.update(starting);
-      const refusal = await this.roomFor(id, async () => (await this.deps.sizeBeforePull?.(id)) ?? null);
+      const refusal = await this.roomFor(id, async () => (await this.deps.sizeBeforePull?.(id)) ?? null, true);
       if (cancel.signal.aborted) return { ok: false, cancelled: true };
       if (refusal) return { ok: false, error: refusal };
       let announced = 0;
@@ -166,6 +173,9 @@ export class ModelPulls {
         id,
         (update) => {
           if (update.doneBytes !== null) rate.record(this.deps.clock.now(), update.doneBytes);
+          if (update.totalBytes !== null && update.doneBytes !== null) {
+            this.toCome.set(id, Math.max(0, update.totalBytes - update.doneBytes));
+          }
           const { bytesPerSecond, secondsLeft } =
             update.doneBytes !== null ? rate.estimate(update.totalBytes) : { bytesPerSecond: null, secondsLeft: null };
           progress.update({
@@ -198,20 +208,30 @@ export class ModelPulls {
       // The last state reaches the windows before the reply.
       progress.flush();
       this.running.delete(id);
+      this.toCome.delete(id);
     }
   }
 
   /**
    * Null when the bytes fit where the files go (or either is not known); else
    * why not, in the user's words. The bytes are asked for only once the free
-   * space is known.
+   * space is known. With `reserve`, bytes that fit are counted as this pull's
+   * from then on, in the same step as the check, so that two pulls checked at
+   * once never both count on the same room.
    */
-  private async roomFor(id: string, bytesOf: () => Promise<number | null>): Promise<string | null> {
+  private async roomFor(id: string, bytesOf: () => Promise<number | null>, reserve = false): Promise<string | null> {
     if (!this.deps.freeSpace) return null;
     const free = await this.deps.freeSpace().catch(() => null);
     if (free === null) return null;
     const bytes = await bytesOf().catch(() => null);
-    return bytes !== null && bytes > free ? noRoomMessage(id, bytes, free) : null;
+    if (bytes === null) return null;
+    if (bytes > free) return noRoomMessage(id, bytes, free);
+    // The other pulls write to the same disk: what they still bring is not this one's to take.
+    let others = 0;
+    for (const [other, left] of this.toCome) if (other !== id) others += left;
+    if (bytes > free - others) return noRoomBesideMessage(id, bytes, Math.max(0, free - others));
+    if (reserve && !this.toCome.has(id)) this.toCome.set(id, bytes);
+    return null;
   }
 
   /** `local-ai:cancel-pull`, after its argument passed the id rule. */
