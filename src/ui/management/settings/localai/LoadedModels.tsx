@@ -1,7 +1,7 @@
 // What the local server holds in memory now, with the memory each model
 // takes, and Unload to let one go at once. Read again every few seconds
 // while the section is open, and after each unload.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../../contract/bridge.js';
 import type { LoadedModel, LoadedModelList } from '../../../../contract/localAi.js';
 import { messageOf } from '../../../common/failure.js';
@@ -29,9 +29,12 @@ export function LoadedModels({ bridge, headingId }: { bridge: ManagementBridge; 
   // Only the newest read's answer is taken.
   const reads = useRef(0);
 
-  const read = useCallback(() => {
+  const card = useRef<HTMLElement | null>(null);
+  const refocus = useRef(false);
+
+  const read = useCallback((): Promise<void> => {
     const mine = ++reads.current;
-    bridge.localAi
+    return bridge.localAi
       .listLoaded()
       .catch((error: unknown): LoadedModelList => ({ models: [], error: messageOf(error, 'Something went wrong.') }))
       .then((reply) => {
@@ -40,8 +43,8 @@ export function LoadedModels({ bridge, headingId }: { bridge: ManagementBridge; 
   }, [bridge]);
 
   useEffect(() => {
-    read();
-    const timer = setInterval(read, LOADED_REFRESH_MS);
+    void read();
+    const timer = setInterval(() => void read(), LOADED_REFRESH_MS);
     return () => {
       clearInterval(timer);
       // An answer still on its way finds nothing to show.
@@ -57,11 +60,21 @@ export function LoadedModels({ bridge, headingId }: { bridge: ManagementBridge; 
       .catch((error: unknown) => ({ ok: false as const, error: messageOf(error, UNLOAD_FAILED) }));
     setUnloading(({ [id]: _gone, ...rest }) => rest);
     if (!reply.ok) setErrors((state) => ({ ...state, [id]: reply.error || UNLOAD_FAILED }));
-    read();
+    refocus.current = true;
+    await read();
   };
 
+  // Once the list read after an Unload is drawn: when the focus went with the row's button (or with the
+  // button disabled meanwhile), the keyboard stays in the card instead of falling to the page.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each new list
+  useLayoutEffect(() => {
+    if (!refocus.current) return;
+    refocus.current = false;
+    if (document.activeElement === null || document.activeElement === document.body) card.current?.focus();
+  }, [list]);
+
   return (
-    <section className="card settings-card" aria-labelledby={headingId}>
+    <section ref={card} className="card settings-card" aria-labelledby={headingId} tabIndex={-1}>
       {list === null ? (
         <p className="settings-note">Checking…</p>
       ) : list.error ? (

@@ -577,6 +577,18 @@ describe('what runs and what the models take', () => {
     expect(within(region).getByText(NOTHING_LOADED)).toBeTruthy();
   });
 
+  it('keeps the keyboard in the card when the row of an unloaded model goes', async () => {
+    const { listed } = await open({ loaded: [LLAMA] });
+    const region = screen.getByRole('region', { name: 'Running now' });
+    const button = within(region).getByRole('button', { name: 'Unload llama3.2:3b' });
+    button.focus();
+    listed.loaded = [];
+    fireEvent.click(button);
+    await settle();
+    expect(within(region).getByText(NOTHING_LOADED)).toBeTruthy();
+    expect(document.activeElement).toBe(region);
+  });
+
   it('reads the list again every few seconds while the section is open, and no more once it is gone', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
