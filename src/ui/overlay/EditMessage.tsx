@@ -1,14 +1,20 @@
 // The last message of the user, open for editing where it stands: Enter
 // sends it again (Shift+Enter is a line break), Escape leaves it as it was.
-import { type FormEvent, type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
+import { type FormEvent, type KeyboardEvent, type RefObject, useEffect, useId, useRef, useState } from 'react';
 import { MAX_MESSAGE_LENGTH } from './overlayState.js';
 
 export function EditMessage({
   text,
+  onChange,
+  fieldRef,
   onSubmit,
   onCancel,
 }: {
   text: string;
+  /** Hears what is typed, so that the edit outlives the window hiding. */
+  onChange?: (text: string) => void;
+  /** Where the screen finds the field, to give it the focus when the window comes back. */
+  fieldRef?: RefObject<HTMLTextAreaElement | null>;
   onSubmit: (text: string) => void;
   onCancel: () => void;
 }) {
@@ -46,13 +52,19 @@ export function EditMessage({
         Edit your message
       </label>
       <textarea
-        ref={field}
+        ref={(element) => {
+          field.current = element;
+          if (fieldRef) fieldRef.current = element;
+        }}
         id={id}
         className="edit-field"
         dir="auto"
         value={value}
         aria-describedby={`${id}-hint`}
-        onChange={(event) => setValue(event.target.value)}
+        onChange={(event) => {
+          setValue(event.target.value);
+          onChange?.(event.target.value);
+        }}
         onKeyDown={onKeyDown}
       />
       <div className="edit-actions">

@@ -888,6 +888,45 @@ describe('editing the last message and asking for the reply again', () => {
     expect(messageTexts()).toEqual(['first question', 'first answer', 'second try, fixed', '']);
   });
 
+  // The window hides mid-edit (a click elsewhere, another assistant's shortcut): the words typed there wait for the user.
+  it.each([
+    { case: 'the same assistant summoned again', between: [] as Partial<OverlayConfig>[] },
+    {
+      case: 'another assistant shown between',
+      between: [{ assistant: { id: 'a2', name: 'Other', provider: 'openai' as const, model: 'gpt-4o' }, history: [] }],
+    },
+  ])('keeps an edit in progress when the window comes back: $case', async ({ between }) => {
+    setup();
+    const shown = { history: HISTORY, conversations: [thread('c1', 'Questions')], activeConversationId: 'c1' };
+    await summon(shown);
+    fireEvent.click(edits()[0]!);
+    fireEvent.change(editField(), { target: { value: 'second question, half rewritten' } });
+    for (const other of between) await summon(other);
+    await summon(shown);
+    await nextFrame();
+    expect(editField().value).toBe('second question, half rewritten');
+    expect(document.activeElement).toBe(editField());
+    fireEvent.keyDown(editField(), { key: 'Enter' });
+    expect(core.on(IpcChannels.chatEditLast)).toEqual([
+      [{ assistantId: 'a1', message: 'second question, half rewritten' }],
+    ]);
+  });
+
+  it('drops a kept edit once its question is no longer the last one of the thread', async () => {
+    setup();
+    const shown = { history: HISTORY, conversations: [thread('c1', 'Questions')], activeConversationId: 'c1' };
+    await summon(shown);
+    fireEvent.click(edits()[0]!);
+    fireEvent.change(editField(), { target: { value: 'stale words' } });
+    await summon({
+      ...shown,
+      history: [...HISTORY, { role: 'user', content: 'third' }, { role: 'assistant', content: 'x' }],
+    });
+    expect(screen.queryByRole('textbox', { name: 'Edit your message' })).toBeNull();
+    fireEvent.click(edits()[0]!);
+    expect(editField().value).toBe('third');
+  });
+
   it('Arrow Up in the empty message box edits the last message; with text typed it moves the caret as usual', async () => {
     setup();
     await summon({ history: HISTORY });

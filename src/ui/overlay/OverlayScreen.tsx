@@ -45,7 +45,8 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
   const composerArea = useRef<HTMLDivElement | null>(null);
   const menuOpener = useRef<HTMLButtonElement | null>(null);
 
-  const focusInput = useFocusRequests(input);
+  const editField = useRef<HTMLTextAreaElement | null>(null);
+  const focusInput = useFocusRequests(input, editField);
   const drafts = useMemo(
     () =>
       new DraftSaver(({ assistantId, conversationId, text }) => bridge.drafts.set(assistantId, conversationId, text)),
@@ -174,7 +175,9 @@ export function OverlayScreen({ bridge }: { bridge: OverlayBridge }) {
                             <EditMessage
                               // biome-ignore lint/suspicious/noArrayIndexKey: as the bubbles
                               key={index}
-                              text={message.content}
+                              text={state.keptEdit?.text ?? message.content}
+                              onChange={actions.editTyped}
+                              fieldRef={editField}
                               onSubmit={actions.submitEdit}
                               onCancel={actions.cancelEdit}
                             />

@@ -15,7 +15,7 @@ export interface OverlayEventTargets {
   dispatch: Dispatch<OverlayAction>;
   /** The state of the latest render. */
   latest: RefObject<OverlayState>;
-  focusInput: (caret: CaretPlace) => void;
+  focusInput: (caret: CaretPlace, options?: { preferEdit?: boolean }) => void;
   input: RefObject<HTMLTextAreaElement | null>;
   /** The message box's text as the thread's draft. */
   drafts: DraftSaver;
@@ -49,7 +49,8 @@ export function useOverlayEvents(bridge: OverlayBridge, targets: OverlayEventTar
           (dictation) => dispatch({ type: 'dictation', state: dictation }),
           () => {},
         );
-        focusInput('end');
+        // An edit left open when the window hid comes back with the focus.
+        focusInput('end', { preferEdit: true });
       }),
       bridge.onStreamChunk((event) => chunks.push(event)),
       bridge.onStreamEnd((event) => {

@@ -43,8 +43,35 @@ export interface OverlayState extends ChatThread {
   notice: string | null;
   /** The last message of the user is being edited in place. */
   editing: boolean;
+  /**
+   * What was typed into the edit, and the question it edits: kept while the
+   * window hides or shows another assistant, so that the edit opens again
+   * with it when the same question is shown again.
+   */
+  keptEdit: KeptEdit | null;
   /** The header's menu of what can be done with the chat (find, copy, export), where it stands. */
   chatMenu: { left: number; top: number } | null;
+}
+
+export interface KeptEdit {
+  assistantId: string;
+  conversationId: string | null;
+  /** The question as it stood when the edit began. */
+  original: string;
+  text: string;
+}
+
+/** The last question of the user that can be edited: the one an edit stands in for. */
+const editableQuestion = (messages: readonly DisplayMessage[]): DisplayMessage | undefined =>
+  messages.findLast((message) => message.role === 'user' && !message.error);
+
+/** Whether a kept edit is for the question this chat ends with. */
+function editStillFor(kept: KeptEdit, assistantId: string | null, activeId: string | null, messages: DisplayMessage[]) {
+  return (
+    kept.assistantId === assistantId &&
+    kept.conversationId === activeId &&
+    editableQuestion(messages)?.content === kept.original
+  );
 }
 
 export const initialOverlayState: OverlayState = {
@@ -68,6 +95,7 @@ export const initialOverlayState: OverlayState = {
   pasteTarget: null,
   notice: null,
   editing: false,
+  keptEdit: null,
   chatMenu: null,
 };
 
@@ -85,6 +113,7 @@ export type OverlayAction =
   | { type: 'openChatMenu'; left: number; top: number }
   | { type: 'closeChatMenu' }
   | { type: 'startEdit' }
+  | { type: 'editTyped'; text: string }
   | { type: 'cancelEdit' }
   | { type: 'newChat' }
   | { type: 'pinned'; pinned: boolean }
@@ -154,6 +183,12 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
       // A reply still running for this thread goes on streaming where it stands.
       const inFlight = typeof config.replyInFlight === 'string' && config.assistant ? config.replyInFlight : null;
       if (inFlight) messages.push({ role: 'assistant', content: inFlight });
+      const assistantId = config.assistant?.id ?? null;
+      const activeId = config.activeConversationId ?? null;
+      const kept = state.keptEdit;
+      // An edit left open comes back with its question; another assistant shown meanwhile leaves it waiting.
+      const resumed = kept !== null && inFlight === null && editStillFor(kept, assistantId, activeId, messages);
+      const keptEdit = resumed || (kept !== null && kept.assistantId !== assistantId) ? kept : null;
       return {
         ...state,
         configured: true,
@@ -177,7 +212,8 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
         pinned: config.pinned === true,
         pasteTarget: pasteTargetOf(config.pasteTarget),
         notice: null,
-        editing: false,
+        editing: resumed,
+        keptEdit,
         chatMenu: null,
       };
     }
@@ -188,11 +224,22 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
       return chatThreadReducer(state, action);
     case 'edited':
     case 'regenerating':
-      return { ...chatThreadReducer(state, action), editing: false, notice: null };
+      return { ...chatThreadReducer(state, action), editing: false, keptEdit: null, notice: null };
     case 'startEdit':
-      return state.streaming ? state : { ...state, editing: true, menu: null };
+      return state.streaming ? state : { ...state, editing: true, keptEdit: null, menu: null };
+    case 'editTyped': {
+      const question = editableQuestion(state.messages);
+      if (!state.editing || !state.assistant || !question) return state;
+      const keptEdit = {
+        assistantId: state.assistant.id,
+        conversationId: state.activeId,
+        original: state.keptEdit?.original ?? question.content,
+        text: action.text,
+      };
+      return { ...state, keptEdit };
+    }
     case 'cancelEdit':
-      return { ...state, editing: false };
+      return { ...state, editing: false, keptEdit: null };
     case 'openChatMenu':
       return { ...state, chatMenu: { left: action.left, top: action.top }, menu: null };
     case 'closeChatMenu':
@@ -214,6 +261,7 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
         selectMode: false,
         selected: [],
         editing: false,
+        keptEdit: null,
       };
     case 'pinned':
       return { ...state, pinned: action.pinned };
@@ -238,6 +286,7 @@ export function overlayReducer(state: OverlayState, action: OverlayAction): Over
         streaming: false,
         typed: action.draft,
         editing: false,
+        keptEdit: null,
       };
     case 'listReplied': {
       if (!isForShown(state, action.assistantId)) return state;

@@ -40,6 +40,8 @@ export interface ThreadActions {
   /** The last message of the user opens for editing in place (not while a reply runs). */
   startEdit(): void;
   cancelEdit(): void;
+  /** What is typed in the edit, kept for when the window comes back. */
+  editTyped(text: string): void;
   /** The edited message replaces the last one and is answered again. */
   submitEdit(text: string): void;
   /** The reply to the last message of the user is asked for again. */
@@ -159,6 +161,10 @@ export function createThreadActions(deps: ThreadActionDeps): ThreadActions {
     cancelEdit() {
       dispatch({ type: 'cancelEdit' });
       focusInput('keep');
+    },
+
+    editTyped(text) {
+      dispatch({ type: 'editTyped', text });
     },
 
     submitEdit(edited) {
