@@ -41,7 +41,8 @@ describe('daily dictation in Chromium', () => {
     await expect
       .poll(async () => (await t.desktop.call('desktop:state')).focusedApp, PATIENCE)
       .toEqual({ text: 'hello there\n\nGoodbye' });
-    expect(await labelsOn(pill)).toEqual(['', 'Listening', 'Stopping', 'Transcribing', 'Pasted']);
+    // The pill draws "Pasted" when its page hears of the paste, which may be after the desktop has the text.
+    await expect.poll(() => labelsOn(pill), PATIENCE).toEqual(['', 'Listening', 'Stopping', 'Transcribing', 'Pasted']);
     const [recording] = await t.desktop.call('desktop:dictation-audio');
     // The words, then at least the 2 s of silence that stopped it.
     expect(recording!.sampleCount / recording!.sampleRate).toBeGreaterThan(2);
