@@ -256,6 +256,27 @@ describe('the keyboard focus on both sides', () => {
     expect(t.sent.at(-1)).toEqual(['desktop:activate-window', 'management']);
   });
 
+  it('tells the desktop of a move back made before the state showing its own last move was pushed', async () => {
+    const t = setUp();
+    t.controller.pushed(desktop({ text: '' }));
+    // F6: into the management window's frame. The desktop answers; its state comes a moment later.
+    t.controller.frameFocused('management');
+    await t.answerAll();
+    // Shift+F6 straight away: back to the other application, which the last state pushed still shows focused.
+    t.controller.otherAppFocused();
+    expect(t.sent).toEqual([
+      ['desktop:activate-window', 'management'],
+      ['desktop:focus-elsewhere', ''],
+    ]);
+    t.controller.frameFocused('management');
+    expect(t.sent).toHaveLength(3);
+    // A state pushed after the answers shows the focus as it is, and is the guide again.
+    await t.answerAll();
+    t.controller.pushed(desktop('management'));
+    t.controller.frameFocused('management');
+    expect(t.sent).toHaveLength(3);
+  });
+
   it('does not follow a state pushed before the answer to its own move: that state is older than the move', async () => {
     const t = setUp('overlay');
     t.controller.pushed(desktop('overlay'));

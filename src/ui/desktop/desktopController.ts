@@ -65,6 +65,12 @@ export class DesktopController {
   private inFlight = 0;
   /** How many such requests the page has sent. */
   private changesSent = 0;
+  /**
+   * The focus the page's last focus change leaves (null when the page cannot tell, as a taskbar button
+   * may minimize its window), until a state pushed after its answer shows it: a state pushed before
+   * that may be older than the change.
+   */
+  private focusMove: { target: FocusTarget | null; answered: boolean } | null = null;
   private cursor: Point | null = null;
   private cursorSent: Point | null = null;
   /** Keys the hook was told are down, by name. */
@@ -92,6 +98,7 @@ export class DesktopController {
    */
   pushed(state: DesktopState, later: (apply: () => void) => void = (apply) => apply()): void {
     this.latest = state;
+    if (this.focusMove?.answered) this.focusMove = null;
     this.hearSounds(state);
     this.pasteIntoWindows(state);
     // A state pushed before the answer of the page's own change is older than that change.
@@ -198,9 +205,15 @@ export class DesktopController {
 
   // ---- the focus, as the person moves it on the page
 
+  /** Where the desktop has the focus, or will once the page's own last move is taken; null when unknown. */
+  private focusNow(): FocusTarget | null {
+    if (this.focusMove) return this.focusMove.target;
+    return this.latest ? focusTargetOf(this.latest) : null;
+  }
+
   /** The other application took the focus (its field, or the desktop around the windows). */
   otherAppFocused(): void {
-    if (this.latest && focusTargetOf(this.latest) === 'other-app') return;
+    if (this.focusNow() === 'other-app') return;
     this.sendCursor();
     this.sendOtherApp();
   }
@@ -223,19 +236,19 @@ export class DesktopController {
 
   private sendOtherApp(): void {
     const [text, selection] = otherAppArgs(this.dom);
-    if (selection) this.change('desktop:focus-elsewhere', text, selection);
-    else this.change('desktop:focus-elsewhere', text);
+    if (selection) this.change('other-app', 'desktop:focus-elsewhere', text, selection);
+    else this.change('other-app', 'desktop:focus-elsewhere', text);
   }
 
   /** A window's frame took the focus: the person clicked into it. */
   frameFocused(role: WindowRole): void {
-    if (this.latest && focusTargetOf(this.latest) === role) return;
-    this.change('desktop:activate-window', role);
+    if (this.focusNow() === role) return;
+    this.change(role, 'desktop:activate-window', role);
   }
 
-  /** The taskbar button of a window. */
+  /** The taskbar button of a window (which may bring it forward, or minimize it). */
   activate(role: WindowRole): void {
-    this.change('desktop:activate-window', role);
+    this.change(null, 'desktop:activate-window', role);
   }
 
   clickTrayIcon(): void {
@@ -350,11 +363,14 @@ export class DesktopController {
   }
 
   /** A request that moves the focus or edits the other application's text. */
-  private change<C extends DesktopChannel>(channel: C, ...args: DesktopArgs<C>): void {
+  private change<C extends DesktopChannel>(focus: FocusTarget | null, channel: C, ...args: DesktopArgs<C>): void {
     this.inFlight += 1;
     this.changesSent += 1;
+    const move = { target: focus, answered: false };
+    this.focusMove = move;
     void this.fire(channel, ...args).finally(() => {
       this.inFlight -= 1;
+      move.answered = true;
     });
   }
 }
