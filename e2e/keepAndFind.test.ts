@@ -101,6 +101,8 @@ describe('keep and find', () => {
     await history.getByRole('tab', { name: 'Chats' }).click();
     await history.locator('button[title="Open chat"]').first().click();
     await history.getByRole('button', { name: 'Export chat' }).waitFor(PATIENCE);
+    // Ctrl+F finds in the messages once they are drawn: the thread's header comes before them.
+    await history.getByText('Launch emoji? 🚀').waitFor(PATIENCE);
     await history.keyboard.press('Control+KeyF');
     const historyFind = history.getByRole('searchbox', { name: 'Find in chat' });
     await historyFind.fill('🚀');

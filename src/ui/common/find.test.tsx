@@ -57,9 +57,9 @@ describe('finding text in the messages', () => {
   });
 });
 
-function Harness({ text, onClose }: { text: string[]; onClose?: () => void }) {
+function Harness({ text, onClose, enabled }: { text: string[]; onClose?: () => void; enabled?: boolean }) {
   const box = useRef<HTMLDivElement | null>(null);
-  const find = useFindInChat(box, text, { onClose });
+  const find = useFindInChat(box, text, { onClose, enabled });
   return (
     <>
       <FindBar find={find} />
@@ -81,7 +81,7 @@ describe('the find bar', () => {
   it('opens on Ctrl+F, counts the matches and goes round them with Enter and Shift+Enter', async () => {
     const onClose = vi.fn();
     render(<Harness text={['one apple', 'two apples', 'three']} onClose={onClose} />);
-    expect(screen.queryByRole('search')).toBeNull();
+    expect(screen.queryByRole('searchbox', { name: 'Find in chat' })).toBeNull();
     fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
     fireEvent.change(input(), { target: { value: 'apple' } });
     expect(status()).toBe('1 of 2');
@@ -104,9 +104,19 @@ describe('the find bar', () => {
     });
     window.removeEventListener('keydown', reachedWindow);
     // Escape closes the bar only: the window's own Escape (which would hide the chat window) never hears it.
-    expect(screen.queryByRole('search')).toBeNull();
+    expect(screen.queryByRole('searchbox', { name: 'Find in chat' })).toBeNull();
     expect(onClose).toHaveBeenCalledOnce();
     expect(reachedWindow).not.toHaveBeenCalled();
+  });
+
+  it('takes Ctrl+F only while enabled (a thread whose messages are drawn), and from the first draw that is', () => {
+    const bar = () => screen.queryByRole('searchbox', { name: 'Find in chat' });
+    const { rerender } = render(<Harness text={[]} enabled={false} />);
+    fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
+    expect(bar()).toBeNull();
+    rerender(<Harness text={['a reply']} enabled />);
+    fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
+    expect(bar()).not.toBeNull();
   });
 
   it('follows messages that change while it is open', () => {

@@ -98,6 +98,10 @@ export function useFindInChat(
   const input = useRef<HTMLInputElement | null>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  // Read when the key comes: the listener is there from the start, and takes Ctrl+F the moment the
+  // messages it finds in are drawn.
+  const enabledRef = useRef(enabled);
+  enabledRef.current = enabled;
 
   const show = useCallback(() => {
     setOpen(true);
@@ -113,8 +117,8 @@ export function useFindInChat(
   }, []);
 
   useEffect(() => {
-    if (!enabled) return;
     const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (!enabledRef.current) return;
       if (event.key.toLowerCase() !== 'f' || !(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey)
         return;
       event.preventDefault();
@@ -122,7 +126,7 @@ export function useFindInChat(
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [enabled, show]);
+  }, [show]);
 
   // The matches, again after every change of the text looked for or of the messages.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `content` stands for the messages drawn in the container
