@@ -510,6 +510,35 @@ describe('words, commands and hands-free options', () => {
     expect(listed()).toEqual(['GONNA →  becomes (left out)']);
   });
 
+  // Removed by keyboard, a row's button goes with it: the focus goes to the row that took its place.
+  it.each([
+    { case: 'the first of three', remove: 'a', focused: 'Remove the replacement of b' },
+    { case: 'the last of three', remove: 'c', focused: 'Remove the replacement of b' },
+  ])('keeps the keyboard in the list when $case is removed', async ({ remove, focused }) => {
+    const words = ['a', 'b', 'c'].map((heard) => ({ heard, written: heard.toUpperCase() }));
+    await open({
+      settings: { dictationReplacements: words },
+      setup: (c) => c.answer(IpcChannels.dictationSetReplacements, () => undefined),
+    });
+    const button = screen.getByRole('button', { name: `Remove the replacement of ${remove}` });
+    button.focus();
+    fireEvent.click(button);
+    await settle();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe(focused);
+  });
+
+  it('gives the focus to the field of a new word when the last one left is removed', async () => {
+    await open({
+      settings: { dictationReplacements: [{ heard: 'only', written: 'one' }] },
+      setup: (c) => c.answer(IpcChannels.dictationSetReplacements, () => undefined),
+    });
+    const button = screen.getByRole('button', { name: 'Remove the replacement of only' });
+    button.focus();
+    fireEvent.click(button);
+    await settle();
+    expect(document.activeElement).toBe(field('When I say'));
+  });
+
   it('says what is wrong before asking the core, and shows the core’s refusal, keeping the list', async () => {
     const { core } = await open({
       setup: (c) =>

@@ -1,7 +1,7 @@
 // The user's own words: what the recogniser hears and what is to be written
 // instead, applied to every dictation before polishing. Added with a small
 // form, removed row by row; each change is saved at once.
-import { type FormEvent, useId, useRef, useState } from 'react';
+import { type FormEvent, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { ManagementBridge } from '../../../../contract/bridge.js';
 import {
   heardKey,
@@ -29,6 +29,18 @@ export function ReplacementsEditor({ bridge, loaded, disabled = false }: Replace
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const heardField = useRef<HTMLInputElement>(null);
+  const rows = useRef<HTMLUListElement>(null);
+  /** The place of a row just removed: its button went with it, so the focus goes to the row in its place. */
+  const removedAt = useRef<number | null>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each new list
+  useLayoutEffect(() => {
+    const at = removedAt.current;
+    removedAt.current = null;
+    if (at === null) return;
+    const buttons = rows.current?.querySelectorAll<HTMLButtonElement>('button') ?? [];
+    (buttons[Math.min(at, buttons.length - 1)] ?? heardField.current)?.focus();
+  }, [list]);
 
   /** Saves the list; true when the core took it. */
   const save = async (next: readonly Replacement[]): Promise<boolean> => {
@@ -63,12 +75,19 @@ export function ReplacementsEditor({ bridge, loaded, disabled = false }: Replace
     }
   };
 
+  const remove = async (index: number) => {
+    const wasFocused = rows.current?.contains(document.activeElement) ?? false;
+    // Set before the list changes: the new list is drawn as soon as the core took it.
+    removedAt.current = wasFocused ? index : null;
+    if (!(await save(list.filter((_, at) => at !== index)))) removedAt.current = null;
+  };
+
   const canAdd = !disabled && !saving && heard.trim() !== '';
   return (
     <div className="replacements">
       {list.length > 0 ? (
-        <ul className="replacement-list" aria-label="Your replacements">
-          {list.map((item) => (
+        <ul ref={rows} className="replacement-list" aria-label="Your replacements">
+          {list.map((item, index) => (
             <li key={heardKey(item.heard)} className="replacement-row">
               <span className="replacement-text">
                 <span className="replacement-heard">{item.heard}</span>
@@ -85,7 +104,7 @@ export function ReplacementsEditor({ bridge, loaded, disabled = false }: Replace
                 className="link-button"
                 aria-label={`Remove the replacement of ${item.heard}`}
                 disabled={disabled || saving}
-                onClick={() => void save(list.filter((other) => other !== item))}
+                onClick={() => void remove(index)}
               >
                 Remove
               </button>
