@@ -31,12 +31,18 @@ import { type Candidate, IndexDatabase, isDamage, isWellFormedText, type Rebuild
 /** How long one background slice writes before changes and searches are let in. */
 export const BUILD_SLICE_MS = 20;
 
+/** A damaged database that cannot be set aside yet is tried again this much later, this many times at most. */
+const REOPEN_AFTER_MS = 1000;
+const MAX_REOPEN_TRIES = 10;
+
 /** Stored messages decided once the index is complete, so that the first search runs warm code. */
 const WARM_UP_MESSAGES = 400;
 
 // Taken once: a test's fake timers must not stop the background build of an index served in its process.
 const now = performance.now.bind(performance);
 const yieldToMessages = setImmediate;
+const later = setTimeout;
+const cancel = clearTimeout;
 
 interface Thread {
   assistantId: string;
@@ -84,6 +90,8 @@ class Hits {
 export interface ChatIndexServiceOptions {
   /** Told of what a developer may want to know (a damaged database set aside). */
   warn?: (line: string) => void;
+  /** How long after a damaged database could not be set aside it is tried again; a second unless told. */
+  reopenAfterMs?: number;
 }
 
 export class ChatIndexService {
@@ -109,6 +117,8 @@ export class ChatIndexService {
   /** No database was there and no thread to put in one: it is made with the first thread written. */
   private deferred = false;
   private openedAt = 0;
+  private reopenTries = 0;
+  private reopenTimer: ReturnType<typeof setTimeout> | null = null;
   private building = false;
   private closed = false;
   private waiting: ((built: IndexBuilt) => void)[] = [];
@@ -125,6 +135,7 @@ export class ChatIndexService {
 
   close(): void {
     this.closed = true;
+    if (this.reopenTimer) cancel(this.reopenTimer);
     this.database?.close();
     this.setDatabase(null);
   }
@@ -357,7 +368,7 @@ export class ChatIndexService {
       }
     } catch (error) {
       if (!isDamage(error)) throw error;
-      this.setAside(error);
+      if (!this.setAside(error)) return 'damaged';
       return this.openDatabase() ?? 'damaged';
     }
     for (const [key, thread] of this.known) {
@@ -374,10 +385,35 @@ export class ChatIndexService {
     return opened.rebuild;
   }
 
-  private setAside(error: unknown): void {
+  /**
+   * Sets a damaged database aside; false when it cannot be moved or removed
+   * now (on Windows, while the program's own reader still has it open, which
+   * it closes once an answer tells it of another database): the files answer
+   * meanwhile, and it is tried again a little later.
+   */
+  private setAside(error: unknown): boolean {
     this.options.warn?.(`Vantoro: the chat history index is damaged; it is set aside and built again: ${error}`);
-    this.database?.setAside();
+    const database = this.database;
     this.setDatabase(null);
+    try {
+      database?.setAside();
+      return true;
+    } catch (failure) {
+      this.options.warn?.(`Vantoro: the damaged chat history index cannot be set aside yet: ${failure}`);
+      this.openAgainLater();
+      return false;
+    }
+  }
+
+  private openAgainLater(): void {
+    if (this.reopenTries >= MAX_REOPEN_TRIES || this.reopenTimer) return;
+    this.reopenTries++;
+    this.reopenTimer = later(() => {
+      this.reopenTimer = null;
+      if (this.closed || this.database) return;
+      this.openDatabase();
+      this.startBuild();
+    }, this.options.reopenAfterMs ?? REOPEN_AFTER_MS);
   }
 
   /**
@@ -394,9 +430,10 @@ export class ChatIndexService {
       return work(database);
     } catch (error) {
       if (isDamage(error)) {
-        this.setAside(error);
-        this.openDatabase();
-        this.startBuild();
+        if (this.setAside(error)) {
+          this.openDatabase();
+          this.startBuild();
+        }
       } else if (kind === 'write') {
         this.options.warn?.(
           `Vantoro: the chat history index stopped taking changes; searches read the thread files: ${error}`,
