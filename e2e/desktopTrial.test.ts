@@ -267,6 +267,25 @@ describe('the browser trial on a laptop-size page', () => {
       .toBe('Typed in Notes.');
   });
 
+  it('keeps what Notes holds through a reload of the page while a window of the program has the focus', async () => {
+    const { page, desktop } = await openTrial('linux');
+    const notes = page.locator('.other-app textarea');
+    await notes.fill('Written before the reload.');
+    await expect
+      .poll(async () => (await desktop.call('desktop:state')).focusedApp?.text, PATIENCE)
+      .toBe('Written before the reload.');
+    await frameOf(page, 'management').getByRole('heading', { name: 'Assistants', exact: true }).click();
+    await expect.poll(async () => (await windowOf(desktop, 'management')).focused, PATIENCE).toBe(true);
+
+    await page.reload();
+    await expect.poll(() => notes.inputValue(), PATIENCE).toBe('Written before the reload.');
+    // Clicking back into Notes keeps its text, on the page and on the desktop.
+    await notes.click();
+    await expect
+      .poll(async () => (await desktop.call('desktop:state')).focusedApp?.text, PATIENCE)
+      .toBe('Written before the reload.');
+  });
+
   it('scrolls a window into view as it appears: one partly off the page, and the dictation pill below it', async () => {
     const t = await openTrial('linux', ['--transcriber', 'fake']);
     const { page, desktop } = t;

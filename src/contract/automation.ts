@@ -71,6 +71,8 @@ export interface DesktopState {
   };
   /** The application that has the focus when none of ours has, with its text field; null while one of ours has it. */
   focusedApp: FocusedApp | null;
+  /** That application's text field whether or not it has the focus, so that a page opened later shows what it holds. */
+  otherApp: FocusedApp;
   /** Every key combination injected so far, in order ("Ctrl+V", "F24"). */
   injected: string[];
   loginItem: { openAtLogin: boolean; args: string[] };

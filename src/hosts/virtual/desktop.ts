@@ -333,6 +333,7 @@ export class VirtualDesktop {
         unreadable: this.clipboardPort.unreadableFormats(),
       },
       focusedApp: this.focused ? null : this.otherAppState(),
+      otherApp: this.otherAppState(),
       injected: this.hook.injected.map((keys) => keys.join('+')),
       loginItem: this.ports.loginItem.get(),
       displays: this.displayList.map((d) => ({ bounds: { ...d.bounds }, workArea: { ...d.workArea } })),

@@ -330,6 +330,7 @@ describe('automation', () => {
         'focusedApp',
         'injected',
         'loginItem',
+        'otherApp',
         'sounds',
         'tray',
         'windows',

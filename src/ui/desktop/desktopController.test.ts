@@ -90,6 +90,7 @@ function desktop(focus: WindowRole | FocusedApp, accelerators: string[] = []): D
     accelerators,
     clipboard: { text: '', html: '', rtf: '', image: null, other: {}, unreadable: [] },
     focusedApp: typeof focus === 'string' ? null : focus,
+    otherApp: typeof focus === 'string' ? { text: '' } : focus,
     injected: [],
     loginItem: { openAtLogin: false, args: [] },
     displays: [
@@ -289,6 +290,14 @@ describe('the keyboard focus on both sides', () => {
     t.controller.pushed(desktop({ text: '' }));
     expect(t.moves).toEqual([]);
     expect(t.state.focus).toBe('other-app');
+  });
+
+  it("fills the other application's field of a page opened while a window of the program has the focus, so that a click there keeps its text", () => {
+    const t = setUp('management');
+    t.controller.pushed({ ...desktop('management'), otherApp: { text: 'Notes typed before the reload.' } });
+    expect(t.state.text).toBe('Notes typed before the reload.');
+    t.controller.otherAppFocused();
+    expect(t.sent).toEqual([['desktop:focus-elsewhere', 'Notes typed before the reload.']]);
   });
 
   it("writes a paste into the other application's field, but never over text typed and not yet answered", async () => {

@@ -144,8 +144,10 @@ export class DesktopController {
       }
     }
     // Only the program's paste changes the field from outside, and it changes its text: the selection
-    // alone is the person's, who may be moving it right now.
-    const app = state.focusedApp;
+    // alone is the person's, who may be moving it right now. A page opened (or reloaded) while one of the
+    // program's windows has the focus takes the field's text from the desktop all the same, so that its
+    // first click there does not replace that text with its empty field.
+    const app = state.focusedApp ?? state.otherApp;
     if (app && app.text !== this.dom.otherAppText()) this.dom.setOtherAppText(app.text, selectionOf(app));
   }
 
