@@ -84,6 +84,14 @@ describe('Local AI in daily use', () => {
       /^Runs great on your PC|^Runs, but slowly on your PC|^Too big/,
     );
     expect(await fit.locator('.fit-detail').textContent()).toContain('runs on the processor');
+    // The chosen model's verdict and reason read from the left edge of the choice above them.
+    const chosen = section(page).locator('.download-line .fit');
+    const [chosenBox, choiceBox] = [
+      await chosen.boundingBox(),
+      await section(page).getByLabel('Download a model').boundingBox(),
+    ];
+    expect(Math.abs(chosenBox!.x - choiceBox!.x)).toBeLessThan(2);
+    expect(await chosen.locator('.fit-detail').evaluate((detail) => getComputedStyle(detail).textAlign)).toBe('left');
     await section(page).screenshot({ path: join(RESULTS, 'local-ai-no-card.png') });
   });
 
